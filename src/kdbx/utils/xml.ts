@@ -1,0 +1,217 @@
+/**
+ * A small XML element tree for the database document: keeps every element, attribute, text,
+ * comment and processing instruction in order, so that what the model does not know is written back
+ * unchanged. Parsing and serialising live in xml_parser.ts and xml_writer.ts.
+ */
+
+export abstract class XmlNode {
+  parent: XmlElement | null = null;
+
+  abstract copy(): XmlNode;
+
+  /** Text of this node and its descendants in document order. */
+  abstract get text(): string;
+}
+
+export class XmlText extends XmlNode {
+  constructor(
+    public value: string,
+    /** Written back as a CDATA section. */
+    public cdata = false,
+  ) {
+    super();
+  }
+
+  copy(): XmlText {
+    return new XmlText(this.value, this.cdata);
+  }
+
+  get text(): string {
+    return this.value;
+  }
+}
+
+export class XmlComment extends XmlNode {
+  constructor(public value: string) {
+    super();
+  }
+
+  copy(): XmlComment {
+    return new XmlComment(this.value);
+  }
+
+  get text(): string {
+    return '';
+  }
+}
+
+export class XmlProcessingInstruction extends XmlNode {
+  constructor(
+    public target: string,
+    public value: string,
+  ) {
+    super();
+  }
+
+  copy(): XmlProcessingInstruction {
+    return new XmlProcessingInstruction(this.target, this.value);
+  }
+
+  get text(): string {
+    return '';
+  }
+}
+
+export interface XmlAttribute {
+  name: string;
+  value: string;
+}
+
+export class XmlElement extends XmlNode {
+  readonly attributes: XmlAttribute[];
+  readonly children: XmlNode[];
+
+  constructor(
+    public name: string,
+    attributes: XmlAttribute[] = [],
+    children: XmlNode[] = [],
+  ) {
+    super();
+    this.attributes = attributes;
+    this.children = [];
+    for (const c of children) this.append(c);
+  }
+
+  getAttribute(name: string): string | undefined {
+    for (const a of this.attributes) if (a.name === name) return a.value;
+    return undefined;
+  }
+
+  /** Sets, replaces (in place) or, with `undefined`, removes an attribute. */
+  setAttribute(name: string, value: string | undefined): void {
+    const i = this.attributes.findIndex((a) => a.name === name);
+    if (value === undefined) {
+      if (i >= 0) this.attributes.splice(i, 1);
+    } else if (i >= 0) {
+      this.attributes[i] = { name, value };
+    } else {
+      this.attributes.push({ name, value });
+    }
+  }
+
+  /** Child elements in order. */
+  get elements(): XmlElement[] {
+    const out: XmlElement[] = [];
+    for (const c of this.children) if (c instanceof XmlElement) out.push(c);
+    return out;
+  }
+
+  /** First child element of that name. */
+  getElement(name: string): XmlElement | undefined {
+    for (const c of this.children) if (c instanceof XmlElement && c.name === name) return c;
+    return undefined;
+  }
+
+  /** Child elements of that name, in order. */
+  findElements(name: string): XmlElement[] {
+    const out: XmlElement[] = [];
+    for (const c of this.children) if (c instanceof XmlElement && c.name === name) out.push(c);
+    return out;
+  }
+
+  /** Descendant elements of that name in document order (not this element itself). */
+  findAllElements(name: string): XmlElement[] {
+    const out: XmlElement[] = [];
+    const walk = (e: XmlElement): void => {
+      for (const c of e.children) {
+        if (c instanceof XmlElement) {
+          if (c.name === name) out.push(c);
+          walk(c);
+        }
+      }
+    };
+    walk(this);
+    return out;
+  }
+
+  get text(): string {
+    if (this.children.length === 1) return this.children[0]!.text;
+    let s = '';
+    for (const c of this.children) s += c.text;
+    return s;
+  }
+
+  /** Replaces every child with one text node (none for the empty text). */
+  set text(value: string) {
+    for (const c of this.children) c.parent = null;
+    this.children.length = 0;
+    if (value !== '') this.append(new XmlText(value));
+  }
+
+  append(child: XmlNode): void {
+    if (child.parent) child.parent.remove(child);
+    child.parent = this;
+    this.children.push(child);
+  }
+
+  insertBefore(child: XmlNode, ref: XmlNode | undefined): void {
+    if (!ref) return this.append(child);
+    if (child.parent) child.parent.remove(child);
+    const i = this.children.indexOf(ref);
+    if (i < 0) return this.append(child);
+    child.parent = this;
+    this.children.splice(i, 0, child);
+  }
+
+  replace(oldChild: XmlNode, newChild: XmlNode): void {
+    const i = this.children.indexOf(oldChild);
+    if (i < 0) return this.append(newChild);
+    if (newChild.parent) newChild.parent.remove(newChild);
+    oldChild.parent = null;
+    newChild.parent = this;
+    this.children[i] = newChild;
+  }
+
+  remove(child: XmlNode): void {
+    const i = this.children.indexOf(child);
+    if (i >= 0) {
+      this.children.splice(i, 1);
+      child.parent = null;
+    }
+  }
+
+  removeChildren(): void {
+    for (const c of this.children) c.parent = null;
+    this.children.length = 0;
+  }
+
+  copy(): XmlElement {
+    const e = new XmlElement(
+      this.name,
+      this.attributes.map((a) => ({ ...a })),
+    );
+    for (const c of this.children) {
+      const cc = c.copy();
+      cc.parent = e;
+      e.children.push(cc);
+    }
+    return e;
+  }
+}
+
+/** A parsed document: what stands before and after the root element is kept too. */
+export class XmlDocument {
+  constructor(
+    public root: XmlElement,
+    public prolog: XmlNode[] = [],
+    public epilog: XmlNode[] = [],
+  ) {}
+
+  copy(): XmlDocument {
+    return new XmlDocument(
+      this.root.copy(),
+      this.prolog.map((n) => n.copy()),
+      this.epilog.map((n) => n.copy()),
+    );
+  }
+}
