@@ -1,0 +1,3 @@
+export * from './app_localizations';
+export { Locale, resolveLocale, type LocalizationsContext, type LocalizationsDelegate } from './locale';
+export type { KdbxVersionLike, MessageKey } from './messages';

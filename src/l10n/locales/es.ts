@@ -1,0 +1,4 @@
+// Spanish texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const es = {} as const satisfies Translations;

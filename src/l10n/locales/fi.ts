@@ -1,0 +1,4 @@
+// Finnish texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const fi = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// French texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const fr = {} as const satisfies Translations;

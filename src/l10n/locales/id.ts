@@ -1,0 +1,4 @@
+// Indonesian texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const id = {} as const satisfies Translations;

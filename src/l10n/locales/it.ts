@@ -1,0 +1,4 @@
+// Italian texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const it = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Lithuanian texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const lt = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Polish texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const pl = {} as const satisfies Translations;

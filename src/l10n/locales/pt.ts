@@ -1,0 +1,4 @@
+// Portuguese texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const pt = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Russian texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const ru = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Sinhala texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const si = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Slovak texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const sk = {} as const satisfies Translations;

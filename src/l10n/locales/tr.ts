@@ -1,0 +1,4 @@
+// Turkish texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const tr = {} as const satisfies Translations;

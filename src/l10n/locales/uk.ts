@@ -1,0 +1,4 @@
+// Ukrainian texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const uk = {} as const satisfies Translations;

@@ -1,0 +1,4 @@
+// Chinese texts; a key left out answers in English. Rules: see en.ts.
+import type { Translations } from '../messages';
+
+export const zh = {} as const satisfies Translations;
