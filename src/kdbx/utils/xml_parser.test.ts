@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { XmlComment, XmlDocument, XmlElement, XmlProcessingInstruction, XmlText } from './xml';
+import { parseXml, XmlParserException } from './xml_parser';
+import { serializeXml, serializeXmlNode } from './xml_writer';
+
+describe('parseXml and serializeXml', () => {
+  it.each([
+    ['a lone empty element', '<a/>'],
+    [
+      'the declaration the database writer uses',
+      '<?xml version="1.0" encoding="utf-8" standalone="yes"?><a/>',
+    ],
+    ['a declaration with single quotes', "<?xml version='1.0'?>\n<a/>"],
+    ['attributes in their order', '<a z="1" b="2" m="3"/>'],
+    ['whitespace text between elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>'],
+    ['whitespace inside text', '<a>  two  blanks \n and tabs\t</a>'],
+    ['escaped markup in text', '<a>1 &lt; 2 &amp;&amp; 3 &gt; 2</a>'],
+    ['escaped quotes and line ends in attributes', '<a v="&quot;x&quot; &amp; &lt;y&#9;&#10;&#13;"/>'],
+    ['a CR kept as a reference', '<a>line&#13;\nnext</a>'],
+    ['CDATA', '<a><![CDATA[<not> & markup]]></a>'],
+    ['CDATA next to text', '<a>x<![CDATA[y]]>z</a>'],
+    [
+      'comments and processing instructions',
+      '<!-- before --><a><!-- in --><?pi some data?><?bare?></a><!-- after -->',
+    ],
+    ['names with namespaces, dots, dashes and digits', '<x:a-b.c_1 x:y="1"/>'],
+    ['non-ASCII text, names and astral characters', '<straße ключ="значение">日本語 😀 עברית</straße>'],
+    ['deep nesting', '<a>'.repeat(5000) + 'x' + '</a>'.repeat(5000)],
+    [
+      'a KDBX-like entry',
+      '<Entry><UUID>AAAAAAAAAAAAAAAAAAAAAA==</UUID><String><Key>Password</Key><Value Protected="True">c2VjcmV0</Value></String><String><Key>Notes</Key><Value/></String></Entry>',
+    ],
+  ])('round-trips %s exactly', (_label, input) => {
+    expect(serializeXml(parseXml(input))).toBe(input);
+  });
+
+  it('builds the tree with text, CDATA, comments and the declaration in the prolog', () => {
+    const doc = parseXml('<?xml version="1.0"?>\n<r a="1"><b>x &amp; y</b><![CDATA[c]]><!--n--> </r>');
+    expect(doc.prolog[0]).toBeInstanceOf(XmlProcessingInstruction);
+    expect((doc.prolog[0] as XmlProcessingInstruction).target).toBe('xml');
+    expect(doc.prolog[1]).toEqual(expect.objectContaining({ value: '\n' }));
+    const r = doc.root;
+    expect(r.getAttribute('a')).toBe('1');
+    expect(r.getElement('b')!.text).toBe('x & y');
+    expect(r.getElement('b')!.parent).toBe(r);
+    expect(r.children[1]).toEqual(expect.objectContaining({ value: 'c', cdata: true }));
+    expect(r.children[2]).toBeInstanceOf(XmlComment);
+    expect(r.children[3]).toBeInstanceOf(XmlText);
+    expect(r.text).toBe('x & yc ');
+  });
+
+  it.each([
+    ['numeric references', '<a>&#65;&#x42;&#x1F600;</a>', 'AB😀'],
+    ['all five entities', '<a>&amp;&lt;&gt;&quot;&apos;</a>', '&<>"\''],
+    ['CR LF and lone CR as LF', '<a>x\r\ny\rz</a>', 'x\ny\nz'],
+  ])('decodes %s', (_label, input, text) => {
+    expect(parseXml(input).root.text).toBe(text);
+  });
+
+  it('normalises literal whitespace in attribute values but keeps referenced whitespace', () => {
+    const a = parseXml('<a v="x\ty\r\nz" w="&#9;&#10;"/>').root;
+    expect(a.getAttribute('v')).toBe('x y z');
+    expect(a.getAttribute('w')).toBe('\t\n');
+  });
+
+  it.each([
+    ['empty input', ''],
+    ['only a declaration', '<?xml version="1.0"?>'],
+    ['an unclosed element', '<a><b></b>'],
+    ['a mismatched end tag', '<a><b></a></b>'],
+    ['an end tag without start', '</a>'],
+    ['text before the root', 'x<a/>'],
+    ['a second root element', '<a/><b/>'],
+    ['text after the root', '<a/>junk'],
+    ['an attribute without quotes', '<a v=1/>'],
+    ['an attribute without value', '<a v/>'],
+    ['a repeated attribute', '<a v="1" v="2"/>'],
+    ['attributes without space between', '<a v="1"w="2"/>'],
+    ['an unclosed attribute value', '<a v="1/>'],
+    ['"<" in an attribute value', '<a v="<"/>'],
+    ['an unknown entity', '<a>&nbsp;</a>'],
+    ['a bare ampersand', '<a>fish & chips</a>'],
+    ['a reference to NUL', '<a>&#0;</a>'],
+    ['a reference to a surrogate', '<a>&#xD800;</a>'],
+    ['a malformed character reference', '<a>&#x;</a>'],
+    ['a control character', '<a>\u0001</a>'],
+    ['a lone surrogate', '<a>\ud800</a>'],
+    ['U+FFFE', '<a>\ufffe</a>'],
+    ['"]]>" in text', '<a>]]></a>'],
+    ['"--" in a comment', '<a><!-- a -- b --></a>'],
+    ['an unterminated comment', '<a><!-- x</a>'],
+    ['an unterminated CDATA section', '<a><![CDATA[x</a>'],
+    ['a declaration not at the start', ' <?xml version="1.0"?><a/>'],
+    ['a malformed declaration', '<?xml encoding="utf-8"?><a/>'],
+    ['a name starting with a digit', '<1a/>'],
+    ['a malformed empty-element tag', '<a / >'],
+  ])('refuses %s', (_label, input) => {
+    expect(() => parseXml(input)).toThrow(XmlParserException);
+  });
+
+  it.each([
+    ['a DOCTYPE', '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY x "boom">]><a>&x;</a>'],
+    ['a DOCTYPE without internal subset', '<!DOCTYPE a SYSTEM "file:///etc/passwd"><a/>'],
+    ['an entity declaration inside the root', '<a><!ENTITY x "y"></a>'],
+  ])('refuses %s without expanding anything', (_label, input) => {
+    expect(() => parseXml(input)).toThrow(/DOCTYPE and entity declarations are not allowed/);
+  });
+
+  it('reports the line and column but not the surrounding text', () => {
+    let error: unknown;
+    try {
+      parseXml('<a>\n<b v="topsecret"></c></a>');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(XmlParserException);
+    const x = error as XmlParserException;
+    expect([x.line, x.column]).toEqual([2, 18]);
+    expect(x.name).toBe('XmlParserException');
+    expect(x.message).not.toContain('topsecret');
+  });
+});
+
+describe('serializeXmlNode', () => {
+  it('escapes what a reader would otherwise change and writes empty elements short', () => {
+    const e = new XmlElement(
+      'a',
+      [{ name: 'v', value: '"1" & <2>\t\n\r' }],
+      [new XmlText('x < y & z > w\r\n'), new XmlElement('empty'), new XmlText('a]]>b', true)],
+    );
+    const xml = serializeXmlNode(e);
+    expect(xml).toBe(
+      '<a v="&quot;1&quot; &amp; &lt;2>&#9;&#10;&#13;">x &lt; y &amp; z &gt; w&#13;\n<empty/><![CDATA[a]]]]><![CDATA[>b]]></a>',
+    );
+    const back = parseXml(xml).root;
+    expect(back.getAttribute('v')).toBe('"1" & <2>\t\n\r');
+    expect(back.text).toBe('x < y & z > w\r\na]]>b');
+  });
+
+  it('drops characters XML cannot carry so that the output stays readable', () => {
+    const xml = serializeXmlNode(
+      new XmlElement('a', [{ name: 'v', value: 'x\u0001' }], [new XmlText('b\u0000e\ud800l')]),
+    );
+    expect(xml).toBe('<a v="x">bel</a>');
+    expect(parseXml(xml).root.text).toBe('bel');
+  });
+
+  it('writes a CDATA section holding a CR as escaped text', () => {
+    const xml = serializeXmlNode(new XmlElement('a', [], [new XmlText('x\ry', true)]));
+    expect(parseXml(xml).root.text).toBe('x\ry');
+  });
+
+  it('writes a built document with its prolog', () => {
+    const doc = new XmlDocument(new XmlElement('r'), [new XmlProcessingInstruction('xml', 'version="1.0"')]);
+    expect(serializeXml(doc)).toBe('<?xml version="1.0"?><r/>');
+  });
+});

@@ -1,0 +1,411 @@
+import {
+  XmlAttribute,
+  XmlComment,
+  XmlDocument,
+  XmlElement,
+  XmlNode,
+  XmlProcessingInstruction,
+  XmlText,
+} from './xml';
+
+/**
+ * Malformed or refused XML. The message names the place (line and column) and the kind of fault, never
+ * the text around it: the document may hold secrets.
+ */
+export class XmlParserException extends Error {
+  constructor(
+    readonly reason: string,
+    readonly line: number,
+    readonly column: number,
+  ) {
+    super(`Invalid XML at line ${line}, column ${column}: ${reason}`);
+    this.name = 'XmlParserException';
+  }
+}
+
+// Characters XML 1.0 does not allow anywhere; with the u flag a surrogate range only matches lone halves.
+// eslint-disable-next-line no-control-regex
+const INVALID_CHAR_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
+
+const XML_DECL_RE =
+  /^version\s*=\s*(["'])1\.[0-9]+\1(?:\s+encoding\s*=\s*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:\s+standalone\s*=\s*(["'])(?:yes|no)\3)?\s*$/;
+
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const BANG = 33;
+const QUESTION = 63;
+const EQ = 61;
+const DQUOTE = 34;
+const SQUOTE = 39;
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+function isNameStart(c: number): boolean {
+  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
+  return (
+    (c >= 0xc0 && c <= 0xd6) ||
+    (c >= 0xd8 && c <= 0xf6) ||
+    (c >= 0xf8 && c <= 0x2ff) ||
+    (c >= 0x370 && c <= 0x37d) ||
+    (c >= 0x37f && c <= 0x1fff) ||
+    (c >= 0x200c && c <= 0x200d) ||
+    (c >= 0x2070 && c <= 0x218f) ||
+    (c >= 0x2c00 && c <= 0x2fef) ||
+    (c >= 0x3001 && c <= 0xd7ff) ||
+    // Surrogates: the input was checked for lone halves, so these are planes 1 to 14 of names.
+    (c >= 0xd800 && c <= 0xdfff) ||
+    (c >= 0xf900 && c <= 0xfdcf) ||
+    (c >= 0xfdf0 && c <= 0xfffd)
+  );
+}
+
+function isNameChar(c: number): boolean {
+  if (c < 0x80) {
+    return (
+      (c >= 97 && c <= 122) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 48 && c <= 57) ||
+      c === 95 ||
+      c === 58 ||
+      c === 45 ||
+      c === 46
+    );
+  }
+  return isNameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || (c >= 0x203f && c <= 0x2040);
+}
+
+function isAllowedCodePoint(cp: number): boolean {
+  return (
+    cp === 9 ||
+    cp === 10 ||
+    cp === 13 ||
+    (cp >= 0x20 && cp <= 0xd7ff) ||
+    (cp >= 0xe000 && cp <= 0xfffd) ||
+    (cp >= 0x10000 && cp <= 0x10ffff)
+  );
+}
+
+/** Line ends as XML reads them: CR LF and a lone CR become LF. */
+function normalizeLineEnds(s: string): string {
+  return s.indexOf('\r') < 0 ? s : s.replace(/\r\n?/g, '\n');
+}
+
+/** Attribute values as XML reads them: every literal line end or tab becomes one blank. */
+function normalizeAttributeSpace(s: string): string {
+  return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
+}
+
+/**
+ * Strict, non-validating XML 1.0 parser for whole documents. It keeps all text (whitespace between
+ * elements too), CDATA sections, comments and processing instructions, so that serialising the result
+ * gives the same document back. No DOCTYPE is accepted, so no entity is ever expanded.
+ */
+export function parseXml(input: string): XmlDocument {
+  return new Parser(input).parseDocument();
+}
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly s: string) {}
+
+  parseDocument(): XmlDocument {
+    const s = this.s;
+    const bad = INVALID_CHAR_RE.exec(s);
+    if (bad) this.fail('character not allowed in XML', bad.index);
+    if (s.charCodeAt(0) === 0xfeff) this.pos = 1;
+
+    const prolog: XmlNode[] = [];
+    if (
+      s.startsWith('<?xml', this.pos) &&
+      (isSpace(s.charCodeAt(this.pos + 5)) || s.charCodeAt(this.pos + 5) === QUESTION)
+    ) {
+      prolog.push(this.parseXmlDeclaration());
+    }
+    let root: XmlElement | undefined;
+    while (!root) {
+      if (this.pos >= s.length) this.fail('no root element');
+      if (s.charCodeAt(this.pos) !== LT) {
+        prolog.push(this.parseSpace('text before the root element'));
+      } else if (this.startsWithAt('<!--')) {
+        prolog.push(this.parseComment());
+      } else if (this.startsWithAt('<?')) {
+        prolog.push(this.parseProcessingInstruction());
+      } else if (this.startsWithAt('<!')) {
+        this.refuseDeclaration();
+      } else {
+        root = this.parseElementTree();
+      }
+    }
+    const epilog: XmlNode[] = [];
+    while (this.pos < s.length) {
+      if (s.charCodeAt(this.pos) !== LT) {
+        epilog.push(this.parseSpace('content after the root element'));
+      } else if (this.startsWithAt('<!--')) {
+        epilog.push(this.parseComment());
+      } else if (this.startsWithAt('<?')) {
+        epilog.push(this.parseProcessingInstruction());
+      } else {
+        this.fail('content after the root element');
+      }
+    }
+    return new XmlDocument(root, prolog, epilog);
+  }
+
+  private fail(reason: string, at = this.pos): never {
+    const s = this.s;
+    const end = Math.min(at, s.length);
+    let line = 1;
+    let lineStart = 0;
+    for (let i = s.indexOf('\n'); i >= 0 && i < end; i = s.indexOf('\n', i + 1)) {
+      line++;
+      lineStart = i + 1;
+    }
+    throw new XmlParserException(
+      at >= s.length ? `${reason} (unexpected end of input)` : reason,
+      line,
+      end - lineStart + 1,
+    );
+  }
+
+  private startsWithAt(prefix: string): boolean {
+    return this.s.startsWith(prefix, this.pos);
+  }
+
+  private refuseDeclaration(): never {
+    if (this.startsWithAt('<!DOCTYPE') || this.startsWithAt('<!ENTITY')) {
+      this.fail('DOCTYPE and entity declarations are not allowed');
+    }
+    this.fail('unknown markup declaration');
+  }
+
+  /** Whitespace outside the root element. */
+  private parseSpace(what: string): XmlText {
+    const s = this.s;
+    const start = this.pos;
+    let i = start;
+    while (i < s.length && isSpace(s.charCodeAt(i))) i++;
+    if (i < s.length && s.charCodeAt(i) !== LT) this.fail(what, i);
+    this.pos = i;
+    return new XmlText(normalizeLineEnds(s.slice(start, i)));
+  }
+
+  private parseXmlDeclaration(): XmlProcessingInstruction {
+    const s = this.s;
+    const start = this.pos;
+    const end = s.indexOf('?>', start + 5);
+    if (end < 0) this.fail('unterminated XML declaration');
+    let i = start + 5;
+    while (isSpace(s.charCodeAt(i))) i++;
+    const data = s.slice(i, end);
+    if (!XML_DECL_RE.test(data)) this.fail('malformed XML declaration', start);
+    this.pos = end + 2;
+    return new XmlProcessingInstruction('xml', data);
+  }
+
+  private parseComment(): XmlComment {
+    const s = this.s;
+    const start = this.pos + 4;
+    const end = s.indexOf('-->', start);
+    if (end < 0) this.fail('unterminated comment');
+    const value = s.slice(start, end);
+    if (value.indexOf('--') >= 0 || value.endsWith('-')) this.fail('"--" inside a comment');
+    this.pos = end + 3;
+    return new XmlComment(normalizeLineEnds(value));
+  }
+
+  private parseProcessingInstruction(): XmlProcessingInstruction {
+    const s = this.s;
+    this.pos += 2;
+    const target = this.parseName('processing instruction target');
+    if (target.toLowerCase() === 'xml') this.fail('XML declaration not at the start of the document');
+    let data = '';
+    if (s.startsWith('?>', this.pos)) {
+      this.pos += 2;
+    } else {
+      if (!isSpace(s.charCodeAt(this.pos))) this.fail('malformed processing instruction');
+      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+      const end = s.indexOf('?>', this.pos);
+      if (end < 0) this.fail('unterminated processing instruction');
+      data = normalizeLineEnds(s.slice(this.pos, end));
+      this.pos = end + 2;
+    }
+    return new XmlProcessingInstruction(target, data);
+  }
+
+  private parseCdata(): XmlText {
+    const s = this.s;
+    const start = this.pos + 9;
+    const end = s.indexOf(']]>', start);
+    if (end < 0) this.fail('unterminated CDATA section');
+    this.pos = end + 3;
+    return new XmlText(normalizeLineEnds(s.slice(start, end)), true);
+  }
+
+  private parseName(what: string): string {
+    const s = this.s;
+    const start = this.pos;
+    if (!isNameStart(s.charCodeAt(start))) this.fail(`expected a name (${what})`);
+    let i = start + 1;
+    while (isNameChar(s.charCodeAt(i))) i++;
+    this.pos = i;
+    return s.slice(start, i);
+  }
+
+  /** The element at `pos` with everything inside it; iterative, so deep nesting cannot overflow the stack. */
+  private parseElementTree(): XmlElement {
+    const s = this.s;
+    const root = this.parseStartTag();
+    if (this.selfClosing) return root;
+    const stack: XmlElement[] = [root];
+    let top = root;
+    while (true) {
+      const lt = s.indexOf('<', this.pos);
+      if (lt < 0) {
+        this.pos = s.length;
+        this.fail(`element <${top.name}> is not closed`);
+      }
+      if (lt > this.pos) {
+        const t = new XmlText(this.decodeText(this.pos, lt));
+        t.parent = top;
+        top.children.push(t);
+      }
+      this.pos = lt;
+      const c1 = s.charCodeAt(lt + 1);
+      if (c1 === SLASH) {
+        this.pos = lt + 2;
+        const name = this.parseName('end tag');
+        while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+        if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${name}>`);
+        if (name !== top.name) this.fail(`end tag </${name}> does not match <${top.name}>`, lt);
+        this.pos++;
+        stack.pop();
+        if (stack.length === 0) return root;
+        top = stack[stack.length - 1]!;
+      } else if (c1 === BANG) {
+        let n: XmlNode;
+        if (this.startsWithAt('<!--')) n = this.parseComment();
+        else if (this.startsWithAt('<![CDATA[')) n = this.parseCdata();
+        else this.refuseDeclaration();
+        n.parent = top;
+        top.children.push(n);
+      } else if (c1 === QUESTION) {
+        const n = this.parseProcessingInstruction();
+        n.parent = top;
+        top.children.push(n);
+      } else {
+        const e = this.parseStartTag();
+        e.parent = top;
+        top.children.push(e);
+        if (!this.selfClosing) {
+          stack.push(e);
+          top = e;
+        }
+      }
+    }
+  }
+
+  private selfClosing = false;
+
+  private parseStartTag(): XmlElement {
+    const s = this.s;
+    this.pos++;
+    const name = this.parseName('element name');
+    const attributes: XmlAttribute[] = [];
+    while (true) {
+      let c = s.charCodeAt(this.pos);
+      if (c === GT) {
+        this.pos++;
+        this.selfClosing = false;
+        break;
+      }
+      if (c === SLASH) {
+        if (s.charCodeAt(this.pos + 1) !== GT) this.fail(`malformed tag <${name}>`);
+        this.pos += 2;
+        this.selfClosing = true;
+        break;
+      }
+      if (!isSpace(c)) this.fail(`malformed tag <${name}>`);
+      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+      c = s.charCodeAt(this.pos);
+      if (c === GT || c === SLASH) continue;
+      const attrName = this.parseName(`attribute of <${name}>`);
+      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+      if (s.charCodeAt(this.pos) !== EQ) this.fail(`attribute ${attrName} of <${name}> has no value`);
+      this.pos++;
+      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+      const q = s.charCodeAt(this.pos);
+      if (q !== DQUOTE && q !== SQUOTE) this.fail(`attribute ${attrName} of <${name}> is not quoted`);
+      const start = this.pos + 1;
+      const end = s.indexOf(q === DQUOTE ? '"' : "'", start);
+      if (end < 0) this.fail(`attribute ${attrName} of <${name}> is not closed`);
+      const lt = s.indexOf('<', start);
+      if (lt >= 0 && lt < end) this.fail(`"<" in the value of attribute ${attrName} of <${name}>`, lt);
+      for (const a of attributes) {
+        if (a.name === attrName) this.fail(`attribute ${attrName} repeated in <${name}>`);
+      }
+      attributes.push({ name: attrName, value: this.decodeAttribute(start, end) });
+      this.pos = end + 1;
+    }
+    return new XmlElement(name, attributes);
+  }
+
+  private decodeText(start: number, end: number): string {
+    const raw = this.s.slice(start, end);
+    if (raw.indexOf(']]>') >= 0) this.fail('"]]>" in text', start + raw.indexOf(']]>'));
+    if (raw.indexOf('&') < 0) return normalizeLineEnds(raw);
+    return this.decodeReferences(raw, start, normalizeLineEnds);
+  }
+
+  private decodeAttribute(start: number, end: number): string {
+    const raw = this.s.slice(start, end);
+    if (raw.indexOf('&') < 0) return normalizeAttributeSpace(raw);
+    return this.decodeReferences(raw, start, normalizeAttributeSpace);
+  }
+
+  /** Decodes the five predefined entities and character references; literal parts pass through `norm`. */
+  private decodeReferences(raw: string, offset: number, norm: (s: string) => string): string {
+    const parts: string[] = [];
+    let i = 0;
+    let amp = raw.indexOf('&');
+    while (amp >= 0) {
+      if (amp > i) parts.push(norm(raw.slice(i, amp)));
+      const semi = raw.indexOf(';', amp + 1);
+      if (semi < 0 || semi - amp > 12)
+        this.fail('"&" that starts no entity or character reference', offset + amp);
+      parts.push(this.resolveReference(raw.slice(amp + 1, semi), offset + amp));
+      i = semi + 1;
+      amp = raw.indexOf('&', i);
+    }
+    if (i < raw.length) parts.push(norm(raw.slice(i)));
+    return parts.join('');
+  }
+
+  private resolveReference(ref: string, at: number): string {
+    switch (ref) {
+      case 'amp':
+        return '&';
+      case 'lt':
+        return '<';
+      case 'gt':
+        return '>';
+      case 'quot':
+        return '"';
+      case 'apos':
+        return "'";
+    }
+    if (ref.charCodeAt(0) === 35 /* # */) {
+      const hex = ref.charCodeAt(1) === 120; /* x */
+      const digits = ref.slice(hex ? 2 : 1);
+      if (!(hex ? /^[0-9A-Fa-f]{1,6}$/ : /^[0-9]{1,7}$/).test(digits))
+        this.fail('malformed character reference', at);
+      const cp = parseInt(digits, hex ? 16 : 10);
+      if (!isAllowedCodePoint(cp)) this.fail('character reference to a character not allowed in XML', at);
+      return String.fromCodePoint(cp);
+    }
+    this.fail('unknown entity reference', at);
+  }
+}
