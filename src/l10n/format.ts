@@ -20,7 +20,7 @@ export function fillPlaceholders(text: string, values: Readonly<Record<string, s
 export function formatArgument(kind: ArgKind, value: unknown): string {
   switch (kind) {
     case 'string':
-      return value as string;
+      return typeof value === 'string' ? value : String(value);
     case 'int':
       // No grouping and no locale digits: String() of a number is exactly that.
       return String(value);
