@@ -4,17 +4,17 @@ import { AppLocalizations, AppLocalizationsEn, lookupAppLocalizations } from './
 import { Locale } from './locale';
 import { messageKeys, messageSchema, type ArgKind } from './messages';
 
-// The message tables, extracted once into a fixture: keys, arguments and texts as pieces.
+// The reference list of every message: key, arguments and English text as pieces.
 type Piece = { text: string } | { arg: string };
-interface TableEntry {
+interface ReferenceEntry {
   key: string;
   area: string;
   args: { name: string; type: ArgKind }[];
   text: Piece[] | { one: Piece[]; other: Piece[] };
 }
-const tables = JSON.parse(
-  readFileSync(new URL('../../test/fixtures/l10n/english_tables.json', import.meta.url), 'utf8'),
-) as TableEntry[];
+const reference = JSON.parse(
+  readFileSync(new URL('../../test/fixtures/l10n/reference_texts.json', import.meta.url), 'utf8'),
+) as ReferenceEntry[];
 
 // Distinct sample values per kind with the text each must produce.
 function sample(kind: ArgKind, name: string, index: number): { value: unknown; text: string } {
@@ -41,16 +41,16 @@ const members = Object.getOwnPropertyNames(AppLocalizations.prototype).filter(
 describe('English texts', () => {
   const catalogue = new AppLocalizationsEn() as unknown as Record<string, unknown>;
 
-  it('has exactly the keys of the tables, each once, as catalogue members', () => {
-    const keys = tables.map((e) => e.key);
+  it('has exactly the reference keys, each once, as catalogue members', () => {
+    const keys = reference.map((e) => e.key);
     expect(keys).toHaveLength(379);
     expect(new Set(keys).size).toBe(379);
     expect([...messageKeys].sort()).toEqual([...keys].sort());
     expect([...members].sort()).toEqual([...keys].sort());
-    expect(tables.filter((e) => e.args.length === 0)).toHaveLength(334);
+    expect(reference.filter((e) => e.args.length === 0)).toHaveLength(334);
   });
 
-  it.each(tables.map((e) => [e.key, e] as const))('%s equals its table', (key, entry) => {
+  it.each(reference.map((e) => [e.key, e] as const))('%s matches the reference', (key, entry) => {
     expect(messageSchema[key as keyof typeof messageSchema]).toEqual(entry.args.map((a) => [a.name, a.type]));
     const descriptor = Object.getOwnPropertyDescriptor(AppLocalizations.prototype, key)!;
     if (entry.args.length === 0) {

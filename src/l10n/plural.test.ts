@@ -72,7 +72,7 @@ describe('savedFiles', () => {
     );
   });
 
-  it('reads as the English table says', () => {
+  it('reads in English as intended', () => {
     const en = lookupAppLocalizations(new Locale('en'));
     expect(en.savedFiles(1, 'Personal')).toBe('One file saved: Personal');
     expect(en.savedFiles(2, 'A, B')).toBe('2 files saved: A, B');

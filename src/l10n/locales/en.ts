@@ -8,7 +8,9 @@
  *   answers with the English text. The regional variants pt_BR and zh_TW list only the texts they have of
  *   their own and take every other key from pt and zh (and so from English where the base language has
  *   none either). To make a variant answer in English where its base language has a text, write the
- *   English text into the variant.
+ *   English text into the variant. ar.ts and et.ts stay empty: those catalogues answer every key in
+ *   English. The keys below are grouped by the area of the application that shows them; the same areas
+ *   are named per key in test/fixtures/l10n/reference_texts.json.
  * - Placeholders: an argument is written as its name in braces, `{fileDisplayName}`, with the names given
  *   here (and in messages.ts). Every text of a message holds each of its placeholders exactly as spelt,
  *   in the order the language needs; the type checker refuses a text that drops one. Braces have no other
