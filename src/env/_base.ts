@@ -1,0 +1,90 @@
+import { PlatformException, platformEnvironment, type PackageInfo } from '../platform/environment';
+import { Logger } from '../platform/logging';
+import { LockmerePlatform } from '../utils/platform';
+import { formEncodeQuery } from '../utils/uri_utils';
+import { AppInfo, Env, type EnvType, type FeatureFlags } from './env';
+
+const _logger = Logger.get('env');
+
+export const storageNamespaceVariable = 'LOCKMERE_STORAGE_NAMESPACE';
+
+/** Hosts of the product's services; values of the build. */
+export interface BuildHosts {
+  readonly forum: string;
+  readonly link: string;
+}
+
+type StartApp = (env: EnvAppBase) => Promise<void>;
+let startAppFunction: StartApp | undefined;
+
+function orDefault(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** The environment the application runs with. */
+export abstract class EnvAppBase extends Env {
+  protected constructor(
+    type: EnvType,
+    featureFlags: FeatureFlags,
+    protected readonly hosts: BuildHosts,
+  ) {
+    super(type, featureFlags);
+  }
+
+  /** The start-up sequence registers itself here, so the environment can start the application. */
+  static registerStartApp(startApp: StartApp): void {
+    startAppFunction = startApp;
+  }
+
+  async start(): Promise<void> {
+    if (!startAppFunction) throw new Error('No start-up sequence registered');
+    await startAppFunction(this);
+  }
+
+  static get storageNamespaceFromEnvironment(): string | undefined {
+    return LockmerePlatform.environment[storageNamespaceVariable];
+  }
+
+  get storageNamespace(): string | undefined {
+    return EnvAppBase.storageNamespaceFromEnvironment;
+  }
+
+  async getAppInfo(): Promise<AppInfo> {
+    let info: PackageInfo = {};
+    if (!LockmerePlatform.isLinux && !LockmerePlatform.isWindows) {
+      try {
+        info = await platformEnvironment().packageInfo();
+      } catch (e) {
+        if (!(e instanceof PlatformException)) throw e;
+        _logger.severe('Error getting package info', e, e.stack);
+      }
+    }
+    const buildText = orDefault(info.buildNumber, '1').trim();
+    const buildNumber = /^[+-]?\d+$/.test(buildText) ? Number.parseInt(buildText, 10) : 1;
+    return new AppInfo({
+      appName: orDefault(info.appName, 'Lockmere'),
+      version: orDefault(info.version, '1.0.0'),
+      buildNumber: Number.isSafeInteger(buildNumber) ? buildNumber : 1,
+      packageName: orDefault(info.packageName, 'tavrixhq.lockmere.dev'),
+    });
+  }
+
+  get oauthRedirectUriSupported(): boolean {
+    return LockmerePlatform.isIOS || LockmerePlatform.isAndroid || LockmerePlatform.isMacOS;
+  }
+
+  get oauthRedirectUri(): string | undefined {
+    return this.oauthRedirectUriSupported ? `https://${this.hosts.link}/app/oauth/code` : undefined;
+  }
+
+  forumUrlNewTopic(body: string, tags: readonly string[], category = 5, title = ''): string {
+    const parameters: [string, string][] = [
+      ['title', title],
+      ['body', body],
+      ['category_id', String(category)],
+      ['tags', tags.join(',')],
+    ];
+    const query = formEncodeQuery(parameters.filter(([, v]) => v !== ''));
+    return `https://${this.hosts.forum}/new-topic${query ? `?${query}` : ''}`;
+  }
+}

@@ -1,0 +1,76 @@
+import { NodePlatformEnvironment } from './node/environment';
+
+/** The application's identity as the platform's package information reports it; fields may be missing. */
+export interface PackageInfo {
+  readonly appName?: string;
+  readonly version?: string;
+  readonly buildNumber?: string;
+  readonly packageName?: string;
+}
+
+/** Raised when a platform service cannot answer (no directory service, no package information). */
+export class PlatformException extends Error {
+  constructor(
+    message: string,
+    readonly code = 'unavailable',
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+/**
+ * What the program needs to know about the machine it runs on, and the platform's own services
+ * (directories, device and package information). Tests build one per operating system.
+ */
+export interface PlatformEnvironment {
+  /** Lower-case name: "linux", "windows", "macos", "android", "ios", "fuchsia", ... */
+  readonly operatingSystem: string;
+  readonly operatingSystemVersion: string;
+  readonly localeName: string;
+  /** The runtime's version text. */
+  readonly runtimeVersion: string;
+  /** The separator of paths on this file system. */
+  readonly pathSeparator: string;
+  /** The process environment. */
+  readonly variables: Readonly<Record<string, string>>;
+  /** Whether the console understands ANSI escape sequences. */
+  readonly stdoutSupportsAnsi: boolean;
+  /** Writes one block of text to the console (the line end is part of the text). */
+  writeConsole(text: string): void;
+
+  script(): string;
+  executable(): string;
+  resolvedExecutable(): string;
+  executableArguments(): readonly string[];
+
+  /** The debug name and identity of the running worker. */
+  readonly workerDebugName: string;
+  readonly workerHashCode: number;
+  /** Calls the listener once when the worker (process) ends. */
+  onWorkerExit(listener: () => void): void;
+
+  /** Directories as the platform's directory service reports them. */
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  applicationSupportDirectory(): Promise<string>;
+  libraryDirectory(): Promise<string>;
+
+  /** The device-information record of the current platform (all fields the service reports). */
+  deviceInfo(): Promise<Record<string, unknown>>;
+  /** The platform's package information; fails with a PlatformException where there is none. */
+  packageInfo(): Promise<PackageInfo>;
+}
+
+let current: PlatformEnvironment | undefined;
+
+/** The platform the program runs on; on Node the machine itself unless a test or the page set another. */
+export function platformEnvironment(): PlatformEnvironment {
+  current ??= new NodePlatformEnvironment();
+  return current;
+}
+
+/** Replaces the platform (tests, the page's forwarding implementation); undefined restores the default. */
+export function setPlatformEnvironment(environment: PlatformEnvironment | undefined): void {
+  current = environment;
+}

@@ -1,0 +1,70 @@
+import { NodeFileSystem } from './node/file_system';
+
+/** A failure of the file system (missing file, no permission, ...), with the system's code where there is one. */
+export class FileSystemException extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    readonly code?: string,
+  ) {
+    super(`${message}, path = '${path}'${code ? ` (${code})` : ''}`);
+    this.name = 'FileSystemException';
+  }
+}
+
+/** An open file written by appending; writes are queued and reach the file in order. */
+export interface AppendWriter {
+  /** Queues the text; a failure shows in `done`. Fails at once when the writer is closed. */
+  write(text: string): void;
+  /** Completes when everything queued so far is on the device. */
+  flush(): Promise<void>;
+  /** Writes what is queued and closes the file. */
+  close(): Promise<void>;
+  /** Completes when the writer is closed; fails when a write, flush or close failed. */
+  readonly done: Promise<void>;
+}
+
+export interface CreateDirectoryOptions {
+  /** Permissions of the directory itself; an existing one of ours is tightened to them. */
+  mode?: number;
+}
+
+export interface WriteOptions {
+  /**
+   * Write a temporary file beside the target, flush it and rename it over the target, so that a
+   * crash leaves either the old or the new content.
+   */
+  atomic?: boolean;
+  /** Permissions of a newly created file. */
+  mode?: number;
+}
+
+/** The file system the program's files live in. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates the directory with all missing ancestors; an existing directory is no error. */
+  createDirectory(path: string, options?: CreateDirectoryOptions): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file (created or truncated) and flushes it to the device before completing. */
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** Renames, replacing a file of the new name. */
+  rename(from: string, to: string): Promise<void>;
+  length(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+  /** Creates a new directory with a unique name inside the parent. */
+  createTempDirectory(parent: string, prefix: string): Promise<string>;
+  /** Opens the file for appending (created when missing). */
+  openAppend(path: string): AppendWriter;
+}
+
+let current: FileSystem | undefined;
+
+export function fileSystem(): FileSystem {
+  current ??= new NodeFileSystem();
+  return current;
+}
+
+export function setFileSystem(fs: FileSystem | undefined): void {
+  current = fs;
+}

@@ -1,0 +1,194 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { FileSystemException, type AppendWriter, type FileSystem, type WriteOptions } from '../file_system';
+
+function wrap(error: unknown, file: string): unknown {
+  if (error instanceof FileSystemException) return error;
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+    const code = (error as NodeJS.ErrnoException).code;
+    return new FileSystemException(
+      (error as NodeJS.ErrnoException).syscall ?? 'File system error',
+      file,
+      code,
+    );
+  }
+  return error;
+}
+
+async function guarded<T>(file: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    throw wrap(e, file);
+  }
+}
+
+class NodeAppendWriter implements AppendWriter {
+  private readonly handle: Promise<fsp.FileHandle>;
+  private chain: Promise<void>;
+  private closed = false;
+  private settled = false;
+  readonly done: Promise<void>;
+  private resolveDone!: () => void;
+  private rejectDone!: (e: unknown) => void;
+
+  constructor(private readonly file: string) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolveDone = resolve;
+      this.rejectDone = reject;
+    });
+    this.handle = fsp.open(file, 'a');
+    this.chain = this.handle.then(() => undefined);
+    this.watch();
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectDone(wrap(error, this.file));
+  }
+
+  private watch(): void {
+    this.chain.catch((e: unknown) => this.fail(e));
+  }
+
+  write(text: string): void {
+    if (this.closed) throw new FileSystemException('Writer is closed', this.file);
+    this.chain = this.chain.then(async () => {
+      const fh = await this.handle;
+      await fh.write(text);
+    });
+    this.watch();
+  }
+
+  async flush(): Promise<void> {
+    await guarded(this.file, () => this.chain);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return this.done;
+    this.closed = true;
+    try {
+      await this.chain;
+      await (await this.handle).close();
+    } catch (e) {
+      this.fail(e);
+      // Still release the descriptor when a write failed.
+      await this.handle.then((fh) => fh.close()).catch(() => undefined);
+      throw wrap(e, this.file);
+    }
+    if (!this.settled) {
+      this.settled = true;
+      this.resolveDone();
+    }
+  }
+}
+
+/** The local file system through Node. */
+export class NodeFileSystem implements FileSystem {
+  async exists(file: string): Promise<boolean> {
+    try {
+      await fsp.access(file, constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async isDirectory(file: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(file)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(dir: string, options?: { mode?: number }): Promise<void> {
+    await guarded(dir, async () => {
+      await fsp.mkdir(dir, {
+        recursive: true,
+        ...(options?.mode !== undefined ? { mode: options.mode } : {}),
+      });
+      if (options?.mode === undefined) return;
+      // An existing directory may have been made by someone else or with looser rights: the program's
+      // private directories must be ours alone.
+      const st = await fsp.lstat(dir);
+      if (!st.isDirectory()) throw new FileSystemException('Not a directory', dir, 'ENOTDIR');
+      const uid = process.getuid?.();
+      if (uid !== undefined && st.uid !== uid) {
+        throw new FileSystemException('Directory belongs to another user', dir, 'EPERM');
+      }
+      if ((st.mode & 0o777) !== options.mode) await fsp.chmod(dir, options.mode);
+    });
+  }
+
+  async readBytes(file: string): Promise<Uint8Array> {
+    return guarded(file, async () => new Uint8Array(await fsp.readFile(file)));
+  }
+
+  async writeBytes(file: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    await guarded(file, async () => {
+      const mode = options?.mode ?? 0o600;
+      if (!options?.atomic) {
+        const fh = await fsp.open(file, 'w', mode);
+        try {
+          await fh.writeFile(bytes);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        return;
+      }
+      const temp = path.join(
+        path.dirname(file),
+        `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
+      );
+      const fh = await fsp.open(temp, 'wx', mode);
+      try {
+        try {
+          await fh.writeFile(bytes);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await fsp.rename(temp, file);
+      } catch (e) {
+        await fsp.rm(temp, { force: true });
+        throw e;
+      }
+      // Make the rename itself durable where the system allows syncing a directory.
+      try {
+        const dir = await fsp.open(path.dirname(file), 'r');
+        try {
+          await dir.sync();
+        } finally {
+          await dir.close();
+        }
+      } catch {
+        // Not every system can sync a directory handle.
+      }
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await guarded(from, () => fsp.rename(from, to));
+  }
+
+  async length(file: string): Promise<number> {
+    return guarded(file, async () => (await fsp.stat(file)).size);
+  }
+
+  async delete(file: string): Promise<void> {
+    await guarded(file, () => fsp.rm(file, { recursive: true, force: true }));
+  }
+
+  async createTempDirectory(parent: string, prefix: string): Promise<string> {
+    return guarded(parent, () => fsp.mkdtemp(path.join(parent, prefix)));
+  }
+
+  openAppend(file: string): AppendWriter {
+    return new NodeAppendWriter(file);
+  }
+}

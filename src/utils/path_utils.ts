@@ -1,0 +1,219 @@
+import { Env } from '../env/env';
+import { platformEnvironment, type PlatformEnvironment } from '../platform/environment';
+import { fileSystem, type FileSystem } from '../platform/file_system';
+import { StateError } from '../kdbx/internal/exception';
+import { LockmerePlatform } from './platform';
+
+/** A one-shot completion whose result can be awaited before and after it completed. */
+export class Completer<T> {
+  readonly future: Promise<T>;
+  private _isCompleted = false;
+  private resolveFn!: (value: T) => void;
+
+  constructor() {
+    this.future = new Promise<T>((resolve) => {
+      this.resolveFn = resolve;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this._isCompleted;
+  }
+
+  complete(value: T): void {
+    if (this._isCompleted) throw new StateError('Future already completed');
+    this._isCompleted = true;
+    this.resolveFn(value);
+  }
+}
+
+/** The storage namespace would lead out of the directory it names a level of. */
+export class InvalidStorageNamespaceException extends Error {
+  constructor(readonly namespace: string) {
+    super(`Invalid storage namespace "${namespace}": it may not contain a path separator or "..".`);
+    this.name = 'InvalidStorageNamespaceException';
+  }
+}
+
+// Private directories (temporary files, caches, logs) are the user's alone.
+export const privateDirectoryMode = 0o700;
+
+function checkedLevel(level: string): string {
+  if (level.includes('/') || level.includes('\\') || level.includes('..')) {
+    throw new InvalidStorageNamespaceException(level);
+  }
+  return level;
+}
+
+/** Joins path parts with the platform's separator. */
+export function joinPath(separator: string, ...parts: string[]): string {
+  let result = '';
+  for (const part of parts) {
+    if (result === '') result = part;
+    else result = result.endsWith(separator) ? result + part : result + separator + part;
+  }
+  return result;
+}
+
+/** The parent directory of a path (the path itself when it has none). */
+export function parentPath(separator: string, file: string): string {
+  const i = file.lastIndexOf(separator);
+  if (i < 0) return '.';
+  if (i === 0) return separator;
+  return file.slice(0, i);
+}
+
+let runAppFinishedCompleter = new Completer<boolean>();
+let instance: PathUtils | undefined;
+
+/** Where the program keeps its files. */
+export abstract class PathUtils {
+  /** The one process-wide instance. */
+  static instance(): PathUtils {
+    instance ??= new PathUtilsFromPathProvider();
+    return instance;
+  }
+
+  /** Completed with true by the root view when it has started. */
+  static get runAppFinished(): Completer<boolean> {
+    return runAppFinishedCompleter;
+  }
+
+  static get waitForRunAppFinished(): Promise<boolean> {
+    return runAppFinishedCompleter.future;
+  }
+
+  /** The storage namespace: none before the environment exists or when the variable is unset. */
+  static get namespace(): string | undefined {
+    return Env.value?.storageNamespace;
+  }
+
+  /** Forgets the instance, its cache and the start signal; for tests only. */
+  static resetForTesting(): void {
+    instance = undefined;
+    runAppFinishedCompleter = new Completer<boolean>();
+  }
+
+  abstract getAppDataDirectory(): Promise<string>;
+  abstract getAppDocDirectory(create: boolean): Promise<string>;
+  abstract getTemporaryDirectory(subNamespace?: string): Promise<string>;
+  abstract getLogDirectory(): Promise<string>;
+  abstract saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string>;
+}
+
+/** The directory rules over three platform lookups. */
+export abstract class PathUtilsDefault extends PathUtils {
+  private readonly temporaryDirectoryCache = new Map<string, string>();
+
+  protected get fs(): FileSystem {
+    return fileSystem();
+  }
+
+  protected get platform(): PlatformEnvironment {
+    return platformEnvironment();
+  }
+
+  protected abstract retrieveAppDataDirectory(): Promise<string>;
+  protected abstract retrieveApplicationDocumentsDirectory(): Promise<string>;
+  protected abstract retrieveTemporaryDirectory(): Promise<string>;
+
+  protected join(...parts: string[]): string {
+    return joinPath(this.platform.pathSeparator, ...parts);
+  }
+
+  /** Adds the namespace and sub-namespace levels and creates the result at once. */
+  protected async namespaced(directory: string, subNamespace?: string, mode?: number): Promise<string> {
+    const ns = PathUtils.namespace;
+    if (ns === undefined && subNamespace === undefined) return directory;
+    let result = directory;
+    if (ns !== undefined) result = this.join(result, checkedLevel(ns));
+    if (subNamespace !== undefined) result = this.join(result, checkedLevel(subNamespace));
+    await this.fs.createDirectory(result, mode === undefined ? undefined : { mode });
+    return result;
+  }
+
+  async getAppDataDirectory(): Promise<string> {
+    return this.namespaced(await this.retrieveAppDataDirectory());
+  }
+
+  async getAppDocDirectory(create: boolean): Promise<string> {
+    const dir = await this.namespaced(await this.retrieveApplicationDocumentsDirectory());
+    if (create) await this.fs.createDirectory(dir);
+    return dir;
+  }
+
+  async getTemporaryDirectory(subNamespace?: string): Promise<string> {
+    const key = `temp${subNamespace ?? ''}`;
+    const cached = this.temporaryDirectoryCache.get(key);
+    if (cached !== undefined) return cached;
+    const dir = await this.namespaced(
+      await this.retrieveTemporaryDirectory(),
+      subNamespace,
+      privateDirectoryMode,
+    );
+    this.temporaryDirectoryCache.set(key, dir);
+    return dir;
+  }
+
+  async getLogDirectory(): Promise<string> {
+    const temp = await this.namespaced(
+      await this.retrieveTemporaryDirectory(),
+      undefined,
+      privateDirectoryMode,
+    );
+    return this.join(temp, 'logs');
+  }
+
+  async saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string> {
+    const temp = await this.getTemporaryDirectory();
+    const dir = await this.fs.createTempDirectory(temp, 'lockmere');
+    const file = this.join(dir, fileName);
+    await this.fs.writeBytes(file, bytes);
+    return file;
+  }
+}
+
+/** The directories of the platform's directory service. */
+export class PathUtilsFromPathProvider extends PathUtilsDefault {
+  readonly appName = 'lockmere';
+
+  protected async retrieveAppDataDirectory(): Promise<string> {
+    const platform = this.platform;
+    let dir: string;
+    if (LockmerePlatform.isIOS || LockmerePlatform.isMacOS) {
+      dir = await platform.applicationSupportDirectory();
+    } else if (LockmerePlatform.isAndroid) {
+      dir = await platform.documentsDirectory();
+    } else {
+      const env = LockmerePlatform.environment;
+      const home = env['HOME'] ?? env['USERPROFILE'];
+      if (home === undefined) throw new StateError('Neither HOME nor USERPROFILE is set.');
+      dir = this.join(home, `.${this.appName}`, 'data');
+      if (LockmerePlatform.isLinux && !(await this.fs.exists(dir))) {
+        dir = this.join(xdgConfigHome(env, platform.pathSeparator), this.appName, 'data');
+      }
+    }
+    await this.fs.createDirectory(dir);
+    return dir;
+  }
+
+  protected retrieveApplicationDocumentsDirectory(): Promise<string> {
+    return this.platform.documentsDirectory();
+  }
+
+  protected retrieveTemporaryDirectory(): Promise<string> {
+    return this.platform.temporaryDirectory();
+  }
+}
+
+function xdgConfigHome(env: Readonly<Record<string, string>>, separator: string): string {
+  const configured = env['XDG_CONFIG_HOME'];
+  if (configured) return configured;
+  const home = env['HOME'];
+  if (!home) {
+    throw new StateError(
+      'The "HOME" environment variable is not set. This package (and POSIX) requires that HOME be set.',
+    );
+  }
+  return joinPath(separator, home, '.config');
+}
