@@ -144,6 +144,10 @@ export class ValueType<T extends VarValue> {
   }
 }
 
+/** Any one of the seven value types. */
+export type AnyValueType =
+  ValueType<number> | ValueType<bigint> | ValueType<boolean> | ValueType<string> | ValueType<Uint8Array>;
+
 export class VarDictionaryItem<T extends VarValue = VarValue> {
   constructor(
     readonly _key: string,

@@ -1,0 +1,65 @@
+import { inspect } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from '../utils/base64';
+import { sha256Sync } from './crypto_utils';
+import { PlainValue, ProtectedValue } from './protected_value';
+
+describe('ProtectedValue', () => {
+  it('keeps the secret masked and hands out fresh clear copies', () => {
+    const v = ProtectedValue.fromString('päss wörd');
+    expect(v.getText()).toBe('päss wörd');
+    const copy = v.binaryValue;
+    copy.fill(0);
+    expect(v.getText()).toBe('päss wörd');
+    expect(v.hash).toEqual(sha256Sync(new TextEncoder().encode('päss wörd')));
+  });
+
+  it('compares by text, whatever the masks, and never equals a plain value', () => {
+    const a = ProtectedValue.fromString('secret');
+    const b = ProtectedValue.fromString('secret');
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.hashCode).toBe(new PlainValue('secret').hashCode);
+    expect(a.equals(ProtectedValue.fromString('secreT'))).toBe(false);
+    expect(a.equals(new PlainValue('secret'))).toBe(false);
+    expect(new PlainValue('secret').equals(a)).toBe(false);
+  });
+
+  it('handles the empty secret', () => {
+    const e = ProtectedValue.fromString('');
+    expect(e.byteLength).toBe(0);
+    expect(e.getText()).toBe('');
+    expect(e.equals(ProtectedValue.fromBinary(new Uint8Array(0)))).toBe(true);
+    expect(e.equals(new PlainValue(''))).toBe(false);
+  });
+
+  it('serves any bytes in binary form, but text only for UTF-8', () => {
+    const v = ProtectedValue.fromBinary(Uint8Array.of(0xff, 0xfe, 0x00));
+    expect(v.binaryValue).toEqual(Uint8Array.of(0xff, 0xfe, 0x00));
+    expect(v.hash).toHaveLength(32);
+    expect(() => v.getText()).toThrow();
+    expect(v.equals(ProtectedValue.fromBinary(Uint8Array.of(0xff, 0xfe, 0x00)))).toBe(true);
+  });
+
+  it('shows neither the secret nor its hash in any text form', () => {
+    const secret = 'hunter2-very-secret';
+    const v = ProtectedValue.fromString(secret);
+    const hashB64 = encodeBase64(v.hash);
+    const forms = [String(v), `${v}`, JSON.stringify({ v }), inspect(v), inspect({ nested: v })];
+    for (const form of forms) {
+      expect(form).not.toContain(secret);
+      expect(form).not.toContain(hashB64);
+      expect(form).toContain('ProtectedValue');
+    }
+  });
+});
+
+describe('PlainValue', () => {
+  it('holds its text and compares by it', () => {
+    const p = new PlainValue('hello');
+    expect(p.getText()).toBe('hello');
+    expect(p.equals(new PlainValue('hello'))).toBe(true);
+    expect(p.equals(new PlainValue('Hello'))).toBe(false);
+    expect(p.toString()).toBe('PlainValue{text: hello}');
+  });
+});
