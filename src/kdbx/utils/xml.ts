@@ -68,22 +68,33 @@ export interface XmlAttribute {
 }
 
 export class XmlElement extends XmlNode {
-  readonly attributes: XmlAttribute[];
+  // Most elements of a database have no attributes: the list is made only when asked for.
+  private _attributes: XmlAttribute[] | undefined;
   readonly children: XmlNode[];
 
   constructor(
     public name: string,
-    attributes: XmlAttribute[] = [],
-    children: XmlNode[] = [],
+    attributes?: XmlAttribute[],
+    children?: XmlNode[],
   ) {
     super();
-    this.attributes = attributes;
+    this._attributes = attributes !== undefined && attributes.length > 0 ? attributes : undefined;
     this.children = [];
-    for (const c of children) this.append(c);
+    if (children) for (const c of children) this.append(c);
+  }
+
+  /** The attributes in document order (a live list). */
+  get attributes(): XmlAttribute[] {
+    return (this._attributes ??= []);
+  }
+
+  get hasAttributes(): boolean {
+    return this._attributes !== undefined && this._attributes.length > 0;
   }
 
   getAttribute(name: string): string | undefined {
-    for (const a of this.attributes) if (a.name === name) return a.value;
+    const attributes = this._attributes;
+    if (attributes) for (const a of attributes) if (a.name === name) return a.value;
     return undefined;
   }
 
@@ -188,7 +199,7 @@ export class XmlElement extends XmlNode {
   copy(): XmlElement {
     const e = new XmlElement(
       this.name,
-      this.attributes.map((a) => ({ ...a })),
+      this._attributes?.map((a) => ({ name: a.name, value: a.value })),
     );
     for (const c of this.children) {
       const cc = c.copy();
@@ -197,6 +208,15 @@ export class XmlElement extends XmlNode {
     }
     return e;
   }
+}
+
+/**
+ * Makes `children` (nodes without a parent) the child list of a childless element, taking the array
+ * itself; for builders of large trees (the parser).
+ */
+export function adoptChildren(element: XmlElement, children: XmlNode[]): void {
+  for (const c of children) c.parent = element;
+  (element as { children: XmlNode[] }).children = children;
 }
 
 /** A parsed document: what stands before and after the root element is kept too. */

@@ -1,4 +1,5 @@
 import {
+  adoptChildren,
   XmlAttribute,
   XmlComment,
   XmlDocument,
@@ -86,6 +87,20 @@ function isAllowedCodePoint(cp: number): boolean {
     (cp >= 0xe000 && cp <= 0xfffd) ||
     (cp >= 0x10000 && cp <= 0x10ffff)
   );
+}
+
+const INDENTS: string[] = [];
+for (let n = 0; n < 64; n++) INDENTS.push('\n' + '\t'.repeat(n));
+
+/**
+ * The shared string for a line break followed by tabs, the text between most elements of a database;
+ * undefined for any other text.
+ */
+function indentation(s: string, start: number, end: number): string | undefined {
+  const n = end - start - 1;
+  if (n >= 64 || s.charCodeAt(start) !== 10) return undefined;
+  for (let i = start + 1; i < end; i++) if (s.charCodeAt(i) !== 9) return undefined;
+  return INDENTS[n];
 }
 
 /** Line ends as XML reads them: CR LF and a lone CR become LF. */
@@ -245,22 +260,49 @@ class Parser {
     return new XmlText(normalizeLineEnds(s.slice(start, end)), true);
   }
 
+  // A database repeats a few dozen names millions of times: they are found again by their first and
+  // last character and length, compared in place, so the tree shares one string per name.
+  private readonly names = new Map<number, string[]>();
+
   private parseName(what: string): string {
     const s = this.s;
     const start = this.pos;
-    if (!isNameStart(s.charCodeAt(start))) this.fail(`expected a name (${what})`);
+    const first = s.charCodeAt(start);
+    if (!isNameStart(first)) this.fail(`expected a name (${what})`);
     let i = start + 1;
     while (isNameChar(s.charCodeAt(i))) i++;
     this.pos = i;
-    return s.slice(start, i);
+    const key = (i - start) * 0x1000000 + first * 0x100 + (s.charCodeAt(i - 1) & 0xff);
+    const known = this.names.get(key);
+    if (known !== undefined) {
+      for (const name of known) if (s.startsWith(name, start)) return name;
+    }
+    const name = s.slice(start, i);
+    if (known === undefined) this.names.set(key, [name]);
+    else if (known.length < 8) known.push(name);
+    return name;
   }
 
-  /** The element at `pos` with everything inside it; iterative, so deep nesting cannot overflow the stack. */
+  /** Skips the name of an end tag when it is `name` (and nothing longer); false otherwise. */
+  private skipName(name: string): boolean {
+    const s = this.s;
+    const end = this.pos + name.length;
+    if (!s.startsWith(name, this.pos) || isNameChar(s.charCodeAt(end))) return false;
+    this.pos = end;
+    return true;
+  }
+
+  /**
+   * The element at `pos` with everything inside it. Iterative, so deep nesting cannot overflow the stack;
+   * children gather in one scratch list and each element gets an array of exactly its size.
+   */
   private parseElementTree(): XmlElement {
     const s = this.s;
     const root = this.parseStartTag();
     if (this.selfClosing) return root;
     const stack: XmlElement[] = [root];
+    const firstChild: number[] = [0];
+    const pending: XmlNode[] = [];
     let top = root;
     while (true) {
       const lt = s.indexOf('<', this.pos);
@@ -268,40 +310,38 @@ class Parser {
         this.pos = s.length;
         this.fail(`element <${top.name}> is not closed`);
       }
-      if (lt > this.pos) {
-        const t = new XmlText(this.decodeText(this.pos, lt));
-        t.parent = top;
-        top.children.push(t);
-      }
+      if (lt > this.pos) pending.push(new XmlText(this.decodeText(this.pos, lt)));
       this.pos = lt;
       const c1 = s.charCodeAt(lt + 1);
       if (c1 === SLASH) {
         this.pos = lt + 2;
-        const name = this.parseName('end tag');
+        if (!this.skipName(top.name)) {
+          const name = this.parseName('end tag');
+          this.fail(`end tag </${name}> does not match <${top.name}>`, lt);
+        }
         while (isSpace(s.charCodeAt(this.pos))) this.pos++;
-        if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${name}>`);
-        if (name !== top.name) this.fail(`end tag </${name}> does not match <${top.name}>`, lt);
+        if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${top.name}>`);
         this.pos++;
+        const from = firstChild.pop()!;
+        if (from < pending.length) {
+          adoptChildren(top, pending.slice(from));
+          pending.length = from;
+        }
         stack.pop();
         if (stack.length === 0) return root;
         top = stack[stack.length - 1]!;
       } else if (c1 === BANG) {
-        let n: XmlNode;
-        if (this.startsWithAt('<!--')) n = this.parseComment();
-        else if (this.startsWithAt('<![CDATA[')) n = this.parseCdata();
+        if (this.startsWithAt('<!--')) pending.push(this.parseComment());
+        else if (this.startsWithAt('<![CDATA[')) pending.push(this.parseCdata());
         else this.refuseDeclaration();
-        n.parent = top;
-        top.children.push(n);
       } else if (c1 === QUESTION) {
-        const n = this.parseProcessingInstruction();
-        n.parent = top;
-        top.children.push(n);
+        pending.push(this.parseProcessingInstruction());
       } else {
         const e = this.parseStartTag();
-        e.parent = top;
-        top.children.push(e);
+        pending.push(e);
         if (!this.selfClosing) {
           stack.push(e);
+          firstChild.push(pending.length);
           top = e;
         }
       }
@@ -314,7 +354,7 @@ class Parser {
     const s = this.s;
     this.pos++;
     const name = this.parseName('element name');
-    const attributes: XmlAttribute[] = [];
+    let attributes: XmlAttribute[] | undefined;
     while (true) {
       let c = s.charCodeAt(this.pos);
       if (c === GT) {
@@ -344,16 +384,23 @@ class Parser {
       if (end < 0) this.fail(`attribute ${attrName} of <${name}> is not closed`);
       const lt = s.indexOf('<', start);
       if (lt >= 0 && lt < end) this.fail(`"<" in the value of attribute ${attrName} of <${name}>`, lt);
-      for (const a of attributes) {
-        if (a.name === attrName) this.fail(`attribute ${attrName} repeated in <${name}>`);
+      const attribute = { name: attrName, value: this.decodeAttribute(start, end) };
+      if (attributes === undefined) {
+        attributes = [attribute];
+      } else {
+        for (const a of attributes) {
+          if (a.name === attrName) this.fail(`attribute ${attrName} repeated in <${name}>`);
+        }
+        attributes.push(attribute);
       }
-      attributes.push({ name: attrName, value: this.decodeAttribute(start, end) });
       this.pos = end + 1;
     }
     return new XmlElement(name, attributes);
   }
 
   private decodeText(start: number, end: number): string {
+    const indent = indentation(this.s, start, end);
+    if (indent !== undefined) return indent;
     const raw = this.s.slice(start, end);
     if (raw.indexOf(']]>') >= 0) this.fail('"]]>" in text', start + raw.indexOf(']]>'));
     if (raw.indexOf('&') < 0) return normalizeLineEnds(raw);

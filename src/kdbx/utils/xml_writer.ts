@@ -7,10 +7,13 @@ const _logger = Logger.get('xml_writer');
 const INVALID_CHAR_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
 // eslint-disable-next-line no-control-regex
 const INVALID_CHAR_RE_G = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/gu;
-const TEXT_SPECIAL_RE = /[&<>\r]/;
-const TEXT_SPECIAL_RE_G = /[&<>\r]/g;
-const ATTR_SPECIAL_RE = /[&<"\t\n\r]/;
-const ATTR_SPECIAL_RE_G = /[&<"\t\n\r]/g;
+// One test decides whether a text needs any work: markup, a CR, or a character XML cannot carry.
+// eslint-disable-next-line no-control-regex
+const TEXT_SPECIAL_RE = /[&<>\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
+const TEXT_ESCAPE_RE_G = /[&<>\r]/g;
+// eslint-disable-next-line no-control-regex
+const ATTR_SPECIAL_RE = /[&<"\t\n\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
+const ATTR_ESCAPE_RE_G = /[&<"\t\n\r]/g;
 
 const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
 // Tab and line ends as references: a reader turns literal ones into blanks.
@@ -39,53 +42,100 @@ function clean(value: string): string {
 }
 
 export function escapeText(value: string): string {
-  value = clean(value);
-  return TEXT_SPECIAL_RE.test(value) ? value.replace(TEXT_SPECIAL_RE_G, (c) => TEXT_ESCAPES[c]!) : value;
+  if (!TEXT_SPECIAL_RE.test(value)) return value;
+  return clean(value).replace(TEXT_ESCAPE_RE_G, (c) => TEXT_ESCAPES[c]!);
 }
 
 export function escapeAttribute(value: string): string {
-  value = clean(value);
-  return ATTR_SPECIAL_RE.test(value) ? value.replace(ATTR_SPECIAL_RE_G, (c) => ATTR_ESCAPES[c]!) : value;
+  if (!ATTR_SPECIAL_RE.test(value)) return value;
+  return clean(value).replace(ATTR_ESCAPE_RE_G, (c) => ATTR_ESCAPES[c]!);
 }
 
-function writeCdata(value: string, out: string[]): void {
+/** Where the writer appends its text; a `string[]` is one. */
+export interface XmlSink {
+  push(text: string): void;
+}
+
+/**
+ * Collects the pieces in a fixed array and joins each full array into one chunk, so a large document
+ * never needs one huge, ever-growing list of small strings.
+ */
+class ChunkSink implements XmlSink {
+  private static readonly SIZE = 8192;
+  private readonly parts: string[] = new Array<string>(ChunkSink.SIZE).fill('');
+  private n = 0;
+  private readonly chunks: string[] = [];
+
+  push(text: string): void {
+    this.parts[this.n++] = text;
+    if (this.n === ChunkSink.SIZE) {
+      this.chunks.push(this.parts.join(''));
+      this.n = 0;
+    }
+  }
+
+  result(): string {
+    this.chunks.push(this.parts.slice(0, this.n).join(''));
+    this.n = 0;
+    return this.chunks.length === 1 ? this.chunks[0]! : this.chunks.join('');
+  }
+}
+
+// Start and end tags per element name, made once: a database repeats a few dozen names millions of times.
+const openTags = new Map<string, string>();
+const closeTags = new Map<string, string>();
+const emptyTags = new Map<string, string>();
+
+function cachedTag(cache: Map<string, string>, name: string, before: string, after: string): string {
+  let tag = cache.get(name);
+  if (tag === undefined) {
+    tag = before + name + after;
+    if (cache.size < 10_000) cache.set(name, tag);
+  }
+  return tag;
+}
+
+function writeCdata(value: string, out: XmlSink): void {
   value = clean(value);
   // A CR cannot survive inside CDATA (readers turn it into LF): such text is written escaped instead.
   if (value.indexOf('\r') >= 0) {
     out.push(escapeText(value));
     return;
   }
-  out.push('<![CDATA[', value.split(']]>').join(']]]]><![CDATA[>'), ']]>');
+  out.push('<![CDATA[' + value.split(']]>').join(']]]]><![CDATA[>') + ']]>');
 }
 
-function writeLeaf(node: XmlNode, out: string[]): void {
+function writeLeaf(node: XmlNode, out: XmlSink): void {
   if (node instanceof XmlText) {
     if (node.cdata) writeCdata(node.value, out);
     else out.push(escapeText(node.value));
   } else if (node instanceof XmlComment) {
-    out.push('<!--', node.value, '-->');
+    out.push('<!--' + node.value + '-->');
   } else if (node instanceof XmlProcessingInstruction) {
-    out.push('<?', node.target, node.value === '' ? '' : ' ', node.value, '?>');
+    out.push('<?' + node.target + (node.value === '' ? '' : ' ' + node.value) + '?>');
   }
 }
 
-function openTag(e: XmlElement, out: string[]): void {
-  out.push('<', e.name);
-  for (const a of e.attributes) out.push(' ', a.name, '="', escapeAttribute(a.value), '"');
+/** Writes the start tag, or the whole tag of an empty element; true when children must follow. */
+function writeStart(e: XmlElement, out: XmlSink): boolean {
+  const empty = e.children.length === 0;
+  if (!e.hasAttributes) {
+    out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
+    return !empty;
+  }
+  let tag = '<' + e.name;
+  for (const a of e.attributes) tag += ' ' + a.name + '="' + escapeAttribute(a.value) + '"';
+  out.push(empty ? tag + '/>' : tag + '>');
+  return !empty;
 }
 
 /** Appends the XML text of `node` (no indentation; empty elements in the form `<X/>`) to `out`. */
-export function writeXmlNode(node: XmlNode, out: string[]): void {
+export function writeXmlNode(node: XmlNode, out: XmlSink): void {
   if (!(node instanceof XmlElement)) {
     writeLeaf(node, out);
     return;
   }
-  openTag(node, out);
-  if (node.children.length === 0) {
-    out.push('/>');
-    return;
-  }
-  out.push('>');
+  if (!writeStart(node, out)) return;
   // Iterative, so a deeply nested document cannot overflow the stack.
   const elements: XmlElement[] = [node];
   const next: number[] = [0];
@@ -94,7 +144,7 @@ export function writeXmlNode(node: XmlNode, out: string[]): void {
     const top = elements[depth]!;
     const i = next[depth]!;
     if (i >= top.children.length) {
-      out.push('</', top.name, '>');
+      out.push(cachedTag(closeTags, top.name, '</', '>'));
       elements.pop();
       next.pop();
       continue;
@@ -102,14 +152,12 @@ export function writeXmlNode(node: XmlNode, out: string[]): void {
     next[depth] = i + 1;
     const child = top.children[i]!;
     if (child instanceof XmlElement) {
-      openTag(child, out);
-      if (child.children.length === 0) {
-        out.push('/>');
-      } else {
-        out.push('>');
+      if (writeStart(child, out)) {
         elements.push(child);
         next.push(0);
       }
+    } else if (child instanceof XmlText && !child.cdata) {
+      out.push(escapeText(child.value));
     } else {
       writeLeaf(child, out);
     }
@@ -118,16 +166,16 @@ export function writeXmlNode(node: XmlNode, out: string[]): void {
 
 /** The XML text of one node. */
 export function serializeXmlNode(node: XmlNode): string {
-  const out: string[] = [];
+  const out = new ChunkSink();
   writeXmlNode(node, out);
-  return out.join('');
+  return out.result();
 }
 
 /** The XML text of a whole document: what stood before the root element, the root, what followed it. */
 export function serializeXml(doc: XmlDocument): string {
-  const out: string[] = [];
+  const out = new ChunkSink();
   for (const n of doc.prolog) writeXmlNode(n, out);
   writeXmlNode(doc.root, out);
   for (const n of doc.epilog) writeXmlNode(n, out);
-  return out.join('');
+  return out.result();
 }
