@@ -209,6 +209,11 @@ export class RotatingFileAppender extends BaseLogAppender {
     this.startCheck();
   }
 
+  /** Completes when what was written so far has reached the file. */
+  async flush(): Promise<void> {
+    await this.output?.flush();
+  }
+
   /** Whether a file is open now. */
   get isOpen(): boolean {
     return this.output !== undefined;

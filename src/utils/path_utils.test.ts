@@ -1,0 +1,295 @@
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Env } from '../env/env';
+import { Production } from '../env/production';
+import { setPlatformEnvironment } from '../platform/environment';
+import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
+import { InvalidStorageNamespaceException, PathUtils } from './path_utils';
+import { LockmerePlatform } from './platform';
+import { Level, Logger, type LogRecord } from '../platform/logging';
+
+let root: string;
+
+function usePlatform(options: NodePlatformOptions): void {
+  setPlatformEnvironment(new NodePlatformEnvironment({ pathSeparator: '/', ...options }));
+  PathUtils.resetForTesting();
+  Env.resetForTesting();
+}
+
+function withNamespace(namespace: string | undefined, options: NodePlatformOptions): void {
+  const variables = { ...(options.variables ?? {}) };
+  if (namespace !== undefined) variables['LOCKMERE_STORAGE_NAMESPACE'] = namespace;
+  usePlatform({ ...options, variables });
+  new Production();
+}
+
+async function isDir(p: string): Promise<boolean> {
+  return stat(p).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'lockmere-paths-'));
+});
+
+afterEach(async () => {
+  setPlatformEnvironment(undefined);
+  PathUtils.resetForTesting();
+  Env.resetForTesting();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('application-data directory', () => {
+  it('on Linux uses the hidden directory in the home when it exists, even with XDG_CONFIG_HOME set', async () => {
+    const home = path.join(root, 'home');
+    await mkdir(path.join(home, '.lockmere', 'data'), { recursive: true });
+    withNamespace(undefined, {
+      operatingSystem: 'linux',
+      variables: { HOME: home, XDG_CONFIG_HOME: path.join(root, 'xdg') },
+    });
+    expect(await PathUtils.instance().getAppDataDirectory()).toBe(`${home}/.lockmere/data`);
+    expect(await isDir(path.join(root, 'xdg'))).toBe(false);
+  });
+
+  it('on Linux falls back to the XDG configuration directory and creates it', async () => {
+    const home = path.join(root, 'home');
+    withNamespace(undefined, {
+      operatingSystem: 'linux',
+      variables: { HOME: home, XDG_CONFIG_HOME: path.join(root, 'xdg') },
+    });
+    const dir = await PathUtils.instance().getAppDataDirectory();
+    expect(dir).toBe(`${root}/xdg/lockmere/data`);
+    expect(await isDir(dir)).toBe(true);
+  });
+
+  it('on Linux with an empty XDG_CONFIG_HOME uses .config in the home', async () => {
+    const home = path.join(root, 'home');
+    withNamespace(undefined, { operatingSystem: 'linux', variables: { HOME: home, XDG_CONFIG_HOME: '' } });
+    expect(await PathUtils.instance().getAppDataDirectory()).toBe(`${home}/.config/lockmere/data`);
+  });
+
+  it('on Linux without HOME fails with the state error of the XDG rule', async () => {
+    withNamespace(undefined, { operatingSystem: 'linux', variables: { USERPROFILE: path.join(root, 'p') } });
+    await expect(PathUtils.instance().getAppDataDirectory()).rejects.toThrow(
+      'The "HOME" environment variable is not set. This package (and POSIX) requires that HOME be set.',
+    );
+  });
+
+  it('on Windows without HOME uses USERPROFILE and never the XDG rule', async () => {
+    const profile = path.join(root, 'profile');
+    withNamespace(undefined, {
+      operatingSystem: 'windows',
+      variables: { USERPROFILE: profile, XDG_CONFIG_HOME: path.join(root, 'xdg') },
+    });
+    const dir = await PathUtils.instance().getAppDataDirectory();
+    expect(dir).toBe(`${profile}/.lockmere/data`);
+    expect(await isDir(dir)).toBe(true);
+  });
+
+  it('on a desktop without HOME and USERPROFILE fails', async () => {
+    withNamespace(undefined, { operatingSystem: 'windows', variables: {} });
+    await expect(PathUtils.instance().getAppDataDirectory()).rejects.toThrow(/HOME/);
+  });
+
+  it.each([
+    ['ios', 'support'],
+    ['macos', 'support'],
+    ['android', 'docs'],
+  ])('on %s uses the platform directory %s, namespaced', async (os, which) => {
+    withNamespace('ns1', {
+      operatingSystem: os,
+      variables: { HOME: path.join(root, 'home') },
+      directories: {
+        applicationSupport: async () => path.join(root, 'support'),
+        documents: async () => path.join(root, 'docs'),
+      },
+    });
+    const dir = await PathUtils.instance().getAppDataDirectory();
+    expect(dir).toBe(`${root}/${which}/ns1`);
+    expect(await isDir(dir)).toBe(true);
+  });
+});
+
+describe('namespacing', () => {
+  it('without a namespace returns the documents directory itself and creates nothing', async () => {
+    withNamespace(undefined, {
+      operatingSystem: 'linux',
+      directories: { documents: async () => path.join(root, 'Docs') },
+    });
+    expect(await PathUtils.instance().getAppDocDirectory(false)).toBe(`${root}/Docs`);
+    expect(await isDir(path.join(root, 'Docs'))).toBe(false);
+    expect(await PathUtils.instance().getAppDocDirectory(true)).toBe(`${root}/Docs`);
+    expect(await isDir(path.join(root, 'Docs'))).toBe(true);
+  });
+
+  it('before the environment exists there is no namespace', async () => {
+    usePlatform({ operatingSystem: 'linux', variables: { LOCKMERE_STORAGE_NAMESPACE: 'x' } });
+    expect(PathUtils.namespace).toBeUndefined();
+    new Production();
+    expect(PathUtils.namespace).toBe('x');
+  });
+
+  it('puts the log directory under the namespace, private, and leaves "logs" to the log file', async () => {
+    withNamespace('beta', { operatingSystem: 'linux', variables: { TMPDIR: path.join(root, 'tmp') } });
+    await mkdir(path.join(root, 'tmp'));
+    const logs = await PathUtils.instance().getLogDirectory();
+    expect(logs).toBe(`${root}/tmp/beta/logs`);
+    expect(await isDir(path.join(root, 'tmp', 'beta'))).toBe(true);
+    expect(await isDir(logs)).toBe(false);
+    expect((await stat(path.join(root, 'tmp', 'beta'))).mode & 0o777).toBe(0o700);
+  });
+
+  it('caches temporary directories per sub-namespace', async () => {
+    let asked = 0;
+    const tmp = path.join(root, 'tmp');
+    withNamespace('n', {
+      operatingSystem: 'linux',
+      directories: {
+        temporary: async () => {
+          asked++;
+          return tmp;
+        },
+      },
+    });
+    const paths = PathUtils.instance();
+    const plain = await paths.getTemporaryDirectory();
+    const cache = await paths.getTemporaryDirectory('cloud_storage_cache');
+    expect(plain).toBe(`${tmp}/n`);
+    expect(cache).toBe(`${tmp}/n/cloud_storage_cache`);
+    expect(await paths.getTemporaryDirectory()).toBe(plain);
+    expect(await paths.getTemporaryDirectory('cloud_storage_cache')).toBe(cache);
+    expect(asked).toBe(2);
+    expect((await stat(cache)).mode & 0o777).toBe(0o700);
+  });
+
+  it('tightens an existing namespace directory of ours to 0700', async () => {
+    const tmp = path.join(root, 'tmp');
+    await mkdir(path.join(tmp, 'n'), { recursive: true });
+    await chmod(path.join(tmp, 'n'), 0o755);
+    withNamespace('n', { operatingSystem: 'linux', variables: { TMPDIR: tmp } });
+    await PathUtils.instance().getTemporaryDirectory();
+    expect((await stat(path.join(tmp, 'n'))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each(['../escape', 'a/b', 'a\\b', '..', 'x..y'])('refuses the namespace %j', async (namespace) => {
+    withNamespace(namespace, { operatingSystem: 'linux', variables: { TMPDIR: root, HOME: root } });
+    const paths = PathUtils.instance();
+    await expect(paths.getTemporaryDirectory()).rejects.toThrow(InvalidStorageNamespaceException);
+    await expect(paths.getLogDirectory()).rejects.toThrow(/may not contain a path separator or "\.\."/);
+    await expect(paths.getAppDataDirectory()).rejects.toThrow(InvalidStorageNamespaceException);
+  });
+
+  it('saves two files of the same name into two fresh directories', async () => {
+    withNamespace(undefined, { operatingSystem: 'linux', variables: { TMPDIR: root } });
+    const paths = PathUtils.instance();
+    const a = await paths.saveToTempDirectory(new Uint8Array([1, 2]), 'same.bin');
+    const b = await paths.saveToTempDirectory(new Uint8Array([3]), 'same.bin');
+    expect(a).not.toBe(b);
+    expect(path.basename(a)).toBe('same.bin');
+    expect([...(await readFile(a))]).toEqual([1, 2]);
+    expect([...(await readFile(b))]).toEqual([3]);
+    expect(path.dirname(path.dirname(a))).toBe(root);
+  });
+});
+
+describe('platform directory services', () => {
+  it('on Linux takes TMPDIR, else /tmp', async () => {
+    expect(
+      await new NodePlatformEnvironment({ operatingSystem: 'linux', variables: {} }).temporaryDirectory(),
+    ).toBe('/tmp');
+    const env = new NodePlatformEnvironment({ operatingSystem: 'linux', variables: { TMPDIR: root } });
+    expect(await env.temporaryDirectory()).toBe(root);
+  });
+
+  it('on Linux asks xdg-user-dir for the documents directory', async () => {
+    const bin = path.join(root, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'xdg-user-dir'), `#!/bin/sh\necho "${root}/Dokumente"\n`, { mode: 0o755 });
+    const env = new NodePlatformEnvironment({
+      operatingSystem: 'linux',
+      variables: { HOME: path.join(root, 'home'), PATH: `${bin}:/usr/bin:/bin` },
+    });
+    expect(await env.documentsDirectory()).toBe(`${root}/Dokumente`);
+  });
+
+  it('on Linux without xdg-user-dir falls back to Documents in the home', async () => {
+    const env = new NodePlatformEnvironment({
+      operatingSystem: 'linux',
+      pathSeparator: '/',
+      variables: { HOME: path.join(root, 'home'), PATH: path.join(root, 'nothing-here') },
+    });
+    expect(await env.documentsDirectory()).toBe(`${root}/home/Documents`);
+  });
+
+  it('on Windows strips the trailing backslash of the temporary path and creates it', async () => {
+    const env = new NodePlatformEnvironment({
+      operatingSystem: 'windows',
+      variables: { TEMP: `${root}/wintemp\\` },
+    });
+    expect(await env.temporaryDirectory()).toBe(`${root}/wintemp`);
+    expect(await isDir(`${root}/wintemp`)).toBe(true);
+  });
+
+  it('on a phone without a directory service of its own fails', async () => {
+    const env = new NodePlatformEnvironment({ operatingSystem: 'ios', variables: {} });
+    await expect(env.temporaryDirectory()).rejects.toThrow(/No temporary directory service on ios/);
+  });
+});
+
+describe('LockmerePlatform', () => {
+  it.each([
+    ['android', 'isAndroid'],
+    ['ios', 'isIOS'],
+    ['macos', 'isMacOS'],
+    ['windows', 'isWindows'],
+    ['linux', 'isLinux'],
+  ] as const)('on %s only %s is true', (os, flag) => {
+    usePlatform({ operatingSystem: os, variables: {} });
+    const flags = ['isAndroid', 'isIOS', 'isMacOS', 'isWindows', 'isLinux'] as const;
+    for (const f of flags) expect(LockmerePlatform[f]).toBe(f === flag);
+    expect(LockmerePlatform.operatingSystem).toBe(os);
+    expect(LockmerePlatform.isWindowsWinAutoUpdate).toBe(os === 'windows');
+  });
+
+  it('reads the environment once and offers it read-only', () => {
+    const variables: Record<string, string> = { A: '1' };
+    usePlatform({ operatingSystem: 'linux', variables });
+    const env = LockmerePlatform.environment;
+    expect(env['A']).toBe('1');
+    expect(LockmerePlatform.environment).toBe(env);
+    expect(() => {
+      (env as Record<string, string>)['B'] = '2';
+    }).toThrow(TypeError);
+  });
+
+  it('debugInfo keeps all four keys when one value cannot be obtained', () => {
+    const records: LogRecord[] = [];
+    const sub = Logger.root.onRecord.subscribe((r) => records.push(r));
+    const previous = Logger.root.level;
+    Logger.root.level = Level.ALL;
+    usePlatform({
+      operatingSystem: 'linux',
+      variables: {},
+      script: () => '/app/main.js',
+      executable: () => {
+        throw new Error('no executable');
+      },
+      resolvedExecutable: () => '/usr/bin/node',
+      executableArguments: () => ['--a', '--b'],
+    });
+    const info = LockmerePlatform.debugInfo();
+    sub.unsubscribe();
+    Logger.root.level = previous;
+    expect([...info.keys()]).toEqual(['script', 'executable', 'resolvedExecutable', 'executableArguments']);
+    expect(info.get('script')).toBe('/app/main.js');
+    expect(info.get('executable')).toBe('throws: Error: no executable');
+    expect(info.get('executableArguments')).toBe('[--a, --b]');
+    expect(records.map((r) => [r.level.name, r.loggerName, r.message])).toEqual([
+      ['FINEST', 'platform', 'error fetching info. '],
+    ]);
+  });
+});
