@@ -72,6 +72,7 @@ describe('loading', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(delivered.map((d) => d.n)).toEqual([0]);
     expect(changed).toEqual([]);
+    expect(store.currentValue).toBeUndefined();
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -81,6 +82,7 @@ describe('loading', () => {
     const changed: number[] = [];
     store.onValueChanged.subscribe((d) => changed.push(d.n));
     expect((await store.load()).n).toBe(7);
+    expect(store.currentValue?.n).toBe(7);
     await writeFile(file, '{"n":8}');
     expect((await store.load()).n).toBe(7);
     expect(changed).toEqual([7]);
@@ -113,6 +115,17 @@ describe('loading', () => {
       ['SEVERE', `Contents of json file: ${content}`],
     ]);
     expect(lines()[0]!.error).toBe(error);
+  });
+
+  it('quotes a corrupted file without the passwords of addresses in it', async () => {
+    const store = doc('Urls');
+    await writeFile(file, '{"previousFiles":[{"sourcePath":"https://alice:s3cret@dav.example/db.kdbx"}]');
+    await expect(store.load()).rejects.toThrow(FormatException);
+    const logged = lines().map((r) => `${r.message} ${String(r.error)}`);
+    expect(logged.join('\n')).not.toContain('s3cret');
+    expect(lines()[1]!.message).toBe(
+      'Contents of json file: {"previousFiles":[{"sourcePath":"https://***@dav.example/db.kdbx"}]',
+    );
   });
 
   it.each([

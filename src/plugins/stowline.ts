@@ -25,6 +25,13 @@ class AsyncLock {
   }
 }
 
+// Settings hold addresses of databases; a password in an address must not reach the log with them.
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^/\s"'@]*@/gi;
+
+export function redactUserInfo(text: string): string {
+  return text.replace(URL_USER_INFO, '$1***@');
+}
+
 function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
@@ -39,6 +46,7 @@ export class Stowline<T extends HasToJson> {
   private readonly lock = new AsyncLock();
   // Counts saves, so a load that finishes after a save never brings back the older file content.
   private saves = 0;
+  private current: T | undefined;
 
   protected constructor(
     readonly name: string,
@@ -84,6 +92,11 @@ export class Stowline<T extends HasToJson> {
     registry.clear();
   }
 
+  /** The value made current last (read from the file, saved or updated); undefined before that. */
+  get currentValue(): T | undefined {
+    return this.current;
+  }
+
   /** Every value made current from now on (no replay). */
   get onValueChanged(): Observable<T> {
     return this.changes.asObservable();
@@ -124,7 +137,7 @@ export class Stowline<T extends HasToJson> {
       try {
         decoded = JSON.parse(text);
       } catch (e) {
-        throw new FormatException(e instanceof Error ? e.message : String(e));
+        throw new FormatException(redactUserInfo(e instanceof Error ? e.message : String(e)));
       }
       if (decoded === null) throw new FormatException('data was empty.');
       if (typeof decoded !== 'object' || Array.isArray(decoded)) {
@@ -137,7 +150,7 @@ export class Stowline<T extends HasToJson> {
       if (e instanceof FormatException) {
         if (text.length > 0) {
           _logger.severe(`${this.name}: Persisted json file was corrupted.`, e, stackOf(e));
-          _logger.severe(`Contents of json file: ${text}`);
+          _logger.severe(`Contents of json file: ${redactUserInfo(text)}`);
           throw e;
         }
         _logger.shout(
@@ -155,6 +168,7 @@ export class Stowline<T extends HasToJson> {
 
   private updateValue(value: T): T {
     _logger.finest(`${this.name} updating value.`);
+    this.current = value;
     this.changes.next(value);
     this.loadResult = Promise.resolve(value);
     return value;
@@ -163,6 +177,7 @@ export class Stowline<T extends HasToJson> {
   /** Makes the value current at once and writes it; writes of one document never overlap. */
   async save(value: T): Promise<void> {
     this.saves++;
+    this.current = value;
     this.loadResult = Promise.resolve(value);
     this.changes.next(value);
     const store = await this.resolveStore();

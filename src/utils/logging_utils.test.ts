@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -176,6 +176,7 @@ describe('setupLogging', () => {
     await appender.flush();
     const file = path.join(root, 'logs', 'app.log.txt');
     expect(await utils.rotatingFileLoggerFiles).toEqual([file]);
+    expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
     const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
     const messages = lines.map((l) => l.replace(/^\S+ \S+ /, ''));
     expect(messages[0]).toMatch(/^INFO logging_utils - Running in isolate /);

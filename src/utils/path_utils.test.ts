@@ -193,6 +193,7 @@ describe('namespacing', () => {
     expect([...(await readFile(a))]).toEqual([1, 2]);
     expect([...(await readFile(b))]).toEqual([3]);
     expect(path.dirname(path.dirname(a))).toBe(root);
+    expect((await stat(path.dirname(a))).mode & 0o777).toBe(0o700);
   });
 });
 
