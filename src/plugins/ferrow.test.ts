@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../kdbx/internal/exception';
 import { EventChannel, MethodChannel, PlatformChannelException } from '../platform/method_channel';
-import { ErrorEvent, Ferrow, FileInfo, FilePickerEventOpen, ferrowChannelName, type FilePickerEventHandler } from './ferrow';
+import {
+  ErrorEvent,
+  Ferrow,
+  FileInfo,
+  FilePickerEventOpen,
+  ferrowChannelName,
+  type FilePickerEventHandler,
+} from './ferrow';
 import { FakeFerrowNative } from './testing/fake_ferrow_native';
 import { LogCapture } from './testing/fake_native';
 
@@ -38,12 +45,18 @@ describe('FileInfo', () => {
   it('survives its JSON text with "persistable" as a text', () => {
     const info = new FileInfo('id-1', true, 'content://x/1', 'db.kdbx');
     const json = info.toJsonString();
-    expect(json).toBe('{"identifier":"id-1","persistable":"true","uri":"content://x/1","fileName":"db.kdbx"}');
+    expect(json).toBe(
+      '{"identifier":"id-1","persistable":"true","uri":"content://x/1","fileName":"db.kdbx"}',
+    );
     expect(FileInfo.fromJsonString(json).equals(info)).toBe(true);
     const noName = new FileInfo('id-2', false, 'u');
-    expect(noName.toJsonString()).toBe('{"identifier":"id-2","persistable":"false","uri":"u","fileName":null}');
+    expect(noName.toJsonString()).toBe(
+      '{"identifier":"id-2","persistable":"false","uri":"u","fileName":null}',
+    );
     expect(FileInfo.fromJsonString(noName.toJsonString()).equals(noName)).toBe(true);
-    expect(String(info)).toBe('FileInfo{identifier: id-1, persistable: true, uri: content://x/1, fileName: db.kdbx}');
+    expect(String(info)).toBe(
+      'FileInfo{identifier: id-1, persistable: true, uri: content://x/1, fileName: db.kdbx}',
+    );
   });
 
   it.each([
@@ -274,7 +287,10 @@ describe('native log lines', () => {
   it.each([
     [{ type: 'log', level: 'info', message: 'picked' }, 'FINE Native Log: info: picked '],
     [{ type: 'log', level: 'info', message: 'picked', exception: '' }, 'FINE Native Log: info: picked '],
-    [{ type: 'log', level: 'error', message: 'copy', exception: 'EIO' }, 'FINE Native Log: error: copy  Exception: EIO'],
+    [
+      { type: 'log', level: 'error', message: 'copy', exception: 'EIO' },
+      'FINE Native Log: error: copy  Exception: EIO',
+    ],
   ])('logs %j', (event, line) => {
     native.emit(event);
     expect(logs.lines()).toEqual([line]);
