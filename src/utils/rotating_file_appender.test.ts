@@ -6,9 +6,14 @@ import { setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment } from '../platform/node/environment';
 import { NodeFileSystem } from '../platform/node/file_system';
 import type { AppendWriter, FileSystem } from '../platform/file_system';
-import { Level, LogRecord } from '../platform/logging';
+import { Level, LogRecord, Logger } from '../platform/logging';
 import { setUnhandledLogErrorHandler } from './log_appender';
-import { AsyncInitializingLogHandler, RotatingFileAppender, type Timers } from './rotating_file_appender';
+import {
+  AsyncInitializingLogHandler,
+  DummyLogger,
+  RotatingFileAppender,
+  type Timers,
+} from './rotating_file_appender';
 
 class FakeTime implements Timers {
   now = 1_000_000;
@@ -200,10 +205,22 @@ describe('failures', () => {
         };
       },
     });
+    const piped: LogRecord[] = [];
+    Logger.root.level = Level.ALL;
+    const sub = Logger.root.onRecord.subscribe((r) => piped.push(r));
+    DummyLogger.internalLogLevel = Level.WARNING;
     const a = appender(1 << 20, flaky);
     a.handle(rec('survives'));
     await settle();
     await a.flush();
+    sub.unsubscribe();
+    DummyLogger.internalLogLevel = undefined;
+    Logger.root.level = Level.INFO;
+    // The appender's own report goes to the console only, never back into the pipeline.
+    expect(piped).toEqual([]);
+    expect(consoleOut.join('')).toMatch(
+      / WARNING dummy - Error while writing log\.\n### Error: Error: disk went away/,
+    );
     expect(opened).toBe(2);
     expect(await read(base)).toBe('2024-06-01 00:00:00.000 INFO test - survives\n');
     expect(consoleOut.join('')).toContain('error while writing log Error: disk went away');
