@@ -25,6 +25,15 @@ describe('BackgroundArgon2', () => {
     expect(out).toEqual(reference(key, salt, { m, t, p, dkLen: 32, version }));
   });
 
+  it('runs computations at the same time without mixing them up', async () => {
+    const argon2 = new BackgroundArgon2();
+    const salts = [1, 2, 3].map((n) => new Uint8Array(16).fill(n));
+    const outs = await Promise.all(
+      salts.map((s) => argon2.argon2Async(new Argon2Arguments(key, s, 64, 1, 32, 1, 0, 0x13))),
+    );
+    outs.forEach((o, i) => expect(o).toEqual(argon2d(key, salts[i]!, { m: 64, t: 1, p: 1, dkLen: 32 })));
+  });
+
   it('logs start and finish', async () => {
     await new BackgroundArgon2().argon2Async(new Argon2Arguments(key, salt, 64, 1, 32, 1, 0, 0x13));
     const lines = logs.of('kdbx_argon2_native').map((r) => [r.level.name, r.message]);

@@ -176,15 +176,15 @@ describe('KeyEncrypterKdf', () => {
     ).rejects.toThrow('S');
   });
 
-  // Chain lengths around the worker's chunk of 65536 blocks, where the CBC shortcut changes IV.
-  it.each([0, 1, 2, 1000, 65535, 65536, 65537, 140000])(
+  // Chain lengths around the worker's chunk of 262144 blocks, where the CBC shortcut changes IV.
+  it.each([0, 1, 2, 1000, 262143, 262144, 262145, 530000])(
     'AES-KDF in the worker equals chained ECB rounds (%i rounds)',
     async (rounds) => {
       const seed = new Uint8Array(32).map((_, i) => i * 7);
       const input = new Uint8Array(32).map((_, i) => 200 - i);
       const out = await KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(seed, input, rounds));
       expect(Buffer.from(out)).toEqual(referenceAesKdf(seed, input, rounds));
-      if (rounds <= 65537) {
+      if (rounds <= 1000) {
         expect(KeyEncrypterKdf._encryptAesSync(new EncryptAesArgs(seed, input, rounds))).toEqual(out);
       }
     },

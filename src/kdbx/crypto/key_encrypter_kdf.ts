@@ -46,7 +46,7 @@ const AES_KDF_JOB = workerJob<AesJobArgs, Uint8Array>(
   `async (args) => {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', args.key, { name: 'AES-CBC' }, false, ['encrypt']);
-  const chunkBlocks = 65536;
+  const chunkBlocks = 262144;
   const zeros = new Uint8Array(chunkBlocks * 16);
   const chain = async (block) => {
     let iv = block;

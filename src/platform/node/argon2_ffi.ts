@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Logger } from '../logging';
 import { Argon2UnavailableError, type Argon2Native, type Argon2Request } from '../argon2';
-import { backgroundWorkers, workerJob, type BackgroundWorkers } from '../worker';
+import { backgroundWorkers, workerJob, type BackgroundWorkers, type SpawnedWorker } from '../worker';
 
 const _logger = Logger.get('argon2_ffi');
 
@@ -29,26 +29,69 @@ const ARGON2_JOB = workerJob<Argon2JobArgs, Uint8Array>(
 }`,
 );
 
-/** Calls the resolved module's hash function in a fresh worker for every computation. */
+const PRELOAD_JOB = workerJob<string, boolean>(
+  'argon2Preload',
+  `(modulePath) => { require(modulePath); return true; }`,
+);
+
+/**
+ * Calls the resolved module's hash function in a worker of its own for every computation. The
+ * worker for the next computation is started (and has loaded the module) ahead of time, so that
+ * thread start-up does not add to the derivation.
+ */
 export class Argon2Base implements Argon2Native {
+  private spare: Promise<SpawnedWorker> | null = null;
+
   constructor(
     protected readonly modulePath: string,
     private readonly workers?: BackgroundWorkers,
-  ) {}
+  ) {
+    this.prepareSpare();
+  }
+
+  private prepareSpare(): void {
+    const spare = (async () => {
+      const workers = this.workers ?? (await backgroundWorkers());
+      const worker = await workers.spawn();
+      await worker.run(PRELOAD_JOB, this.modulePath);
+      return worker;
+    })();
+    // A failed spare only means the next computation starts its own worker.
+    spare.catch(() => undefined);
+    this.spare = spare;
+  }
+
+  private async takeWorker(): Promise<SpawnedWorker> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) {
+      try {
+        return await spare;
+      } catch {
+        // fall through to a fresh worker
+      }
+    }
+    return (this.workers ?? (await backgroundWorkers())).spawn();
+  }
 
   async hash(request: Argon2Request): Promise<Uint8Array> {
-    const workers = this.workers ?? (await backgroundWorkers());
-    return workers.runOnce(ARGON2_JOB, {
-      modulePath: this.modulePath,
-      key: request.key,
-      salt: request.salt,
-      memory: request.memory,
-      iterations: request.iterations,
-      parallelism: request.parallelism,
-      length: request.length,
-      type: request.type,
-      version: request.version,
-    });
+    const worker = await this.takeWorker();
+    this.prepareSpare();
+    try {
+      return await worker.run(ARGON2_JOB, {
+        modulePath: this.modulePath,
+        key: request.key,
+        salt: request.salt,
+        memory: request.memory,
+        iterations: request.iterations,
+        parallelism: request.parallelism,
+        length: request.length,
+        type: request.type,
+        version: request.version,
+      });
+    } finally {
+      void worker.shutdown().catch(() => undefined);
+    }
   }
 }
 

@@ -69,10 +69,17 @@ class NodeSpawnedWorker implements SpawnedWorker {
   run<A, R>(job: WorkerJob<A, R>, arg: A): Promise<R> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    return new Promise<R>((resolve, reject) => {
+    const result = new Promise<R>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage({ id, source: job.source, arg });
     });
+    this.worker.ref();
+    const settle = (): void => {
+      // An idle worker must not keep the process alive; a busy one must.
+      if (this.pending.size === 0) this.worker.unref();
+    };
+    result.then(settle, settle);
+    return result;
   }
 
   async shutdown(): Promise<void> {
@@ -89,6 +96,7 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
       worker.once('error', onError);
       worker.once('message', () => {
         worker.off('error', onError);
+        worker.unref();
         resolve(new NodeSpawnedWorker(worker));
       });
     });
@@ -99,7 +107,8 @@ export class NodeBackgroundWorkers implements BackgroundWorkers {
     try {
       return await worker.run(job, arg);
     } finally {
-      await worker.shutdown();
+      // The result does not wait for the thread to wind down.
+      void worker.shutdown().catch(() => undefined);
     }
   }
 }

@@ -1,0 +1,142 @@
+/**
+ * Key derivation speed. AES-KDF rounds per second against the rounds `keepassxc-cli db-create -t 1000`
+ * picks for one second, and Argon2 time against Debian's `argon2` command on the same parameters
+ * (each reference only when its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
+import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
+import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
+
+const RUNS = 3;
+const AES_RUNS = 5;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** The AES-KDF rounds keepassxc-cli chooses for a one-second derivation (null: not installed). */
+function keepassxcRounds(dir: string, i: number): number | null {
+  const r = spawnSync('keepassxc-cli', ['db-create', '-p', '-t', '1000', join(dir, `b${i}.kdbx`)], {
+    input: 'bench\nbench\n',
+    encoding: 'utf8',
+  });
+  const m = /Setting (\d+) rounds/.exec(`${r.stdout}${r.stderr}`);
+  return m ? Number(m[1]) : null;
+}
+
+async function aesKdf(): Promise<void> {
+  const rounds = 20_000_000;
+  const seed = new Uint8Array(32).fill(1);
+  const input = new Uint8Array(32).fill(2);
+  await KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(seed, input, 100_000));
+  const reference = has('keepassxc-cli');
+  const dir = mkdtempSync(join(tmpdir(), 'kdf-bench-'));
+  const ours: number[] = [];
+  const refs: number[] = [];
+  try {
+    // Interleaved, so that both see the same load on the machine.
+    for (let i = 0; i < AES_RUNS; i++) {
+      const ms = await timed(() => KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(seed, input, rounds)));
+      ours.push(rounds / (ms / 1000));
+      const ref = reference ? keepassxcRounds(dir, i) : null;
+      if (ref !== null) refs.push(ref);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const o = median(ours);
+  console.log(
+    `AES-KDF: ${(o / 1e6).toFixed(2)} M rounds/s (median of ${AES_RUNS} runs of ${rounds} rounds, ` +
+      `worker start included; range ${(Math.min(...ours) / 1e6).toFixed(2)}-${(Math.max(...ours) / 1e6).toFixed(2)})`,
+  );
+  if (refs.length === 0) {
+    console.log('AES-KDF: keepassxc-cli not installed, no reference');
+    return;
+  }
+  const ref = median(refs);
+  const ratio = o / ref;
+  console.log(
+    `AES-KDF: keepassxc-cli db-create -t 1000 sets ${ref} rounds (${(ref / 1e6).toFixed(2)} M rounds/s, ` +
+      `median of ${refs.length}); ours ${(ratio * 100).toFixed(0)}% of it ` +
+      `(target >= 50%: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+  );
+}
+
+interface Argon2Case {
+  readonly name: string;
+  readonly type: 0 | 2;
+  readonly memoryKiB: number;
+  readonly iterations: number;
+  readonly parallelism: number;
+}
+
+function referenceArgon2Ms(c: Argon2Case, salt: string): number {
+  const flag = c.type === 2 ? '-id' : '-d';
+  const args = [salt, flag, '-t', String(c.iterations), '-k', String(c.memoryKiB)];
+  args.push('-p', String(c.parallelism), '-l', '32', '-r');
+  const start = performance.now();
+  const r = spawnSync('argon2', args, { input: 'password' });
+  const ms = performance.now() - start;
+  if (r.status !== 0) throw new Error(`argon2 command failed: ${r.stderr}`);
+  return ms;
+}
+
+async function argon2(): Promise<void> {
+  const cases: Argon2Case[] = [
+    { name: 'Argon2d 64 MiB x 3, 2 lanes', type: 0, memoryKiB: 65536, iterations: 3, parallelism: 2 },
+    { name: 'Argon2d 256 MiB x 2, 4 lanes', type: 0, memoryKiB: 262144, iterations: 2, parallelism: 4 },
+    { name: 'Argon2id 64 MiB x 10, 1 lane', type: 2, memoryKiB: 65536, iterations: 10, parallelism: 1 },
+  ];
+  const salt = 'saltsaltsaltsalt';
+  const impl = new BackgroundArgon2();
+  const reference = has('argon2');
+  for (const c of cases) {
+    const args = new Argon2Arguments(
+      new TextEncoder().encode('password'),
+      new TextEncoder().encode(salt),
+      c.memoryKiB,
+      c.iterations,
+      32,
+      c.parallelism,
+      c.type,
+      0x13,
+    );
+    await impl.argon2Async(args);
+    const ours: number[] = [];
+    const ref: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await timed(() => impl.argon2Async(args)));
+      if (reference) ref.push(referenceArgon2Ms(c, salt));
+    }
+    const o = median(ours);
+    if (!reference) {
+      console.log(`Argon2 ${c.name}: ${o.toFixed(0)} ms (argon2 command not installed)`);
+      continue;
+    }
+    const r = median(ref);
+    const ratio = o / r;
+    console.log(
+      `Argon2 ${c.name}: ${o.toFixed(0)} ms, argon2 command ${r.toFixed(0)} ms, ` +
+        `ratio ${ratio.toFixed(2)} (target <= 1.10: ${ratio <= 1.1 ? 'met' : 'NOT met'})`,
+    );
+  }
+}
+
+await aesKdf();
+await argon2();
