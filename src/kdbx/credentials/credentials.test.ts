@@ -78,13 +78,23 @@ describe('key files', () => {
     expect(fallbackWarnings()).toBe(1);
   });
 
-  it('hashes content that is not UTF-8 and logs no content of it', () => {
-    const content = Uint8Array.of(0xff, 0xfe, 0x41, 0x42, 0x43, 0x44, 0x80);
+  it.each([
+    ['content that is not UTF-8', Uint8Array.of(0xff, 0xfe, 0x53, 0x33, 0x43, 0x52, 0x80)],
+    ['broken XML', bytes('<KeyFile><Key><Data>S3CR3TKEYDATA</Data></Key>')],
+    ['XML with bad base64', bytes('<KeyFile><Key><Data>S3CR3T*KEYDATA</Data></Key></KeyFile>')],
+    [
+      'XML with bad hex',
+      bytes('<KeyFile><Meta><Version>2.0</Version></Meta><Key><Data>S3CR3T</Data></Key></KeyFile>'),
+    ],
+  ])('logs no content of a key file with %s', (_, content) => {
     expect(keyOf(content)).toEqual(sha(content));
     const warning = logs.of('keyfile')[0]!;
     expect(warning.level.name).toBe('WARNING');
     expect(warning.error).toBeInstanceOf(Error);
-    for (const t of logs.texts()) expect(t).not.toContain('ABCD');
+    for (const t of logs.texts()) {
+      expect(t).not.toContain('S3C');
+      expect(t).not.toContain(sha(content).toString('hex'));
+    }
   });
 
   it('uses a key file of exactly 32 bytes as the key itself', () => {
