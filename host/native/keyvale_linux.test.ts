@@ -15,11 +15,11 @@ import {
   StorageFileInitOptions,
   keyvaleChannelName,
 } from '../../src/plugins/keyvale';
+import { EnvAppBase, storageNamespaceVariable } from '../../src/env/_base';
 import { SecretServiceKeyvale, unavailableCode } from './keyvale_linux';
 import { SecretServiceSession, secretServiceToolsMissing } from './testing/secret_service_session';
 
 const missing = secretServiceToolsMissing();
-const namespace = 'ns-test-';
 
 function keyvaleOver(half: SecretServiceKeyvale): MethodChannelKeyvale {
   const transport = new InProcessChannelTransport();
@@ -34,7 +34,12 @@ describe.skipIf(missing !== undefined)(
   `secure storage in a real Secret Service${missing ? ` (${missing})` : ''}`,
   () => {
     beforeAll(() => {
-      setPlatformEnvironment(new NodePlatformEnvironment({ operatingSystem: 'linux' }));
+      setPlatformEnvironment(
+        new NodePlatformEnvironment({
+          operatingSystem: 'linux',
+          variables: { [storageNamespaceVariable]: 'ns-test-' },
+        }),
+      );
     });
     afterAll(() => setPlatformEnvironment(undefined));
 
@@ -43,7 +48,11 @@ describe.skipIf(missing !== undefined)(
       let keyvale: MethodChannelKeyvale;
       let half: SecretServiceKeyvale;
 
+      // Callers put the storage namespace in front of their entry names.
+      let namespace = '';
+
       beforeAll(async () => {
+        namespace = EnvAppBase.storageNamespaceFromEnvironment ?? '';
         session = await SecretServiceSession.start();
         half = new SecretServiceKeyvale({ env: session.env });
         keyvale = keyvaleOver(half);
@@ -52,7 +61,7 @@ describe.skipIf(missing !== undefined)(
 
       it('writes, reads, overwrites and deletes an entry under a namespaced name', async () => {
         const file = await keyvale.getStorage(`${namespace}QuickUnlock`);
-        expect(file.name).toBe(`${namespace}QuickUnlock`);
+        expect(file.name).toBe('ns-test-QuickUnlock');
         expect(await file.read()).toBeNull();
         await file.write('{"a":"first"}');
         expect(await file.read()).toBe('{"a":"first"}');

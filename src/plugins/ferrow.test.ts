@@ -190,6 +190,7 @@ describe('documents and links from the operating system', () => {
     });
     await vi.waitFor(() => expect(received).toEqual(['early:early bytes']));
     expect(state.pendingEvent).toBeUndefined();
+    await vi.waitFor(() => expect(native.cacheDirEntries()).resolves.toEqual([]));
   });
 
   it('deletes the copy of a pending document that a newer one displaces', async () => {

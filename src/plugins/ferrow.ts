@@ -255,8 +255,10 @@ export class FilePickerState {
         .synchronized(async () => {
           const event = this.pending;
           if (event && (await event.dispatch(handler))) {
-            // Cleared only if no newer event displaced it meanwhile.
+            // Cleared only if no newer event displaced it meanwhile. Disposed like an event taken on
+            // arrival, so that a taken document's copy does not stay behind in the temporary files.
             if (this.pending === event) this.pending = undefined;
+            void disposeInBackground(event);
           }
         })
         .catch((e: unknown) => _logger.severe('Error while dispatching pending event.', e, stackOf(e)));

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -39,6 +39,11 @@ export class FakeFerrowNative {
       onCancel: () => (fake.sink = undefined),
     });
     return fake;
+  }
+
+  /** The temporary copies still present. */
+  cacheDirEntries(): Promise<string[]> {
+    return readdir(this.cacheDir);
   }
 
   async close(): Promise<void> {

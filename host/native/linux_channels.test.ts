@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlatformEnvironment } from '../../src/platform/environment';
+import { NodePlatformEnvironment } from '../../src/platform/node/environment';
+import { InProcessChannelTransport, MethodChannel } from '../../src/platform/method_channel';
+import { AutofillService, autofillChannelName } from '../../src/plugins/autofill_service';
+import { Ferrow, ferrowChannelName } from '../../src/plugins/ferrow';
+import { Tessel, tesselChannelName } from '../../src/plugins/tessel';
+import { registerLinuxNativeHalves, unsupportedCode } from './linux_channels';
+
+afterEach(() => {
+  setPlatformEnvironment(undefined);
+  AutofillService.resetForTesting();
+});
+
+describe('native halves of this desktop', () => {
+  it('answers as a platform without the phone and macOS features', async () => {
+    const transport = new InProcessChannelTransport();
+    registerLinuxNativeHalves(transport);
+    // Even on a pretended Android, an absent service answers "unsupported" and no pending request.
+    setPlatformEnvironment(new NodePlatformEnvironment({ operatingSystem: 'android' }));
+    const autofill = new AutofillService(new MethodChannel(autofillChannelName, transport));
+    expect(await autofill.status()).toBe('unsupported');
+    expect(await autofill.getAutofillMetadata()).toBeNull();
+    await expect(autofill.requestSetAutofillService()).rejects.toMatchObject({ code: unsupportedCode });
+
+    const tessel = new Tessel(new MethodChannel(tesselChannelName, transport));
+    await expect(tessel.bookmark('/x')).rejects.toMatchObject({ code: unsupportedCode });
+
+    const ferrow = new Ferrow({ channel: new MethodChannel(ferrowChannelName, transport) });
+    ferrow.init();
+    await expect(ferrow.openFile(async () => 1)).rejects.toMatchObject({ code: unsupportedCode });
+    ferrow.dispose();
+  });
+});
