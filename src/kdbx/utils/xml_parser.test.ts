@@ -85,6 +85,8 @@ describe('parseXml and serializeXml', () => {
     ['a malformed character reference', '<a>&#x;</a>'],
     ['a control character', '<a>\u0001</a>'],
     ['a lone surrogate', '<a>\ud800</a>'],
+    ['a lone low surrogate after a pair', '<a>😀\udc00</a>'],
+    ['a high surrogate at the end', '<a/>\ud83d'],
     ['U+FFFE', '<a>\ufffe</a>'],
     ['"]]>" in text', '<a>]]></a>'],
     ['"--" in a comment', '<a><!-- a -- b --></a>'],

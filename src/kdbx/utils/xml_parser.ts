@@ -24,9 +24,28 @@ export class XmlParserException extends Error {
   }
 }
 
-// Characters XML 1.0 does not allow anywhere; with the u flag a surrogate range only matches lone halves.
+// Characters XML 1.0 does not allow anywhere, and every surrogate (a pair is allowed, a lone half not).
+// Without the u flag the scan is quicker; pairs are then skipped one by one.
 // eslint-disable-next-line no-control-regex
-const INVALID_CHAR_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
+const SUSPECT_CHAR_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/g;
+
+/** Position of the first character XML does not allow, or -1. */
+function findInvalidChar(s: string): number {
+  SUSPECT_CHAR_RE.lastIndex = 0;
+  for (let m = SUSPECT_CHAR_RE.exec(s); m; m = SUSPECT_CHAR_RE.exec(s)) {
+    const i = m.index;
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        SUSPECT_CHAR_RE.lastIndex = i + 2;
+        continue;
+      }
+    }
+    return i;
+  }
+  return -1;
+}
 
 const XML_DECL_RE =
   /^version\s*=\s*(["'])1\.[0-9]+\1(?:\s+encoding\s*=\s*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:\s+standalone\s*=\s*(["'])(?:yes|no)\3)?\s*$/;
@@ -129,8 +148,8 @@ class Parser {
 
   parseDocument(): XmlDocument {
     const s = this.s;
-    const bad = INVALID_CHAR_RE.exec(s);
-    if (bad) this.fail('character not allowed in XML', bad.index);
+    const bad = findInvalidChar(s);
+    if (bad >= 0) this.fail('character not allowed in XML', bad);
     if (s.charCodeAt(0) === 0xfeff) this.pos = 1;
 
     const prolog: XmlNode[] = [];
