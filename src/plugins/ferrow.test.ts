@@ -229,7 +229,12 @@ describe('documents and links from the operating system', () => {
   it('leaves a link pending while only a file handler listens, and hands it to a later link handler', async () => {
     ferrow.state.registerFileOpenHandler(async () => true);
     await native.callProgram('handleUri', 'lockmere://signin?code=abc');
-    expect(ferrow.state.pendingEvent?.debugMessage).toBe('handleUri(lockmere://signin?code=abc)');
+    // The sign-in code stays out of log texts.
+    expect(ferrow.state.pendingEvent?.debugMessage).toBe('handleUri(lockmere://signin?(redacted))');
+    expect(logs.lines()).toContain(
+      'FINE Got method call: {MethodCall(handleUri, lockmere://signin?(redacted))}',
+    );
+    expect(logs.records.some((r) => r.message.includes('abc'))).toBe(false);
     const links: string[] = [];
     ferrow.state.registerUriHandler((uri) => {
       links.push(uri.toString());

@@ -6,7 +6,7 @@ import {
   EventChannel,
   MethodChannel,
   PlatformChannelException,
-  type MethodCall,
+  MethodCall,
 } from '../platform/method_channel';
 import { mapToString } from '../utils/platform';
 import { joinPath, PathUtils } from '../utils/path_utils';
@@ -401,7 +401,11 @@ export class Ferrow {
   }
 
   private async handleMethodCall(call: MethodCall): Promise<boolean> {
-    _logger.fine(`Got method call: {${call.toString()}}`);
+    const loggable =
+      call.method === 'handleUri' && typeof call.args === 'string'
+        ? new MethodCall(call.method, redactLink(call.args))
+        : call;
+    _logger.fine(`Got method call: {${loggable.toString()}}`);
     try {
       switch (call.method) {
         case 'openFile': {
@@ -416,7 +420,7 @@ export class Ferrow {
             new FilePickerEventLambda(
               (handler) => handler.handleUri(uri),
               async () => undefined,
-              `handleUri(${uri.toString()})`,
+              `handleUri(${redactLink(uri.toString())})`,
             ),
           );
           break;
@@ -453,6 +457,22 @@ export function tempFileBaseName(fileName: string): string {
   base = base.replace(/\0/g, '');
   if (base === '' || base === '.' || base === '..') base = 'file';
   return base.length > 30 ? base.slice(0, 30) : base;
+}
+
+/** A link as logs may show it: sign-in codes and tokens travel in its query, fragment and user part. */
+export function redactLink(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return '(unparsable link)';
+  }
+  const hidden = url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '';
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return hidden ? `${url.toString()}?(redacted)` : url.toString();
 }
 
 function handleNativeEvent(event: unknown): void {
