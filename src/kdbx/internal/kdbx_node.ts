@@ -186,7 +186,7 @@ export abstract class KdbxSubTextNode<T> extends KdbxSubNode<T> {
     return found?.text;
   }
 
-  get(): T | undefined {
+  override get(): T | undefined {
     const text = this.text;
     return text === undefined ? undefined : this.decode(text);
   }
