@@ -48,12 +48,18 @@ async function aesKdf(): Promise<void> {
   const reference = has('keepassxc-cli');
   const dir = mkdtempSync(join(tmpdir(), 'kdf-bench-'));
   const ours: number[] = [];
+  const whole: number[] = [];
   const refs: number[] = [];
+  const derive = (r: number): Promise<number> =>
+    timed(() => KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(seed, input, r)));
   try {
     // Interleaved, so that both see the same load on the machine.
     for (let i = 0; i < AES_RUNS; i++) {
-      const ms = await timed(() => KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(seed, input, rounds)));
-      ours.push(rounds / (ms / 1000));
+      // The rate of the rounds themselves: a short derivation measures the worker start.
+      const start = await derive(1000);
+      const ms = await derive(rounds);
+      ours.push((rounds - 1000) / (Math.max(1, ms - start) / 1000));
+      whole.push(rounds / (ms / 1000));
       const ref = reference ? keepassxcRounds(dir, i) : null;
       if (ref !== null) refs.push(ref);
     }
@@ -61,9 +67,11 @@ async function aesKdf(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   const o = median(ours);
+  const m = (v: number): string => (v / 1e6).toFixed(2);
   console.log(
-    `AES-KDF: ${(o / 1e6).toFixed(2)} M rounds/s (median of ${AES_RUNS} runs of ${rounds} rounds, ` +
-      `worker start included; range ${(Math.min(...ours) / 1e6).toFixed(2)}-${(Math.max(...ours) / 1e6).toFixed(2)})`,
+    `AES-KDF: ${m(o)} M rounds/s (median of ${AES_RUNS} runs of ${rounds} rounds, range ` +
+      `${m(Math.min(...ours))}-${m(Math.max(...ours))}); whole derivation with worker start ` +
+      `${m(median(whole))} M rounds/s`,
   );
   if (refs.length === 0) {
     console.log('AES-KDF: keepassxc-cli not installed, no reference');

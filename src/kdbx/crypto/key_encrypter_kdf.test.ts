@@ -1,5 +1,6 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
@@ -13,7 +14,7 @@ import {
   type VarValue,
 } from './kdbx_var_dictionary';
 import { KdfField, KdfType, createDefaultKdfParameters } from './kdf_params';
-import { EncryptAesArgs, KeyEncrypterKdf } from './key_encrypter_kdf';
+import { AES_KDF_CHAIN_JOB, EncryptAesArgs, KeyEncrypterKdf, type AesChainArgs } from './key_encrypter_kdf';
 import { ProtectedValue } from './protected_value';
 import { LogCapture } from './testing/log_capture';
 import { probeKdfParameters, probeKey, readProbeHeader } from './testing/kdbx_probe';
@@ -176,8 +177,7 @@ describe('KeyEncrypterKdf', () => {
     ).rejects.toThrow('S');
   });
 
-  // Chain lengths around the worker's chunk of 262144 blocks, where the CBC shortcut changes IV.
-  it.each([0, 1, 2, 1000, 262143, 262144, 262145, 530000])(
+  it.each([0, 1, 1000, 300001])(
     'AES-KDF in the worker equals chained ECB rounds (%i rounds)',
     async (rounds) => {
       const seed = new Uint8Array(32).map((_, i) => i * 7);
@@ -189,6 +189,28 @@ describe('KeyEncrypterKdf', () => {
       }
     },
   );
+
+  // The chain job on its own, with Node's cipher and with WebCrypto (as in a browser worker).
+  const chainJob = (withRequire: boolean) =>
+    new Function('require', `return (${AES_KDF_CHAIN_JOB.source});`)(
+      withRequire ? createRequire(import.meta.url) : undefined,
+    ) as (a: AesChainArgs) => Promise<Uint8Array>;
+  it.each([
+    ['Node', true],
+    ['WebCrypto', false],
+  ])('the %s chain equals chained ECB rounds across its chunk sizes', async (_, withRequire) => {
+    const key = new Uint8Array(32).fill(0x42);
+    const block = new Uint8Array(16).map((_, i) => i * 3);
+    const run = chainJob(withRequire);
+    // The reference advances one ECB round at a time from one count to the next.
+    const c = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+    let x = Buffer.from(block);
+    let done = 0;
+    for (const rounds of [0, 1, 16383, 16384, 16385, 262143, 262144, 262145]) {
+      for (; done < rounds; done++) x = c.update(x);
+      expect(Buffer.from(await run({ key, block, rounds })), `${rounds} rounds`).toEqual(x);
+    }
+  });
 
   it('AES-KDF with 0 rounds is the SHA-256 of the input', async () => {
     const input = new Uint8Array(32).fill(5);

@@ -29,44 +29,52 @@ export class EncryptAesArgs {
   ) {}
 }
 
-interface AesJobArgs {
+export interface AesChainArgs {
   key: Uint8Array;
-  input: Uint8Array;
+  block: Uint8Array;
   rounds: number;
 }
 
 /*
- * AES-KDF inside a worker at native AES speed. N chained AES-ECB encryptions of a block B are the
- * last block of AES-CBC over N zero blocks with B as IV (C1 = E(B), Ci = E(Ci-1)); WebCrypto adds
- * one PKCS#7 block behind them, which is dropped. The zero input goes in chunks so memory stays
- * small, and the 16-byte blocks (two for a 32-byte key) run as independent chains in parallel.
+ * One AES-KDF chain (one 16-byte block) inside a worker, at native AES speed. N chained AES-ECB
+ * encryptions of a block B are the last block of AES-CBC over N zero blocks with B as IV
+ * (C1 = E(B), Ci = E(Ci-1)). The zero input goes in chunks so memory stays small. Where Node's
+ * cipher is at hand it runs synchronously over cache-sized chunks (much less per-call cost);
+ * elsewhere WebCrypto, whose PKCS#7 block behind the chunk is dropped.
  */
-const AES_KDF_JOB = workerJob<AesJobArgs, Uint8Array>(
-  'aesKdf',
-  `async (args) => {
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', args.key, { name: 'AES-CBC' }, false, ['encrypt']);
-  const chunkBlocks = 262144;
-  const zeros = new Uint8Array(chunkBlocks * 16);
-  const chain = async (block) => {
-    let iv = block;
-    let left = args.rounds;
+export const AES_KDF_CHAIN_JOB = workerJob<AesChainArgs, Uint8Array>(
+  'aesKdfChain',
+  `async (a) => {
+  if (a.rounds === 0) return a.block;
+  if (typeof require === 'function') {
+    const { createCipheriv } = require('node:crypto');
+    const c = createCipheriv('aes-' + a.key.length * 8 + '-cbc', a.key, a.block);
+    c.setAutoPadding(false);
+    const chunkBlocks = 16384;
+    const zeros = new Uint8Array(chunkBlocks * 16);
+    let left = a.rounds;
+    let out = a.block;
     while (left > 0) {
       const n = Math.min(left, chunkBlocks);
-      const data = n === chunkBlocks ? zeros : zeros.subarray(0, n * 16);
-      const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, key, data));
-      iv = out.slice((n - 1) * 16, n * 16);
+      out = c.update(n === chunkBlocks ? zeros : zeros.subarray(0, n * 16));
       left -= n;
     }
-    return iv;
-  };
-  const input = args.input;
-  const chains = [];
-  for (let off = 0; off < input.length; off += 16) chains.push(chain(input.slice(off, off + 16)));
-  const blocks = await Promise.all(chains);
-  const result = new Uint8Array(input.length);
-  blocks.forEach((b, i) => result.set(b, i * 16));
-  return new Uint8Array(await subtle.digest('SHA-256', result));
+    return new Uint8Array(out.subarray(out.length - 16));
+  }
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', a.key, { name: 'AES-CBC' }, false, ['encrypt']);
+  const chunkBlocks = 262144;
+  const zeros = new Uint8Array(chunkBlocks * 16);
+  let iv = a.block;
+  let left = a.rounds;
+  while (left > 0) {
+    const n = Math.min(left, chunkBlocks);
+    const data = n === chunkBlocks ? zeros : zeros.subarray(0, n * 16);
+    const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, key, data));
+    iv = out.slice((n - 1) * 16, n * 16);
+    left -= n;
+  }
+  return iv;
 }`,
 );
 
@@ -156,21 +164,35 @@ export class KeyEncrypterKdf {
     if (KeyEncrypterKdf.webWorkaround) {
       return KeyEncrypterKdf._encryptAesSync(args);
     }
-    const worker = await (await backgroundWorkers()).spawn();
+    // Each 16-byte block is an independent chain (ECB): one worker per block, in parallel.
+    const input = args.inputBytes;
+    const blocks: Uint8Array[] = [];
+    for (let off = 0; off < input.byteLength; off += 16) blocks.push(input.slice(off, off + 16));
+    const workers = await backgroundWorkers();
+    const spawned = await Promise.allSettled(blocks.map(() => workers.spawn()));
+    const started = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const start = performance.now();
-    _logger.finest(
-      `Starting aes encrypt with ${args.rounds} rounds ` +
-        `(key: ${args.encryptionKey.byteLength} bytes, input: ${args.inputBytes.byteLength} bytes)`,
-    );
     try {
-      return await worker.run(AES_KDF_JOB, {
-        key: args.encryptionKey,
-        input: args.inputBytes,
-        rounds: args.rounds,
-      });
+      for (const r of spawned) if (r.status === 'rejected') throw r.reason;
+      _logger.finest(
+        `Starting aes encrypt with ${args.rounds} rounds ` +
+          `(key: ${args.encryptionKey.byteLength} bytes, input: ${input.byteLength} bytes)`,
+      );
+      const outs = await Promise.all(
+        started.map((w, i) =>
+          w.run(AES_KDF_CHAIN_JOB, {
+            key: args.encryptionKey,
+            block: blocks[i]!,
+            rounds: args.rounds,
+          }),
+        ),
+      );
+      const transformed = new Uint8Array(input.byteLength);
+      outs.forEach((o, i) => transformed.set(o, i * 16));
+      return sha256Sync(transformed);
     } finally {
       _logger.finest(`Done aes encrypt. ${formatElapsed(performance.now() - start)}`);
-      await worker.shutdown();
+      await Promise.all(started.map((w) => w.shutdown()));
     }
   }
 
