@@ -233,7 +233,7 @@ export abstract class KdbxSubTextNode<T> extends KdbxSubNode<T> {
     return true;
   }
 
-  toString(): string {
+  override toString(): string {
     return `${this.typeName}{${this.text ?? 'null'}}`;
   }
 }
