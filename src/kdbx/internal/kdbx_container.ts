@@ -1,0 +1,162 @@
+/*
+ * Whole-file reading and writing at the byte level: header, key schedule, payload cipher, block
+ * streams, gzip and the inner header. The document text goes in and out as UTF-8 bytes, so this
+ * layer is independent of the document model.
+ */
+import { Logger } from '../../platform/logging';
+import type { Credentials } from '../credentials/credentials';
+import type { Argon2 } from '../crypto/argon2';
+import { sha256 } from '../crypto/crypto_utils';
+import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
+import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
+import { ByteBuffer, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
+import { KdbxUnsupportedException, UnsupportedError } from './exception';
+import { gunzip, gzip } from './kdbx_gzip';
+import {
+  computeKeysV4,
+  decryptContentV3,
+  decryptV4,
+  encryptContentV3,
+  encryptV4,
+  generateMasterKeyV3,
+  HashedBlockReader,
+  headerHmac,
+  hmacBlockTransformer,
+  hmacBlockTransformerEncrypt,
+  requireCipher,
+  verifyHeaderV4,
+} from './kdbx_payload';
+
+const _logger = Logger.get('kdbx.format');
+
+export interface ReadContainer {
+  readonly header: KdbxHeader;
+  /** The decoded document text. */
+  readonly xml: string;
+}
+
+/** What the document writer hands back: the document's UTF-8 bytes and (KDBX 4) its attachments. */
+export interface WrittenDocument {
+  readonly xml: Uint8Array;
+  readonly binaries: readonly InnerHeaderField[];
+}
+
+export interface DocumentWriter {
+  /**
+   * Called once per save with the inner-stream encryptor for protected values and, for KDBX 3,
+   * the hash of the written header that the meta data carries.
+   */
+  (cipher: ProtectedSaltGenerator, headerHash: Uint8Array | null): Promise<WrittenDocument> | WrittenDocument;
+}
+
+function unsupportedVersion(header: KdbxHeader): KdbxUnsupportedException {
+  _logger.finer(`Unsupported version for ${header}`);
+  return new KdbxUnsupportedException(
+    `Unsupported kdbx version ${header.version}. Only 3.x and 4.x is supported.`,
+  );
+}
+
+export async function readContainer(
+  input: Uint8Array,
+  credentials: Credentials,
+  argon2: Argon2,
+): Promise<ReadContainer> {
+  const reader = new ReaderHelper(input);
+  const header = KdbxHeader.read(reader);
+  if (header.version.major === 3) return { header, xml: await readV3(header, reader, credentials) };
+  if (header.version.major === 4)
+    return { header, xml: await readV4(header, input, reader, credentials, argon2) };
+  throw unsupportedVersion(header);
+}
+
+async function readV3(header: KdbxHeader, reader: ReaderHelper, credentials: Credentials): Promise<string> {
+  requireCipher(header);
+  const compression = header.compression;
+  const masterKey = await generateMasterKeyV3(header, credentials);
+  const payload = await decryptContentV3(header, masterKey, reader.readRemaining());
+  masterKey.fill(0);
+  const joined = await HashedBlockReader.readBlocks(new ReaderHelper(payload));
+  _logger.finer(`compression: ${compression}`);
+  return utf8Decode(compression === Compression.gzip ? await gunzip(joined) : joined);
+}
+
+async function readV4(
+  header: KdbxHeader,
+  input: Uint8Array,
+  reader: ReaderHelper,
+  credentials: Credentials,
+  argon2: Argon2,
+): Promise<string> {
+  requireCipher(header);
+  const compression = header.compression;
+  const keys = await verifyHeaderV4(header, input, reader, () => computeKeysV4(header, credentials, argon2));
+  try {
+    const encrypted = await hmacBlockTransformer(keys.hmacKey, reader);
+    const decrypted = await decryptV4(header, encrypted, keys.cipherKey);
+    _logger.finer(`compression: ${compression}`);
+    // Files without compression are read too: this library writes them for such headers.
+    const plain = compression === Compression.gzip ? await gunzip(decrypted) : decrypted;
+    const plainReader = new ReaderHelper(plain);
+    const inner = KdbxHeader.readInnerHeaderFields(plainReader, header.version);
+    header.innerHeader.updateFrom(inner);
+    return utf8Decode(plainReader.readRemaining());
+  } finally {
+    keys.cipherKey.fill(0);
+    keys.hmacKey.fill(0);
+  }
+}
+
+/** Serialises a database: renews the header's random values, writes header and payload. */
+export async function writeContainer(
+  header: KdbxHeader,
+  credentials: Credentials,
+  argon2: Argon2,
+  writeDocument: DocumentWriter,
+): Promise<Uint8Array> {
+  const output = new ByteBuffer(1 << 16);
+  const writer = new WriterHelper(output);
+  header.generateSalts();
+  header.write(writer);
+  const headerBytes = output.toBytes();
+  const headerHash = await sha256(headerBytes);
+  const version = header.version;
+  if (version.lt(KdbxVersion.V3)) throw new UnsupportedError(`Unsupported version ${version}`);
+  if (version.lt(KdbxVersion.V4)) {
+    const cipher = ProtectedSaltGenerator.forEncryption(
+      header.innerRandomStreamEncryption,
+      header.protectedStreamKey,
+    );
+    const doc = await writeDocument(cipher, headerHash);
+    const payload = header.compression === Compression.gzip ? await gzip(doc.xml) : doc.xml;
+    const masterKey = await generateMasterKeyV3(header, credentials);
+    try {
+      writer.writeBytes(await encryptContentV3(header, masterKey, payload));
+    } finally {
+      masterKey.fill(0);
+    }
+    return output.toBytes();
+  }
+  if (version.major !== 4) throw new UnsupportedError(`Unsupported version ${version}`);
+  writer.writeBytes(headerHash);
+  const cipher = ProtectedSaltGenerator.forEncryption(
+    header.innerRandomStreamEncryption,
+    header.protectedStreamKey,
+  );
+  const keys = await computeKeysV4(header, credentials, argon2);
+  try {
+    writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
+    const doc = await writeDocument(cipher, null);
+    header.innerHeader.updateBinaries(doc.binaries);
+    const inner = new ByteBuffer(doc.xml.byteLength + 1024);
+    const innerWriter = new WriterHelper(inner);
+    header.writeInnerHeader(innerWriter);
+    innerWriter.writeBytes(doc.xml);
+    const plain = header.compression === Compression.gzip ? await gzip(inner.view()) : inner.view();
+    const encrypted = await encryptV4(header, plain, keys.cipherKey);
+    await hmacBlockTransformerEncrypt(keys.hmacKey, encrypted, writer);
+  } finally {
+    keys.cipherKey.fill(0);
+    keys.hmacKey.fill(0);
+  }
+  return output.view();
+}
