@@ -214,7 +214,8 @@ function copyValue<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-function describeValue(value: unknown): string {
+/** The text form of a channel value, as logs show it: maps as {key: value, ...}, lists as [a, b]. */
+export function describeValue(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (value instanceof Uint8Array) return `[${value.join(', ')}]`;

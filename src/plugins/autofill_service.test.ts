@@ -68,7 +68,9 @@ describe('AutofillService', () => {
     expect(String(metadata)).toBe(
       '{"packageNames":["com.example.app"],"webDomains":[{"scheme":null,"domain":"example.com"},{"scheme":"https","domain":"example.com"}]}',
     );
-    expect(logs.lines()[0]).toMatch(/^FINE Got result for getAutofillMetadata \{.*\} \(Map\)$/);
+    expect(logs.lines()[0]).toBe(
+      'FINE Got result for getAutofillMetadata {packageNames: [com.example.app, com.example.app], webDomains: [{domain: example.com}, {scheme: https, domain: example.com}, {domain: example.com}]} (Map)',
+    );
     native.answer = () => null;
     expect(await service.getAutofillMetadata()).toBeNull();
     expect(logs.lines()[1]).toBe('FINE Got result for getAutofillMetadata null (Null)');
@@ -104,8 +106,8 @@ describe('AutofillService', () => {
       { method: 'disableAutofillServices', args: undefined },
     ]);
     expect(logs.lines()).toEqual([
-      'FINE Got preferences {"enableDebug":true}',
-      'FINE set prefs to {"enableDebug":false}',
+      'FINE Got preferences {enableDebug: true}',
+      'FINE set prefs to {enableDebug: false}',
     ]);
     native.answer = () => null;
     await expect(service.getPreferences()).rejects.toEqual(

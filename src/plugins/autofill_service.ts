@@ -1,6 +1,6 @@
 import { StateError } from '../kdbx/internal/exception';
 import { Logger } from '../platform/logging';
-import { MethodChannel } from '../platform/method_channel';
+import { MethodChannel, describeValue } from '../platform/method_channel';
 import { LockmerePlatform } from '../utils/platform';
 
 const _logger = Logger.get('autofill_service');
@@ -131,7 +131,7 @@ export class AutofillService {
 
   async getAutofillMetadata(): Promise<AutofillMetadata | null> {
     const answer = await this.channel.invokeMethod<unknown>('getAutofillMetadata');
-    _logger.fine(`Got result for getAutofillMetadata ${describe(answer)} (${typeName(answer)})`);
+    _logger.fine(`Got result for getAutofillMetadata ${describeValue(answer)} (${typeName(answer)})`);
     return answer === null ? null : AutofillMetadata.fromJson(answer);
   }
 
@@ -152,12 +152,12 @@ export class AutofillService {
   async getPreferences(): Promise<AutofillPreferences> {
     const answer = await this.channel.invokeMethod<unknown>('getPreferences');
     if (answer === null) throw new StateError('Got null response from `getPreferences`.');
-    _logger.fine(`Got preferences ${describe(answer)}`);
+    _logger.fine(`Got preferences ${describeValue(answer)}`);
     return AutofillPreferences.fromJson(answer);
   }
 
   async setPreferences(preferences: AutofillPreferences): Promise<void> {
-    _logger.fine(`set prefs to ${JSON.stringify(preferences.toJson())}`);
+    _logger.fine(`set prefs to ${describeValue(preferences.toJson())}`);
     await this.channel.invokeMethod('setPreferences', { preferences: preferences.toJson() });
   }
 }
@@ -184,8 +184,4 @@ function typeName(value: unknown): string {
   if (Array.isArray(value)) return 'List';
   if (typeof value === 'object') return 'Map';
   return typeof value;
-}
-
-function describe(value: unknown): string {
-  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
 }

@@ -148,7 +148,7 @@ describe('error translation', () => {
     expect(String(failure)).toBe(
       `AuthException{code: AuthExceptionCode.${expected}, message: ${expectedMessage}}`,
     );
-    expect(logs.lines()).toContain('FINEST Error during plugin operation (details: {"extra":1})');
+    expect(logs.lines()).toContain('FINEST Error during plugin operation (details: {extra: 1})');
   });
 
   it.each(['org.freedesktop.DBus.Error.AccessDenied: Rejected send message', 'denied by AppArmor policy'])(

@@ -1,5 +1,5 @@
 import { StateError } from '../kdbx/internal/exception';
-import { MethodChannel, PlatformChannelException } from '../platform/method_channel';
+import { MethodChannel, PlatformChannelException, describeValue } from '../platform/method_channel';
 import { Logger } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 
@@ -325,7 +325,7 @@ export class MethodChannelKeyvale extends Keyvale {
       return await call();
     } catch (e) {
       if (!(e instanceof PlatformChannelException)) throw e;
-      _logger.finest(`Error during plugin operation (details: ${describe(e.details)})`, e, e.stack);
+      _logger.finest(`Error during plugin operation (details: ${describeValue(e.details)})`, e, e.stack);
       if (e.code.startsWith('AuthError:')) {
         const code = Object.hasOwn(authErrorCodes, e.code)
           ? authErrorCodes[e.code]!
@@ -346,18 +346,6 @@ export class MethodChannelKeyvale extends Keyvale {
       throw e;
     }
   }
-}
-
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }
 
 function stackOf(e: unknown): string | undefined {
