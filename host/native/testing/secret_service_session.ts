@@ -5,7 +5,7 @@ import path from 'node:path';
 
 /** Whether the programs a private Secret Service needs are installed. */
 export function secretServiceToolsMissing(): string | undefined {
-  for (const tool of ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool']) {
+  for (const tool of ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool']) {
     const found = spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
     if (found.status !== 0) return `${tool} is not installed`;
   }
