@@ -1,6 +1,7 @@
 import { gunzipSync, gzipSync } from 'fflate';
 import { decodeBase64, encodeBase64 } from './utils/base64';
 import { XmlElement, XmlText } from './utils/xml';
+import { InnerHeaderField, InnerHeaderFields } from './kdbx_header';
 import { XmlElementKdbx } from './kdbx_xml_utils';
 
 /** What an inner-header attachment field carries: its content bytes. */
@@ -67,6 +68,11 @@ export class KdbxBinary {
     out[0] = this.isProtected ? 1 : 0;
     out.set(this.value, 1);
     return out;
+  }
+
+  /** This attachment as a KDBX 4 inner-header field. */
+  writeToInnerHeader(): InnerHeaderField {
+    return new InnerHeaderField(InnerHeaderFields.Binary, this.writeToInnerHeaderBytes());
   }
 
   /** Never the bytes: an attachment may be secret. */

@@ -8,9 +8,22 @@ export const XmlUtils = {
     return new XmlElement(name, undefined, children);
   },
 
-  /** A new element whose only child is the given text. */
+  /** A new element whose only child is the given text (none for the empty text). */
   createTextNode(name: string, text: string): XmlElement {
-    return new XmlElement(name, undefined, [new XmlText(text)]);
+    return new XmlElement(name, undefined, text === '' ? [] : [new XmlText(text)]);
+  },
+
+  /** A deep copy of the element without its child elements of the given names. */
+  copyWithout(element: XmlElement, names: readonly string[]): XmlElement {
+    const out = new XmlElement(
+      element.name,
+      element.hasAttributes ? element.attributes.map((a) => ({ name: a.name, value: a.value })) : undefined,
+    );
+    for (const c of element.children) {
+      if (c instanceof XmlElement && names.includes(c.name)) continue;
+      out.append(c.copy());
+    }
+    return out;
   },
 
   /** Removes every child element of that name. */
