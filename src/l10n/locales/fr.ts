@@ -403,7 +403,7 @@ export const fr = {
   doneButtonLabel: 'Terminé',
   saveButtonLabel: 'Enregistrer',
   deleteAction: 'Supprimer',
-  undoButtonLabel: 'Annuler l’action',
+  undoButtonLabel: 'Annuler',
 
   // Texts of groups and group filters
   manageGroups: 'Gérer les groupes',

@@ -393,7 +393,7 @@ export const it = {
   doneButtonLabel: 'Fine',
   saveButtonLabel: 'Salva',
   deleteAction: 'Elimina',
-  undoButtonLabel: 'Annulla azione',
+  undoButtonLabel: 'Annulla',
 
   // Texts of groups and group filters
   manageGroups: 'Gestisci gruppi',
