@@ -201,11 +201,11 @@ export class XmlElement extends XmlNode {
       this.name,
       this._attributes?.map((a) => ({ name: a.name, value: a.value })),
     );
-    for (const c of this.children) {
-      const cc = c.copy();
-      cc.parent = e;
-      e.children.push(cc);
-    }
+    if (this.children.length > 0)
+      adoptChildren(
+        e,
+        this.children.map((c) => c.copy()),
+      );
     return e;
   }
 }

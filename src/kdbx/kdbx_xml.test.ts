@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level, Logger, type LogRecord } from '../platform/logging';
+import { ProtectedValue } from './crypto/protected_value';
+import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
+import { KdbxBinary } from './kdbx_binary';
+import { KdbxEntry, KdbxKey } from './kdbx_entry';
+import type { KdbxBody } from './kdbx_file';
+import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
+import { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { generateXml, loadXml, type ProtectedValueCipher } from './kdbx_xml';
+import { encodeBase64 } from './utils/base64';
+import { serializeXml, serializeXmlNode } from './utils/xml_writer';
+
+const STREAM_KEY = Uint8Array.from({ length: 64 }, (_, i) => i);
+const cipher = (): ProtectedSaltGenerator => ProtectedSaltGenerator.chacha20(STREAM_KEY);
+const uuid = (n: number): string => encodeBase64(new Uint8Array(16).fill(n));
+const t4 = '8Ii74g4AAAA=';
+const t3 = '2026-12-21T20:54:08Z';
+
+function times(t: string): string {
+  return (
+    `<Times><CreationTime>${t}</CreationTime><LastModificationTime>${t}</LastModificationTime>` +
+    `<LastAccessTime>${t}</LastAccessTime><ExpiryTime>${t}</ExpiryTime><Expires>False</Expires>` +
+    `<UsageCount>0</UsageCount><LocationChanged>${t}</LocationChanged></Times>`
+  );
+}
+
+const field = (key: string, value: string, prot = false): string =>
+  `<String><Key>${key}</Key><Value${prot ? ' Protected="True"' : ''}>${value}</Value></String>`;
+
+/**
+ * A document as another program writes it, with the KDBX 4.1 details and elements this program does
+ * not know; protected values are given in clear as {{text}} and encrypted in document order.
+ */
+function documentText(version: 3 | 4, metaBinaries = ''): string {
+  const t = version === 4 ? t4 : t3;
+  const template =
+    '<?xml version="1.0" encoding="utf-8" standalone="yes"?>\n<KeePassFile>\n\t<Meta>' +
+    '<Generator>Other</Generator><DatabaseName>Doc</DatabaseName>' +
+    '<MemoryProtection><ProtectPassword>True</ProtectPassword></MemoryProtection>' +
+    `<CustomIcons><Icon><UUID>${uuid(9)}</UUID><Data>AQI=</Data><Name>dot</Name><LastModificationTime>${t}</LastModificationTime></Icon></CustomIcons>` +
+    metaBinaries +
+    `<CustomData><Item><Key>k</Key><Value>v</Value><LastModificationTime>${t}</LastModificationTime></Item></CustomData>` +
+    '</Meta>\n\t<Root>' +
+    `<Group><UUID>${uuid(1)}</UUID><Name>Root</Name><IconID>48</IconID>${times(t)}<Tags>g1,g2</Tags>` +
+    `<Entry><UUID>${uuid(2)}</UUID><IconID>0</IconID><Tags>a;b</Tags><QualityCheck>False</QualityCheck>` +
+    `<PreviousParentGroup>${uuid(3)}</PreviousParentGroup>${times(t)}` +
+    field('Title', 'Entry &amp; title') +
+    field('Password', '{{pass word}}', true) +
+    field('Empty', '', true) +
+    field('Secret', '{{ünïcödé 🔑}}', true) +
+    '<Binary><Key>a.txt</Key><Value Ref="0"/></Binary><Binary><Key>c.txt</Key><Value Ref="2"/></Binary>' +
+    '<AutoType><Enabled>True</Enabled><Association><Window>W</Window><KeystrokeSequence/></Association></AutoType>' +
+    `<History><Entry><UUID>${uuid(2)}</UUID><IconID>0</IconID>${times(t)}` +
+    field('Password', '{{old password}}', true) +
+    '</Entry></History></Entry></Group>' +
+    `<DeletedObjects><DeletedObject><UUID>${uuid(5)}</UUID><DeletionTime>${t}</DeletionTime></DeletedObject></DeletedObjects>` +
+    '<UnknownUnderRoot>r</UnknownUnderRoot></Root>\n\t<UnknownUnderFile a="1"/>\n</KeePassFile>';
+  const c = cipher();
+  return template.replace(/\{\{(.*?)\}\}/g, (_m, clear: string) => c.encryptToBase64(clear));
+}
+
+function header(version: KdbxVersion, binaries: Uint8Array[] = []): KdbxHeader {
+  const h = new KdbxHeader(KdbxHeader.signature1, KdbxHeader.signature2, version, new Map());
+  h.innerHeader.updateBinaries(binaries.map((b) => new InnerHeaderField(InnerHeaderFields.Binary, b)));
+  return h;
+}
+
+const innerBinaries = [Uint8Array.of(0, 10), Uint8Array.of(1, 11), Uint8Array.of(0, 12)];
+
+function read(text: string, h: KdbxHeader): { ctx: KdbxReadWriteContext; body: KdbxBody } {
+  const ctx = new KdbxReadWriteContext(h);
+  return { ctx, body: loadXml(ctx, h, text, cipher()) };
+}
+
+function writeText(body: KdbxBody): string {
+  return serializeXml(generateXml(body, cipher()));
+}
+
+function text(entry: KdbxEntry, key: string): string | undefined {
+  return entry.getString(new KdbxKey(key))?.getText();
+}
+
+describe('loadXml and generateXml', () => {
+  let records: LogRecord[];
+  let subscription: { unsubscribe(): void };
+  beforeEach(() => {
+    records = [];
+    Logger.root.level = Level.ALL;
+    subscription = Logger.root.onRecord.subscribe((r) => records.push(r));
+  });
+  afterEach(() => subscription.unsubscribe());
+
+  it('reads a KDBX 4 document: protected values in document order, history, binaries, deleted objects', () => {
+    const { ctx, body } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    const entry = body.rootGroup.entries[0]!;
+    expect(text(entry, 'Title')).toBe('Entry & title');
+    expect(entry.getString(new KdbxKey('Password'))).toBeInstanceOf(ProtectedValue);
+    expect(text(entry, 'Password')).toBe('pass word');
+    expect(text(entry, 'Secret')).toBe('ünïcödé 🔑');
+    expect(text(entry.history[0]!, 'Password')).toBe('old password');
+    expect(ctx.binariesList.map((b) => [b.isProtected, b.value[0]])).toEqual([
+      [false, 10],
+      [true, 11],
+      [false, 12],
+    ]);
+    expect(entry.binaryEntries().map(([k, b]) => [k.key, ctx.findBinaryId(b)])).toEqual([
+      ['a.txt', 0],
+      ['c.txt', 2],
+    ]);
+    expect(ctx.deletedObjects.map((d) => d.uuid.get()!.uuid)).toEqual([uuid(5)]);
+    expect(body.meta.databaseName.get()).toBe('Doc');
+    expect(records.some((r) => r.level === Level.FINE && r.message === 'successfully read Meta.')).toBe(true);
+  });
+
+  it.each([
+    ['KDBX 4', 4, KdbxVersion.V4],
+    ['KDBX 3', 3, KdbxVersion.V3_1],
+  ] as const)('writes a %s document that reads back with the same content', (_label, v, version) => {
+    const metaBinaries =
+      v === 3
+        ? `<Binaries><Binary ID="1" Protected="True">${encodeBase64(Uint8Array.of(11))}</Binary><Binary ID="0">${encodeBase64(Uint8Array.of(10))}</Binary><Binary ID="2">${encodeBase64(Uint8Array.of(12))}</Binary></Binaries>`
+        : '';
+    const h = header(version, v === 4 ? innerBinaries : []);
+    const { ctx, body } = read(documentText(v, metaBinaries), h);
+    const written = writeText(body);
+    expect(written.startsWith('<?xml version="1.0" encoding="utf-8" standalone="yes"?><KeePassFile>')).toBe(
+      true,
+    );
+    expect(written).not.toContain('pass word');
+
+    const h2 = header(version, v === 4 ? ctx.binariesList.map((b) => b.writeToInnerHeaderBytes()) : []);
+    const again = read(written, h2);
+    const entry = again.body.rootGroup.entries[0]!;
+    expect(text(entry, 'Password')).toBe('pass word');
+    expect(text(entry, 'Secret')).toBe('ünïcödé 🔑');
+    expect(text(entry.history[0]!, 'Password')).toBe('old password');
+    expect(again.ctx.binariesList.map((b) => [b.isProtected, b.value[0]])).toEqual([
+      [false, 10],
+      [true, 11],
+      [false, 12],
+    ]);
+    expect(entry.binaryEntries().map(([, b]) => again.ctx.findBinaryId(b))).toEqual([0, 2]);
+    expect(written.includes('<Binaries>')).toBe(v === 3);
+    expect(writeText(again.body)).toBe(written);
+  });
+
+  it('keeps what it does not know and the KDBX 4.1 details through a round trip', () => {
+    const { body } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    const written = writeText(body);
+    for (const part of [
+      '<MemoryProtection><ProtectPassword>True</ProtectPassword></MemoryProtection>',
+      `<Name>dot</Name><LastModificationTime>${t4}</LastModificationTime></Icon>`,
+      `<Value>v</Value><LastModificationTime>${t4}</LastModificationTime></Item>`,
+      '<Tags>g1,g2</Tags>',
+      `<Tags>a;b</Tags><QualityCheck>False</QualityCheck><PreviousParentGroup>${uuid(3)}</PreviousParentGroup>`,
+      '<AutoType><Enabled>True</Enabled><Association><Window>W</Window><KeystrokeSequence/></Association></AutoType>',
+      '<UnknownUnderRoot>r</UnknownUnderRoot>',
+      '<UnknownUnderFile a="1"/>',
+    ]) {
+      expect(written).toContain(part);
+    }
+    expect(written.indexOf('<DeletedObjects>')).toBeLessThan(written.indexOf('<UnknownUnderRoot>'));
+  });
+
+  it('keeps the protection of an empty protected field, without moving the inner stream', () => {
+    const { body } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    const entry = body.rootGroup.entries[0]!;
+    expect(entry.getString(new KdbxKey('Empty'))).toBeInstanceOf(ProtectedValue);
+    expect(text(entry, 'Empty')).toBe('');
+    const written = writeText(body);
+    expect(written).toContain('<String><Key>Empty</Key><Value Protected="True"/></String>');
+    const again = read(written, header(KdbxVersion.V4, innerBinaries)).body.rootGroup.entries[0]!;
+    expect(text(again, 'Secret')).toBe('ünïcödé 🔑');
+    expect(again.getString(new KdbxKey('Empty'))).toBeInstanceOf(ProtectedValue);
+  });
+
+  it('always writes DeletedObjects, after the root group', () => {
+    const doc = `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}</Group></Root></KeePassFile>`;
+    const { body } = read(doc, header(KdbxVersion.V4));
+    const root = generateXml(body, cipher()).root.getElement('Root')!;
+    expect(root.elements.map((e) => e.name)).toEqual(['Group', 'DeletedObjects']);
+  });
+
+  it.each([
+    ['another document element', '<KeePass><Meta/><Root/></KeePass>'],
+    ['no Meta', '<KeePassFile><Root/></KeePassFile>'],
+    ['two Meta', '<KeePassFile><Meta/><Meta/><Root/></KeePassFile>'],
+    ['no Root', '<KeePassFile><Meta/></KeePassFile>'],
+    ['no root group', '<KeePassFile><Meta/><Root/></KeePassFile>'],
+    ['malformed XML', '<KeePassFile><Meta></KeePassFile>'],
+    ['a DOCTYPE', '<!DOCTYPE KeePassFile [<!ENTITY e "x">]><KeePassFile/>'],
+  ])('refuses a document with %s', (_label, doc) => {
+    expect(() => read(doc, header(KdbxVersion.V4))).toThrow();
+  });
+
+  it('logs where an undecryptable protected value sits, but not the value', () => {
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Entry><UUID>${uuid(2)}</UUID>${times(t4)}` +
+      `${field('Password', 'not*base64', true)}</Entry></Group></Root></KeePassFile>`;
+    expect(() => read(doc, header(KdbxVersion.V4))).toThrow();
+    const severe = records.filter((r) => r.level === Level.SEVERE);
+    expect(severe.map((r) => r.message)).toEqual([
+      `Error while decoding protected value in {Value / String / Entry / Group / Root / KeePassFile} of key {Password} of entry {${uuid(2)}}.`,
+    ]);
+    expect(severe[0]!.loggerName).toBe('kdbx.format');
+    expect(String(severe[0]!.error)).not.toContain('not*base64');
+  });
+
+  it('fails to write a protected inline attachment without showing its content', () => {
+    // A cipher that leaves texts as they are, so that the inline attachment reads at all.
+    const clear: ProtectedValueCipher = {
+      decryptBase64: (t) => (t === '' ? null : t),
+      encryptToBase64: (t) => t,
+    };
+    const content = encodeBase64(new TextEncoder().encode('attachment secret'));
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Entry><UUID>${uuid(2)}</UUID>${times(t4)}` +
+      `<Binary><Key>x.bin</Key><Value Protected="True">${content}</Value></Binary></Entry></Group></Root></KeePassFile>`;
+    const h = header(KdbxVersion.V4);
+    const ctx = new KdbxReadWriteContext(h);
+    const body = loadXml(ctx, h, doc, clear);
+    expect(body.rootGroup.entries[0]!.binaryEntries()[0]![1].isInline).toBe(true);
+    let error: unknown;
+    try {
+      generateXml(body, clear);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^Unable to find protected value for /);
+    const gz = serializeXmlNode(body.rootGroup.entries[0]!.toXml());
+    const written = gz.slice(gz.indexOf('Compressed="True">') + 18, gz.indexOf('</Value>'));
+    expect((error as Error).message).not.toContain(written);
+    expect((error as Error).message).not.toContain(content);
+  });
+
+  it('writes the times of a KDBX 4 file that came with ISO times in the base64 form when they change', () => {
+    const doc = `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times('2021-05-01T10:00:00Z')}</Group></Root></KeePassFile>`;
+    const { body } = read(doc, header(KdbxVersion.V4));
+    expect(body.rootGroup.times.creationTime.get()!.toISOString()).toBe('2021-05-01T10:00:00.000Z');
+    body.rootGroup.times.creationTime.set(new Date(Date.UTC(2000, 0, 1)));
+    expect(writeText(body)).toContain('<CreationTime>gDr/rw4AAAA=</CreationTime>');
+  });
+
+  it('writes an attachment added to a KDBX 3 database as the last binary, referred to by its position', () => {
+    const doc = `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t3)}<Entry><UUID>${uuid(2)}</UUID>${times(t3)}</Entry></Group></Root></KeePassFile>`;
+    const { ctx, body } = read(doc, header(KdbxVersion.V3_1));
+    ctx.addBinary(new KdbxBinary(false, false, Uint8Array.of(1)));
+    const entry = body.rootGroup.entries[0]!;
+    entry.createBinary({ bytes: Uint8Array.of(2), name: 'new.txt' });
+    const xml = generateXml(body, cipher()).root;
+    const binaries = xml.getElement('Meta')!.getElement('Binaries')!.elements;
+    expect(binaries.map((b) => b.getAttribute('ID'))).toEqual(['0', '1']);
+    const ref = xml.findAllElements('Binary').find((b) => b.parent?.name === 'Entry')!;
+    expect(ref.getElement('Value')!.getAttribute('Ref')).toBe('1');
+  });
+});

@@ -1,0 +1,178 @@
+import { Logger } from '../platform/logging';
+import { ProtectedValue } from './crypto/protected_value';
+import { StateError } from './internal/exception';
+import { KdbxBinary, type InnerHeaderBinaryField } from './kdbx_binary';
+import { KdbxDeletedObject } from './kdbx_deleted_object';
+import { KdbxFile, KdbxBody } from './kdbx_file';
+import { KdbxGroup } from './kdbx_group';
+import { KdbxMeta } from './kdbx_meta';
+import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
+import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
+import { parseXml } from './utils/xml_parser';
+
+export { StringExt, XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
+
+const _logger = Logger.get('kdbx.format');
+
+/** The inner random stream as the document reader and writer use it. */
+export interface ProtectedValueCipher {
+  /** The clear text, or null for empty data (the stream does not move). */
+  decryptBase64(protectedValue: string): string | null;
+  encryptToBase64(plainValue: string): string;
+}
+
+/** What the reader needs of the header: the attachments of a KDBX 4 inner header, in file order. */
+export interface XmlHeaderBinaries {
+  readonly innerHeader: { readonly binaries: readonly InnerHeaderBinaryField[] };
+}
+
+/** The declaration every written document starts with. */
+export const XML_DECLARATION = 'version="1.0" encoding="utf-8" standalone="yes"';
+
+function isProtectedValue(e: XmlElement): boolean {
+  return XmlElementKdbx.getAttributeBool(e, 'Protected');
+}
+
+/**
+ * Decrypts every protected value of the document in document order (the order of the inner stream)
+ * and registers it for its element, before any entry is read: entries look their values up there.
+ * An empty one does not move the stream.
+ */
+function decryptProtectedValues(root: XmlElement, cipher: ProtectedValueCipher): void {
+  for (const value of root.findAllElements('Value')) {
+    if (!isProtectedValue(value)) continue;
+    let clear: string | null;
+    try {
+      clear = cipher.decryptBase64(value.text.trim());
+    } catch (e) {
+      const key = value.parent?.getElement('Key')?.text ?? 'null';
+      const entry = value.parent?.parent?.getElement('UUID')?.text ?? 'null';
+      _logger.severe(
+        `Error while decoding protected value in {${XmlElementExt.breadcrumbsNames(value)}} of key {${key}} of entry {${entry}}.`,
+        e,
+      );
+      throw e;
+    }
+    // An empty protected value stays a protected value: its field keeps the flag when written.
+    KdbxFile.setProtectedValueForNode(value, ProtectedValue.fromString(clear ?? ''));
+  }
+}
+
+/**
+ * Reads the document text into the model: the context gets the attachments and deleted objects,
+ * the result is the document body with meta data and the group tree.
+ */
+export function loadXml(
+  ctx: KdbxReadWriteContext,
+  header: XmlHeaderBinaries,
+  xmlText: string,
+  cipher: ProtectedValueCipher,
+): KdbxBody {
+  const doc = parseXml(xmlText);
+  decryptProtectedValues(doc.root, cipher);
+
+  const keePassFile = doc.root;
+  if (keePassFile.name !== 'KeePassFile') throw new StateError('No element KeePassFile in the document.');
+  const metaElement = XmlElementExt.requireSingle(keePassFile, 'Meta');
+  const rootElement = XmlElementExt.requireSingle(keePassFile, 'Root');
+
+  const meta = KdbxMeta.read(metaElement, ctx);
+  const binaries =
+    meta.binaries !== undefined && meta.binaries.length > 0
+      ? meta.binaries
+      : header.innerHeader.binaries.map((field) => KdbxBinary.readBinaryInnerHeader(field));
+
+  const deletedObjectsElements = rootElement.findElements('DeletedObjects');
+  const deletedObjects =
+    deletedObjectsElements.length === 1
+      ? deletedObjectsElements[0]!.findElements('DeletedObject').map((e) => KdbxDeletedObject.read(e, ctx))
+      : [];
+  ctx.initContext(binaries, deletedObjects);
+
+  const rootGroup = KdbxGroup.read(ctx, null, XmlElementExt.requireSingle(rootElement, 'Group'));
+  _logger.fine('successfully read Meta.');
+  return KdbxBody.read(keePassFile, meta, rootGroup);
+}
+
+/** Encrypts the protected values of a written tree in document order; the next read decrypts them so. */
+function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher): void {
+  for (const value of tree.findAllElements('Value')) {
+    if (!isProtectedValue(value)) continue;
+    const pv = KdbxFile.protectedValueForNode(value);
+    if (!pv) {
+      // Only names: the element or its parent may hold the XML of a protected attachment.
+      const key = value.parent?.getElement('Key')?.text ?? 'null';
+      throw new StateError(
+        `Unable to find protected value for ${value.name} of key {${key}} in {${XmlElementExt.breadcrumbsNames(value)}}`,
+      );
+    }
+    value.text = cipher.encryptToBase64(pv.getText());
+  }
+}
+
+/**
+ * Builds the written document. Everything the program does not know that stood directly under
+ * "KeePassFile" or "Root" of the file that was read is written back in its place.
+ */
+export function generateXml(body: KdbxBody, cipher: ProtectedValueCipher): XmlDocument {
+  const ctx = body.meta.ctx;
+  const rootGroup = body.rootGroup.toXml();
+  encryptProtectedValues(rootGroup, cipher);
+  const meta = body.meta.toXml();
+  const deletedObjects = new XmlElement(
+    'DeletedObjects',
+    undefined,
+    ctx.deletedObjects.map((d) => d.toXml()),
+  );
+
+  const keePassFile = new XmlElement('KeePassFile');
+  const root = new XmlElement('Root');
+  let wroteMeta = false;
+  let wroteRoot = false;
+  for (const child of body.node.children) {
+    if (child instanceof XmlElement && child.name === 'Meta') {
+      if (!wroteMeta) keePassFile.append(meta);
+      wroteMeta = true;
+    } else if (child instanceof XmlElement && child.name === 'Root') {
+      if (!wroteRoot) {
+        copyRootChildren(child, root, rootGroup, deletedObjects);
+        keePassFile.append(root);
+      }
+      wroteRoot = true;
+    } else {
+      keePassFile.append(child.copy());
+    }
+  }
+  if (!wroteMeta) keePassFile.insertBefore(meta, keePassFile.children[0]);
+  if (!wroteRoot) {
+    copyRootChildren(undefined, root, rootGroup, deletedObjects);
+    keePassFile.append(root);
+  }
+  return new XmlDocument(keePassFile, [new XmlProcessingInstruction('xml', XML_DECLARATION)]);
+}
+
+function copyRootChildren(
+  read: XmlElement | undefined,
+  root: XmlElement,
+  group: XmlElement,
+  deletedObjects: XmlElement,
+): void {
+  let wroteGroup = false;
+  let wroteDeleted = false;
+  for (const child of read?.children ?? ([] as XmlNode[])) {
+    if (child instanceof XmlElement && child.name === 'Group') {
+      if (!wroteGroup) root.append(group);
+      wroteGroup = true;
+    } else if (child instanceof XmlElement && child.name === 'DeletedObjects') {
+      if (!wroteGroup) root.append(group);
+      wroteGroup = true;
+      if (!wroteDeleted) root.append(deletedObjects);
+      wroteDeleted = true;
+    } else {
+      root.append(child.copy());
+    }
+  }
+  if (!wroteGroup) root.insertBefore(group, root.children[0]);
+  if (!wroteDeleted) root.insertBefore(deletedObjects, root.children[root.children.indexOf(group) + 1]);
+}
