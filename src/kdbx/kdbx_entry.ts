@@ -1,0 +1,375 @@
+import { Logger } from '../platform/logging';
+import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
+import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
+import { BooleanNode, ColorNode, KdbxIcon, StringNode } from './internal/kdbx_node';
+import { ProtectedValues } from './internal/kdbx_protected_values';
+import { KdbxBinary } from './kdbx_binary';
+import { KdbxCustomData } from './kdbx_custom_data';
+import type { KdbxFile } from './kdbx_file';
+import type { KdbxGroup } from './kdbx_group';
+import { KdbxObject } from './kdbx_object';
+import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
+import { XmlElement } from './utils/xml';
+
+const _logger = Logger.get('kdbx.kdbx_entry');
+
+/** The name of a field or attachment; equality ignores case. */
+export class KdbxKey {
+  private readonly _lower: string;
+
+  constructor(readonly key: string) {
+    this._lower = key.toLowerCase();
+  }
+
+  /** The form equal keys share. */
+  get lowerCase(): string {
+    return this._lower;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof KdbxKey && other._lower === this._lower;
+  }
+
+  get hashCode(): number {
+    let h = 0;
+    for (let i = 0; i < this._lower.length; i++) h = (Math.imul(h, 31) + this._lower.charCodeAt(i)) | 0;
+    return h;
+  }
+
+  toString(): string {
+    return `KdbxKey{key: ${this.key}}`;
+  }
+}
+
+/**
+ * A map by `KdbxKey` in insertion order. Setting an existing key (in any case) keeps the first
+ * key's spelling and position.
+ */
+export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
+  private readonly map = new Map<string, [KdbxKey, V]>();
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: KdbxKey): V | undefined {
+    return this.map.get(key.lowerCase)?.[1];
+  }
+
+  has(key: KdbxKey): boolean {
+    return this.map.has(key.lowerCase);
+  }
+
+  set(key: KdbxKey, value: V): this {
+    const existing = this.map.get(key.lowerCase);
+    if (existing) existing[1] = value;
+    else this.map.set(key.lowerCase, [key, value]);
+    return this;
+  }
+
+  delete(key: KdbxKey): boolean {
+    return this.map.delete(key.lowerCase);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  *keys(): IterableIterator<KdbxKey> {
+    for (const [k] of this.map.values()) yield k;
+  }
+
+  *values(): IterableIterator<V> {
+    for (const [, v] of this.map.values()) yield v;
+  }
+
+  *entries(): IterableIterator<[KdbxKey, V]> {
+    for (const [k, v] of this.map.values()) yield [k, v];
+  }
+
+  [Symbol.iterator](): IterableIterator<[KdbxKey, V]> {
+    return this.entries();
+  }
+}
+
+export const KdbxKeyCommon = {
+  TITLE: new KdbxKey('Title'),
+  URL: new KdbxKey('URL'),
+  USER_NAME: new KdbxKey('UserName'),
+  PASSWORD: new KdbxKey('Password'),
+  NOTES: new KdbxKey('Notes'),
+  OTP: new KdbxKey('otp'),
+} as const;
+
+const MAX_NAME_CANDIDATES = 1000;
+
+function parseRef(text: string): number {
+  if (!/^\s*[+-]?[0-9]+\s*$/.test(text)) throw new FormatException(`Invalid binary reference ${text}`);
+  return parseInt(text, 10);
+}
+
+/** An entry: fields, attachments, custom data, display properties and the earlier versions. */
+export class KdbxEntry extends KdbxObject {
+  readonly isHistoryEntry: boolean;
+  /** Earlier versions, oldest first. */
+  readonly history: KdbxEntry[] = [];
+  readonly strings = new KdbxKeyMap<StringValue | null>();
+  readonly binaries = new KdbxKeyMap<KdbxBinary>();
+  private _customData: KdbxCustomData;
+
+  private constructor(
+    ctx: KdbxReadWriteContext,
+    node: XmlElement | string,
+    parent: KdbxGroup | null,
+    file: KdbxFile | undefined,
+    isHistoryEntry: boolean,
+    customData: KdbxCustomData,
+  ) {
+    super(ctx, node, parent, file);
+    this.isHistoryEntry = isHistoryEntry;
+    this._customData = customData;
+  }
+
+  /** A new entry; the caller adds it with `parent.addEntry`. */
+  static create(file: KdbxFile, parent: KdbxGroup, options: { isHistoryEntry?: boolean } = {}): KdbxEntry {
+    const entry = new KdbxEntry(
+      file.ctx,
+      'Entry',
+      parent,
+      file,
+      options.isHistoryEntry ?? false,
+      KdbxCustomData.create(),
+    );
+    entry.initCreated();
+    entry.icon.set(KdbxIcon.Key);
+    return entry;
+  }
+
+  static read(
+    ctx: KdbxReadWriteContext,
+    parent: KdbxGroup | null,
+    element: XmlElement,
+    options: { isHistoryEntry?: boolean } = {},
+  ): KdbxEntry {
+    const customDataElement = XmlElementExt.singleElement(element, 'CustomData');
+    const customData = customDataElement ? KdbxCustomData.read(customDataElement) : KdbxCustomData.create();
+    const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
+
+    for (const field of element.findElements('String')) {
+      const key = new KdbxKey(XmlElementExt.singleTextNode(field, 'Key'));
+      const valueElement = XmlElementExt.requireSingle(field, 'Value');
+      let value: StringValue;
+      if (XmlElementKdbx.getAttributeBool(valueElement, 'Protected')) {
+        // Nothing registered means the value was empty; it stays a protected (empty) value.
+        value = ProtectedValues.get(valueElement) ?? ProtectedValue.fromString('');
+      } else {
+        value = new PlainValue(valueElement.text);
+      }
+      entry.strings.set(key, value);
+    }
+
+    for (const attachment of element.findElements('Binary')) {
+      const key = new KdbxKey(XmlElementExt.singleTextNode(attachment, 'Key'));
+      const valueElement = XmlElementExt.requireSingle(attachment, 'Value');
+      const ref = valueElement.getAttribute('Ref');
+      let binary: KdbxBinary;
+      if (ref !== undefined) {
+        const index = parseRef(ref);
+        if (index < 0) throw new RangeError_(`Invalid binary reference ${index}`);
+        const found = ctx.binaryById(index);
+        if (!found) throw new KdbxCorruptedFileException(`Unable to find binary with id ${index}`);
+        binary = found;
+      } else {
+        binary = KdbxBinary.readBinaryXml(valueElement, true);
+      }
+      entry.binaries.set(key, binary);
+    }
+
+    const history = element.findElements('History');
+    if (history.length === 1) {
+      for (const e of history[0]!.findElements('Entry')) {
+        entry.history.push(KdbxEntry.read(ctx, parent, e, { isHistoryEntry: true }));
+      }
+    }
+    return entry;
+  }
+
+  override get file(): KdbxFile | undefined {
+    return super.file;
+  }
+
+  override set file(file: KdbxFile | undefined) {
+    super.file = file;
+    for (const h of this.history) h.file = file;
+  }
+
+  get customData(): KdbxCustomData {
+    return this._customData;
+  }
+
+  get tags(): StringNode {
+    return new StringNode(this, 'Tags');
+  }
+  get overrideURL(): StringNode {
+    return new StringNode(this, 'OverrideURL');
+  }
+  get foregroundColor(): ColorNode {
+    return new ColorNode(this, 'ForegroundColor');
+  }
+  get backgroundColor(): ColorNode {
+    return new ColorNode(this, 'BackgroundColor');
+  }
+  /** Whether the password takes part in quality reports (absent: yes). */
+  get qualityCheck(): BooleanNode {
+    return new BooleanNode(this, 'QualityCheck');
+  }
+
+  getString(key: KdbxKey): StringValue | undefined {
+    return this.strings.get(key) ?? undefined;
+  }
+
+  setString(key: KdbxKey, value: StringValue | null | undefined): void {
+    const current = this.getString(key);
+    const next = value ?? undefined;
+    if (current === undefined ? next === undefined : next !== undefined && current.equals(next)) {
+      _logger.finest(`Value did not change for ${String(key)}`);
+      return;
+    }
+    this.modify(() => {
+      if (next === undefined) this.strings.delete(key);
+      else this.strings.set(key, next);
+    });
+  }
+
+  removeString(key: KdbxKey): void {
+    this.setString(key, undefined);
+  }
+
+  renameKey(oldKey: KdbxKey, newKey: KdbxKey): void {
+    const value = this.strings.get(oldKey);
+    this.removeString(oldKey);
+    if (value !== undefined) this.strings.set(newKey, value);
+  }
+
+  stringEntries(): [KdbxKey, StringValue | null][] {
+    return [...this.strings.entries()];
+  }
+
+  binaryEntries(): [KdbxKey, KdbxBinary][] {
+    return [...this.binaries.entries()];
+  }
+
+  getBinary(key: KdbxKey): KdbxBinary | undefined {
+    return this.binaries.get(key);
+  }
+
+  createBinary(options: { bytes: Uint8Array; name: string }): KdbxBinary {
+    const name = lastPathComponent(options.name);
+    const key = this.uniqueBinaryKey(name);
+    const binary = new KdbxBinary(false, false, options.bytes);
+    this.modify(() => {
+      this.ctx.addBinary(binary);
+      this.binaries.set(key, binary);
+    });
+    return binary;
+  }
+
+  private uniqueBinaryKey(name: string): KdbxKey {
+    const dot = name.lastIndexOf('.');
+    const base = dot < 0 ? name : name.slice(0, dot);
+    const ext = dot < 0 ? 'ext' : name.slice(dot + 1);
+    for (let i = 0; i < MAX_NAME_CANDIDATES; i++) {
+      const key = new KdbxKey(i === 0 ? name : `${base}${i}.${ext}`);
+      if (!this.binaries.has(key)) return key;
+    }
+    throw new StateError(`Unable to find unique name for ${name}`);
+  }
+
+  removeBinary(key: KdbxKey): void {
+    this.modify(() => {
+      if (!this.binaries.delete(key)) {
+        throw new StateError(`Trying to remove binary key ${String(key)} does not exist.`);
+      }
+    });
+  }
+
+  private fieldText(key: KdbxKey): string | undefined {
+    const value = this.strings.get(key);
+    if (value === undefined || value === null) return undefined;
+    return value instanceof PlainValue ? value.text : String(value);
+  }
+
+  /** The title, else the URL; empty texts count as missing. */
+  get label(): string | undefined {
+    const title = this.fieldText(KdbxKeyCommon.TITLE);
+    if (title) return title;
+    const url = this.fieldText(KdbxKeyCommon.URL);
+    return url ? url : undefined;
+  }
+
+  get debugLabel(): string | undefined {
+    return this.label ?? this.fieldText(KdbxKeyCommon.USER_NAME);
+  }
+
+  /** Keeps the state before the first change after a save as a history version. */
+  protected override onBeforeModify(): void {
+    super.onBeforeModify();
+    if (this.isHistoryEntry) return;
+    const copy = KdbxEntry.read(this.ctx, this.parent, this.writeXml(false), { isHistoryEntry: true });
+    copy.file = this.file;
+    this.history.push(copy);
+  }
+
+  override toXml(): XmlElement {
+    return this.writeXml(!this.isHistoryEntry);
+  }
+
+  private writeXml(withHistory: boolean): XmlElement {
+    const out = this.toXmlWithout(['CustomData', 'String', 'History', 'Binary']);
+    out.append(this._customData.toXml());
+    for (const [key, value] of this.strings) {
+      const valueElement = XmlUtils.createNode('Value');
+      if (value instanceof ProtectedValue) {
+        XmlElementKdbx.addAttributeBool(valueElement, 'Protected', true);
+        ProtectedValues.set(valueElement, value);
+      } else if (value) {
+        valueElement.text = value.getText();
+      }
+      out.append(XmlUtils.createNode('String', [XmlUtils.createTextNode('Key', key.key), valueElement]));
+    }
+    for (const [key, binary] of this.binaries) {
+      const valueElement = XmlUtils.createNode('Value');
+      if (binary.isInline) {
+        binary.saveToXml(valueElement);
+      } else {
+        const id = this.ctx.findBinaryId(binary);
+        if (id < 0) {
+          throw new KdbxCorruptedFileException(
+            `Unable to find binary. (${binary.value.length},${binary.isInline})`,
+          );
+        }
+        XmlElementKdbx.addAttribute(valueElement, 'Ref', String(id));
+      }
+      out.append(XmlUtils.createNode('Binary', [XmlUtils.createTextNode('Key', key.key), valueElement]));
+    }
+    if (withHistory)
+      out.append(
+        XmlUtils.createNode(
+          'History',
+          this.history.map((h) => h.toXml()),
+        ),
+      );
+    return out;
+  }
+
+  override toString(): string {
+    return `KdbxEntry{uuid=${this.uuid.get()?.uuid ?? 'null'},name=${this.debugLabel ?? 'null'}}`;
+  }
+}
+
+// Names may come from any platform's file picker.
+function lastPathComponent(name: string): string {
+  const i = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
+  return i < 0 ? name : name.slice(i + 1);
+}

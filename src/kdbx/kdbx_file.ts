@@ -1,0 +1,245 @@
+import { asapScheduler, type Observable, observeOn, Subject } from 'rxjs';
+import { Logger } from '../platform/logging';
+import type { Credentials } from './credentials/credentials';
+import type { ProtectedValue } from './crypto/protected_value';
+import { ArgumentError, StateError } from './internal/exception';
+import { KdbxIcon, KdbxNode, type TimeSequence } from './internal/kdbx_node';
+import { ProtectedValues } from './internal/kdbx_protected_values';
+import type { KdbxUuid } from './internal/kdbx_uuid';
+import { KdbxDao } from './kdbx_dao';
+import type { KdbxEntry } from './kdbx_entry';
+import type { KdbxGroup } from './kdbx_group';
+import type { KdbxHeader } from './kdbx_header';
+import type { KdbxMeta } from './kdbx_meta';
+import type { KdbxObject } from './kdbx_object';
+import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { XmlElement } from './utils/xml';
+
+const _logger = Logger.get('kdbx_file');
+
+/** What a database needs of the format that read it: saving under the file's save lock. */
+export interface KdbxFileFormat {
+  save<T>(file: KdbxFile, saveBytes: (bytes: Uint8Array) => Promise<T>): Promise<T>;
+}
+
+/** The document's root node: meta data and the root group. */
+export class KdbxBody extends KdbxNode {
+  private constructor(
+    node: XmlElement | string,
+    readonly meta: KdbxMeta,
+    readonly rootGroup: KdbxGroup,
+  ) {
+    super(node);
+  }
+
+  static create(meta: KdbxMeta, rootGroup: KdbxGroup): KdbxBody {
+    const body = new KdbxBody('KeePassFile', meta, rootGroup);
+    body.node.append(meta.node);
+    body.node.append(new XmlElement('Root', undefined, [rootGroup.node]));
+    return body;
+  }
+
+  static read(node: XmlElement, meta: KdbxMeta, rootGroup: KdbxGroup): KdbxBody {
+    return new KdbxBody(node, meta, rootGroup);
+  }
+
+  override toString(): string {
+    return 'KdbxBody';
+  }
+}
+
+/** A lookup that was made, with its result (which may be none). */
+export class CachedValue<T> {
+  constructor(readonly value: T | undefined) {}
+}
+
+/** An asynchronous lock, not re-entrant, that serves waiters in arrival order. */
+export class SaveLock {
+  private tail: Promise<void> = Promise.resolve();
+  private holders = 0;
+
+  get locked(): boolean {
+    return this.holders > 0;
+  }
+
+  /** Waits for the lock; the returned function releases it (once). */
+  async acquire(): Promise<() => void> {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.holders++;
+    await previous;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holders--;
+      release();
+    };
+  }
+
+  async synchronized<T>(body: () => Promise<T>): Promise<T> {
+    const release = await this.acquire();
+    try {
+      return await body();
+    } finally {
+      release();
+    }
+  }
+}
+
+/** One open database: header, document, credentials, and what changed since the last save. */
+export class KdbxFile {
+  private _credentials: Credentials;
+  private readonly _dirtyObjects = new Set<KdbxObject>();
+  private readonly _dirtyObjectsChanged = new Subject<ReadonlySet<KdbxObject>>();
+  private readonly _dirtyObjectsOut = this._dirtyObjectsChanged.pipe(observeOn(asapScheduler));
+  private _disposed = false;
+  private _recycleBin: CachedValue<KdbxGroup> | undefined;
+  readonly saveLock = new SaveLock();
+
+  constructor(
+    readonly ctx: KdbxReadWriteContext,
+    readonly kdbxFormat: KdbxFileFormat,
+    credentials: Credentials,
+    readonly header: KdbxHeader,
+    readonly body: KdbxBody,
+  ) {
+    this._credentials = credentials;
+    const root = body.rootGroup;
+    for (const group of root.getAllGroups()) group.file = this;
+    for (const entry of root.getAllEntries()) entry.file = this;
+  }
+
+  static setProtectedValueForNode(element: XmlElement, value: ProtectedValue): void {
+    ProtectedValues.set(element, value);
+  }
+
+  static protectedValueForNode(element: XmlElement): ProtectedValue | undefined {
+    return ProtectedValues.get(element);
+  }
+
+  get credentials(): Credentials {
+    return this._credentials;
+  }
+
+  /** Used by the next save; the database does not become dirty. */
+  set credentials(credentials: Credentials) {
+    this.body.meta.modify(() => {
+      this._credentials = credentials;
+    });
+  }
+
+  get isDirty(): boolean {
+    return this._dirtyObjects.size > 0;
+  }
+
+  get dirtyObjects(): ReadonlySet<KdbxObject> {
+    return this._dirtyObjects;
+  }
+
+  /** After every change a copy of the set, after a save the set itself; no replay. */
+  get dirtyObjectsChanged(): Observable<ReadonlySet<KdbxObject>> {
+    return this._dirtyObjectsOut;
+  }
+
+  dirtyObject(object: KdbxObject): void {
+    if (this._disposed) throw new StateError('Cannot add new events after calling close');
+    this._dirtyObjects.add(object);
+    this._dirtyObjectsChanged.next(new Set(this._dirtyObjects));
+  }
+
+  /** Everything changed before the save took its stamp counts as saved. */
+  onSaved(saved: TimeSequence): void {
+    for (const object of [...this._dirtyObjects]) {
+      if (object.clean(saved)) this._dirtyObjects.delete(object);
+    }
+    _logger.finer(`Saved. Remaining dirty objects: ${this._dirtyObjects.size}`);
+    if (!this._disposed) this._dirtyObjectsChanged.next(this._dirtyObjects);
+  }
+
+  /** The serialised database. */
+  save(): Promise<Uint8Array> {
+    return this.kdbxFormat.save(this, async (bytes) => bytes);
+  }
+
+  /** Serialises the database and hands the bytes to `saveBytes` while holding the save lock. */
+  saveTo<T>(saveBytes: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    return this.kdbxFormat.save(this, saveBytes);
+  }
+
+  upgrade(majorVersion: number): void {
+    if (majorVersion !== 4) throw new ArgumentError('Must be majorVersion 4');
+    this.body.meta.settingsChanged.setToNow();
+    this.body.meta.headerHash.remove();
+    this.header.upgrade(majorVersion);
+  }
+
+  get recycleBin(): KdbxGroup | undefined {
+    this._recycleBin ??= new CachedValue(this.findRecycleBin());
+    return this._recycleBin.value;
+  }
+
+  private findRecycleBin(): KdbxGroup | undefined {
+    const uuid = this.body.meta.recycleBinUUID.get();
+    if (uuid === undefined || uuid.isNil) return undefined;
+    try {
+      return KdbxDao.findGroupByUuid(this, uuid);
+    } catch (e) {
+      const groups = this.body.rootGroup
+        .getAllGroups()
+        .map((g) => `${g.uuid.get()?.uuid ?? 'null'}: ${String(g.name)}`)
+        .join('\n');
+      _logger.warning(`All Groups: ${groups}`);
+      _logger.severe(`Inconsistency error, uuid ${uuid.uuid} not found in groups.`, e);
+      return undefined;
+    }
+  }
+
+  getRecycleBinOrCreate(): KdbxGroup {
+    const existing = this.recycleBin;
+    if (existing) return existing;
+    const meta = this.body.meta;
+    meta.recycleBinEnabled.set(true);
+    const bin = KdbxDao.createGroup(this, { parent: this.body.rootGroup, name: 'Trash' });
+    bin.icon.set(KdbxIcon.TrashBin);
+    bin.enableAutoType.set(false);
+    bin.enableSearching.set(false);
+    meta.recycleBinUUID.set(bin.uuid.get());
+    this._recycleBin = new CachedValue(bin);
+    return bin;
+  }
+
+  createGroup(options: { parent: KdbxGroup; name: string }): KdbxGroup {
+    return KdbxDao.createGroup(this, options);
+  }
+
+  findGroupByUuid(uuid: KdbxUuid): KdbxGroup {
+    return KdbxDao.findGroupByUuid(this, uuid);
+  }
+
+  deleteGroup(group: KdbxGroup): void {
+    KdbxDao.deleteGroup(this, group);
+  }
+
+  deleteEntry(entry: KdbxEntry): void {
+    KdbxDao.deleteEntry(this, entry);
+  }
+
+  move(object: KdbxObject, toGroup: KdbxGroup): void {
+    KdbxDao.move(this, object, toGroup);
+  }
+
+  deletePermanently(object: KdbxObject): void {
+    KdbxDao.deletePermanently(this, object);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._dirtyObjectsChanged.complete();
+  }
+
+  toString(): string {
+    return `KdbxFile{${this.body.rootGroup.uuid.get()?.uuid ?? 'null'}}`;
+  }
+}
