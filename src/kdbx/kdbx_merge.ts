@@ -1,0 +1,586 @@
+import { Logger } from '../platform/logging';
+import { ArgumentError, KdbxUnsupportedException, StateError } from './internal/exception';
+import type { KdbxUuid } from './internal/kdbx_uuid';
+import type { KdbxNode, KdbxSubTextNode } from './internal/kdbx_node';
+import type { KdbxObject } from './kdbx_object';
+import { KdbxGroup } from './kdbx_group';
+import { KdbxEntry, type KdbxKey } from './kdbx_entry';
+import type { KdbxTimes } from './kdbx_times';
+import type { KdbxFile, KdbxBody } from './kdbx_file';
+import type { KdbxMeta } from './kdbx_meta';
+import { KdbxDeletedObject } from './kdbx_deleted_object';
+import type { KdbxBinary } from './kdbx_binary';
+import type { StringValue } from './crypto/protected_value';
+import { KdbxDao } from './kdbx_dao';
+
+const _logFormat = Logger.get('kdbx.format');
+const _logMeta = Logger.get('kdbx_meta');
+const _logGroup = Logger.get('kdbx_group');
+const _logEntry = Logger.get('kdbx.kdbx_entry');
+
+/** Where overwrite operations report what they changed. */
+export interface OverwriteContext {
+  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void;
+}
+
+/** Reports nothing: used when an entry is copied rather than merged. */
+export class OverwriteContextNoop implements OverwriteContext {
+  trackChange(): void {}
+}
+
+export class MergeChange {
+  constructor(
+    readonly object: KdbxNode | null,
+    readonly node: string | null,
+    readonly debug: string | null,
+  ) {}
+
+  get debugString(): string {
+    return [this.node, this.debug].filter((part): part is string => part != null).join(' ');
+  }
+
+  toString(): string {
+    return this.debugString;
+  }
+}
+
+export class MergeWarning {
+  constructor(readonly debug: string) {}
+
+  toString(): string {
+    return this.debug;
+  }
+}
+
+/** The bookkeeping and the result of merging another version into the open database. */
+export class MergeContext implements OverwriteContext {
+  readonly objectIndex: Map<string, KdbxObject>;
+  readonly deletedObjects: Map<string, KdbxDeletedObject>;
+  readonly merged = new Map<string, KdbxObject>();
+  readonly changes: MergeChange[] = [];
+  readonly warnings: MergeWarning[] = [];
+
+  constructor(options: {
+    objectIndex: Map<string, KdbxObject>;
+    deletedObjects: Map<string, KdbxDeletedObject>;
+  }) {
+    this.objectIndex = options.objectIndex;
+    this.deletedObjects = options.deletedObjects;
+  }
+
+  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void {
+    this.changes.push(new MergeChange(object, options?.node ?? null, options?.debug ?? null));
+  }
+
+  markAsMerged(object: KdbxObject): void {
+    const uuid = uuidOf(object);
+    if (this.merged.has(uuid.uuid)) {
+      throw new StateError(`object was already market as merged! ${uuid.uuid}: ${String(object)}`);
+    }
+    this.merged.set(uuid.uuid, object);
+  }
+
+  get totalChanges(): number {
+    return this.changes.length + this.deletedObjects.size;
+  }
+
+  get debugSummary(): string {
+    const warnings = this.warnings.length === 0 ? 'None' : this.warnings.join(', ');
+    return `Changes: ${this.changes.length}, Deleted: ${this.deletedObjects.size}, Warnings: ${warnings}`;
+  }
+
+  get debugChanges(): string {
+    const groups = new Map<KdbxNode | null, string[]>();
+    for (const change of this.changes) {
+      let lines = groups.get(change.object);
+      if (!lines) {
+        lines = [];
+        groups.set(change.object, lines);
+      }
+      lines.push(change.debugString);
+    }
+    return [...groups].map(([object, lines]) => [String(object), ...lines].join('\n    ')).join('\n');
+  }
+
+  toString(): string {
+    return `MergeContext{${this.debugSummary}}`;
+  }
+}
+
+/** Merges the other version of the database into `file`; see {@link mergeBody}. */
+export function mergeKdbxFile(file: KdbxFile, other: KdbxFile): MergeContext {
+  const localRoot = uuidOf(file.body.rootGroup);
+  const otherRoot = uuidOf(other.body.rootGroup);
+  if (!localRoot.equals(otherRoot)) {
+    throw new KdbxUnsupportedException('Root groups of source and dest file do not match.');
+  }
+  return mergeBody(file.body, other.body);
+}
+
+interface PendingDeletion {
+  readonly uuid: KdbxUuid;
+  readonly deletionTime: Date | null;
+  readonly record: KdbxDeletedObject;
+}
+
+/**
+ * The whole merge of `other` (only read) into `body` (changed in place through change tracking).
+ *
+ * Deletions follow the synchronisation rule: an incoming deletion only removes what was not edited
+ * after it, and a local deletion only keeps away what was not edited after it.
+ */
+export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
+  const localCtx = body.rootGroup.ctx;
+  const otherCtx = other.rootGroup.ctx;
+
+  const deletedObjects = new Map<string, KdbxDeletedObject>();
+  for (const record of localCtx.deletedObjects) {
+    const uuid = record.uuid.get();
+    if (uuid && !deletedObjects.has(uuid.uuid)) deletedObjects.set(uuid.uuid, record);
+  }
+  // Incoming deletions are only decided once the tree is merged: whether one applies depends on
+  // what remains in the local tree.
+  const pending: PendingDeletion[] = [];
+  const seen = new Set<string>();
+  for (const record of otherCtx.deletedObjects) {
+    const uuid = record.uuid.get();
+    if (!uuid || deletedObjects.has(uuid.uuid) || seen.has(uuid.uuid)) continue;
+    seen.add(uuid.uuid);
+    pending.push({ uuid, deletionTime: record.deletionTime.get() ?? null, record });
+  }
+
+  const objectIndex = new Map<string, KdbxObject>();
+  // The modification times before the merge touches anything: adding, removing or moving children
+  // renews a group's times, and that must not count as a local edit against an incoming deletion.
+  const modifiedBeforeMerge = new Map<string, Date | null>();
+  const root = body.rootGroup;
+  for (const object of [...root.getAllGroups(), ...root.getAllEntries()]) {
+    const uuid = uuidOf(object);
+    objectIndex.set(uuid.uuid, object);
+    modifiedBeforeMerge.set(uuid.uuid, lastModified(object));
+  }
+  const context = new MergeContext({ objectIndex, deletedObjects });
+
+  for (const binary of otherCtx.binariesList) {
+    if (localCtx.findBinaryByValue(binary) == null) {
+      localCtx.addBinary(binary);
+      context.trackChange(body, { debug: `adding new binary ${binary.value.length}` });
+    }
+  }
+
+  mergeMeta(body.meta, other.meta);
+  mergeGroup(root, context, other.rootGroup);
+
+  applyIncomingDeletions(context, localCtx, pending, modifiedBeforeMerge);
+
+  const incomingObjects = other.rootGroup.getAllGroups().length + other.rootGroup.getAllEntries().length;
+  _logFormat.info(`Finished merging:\n${context.debugChanges}`);
+  _logFormat.info(
+    `Merged: ${mapText(context.merged)} vs. (local objects: ${objectIndex.size}, incoming objects: ${incomingObjects})`,
+  );
+  return context;
+}
+
+function applyIncomingDeletions(
+  context: MergeContext,
+  localCtx: KdbxObject['ctx'],
+  pending: readonly PendingDeletion[],
+  modifiedBeforeMerge: ReadonlyMap<string, Date | null>,
+): void {
+  const takeOver = (deletion: PendingDeletion): void => {
+    const record = KdbxDeletedObject.create(localCtx, deletion.uuid);
+    record.deletionTime.set(deletion.deletionTime);
+    localCtx.deletedObjects.push(record);
+    context.deletedObjects.set(deletion.uuid.uuid, record);
+  };
+  const warn = (text: string): void => {
+    _logFormat.warning(text, undefined, new Error().stack);
+    context.warnings.push(new MergeWarning(text));
+  };
+  const editedAfter = (object: KdbxObject, deletion: PendingDeletion): boolean => {
+    const key = uuidOf(object).uuid;
+    const modified = modifiedBeforeMerge.has(key) ? modifiedBeforeMerge.get(key)! : lastModified(object);
+    return isAfter(modified, deletion.deletionTime);
+  };
+
+  const entries: [KdbxEntry, PendingDeletion][] = [];
+  const groups: [KdbxGroup, PendingDeletion][] = [];
+  for (const deletion of pending) {
+    const object = context.objectIndex.get(deletion.uuid.uuid) ?? context.merged.get(deletion.uuid.uuid);
+    if (!object) {
+      warn(`Incoming deleted object not found locally ${deletion.uuid.uuid}`);
+      takeOver(deletion);
+    } else if (!object.parent) {
+      warn(`Unable to delete object ${String(object)} - already deleted? (${deletion.uuid.uuid})`);
+    } else if (editedAfter(object, deletion)) {
+      _logFormat.fine(`Keeping ${String(object)}: changed locally after its incoming deletion.`);
+    } else if (object instanceof KdbxEntry) {
+      entries.push([object, deletion]);
+    } else if (object instanceof KdbxGroup) {
+      groups.push([object, deletion]);
+    }
+  }
+
+  const remove = (object: KdbxObject, deletion: PendingDeletion): void => {
+    const parent = object.parent!;
+    if (object instanceof KdbxEntry) parent.internalRemoveEntry(object);
+    else parent.internalRemoveGroup(object as KdbxGroup);
+    object.internalChangeParent(null);
+    context.trackChange(object, { debug: 'was deleted.' });
+    takeOver(deletion);
+  };
+  for (const [entry, deletion] of entries) remove(entry, deletion);
+  // Innermost groups first, so that a parent sees whether its children went.
+  groups.sort(([a], [b]) => depth(b) - depth(a));
+  for (const [group, deletion] of groups) {
+    if (group.groups.length > 0 || group.entries.length > 0) {
+      _logFormat.fine(`Keeping ${String(group)}: it still holds objects that were not deleted.`);
+      continue;
+    }
+    remove(group, deletion);
+  }
+}
+
+/** Meta data follows its per-field change times; nothing of it is recorded as a change. */
+export function mergeMeta(meta: KdbxMeta, other: KdbxMeta): void {
+  if (isAfter(other.databaseNameChanged.get(), meta.databaseNameChanged.get())) {
+    meta.databaseName.set(other.databaseName.get());
+    meta.databaseNameChanged.set(other.databaseNameChanged.get());
+  }
+  if (isAfter(other.databaseDescriptionChanged.get(), meta.databaseDescriptionChanged.get())) {
+    meta.databaseDescription.set(other.databaseDescription.get());
+    meta.databaseDescriptionChanged.set(other.databaseDescriptionChanged.get());
+  }
+  if (isAfter(other.defaultUserNameChanged.get(), meta.defaultUserNameChanged.get())) {
+    meta.defaultUserName.set(other.defaultUserName.get());
+    meta.defaultUserNameChanged.set(other.defaultUserNameChanged.get());
+  }
+  if (isAfter(other.masterKeyChanged.get(), meta.masterKeyChanged.get())) {
+    _logMeta.shout('MasterKey was changed? We will not merge this (yet).');
+  }
+  if (isAfter(other.recycleBinChanged.get(), meta.recycleBinChanged.get())) {
+    meta.recycleBinEnabled.set(other.recycleBinEnabled.get());
+    meta.recycleBinUUID.set(other.recycleBinUUID.get());
+    meta.recycleBinChanged.set(other.recycleBinChanged.get());
+  }
+  const overwrite = isAfter(other.settingsChanged.get(), meta.settingsChanged.get());
+  meta.customData.merge(other.customData, overwrite);
+  for (const icon of other.customIcons.values()) {
+    if (!meta.customIcons.has(icon.uuid.uuid)) meta.addCustomIcon(icon);
+  }
+  meta.settingsChanged.set(other.settingsChanged.get());
+}
+
+export function overwriteTimesFrom(times: KdbxTimes, other: KdbxTimes): void {
+  const mine = times._nodes;
+  const theirs = other._nodes;
+  for (let i = 0; i < mine.length; i++) {
+    (mine[i] as KdbxSubTextNode<unknown>).set(theirs[i]!.get());
+  }
+}
+
+export function wasModifiedAfter(object: KdbxObject, other: KdbxObject): boolean {
+  const mine = lastModified(object);
+  const theirs = lastModified(other);
+  if (!mine || !theirs) {
+    throw new StateError(`LastModificationTime missing on ${String(mine ? other : object)}`);
+  }
+  return mine.getTime() > theirs.getTime();
+}
+
+function assertSameUuid(object: KdbxObject, other: KdbxObject, operation: string): void {
+  if (!uuidOf(object).equals(uuidOf(other))) {
+    throw new StateError(`Uuid of other object does not match current object for ${operation}`);
+  }
+}
+
+function overwriteSubNodesFrom(
+  context: OverwriteContext,
+  object: KdbxObject,
+  mine: readonly KdbxSubTextNode<unknown>[],
+  theirs: readonly KdbxSubTextNode<unknown>[],
+): void {
+  for (let i = 0; i < mine.length; i++) {
+    const node = mine[i]!;
+    if (node.set(theirs[i]!.get())) context.trackChange(object, { node: node.name });
+  }
+}
+
+function groupSubNodes(group: KdbxGroup): KdbxSubTextNode<unknown>[] {
+  return [
+    group.icon,
+    group.customIconUuid,
+    group.name,
+    group.notes,
+    group.expanded,
+    group.defaultAutoTypeSequence,
+    group.enableAutoType,
+    group.enableSearching,
+    group.lastTopVisibleEntry,
+  ] as KdbxSubTextNode<unknown>[];
+}
+
+function entrySubNodes(entry: KdbxEntry): KdbxSubTextNode<unknown>[] {
+  return [
+    entry.icon,
+    entry.customIconUuid,
+    entry.foregroundColor,
+    entry.backgroundColor,
+    entry.overrideURL,
+    entry.tags,
+  ] as KdbxSubTextNode<unknown>[];
+}
+
+export function overwriteGroupFrom(context: OverwriteContext, group: KdbxGroup, other: KdbxGroup): void {
+  assertSameUuid(group, other, 'overwrite');
+  overwriteSubNodesFrom(context, group, groupSubNodes(group), groupSubNodes(other));
+  overwriteTimesFrom(group.times, other.times);
+}
+
+export function overwriteEntryFrom(
+  context: OverwriteContext,
+  entry: KdbxEntry,
+  other: KdbxEntry,
+  includeHistory = false,
+): void {
+  if (includeHistory && entry.history.length > 0) {
+    throw new ArgumentError('We can only overwrite with history, if local history is empty.');
+  }
+  assertSameUuid(entry, other, 'overwrite');
+  overwriteSubNodesFrom(context, entry, entrySubNodes(entry), entrySubNodes(other));
+
+  const mine = new Map<string, [KdbxKey, StringValue | null]>();
+  for (const [key, value] of entry.stringEntries()) mine.set(keyId(key), [key, value ?? null]);
+  const theirs = new Map<string, [KdbxKey, StringValue | null]>();
+  for (const [key, value] of other.stringEntries()) theirs.set(keyId(key), [key, value ?? null]);
+  const keys: KdbxKey[] = [...[...mine.values()].map(([key]) => key)];
+  for (const [id, [key]] of theirs) if (!mine.has(id)) keys.push(key);
+  const changed = keys.filter((key) => {
+    const a = mine.get(keyId(key));
+    const b = theirs.get(keyId(key));
+    if (!a || !b) return true;
+    if (a[1] == null || b[1] == null) return a[1] !== b[1];
+    return !a[1].equals(b[1]);
+  });
+  if (changed.length > 0) {
+    context.trackChange(entry, { node: 'strings', debug: `changed: ${changed.map(String).join(',')}` });
+  }
+  replaceStrings(entry, other.stringEntries());
+
+  const pool = entry.ctx;
+  replaceBinaries(
+    entry,
+    other.binaryEntries().map(([key, binary]): [KdbxKey, KdbxBinary] => {
+      const local = pool.findBinaryByValue(binary);
+      if (local) return [key, local];
+      pool.addBinary(binary);
+      return [key, binary];
+    }),
+  );
+
+  entry.customData.overwriteFrom(other.customData);
+  overwriteTimesFrom(entry.times, other.times);
+
+  if (includeHistory) {
+    for (const version of other.history) {
+      appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
+    }
+  }
+}
+
+/** A copy of `source` in `target`'s database: a new entry of the group, or a history version. */
+export function cloneEntryInto(source: KdbxEntry, target: KdbxGroup, toHistoryEntry = false): KdbxEntry {
+  const entry = KdbxEntry.create(target.file!, target, { isHistoryEntry: toHistoryEntry });
+  entry.forceSetUuid(uuidOf(source));
+  if (!toHistoryEntry) target.addEntry(entry);
+  overwriteEntryFrom(new OverwriteContextNoop(), entry, source, !toHistoryEntry);
+  return entry;
+}
+
+function findHistoryEntry(history: readonly KdbxEntry[], time: Date | null): KdbxEntry | null {
+  return history.find((version) => sameTime(lastModified(version), time)) ?? null;
+}
+
+export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxObject): void {
+  if (!(other instanceof KdbxGroup)) throw new TypeError(`Expected a group, got ${String(other)}`);
+  assertSameUuid(group, other, 'merge');
+  if (wasModifiedAfter(other, group)) {
+    _logGroup.finest(`merge: other group was modified ${uuidOf(group).uuid}`);
+    overwriteGroupFrom(context, group, other);
+  }
+  mergeSubObjects(context, group, other.groups, (incoming) => {
+    const created = KdbxGroup.create({ ctx: group.ctx, parent: group, name: incoming.name.get() ?? '' });
+    created.forceSetUuid(uuidOf(incoming));
+    group.addGroup(created);
+    context.trackChange(created, { debug: '(was created)' });
+    overwriteGroupFrom(context, created, incoming);
+    return created;
+  });
+  mergeSubObjects(context, group, other.entries, (incoming) => {
+    const created = cloneEntryInto(incoming, group);
+    context.trackChange(created, { debug: '(was created)' });
+    return created;
+  });
+  context.markAsMerged(group);
+}
+
+function mergeObject(object: KdbxObject, context: MergeContext, other: KdbxObject): void {
+  if (object instanceof KdbxGroup) mergeGroup(object, context, other);
+  else mergeEntry(object as KdbxEntry, context, other);
+}
+
+function mergeSubObjects<T extends KdbxGroup | KdbxEntry>(
+  context: MergeContext,
+  group: KdbxGroup,
+  incomingChildren: readonly T[],
+  create: (incoming: T) => T,
+): void {
+  const local = new Map<string, KdbxObject>();
+  for (const child of [...group.groups, ...group.entries]) local.set(uuidOf(child).uuid, child);
+  for (const incoming of incomingChildren) {
+    const uuid = uuidOf(incoming);
+    const here = local.get(uuid.uuid);
+    if (here) {
+      mergeObject(here, context, incoming);
+      continue;
+    }
+    let object = context.objectIndex.get(uuid.uuid);
+    if (!object) {
+      if (!shouldRecreate(context, incoming)) {
+        mergeSkippedSubtree(context, incoming);
+        continue;
+      }
+      dropDeletionRecord(context, group.ctx, uuid);
+      object = create(incoming);
+    } else if (isAfter(requireLocationChanged(incoming), requireLocationChanged(object))) {
+      if (object instanceof KdbxGroup && (object === group || group.isInGroup(object))) {
+        // Both versions moved these groups into each other; keeping the local place keeps a tree.
+        _logGroup.warning(`Not moving ${String(object)} into its own subgroup ${String(group)}`);
+      } else {
+        KdbxDao.move(group.file!, object as KdbxGroup | KdbxEntry, group);
+        context.trackChange(object, { debug: 'moved to another group' });
+      }
+    }
+    mergeObject(object, context, incoming);
+  }
+}
+
+/**
+ * An incoming object that the local version deleted comes back only when it was changed after
+ * the deletion, or, for a group, when something below it comes back.
+ */
+function shouldRecreate(context: MergeContext, incoming: KdbxObject): boolean {
+  const uuid = uuidOf(incoming).uuid;
+  if (context.objectIndex.has(uuid)) return false;
+  const record = context.deletedObjects.get(uuid);
+  if (!record || isAfter(lastModified(incoming), record.deletionTime.get() ?? null)) return true;
+  if (!(incoming instanceof KdbxGroup)) return false;
+  return [...incoming.groups, ...incoming.entries].some((child) => shouldRecreate(context, child));
+}
+
+/** Objects below a group that stays deleted may still live elsewhere locally: merge those in place. */
+function mergeSkippedSubtree(context: MergeContext, incoming: KdbxObject): void {
+  _logGroup.finest(`merge: ${String(incoming)} stays deleted.`);
+  if (!(incoming instanceof KdbxGroup)) return;
+  for (const child of [...incoming.groups, ...incoming.entries]) {
+    const local = context.objectIndex.get(uuidOf(child).uuid);
+    if (local) mergeObject(local, context, child);
+    else mergeSkippedSubtree(context, child);
+  }
+}
+
+function dropDeletionRecord(context: MergeContext, ctx: KdbxObject['ctx'], uuid: KdbxUuid): void {
+  const record = context.deletedObjects.get(uuid.uuid);
+  if (!record) return;
+  context.deletedObjects.delete(uuid.uuid);
+  const list = ctx.deletedObjects;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i]!.uuid.get()?.equals(uuid)) list.splice(i, 1);
+  }
+}
+
+export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxObject): void {
+  if (!(other instanceof KdbxEntry)) throw new TypeError(`Expected an entry, got ${String(other)}`);
+  assertSameUuid(entry, other, 'merge');
+  if (wasModifiedAfter(other, entry)) {
+    _logEntry.finest(`${String(entry)} has incoming changes.`);
+    // A change of an entry with unsaved changes keeps no history copy, so the unsaved local
+    // version would be lost: keep it as a history version.
+    if (entry.isDirty && !findHistoryEntry(entry.history, lastModified(entry))) {
+      appendHistory(entry, cloneEntryInto(entry, entry.parent!, true));
+    }
+    entry.modify(() => overwriteEntryFrom(context, entry, other));
+  } else if (wasModifiedAfter(entry, other)) {
+    _logEntry.finest(`${String(entry)} has outgoing changes.`);
+    if (!findHistoryEntry(entry.history, lastModified(other))) {
+      appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
+    }
+  } else {
+    _logEntry.finest(`${String(entry)} has no changes.`);
+  }
+  for (const version of other.history) {
+    const time = lastModified(version);
+    if (findHistoryEntry(entry.history, time)) continue;
+    context.trackChange(entry, { debug: `merge in history ${time?.toISOString() ?? 'null'}` });
+    appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
+  }
+  context.markAsMerged(entry);
+}
+
+// --- small helpers over the model ---
+
+function uuidOf(object: KdbxObject): KdbxUuid {
+  const uuid = object.uuid.get();
+  if (!uuid) throw new StateError(`Object without uuid: ${String(object)}`);
+  return uuid;
+}
+
+function lastModified(object: KdbxObject): Date | null {
+  return object.times.lastModificationTime.get() ?? null;
+}
+
+function requireLocationChanged(object: KdbxObject): Date {
+  const time = object.times.locationChanged.get();
+  if (!time) throw new StateError(`LocationChanged missing on ${String(object)}`);
+  return time;
+}
+
+/** Strictly later, a missing time counting as the epoch. */
+function isAfter(a: Date | null | undefined, b: Date | null | undefined): boolean {
+  return (a?.getTime() ?? 0) > (b?.getTime() ?? 0);
+}
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  return a == null || b == null ? a === b : a.getTime() === b.getTime();
+}
+
+function depth(group: KdbxGroup): number {
+  let n = 0;
+  for (let p = group.parent; p; p = p.parent) n++;
+  return n;
+}
+
+function keyId(key: KdbxKey): string {
+  return key.key.toLowerCase();
+}
+
+function mapText(map: ReadonlyMap<string, unknown>): string {
+  return `{${[...map].map(([key, value]) => `${key}: ${String(value)}`).join(', ')}}`;
+}
+
+function appendHistory(entry: KdbxEntry, version: KdbxEntry): void {
+  entry.history.push(version);
+}
+
+function replaceStrings(
+  entry: KdbxEntry,
+  strings: readonly (readonly [KdbxKey, StringValue | null | undefined])[],
+): void {
+  entry.strings.clear();
+  for (const [key, value] of strings) entry.strings.set(key, value ?? null);
+}
+
+function replaceBinaries(entry: KdbxEntry, binaries: readonly [KdbxKey, KdbxBinary][]): void {
+  entry.binaries.clear();
+  for (const [key, binary] of binaries) entry.binaries.set(key, binary);
+}

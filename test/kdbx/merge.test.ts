@@ -1,0 +1,637 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackgroundArgon2 } from '../../src/bloc/kdbx_argon2_native';
+import { Credentials } from '../../src/kdbx/credentials/credentials';
+import { PlainValue, ProtectedValue } from '../../src/kdbx/crypto/protected_value';
+import { KdbxUnsupportedException, StateError } from '../../src/kdbx/internal/exception';
+import { KdbxUuid } from '../../src/kdbx/internal/kdbx_uuid';
+import { KdbxDao } from '../../src/kdbx/kdbx_dao';
+import { KdbxEntry, KdbxKey } from '../../src/kdbx/kdbx_entry';
+import type { KdbxFile } from '../../src/kdbx/kdbx_file';
+import { KdbxFormat } from '../../src/kdbx/kdbx_format';
+import type { KdbxGroup } from '../../src/kdbx/kdbx_group';
+import { mergeKdbxFile, type MergeContext } from '../../src/kdbx/kdbx_merge';
+import { KdbxCustomIcon } from '../../src/kdbx/kdbx_meta';
+import type { KdbxObject } from '../../src/kdbx/kdbx_object';
+import { XmlElement } from '../../src/kdbx/utils/xml';
+import { parseXml } from '../../src/kdbx/utils/xml_parser';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const FIXTURES = join(here, '..', 'fixtures', 'merge');
+const PASSWORD = 'fixture-password';
+
+// Fixture objects (made by another KDBX library, all last modified 2026-12-21T20:54:08Z).
+const ROOT = 'yNm+m1sKJ9AYKle9EOBQxg==';
+const RECYCLE_BIN = 'oxxBxxaITUpGSiZK9kC0NQ==';
+const GENERAL = '+sIK4ReNjQU9U5aA46dK0g==';
+const EMAIL = 'mCUml+/LlHFBm15s7o4rGA==';
+const BANKING = '60y71f+JbsDuBByUsk1e7A==';
+const CARDS = 'ZniF6HxnTIz0G1EVUWyXrA==';
+const PLAIN = '0Iu5h7JTji5KO/LB4s2PAQ==';
+const UNICODE = 'bhab8rum8chbKl8TkfXj/w==';
+const CUSTOM = 'y00qt94EeIaT4p7f3Nyjcw==';
+const ATTACHMENTS = 'GjQ5EZVbYG732SeQJvfbGg==';
+const CARD = 'OlmFZ/M0bjRRD93nxYRa7A==';
+const DELETED_BEFORE = 'CYYJf++E+hrUYmcBMBo4Kg==';
+
+// Edit times after the fixture's and before any run of the tests.
+const T1 = new Date('2026-12-21T21:00:00Z');
+const T2 = new Date('2026-12-21T21:10:00Z');
+const T3 = new Date('2026-12-21T21:20:00Z');
+
+const TITLE = new KdbxKey('Title');
+const UNKNOWN = new KdbxUuid('3q2+796tvu/erb7v3q2+7w==');
+const ICON = new KdbxUuid('AAECAwQFBgcICQoLDA0ODw==');
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The uuid of an object a scenario's edit created, for its check. */
+let createdUuid = '';
+
+const format = new KdbxFormat(new BackgroundArgon2());
+const credentials = (): Credentials => Credentials.fromPassword(ProtectedValue.fromString(PASSWORD));
+
+let work: string;
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'lockmere-merge-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function open(name = 'kdbx4-aes-aeskdf.kdbx'): Promise<KdbxFile> {
+  return format.read(readFileSync(join(FIXTURES, name)), credentials());
+}
+
+async function reopen(file: KdbxFile): Promise<{ file: KdbxFile; bytes: Uint8Array }> {
+  const bytes = await file.save();
+  return { file: await format.read(bytes, credentials()), bytes };
+}
+
+function byUuid<T extends KdbxObject>(file: KdbxFile, uuid: string): T {
+  const root = file.body.rootGroup;
+  const found = [...root.getAllGroups(), ...root.getAllEntries()].find((o) => o.uuid.get()?.uuid === uuid);
+  if (!found) throw new Error(`no object ${uuid}`);
+  return found as unknown as T;
+}
+const entry = (file: KdbxFile, uuid: string): KdbxEntry => byUuid<KdbxEntry>(file, uuid);
+const group = (file: KdbxFile, uuid: string): KdbxGroup => byUuid<KdbxGroup>(file, uuid);
+const has = (file: KdbxFile, uuid: string): boolean => {
+  const root = file.body.rootGroup;
+  return [...root.getAllGroups(), ...root.getAllEntries()].some((o) => o.uuid.get()?.uuid === uuid);
+};
+
+/** An edit made at a chosen time, so that which side is later does not hang on the clock. */
+function editAt(object: KdbxObject, time: Date, edit: () => void): void {
+  edit();
+  object.times.lastModificationTime.set(time);
+}
+
+function setTitle(file: KdbxFile, uuid: string, title: string, time: Date): void {
+  const e = entry(file, uuid);
+  editAt(e, time, () => e.setString(TITLE, new PlainValue(title)));
+}
+
+function newEntry(file: KdbxFile, parent: KdbxGroup, title: string, time: Date): KdbxEntry {
+  const e = KdbxEntry.create(file, parent);
+  parent.addEntry(e);
+  editAt(e, time, () => e.setString(TITLE, new PlainValue(title)));
+  e.times.creationTime.set(time);
+  e.times.locationChanged.set(time);
+  return e;
+}
+
+function deleteAt(file: KdbxFile, uuid: string, time: Date): void {
+  const before = file.ctx.deletedObjects.length;
+  KdbxDao.deletePermanently(file, byUuid(file, uuid));
+  for (const record of file.ctx.deletedObjects.slice(before)) record.deletionTime.set(time);
+}
+
+function deletionTimes(file: KdbxFile): Record<string, string> {
+  return Object.fromEntries(
+    file.ctx.deletedObjects.map((d) => [d.uuid.get()!.uuid, d.deletionTime.get()!.toISOString()]),
+  );
+}
+
+function moveAt(file: KdbxFile, uuid: string, to: string, time: Date): void {
+  const object = byUuid(file, uuid);
+  KdbxDao.move(file, object, group(file, to));
+  object.times.locationChanged.set(time);
+}
+
+function title(e: KdbxEntry): string | undefined {
+  return e.getString(TITLE)?.getText();
+}
+
+function parentUuid(object: KdbxObject): string | undefined {
+  return object.parent?.uuid.get()?.uuid;
+}
+
+// --- a summary of the content, comparable between the library and the other program's export ---
+
+// The other program adds the standard fields, empty, to entries that lack them.
+const STANDARD = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
+const field = ([key, value]: [string, string]): boolean => value !== '' || !STANDARD.has(key);
+
+interface Summary {
+  meta: { name: string; description: string; defaultUser: string; recycleBin: string };
+  groups: Record<string, { name: string; parent: string | null }>;
+  entries: Record<
+    string,
+    { parent: string; fields: Record<string, string>; history: string[]; attachments: string[] }
+  >;
+  deleted: string[];
+}
+
+function summarise(file: KdbxFile): Summary {
+  const meta = file.body.meta;
+  const root = file.body.rootGroup;
+  const fields = (e: KdbxEntry): Record<string, string> =>
+    Object.fromEntries(
+      e
+        .stringEntries()
+        .map(([k, v]): [string, string] => [k.key, v?.getText() ?? ''])
+        .filter(field),
+    );
+  const summary: Summary = {
+    meta: {
+      name: meta.databaseName.get() ?? '',
+      description: meta.databaseDescription.get() ?? '',
+      defaultUser: meta.defaultUserName.get() ?? '',
+      recycleBin: meta.recycleBinUUID.get()?.uuid ?? '',
+    },
+    groups: {},
+    entries: {},
+    deleted: file.ctx.deletedObjects.map((d) => d.uuid.get()!.uuid).sort(),
+  };
+  for (const g of root.getAllGroups()) {
+    summary.groups[g.uuid.get()!.uuid] = { name: g.name.get() ?? '', parent: parentUuid(g) ?? null };
+  }
+  for (const e of root.getAllEntries()) {
+    summary.entries[e.uuid.get()!.uuid] = {
+      parent: parentUuid(e)!,
+      fields: fields(e),
+      history: e.history.map((h) => fields(h)['Title'] ?? ''),
+      attachments: e.binaryEntries().map(([k]) => k.key),
+    };
+  }
+  return summary;
+}
+
+function summariseXml(xml: string): Summary {
+  const doc = parseXml(xml).root;
+  const meta = doc.getElement('Meta')!;
+  const text = (el: XmlElement | undefined, name: string): string => el?.getElement(name)?.text ?? '';
+  const fields = (e: XmlElement): Record<string, string> =>
+    Object.fromEntries(
+      e
+        .findElements('String')
+        .map((s): [string, string] => [text(s, 'Key'), text(s, 'Value')])
+        .filter(field),
+    );
+  const summary: Summary = {
+    meta: {
+      name: text(meta, 'DatabaseName'),
+      description: text(meta, 'DatabaseDescription'),
+      defaultUser: text(meta, 'DefaultUserName'),
+      recycleBin: text(meta, 'RecycleBinUUID'),
+    },
+    groups: {},
+    entries: {},
+    deleted: doc
+      .getElement('Root')!
+      .getElement('DeletedObjects')!
+      .findElements('DeletedObject')
+      .map((d) => text(d, 'UUID'))
+      .sort(),
+  };
+  const walk = (g: XmlElement, parent: string | null): void => {
+    const uuid = text(g, 'UUID');
+    summary.groups[uuid] = { name: text(g, 'Name'), parent };
+    for (const e of g.findElements('Entry')) {
+      summary.entries[text(e, 'UUID')] = {
+        parent: uuid,
+        fields: fields(e),
+        history: (e.getElement('History')?.findElements('Entry') ?? []).map((h) => fields(h)['Title'] ?? ''),
+        attachments: e.findElements('Binary').map((b) => text(b, 'Key')),
+      };
+    }
+    for (const child of g.findElements('Group')) walk(child, uuid);
+  };
+  walk(doc.getElement('Root')!.getElement('Group')!, null);
+  return summary;
+}
+
+function cli(args: string[], file: string): string {
+  return execFileSync('keepassxc-cli', [...args.slice(0, 1), '-q', ...args.slice(1), file], {
+    input: `${PASSWORD}\n`,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+/** Saves the merged database and checks that both readers see exactly the merged content. */
+async function checkSavedContent(merged: KdbxFile, name: string): Promise<KdbxFile> {
+  const expected = summarise(merged);
+  const { file: again, bytes } = await reopen(merged);
+  expect(summarise(again)).toEqual(expected);
+  const path = join(work, `${name}.kdbx`);
+  writeFileSync(path, bytes);
+  expect(summariseXml(cli(['export', '-f', 'xml'], path))).toEqual(expected);
+  return again;
+}
+
+type Edit = (file: KdbxFile) => void | Promise<KdbxFile>;
+
+interface Scenario {
+  name: string;
+  /** Edits of one side; one that returns a file continues with that version (saved and read again). */
+  local?: Edit;
+  incoming?: Edit;
+  check: (merged: KdbxFile, context: MergeContext) => void;
+}
+
+const debugTexts = (context: MergeContext, uuid: string): string[] =>
+  context.changes
+    .filter((c) => (c.object as KdbxObject | null)?.uuid?.get()?.uuid === uuid)
+    .map((c) => c.debugString);
+
+const scenarios: Scenario[] = [
+  {
+    name: 'identical versions',
+    check: (_merged, context) => {
+      expect(context.changes).toEqual([]);
+      expect(context.totalChanges).toBe(1);
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 1, Warnings: None');
+      expect(String(context)).toBe('MergeContext{Changes: 0, Deleted: 1, Warnings: None}');
+    },
+  },
+  {
+    name: 'different entries edited on each side',
+    local: (f) => setTitle(f, PLAIN, 'local plain', T1),
+    incoming: (f) => setTitle(f, UNICODE, 'incoming unicode', T1),
+    check: (merged, context) => {
+      const plain = entry(merged, PLAIN);
+      expect(title(plain)).toBe('local plain');
+      // The incoming version of the local edit is already there as the history copy of the edit.
+      expect(plain.history).toHaveLength(4);
+      const unicode = entry(merged, UNICODE);
+      expect(title(unicode)).toBe('incoming unicode');
+      expect(unicode.history.map(title)).toEqual(['Ünïcödé 🔐 漢字 עברית']);
+      expect(debugTexts(context, UNICODE)).toEqual(['strings changed: KdbxKey{key: Title}']);
+      expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
+    },
+  },
+  {
+    name: 'the same entry edited on both sides: the later edit wins, the other becomes history',
+    local: (f) => setTitle(f, PLAIN, 'local edit', T2),
+    incoming: (f) => setTitle(f, PLAIN, 'incoming edit', T1),
+    check: (merged, context) => {
+      const plain = entry(merged, PLAIN);
+      expect(title(plain)).toBe('local edit');
+      expect(plain.history.map(title).slice(-2)).toEqual(['Plain entry', 'incoming edit']);
+      expect(plain.history).toHaveLength(5);
+      expect(debugTexts(context, PLAIN)).toEqual([]);
+    },
+  },
+  {
+    name: 'the same entry edited on both sides, the incoming edit later',
+    local: (f) => setTitle(f, PLAIN, 'local edit', T1),
+    incoming: (f) => setTitle(f, PLAIN, 'incoming edit', T2),
+    check: (merged, context) => {
+      const plain = entry(merged, PLAIN);
+      expect(title(plain)).toBe('incoming edit');
+      // The unsaved local edit is kept as a history version.
+      expect(plain.history.map(title).slice(-2)).toEqual(['Plain entry', 'local edit']);
+      expect(plain.history).toHaveLength(5);
+      expect(debugTexts(context, PLAIN)).toEqual(['strings changed: KdbxKey{key: Title}']);
+    },
+  },
+  {
+    name: 'equal modification times take only the missing history versions',
+    incoming: (f) => {
+      const e = entry(f, PLAIN);
+      const before = e.times.lastModificationTime.get()!;
+      e.setString(TITLE, new PlainValue('same time, other title'));
+      e.history.at(-1)!.times.lastModificationTime.set(T1);
+      e.times.lastModificationTime.set(before);
+    },
+    check: (merged, context) => {
+      const plain = entry(merged, PLAIN);
+      expect(title(plain)).toBe('Plain entry');
+      expect(plain.history).toHaveLength(4);
+      expect(debugTexts(context, PLAIN)).toEqual([`merge in history ${T1.toISOString()}`]);
+    },
+  },
+  {
+    name: 'an entry created on the other side arrives with its history',
+    incoming: async (f) => {
+      const created = newEntry(f, group(f, GENERAL), 'first version', T1);
+      const uuid = created.uuid.get()!.uuid;
+      const { file } = await reopen(f);
+      setTitle(file, uuid, 'second version', T2);
+      createdUuid = uuid;
+      return file;
+    },
+    check: (merged, context) => {
+      const created = entry(merged, createdUuid);
+      expect(parentUuid(created)).toBe(GENERAL);
+      expect(title(created)).toBe('second version');
+      expect(created.history.map(title)).toEqual(['first version']);
+      expect(created.history[0]!.isHistoryEntry).toBe(true);
+      expect(group(merged, GENERAL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([
+        PLAIN,
+        UNICODE,
+        createdUuid,
+      ]);
+      expect(created.times.lastModificationTime.get()).toEqual(T2);
+      expect(debugTexts(context, createdUuid)).toEqual(['(was created)']);
+    },
+  },
+  {
+    name: 'a group created on the other side, with an entry in it',
+    incoming: (f) => {
+      const created = KdbxDao.createGroup(f, { parent: group(f, ROOT), name: 'Projects' });
+      editAt(created, T1, () => created.notes.set('made elsewhere'));
+      createdUuid = created.uuid.get()!.uuid;
+      newEntry(f, created, 'in the new group', T1);
+    },
+    check: (merged, context) => {
+      const created = group(merged, createdUuid);
+      expect(parentUuid(created)).toBe(ROOT);
+      expect(created.name.get()).toBe('Projects');
+      expect(created.notes.get()).toBe('made elsewhere');
+      expect(created.entries.map(title)).toEqual(['in the new group']);
+      const texts = debugTexts(context, createdUuid);
+      expect(texts[0]).toBe('(was created)');
+      expect(texts).toContain('Notes');
+      expect(context.changes.filter((c) => c.debug === '(was created)')).toHaveLength(2);
+    },
+  },
+  {
+    name: 'a later move on the other side is taken',
+    incoming: (f) => moveAt(f, CUSTOM, GENERAL, T2),
+    check: (merged, context) => {
+      expect(parentUuid(entry(merged, CUSTOM))).toBe(GENERAL);
+      expect(debugTexts(context, CUSTOM)).toEqual(['moved to another group']);
+    },
+  },
+  {
+    name: 'an earlier move on the other side leaves a later local move',
+    local: (f) => moveAt(f, CUSTOM, BANKING, T2),
+    incoming: (f) => moveAt(f, CUSTOM, GENERAL, T1),
+    check: (merged, context) => {
+      expect(parentUuid(entry(merged, CUSTOM))).toBe(BANKING);
+      expect(debugTexts(context, CUSTOM)).toEqual([]);
+    },
+  },
+  {
+    name: 'a group moved into a new parent',
+    incoming: (f) => {
+      const archive = KdbxDao.createGroup(f, { parent: group(f, ROOT), name: 'Archive' });
+      archive.times.lastModificationTime.set(T2);
+      createdUuid = archive.uuid.get()!.uuid;
+      moveAt(f, EMAIL, createdUuid, T2);
+    },
+    check: (merged, context) => {
+      expect(parentUuid(group(merged, EMAIL))).toBe(createdUuid);
+      expect(parentUuid(group(merged, createdUuid))).toBe(ROOT);
+      expect(parentUuid(entry(merged, CUSTOM))).toBe(EMAIL);
+      expect(debugTexts(context, EMAIL)).toEqual(['moved to another group']);
+    },
+  },
+  {
+    name: 'meta data follows its change times',
+    local: (f) => {
+      const meta = f.body.meta;
+      meta.databaseDescription.set('local description');
+      meta.databaseDescriptionChanged.set(T2);
+      meta.settingsChanged.set(T2);
+    },
+    incoming: (f) => {
+      const meta = f.body.meta;
+      meta.databaseName.set('incoming name');
+      meta.databaseNameChanged.set(T2);
+      meta.databaseDescription.set('older incoming description');
+      meta.databaseDescriptionChanged.set(T1);
+      meta.defaultUserName.set('bob');
+      meta.defaultUserNameChanged.set(T2);
+      meta.customData.set('db.custom', 'incoming value');
+      meta.customData.set('incoming.key', 'new');
+      meta.settingsChanged.set(T1);
+    },
+    check: (merged, context) => {
+      const meta = merged.body.meta;
+      expect(meta.databaseName.get()).toBe('incoming name');
+      expect(meta.databaseNameChanged.get()).toEqual(T2);
+      expect(meta.databaseDescription.get()).toBe('local description');
+      expect(meta.defaultUserName.get()).toBe('bob');
+      // Older incoming settings add keys but change none.
+      expect(meta.customData.get('db.custom')).toBe('flavour kdbx4-aes-aeskdf');
+      expect(meta.customData.get('incoming.key')).toBe('new');
+      expect(meta.settingsChanged.get()).toEqual(T1);
+      expect(context.changes).toEqual([]);
+    },
+  },
+  {
+    name: 'newer incoming settings: custom data, recycle bin and custom icons',
+    incoming: (f) => {
+      const meta = f.body.meta;
+      meta.customData.set('db.custom', 'incoming value');
+      meta.recycleBinEnabled.set(false);
+      meta.recycleBinChanged.set(T2);
+      meta.addCustomIcon(new KdbxCustomIcon(ICON, PNG));
+      meta.settingsChanged.set(T2);
+    },
+    check: (merged) => {
+      const meta = merged.body.meta;
+      expect(meta.customData.get('db.custom')).toBe('incoming value');
+      expect(meta.recycleBinEnabled.get()).toBe(false);
+      expect(meta.recycleBinUUID.get()?.uuid).toBe(RECYCLE_BIN);
+      expect(meta.recycleBinChanged.get()).toEqual(T2);
+      expect([...meta.customIcons.keys()]).toHaveLength(2);
+      expect(meta.customIcons.get(ICON.uuid)?.data).toEqual(PNG);
+      expect(meta.settingsChanged.get()).toEqual(T2);
+    },
+  },
+  {
+    name: 'attachments with equal content are not duplicated in the pool',
+    incoming: (f) => {
+      const hello = entry(f, ATTACHMENTS)
+        .binaryEntries()
+        .find(([k]) => k.key === 'hello.txt')![1];
+      const e = newEntry(f, group(f, GENERAL), 'with attachments', T1);
+      e.createBinary({ bytes: hello.value, name: 'copy.txt' });
+      e.createBinary({ bytes: new TextEncoder().encode('fresh'), name: 'fresh.txt' });
+      e.times.lastModificationTime.set(T1);
+      createdUuid = e.uuid.get()!.uuid;
+    },
+    check: (merged, context) => {
+      const hello = entry(merged, ATTACHMENTS)
+        .binaryEntries()
+        .find(([k]) => k.key === 'hello.txt')![1];
+      const created = entry(merged, createdUuid);
+      const binaries = new Map(created.binaryEntries().map(([k, b]) => [k.key, b]));
+      expect(binaries.get('copy.txt')!.valueEqual(hello)).toBe(true);
+      expect(new TextDecoder().decode(binaries.get('fresh.txt')!.value)).toBe('fresh');
+      expect(merged.ctx.binariesList.filter((b) => b.valueEqual(hello))).toHaveLength(1);
+      expect(context.changes.filter((c) => c.debug?.startsWith('adding new binary')).map(String)).toEqual([
+        'adding new binary 5',
+      ]);
+    },
+  },
+  {
+    name: 'an incoming deletion removes an unchanged local entry',
+    incoming: (f) => deleteAt(f, CUSTOM, T2),
+    check: (merged, context) => {
+      expect(has(merged, CUSTOM)).toBe(false);
+      expect(deletionTimes(merged)[CUSTOM]).toBe(T2.toISOString());
+      expect(debugTexts(context, CUSTOM)).toEqual(['was deleted.']);
+      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 2, Warnings: None`);
+      expect(context.totalChanges).toBe(context.changes.length + 2);
+    },
+  },
+  {
+    name: 'an incoming deletion leaves an entry edited locally after it',
+    local: (f) => setTitle(f, CUSTOM, 'edited after the deletion', T2),
+    incoming: (f) => deleteAt(f, CUSTOM, T1),
+    check: (merged, context) => {
+      expect(title(entry(merged, CUSTOM))).toBe('edited after the deletion');
+      expect(Object.keys(deletionTimes(merged))).toEqual([DELETED_BEFORE]);
+      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
+    },
+  },
+  {
+    name: 'an incoming group deletion removes the group and all it holds',
+    incoming: (f) => deleteAt(f, BANKING, T2),
+    check: (merged, context) => {
+      for (const uuid of [BANKING, ATTACHMENTS, CARDS, CARD]) {
+        expect(has(merged, uuid)).toBe(false);
+        expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
+        expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
+      }
+    },
+  },
+  {
+    name: 'a group deleted on the other side stays while it holds a later local addition',
+    local: (f) => {
+      createdUuid = newEntry(f, group(f, CARDS), 'added locally', T3).uuid.get()!.uuid;
+    },
+    incoming: (f) => deleteAt(f, BANKING, T2),
+    check: (merged) => {
+      expect(has(merged, ATTACHMENTS)).toBe(false);
+      expect(has(merged, CARD)).toBe(false);
+      expect(parentUuid(group(merged, CARDS))).toBe(BANKING);
+      expect(parentUuid(entry(merged, createdUuid))).toBe(CARDS);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([ATTACHMENTS, CARD, DELETED_BEFORE].sort());
+    },
+  },
+  {
+    name: 'an entry deleted locally does not come back from an unchanged incoming version',
+    local: (f) => deleteAt(f, CUSTOM, T2),
+    check: (merged, context) => {
+      expect(has(merged, CUSTOM)).toBe(false);
+      expect(deletionTimes(merged)[CUSTOM]).toBe(T2.toISOString());
+      expect(debugTexts(context, CUSTOM)).toEqual([]);
+    },
+  },
+  {
+    name: 'an entry deleted locally comes back when the other side changed it later',
+    local: (f) => deleteAt(f, CUSTOM, T1),
+    incoming: (f) => setTitle(f, CUSTOM, 'changed after the deletion', T2),
+    check: (merged, context) => {
+      const back = entry(merged, CUSTOM);
+      expect(title(back)).toBe('changed after the deletion');
+      expect(parentUuid(back)).toBe(EMAIL);
+      expect(deletionTimes(merged)[CUSTOM]).toBeUndefined();
+      expect(debugTexts(context, CUSTOM)).toEqual(['(was created)']);
+    },
+  },
+  {
+    name: 'a group deleted locally stays deleted with all it held',
+    local: (f) => deleteAt(f, EMAIL, T2),
+    check: (merged) => {
+      expect(has(merged, EMAIL)).toBe(false);
+      expect(has(merged, CUSTOM)).toBe(false);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([CUSTOM, DELETED_BEFORE, EMAIL].sort());
+    },
+  },
+  {
+    name: 'a group deleted locally comes back for an entry added to it later on the other side',
+    local: (f) => deleteAt(f, EMAIL, T1),
+    incoming: (f) => {
+      createdUuid = newEntry(f, group(f, EMAIL), 'added after the deletion', T2).uuid.get()!.uuid;
+    },
+    check: (merged) => {
+      expect(parentUuid(group(merged, EMAIL))).toBe(ROOT);
+      expect(group(merged, EMAIL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([createdUuid]);
+      expect(has(merged, CUSTOM)).toBe(false);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([CUSTOM, DELETED_BEFORE].sort());
+    },
+  },
+  {
+    name: 'an incoming deletion of an unknown object is a warning and is kept',
+    incoming: (f) => {
+      f.ctx.addDeletedObject(UNKNOWN);
+      f.ctx.deletedObjects.at(-1)!.deletionTime.set(T1);
+    },
+    check: (merged, context) => {
+      const warning = `Incoming deleted object not found locally ${UNKNOWN.uuid}`;
+      expect(context.warnings.map(String)).toEqual([warning]);
+      expect(context.debugSummary).toBe(`Changes: 0, Deleted: 2, Warnings: ${warning}`);
+      expect(deletionTimes(merged)[UNKNOWN.uuid]).toBe(T1.toISOString());
+    },
+  },
+];
+
+describe('merging two versions of a database', () => {
+  it.each(scenarios)('$name', async ({ name, local, incoming, check }) => {
+    let mine = await open();
+    let theirs = await open();
+    mine = (await local?.(mine)) ?? mine;
+    theirs = (await incoming?.(theirs)) ?? theirs;
+    // The incoming version arrives as a file, as it does from storage.
+    const { file: other } = await reopen(theirs);
+    const context = mergeKdbxFile(mine, other);
+    check(mine, context);
+    const again = await checkSavedContent(mine, name.replace(/\W+/g, '-'));
+    check(again, context);
+  });
+});
+
+function failure(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('merges that fail', () => {
+  it('refuses a version with another root group and changes nothing', async () => {
+    const mine = await open();
+    const before = summarise(mine);
+    const other = await open('kdbx31-aes-aeskdf.kdbx');
+    const error = failure(() => mergeKdbxFile(mine, other));
+    expect(error).toBeInstanceOf(KdbxUnsupportedException);
+    expect((error as KdbxUnsupportedException).hint).toBe(
+      'Root groups of source and dest file do not match.',
+    );
+    expect(summarise(mine)).toEqual(before);
+    expect(mine.isDirty).toBe(false);
+  });
+
+  it('fails on a uuid that the incoming version holds twice', async () => {
+    const mine = await open();
+    const theirs = await open();
+    const twin = newEntry(theirs, group(theirs, GENERAL), 'twin', T1);
+    twin.forceSetUuid(new KdbxUuid(PLAIN));
+    const { file: other } = await reopen(theirs);
+    const error = failure(() => mergeKdbxFile(mine, other));
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toMatch(
+      /^object was already market as merged! 0Iu5h7JTji5KO\/LB4s2PAQ==: KdbxEntry\{/,
+    );
+  });
+});
