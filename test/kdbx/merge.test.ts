@@ -279,6 +279,9 @@ const scenarios: Scenario[] = [
       expect(title(unicode)).toBe('incoming unicode');
       expect(unicode.history.map(title)).toEqual(['Ünïcödé 🔐 漢字 עברית']);
       expect(debugTexts(context, UNICODE)).toEqual(['strings changed: KdbxKey{key: Title}']);
+      expect(context.debugChanges).toBe(
+        `KdbxEntry{uuid=${UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
+      );
       expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
     },
   },
@@ -401,6 +404,16 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'moves on both sides that would put two groups into each other keep the local places',
+    local: (f) => moveAt(f, BANKING, EMAIL, T2),
+    incoming: (f) => moveAt(f, EMAIL, BANKING, T1),
+    check: (merged, context) => {
+      expect(parentUuid(group(merged, EMAIL))).toBe(ROOT);
+      expect(parentUuid(group(merged, BANKING))).toBe(EMAIL);
+      expect(context.changes.filter((c) => c.debug === 'moved to another group')).toEqual([]);
+    },
+  },
+  {
     name: 'meta data follows its change times',
     local: (f) => {
       const meta = f.body.meta;
@@ -510,6 +523,19 @@ const scenarios: Scenario[] = [
         expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
         expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
       }
+    },
+  },
+  {
+    name: 'a group deleted on the other side after its entry was moved out of it',
+    incoming: (f) => {
+      moveAt(f, CUSTOM, GENERAL, T1);
+      deleteAt(f, EMAIL, T2);
+    },
+    check: (merged, context) => {
+      expect(parentUuid(entry(merged, CUSTOM))).toBe(GENERAL);
+      expect(has(merged, EMAIL)).toBe(false);
+      expect(deletionTimes(merged)[EMAIL]).toBe(T2.toISOString());
+      expect(debugTexts(context, EMAIL)).toEqual(['was deleted.']);
     },
   },
   {

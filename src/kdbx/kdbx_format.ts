@@ -1,0 +1,83 @@
+import { Logger } from '../platform/logging';
+import type { Credentials } from './credentials/credentials';
+import type { Argon2 } from './crypto/argon2';
+import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
+import { TimeSequence } from './internal/kdbx_node';
+import { readContainer, writeContainer, type WrittenDocument } from './internal/kdbx_container';
+import { gzipOptions } from './internal/kdbx_gzip';
+import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
+import type { KdbxBinary } from './kdbx_binary';
+import { KdbxFile, KdbxBody } from './kdbx_file';
+import { KdbxGroup } from './kdbx_group';
+import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
+import { KdbxMeta } from './kdbx_meta';
+import { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { generateXml, loadXml } from './kdbx_xml';
+import { utf8Encode } from './utils/byte_utils';
+import { serializeXml } from './utils/xml_writer';
+
+const _logger = Logger.get('kdbx.format');
+
+/** Reads, creates and saves KDBX 3.x and 4.x databases. */
+export class KdbxFormat {
+  constructor(readonly argon2: Argon2) {}
+
+  /** Process-wide: portable code paths instead of the platform's (nothing in the program sets it). */
+  static get webWorkaround(): boolean {
+    return KeyEncrypterKdf.webWorkaround;
+  }
+
+  static set webWorkaround(value: boolean) {
+    KeyEncrypterKdf.webWorkaround = value;
+    gzipOptions.portable = value;
+  }
+
+  async read(input: Uint8Array, credentials: Credentials): Promise<KdbxFile> {
+    const { header, xml } = await readContainer(input, credentials, this.argon2);
+    const ctx = new KdbxReadWriteContext(header);
+    const cipher = ProtectedSaltGenerator.forEncryption(
+      header.innerRandomStreamEncryption,
+      header.protectedStreamKey,
+    );
+    const body = loadXml(ctx, header, xml, cipher);
+    return new KdbxFile(ctx, this, credentials, header, body);
+  }
+
+  create(credentials: Credentials, name: string): KdbxFile {
+    const header = KdbxHeader.createV4();
+    const ctx = new KdbxReadWriteContext(header);
+    ctx.initContext([], []);
+    const meta = KdbxMeta.create(ctx, name);
+    const rootGroup = KdbxGroup.create({ ctx, parent: null, name });
+    const body = KdbxBody.create(meta, rootGroup);
+    return new KdbxFile(ctx, this, credentials, header, body);
+  }
+
+  async save<T>(file: KdbxFile, saveBytes: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    const lock = file.saveLock;
+    _logger.finer(`Saving ${file.body.rootGroup.uuid} (locked: ${lock.locked})`);
+    return lock.synchronized(async () => {
+      const saved = TimeSequence.now();
+      const bytes = await this.serialize(file);
+      _logger.fine('Saving bytes.');
+      const result = await saveBytes(bytes);
+      _logger.fine('Saved bytes.');
+      file.onSaved(saved);
+      return result;
+    });
+  }
+
+  private async serialize(file: KdbxFile): Promise<Uint8Array> {
+    const header = file.header;
+    return writeContainer(header, file.credentials, this.argon2, (cipher, headerHash): WrittenDocument => {
+      if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
+      const xml = utf8Encode(serializeXml(generateXml(file.body, cipher)));
+      const binaries = header.version.ge(KdbxVersion.V4)
+        ? file.ctx.binariesList.map(
+            (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
+          )
+        : [];
+      return { xml, binaries };
+    });
+  }
+}

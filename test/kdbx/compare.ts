@@ -1,0 +1,34 @@
+import type { KdbxFile } from '../../src/kdbx/kdbx_file';
+import { generateXml, type ProtectedValueCipher } from '../../src/kdbx/kdbx_xml';
+import { encodeBase64 } from '../../src/kdbx/utils/base64';
+import type { XmlElement } from '../../src/kdbx/utils/xml';
+import { canonicalRefs, documentContent, type Content } from './content';
+
+/** Protected values in clear, as the other program's export shows them. */
+const clear: ProtectedValueCipher = {
+  encryptToBase64: (plain) => plain,
+  decryptBase64: (value) => value,
+};
+
+export function libraryDocument(file: KdbxFile): XmlElement {
+  return generateXml(file.body, clear).root;
+}
+
+/** The content of an open database; attachments are named by their bytes. */
+export function libraryContent(file: KdbxFile): Content {
+  const root = libraryDocument(file);
+  const binaries = file.ctx.binariesList;
+  const bytesOf = (ref: string) => {
+    const b = binaries[Number(ref)];
+    return b === undefined ? `missing-${ref}` : encodeBase64(b.value);
+  };
+  return documentContent(root, canonicalRefs(root, bytesOf));
+}
+
+/** The content of another program's export, whose attachments are known by their numbers only. */
+export function expectedContent(root: XmlElement): Content {
+  return documentContent(
+    root,
+    canonicalRefs(root, (ref) => ref),
+  );
+}
