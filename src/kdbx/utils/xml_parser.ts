@@ -321,7 +321,9 @@ class Parser {
     if (this.selfClosing) return root;
     const stack: XmlElement[] = [root];
     const firstChild: number[] = [0];
+    // Only ever overwritten, never shortened: `np` is its live length.
     const pending: XmlNode[] = [];
+    let np = 0;
     let top = root;
     while (true) {
       const lt = s.indexOf('<', this.pos);
@@ -329,7 +331,7 @@ class Parser {
         this.pos = s.length;
         this.fail(`element <${top.name}> is not closed`);
       }
-      if (lt > this.pos) pending.push(new XmlText(this.decodeText(this.pos, lt)));
+      if (lt > this.pos) pending[np++] = new XmlText(this.decodeText(this.pos, lt));
       this.pos = lt;
       const c1 = s.charCodeAt(lt + 1);
       if (c1 === SLASH) {
@@ -342,25 +344,25 @@ class Parser {
         if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${top.name}>`);
         this.pos++;
         const from = firstChild.pop()!;
-        if (from < pending.length) {
-          adoptChildren(top, pending.slice(from));
-          pending.length = from;
+        if (from < np) {
+          adoptChildren(top, pending.slice(from, np));
+          np = from;
         }
         stack.pop();
         if (stack.length === 0) return root;
         top = stack[stack.length - 1]!;
       } else if (c1 === BANG) {
-        if (this.startsWithAt('<!--')) pending.push(this.parseComment());
-        else if (this.startsWithAt('<![CDATA[')) pending.push(this.parseCdata());
+        if (this.startsWithAt('<!--')) pending[np++] = this.parseComment();
+        else if (this.startsWithAt('<![CDATA[')) pending[np++] = this.parseCdata();
         else this.refuseDeclaration();
       } else if (c1 === QUESTION) {
-        pending.push(this.parseProcessingInstruction());
+        pending[np++] = this.parseProcessingInstruction();
       } else {
         const e = this.parseStartTag();
-        pending.push(e);
+        pending[np++] = e;
         if (!this.selfClosing) {
           stack.push(e);
-          firstChild.push(pending.length);
+          firstChild.push(np);
           top = e;
         }
       }

@@ -64,21 +64,58 @@ class ChunkSink implements XmlSink {
   private static readonly SIZE = 8192;
   private readonly parts: string[] = new Array<string>(ChunkSink.SIZE).fill('');
   private n = 0;
-  private readonly chunks: string[] = [];
+
+  constructor(private readonly onChunk: (chunk: string) => void) {}
 
   push(text: string): void {
     this.parts[this.n++] = text;
     if (this.n === ChunkSink.SIZE) {
-      this.chunks.push(this.parts.join(''));
+      this.onChunk(this.parts.join(''));
       this.n = 0;
     }
   }
 
-  result(): string {
-    this.chunks.push(this.parts.slice(0, this.n).join(''));
+  flush(): void {
+    if (this.n > 0) this.onChunk(this.parts.slice(0, this.n).join(''));
     this.n = 0;
-    return this.chunks.length === 1 ? this.chunks[0]! : this.chunks.join('');
   }
+}
+
+/** Collects chunks into one string. */
+function stringSink(): { sink: ChunkSink; result(): string } {
+  const chunks: string[] = [];
+  const sink = new ChunkSink((c) => chunks.push(c));
+  return {
+    sink,
+    result(): string {
+      sink.flush();
+      return chunks.length === 1 ? chunks[0]! : chunks.join('');
+    },
+  };
+}
+
+/** Encodes chunks as UTF-8 straight into a growing buffer: the whole text is never held as one string. */
+function utf8Sink(): { sink: ChunkSink; result(): Uint8Array } {
+  const encoder = new TextEncoder();
+  let buffer = new Uint8Array(1 << 20);
+  let length = 0;
+  const sink = new ChunkSink((chunk) => {
+    // UTF-8 needs at most three bytes per UTF-16 code unit.
+    const need = length + chunk.length * 3;
+    if (need > buffer.length) {
+      const grown = new Uint8Array(Math.max(need, buffer.length * 2));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    length += encoder.encodeInto(chunk, buffer.subarray(length)).written;
+  });
+  return {
+    sink,
+    result(): Uint8Array {
+      sink.flush();
+      return buffer.subarray(0, length);
+    },
+  };
 }
 
 // Start and end tags per element name, made once: a database repeats a few dozen names millions of times.
@@ -166,16 +203,27 @@ export function writeXmlNode(node: XmlNode, out: XmlSink): void {
 
 /** The XML text of one node. */
 export function serializeXmlNode(node: XmlNode): string {
-  const out = new ChunkSink();
-  writeXmlNode(node, out);
+  const out = stringSink();
+  writeXmlNode(node, out.sink);
   return out.result();
+}
+
+function writeDocument(doc: XmlDocument, sink: XmlSink): void {
+  for (const n of doc.prolog) writeXmlNode(n, sink);
+  writeXmlNode(doc.root, sink);
+  for (const n of doc.epilog) writeXmlNode(n, sink);
 }
 
 /** The XML text of a whole document: what stood before the root element, the root, what followed it. */
 export function serializeXml(doc: XmlDocument): string {
-  const out = new ChunkSink();
-  for (const n of doc.prolog) writeXmlNode(n, out);
-  writeXmlNode(doc.root, out);
-  for (const n of doc.epilog) writeXmlNode(n, out);
+  const out = stringSink();
+  writeDocument(doc, out.sink);
+  return out.result();
+}
+
+/** The UTF-8 bytes of `serializeXml(doc)`, made without one large intermediate string. */
+export function serializeXmlUtf8(doc: XmlDocument): Uint8Array {
+  const out = utf8Sink();
+  writeDocument(doc, out.sink);
   return out.result();
 }
