@@ -24,19 +24,44 @@ const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURES = join(here, '..', 'fixtures', 'merge');
 const PASSWORD = 'fixture-password';
 
-// Fixture objects (made by another KDBX library, all last modified 2026-12-21T20:54:08Z).
-const ROOT = 'yNm+m1sKJ9AYKle9EOBQxg==';
-const RECYCLE_BIN = 'oxxBxxaITUpGSiZK9kC0NQ==';
-const GENERAL = '+sIK4ReNjQU9U5aA46dK0g==';
-const EMAIL = 'mCUml+/LlHFBm15s7o4rGA==';
-const BANKING = '60y71f+JbsDuBByUsk1e7A==';
-const CARDS = 'ZniF6HxnTIz0G1EVUWyXrA==';
-const PLAIN = '0Iu5h7JTji5KO/LB4s2PAQ==';
-const UNICODE = 'bhab8rum8chbKl8TkfXj/w==';
-const CUSTOM = 'y00qt94EeIaT4p7f3Nyjcw==';
-const ATTACHMENTS = 'GjQ5EZVbYG732SeQJvfbGg==';
-const CARD = 'OlmFZ/M0bjRRD93nxYRa7A==';
-const DELETED_BEFORE = 'CYYJf++E+hrUYmcBMBo4Kg==';
+// The fixtures' objects (made by another KDBX library, all last modified 2026-12-21T20:54:08Z).
+const FIXTURES_UNDER_TEST = [
+  {
+    file: 'kdbx4-aes-aeskdf.kdbx',
+    flavour: 'flavour kdbx4-aes-aeskdf',
+    ROOT: 'yNm+m1sKJ9AYKle9EOBQxg==',
+    RECYCLE_BIN: 'oxxBxxaITUpGSiZK9kC0NQ==',
+    GENERAL: '+sIK4ReNjQU9U5aA46dK0g==',
+    EMAIL: 'mCUml+/LlHFBm15s7o4rGA==',
+    BANKING: '60y71f+JbsDuBByUsk1e7A==',
+    CARDS: 'ZniF6HxnTIz0G1EVUWyXrA==',
+    PLAIN: '0Iu5h7JTji5KO/LB4s2PAQ==',
+    UNICODE: 'bhab8rum8chbKl8TkfXj/w==',
+    CUSTOM: 'y00qt94EeIaT4p7f3Nyjcw==',
+    ATTACHMENTS: 'GjQ5EZVbYG732SeQJvfbGg==',
+    CARD: 'OlmFZ/M0bjRRD93nxYRa7A==',
+    DELETED_BEFORE: 'CYYJf++E+hrUYmcBMBo4Kg==',
+  },
+  {
+    file: 'kdbx31-aes-aeskdf.kdbx',
+    flavour: 'flavour kdbx31-aes-aeskdf',
+    ROOT: '1t7JOfEPspaahZwCxv8gpA==',
+    RECYCLE_BIN: 'xRlrqiavHHsEQiWf0Irf/Q==',
+    GENERAL: '0U7tPegRvIvzutNrAivq/w==',
+    EMAIL: 'IV9JeEsKAwCgdKTUyKv0Ow==',
+    BANKING: '5nfWuX+syuqopknqvPCl/g==',
+    CARDS: 'oh0vmNK+qxR4dD+bnjo2ZA==',
+    PLAIN: '8cYIIRp+gJDaY2yqnTC4LQ==',
+    UNICODE: 'DmX5I9zKR5O6AXeWWmdULA==',
+    CUSTOM: '33Y9h+YgTiFCE5cGeZmt/w==',
+    ATTACHMENTS: 'lpLoPZw3tXHT/vHQW8wLEA==',
+    CARD: 'atRgBiSEnP+Pnz++UG5WWQ==',
+    DELETED_BEFORE: 'Azpu756NACpCpLyjftTG+Q==',
+  },
+];
+type FixtureIds = (typeof FIXTURES_UNDER_TEST)[number];
+/** The fixture the running scenarios use. */
+let id: FixtureIds = FIXTURES_UNDER_TEST[0]!;
 
 // Edit times after the fixture's and before any run of the tests.
 const T1 = new Date('2026-12-21T21:00:00Z');
@@ -59,7 +84,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-async function open(name = 'kdbx4-aes-aeskdf.kdbx'): Promise<KdbxFile> {
+async function open(name = id.file): Promise<KdbxFile> {
   return format.read(readFileSync(join(FIXTURES, name)), credentials());
 }
 
@@ -268,68 +293,68 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'different entries edited on each side',
-    local: (f) => setTitle(f, PLAIN, 'local plain', T1),
-    incoming: (f) => setTitle(f, UNICODE, 'incoming unicode', T1),
+    local: (f) => setTitle(f, id.PLAIN, 'local plain', T1),
+    incoming: (f) => setTitle(f, id.UNICODE, 'incoming unicode', T1),
     check: (merged, context) => {
-      const plain = entry(merged, PLAIN);
+      const plain = entry(merged, id.PLAIN);
       expect(title(plain)).toBe('local plain');
       // The incoming version of the local edit is already there as the history copy of the edit.
       expect(plain.history).toHaveLength(4);
-      const unicode = entry(merged, UNICODE);
+      const unicode = entry(merged, id.UNICODE);
       expect(title(unicode)).toBe('incoming unicode');
       expect(unicode.history.map(title)).toEqual(['Ünïcödé 🔐 漢字 עברית']);
-      expect(debugTexts(context, UNICODE)).toEqual(['strings changed: KdbxKey{key: Title}']);
+      expect(debugTexts(context, id.UNICODE)).toEqual(['strings changed: KdbxKey{key: Title}']);
       expect(context.debugChanges).toBe(
-        `KdbxEntry{uuid=${UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
+        `KdbxEntry{uuid=${id.UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
       );
       expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
     },
   },
   {
     name: 'the same entry edited on both sides: the later edit wins, the other becomes history',
-    local: (f) => setTitle(f, PLAIN, 'local edit', T2),
-    incoming: (f) => setTitle(f, PLAIN, 'incoming edit', T1),
+    local: (f) => setTitle(f, id.PLAIN, 'local edit', T2),
+    incoming: (f) => setTitle(f, id.PLAIN, 'incoming edit', T1),
     check: (merged, context) => {
-      const plain = entry(merged, PLAIN);
+      const plain = entry(merged, id.PLAIN);
       expect(title(plain)).toBe('local edit');
       expect(plain.history.map(title).slice(-2)).toEqual(['Plain entry', 'incoming edit']);
       expect(plain.history).toHaveLength(5);
-      expect(debugTexts(context, PLAIN)).toEqual([]);
+      expect(debugTexts(context, id.PLAIN)).toEqual([]);
     },
   },
   {
     name: 'the same entry edited on both sides, the incoming edit later',
-    local: (f) => setTitle(f, PLAIN, 'local edit', T1),
-    incoming: (f) => setTitle(f, PLAIN, 'incoming edit', T2),
+    local: (f) => setTitle(f, id.PLAIN, 'local edit', T1),
+    incoming: (f) => setTitle(f, id.PLAIN, 'incoming edit', T2),
     check: (merged, context) => {
-      const plain = entry(merged, PLAIN);
+      const plain = entry(merged, id.PLAIN);
       expect(title(plain)).toBe('incoming edit');
       // The unsaved local edit is kept as a history version.
       expect(plain.history.map(title).slice(-2)).toEqual(['Plain entry', 'local edit']);
       expect(plain.history).toHaveLength(5);
-      expect(debugTexts(context, PLAIN)).toEqual(['strings changed: KdbxKey{key: Title}']);
+      expect(debugTexts(context, id.PLAIN)).toEqual(['strings changed: KdbxKey{key: Title}']);
     },
   },
   {
     name: 'equal modification times take only the missing history versions',
     incoming: (f) => {
-      const e = entry(f, PLAIN);
+      const e = entry(f, id.PLAIN);
       const before = e.times.lastModificationTime.get()!;
       e.setString(TITLE, new PlainValue('same time, other title'));
       e.history.at(-1)!.times.lastModificationTime.set(T1);
       e.times.lastModificationTime.set(before);
     },
     check: (merged, context) => {
-      const plain = entry(merged, PLAIN);
+      const plain = entry(merged, id.PLAIN);
       expect(title(plain)).toBe('Plain entry');
       expect(plain.history).toHaveLength(4);
-      expect(debugTexts(context, PLAIN)).toEqual([`merge in history ${T1.toISOString()}`]);
+      expect(debugTexts(context, id.PLAIN)).toEqual([`merge in history ${T1.toISOString()}`]);
     },
   },
   {
     name: 'an entry created on the other side arrives with its history',
     incoming: async (f) => {
-      const created = newEntry(f, group(f, GENERAL), 'first version', T1);
+      const created = newEntry(f, group(f, id.GENERAL), 'first version', T1);
       const uuid = created.uuid.get()!.uuid;
       const { file } = await reopen(f);
       setTitle(file, uuid, 'second version', T2);
@@ -338,13 +363,13 @@ const scenarios: Scenario[] = [
     },
     check: (merged, context) => {
       const created = entry(merged, createdUuid);
-      expect(parentUuid(created)).toBe(GENERAL);
+      expect(parentUuid(created)).toBe(id.GENERAL);
       expect(title(created)).toBe('second version');
       expect(created.history.map(title)).toEqual(['first version']);
       expect(created.history[0]!.isHistoryEntry).toBe(true);
-      expect(group(merged, GENERAL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([
-        PLAIN,
-        UNICODE,
+      expect(group(merged, id.GENERAL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([
+        id.PLAIN,
+        id.UNICODE,
         createdUuid,
       ]);
       expect(created.times.lastModificationTime.get()).toEqual(T2);
@@ -354,14 +379,14 @@ const scenarios: Scenario[] = [
   {
     name: 'a group created on the other side, with an entry in it',
     incoming: (f) => {
-      const created = KdbxDao.createGroup(f, { parent: group(f, ROOT), name: 'Projects' });
+      const created = KdbxDao.createGroup(f, { parent: group(f, id.ROOT), name: 'Projects' });
       editAt(created, T1, () => created.notes.set('made elsewhere'));
       createdUuid = created.uuid.get()!.uuid;
       newEntry(f, created, 'in the new group', T1);
     },
     check: (merged, context) => {
       const created = group(merged, createdUuid);
-      expect(parentUuid(created)).toBe(ROOT);
+      expect(parentUuid(created)).toBe(id.ROOT);
       expect(created.name.get()).toBe('Projects');
       expect(created.notes.get()).toBe('made elsewhere');
       expect(created.entries.map(title)).toEqual(['in the new group']);
@@ -373,43 +398,43 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a later move on the other side is taken',
-    incoming: (f) => moveAt(f, CUSTOM, GENERAL, T2),
+    incoming: (f) => moveAt(f, id.CUSTOM, id.GENERAL, T2),
     check: (merged, context) => {
-      expect(parentUuid(entry(merged, CUSTOM))).toBe(GENERAL);
-      expect(debugTexts(context, CUSTOM)).toEqual(['moved to another group']);
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.GENERAL);
+      expect(debugTexts(context, id.CUSTOM)).toEqual(['moved to another group']);
     },
   },
   {
     name: 'an earlier move on the other side leaves a later local move',
-    local: (f) => moveAt(f, CUSTOM, BANKING, T2),
-    incoming: (f) => moveAt(f, CUSTOM, GENERAL, T1),
+    local: (f) => moveAt(f, id.CUSTOM, id.BANKING, T2),
+    incoming: (f) => moveAt(f, id.CUSTOM, id.GENERAL, T1),
     check: (merged, context) => {
-      expect(parentUuid(entry(merged, CUSTOM))).toBe(BANKING);
-      expect(debugTexts(context, CUSTOM)).toEqual([]);
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.BANKING);
+      expect(debugTexts(context, id.CUSTOM)).toEqual([]);
     },
   },
   {
     name: 'a group moved into a new parent',
     incoming: (f) => {
-      const archive = KdbxDao.createGroup(f, { parent: group(f, ROOT), name: 'Archive' });
+      const archive = KdbxDao.createGroup(f, { parent: group(f, id.ROOT), name: 'Archive' });
       archive.times.lastModificationTime.set(T2);
       createdUuid = archive.uuid.get()!.uuid;
-      moveAt(f, EMAIL, createdUuid, T2);
+      moveAt(f, id.EMAIL, createdUuid, T2);
     },
     check: (merged, context) => {
-      expect(parentUuid(group(merged, EMAIL))).toBe(createdUuid);
-      expect(parentUuid(group(merged, createdUuid))).toBe(ROOT);
-      expect(parentUuid(entry(merged, CUSTOM))).toBe(EMAIL);
-      expect(debugTexts(context, EMAIL)).toEqual(['moved to another group']);
+      expect(parentUuid(group(merged, id.EMAIL))).toBe(createdUuid);
+      expect(parentUuid(group(merged, createdUuid))).toBe(id.ROOT);
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.EMAIL);
+      expect(debugTexts(context, id.EMAIL)).toEqual(['moved to another group']);
     },
   },
   {
     name: 'moves on both sides that would put two groups into each other keep the local places',
-    local: (f) => moveAt(f, BANKING, EMAIL, T2),
-    incoming: (f) => moveAt(f, EMAIL, BANKING, T1),
+    local: (f) => moveAt(f, id.BANKING, id.EMAIL, T2),
+    incoming: (f) => moveAt(f, id.EMAIL, id.BANKING, T1),
     check: (merged, context) => {
-      expect(parentUuid(group(merged, EMAIL))).toBe(ROOT);
-      expect(parentUuid(group(merged, BANKING))).toBe(EMAIL);
+      expect(parentUuid(group(merged, id.EMAIL))).toBe(id.ROOT);
+      expect(parentUuid(group(merged, id.BANKING))).toBe(id.EMAIL);
       expect(context.changes.filter((c) => c.debug === 'moved to another group')).toEqual([]);
     },
   },
@@ -440,7 +465,7 @@ const scenarios: Scenario[] = [
       expect(meta.databaseDescription.get()).toBe('local description');
       expect(meta.defaultUserName.get()).toBe('bob');
       // Older incoming settings add keys but change none.
-      expect(meta.customData.get('db.custom')).toBe('flavour kdbx4-aes-aeskdf');
+      expect(meta.customData.get('db.custom')).toBe(id.flavour);
       expect(meta.customData.get('incoming.key')).toBe('new');
       expect(meta.settingsChanged.get()).toEqual(T1);
       expect(context.changes).toEqual([]);
@@ -460,7 +485,7 @@ const scenarios: Scenario[] = [
       const meta = merged.body.meta;
       expect(meta.customData.get('db.custom')).toBe('incoming value');
       expect(meta.recycleBinEnabled.get()).toBe(false);
-      expect(meta.recycleBinUUID.get()?.uuid).toBe(RECYCLE_BIN);
+      expect(meta.recycleBinUUID.get()?.uuid).toBe(id.RECYCLE_BIN);
       expect(meta.recycleBinChanged.get()).toEqual(T2);
       expect([...meta.customIcons.keys()]).toHaveLength(2);
       expect(meta.customIcons.get(ICON.uuid)?.data).toEqual(PNG);
@@ -470,17 +495,17 @@ const scenarios: Scenario[] = [
   {
     name: 'attachments with equal content are not duplicated in the pool',
     incoming: (f) => {
-      const hello = entry(f, ATTACHMENTS)
+      const hello = entry(f, id.ATTACHMENTS)
         .binaryEntries()
         .find(([k]) => k.key === 'hello.txt')![1];
-      const e = newEntry(f, group(f, GENERAL), 'with attachments', T1);
+      const e = newEntry(f, group(f, id.GENERAL), 'with attachments', T1);
       e.createBinary({ bytes: hello.value, name: 'copy.txt' });
       e.createBinary({ bytes: new TextEncoder().encode('fresh'), name: 'fresh.txt' });
       e.times.lastModificationTime.set(T1);
       createdUuid = e.uuid.get()!.uuid;
     },
     check: (merged, context) => {
-      const hello = entry(merged, ATTACHMENTS)
+      const hello = entry(merged, id.ATTACHMENTS)
         .binaryEntries()
         .find(([k]) => k.key === 'hello.txt')![1];
       const created = entry(merged, createdUuid);
@@ -495,30 +520,30 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'an incoming deletion removes an unchanged local entry',
-    incoming: (f) => deleteAt(f, CUSTOM, T2),
+    incoming: (f) => deleteAt(f, id.CUSTOM, T2),
     check: (merged, context) => {
-      expect(has(merged, CUSTOM)).toBe(false);
-      expect(deletionTimes(merged)[CUSTOM]).toBe(T2.toISOString());
-      expect(debugTexts(context, CUSTOM)).toEqual(['was deleted.']);
+      expect(has(merged, id.CUSTOM)).toBe(false);
+      expect(deletionTimes(merged)[id.CUSTOM]).toBe(T2.toISOString());
+      expect(debugTexts(context, id.CUSTOM)).toEqual(['was deleted.']);
       expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 2, Warnings: None`);
       expect(context.totalChanges).toBe(context.changes.length + 2);
     },
   },
   {
     name: 'an incoming deletion leaves an entry edited locally after it',
-    local: (f) => setTitle(f, CUSTOM, 'edited after the deletion', T2),
-    incoming: (f) => deleteAt(f, CUSTOM, T1),
+    local: (f) => setTitle(f, id.CUSTOM, 'edited after the deletion', T2),
+    incoming: (f) => deleteAt(f, id.CUSTOM, T1),
     check: (merged, context) => {
-      expect(title(entry(merged, CUSTOM))).toBe('edited after the deletion');
-      expect(Object.keys(deletionTimes(merged))).toEqual([DELETED_BEFORE]);
+      expect(title(entry(merged, id.CUSTOM))).toBe('edited after the deletion');
+      expect(Object.keys(deletionTimes(merged))).toEqual([id.DELETED_BEFORE]);
       expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
     },
   },
   {
     name: 'an incoming group deletion removes the group and all it holds',
-    incoming: (f) => deleteAt(f, BANKING, T2),
+    incoming: (f) => deleteAt(f, id.BANKING, T2),
     check: (merged, context) => {
-      for (const uuid of [BANKING, ATTACHMENTS, CARDS, CARD]) {
+      for (const uuid of [id.BANKING, id.ATTACHMENTS, id.CARDS, id.CARD]) {
         expect(has(merged, uuid)).toBe(false);
         expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
         expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
@@ -528,71 +553,75 @@ const scenarios: Scenario[] = [
   {
     name: 'a group deleted on the other side after its entry was moved out of it',
     incoming: (f) => {
-      moveAt(f, CUSTOM, GENERAL, T1);
-      deleteAt(f, EMAIL, T2);
+      moveAt(f, id.CUSTOM, id.GENERAL, T1);
+      deleteAt(f, id.EMAIL, T2);
     },
     check: (merged, context) => {
-      expect(parentUuid(entry(merged, CUSTOM))).toBe(GENERAL);
-      expect(has(merged, EMAIL)).toBe(false);
-      expect(deletionTimes(merged)[EMAIL]).toBe(T2.toISOString());
-      expect(debugTexts(context, EMAIL)).toEqual(['was deleted.']);
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.GENERAL);
+      expect(has(merged, id.EMAIL)).toBe(false);
+      expect(deletionTimes(merged)[id.EMAIL]).toBe(T2.toISOString());
+      expect(debugTexts(context, id.EMAIL)).toEqual(['was deleted.']);
     },
   },
   {
     name: 'a group deleted on the other side stays while it holds a later local addition',
     local: (f) => {
-      createdUuid = newEntry(f, group(f, CARDS), 'added locally', T3).uuid.get()!.uuid;
+      createdUuid = newEntry(f, group(f, id.CARDS), 'added locally', T3).uuid.get()!.uuid;
     },
-    incoming: (f) => deleteAt(f, BANKING, T2),
+    incoming: (f) => deleteAt(f, id.BANKING, T2),
     check: (merged) => {
-      expect(has(merged, ATTACHMENTS)).toBe(false);
-      expect(has(merged, CARD)).toBe(false);
-      expect(parentUuid(group(merged, CARDS))).toBe(BANKING);
-      expect(parentUuid(entry(merged, createdUuid))).toBe(CARDS);
-      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([ATTACHMENTS, CARD, DELETED_BEFORE].sort());
+      expect(has(merged, id.ATTACHMENTS)).toBe(false);
+      expect(has(merged, id.CARD)).toBe(false);
+      expect(parentUuid(group(merged, id.CARDS))).toBe(id.BANKING);
+      expect(parentUuid(entry(merged, createdUuid))).toBe(id.CARDS);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual(
+        [id.ATTACHMENTS, id.CARD, id.DELETED_BEFORE].sort(),
+      );
     },
   },
   {
     name: 'an entry deleted locally does not come back from an unchanged incoming version',
-    local: (f) => deleteAt(f, CUSTOM, T2),
+    local: (f) => deleteAt(f, id.CUSTOM, T2),
     check: (merged, context) => {
-      expect(has(merged, CUSTOM)).toBe(false);
-      expect(deletionTimes(merged)[CUSTOM]).toBe(T2.toISOString());
-      expect(debugTexts(context, CUSTOM)).toEqual([]);
+      expect(has(merged, id.CUSTOM)).toBe(false);
+      expect(deletionTimes(merged)[id.CUSTOM]).toBe(T2.toISOString());
+      expect(debugTexts(context, id.CUSTOM)).toEqual([]);
     },
   },
   {
     name: 'an entry deleted locally comes back when the other side changed it later',
-    local: (f) => deleteAt(f, CUSTOM, T1),
-    incoming: (f) => setTitle(f, CUSTOM, 'changed after the deletion', T2),
+    local: (f) => deleteAt(f, id.CUSTOM, T1),
+    incoming: (f) => setTitle(f, id.CUSTOM, 'changed after the deletion', T2),
     check: (merged, context) => {
-      const back = entry(merged, CUSTOM);
+      const back = entry(merged, id.CUSTOM);
       expect(title(back)).toBe('changed after the deletion');
-      expect(parentUuid(back)).toBe(EMAIL);
-      expect(deletionTimes(merged)[CUSTOM]).toBeUndefined();
-      expect(debugTexts(context, CUSTOM)).toEqual(['(was created)']);
+      expect(parentUuid(back)).toBe(id.EMAIL);
+      expect(deletionTimes(merged)[id.CUSTOM]).toBeUndefined();
+      expect(debugTexts(context, id.CUSTOM)).toEqual(['(was created)']);
     },
   },
   {
     name: 'a group deleted locally stays deleted with all it held',
-    local: (f) => deleteAt(f, EMAIL, T2),
+    local: (f) => deleteAt(f, id.EMAIL, T2),
     check: (merged) => {
-      expect(has(merged, EMAIL)).toBe(false);
-      expect(has(merged, CUSTOM)).toBe(false);
-      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([CUSTOM, DELETED_BEFORE, EMAIL].sort());
+      expect(has(merged, id.EMAIL)).toBe(false);
+      expect(has(merged, id.CUSTOM)).toBe(false);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual(
+        [id.CUSTOM, id.DELETED_BEFORE, id.EMAIL].sort(),
+      );
     },
   },
   {
     name: 'a group deleted locally comes back for an entry added to it later on the other side',
-    local: (f) => deleteAt(f, EMAIL, T1),
+    local: (f) => deleteAt(f, id.EMAIL, T1),
     incoming: (f) => {
-      createdUuid = newEntry(f, group(f, EMAIL), 'added after the deletion', T2).uuid.get()!.uuid;
+      createdUuid = newEntry(f, group(f, id.EMAIL), 'added after the deletion', T2).uuid.get()!.uuid;
     },
     check: (merged) => {
-      expect(parentUuid(group(merged, EMAIL))).toBe(ROOT);
-      expect(group(merged, EMAIL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([createdUuid]);
-      expect(has(merged, CUSTOM)).toBe(false);
-      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([CUSTOM, DELETED_BEFORE].sort());
+      expect(parentUuid(group(merged, id.EMAIL))).toBe(id.ROOT);
+      expect(group(merged, id.EMAIL).entries.map((e) => e.uuid.get()!.uuid)).toEqual([createdUuid]);
+      expect(has(merged, id.CUSTOM)).toBe(false);
+      expect(Object.keys(deletionTimes(merged)).sort()).toEqual([id.CUSTOM, id.DELETED_BEFORE].sort());
     },
   },
   {
@@ -610,7 +639,11 @@ const scenarios: Scenario[] = [
   },
 ];
 
-describe('merging two versions of a database', () => {
+describe.each(FIXTURES_UNDER_TEST)('merging two versions of $file', (fixture) => {
+  beforeAll(() => {
+    id = fixture;
+  });
+
   it.each(scenarios)('$name', async ({ name, local, incoming, check }) => {
     let mine = await open();
     let theirs = await open();
@@ -635,6 +668,10 @@ function failure(run: () => unknown): unknown {
 }
 
 describe('merges that fail', () => {
+  beforeAll(() => {
+    id = FIXTURES_UNDER_TEST[0]!;
+  });
+
   it('refuses a version with another root group and changes nothing', async () => {
     const mine = await open();
     const before = summarise(mine);
@@ -651,8 +688,8 @@ describe('merges that fail', () => {
   it('fails on a uuid that the incoming version holds twice', async () => {
     const mine = await open();
     const theirs = await open();
-    const twin = newEntry(theirs, group(theirs, GENERAL), 'twin', T1);
-    twin.forceSetUuid(new KdbxUuid(PLAIN));
+    const twin = newEntry(theirs, group(theirs, id.GENERAL), 'twin', T1);
+    twin.forceSetUuid(new KdbxUuid(id.PLAIN));
     const { file: other } = await reopen(theirs);
     const error = failure(() => mergeKdbxFile(mine, other));
     expect(error).toBeInstanceOf(StateError);
