@@ -3,7 +3,7 @@
  * picks for one second, and Argon2 time against Debian's `argon2` command on the same parameters
  * (each reference only when its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,8 @@ import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
 import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
 
-const RUNS = 3;
 const AES_RUNS = 5;
+const ARGON2_RUNS = 9;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -94,15 +94,24 @@ interface Argon2Case {
   readonly parallelism: number;
 }
 
-function referenceArgon2Ms(c: Argon2Case, salt: string): number {
+/** Runs the reference command without blocking the event loop (our spare worker keeps starting). */
+function referenceArgon2Ms(c: Argon2Case, salt: string): Promise<number> {
   const flag = c.type === 2 ? '-id' : '-d';
   const args = [salt, flag, '-t', String(c.iterations), '-k', String(c.memoryKiB)];
   args.push('-p', String(c.parallelism), '-l', '32', '-r');
-  const start = performance.now();
-  const r = spawnSync('argon2', args, { input: 'password' });
-  const ms = performance.now() - start;
-  if (r.status !== 0) throw new Error(`argon2 command failed: ${r.stderr}`);
-  return ms;
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn('argon2', args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = performance.now() - start;
+      if (code === 0) resolve(ms);
+      else reject(new Error(`argon2 command failed: ${stderr}`));
+    });
+    child.stdin.end('password');
+  });
 }
 
 async function argon2(): Promise<void> {
@@ -128,9 +137,11 @@ async function argon2(): Promise<void> {
     await impl.argon2Async(args);
     const ours: number[] = [];
     const ref: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    // Alternating which goes first, so that neither always runs on a machine the other warmed.
+    for (let i = 0; i < ARGON2_RUNS; i++) {
+      if (reference && i % 2 === 1) ref.push(await referenceArgon2Ms(c, salt));
       ours.push(await timed(() => impl.argon2Async(args)));
-      if (reference) ref.push(referenceArgon2Ms(c, salt));
+      if (reference && i % 2 === 0) ref.push(await referenceArgon2Ms(c, salt));
     }
     const o = median(ours);
     if (!reference) {
@@ -139,9 +150,13 @@ async function argon2(): Promise<void> {
     }
     const r = median(ref);
     const ratio = o / r;
+    // The fastest runs show the cost itself, with the least of the machine's other load in them.
+    const best = Math.min(...ours) / Math.min(...ref);
     console.log(
-      `Argon2 ${c.name}: ${o.toFixed(0)} ms, argon2 command ${r.toFixed(0)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (target <= 1.10: ${ratio <= 1.1 ? 'met' : 'NOT met'})`,
+      `Argon2 ${c.name}: ${o.toFixed(0)} ms, argon2 command ${r.toFixed(0)} ms ` +
+        `(medians of ${ARGON2_RUNS}), ratio ${ratio.toFixed(2)}; fastest runs ` +
+        `${Math.min(...ours).toFixed(0)} / ${Math.min(...ref).toFixed(0)} ms, ratio ${best.toFixed(2)} ` +
+        `(target <= 1.10: ${ratio <= 1.1 ? 'met' : 'NOT met'})`,
     );
   }
 }

@@ -76,6 +76,8 @@ export class Argon2Base implements Argon2Native {
 
   async hash(request: Argon2Request): Promise<Uint8Array> {
     const worker = await this.takeWorker();
+    // The next computation's worker starts now, on another core, so that back-to-back
+    // derivations find it ready.
     this.prepareSpare();
     try {
       return await worker.run(ARGON2_JOB, {
