@@ -1,0 +1,56 @@
+/** The KDBX database library: what callers outside the library use. */
+export { KdbxFormat } from './kdbx_format';
+export { KdbxFile, KdbxBody, CachedValue } from './kdbx_file';
+export { KdbxDao } from './kdbx_dao';
+export {
+  Cipher,
+  Compression,
+  HeaderFields,
+  InnerHeaderFields,
+  InnerHeader,
+  KdbxHeader,
+  KdbxVersion,
+  ProtectedValueEncryption,
+} from './kdbx_header';
+export { KdbxObject } from './kdbx_object';
+export { KdbxGroup } from './kdbx_group';
+export { KdbxEntry, KdbxKey, KdbxKeyCommon } from './kdbx_entry';
+export { KdbxTimes } from './kdbx_times';
+export { KdbxMeta, KdbxCustomIcon } from './kdbx_meta';
+export { KdbxBinary } from './kdbx_binary';
+export { KdbxCustomData } from './kdbx_custom_data';
+export { KdbxDeletedObject } from './kdbx_deleted_object';
+export { KdbxReadWriteContext } from './kdbx_read_write_context';
+export { MergeChange, MergeContext, MergeWarning } from './kdbx_merge';
+export {
+  ChangeEvent,
+  KdbxColor,
+  KdbxIcon,
+  KdbxNode,
+  TimeSequence,
+  type Changeable,
+} from './internal/kdbx_node';
+export {
+  ArgumentError,
+  FormatException,
+  KdbxCorruptedFileException,
+  KdbxException,
+  KdbxInvalidFileStructure,
+  KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+  StateError,
+  UnsupportedError,
+} from './internal/exception';
+export { KdbxUuid } from './internal/kdbx_uuid';
+export {
+  Credentials,
+  HashCredentials,
+  KeyFileCredentials,
+  PasswordCredentials,
+} from './credentials/credentials';
+export { Argon2Arguments, type Argon2 } from './crypto/argon2';
+export { KdfField, KdfType } from './crypto/kdf_params';
+export { VarDictionary } from './crypto/kdbx_var_dictionary';
+export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
+export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
+export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
