@@ -1,12 +1,28 @@
 /**
- * XML parser and writer speed on a database-sized document (about 43 MB, 40,000 entry records with
- * whitespace between elements like the files other programs write). Standalone:
- * `npx tsx bench/xml.bench.ts [file.xml]` (with a file, that file is measured instead).
+ * Speed of the XML layer on a database-sized document: the parser and writer alone, and the database
+ * document read into the model and written back (protected values through the inner stream).
+ * Standalone: `npx tsx bench/xml.bench.ts [file.xml]`. Without an argument it decrypts the benchmark
+ * database beside the repository (../shared/fixtures/bench/big10k-kdbx31.kdbx, password `secret`);
+ * when that is not there it builds a synthetic document of the same shape (40,000 entry records).
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Credentials } from '../src/kdbx/credentials/credentials';
+import { ProtectedSaltGenerator } from '../src/kdbx/crypto/protected_salt_generator';
+import { ProtectedValue } from '../src/kdbx/crypto/protected_value';
+import { readContainer } from '../src/kdbx/internal/kdbx_container';
+import type { KdbxHeader } from '../src/kdbx/kdbx_header';
+import { KdbxReadWriteContext } from '../src/kdbx/kdbx_read_write_context';
+import { generateXml, loadXml } from '../src/kdbx/kdbx_xml';
 import { parseXml } from '../src/kdbx/utils/xml_parser';
-import { serializeXml } from '../src/kdbx/utils/xml_writer';
+import { serializeXml, serializeXmlUtf8 } from '../src/kdbx/utils/xml_writer';
+
+const BENCH_DB = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../shared/fixtures/bench/big10k-kdbx31.kdbx',
+);
 
 function times(indent: string): string {
   const t = 'gDr/rw4AAAA=';
@@ -64,28 +80,60 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function run(): void {
-  const file = process.argv[2];
-  const text = file ? readFileSync(file, 'utf8') : syntheticDocument(10_000);
-  const mb = Buffer.byteLength(text, 'utf8') / 1e6;
-  const parseMs: number[] = [];
-  const writeMs: number[] = [];
-  let out = '';
-  for (let round = 0; round < 5; round++) {
-    let t0 = performance.now();
-    const doc = parseXml(text);
-    parseMs.push(performance.now() - t0);
-    t0 = performance.now();
-    out = serializeXml(doc);
-    writeMs.push(performance.now() - t0);
+function timed<T>(rounds: number, f: () => T): { ms: number; value: T } {
+  const ms: number[] = [];
+  let value: T | undefined;
+  for (let round = 0; round < rounds; round++) {
+    const t0 = performance.now();
+    value = f();
+    ms.push(performance.now() - t0);
   }
-  if (out !== text && !file) throw new Error('the synthetic document did not round-trip');
-  const p = median(parseMs);
-  const w = median(writeMs);
-  console.log(`xml: ${mb.toFixed(1)} MB ${file ? `(${file})` : '(synthetic, 40,000 entry records)'}`);
-  console.log(`xml: parse ${p.toFixed(0)} ms (${(mb / (p / 1000)).toFixed(0)} MB/s), median of 5`);
-  console.log(`xml: serialise ${w.toFixed(0)} ms (${(mb / (w / 1000)).toFixed(0)} MB/s), median of 5`);
-  console.log(`xml: round trip ${out === text ? 'identical' : 'differs'}`);
+  return { ms: median(ms), value: value! };
 }
 
-run();
+async function source(): Promise<{ label: string; text: string; header?: KdbxHeader }> {
+  const file = process.argv[2];
+  if (file) return { label: file, text: readFileSync(file, 'utf8') };
+  if (existsSync(BENCH_DB)) {
+    const credentials = Credentials.composite(ProtectedValue.fromString('secret'));
+    // KDBX 3.1 with AES-KDF: no Argon2 is needed.
+    const noArgon2 = {
+      argon2Async(): Promise<Uint8Array> {
+        throw new Error('not needed');
+      },
+    };
+    const { header, xml } = await readContainer(readFileSync(BENCH_DB), credentials, noArgon2);
+    return { label: 'big10k-kdbx31.kdbx', text: xml, header };
+  }
+  return { label: 'synthetic, 40,000 entry records', text: syntheticDocument(10_000) };
+}
+
+async function run(): Promise<void> {
+  const { label, text, header } = await source();
+  const mb = Buffer.byteLength(text, 'utf8') / 1e6;
+  const rate = (ms: number): string => `${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(0)} MB/s)`;
+  console.log(`xml: ${mb.toFixed(1)} MB of XML (${label})`);
+
+  const parse = timed(5, () => parseXml(text));
+  console.log(`xml: parse ${rate(parse.ms)}, median of 5`);
+  const write = timed(5, () => serializeXml(parse.value));
+  console.log(`xml: serialise ${rate(write.ms)}, median of 5`);
+  const utf8 = timed(5, () => serializeXmlUtf8(parse.value));
+  console.log(`xml: serialise to UTF-8 ${rate(utf8.ms)}, median of 5`);
+  console.log(
+    `xml: round trip ${write.value === text ? 'identical' : 'differs (the input was not in written form)'}`,
+  );
+
+  if (header) {
+    const cipher = (): ProtectedSaltGenerator =>
+      ProtectedSaltGenerator.forEncryption(header.innerRandomStreamEncryption, header.protectedStreamKey);
+    const load = timed(3, () => loadXml(new KdbxReadWriteContext(header), header, text, cipher()));
+    console.log(
+      `xml: read into the model (parse, decrypt, groups and entries) ${rate(load.ms)}, median of 3`,
+    );
+    const gen = timed(3, () => serializeXmlUtf8(generateXml(load.value, cipher())));
+    console.log(`xml: write from the model (copy, encrypt, serialise to UTF-8) ${rate(gen.ms)}, median of 3`);
+  }
+}
+
+await run();
