@@ -1,0 +1,135 @@
+import { Logger } from '../../platform/logging';
+import {
+  FileContent,
+  FileContentSource,
+  FileSource,
+  FileSourceIcon,
+  UnsupportedOperationError,
+  type FileMetadata,
+  type FileSourceFields,
+} from './file_source';
+
+const _logger = Logger.get('file_source_url');
+
+/**
+ * An address as logs and error texts may show it: scheme, host, port and path. User information
+ * and query carry passwords and tokens; the fragment never reaches the server.
+ */
+export function redactedUrl(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/** A failed HTTP load; its text names the address without user information or query. */
+export class HttpException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'HttpException';
+  }
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function causeLabel(e: unknown): string {
+  const cause = (e as { cause?: { code?: unknown; name?: unknown } } | undefined)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.name === 'string') return cause.name;
+  return e instanceof Error ? e.name : 'unknown error';
+}
+
+export interface FileSourceUrlFields extends FileSourceFields {
+  readonly url: URL | string;
+}
+
+/** A database behind a web address; read only. */
+export class FileSourceUrl extends FileSource {
+  private readonly _url: URL;
+
+  constructor(fields: FileSourceUrlFields) {
+    super(fields);
+    this._url = new URL(String(fields.url));
+  }
+
+  /** The full address (with user information and query): for the recent-file record only, never for logs. */
+  get url(): URL {
+    return new URL(this._url.href);
+  }
+
+  get typeName(): string {
+    return 'FileSourceUrl';
+  }
+
+  get displayPath(): string {
+    return `${this._url.protocol}//${this._url.hostname}${this._url.pathname}`;
+  }
+
+  get displayNameFromPath(): string {
+    const segments = this._url.pathname.split('/').filter((s) => s !== '');
+    const last = decodeComponent(segments[segments.length - 1] ?? '');
+    const dot = last.lastIndexOf('.');
+    return dot <= 0 ? last : last.slice(0, dot);
+  }
+
+  get displayIcon(): FileSourceIcon {
+    return FileSourceIcon.externalLink;
+  }
+
+  get supportsWrite(): boolean {
+    return false;
+  }
+
+  get typeDebug(): string {
+    return this.typeName;
+  }
+
+  copyWithDatabaseName(databaseName: string | undefined): FileSourceUrl {
+    return new FileSourceUrl({ uuid: this.uuid, databaseName, url: this._url });
+  }
+
+  async *load(): AsyncGenerator<FileContent, void, undefined> {
+    const shown = redactedUrl(this._url);
+    const target = new URL(this._url.href);
+    const headers = new Headers();
+    // The request API refuses addresses with user information: it travels as basic authentication.
+    if (target.username !== '' || target.password !== '') {
+      const user = decodeComponent(target.username);
+      const password = decodeComponent(target.password);
+      headers.set('authorization', `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`);
+      target.username = '';
+      target.password = '';
+    }
+    target.hash = '';
+    let response: Response;
+    try {
+      response = await fetch(target, { headers, redirect: 'follow' });
+    } catch (e) {
+      _logger.fine(`Error while loading ${shown}: ${causeLabel(e)}`);
+      throw new HttpException(`Error while loading ${shown}: ${causeLabel(e)}`);
+    }
+    if (response.status >= 400) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpException(`Request to ${shown} failed with status ${response.status}.`, response.status);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new HttpException(`Error while reading ${shown}: ${causeLabel(e)}`);
+    }
+    yield new FileContent(bytes, {}, FileContentSource.origin);
+  }
+
+  write(bytes: Uint8Array, previousMetadata: FileMetadata | undefined): Promise<FileMetadata | undefined> {
+    void bytes;
+    void previousMetadata;
+    return Promise.reject(new UnsupportedOperationError('Cannot write to urls.'));
+  }
+}

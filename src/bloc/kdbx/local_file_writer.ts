@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { FileSystemException, fileSystem } from '../../platform/file_system';
+import { NodeFileSystem } from '../../platform/node/file_system';
+
+// A database the program creates is readable by its owner only.
+export const newDatabaseFileMode = 0o600;
+
+function isNotFound(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/**
+ * Replaces the file's content so that a crash leaves the old or the new content, never a torn
+ * file: the bytes go to a temporary file in the same directory, are flushed and renamed over the
+ * old file, which keeps its permissions (and its owner where the system allows it).
+ */
+export async function replaceFileContent(file: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await replace(file, bytes);
+  } catch (e) {
+    const error = e as NodeJS.ErrnoException;
+    if (e instanceof FileSystemException || typeof error?.code !== 'string') throw e;
+    throw new FileSystemException(error.syscall ?? 'File system error', file, error.code);
+  }
+}
+
+async function replace(file: string, bytes: Uint8Array): Promise<void> {
+  const fs = fileSystem();
+  if (!(fs instanceof NodeFileSystem)) {
+    // Another file system (the page's forwarding one) does the replacement on its side.
+    await fs.writeBytes(file, bytes, { atomic: true });
+    return;
+  }
+  // A link stays a link: the file it points to is replaced.
+  let target = file;
+  try {
+    target = await fsp.realpath(file);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  let mode = newDatabaseFileMode;
+  let owner: { uid: number; gid: number } | undefined;
+  try {
+    const st = await fsp.stat(target);
+    mode = st.mode & 0o7777;
+    owner = { uid: st.uid, gid: st.gid };
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await fsp.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await fh.writeFile(bytes);
+      // The mode given to open is narrowed by the umask; set the old file's exactly.
+      await fh.chmod(mode);
+      if (owner) await fh.chown(owner.uid, owner.gid).catch(() => undefined);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (e) {
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
+  // Make the rename itself durable where the system allows syncing a directory.
+  try {
+    const dh = await fsp.open(dir, 'r');
+    try {
+      await dh.sync();
+    } finally {
+      await dh.close();
+    }
+  } catch {
+    // Not every system can sync a directory handle.
+  }
+}

@@ -1,0 +1,41 @@
+import type { Env } from '../env/env';
+import type { PathUtils } from '../utils/path_utils';
+import { CloudStorageHelper, type CloudStorageAnalytics } from './cloud_storage_helper';
+import type { CloudStorageProvider } from './cloud_storage_provider';
+
+/** Makes providers that share the registry's credential store. */
+export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
+
+/**
+ * The registry of the cloud storage providers, one instance of each for the whole run, in
+ * registration order. No provider service exists in this build yet; the providers handed in
+ * (by later builds and by tests) are registered in the order given.
+ */
+export class CloudStorageBloc {
+  readonly helper: CloudStorageHelper;
+  private readonly _providers: CloudStorageProvider[] = [];
+
+  constructor(
+    readonly env: Env,
+    pathUtils: PathUtils,
+    analytics: CloudStorageAnalytics,
+    providerFactories: readonly CloudStorageProviderFactory[] = [],
+  ) {
+    this.helper = new CloudStorageHelper(env, pathUtils, analytics);
+    for (const create of providerFactories) {
+      const provider = create(this.helper, env);
+      // A set: one instance per provider id.
+      if (!this._providers.some((p) => p.id === provider.id)) this._providers.push(provider);
+    }
+  }
+
+  /** The registered providers, in registration order. */
+  get availableStorage(): readonly CloudStorageProvider[] {
+    return this._providers;
+  }
+
+  /** The first provider whose id equals the given one exactly. */
+  providerById(id: string): CloudStorageProvider | undefined {
+    return this._providers.find((p) => p.id === id);
+  }
+}
