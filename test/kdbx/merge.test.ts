@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Level, Logger, type LogRecord } from '../../src/platform/logging';
 import { BackgroundArgon2 } from '../../src/bloc/kdbx_argon2_native';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { PlainValue, ProtectedValue } from '../../src/kdbx/crypto/protected_value';
@@ -667,7 +668,7 @@ function failure(run: () => unknown): unknown {
   throw new Error('expected a failure');
 }
 
-describe('merges that fail', () => {
+describe('merge log and failures', () => {
   beforeAll(() => {
     id = FIXTURES_UNDER_TEST[0]!;
   });
@@ -696,5 +697,30 @@ describe('merges that fail', () => {
     expect((error as Error).message).toMatch(
       /^object was already market as merged! 0Iu5h7JTji5KO\/LB4s2PAQ==: KdbxEntry\{/,
     );
+  });
+
+  it('logs the changes, the merged objects and each warning with its stack', async () => {
+    const mine = await open();
+    const theirs = await open();
+    setTitle(theirs, id.PLAIN, 'logged', T1);
+    theirs.ctx.addDeletedObject(UNKNOWN);
+    const { file: other } = await reopen(theirs);
+    const records: LogRecord[] = [];
+    const subscription = Logger.root.onRecord.subscribe((r) => records.push(r));
+    try {
+      mergeKdbxFile(mine, other);
+    } finally {
+      subscription.unsubscribe();
+    }
+    const format = records.filter((r) => r.loggerName === 'kdbx.format');
+    const warning = format.find((r) => r.level === Level.WARNING)!;
+    expect(warning.message).toBe(`Incoming deleted object not found locally ${UNKNOWN.uuid}`);
+    expect(warning.stackTrace).toMatch(/kdbx_merge/);
+    const info = format.filter((r) => r.level === Level.INFO).map((r) => r.message);
+    expect(info[0]).toBe(
+      `Finished merging:\nKdbxEntry{uuid=${id.PLAIN},name=logged}\n    strings changed: KdbxKey{key: Title}`,
+    );
+    expect(info[1]).toMatch(/^Merged: \{.*\} vs\. \(local objects: 12, incoming objects: 12\)$/s);
+    expect(info[1]).toContain(`${id.PLAIN}: KdbxEntry{uuid=${id.PLAIN},name=logged}`);
   });
 });
