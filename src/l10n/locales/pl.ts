@@ -175,7 +175,7 @@ export const pl = {
   onboardingHeadline: 'Zabezpieczmy Twoje hasła!',
   onboardingQuestion: 'Czy masz już doświadczenie z menedżerem haseł?',
   onboardingYesOpenPasswords: 'Tak, otwórz moje hasła',
-  onboardingNoCreate: 'Dopiero zaczynam! Pomóż mi zacząć.',
+  onboardingNoCreate: 'To dla mnie nowość! Pomóż mi zacząć.',
   unexpectedError: 'Nieoczekiwany błąd: {errorText}',
   dialogSendErrorReport: 'Wyślij raport o błędzie',
   getHelpButton: 'Uzyskaj pomoc na forum',
