@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ReaderHelper } from '../utils/byte_utils';
 import { ValueType, VarDictionary, VarDictionaryItem, type VarValue } from './kdbx_var_dictionary';
-import { KdfField, createDefaultKdfParameters } from './kdf_params';
+import { KdfField, KdfType, createDefaultKdfParameters, kdfTypeFor } from './kdf_params';
 import { readProbeHeader } from './testing/kdbx_probe';
 
 const fixturesDir = new URL('../../../test/fixtures/keys/', import.meta.url);
@@ -89,6 +89,24 @@ describe('VarDictionary', () => {
       const raw = h.fields.get(11)!;
       expect(toHex(read(raw).write()), name).toBe(toHex(raw));
     }
+  });
+
+  it('keeps an Argon2id file on Argon2id when its salt is renewed for a save', () => {
+    const h = readProbeHeader(
+      new Uint8Array(readFileSync(new URL('kdbx4-chacha20-argon2id.head.kdbx', fixturesDir))),
+    );
+    const raw = h.fields.get(11)!;
+    const dict = read(raw);
+    const salt = new Uint8Array(32).fill(0xab);
+    KdfField.salt.write(dict, salt);
+    const written = read(dict.write());
+    expect(kdfTypeFor(written)).toBe(KdfType.Argon2id);
+    expect(KdfField.salt.read(written)).toEqual(salt);
+    // Everything but the salt is as the file had it.
+    const others = (d: VarDictionary) =>
+      d.items.filter((i) => i.key !== 'S').map((i) => [i.key, i.valueType.code, i.value]);
+    expect(others(written)).toEqual(others(read(raw)));
+    expect(written.items.map((i) => i.key)).toEqual(read(raw).items.map((i) => i.key));
   });
 
   it('reads other version bytes and an empty dictionary', () => {
