@@ -13,8 +13,7 @@ import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './
 import { KdbxMeta } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { generateXml, loadXml } from './kdbx_xml';
-import { utf8Encode } from './utils/byte_utils';
-import { serializeXml } from './utils/xml_writer';
+import { serializeXmlUtf8 } from './utils/xml_writer';
 
 const _logger = Logger.get('kdbx.format');
 
@@ -71,7 +70,7 @@ export class KdbxFormat {
     const header = file.header;
     return writeContainer(header, file.credentials, this.argon2, (cipher, headerHash): WrittenDocument => {
       if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
-      const xml = utf8Encode(serializeXml(generateXml(file.body, cipher)));
+      const xml = serializeXmlUtf8(generateXml(file.body, cipher));
       const binaries = header.version.ge(KdbxVersion.V4)
         ? file.ctx.binariesList.map(
             (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
