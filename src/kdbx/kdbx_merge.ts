@@ -120,7 +120,6 @@ export function mergeKdbxFile(file: KdbxFile, other: KdbxFile): MergeContext {
 interface PendingDeletion {
   readonly uuid: KdbxUuid;
   readonly deletionTime: Date | null;
-  readonly record: KdbxDeletedObject;
 }
 
 /**
@@ -146,7 +145,7 @@ export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
     const uuid = record.uuid.get();
     if (!uuid || deletedObjects.has(uuid.uuid) || seen.has(uuid.uuid)) continue;
     seen.add(uuid.uuid);
-    pending.push({ uuid, deletionTime: record.deletionTime.get() ?? null, record });
+    pending.push({ uuid, deletionTime: record.deletionTime.get() ?? null });
   }
 
   const objectIndex = new Map<string, KdbxObject>();
@@ -189,7 +188,8 @@ function applyIncomingDeletions(
 ): void {
   const takeOver = (deletion: PendingDeletion): void => {
     const record = KdbxDeletedObject.create(localCtx, deletion.uuid);
-    record.deletionTime.set(deletion.deletionTime);
+    // The deletion keeps its own time; only a record without one gets the time of taking it over.
+    if (deletion.deletionTime) record.deletionTime.set(deletion.deletionTime);
     localCtx.deletedObjects.push(record);
     context.deletedObjects.set(deletion.uuid.uuid, record);
   };
