@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { XmlComment, XmlDocument, XmlElement, XmlProcessingInstruction, XmlText } from './xml';
 import { parseXml, XmlParserException } from './xml_parser';
@@ -155,5 +156,28 @@ describe('serializeXmlNode', () => {
   it('writes a built document with its prolog', () => {
     const doc = new XmlDocument(new XmlElement('r'), [new XmlProcessingInstruction('xml', 'version="1.0"')]);
     expect(serializeXml(doc)).toBe('<?xml version="1.0"?><r/>');
+  });
+});
+
+// Documents as other KeePass programs write them (their exports of the fixture databases).
+const FIXTURES = new URL('../../../test/fixtures/', import.meta.url);
+function fixtureDocuments(): string[] {
+  const out: string[] = [];
+  const walk = (dir: URL, rel: string): void => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(new URL(`${e.name}/`, dir), `${rel}${e.name}/`);
+      else if (e.name.endsWith('.expected.xml')) out.push(`${rel}${e.name}`);
+    }
+  };
+  walk(FIXTURES, '');
+  return out.sort();
+}
+
+describe('documents written by other programs', () => {
+  it.each(fixtureDocuments())('%s parses and is written back with the same text', (name) => {
+    const text = readFileSync(new URL(name, FIXTURES), 'utf8');
+    const written = serializeXml(parseXml(text));
+    // The writer leaves quotes in text unescaped; everything else comes back byte for byte.
+    expect(written).toBe(text.replaceAll('&quot;', '"'));
   });
 });
