@@ -167,6 +167,11 @@ describe('KeyEncrypterKdf', () => {
     ).rejects.toThrow(`Missing KDF parameter ${missing}`);
   });
 
+  it('fails AES-KDF with a seed that is no AES key as a corrupted file', async () => {
+    const run = KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(new Uint8Array(31), salt, 10));
+    await expect(run).rejects.toThrow(KdbxCorruptedFileException);
+  });
+
   it('fails AES-KDF without rounds or seed', async () => {
     const k = new KeyEncrypterKdf(new RecordingArgon2());
     await expect(

@@ -161,6 +161,9 @@ export class KeyEncrypterKdf {
     if (args.inputBytes.byteLength % 16 !== 0) {
       throw new ArgumentError('AES-KDF input must be a multiple of 16 bytes.');
     }
+    if (![16, 24, 32].includes(args.encryptionKey.byteLength)) {
+      throw new KdbxCorruptedFileException(`Invalid AES-KDF seed length ${args.encryptionKey.byteLength}`);
+    }
     if (KeyEncrypterKdf.webWorkaround) {
       return KeyEncrypterKdf._encryptAesSync(args);
     }
