@@ -3,7 +3,7 @@ import { Logger } from '../platform/logging';
 import type { Credentials } from './credentials/credentials';
 import type { ProtectedValue } from './crypto/protected_value';
 import { ArgumentError, StateError } from './internal/exception';
-import { KdbxIcon, KdbxNode, type TimeSequence } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxIcon, KdbxNode, type TimeSequence } from './internal/kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
 import type { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxDao } from './kdbx_dao';
@@ -16,6 +16,16 @@ import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElement } from './utils/xml';
 
 const _logger = Logger.get('kdbx_file');
+
+const META_TIMES = [
+  'DatabaseNameChanged',
+  'DatabaseDescriptionChanged',
+  'DefaultUserNameChanged',
+  'MasterKeyChanged',
+  'RecycleBinChanged',
+  'EntryTemplatesGroupChanged',
+  'SettingsChanged',
+];
 
 /** What a database needs of the format that read it: saving under the file's save lock. */
 export interface KdbxFileFormat {
@@ -173,6 +183,22 @@ export class KdbxFile {
     this.body.meta.settingsChanged.setToNow();
     this.body.meta.headerHash.remove();
     this.header.upgrade(majorVersion);
+    this.rewriteTimes();
+  }
+
+  /** Times keep the text they were read or set with: after an upgrade they are written anew. */
+  private rewriteTimes(): void {
+    const rewrite = (node: DateTimeUtcNode): void => {
+      const value = node.get();
+      if (value !== undefined) node.set(value, true);
+    };
+    const objects: KdbxObject[] = [...this.body.rootGroup.getAllGroups()];
+    for (const entry of this.body.rootGroup.getAllEntries()) objects.push(entry, ...entry.history);
+    for (const object of objects) {
+      for (const node of object.times._nodes) if (node instanceof DateTimeUtcNode) rewrite(node);
+    }
+    for (const name of META_TIMES) rewrite(new DateTimeUtcNode(this.body.meta, name));
+    for (const deleted of this.ctx.deletedObjects) rewrite(deleted.deletionTime);
   }
 
   get recycleBin(): KdbxGroup | undefined {
