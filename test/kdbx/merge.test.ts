@@ -313,7 +313,11 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'the same entry edited on both sides: the later edit wins, the other becomes history',
-    local: (f) => setTitle(f, id.PLAIN, 'local edit', T2),
+    local: (f) => {
+      setTitle(f, id.PLAIN, 'local edit', T2);
+      // History limits are stored, never applied: the merge trims nothing.
+      f.body.meta.historyMaxItems.set(2);
+    },
     incoming: (f) => setTitle(f, id.PLAIN, 'incoming edit', T1),
     check: (merged, context) => {
       const plain = entry(merged, id.PLAIN);
