@@ -255,4 +255,21 @@ describe('loadXml and generateXml', () => {
     const ref = xml.findAllElements('Binary').find((b) => b.parent?.name === 'Entry')!;
     expect(ref.getElement('Value')!.getAttribute('Ref')).toBe('1');
   });
+
+  it('still writes a binary no entry refers to any more', () => {
+    const { ctx, body } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    const entry = body.rootGroup.entries[0]!;
+    entry.removeBinary(new KdbxKey('a.txt'));
+    entry.removeBinary(new KdbxKey('c.txt'));
+    const written = generateXml(body, cipher()).root;
+    expect(ctx.binariesList).toHaveLength(3);
+    const current = written.getElement('Root')!.getElement('Group')!.getElement('Entry')!;
+    expect(current.findElements('Binary')).toHaveLength(0);
+    // The history copy made by the removal still refers to the first and third binary.
+    const refs = written
+      .findAllElements('Value')
+      .map((v) => v.getAttribute('Ref'))
+      .filter((r) => r !== undefined);
+    expect(refs).toEqual(['0', '2']);
+  });
 });
