@@ -70,6 +70,7 @@ const T2 = new Date('2026-12-21T21:10:00Z');
 const T3 = new Date('2026-12-21T21:20:00Z');
 
 const TITLE = new KdbxKey('Title');
+const PASSWORD_KEY = new KdbxKey('Password');
 const UNKNOWN = new KdbxUuid('3q2+796tvu/erb7v3q2+7w==');
 const ICON = new KdbxUuid('AAECAwQFBgcICQoLDA0ODw==');
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -309,6 +310,25 @@ const scenarios: Scenario[] = [
         `KdbxEntry{uuid=${id.UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
       );
       expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
+    },
+  },
+  {
+    name: 'protected fields changed on the other side arrive protected',
+    incoming: (f) => {
+      const e = entry(f, id.CUSTOM);
+      editAt(e, T1, () => {
+        e.setString(PASSWORD_KEY, ProtectedValue.fromString('new secret'));
+        e.setString(new KdbxKey('PIN'), ProtectedValue.fromString('1234'));
+      });
+    },
+    check: (merged, context) => {
+      const e = entry(merged, id.CUSTOM);
+      expect(e.getString(PASSWORD_KEY)).toBeInstanceOf(ProtectedValue);
+      expect(e.getString(PASSWORD_KEY)!.getText()).toBe('new secret');
+      expect(e.getString(new KdbxKey('PIN'))).toBeInstanceOf(ProtectedValue);
+      expect(debugTexts(context, id.CUSTOM)).toEqual([
+        'strings changed: KdbxKey{key: Password},KdbxKey{key: PIN}',
+      ]);
     },
   },
   {
@@ -656,7 +676,9 @@ describe.each(FIXTURES_UNDER_TEST)('merging two versions of $file', (fixture) =>
     theirs = (await incoming?.(theirs)) ?? theirs;
     // The incoming version arrives as a file, as it does from storage.
     const { file: other } = await reopen(theirs);
+    const incomingBefore = summarise(other);
     const context = mergeKdbxFile(mine, other);
+    expect(summarise(other)).toEqual(incomingBefore);
     check(mine, context);
     const again = await checkSavedContent(mine, name.replace(/\W+/g, '-'));
     check(again, context);
