@@ -72,6 +72,9 @@ export class FileContentCached {
 }
 
 let _cacheDir: Promise<string> | undefined;
+// Cache writes of one uuid land in the order they were started, so an older version never
+// replaces a newer one.
+const _cacheWrites = new Map<string, Promise<void>>();
 
 // File names are made of the uuid; one that is not a plain name gets no disk cache.
 const plainName = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -199,7 +202,17 @@ export class FileSourceCloudStorage extends FileSource {
   }
 
   /** Rewrites the disk cache; never fails. */
-  async _writeCache(content: FileContent): Promise<void> {
+  _writeCache(content: FileContent): Promise<void> {
+    const previous = _cacheWrites.get(this.uuid) ?? Promise.resolve();
+    const run = previous.then(() => this.writeCacheNow(content));
+    _cacheWrites.set(this.uuid, run);
+    void run.then(() => {
+      if (_cacheWrites.get(this.uuid) === run) _cacheWrites.delete(this.uuid);
+    });
+    return run;
+  }
+
+  private async writeCacheNow(content: FileContent): Promise<void> {
     try {
       const fs = fileSystem();
       const files = await this.cacheFiles();

@@ -1,0 +1,132 @@
+import {
+  FileContent,
+  FileContentSource,
+  FileSourceIcon,
+  StorageConflictException,
+  type FileMetadata,
+  type FileSource,
+} from '../../bloc/kdbx/file_source';
+import { UuidUtil } from '../../utils/format_utils';
+import type { CloudStorageHelper } from '../cloud_storage_helper';
+import {
+  CloudStorageEntity,
+  CloudStorageEntityType,
+  CloudStorageProvider,
+  LoadFileNotFoundException,
+  SearchResponse,
+  type CloudStorageSelectorSaveResult,
+  type PromptUserCallback,
+} from '../cloud_storage_provider';
+
+interface StoredFile {
+  bytes: Uint8Array;
+  revision: number;
+}
+
+/**
+ * A cloud storage held in memory, as the real services behave towards a client: every version has
+ * a revision, which the provider's metadata carries ({"rev": n}); a save based on another revision
+ * than the stored one fails with the conflict kind of storage error. `reachable = false` makes
+ * every call fail as a network failure would.
+ */
+export class RevisionProvider extends CloudStorageProvider {
+  readonly files = new Map<string, StoredFile>();
+  reachable = true;
+  loads = 0;
+  saves = 0;
+
+  constructor(
+    helper: CloudStorageHelper,
+    readonly id = 'RevisionTestProvider',
+    readonly displayIcon: FileSourceIcon = FileSourceIcon.webDav,
+  ) {
+    super(helper);
+  }
+
+  get displayName(): string {
+    return 'Revision test storage';
+  }
+
+  get isAuthenticated(): boolean {
+    return true;
+  }
+
+  /** Puts a file into the storage as another client would (a new revision). */
+  putRemote(id: string, bytes: Uint8Array): number {
+    const revision = (this.files.get(id)?.revision ?? 0) + 1;
+    this.files.set(id, { bytes: bytes.slice(), revision });
+    return revision;
+  }
+
+  private checkReachable(): void {
+    if (!this.reachable) throw new TypeError('fetch failed (storage unreachable)');
+  }
+
+  async createEntity(saveAs: CloudStorageSelectorSaveResult, bytes: Uint8Array): Promise<FileSource> {
+    this.checkReachable();
+    const id = `${saveAs.parent?.id ?? ''}/${saveAs.fileName}`;
+    if (this.files.has(id)) throw new StorageConflictException(`File exists: ${id}`);
+    const revision = this.putRemote(id, bytes);
+    const entity = new CloudStorageEntity({
+      id,
+      name: saveAs.fileName,
+      path: id,
+      type: CloudStorageEntityType.file,
+    });
+    return this.toFileSource(
+      entity,
+      new FileContent(bytes, { rev: revision }, FileContentSource.origin),
+      UuidUtil.createUuid(),
+    );
+  }
+
+  async list(): Promise<SearchResponse> {
+    this.checkReachable();
+    const results = [...this.files.keys()].map(
+      (id) =>
+        new CloudStorageEntity({
+          id,
+          path: id,
+          name: id.split('/').pop(),
+          type: CloudStorageEntityType.file,
+        }),
+    );
+    return new SearchResponse({ results, hasMore: false });
+  }
+
+  async loadEntity(entity: CloudStorageEntity): Promise<FileContent> {
+    this.checkReachable();
+    this.loads++;
+    const file = this.files.get(entity.id);
+    if (!file) throw new LoadFileNotFoundException(`No file ${entity.id}`);
+    return new FileContent(file.bytes.slice(), { rev: file.revision }, FileContentSource.origin);
+  }
+
+  async saveEntity(
+    entity: CloudStorageEntity,
+    bytes: Uint8Array,
+    previousMetadata: FileMetadata | undefined,
+  ): Promise<FileMetadata> {
+    this.checkReachable();
+    const stored = this.files.get(entity.id);
+    const base = previousMetadata?.['rev'];
+    if (stored && base !== stored.revision) {
+      throw new StorageConflictException(
+        `File ${entity.id} changed: based on revision ${String(base)}, stored ${stored.revision}`,
+      );
+    }
+    this.saves++;
+    return { rev: this.putRemote(entity.id, bytes) };
+  }
+
+  async loadSavedAuth(): Promise<boolean> {
+    return true;
+  }
+
+  async logout(): Promise<void> {}
+
+  async startAuth(prompt: PromptUserCallback): Promise<boolean> {
+    void prompt;
+    return true;
+  }
+}
