@@ -85,7 +85,7 @@ export const pl = {
   passwordPlainText: 'Pokaż hasło',
   actionOpenUrl: 'Otwórz URL',
   copiedFieldToClipboard: 'Skopiowano pole {fieldName}.',
-  copiedFieldEmpty: '{fieldName} jest puste.',
+  copiedFieldEmpty: 'Pole {fieldName} jest puste.',
   copiedToClipboard: 'Skopiowano do schowka.',
   otpInvalidKeyTitle: 'Nieprawidłowy klucz',
 
