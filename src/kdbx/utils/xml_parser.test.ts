@@ -13,6 +13,7 @@ describe('parseXml and serializeXml', () => {
     ],
     ['a declaration with single quotes', "<?xml version='1.0'?>\n<a/>"],
     ['attributes in their order', '<a z="1" b="2" m="3"/>'],
+    ['many attributes', `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')}/>`],
     ['whitespace text between elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>'],
     ['whitespace inside text', '<a>  two  blanks \n and tabs\t</a>'],
     ['escaped markup in text', '<a>1 &lt; 2 &amp;&amp; 3 &gt; 2</a>'],
@@ -76,6 +77,10 @@ describe('parseXml and serializeXml', () => {
     ['an attribute without quotes', '<a v=1/>'],
     ['an attribute without value', '<a v/>'],
     ['a repeated attribute', '<a v="1" v="2"/>'],
+    [
+      'a repeated attribute among many',
+      `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')} a13="x"/>`,
+    ],
     ['attributes without space between', '<a v="1"w="2"/>'],
     ['an unclosed attribute value', '<a v="1/>'],
     ['"<" in an attribute value', '<a v="<"/>'],

@@ -376,6 +376,7 @@ class Parser {
     this.pos++;
     const name = this.parseName('element name');
     let attributes: XmlAttribute[] | undefined;
+    let seen: Set<string> | undefined;
     while (true) {
       let c = s.charCodeAt(this.pos);
       if (c === GT) {
@@ -403,15 +404,16 @@ class Parser {
       const start = this.pos + 1;
       const end = s.indexOf(q === DQUOTE ? '"' : "'", start);
       if (end < 0) this.fail(`attribute ${attrName} of <${name}> is not closed`);
-      const lt = s.indexOf('<', start);
-      if (lt >= 0 && lt < end) this.fail(`"<" in the value of attribute ${attrName} of <${name}>`, lt);
-      const attribute = { name: attrName, value: this.decodeAttribute(start, end) };
+      const attribute = { name: attrName, value: this.decodeAttribute(start, end, attrName, name) };
       if (attributes === undefined) {
         attributes = [attribute];
       } else {
-        for (const a of attributes) {
-          if (a.name === attrName) this.fail(`attribute ${attrName} repeated in <${name}>`);
+        // A set once the list is long, so that a tag with very many attributes is no quadratic work.
+        if (attributes.length === 8) seen = new Set(attributes.map((a) => a.name));
+        if (seen ? seen.has(attrName) : attributes.some((a) => a.name === attrName)) {
+          this.fail(`attribute ${attrName} repeated in <${name}>`);
         }
+        seen?.add(attrName);
         attributes.push(attribute);
       }
       this.pos = end + 1;
@@ -428,8 +430,10 @@ class Parser {
     return this.decodeReferences(raw, start, normalizeLineEnds);
   }
 
-  private decodeAttribute(start: number, end: number): string {
+  private decodeAttribute(start: number, end: number, attrName: string, element: string): string {
     const raw = this.s.slice(start, end);
+    const lt = raw.indexOf('<');
+    if (lt >= 0) this.fail(`"<" in the value of attribute ${attrName} of <${element}>`, start + lt);
     if (raw.indexOf('&') < 0) return normalizeAttributeSpace(raw);
     return this.decodeReferences(raw, start, normalizeAttributeSpace);
   }
