@@ -54,7 +54,7 @@ export class KdbxFormat {
 
   async save<T>(file: KdbxFile, saveBytes: (bytes: Uint8Array) => Promise<T>): Promise<T> {
     const lock = file.saveLock;
-    _logger.finer(`Saving ${file.body.rootGroup.uuid} (locked: ${lock.locked})`);
+    _logger.finer(`Saving ${file.body.rootGroup.uuid.get()?.uuid ?? 'null'} (locked: ${lock.locked})`);
     return lock.synchronized(async () => {
       const saved = TimeSequence.now();
       const bytes = await this.serialize(file);

@@ -5,6 +5,35 @@ export const gzipOptions = { portable: false };
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+interface ZlibLike {
+  gzipSync(data: Uint8Array, options: { level: number; chunkSize: number }): Uint8Array;
+  gunzipSync(data: Uint8Array, options: { chunkSize: number }): Uint8Array;
+}
+
+const LEVEL = 6;
+// Large output chunks: the payload is decoded in one go, and small chunks cost copies.
+const CHUNK = 1 << 20;
+
+let zlib: Promise<ZlibLike | null> | undefined;
+
+/*
+ * On Node the platform's own zlib is several times faster than the stream codecs; the specifier
+ * is a variable so that browser bundles do not try to resolve it.
+ */
+function nodeZlib(): Promise<ZlibLike | null> {
+  zlib ??= (async () => {
+    const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
+    if (!node) return null;
+    const specifier = 'node:zlib';
+    try {
+      return (await import(/* @vite-ignore */ specifier)) as ZlibLike;
+    } catch {
+      return null;
+    }
+  })();
+  return zlib;
+}
+
 async function pipe(
   data: Uint8Array,
   transform: CompressionStream | DecompressionStream,
@@ -14,11 +43,18 @@ async function pipe(
 }
 
 export async function gzip(data: Uint8Array): Promise<Uint8Array> {
-  if (gzipOptions.portable || typeof CompressionStream === 'undefined') return gzipSync(data);
+  if (gzipOptions.portable) return gzipSync(data, { level: LEVEL });
+  const z = await nodeZlib();
+  // The synchronous form: its asynchronous twin is several times slower on one large buffer.
+  if (z) return z.gzipSync(data, { level: LEVEL, chunkSize: CHUNK });
+  if (typeof CompressionStream === 'undefined') return gzipSync(data, { level: LEVEL });
   return pipe(data, new CompressionStream('gzip'));
 }
 
 export async function gunzip(data: Uint8Array): Promise<Uint8Array> {
-  if (gzipOptions.portable || typeof DecompressionStream === 'undefined') return gunzipSync(data);
+  if (gzipOptions.portable) return gunzipSync(data);
+  const z = await nodeZlib();
+  if (z) return z.gunzipSync(data, { chunkSize: CHUNK });
+  if (typeof DecompressionStream === 'undefined') return gunzipSync(data);
   return pipe(data, new DecompressionStream('gzip'));
 }
