@@ -105,6 +105,7 @@ export class KdbxFile {
   private readonly _dirtyObjectsChanged = new Subject<ReadonlySet<KdbxObject>>();
   private readonly _dirtyObjectsOut = this._dirtyObjectsChanged.pipe(observeOn(asapScheduler));
   private _disposed = false;
+  private _snapshot: ReadonlySet<KdbxObject> | undefined;
   private _recycleBin: CachedValue<KdbxGroup> | undefined;
   readonly saveLock = new SaveLock();
 
@@ -155,8 +156,15 @@ export class KdbxFile {
 
   dirtyObject(object: KdbxObject): void {
     if (this._disposed) throw new StateError('Cannot add new events after calling close');
-    this._dirtyObjects.add(object);
-    this._dirtyObjectsChanged.next(new Set(this._dirtyObjects));
+    if (!this._dirtyObjects.has(object)) {
+      this._dirtyObjects.add(object);
+      this._snapshot = undefined;
+    }
+    // Copies only when someone listens and the set has grown: bulk changes stay linear.
+    if (this._dirtyObjectsChanged.observed) {
+      this._snapshot ??= new Set(this._dirtyObjects);
+      this._dirtyObjectsChanged.next(this._snapshot);
+    }
   }
 
   /** Everything changed before the save took its stamp counts as saved. */
@@ -164,6 +172,7 @@ export class KdbxFile {
     for (const object of [...this._dirtyObjects]) {
       if (object.clean(saved)) this._dirtyObjects.delete(object);
     }
+    this._snapshot = undefined;
     _logger.finer(`Saved. Remaining dirty objects: ${this._dirtyObjects.size}`);
     if (!this._disposed) this._dirtyObjectsChanged.next(this._dirtyObjects);
   }

@@ -62,9 +62,9 @@ export class KdbxNode implements Changeable<KdbxNode> {
   readonly node: XmlElement;
   private _dirty: TimeSequence | undefined;
   private _isInModify = false;
-  private readonly _changes = new Subject<ChangeEvent<KdbxNode>>();
-  // Listeners hear of a change only after the code that made it has run to its end.
-  private readonly _changesOut = this._changes.pipe(observeOn(asapScheduler));
+  // Made when first listened to: most nodes of a large database never are.
+  private _changes: Subject<ChangeEvent<KdbxNode>> | undefined;
+  private _changesOut: Observable<ChangeEvent<KdbxNode>> | undefined;
 
   /** With an element name: a new element, stamped as changed. With an element: read, clean. */
   constructor(node: XmlElement | string) {
@@ -89,6 +89,11 @@ export class KdbxNode implements Changeable<KdbxNode> {
   }
 
   get changes(): Observable<ChangeEvent<this>> {
+    if (!this._changesOut) {
+      this._changes = new Subject<ChangeEvent<KdbxNode>>();
+      // Listeners hear of a change only after the code that made it has run to its end.
+      this._changesOut = this._changes.pipe(observeOn(asapScheduler));
+    }
     return this._changesOut as Observable<ChangeEvent<this>>;
   }
 
@@ -109,7 +114,7 @@ export class KdbxNode implements Changeable<KdbxNode> {
       this._dirty = TimeSequence.now();
       this._isInModify = false;
       this.onAfterAnyModify();
-      this._changes.next(new ChangeEvent<KdbxNode>(this, true));
+      this._changes?.next(new ChangeEvent<KdbxNode>(this, true));
     }
   }
 
@@ -121,7 +126,7 @@ export class KdbxNode implements Changeable<KdbxNode> {
     }
     if (saved.sequence >= dirty.sequence) {
       this._dirty = undefined;
-      this._changes.next(new ChangeEvent<KdbxNode>(this, false));
+      this._changes?.next(new ChangeEvent<KdbxNode>(this, false));
       return true;
     }
     _logObject.fine('We got dirty after save was invoked. so we are not clean.');
