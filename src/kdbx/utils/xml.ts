@@ -133,15 +133,28 @@ export class XmlElement extends XmlNode {
   /** Descendant elements of that name in document order (not this element itself). */
   findAllElements(name: string): XmlElement[] {
     const out: XmlElement[] = [];
-    const walk = (e: XmlElement): void => {
-      for (const c of e.children) {
-        if (c instanceof XmlElement) {
-          if (c.name === name) out.push(c);
-          walk(c);
+    // Iterative, so that a deeply nested document cannot overflow the stack.
+    const elements: XmlElement[] = [this];
+    const next: number[] = [0];
+    while (elements.length > 0) {
+      const depth = elements.length - 1;
+      const top = elements[depth]!;
+      const i = next[depth]!;
+      if (i >= top.children.length) {
+        elements.pop();
+        next.pop();
+        continue;
+      }
+      next[depth] = i + 1;
+      const c = top.children[i];
+      if (c instanceof XmlElement) {
+        if (c.name === name) out.push(c);
+        if (c.children.length > 0) {
+          elements.push(c);
+          next.push(0);
         }
       }
-    };
-    walk(this);
+    }
     return out;
   }
 
