@@ -650,6 +650,20 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'an incoming deletion of the root group is a warning and is not taken over',
+    incoming: (f) => {
+      f.ctx.addDeletedObject(new KdbxUuid(id.ROOT));
+    },
+    check: (merged, context) => {
+      const root = merged.body.rootGroup;
+      expect(root.uuid.get()?.uuid).toBe(id.ROOT);
+      expect(context.warnings.map(String)).toEqual([
+        `Unable to delete object KdbxGroup{uuid=${id.ROOT},name=${root.name.get()!}} - already deleted? (${id.ROOT})`,
+      ]);
+      expect(deletionTimes(merged)[id.ROOT]).toBeUndefined();
+    },
+  },
+  {
     name: 'an incoming deletion of an unknown object is a warning and is kept',
     incoming: (f) => {
       f.ctx.addDeletedObject(UNKNOWN);
