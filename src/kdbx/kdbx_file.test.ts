@@ -263,3 +263,15 @@ describe('lookups and upgrade', () => {
     expect((await reopen(file)).body.rootGroup.entries[0]!.getString(TITLE)).toEqual(new PlainValue('t'));
   });
 });
+
+describe('merging', () => {
+  it("takes the other version's later change of an entry", async () => {
+    const { file, entry } = await readFile();
+    const other = await reopen(file);
+    await new Promise((r) => setTimeout(r, 1100));
+    other.body.rootGroup.groups[0]!.entries[0]!.setString(TITLE, new PlainValue('theirs'));
+    const context = file.merge(other);
+    expect(context.totalChanges).toBeGreaterThan(0);
+    expect(entry.getString(TITLE)).toEqual(new PlainValue('theirs'));
+  });
+});

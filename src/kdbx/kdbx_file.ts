@@ -10,6 +10,7 @@ import { KdbxDao } from './kdbx_dao';
 import type { KdbxEntry } from './kdbx_entry';
 import type { KdbxGroup } from './kdbx_group';
 import type { KdbxHeader } from './kdbx_header';
+import { type MergeContext, mergeKdbxFile } from './kdbx_merge';
 import type { KdbxMeta } from './kdbx_meta';
 import type { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
@@ -267,6 +268,11 @@ export class KdbxFile {
 
   deletePermanently(object: KdbxObject): void {
     KdbxDao.deletePermanently(this, object);
+  }
+
+  /** Merges the other version of this database into this one. */
+  merge(other: KdbxFile): MergeContext {
+    return mergeKdbxFile(this, other);
   }
 
   dispose(): void {
