@@ -15,7 +15,7 @@ import { KdbxEntry, KdbxKey } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import type { KdbxGroup } from '../../src/kdbx/kdbx_group';
-import { mergeKdbxFile, type MergeContext } from '../../src/kdbx/kdbx_merge';
+import type { MergeContext } from '../../src/kdbx/kdbx_merge';
 import { KdbxCustomIcon } from '../../src/kdbx/kdbx_meta';
 import type { KdbxObject } from '../../src/kdbx/kdbx_object';
 import { XmlElement } from '../../src/kdbx/utils/xml';
@@ -691,7 +691,7 @@ describe.each(FIXTURES_UNDER_TEST)('merging two versions of $file', (fixture) =>
     // The incoming version arrives as a file, as it does from storage.
     const { file: other } = await reopen(theirs);
     const incomingBefore = summarise(other);
-    const context = mergeKdbxFile(mine, other);
+    const context = mine.merge(other);
     expect(summarise(other)).toEqual(incomingBefore);
     check(mine, context);
     const again = await checkSavedContent(mine, name.replace(/\W+/g, '-'));
@@ -717,7 +717,7 @@ describe('merge log and failures', () => {
     const mine = await open();
     const before = summarise(mine);
     const other = await open('kdbx31-aes-aeskdf.kdbx');
-    const error = failure(() => mergeKdbxFile(mine, other));
+    const error = failure(() => mine.merge(other));
     expect(error).toBeInstanceOf(KdbxUnsupportedException);
     expect((error as KdbxUnsupportedException).hint).toBe(
       'Root groups of source and dest file do not match.',
@@ -732,7 +732,7 @@ describe('merge log and failures', () => {
     const twin = newEntry(theirs, group(theirs, id.GENERAL), 'twin', T1);
     twin.forceSetUuid(new KdbxUuid(id.PLAIN));
     const { file: other } = await reopen(theirs);
-    const error = failure(() => mergeKdbxFile(mine, other));
+    const error = failure(() => mine.merge(other));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toMatch(
       /^object was already market as merged! 0Iu5h7JTji5KO\/LB4s2PAQ==: KdbxEntry\{/,
@@ -748,7 +748,7 @@ describe('merge log and failures', () => {
     const records: LogRecord[] = [];
     const subscription = Logger.root.onRecord.subscribe((r) => records.push(r));
     try {
-      mergeKdbxFile(mine, other);
+      mine.merge(other);
     } finally {
       subscription.unsubscribe();
     }
