@@ -133,6 +133,7 @@ describe('history', () => {
     entry.setString(TITLE, new PlainValue('new'));
     const again = (await reopen(entry.file!)).body.rootGroup.entries[0]!;
     expect(again.history.map((h) => h.getString(TITLE)?.getText())).toEqual(['old']);
+    expect(again.history[0]!.file).toBe(again.file);
     expect(again.history[0]!.toXml().getElement('History')).toBeUndefined();
   });
 
