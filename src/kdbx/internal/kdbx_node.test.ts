@@ -166,7 +166,7 @@ describe('change tracking', () => {
     expect(warning?.loggerName).toBe('kdbx.kdbx_object');
   });
 
-  it('stamps grow, and the text forms are as specified', () => {
+  it('stamps grow, and the text forms show sequence, time and dirtiness', () => {
     const a = TimeSequence.now();
     const b = TimeSequence.now();
     expect(b.sequence > a.sequence).toBe(true);
