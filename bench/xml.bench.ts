@@ -16,6 +16,7 @@ import { readContainer } from '../src/kdbx/internal/kdbx_container';
 import type { KdbxHeader } from '../src/kdbx/kdbx_header';
 import { KdbxReadWriteContext } from '../src/kdbx/kdbx_read_write_context';
 import { generateXml, loadXml } from '../src/kdbx/kdbx_xml';
+import { XmlElement, type XmlAttribute } from '../src/kdbx/utils/xml';
 import { parseXml } from '../src/kdbx/utils/xml_parser';
 import { serializeXml, serializeXmlUtf8 } from '../src/kdbx/utils/xml_writer';
 
@@ -80,6 +81,16 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+type JsonNode = { n: string; a?: XmlAttribute[]; c: JsonNode[] } | { t: string };
+
+function asJson(e: XmlElement): JsonNode {
+  return {
+    n: e.name,
+    ...(e.hasAttributes ? { a: e.attributes } : {}),
+    c: e.children.map((c) => (c instanceof XmlElement ? asJson(c) : { t: c.text })),
+  };
+}
+
 function timed<T>(rounds: number, f: () => T): { ms: number; value: T } {
   const ms: number[] = [];
   let value: T | undefined;
@@ -122,6 +133,14 @@ async function run(): Promise<void> {
   console.log(`xml: serialise to UTF-8 ${rate(utf8.ms)}, median of 5`);
   console.log(
     `xml: round trip ${write.value === text ? 'identical' : 'differs (the input was not in written form)'}`,
+  );
+
+  // What building a tree of this many objects costs on this machine anyway: the engine's own JSON
+  // parser on the same tree (one object per element and per text, one array per child list).
+  const json = JSON.stringify(asJson(parse.value.root));
+  const floor = timed(5, () => JSON.parse(json) as unknown);
+  console.log(
+    `xml: reference, the engine's JSON.parse of the same tree as JSON: ${floor.ms.toFixed(0)} ms, median of 5`,
   );
 
   if (header) {
