@@ -241,6 +241,21 @@ describe('cloud file source', () => {
     });
   });
 
+  it('a source of the hosted cloud shows its icon and names the provider in its type label', async () => {
+    const bloc = new CloudStorageBloc(platform.env, PathUtils.instance(), {}, [
+      (h) => new RevisionProvider(h, 'LockmereCloudProvider', FileSourceIcon.lockmere),
+    ]);
+    const hosted = bloc.providerById('LockmereCloudProvider')!;
+    const source = hosted.toFileSourceFromFileInfo(
+      { id: 'token-1', name: 'shared.kdbx', path: null },
+      undefined,
+      'h1',
+    );
+    expect(source.displayIcon).toBe(FileSourceIcon.lockmere);
+    expect(source.typeDebug).toBe('FileSourceCloudStorage:LockmereCloudProvider');
+    expect(source.displayName).toBe('shared.kdbx');
+  });
+
   it('the side record writes its keys in order and prints as its map', () => {
     const record = new FileContentCached({ rev: 7 }, 1700000000000, 12);
     expect(JSON.stringify(record.toJson())).toBe(
