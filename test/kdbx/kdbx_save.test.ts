@@ -59,20 +59,25 @@ function stripProtected(value: unknown): unknown {
 }
 
 describe('saving every fixture in its own version', () => {
-  it.concurrent.each(openable.map((f) => [f.file, f] as const))('%s reads back unchanged', async (_, f) => {
-    const original = await format.read(fixtureBytes(f.file), credentialsOf(f));
-    const bytes = await original.save();
-    const header = KdbxHeader.read(new ReaderHelper(bytes));
-    expect(String(header.version)).toBe(String(original.header.version));
-    const again = await format.read(bytes, credentialsOf(f));
-    expect(libraryContent(again)).toEqual(libraryContent(original));
+  // Concurrent: each case waits mostly on key derivation and keepassxc-cli; assertions go through
+  // the case's own `expect` so that failures land on the right case.
+  it.concurrent.for(openable.map((f) => [f.file, f] as const))(
+    '%s reads back unchanged',
+    async ([, f], { expect }) => {
+      const original = await format.read(fixtureBytes(f.file), credentialsOf(f));
+      const bytes = await original.save();
+      const header = KdbxHeader.read(new ReaderHelper(bytes));
+      expect(String(header.version)).toBe(String(original.header.version));
+      const again = await format.read(bytes, credentialsOf(f));
+      expect(libraryContent(again)).toEqual(libraryContent(original));
 
-    if (!hasKeepassxc) return;
-    const mask = misread.has(f.file) ? stripProtected : (c: unknown) => c;
-    const exported = await exportXml(tempFile(bytes), f);
-    const expected = parseXml(readFileSync(join(fixturesDir, f.expectedXml!), 'utf8')).root;
-    expect(mask(expectedContent(exported))).toEqual(mask(expectedContent(expected)));
-  });
+      if (!hasKeepassxc) return;
+      const mask = misread.has(f.file) ? stripProtected : (c: unknown) => c;
+      const exported = await exportXml(tempFile(bytes), f);
+      const expected = parseXml(readFileSync(join(fixturesDir, f.expectedXml!), 'utf8')).root;
+      expect(mask(expectedContent(exported))).toEqual(mask(expectedContent(expected)));
+    },
+  );
 });
 
 function findEntry(group: KdbxGroup, title: string): KdbxEntry {
