@@ -274,4 +274,20 @@ describe('merging', () => {
     expect(context.totalChanges).toBeGreaterThan(0);
     expect(entry.getString(TITLE)).toEqual(new PlainValue('theirs'));
   });
+
+  it('a recycle bin taken over from the other version is the one deleted entries go to', async () => {
+    const { file } = await readFile();
+    file.body.meta.recycleBinUUID.set(KdbxUuid.NIL);
+    expect(file.recycleBin).toBeUndefined();
+    const other = await reopen(file);
+    await new Promise((r) => setTimeout(r, 1100));
+    other.deleteEntry(other.body.rootGroup.groups[0]!.entries[0]!);
+    const theirBin = other.recycleBin!.uuid.get()!;
+    file.merge(other);
+    expect(file.recycleBin?.uuid.get()).toEqual(theirBin);
+    const fresh = addEntry(file);
+    file.deleteEntry(fresh);
+    expect(fresh.parent?.uuid.get()).toEqual(theirBin);
+    expect(file.body.rootGroup.groups.filter((g) => g.name.get() === 'Trash')).toHaveLength(1);
+  });
 });

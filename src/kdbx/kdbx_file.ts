@@ -272,7 +272,12 @@ export class KdbxFile {
 
   /** Merges the other version of this database into this one. */
   merge(other: KdbxFile): MergeContext {
-    return mergeKdbxFile(this, other);
+    try {
+      return mergeKdbxFile(this, other);
+    } finally {
+      // The merge may take over another recycle bin or remove the cached one.
+      this._recycleBin = undefined;
+    }
   }
 
   dispose(): void {
