@@ -12,12 +12,12 @@ export const ru = {
   lockmereCloudAuthConfirmEmail: 'Проверьте почту, чтобы подтвердить адрес электронной почты.',
   lockmereCloudAuthConfirmEmailExplain:
     'Не закрывайте этот экран, пока не перейдёте по ссылке из полученного письма.',
-  lockmereCloudAuthClickedLink: 'Я получил письмо и перешёл по ссылке',
+  lockmereCloudAuthClickedLink: 'Письмо получено, ссылка открыта',
   lockmereCloudAuthResendExplain:
     'Если письмо не пришло, проверьте папку «Спам». Иначе можно запросить новую ссылку для подтверждения.',
   lockmereCloudAuthResendButtonLabel: 'Запросить новую ссылку для подтверждения',
   lockmereCloudAuthNotConfirmed:
-    'Адрес электронной почты ещё не подтверждён. Перейдите по ссылке из полученного письма и пройдите проверку captcha, чтобы подтвердить адрес.',
+    'Адрес электронной почты ещё не подтверждён. Перейдите по ссылке из полученного письма и пройдите проверку CAPTCHA, чтобы подтвердить адрес.',
   menuItemLockmereCloudAuthenticate: 'Войти в Lockmere Cloud',
   menuItemLockmereCloudMailboxes: 'Почтовые ящики Lockmere',
   shareCodeOpen: 'Получили код доступа к Lockmere Cloud?',

@@ -7,7 +7,7 @@ export const tr = {
   // Texts of the hosted cloud, sharing and mail
   mailboxEnableHint: 'E-posta almaya devam et',
   mailboxDisableLabel: 'Devre dışı bırak',
-  mailboxDisableHint: 'Artık e-posta alma',
+  mailboxDisableHint: 'E-posta almayı durdur',
   mailListNoMail: 'Henüz hiç e-postanız yok.',
 
   // Texts of choosing and unlocking database files
