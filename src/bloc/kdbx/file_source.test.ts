@@ -15,6 +15,7 @@ import {
   StorageConflictException,
   StorageException,
   StorageUnknownException,
+  UnsupportedError,
   fileContentSourceText,
   fileSourceIconData,
   type FileMetadata,
@@ -313,7 +314,9 @@ describe('URL source', () => {
     await collect(source);
     const before = source.lastContent;
     expect(source.supportsWrite).toBe(false);
-    await expect(source.contentWrite(enc('x'))).rejects.toThrow('Cannot write to urls.');
+    const refused = await source.contentWrite(enc('x')).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(UnsupportedError);
+    expect((refused as Error).message).toBe('Cannot write to urls.');
     expect(source.lastContent).toBe(before);
     expect(source.displayIcon).toBe(FileSourceIcon.externalLink);
     expect(source.typeDebug).toBe('FileSourceUrl');

@@ -1,5 +1,9 @@
+import { UnsupportedError } from '../../kdbx/internal/exception';
 import { Logger } from '../../platform/logging';
 import { mapToString } from '../../utils/platform';
+
+/** An operation this kind of file source cannot do ("Cannot write to urls."). */
+export { UnsupportedError };
 
 const _logger = Logger.get('file_source');
 
@@ -115,14 +119,6 @@ export class StorageUnknownException extends StorageException {
   constructor(details: string, errorBody?: string | null) {
     super(StorageExceptionType.unknown, details, errorBody);
     this.name = 'StorageUnknownException';
-  }
-}
-
-/** An operation this kind of file source cannot do. */
-export class UnsupportedOperationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
   }
 }
 

@@ -100,6 +100,11 @@ export class FileSourceCloudStorage extends FileSource {
     _cacheDir = undefined;
   }
 
+  /** Completes when the cache writes started so far have ended. */
+  static async cacheWritesSettled(): Promise<void> {
+    await Promise.all([..._cacheWrites.values()]);
+  }
+
   get typeName(): string {
     return 'FileSourceCloudStorage';
   }

@@ -4,7 +4,7 @@ import {
   FileContentSource,
   FileSource,
   FileSourceIcon,
-  UnsupportedOperationError,
+  UnsupportedError,
   type FileMetadata,
   type FileSourceFields,
 } from './file_source';
@@ -130,6 +130,6 @@ export class FileSourceUrl extends FileSource {
   write(bytes: Uint8Array, previousMetadata: FileMetadata | undefined): Promise<FileMetadata | undefined> {
     void bytes;
     void previousMetadata;
-    return Promise.reject(new UnsupportedOperationError('Cannot write to urls.'));
+    return Promise.reject(new UnsupportedError('Cannot write to urls.'));
   }
 }

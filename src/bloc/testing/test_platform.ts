@@ -52,9 +52,11 @@ export async function useTestPlatform(
     documents,
     env,
     async dispose() {
+      // Loads leave their cache writes running; they must not write into a removed directory.
+      await FileSourceCloudStorage.cacheWritesSettled();
       resetProcessState();
       setPlatformEnvironment(undefined);
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
