@@ -7,6 +7,8 @@ import { PlainValue } from './crypto/protected_value';
 import { KdbxKey } from './kdbx_entry';
 import { KdbxEntry } from './kdbx_entry';
 import { KdbxFormat } from './kdbx_format';
+import { KdfField } from './crypto/kdf_params';
+import { KdbxUnsupportedException } from './internal/exception';
 import { HeaderFields, KdbxHeader } from './kdbx_header';
 import { ByteUtils, ReaderHelper } from './utils/byte_utils';
 
@@ -74,5 +76,18 @@ describe('KdbxFormat.save', () => {
     const again = await format.read(saved, fixtureCredentials);
     expect(again.body.rootGroup.getAllEntries().length).toBe(file.body.rootGroup.getAllEntries().length);
     expect(again.ctx.binariesList.length).toBe(file.ctx.binariesList.length);
+  });
+});
+
+describe('KdbxFormat.save with a key derivation that fails', () => {
+  it('fails the save with the derivation error and leaves the file dirty', async () => {
+    const file = format.create(credentials, 'db');
+    const entry = KdbxEntry.create(file, file.body.rootGroup);
+    file.body.rootGroup.addEntry(entry);
+    const kdf = file.header.readKdfParameters();
+    KdfField.memory.write(kdf, 8n * 1024n * 1024n * 1024n);
+    file.header.writeKdfParameters(kdf);
+    await expect(file.save()).rejects.toBeInstanceOf(KdbxUnsupportedException);
+    expect(file.dirtyObjects.has(entry)).toBe(true);
   });
 });

@@ -126,15 +126,24 @@ export async function writeContainer(
       header.innerRandomStreamEncryption,
       header.protectedStreamKey,
     );
-    const doc = await writeDocument(cipher, headerHash);
-    const payload = header.compression === Compression.gzip ? await gzip(doc.xml) : doc.xml;
-    const masterKey = await generateMasterKeyV3(header, credentials);
+    const keyPromise = generateMasterKeyV3(header, credentials);
+    // Handled here for the time the document takes; awaited (and so reported) below.
+    keyPromise.catch(() => undefined);
+    let payload: Uint8Array;
+    try {
+      const doc = await writeDocument(cipher, headerHash);
+      payload = header.compression === Compression.gzip ? await gzip(doc.xml) : doc.xml;
+    } catch (e) {
+      await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
+      throw e;
+    }
+    const masterKey = await keyPromise;
     try {
       writer.writeBytes(await encryptContentV3(header, masterKey, payload));
     } finally {
       masterKey.fill(0);
     }
-    return output.toBytes();
+    return output.view();
   }
   if (version.major !== 4) throw new UnsupportedError(`Unsupported version ${version}`);
   writer.writeBytes(headerHash);
@@ -142,10 +151,19 @@ export async function writeContainer(
     header.innerRandomStreamEncryption,
     header.protectedStreamKey,
   );
-  const keys = await computeKeysV4(header, credentials, argon2);
+  // The key derivation runs off the event loop: the document is generated meanwhile.
+  const keysPromise = computeKeysV4(header, credentials, argon2);
+  keysPromise.catch(() => undefined);
+  let doc: WrittenDocument;
+  try {
+    doc = await writeDocument(cipher, null);
+  } catch (e) {
+    await keysPromise.then((k) => (k.cipherKey.fill(0), k.hmacKey.fill(0))).catch(() => undefined);
+    throw e;
+  }
+  const keys = await keysPromise;
   try {
     writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
-    const doc = await writeDocument(cipher, null);
     header.innerHeader.updateBinaries(doc.binaries);
     const inner = new ByteBuffer(doc.xml.byteLength + 1024);
     const innerWriter = new WriterHelper(inner);
