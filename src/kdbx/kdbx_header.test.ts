@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { KdfField } from './crypto/kdf_params';
+import { LogCapture } from './crypto/testing/log_capture';
 import { KdbxCorruptedFileException, KdbxInvalidFileStructure } from './internal/exception';
 import {
   Cipher,
@@ -149,10 +150,28 @@ describe('KdbxHeader', () => {
     expect(KdfField.uuid.read(header.readKdfParameters())).toEqual(decodeBase64('72Nt34wpREuR96mkA+MKDA=='));
   });
 
-  it('writes a KDBX 4 field found in a KDBX 3 header, with a warning', () => {
-    const header = KdbxHeader.read(new ReaderHelper(fixture('kdbx/kdbx31-aes-aeskdf.kdbx')));
-    header.setField(HeaderFields.PublicCustomData, Uint8Array.of(1, 2));
-    expect(fieldOrder(written(header))).toContain(12);
+  it.each([
+    ['kdbx/kdbx31-aes-aeskdf.kdbx', HeaderFields.PublicCustomData, 'HeaderFields.PublicCustomData in 3.1'],
+    ['kdbx/kdbx4-aes-argon2d.kdbx', HeaderFields.TransformRounds, 'HeaderFields.TransformRounds in 4.0'],
+  ])('writes a field of the other major version found in %s, with a warning', (name, id, text) => {
+    const logs = new LogCapture();
+    try {
+      const header = KdbxHeader.read(new ReaderHelper(fixture(name)));
+      header.setField(id, new Uint8Array(8));
+      expect(fieldOrder(written(header))).toContain(id);
+      expect(logs.of('kdbx.header').map((r) => r.message)).toContain(`Did not expect header field ${text}`);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('upgrades a 4.1 header to 4.0 and gives it a ChaCha20 inner stream', () => {
+    const header = KdbxHeader.read(new ReaderHelper(fixture('kdbx/kdbx41-aes-argon2d.kdbx')));
+    const kdf = header.field(HeaderFields.KdfParameters);
+    header.upgrade(4);
+    expect(String(header.version)).toBe('4.0');
+    expect(header.innerRandomStreamEncryption).toBe(ProtectedValueEncryption.chaCha20);
+    expect(header.field(HeaderFields.KdfParameters)).toBe(kdf);
   });
 
   it('refuses unknown compression ids', () => {
