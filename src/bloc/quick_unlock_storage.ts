@@ -1,5 +1,6 @@
 import type { Env } from '../env/env';
 import { HashCredentials, type Credentials } from '../kdbx/credentials/credentials';
+import { FormatException } from '../kdbx/internal/exception';
 import { decodeBase64, encodeBase64 } from '../kdbx/utils/base64';
 import { Logger } from '../platform/logging';
 import { CanAuthenticateResponse, Keyvale, type KeyvaleFile } from '../plugins/keyvale';
@@ -57,7 +58,13 @@ export class QuickUnlockStorage {
       _logger.finer('No quick unlock available.');
       return result;
     }
-    const decoded: unknown = JSON.parse(text);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text, which holds key hashes.
+      throw new FormatException('The quick unlock entry is not valid JSON.');
+    }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TypeError('The quick unlock entry is not a JSON object.');
     }

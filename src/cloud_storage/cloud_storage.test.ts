@@ -233,6 +233,18 @@ describe.skipIf(missing !== undefined)(
       await (await Keyvale.instance.getStorage('signin-ns-CloudProviderCreds')).delete();
     });
 
+    it('an entry that is not a JSON object fails without quoting its content', async () => {
+      const helper = await setUp('bad-ns-');
+      const entry = await Keyvale.instance.getStorage('bad-ns-CloudProviderCreds');
+      for (const content of ['{"DropboxProvider": "refresh-token-XYZ"', '["refresh-token-XYZ"]']) {
+        await entry.write(content);
+        const error = await helper.loadCredentials('DropboxProvider').catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Error);
+        expect(String(error)).not.toContain('XYZ');
+      }
+      await entry.delete();
+    });
+
     it('a prompt that completes without answering is logged at SEVERE', async () => {
       const helper = await setUp('prompt-ns-');
       const provider = new TextClientProvider(helper);

@@ -1,4 +1,5 @@
 import type { Env } from '../env/env';
+import { FormatException } from '../kdbx/internal/exception';
 import { Logger } from '../platform/logging';
 import { Keyvale, StorageFileInitOptions, type KeyvaleFile } from '../plugins/keyvale';
 import type { PathUtils } from '../utils/path_utils';
@@ -53,7 +54,13 @@ export class CloudStorageHelper {
   private async readMap(): Promise<Record<string, unknown>> {
     const text = await (await this.openStorage()).read();
     if (text === null || text === undefined) return {};
-    const decoded: unknown = JSON.parse(text);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text, which holds the credentials.
+      throw new FormatException('The stored cloud provider credentials are not valid JSON.');
+    }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TypeError('The stored cloud provider credentials are not a JSON object.');
     }
