@@ -114,7 +114,10 @@ export abstract class AppLocalizations {
     const count = (args as Record<string, unknown>)[countName] as number;
     const values = this.#formatArgs(key, args);
     values[countName] = formatCompactLong(this.canonicalLocaleName, count);
-    return fillPlaceholders(selectPluralForm(this.messageText(key), count, this.canonicalLocaleName), values);
+    return fillPlaceholders(
+      selectPluralForm(this.messageText(key), count, this.canonicalLocaleName, countName),
+      values,
+    );
   }
 
   #formatArgs(key: MessageKey, args: object): Record<string, string> {

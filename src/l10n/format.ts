@@ -71,11 +71,16 @@ export function selectPluralForm(
   forms: Readonly<Partial<Record<PluralCategory, string>>> & { readonly other: string },
   count: number,
   canonicalLocaleName: string,
+  countPlaceholder?: string,
 ): string {
   if (count === 0 && forms.zero !== undefined) return forms.zero;
   if (count === 1 && forms.one !== undefined) return forms.one;
   if (count === 2 && forms.two !== undefined) return forms.two;
   const category = pluralCategory(canonicalLocaleName, count);
-  if (category === 'two') return forms.two ?? forms.few ?? forms.other;
-  return forms[category] ?? forms.other;
+  const form =
+    category === 'two' ? (forms.two ?? forms.few ?? forms.other) : (forms[category] ?? forms.other);
+  // A form that does not show the count ("One file saved") names its exact number only; with another
+  // language's forms (a locale falling back to English) the category could pick it for 0 or 21.
+  if (countPlaceholder !== undefined && !form.includes(`{${countPlaceholder}}`)) return forms.other;
+  return form;
 }

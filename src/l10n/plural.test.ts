@@ -33,6 +33,18 @@ describe('selectPluralForm', () => {
   });
 });
 
+describe('a form without the count', () => {
+  // uk and lt leave savedFiles in English, where 21 (uk) or 0 (pt) would take the "One file" form.
+  it.each([
+    ['uk', 21, '21 files saved: A'],
+    ['pt', 0, '0 files saved: A'],
+    ['lt', 1, 'One file saved: A'],
+  ])('%s with %i: %s', (locale, count, expected) => {
+    const l10n = lookupAppLocalizations(Locale.parse(locale));
+    expect(l10n.savedFiles(count, 'A')).toBe(expected);
+  });
+});
+
 describe('savedFiles', () => {
   const numbers: Record<string, string> = {
     en: '1 thousand',
