@@ -144,6 +144,15 @@ describe('writing a local database', () => {
     expect(await readFile(path.join(file, 'inside'), 'utf8')).toBe('kept');
   });
 
+  // Root may write any file; the check needs an ordinary user.
+  it.skipIf(process.getuid?.() === 0)('a file the user may not write is not replaced', async () => {
+    const file = path.join(platform.root, 'readonly.kdbx');
+    await writeFile(file, 'old');
+    await chmod(file, 0o400);
+    await expect(new FileSourceLocal({ uuid: 'u', file }).contentWrite(enc('new'))).rejects.toThrow(/EACCES/);
+    expect(await readFile(file, 'utf8')).toBe('old');
+  });
+
   it('a missing file fails the load', async () => {
     const source = new FileSourceLocal({ uuid: 'u', file: path.join(platform.root, 'gone.kdbx') });
     await expect(collect(source)).rejects.toThrow(/ENOENT/);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemException, fileSystem } from '../../platform/file_system';
@@ -42,13 +43,17 @@ async function replace(file: string, bytes: Uint8Array): Promise<void> {
   }
   let mode = newDatabaseFileMode;
   let owner: { uid: number; gid: number } | undefined;
+  let exists = true;
   try {
     const st = await fsp.stat(target);
     mode = st.mode & 0o7777;
     owner = { uid: st.uid, gid: st.gid };
   } catch (e) {
     if (!isNotFound(e)) throw e;
+    exists = false;
   }
+  // A file the user may not write stays as it is, as a write into it would fail.
+  if (exists) await fsp.access(target, constants.W_OK);
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   const fh = await fsp.open(temp, 'wx', 0o600);
