@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    reporters: ['default', './test/summary_reporter.ts'],
   },
 });
