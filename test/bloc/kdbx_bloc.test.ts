@@ -1,0 +1,539 @@
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
+import { AttachmentProviderLocal, AttachmentProviderLockmereCloud } from '../../src/bloc/attachment_provider';
+import { StorageConflictException } from '../../src/bloc/kdbx/file_source';
+import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
+import {
+  FileAlreadyOpenException,
+  FileExistsException,
+  KdbxReadFailure,
+  NewLocalFileSource,
+  ReloadStatus,
+  saveCounterKey,
+  type KdbxBloc,
+  type KdbxOpenedFile,
+  type OpenedKdbxFiles,
+} from '../../src/bloc/kdbx_bloc';
+import { TaskProgress } from '../../src/bloc/task_progress';
+import { PlainValue } from '../../src/kdbx/crypto/protected_value';
+import { KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
+import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
+import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
+import type { KdbxFile } from '../../src/kdbx/kdbx_file';
+import { LogCapture } from '../../src/plugins/testing/fake_native';
+import { AppLocalizationsEn } from '../../src/l10n/app_localizations';
+import {
+  fixtureBytes,
+  fixtureCredentials,
+  fixtures,
+  openAll,
+  passwordCredentials,
+  SecretStore,
+  startHarness,
+  storeBroken,
+  userCanceled,
+  type Harness,
+} from './harness';
+
+const missing = secretServiceToolsMissing();
+
+function titles(file: KdbxFile): string[] {
+  return file.body.rootGroup
+    .getAllEntries()
+    .map((e) => e.getString(KdbxKeyCommon.TITLE)?.getText() ?? '')
+    .sort();
+}
+
+function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): KdbxEntry {
+  const entry = bloc.createEntry({ file });
+  entry.setString(KdbxKeyCommon.TITLE, new PlainValue(title));
+  return entry;
+}
+
+// The Secret Service is a Debian package that CI installs; only its absence skips these.
+describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${missing})` : ''}`, () => {
+  let store: SecretStore;
+  let h: Harness;
+
+  beforeAll(async () => {
+    store = await SecretStore.start();
+  });
+  afterAll(async () => store?.stop());
+  beforeEach(async () => {
+    h = await startHarness(store);
+  });
+  afterEach(async () => h.dispose());
+
+  async function copyFixture(name: string, as: string): Promise<string> {
+    const file = path.join(h.platform.root, as);
+    await writeFile(file, await fixtureBytes(name));
+    return file;
+  }
+
+  async function openLocal(
+    name: string,
+    as: string,
+    options: { addToQuickUnlock?: boolean } = {},
+  ): Promise<KdbxOpenedFile> {
+    const source = h.localSource(await copyFixture(name, as));
+    const [opened] = await openAll(h.bloc, source, fixtureCredentials(), options);
+    return opened!;
+  }
+
+  /** What another client would store: the file read with its key, changed and written anew. */
+  async function otherClientVersion(
+    bytes: Uint8Array,
+    change: (file: KdbxFile) => void,
+  ): Promise<Uint8Array> {
+    const other = await h.bloc.kdbxFormat.read(bytes, fixtureCredentials());
+    change(other);
+    const saved = await other.save();
+    other.dispose();
+    return saved;
+  }
+
+  describe('opening', () => {
+    it('opens a local file, records and publishes it, and refuses a second copy under another source', async () => {
+      const snapshots: OpenedKdbxFiles[] = [];
+      const subscription = h.bloc.openedFilesChanged.subscribe((s) => snapshots.push(s));
+      const opened = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const source = opened.fileSource;
+
+      expect(snapshots.map((s) => s.length)).toEqual([0, 1]);
+      expect(snapshots[1]!.get(source)).toBe(opened);
+      expect(h.bloc.fileForKdbxFile(opened.kdbxFile)).toBe(opened);
+      const recent = (await h.deps.appDataBloc.store.load()).recentFileByUuid(source.uuid);
+      expect(recent?.name).toBe('Fixture kdbx4-aes-argon2d');
+      expect(recent?.sourcePath).toBe(path.join(h.platform.root, 'a.kdbx'));
+      expect(opened.openedFile.colorCode).toBe(0xff009688);
+      expect(h.events.filter((e) => e.name.startsWith('openFile'))).toEqual([
+        { name: 'openFile', params: { type: 'FileSourceLocal:internal' } },
+        { name: 'openFile2', params: { generator: 'KdbxWeb', version: '4.0' } },
+      ]);
+
+      const copy = h.localSource(await copyFixture(fixtures.kdbx4, 'copy.kdbx'));
+      const error = await openAll(h.bloc, copy, fixtureCredentials()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileAlreadyOpenException);
+      expect(String(error)).toMatch(/^FileAlreadyOpenException\{\{newFileSource: \{type: FileSourceLocal, /);
+      expect((error as FileAlreadyOpenException).openFileSource).toBe(source);
+      expect(h.bloc.openedFiles.length).toBe(1);
+      expect(snapshots).toHaveLength(2);
+      expect((await h.deps.appDataBloc.store.load()).recentFileByUuid(copy.uuid)).toBeUndefined();
+      subscription.unsubscribe();
+    });
+
+    it.each([
+      ['a wrong password', fixtures.kdbx4, KdbxInvalidKeyException, 'KdbxInvalidKeyException'],
+      ['bytes that are no database', 'none', KdbxReadFailure, 'KdbxInvalidFileStructure{'],
+    ])('fails on %s with the mapped kind and registers nothing', async (_, name, kind, text) => {
+      const file = path.join(h.platform.root, 'x.kdbx');
+      await writeFile(
+        file,
+        name === 'none' ? new TextEncoder().encode('not a database') : await fixtureBytes(name),
+      );
+      const error = await openAll(h.bloc, h.localSource(file), passwordCredentials('wrong')).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(kind);
+      expect(String(error)).toContain(text);
+      expect(h.bloc.openedFiles.length).toBe(0);
+    });
+  });
+
+  describe('saving', () => {
+    it('writes an edit that a new opening reads back, with the save counter and the generator kept', async () => {
+      const opened = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const file = opened.kdbxFile;
+      addEntry(h.bloc, file, 'Added by the test');
+      expect(file.isDirty).toBe(true);
+
+      const written = await h.bloc.saveFile(file);
+
+      expect(file.isDirty).toBe(false);
+      expect(new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx')))).toEqual(written.bytes);
+      expect(h.events.filter((e) => e.name.startsWith('save'))).toEqual([
+        { name: 'saveCount', params: { generator: 'KdbxWeb', value: 1 } },
+        { name: 'save', params: { type: 'FileSourceLocal:internal', value: written.bytes.length } },
+      ]);
+      await h.bloc.close(file);
+      const [again] = await openAll(
+        h.bloc,
+        h.localSource(path.join(h.platform.root, 'a.kdbx')),
+        fixtureCredentials(),
+      );
+      const reread = again!.kdbxFile;
+      expect(titles(reread)).toContain('Added by the test');
+      expect(reread.body.meta.generator.get()).toBe('KdbxWeb');
+      expect(reread.body.meta.customData.get(saveCounterKey)).toBe('1');
+    });
+
+    it.each([
+      ['no generator and no counter', '', undefined, 'Lockmere (save)', '1', undefined],
+      ["another program's generator and 41", 'Other', '41', 'Other', '42', 'Other'],
+      ['a counter that is no number', 'Other', 'many', 'Other', '1', 'Other'],
+    ])(
+      'stamps a database with %s',
+      async (_, generator, counter, expectedGenerator, expectedCounter, sent) => {
+        const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
+        const meta = opened.kdbxFile.body.meta;
+        meta.generator.set(generator);
+        if (counter === undefined) meta.customData.remove(saveCounterKey);
+        else meta.customData.set(saveCounterKey, counter);
+        await h.bloc.saveFile(opened.kdbxFile);
+        const reread = await h.bloc.kdbxFormat.read(
+          new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
+          fixtureCredentials(),
+        );
+        expect(reread.body.meta.generator.get()).toBe(expectedGenerator);
+        expect(reread.body.meta.customData.get(saveCounterKey)).toBe(expectedCounter);
+        expect(h.events.find((e) => e.name === 'saveCount')?.params).toEqual({
+          generator: sent,
+          value: Number(expectedCounter),
+        });
+      },
+    );
+
+    it('merges a conflicting stored version read with the old key and writes it against that revision', async () => {
+      const original = await fixtureBytes(fixtures.kdbx4);
+      h.cloud.putRemote('/c.kdbx', original);
+      const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
+      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
+      const file = opened!.kdbxFile;
+      addEntry(h.bloc, file, 'Local entry');
+      h.cloud.putRemote(
+        '/c.kdbx',
+        await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry')),
+      );
+      const newKey = passwordCredentials('the new password');
+
+      const written = await h.bloc.saveFile(file, { updateCredentials: newKey });
+
+      expect(h.delegate.merged).toHaveLength(1);
+      expect(h.delegate.merged[0]!.fileSource).toBe(source);
+      expect(written.metadata).toEqual({ rev: 3 });
+      expect(h.cloud.store.files.get('/c.kdbx')!.revision).toBe(3);
+      expect(file.credentials).toBe(newKey);
+      expect(titles(file)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
+      const conflict = h.events.find((e) => e.name === 'saveConflict')!;
+      expect(conflict.params).toMatchObject({
+        type: 'FileSourceCloudStorage:RevisionTestProvider',
+        success: true,
+      });
+      expect(h.eventNames().filter((n) => n === 'save' || n === 'saveCount')).toEqual([
+        'saveCount',
+        'saveCount',
+        'save',
+      ]);
+      const stored = await h.bloc.kdbxFormat.read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
+      expect(titles(stored)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
+      expect(stored.body.meta.customData.get(saveCounterKey)).toBe('2');
+    });
+
+    it('fails the save on a second conflict and keeps the old key', async () => {
+      const original = await fixtureBytes(fixtures.kdbx4);
+      h.cloud.putRemote('/c.kdbx', original);
+      const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
+      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
+      const file = opened!.kdbxFile;
+      const oldKey = file.credentials;
+      addEntry(h.bloc, file, 'Local entry');
+      const remote = await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry'));
+      // Another client writes before every one of our writes.
+      h.cloud.beforeSave = (entity) => h.cloud.putRemote(entity.id, remote);
+
+      const error = await h.bloc
+        .saveFile(file, { updateCredentials: passwordCredentials('the new password') })
+        .catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(StorageConflictException);
+      expect(h.delegate.merged).toHaveLength(0);
+      expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
+        false,
+      ]);
+      expect(h.eventNames()).not.toContain('save');
+      expect(h.cloud.store.saves).toBe(0);
+      expect(file.credentials).toBe(oldKey);
+      expect(file.isDirty).toBe(true);
+    });
+
+    it('keeps the old key when a save with a new key fails, so a later save still opens with it', async () => {
+      const dir = path.join(h.platform.root, 'gone');
+      await mkdir(dir);
+      const file = path.join(dir, 'a.kdbx');
+      await writeFile(file, await fixtureBytes(fixtures.kdbx31));
+      const [opened] = await openAll(h.bloc, h.localSource(file), fixtureCredentials());
+      const db = opened!.kdbxFile;
+      const oldKey = db.credentials;
+      await rm(dir, { recursive: true });
+
+      await expect(
+        h.bloc.saveFile(db, { updateCredentials: passwordCredentials('never applied') }),
+      ).rejects.toThrow();
+      expect(db.credentials).toBe(oldKey);
+
+      await mkdir(dir);
+      await h.bloc.saveFile(db);
+      const reread = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+      expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
+    });
+
+    it.each([
+      ['a store failure is reported', storeBroken, 1],
+      ['a cancelled prompt is ignored', userCanceled, 0],
+    ])('saves with a new key when rewriting quick unlock fails: %s', async (_, failure, reported) => {
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx', { addToQuickUnlock: true });
+      store.half.fail = (call) => (call.method === 'write' ? failure() : undefined);
+      const newKey = passwordCredentials('new');
+
+      await h.bloc.saveFile(opened.kdbxFile, { updateCredentials: newKey });
+
+      expect(opened.kdbxFile.credentials).toBe(newKey);
+      expect(h.delegate.quickUnlockFailures).toHaveLength(reported);
+      const reread = await h.bloc.kdbxFormat.read(
+        new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
+        newKey,
+      );
+      expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
+    });
+  });
+
+  describe('save as, reload, close and lock', () => {
+    it('saves as another file and moves the database to the end of the registry', async () => {
+      const first = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const second = await openLocal(fixtures.kdbx31, 'b.kdbx');
+      const target = h.localSource(path.join(h.platform.root, 'moved.kdbx'));
+
+      const moved = await h.bloc.saveAs(first, target);
+
+      expect(h.bloc.openedFiles.entries.map(([k]) => k.uuid)).toEqual([second.fileSource.uuid, target.uuid]);
+      expect(moved.kdbxFile).toBe(first.kdbxFile);
+      expect(h.bloc.fileForKdbxFile(first.kdbxFile).fileSource).toBe(target);
+      expect(moved.openedFile.colorCode).toBe(first.openedFile.colorCode);
+      const reread = await h.bloc.kdbxFormat.read(
+        new Uint8Array(await readFile(path.join(h.platform.root, 'moved.kdbx'))),
+        fixtureCredentials(),
+      );
+      expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx4-aes-argon2d');
+    });
+
+    it('reloads: no change, no change with unsaved edits, a merged stored change, and an unreadable one', async () => {
+      const file = path.join(h.platform.root, 'a.kdbx');
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
+      const collect = async (): Promise<string[]> => {
+        const statuses: string[] = [];
+        for await (const s of h.bloc.reload(h.bloc.fileForKdbxFile(opened.kdbxFile))) statuses.push(s);
+        return statuses;
+      };
+      expect(await collect()).toEqual([ReloadStatus.downloading, ReloadStatus.didNotChange]);
+
+      const unsaved = addEntry(h.bloc, opened.kdbxFile, 'Unsaved');
+      expect(await collect()).toEqual([ReloadStatus.downloading, ReloadStatus.didNotChange]);
+      expect(opened.kdbxFile.dirtyObjects.has(unsaved)).toBe(true);
+
+      await writeFile(
+        file,
+        await otherClientVersion(await fixtureBytes(fixtures.kdbx31), (f) => addEntry(h.bloc, f, 'Stored')),
+      );
+      expect(await collect()).toEqual([
+        ReloadStatus.downloading,
+        ReloadStatus.decrypting,
+        ReloadStatus.merged,
+      ]);
+      expect(titles(opened.kdbxFile)).toEqual(expect.arrayContaining(['Unsaved', 'Stored']));
+
+      await writeFile(file, new TextEncoder().encode('damaged'));
+      const statuses: string[] = [];
+      const error = await (async () => {
+        for await (const s of h.bloc.reload(opened)) statuses.push(s);
+      })().catch((e: unknown) => e);
+      expect(statuses).toEqual([ReloadStatus.downloading, ReloadStatus.decrypting]);
+      expect(error).toBeInstanceOf(KdbxReadFailure);
+    });
+
+    it('closes one, locks (keeping quick unlock), reopens by quick unlock once, and closes all', async () => {
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx', { addToQuickUnlock: true });
+      const entryText = await store.read(h.quickUnlockEntryName);
+      expect(Object.keys(JSON.parse(entryText as string) as object)).toEqual([
+        a.fileSource.uuid,
+        b.fileSource.uuid,
+      ]);
+      const entryUuid = a.kdbxFile.body.rootGroup.getAllEntries()[0]!.uuid.get()!.uuid;
+      expect(h.bloc.findEntryByUuid(entryUuid)).toBeDefined();
+
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+
+      expect(h.bloc.openedFiles.length).toBe(0);
+      expect(h.bloc.hasQuickUnlockOpen).toBe(true);
+      expect(await store.read(h.quickUnlockEntryName)).toBe(entryText);
+      expect(h.bloc.findEntryByUuid(entryUuid)).toBeUndefined();
+      expect(() => a.kdbxFile.dirtyObject(a.kdbxFile.body.rootGroup)).toThrow(/after calling close/);
+      expect(h.events.find((e) => e.name === 'lockAllFiles')?.params).toEqual({ count: 2 });
+
+      const labels: (string | undefined)[] = [];
+      const progress = new TaskProgress((label) => labels.push(label));
+      const l10n = new AppLocalizationsEn();
+      const first = h.bloc.reopenQuickUnlock(l10n, progress);
+      const second = h.bloc.reopenQuickUnlock(l10n, progress);
+      expect(second).toBe(first);
+      expect(await first).toBe(2);
+      expect(await second).toBe(2);
+      expect(labels).toEqual([
+        'Opening Fixture kdbx4-aes-argon2d \u2026 (1 / 2)',
+        'Opening Fixture kdbx31-aes-aeskdf \u2026 (2 / 2)',
+      ]);
+      expect(h.bloc.openedFiles.length).toBe(2);
+      expect(h.events.filter((e) => e.name === 'quickUnlock').map((e) => e.params)).toEqual([{ value: 2 }]);
+      expect(await h.bloc.reopenQuickUnlock(l10n, progress)).toBe(0);
+
+      const reopenedA = h.bloc.fileForFileSource(a.fileSource)!;
+      await h.bloc.close(reopenedA.kdbxFile);
+      expect(h.bloc.openedFiles.length).toBe(1);
+      expect(Object.keys(JSON.parse((await store.read(h.quickUnlockEntryName)) as string) as object)).toEqual(
+        [b.fileSource.uuid],
+      );
+
+      await h.bloc.closeAllFiles({ clearQuickUnlock: true });
+      expect(h.bloc.openedFiles.length).toBe(0);
+      expect(h.bloc.hasQuickUnlockOpen).toBe(false);
+      expect(await store.read(h.quickUnlockEntryName)).toBeNull();
+      expect(h.events.find((e) => e.name === 'closeAllFiles')?.params).toEqual({ count: 1 });
+    });
+
+    it('forgets the entries of a closed database in the entry lookup', async () => {
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
+      const entryUuid = opened.kdbxFile.body.rootGroup.getAllEntries()[0]!.uuid.get()!.uuid;
+      expect(h.bloc.findEntryByUuid(entryUuid)).toBeDefined();
+      await h.bloc.close(opened.kdbxFile);
+      expect(h.bloc.findEntryByUuid(entryUuid)).toBeUndefined();
+    });
+
+    it('closes all databases even when the quick-unlock entry cannot be deleted, and reports it', async () => {
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx', { addToQuickUnlock: true });
+      store.half.fail = (call) => (call.method === 'delete' ? storeBroken() : undefined);
+
+      await expect(h.bloc.closeAllFiles({ clearQuickUnlock: true })).rejects.toThrow(
+        /secret store went away/,
+      );
+
+      expect(h.bloc.openedFiles.length).toBe(0);
+      expect(h.bloc.hasQuickUnlockOpen).toBe(false);
+      expect(() => h.bloc.fileForKdbxFile(opened.kdbxFile)).toThrow('Missing file source for kdbxFile.');
+      expect(() => opened.kdbxFile.dirtyObject(opened.kdbxFile.body.rootGroup)).toThrow(
+        /after calling close/,
+      );
+    });
+  });
+
+  describe('file names from database names', () => {
+    let server: Server;
+    let url: string;
+
+    beforeEach(async () => {
+      const bytes = await fixtureBytes(fixtures.kdbx31);
+      server = createServer((_, res) => res.end(bytes));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/shared/db.kdbx`;
+    });
+    afterEach(async () => new Promise((resolve) => server.close(resolve)));
+
+    it('saves a URL database locally under one safe name in the documents directory, never over a file', async () => {
+      const source = new FileSourceUrl({ url, uuid: h.deps.appDataBloc.createUuid() });
+      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
+      opened!.kdbxFile.body.meta.databaseName.set('../../outside/evil');
+
+      const local = await h.bloc.saveLocally(source);
+
+      const documents = path.join(h.platform.documents, h.quickUnlockEntryName.replace(/QuickUnlock$/, ''));
+      expect(await readdir(documents)).toEqual(['._._outside_evil.kdbx']);
+      expect(h.bloc.openedFiles.entries.map(([k]) => k.uuid)).toEqual([local.uuid]);
+      const before = await readFile(path.join(documents, '._._outside_evil.kdbx'));
+
+      const error = await h.bloc.saveLocally(local).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileExistsException);
+      expect((error as FileExistsException).path).toBe(path.join(documents, '._._outside_evil.kdbx'));
+      expect(await readFile(path.join(documents, '._._outside_evil.kdbx'))).toEqual(before);
+    });
+
+    it('refuses to write a new file that appeared after its name was checked', async () => {
+      const target = path.join(h.platform.root, 'new.kdbx');
+      const source = new NewLocalFileSource({ file: target, uuid: 'u' });
+      await writeFile(target, 'someone else');
+      await expect(source.contentWrite(new Uint8Array([1, 2]))).rejects.toBeInstanceOf(FileExistsException);
+      expect(await readFile(target, 'utf8')).toBe('someone else');
+    });
+  });
+
+  describe('attachments', () => {
+    it('keeps a local attachment in the database and reads it back after reopening', async () => {
+      const logs = new LogCapture(['kdbx_bloc']);
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
+      const provider = await h.bloc.attachmentProviderForFileSource(opened.kdbxFile);
+      expect(provider).toBeInstanceOf(AttachmentProviderLocal);
+      expect(logs.lines()).toContain('INFO Lockmere Cloud Attachments disabled.');
+      logs.stop();
+      const entry = addEntry(h.bloc, opened.kdbxFile, 'With attachment');
+      const bytes = new TextEncoder().encode('attached text');
+      await provider.attachFile(entry, 'dir/report.txt', bytes);
+      await h.bloc.saveFile(opened.kdbxFile);
+      await h.bloc.close(opened.kdbxFile);
+
+      const [again] = await openAll(
+        h.bloc,
+        h.localSource(path.join(h.platform.root, 'a.kdbx')),
+        fixtureCredentials(),
+      );
+      const reread = again!.kdbxFile.body.rootGroup
+        .getAllEntries()
+        .find((e) => e.getString(KdbxKeyCommon.TITLE)?.getText() === 'With attachment')!;
+      const binary = reread.getBinary(new KdbxKey('report.txt'))!;
+      const reader = await h.bloc.attachmentProviderForFileSource(again!.kdbxFile);
+      expect(await reader.readAttachmentBytes(binary)).toEqual(bytes);
+    });
+
+    it('keeps a hosted-cloud attachment as an encrypted reference and reads it back', async () => {
+      await h.deps.appDataBloc.update((b) => {
+        b.lockmereCloudAttachments = true;
+      });
+      h.hosted.putRemote('/h.kdbx', await fixtureBytes(fixtures.kdbx31));
+      const source = h.hosted.sourceFor('/h.kdbx', h.deps.appDataBloc.createUuid());
+      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
+      const provider = await h.bloc.attachmentProviderForFileSource(opened!.kdbxFile);
+      expect(provider).toBeInstanceOf(AttachmentProviderLockmereCloud);
+      const entry = addEntry(h.bloc, opened!.kdbxFile, 'Cloud attachment');
+      const bytes = new TextEncoder().encode('a secret scan');
+
+      await provider.attachFile(entry, 'scan.txt', bytes);
+      await h.bloc.saveFile(opened!.kdbxFile);
+
+      const binary = entry.getBinary(new KdbxKey('scan.txt'))!;
+      expect(h.bloc.attachmentIsFromCloud(binary)).toBe(true);
+      expect(new TextDecoder().decode(binary.value)).not.toContain('a secret scan');
+      expect(h.bloc.attachmentInfo(binary)?.size).toBe(bytes.length);
+      expect(await provider.readAttachmentBytes(binary)).toEqual(bytes);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(h.hosted.touched.map((f) => f.fileSource.uuid)).toEqual([source.uuid]);
+
+      // Another storage with the setting on keeps attachments in the database.
+      h.cloud.putRemote('/o.kdbx', await fixtureBytes(fixtures.kdbx4));
+      const [other] = await openAll(h.bloc, h.cloud.sourceFor('/o.kdbx', 'o-uuid'), fixtureCredentials());
+      expect(await h.bloc.attachmentProviderForFileSource(other!.kdbxFile)).toBeInstanceOf(
+        AttachmentProviderLocal,
+      );
+    });
+
+    it('recognises references by the whole marker only', () => {
+      const marker = new TextEncoder().encode('https://lockmere.app/filecloud ');
+      const exact = new KdbxBinary(false, false, marker);
+      expect(h.bloc.attachmentIsFromCloud(exact)).toBe(true);
+      expect(() => h.bloc.attachmentInfo(exact)).toThrow();
+      const shorter = new KdbxBinary(false, false, marker.subarray(0, marker.length - 1));
+      expect(h.bloc.attachmentIsFromCloud(shorter)).toBe(false);
+      expect(h.bloc.attachmentInfo(shorter)).toBeUndefined();
+    });
+  });
+});
