@@ -15,7 +15,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogCapture } from '../../kdbx/crypto/testing/log_capture';
-import { setChannelTransport, type MethodCall } from '../../platform/method_channel';
+import {
+  InProcessChannelTransport,
+  setChannelTransport,
+  type MethodCall,
+} from '../../platform/method_channel';
 import { Ferrow, FileInfo } from '../../plugins/ferrow';
 import { Tessel, tesselChannelName } from '../../plugins/tessel';
 import { FakeFerrowNative } from '../../plugins/testing/fake_ferrow_native';
@@ -305,7 +309,7 @@ describe('access through the platform', () => {
     const file = path.join(platform.root, 'moved.kdbx');
     await writeFile(file, 'bookmarked');
     const calls: string[] = [];
-    const transport = (await FakeFerrowNative.create()).transport;
+    const transport = new InProcessChannelTransport();
     transport.setNativeHalf(tesselChannelName, {
       handle: (call: MethodCall) => {
         calls.push(call.method);
