@@ -445,7 +445,9 @@ export class KdbxBloc {
         const provider = fileSource.provider;
         setTimeout(() => {
           _logger.fine('touch files.');
-          void provider.openedFile(this, lastOpened ?? opened);
+          provider.openedFile(this, lastOpened ?? opened).catch((e: unknown) => {
+            _logger.severe('Error while touching files.', e, stackOf(e));
+          });
         }, this.touchDelayMs);
       }
       yield new OpenFileResult(opened, content, performance.now() - start);
@@ -581,9 +583,8 @@ export class KdbxBloc {
           const first = await iterator.next();
           if (!first.done) counter++;
           const label = `${source.displayName} \u2026 (${counter} / ${total})`;
-          this.continueLoadInBackground(iterator, label, source).catch(() => {
-            // Already logged; a later version failing leaves the first one open.
-          });
+          // Nobody waits: a failure of a later version reaches the handler of unhandled errors.
+          void this.continueLoadInBackground(iterator, label, source);
         } catch (e) {
           _logger.severe(
             `Panic, error while trying to open file from quick unlock. ignoring file for now. ${source.toString()}`,
