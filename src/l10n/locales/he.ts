@@ -118,7 +118,7 @@ export const he = {
   // Texts of preferences, the password generator and language names
   preferenceTitle: 'העדפות',
   preferenceEnableAutoFill: 'הפעלת מילוי אוטומטי',
-  preferenceAllowScreenshots: 'לאפשר צילומי מסך של האפליקציה',
+  preferenceAllowScreenshots: 'התרת צילומי מסך של האפליקציה',
   preferenceTheme: 'ערכת נושא',
   preferenceThemeLight: 'בהירה',
   preferenceThemeDark: 'כהה',
