@@ -59,4 +59,24 @@ describe('analytics events', () => {
     analytics.trackTiming('saveFileSize', 7, { category: 'fileSize', label: 'save' });
     expect(sent).toEqual(['closeFile', 'saveFileSize=42/fileSize/save', 'saveFileSize=7/fileSize/save']);
   });
+
+  it('a failing tracker or client fails neither the report nor the other trackers', () => {
+    const analytics = new Analytics(new Production());
+    analytics.events.trackCloseFile();
+    const sent: string[] = [];
+    analytics.registerClient({
+      sendEvent: () => {
+        throw new Error('hit refused');
+      },
+      sendTiming: () => {
+        throw new Error('timing refused');
+      },
+    });
+    analytics.events.registerTracker((name) => sent.push(name));
+    expect(() => analytics.events.trackSave({ type: 't', value: 1 })).not.toThrow();
+    expect(() =>
+      analytics.trackTiming('saveFileSize', 1, { category: 'fileSize', label: 'save' }),
+    ).not.toThrow();
+    expect(sent).toEqual(['save']);
+  });
 });

@@ -4,6 +4,20 @@ import { LockmerePlatform } from '../utils/platform';
 
 const _logger = Logger.get('analytics');
 
+function stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
+// Reporting is a side show: a failing tracker or client must never fail the operation that
+// reported (a save that already wrote its file, for one).
+function guarded(what: string, send: () => void): void {
+  try {
+    send();
+  } catch (e) {
+    _logger.warning(`Error while sending ${what}.`, e, stackOf(e));
+  }
+}
+
 /** A parameter value of an event hit. */
 export type AnalyticsValue = string | number | boolean | undefined;
 export type AnalyticsParams = Readonly<Record<string, AnalyticsValue>>;
@@ -45,7 +59,7 @@ export class AnalyticsEventStubsImpl {
 
   trackEvent(event: string, params: AnalyticsParams): void {
     if (this.queue === undefined || this.trackers.length > 0) {
-      for (const tracker of this.trackers) tracker(event, params);
+      for (const tracker of this.trackers) guarded(`event ${event}`, () => tracker(event, params));
     } else {
       this.queue.push({ event, params });
     }
@@ -56,7 +70,7 @@ export class AnalyticsEventStubsImpl {
     const queued = this.queue;
     if (queued !== undefined) {
       this.queue = undefined;
-      for (const e of queued) tracker(e.event, e.params);
+      for (const e of queued) guarded(`event ${e.event}`, () => tracker(e.event, e.params));
     }
   }
 }
@@ -298,13 +312,16 @@ export class Analytics {
     this.events.registerTracker((event, params) => client.sendEvent(event, params));
     const timings = this.pendingTimings;
     this.pendingTimings = [];
-    for (const t of timings) client.sendTiming(t);
+    for (const t of timings) guarded(`timing ${t.name}`, () => client.sendTiming(t));
   }
 
   trackTiming(name: string, value: number, options: { category: string; label: string }): void {
     _logger.finest(`timing ${name}: ${value} (${options.category}, ${options.label})`);
     const timing: AnalyticsTiming = { name, value, category: options.category, label: options.label };
     if (this.client === undefined) this.pendingTimings.push(timing);
-    else this.client.sendTiming(timing);
+    else {
+      const client = this.client;
+      guarded(`timing ${name}`, () => client.sendTiming(timing));
+    }
   }
 }

@@ -299,6 +299,23 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       );
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
     });
+
+    it('saves with a new key although an analytics tracker fails', async () => {
+      const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
+      h.deps.analytics.events.registerTracker(() => {
+        throw new Error('tracker broke');
+      });
+      const newKey = passwordCredentials('new');
+
+      await h.bloc.saveFile(opened.kdbxFile, { updateCredentials: newKey });
+
+      expect(opened.kdbxFile.credentials).toBe(newKey);
+      const reread = await h.bloc.kdbxFormat.read(
+        new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
+        newKey,
+      );
+      expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
+    });
   });
 
   describe('save as, reload, close and lock', () => {
