@@ -1,5 +1,6 @@
 import { KdbxNode } from './internal/kdbx_node';
 import { XmlElementExt, XmlUtils } from './kdbx_xml_utils';
+import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 interface Item {
@@ -95,6 +96,21 @@ export class KdbxCustomData extends KdbxNode {
       );
     }
     return out;
+  }
+
+  override streamXml(w: KdbxXmlWriter): void {
+    const node = this.node;
+    const attributes = node.hasAttributes ? node.attributes : undefined;
+    if (this.data.size === 0) return w.empty(node.name, attributes);
+    w.start(node.name, attributes);
+    for (const [key, item] of this.data) {
+      w.start('Item');
+      w.textElement('Key', key);
+      w.textElement('Value', item.value);
+      for (const e of item.extra) w.node(e);
+      w.end();
+    }
+    w.end();
   }
 
   override toString(): string {

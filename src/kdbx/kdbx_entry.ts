@@ -10,6 +10,7 @@ import type { KdbxGroup } from './kdbx_group';
 import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
+import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 const _logger = Logger.get('kdbx.kdbx_entry');
@@ -361,6 +362,44 @@ export class KdbxEntry extends KdbxObject {
         ),
       );
     return out;
+  }
+
+  override streamXml(w: KdbxXmlWriter): void {
+    const withHistory = !this.isHistoryEntry;
+    this.streamXmlWithout(w, ['CustomData', 'String', 'History', 'Binary'], () => {
+      this._customData.streamXml(w);
+      for (const [key, value] of this.strings) {
+        w.start('String');
+        w.textElement('Key', key.key);
+        if (value instanceof ProtectedValue) w.protectedValue(value);
+        else w.textElement('Value', value ? value.getText() : '');
+        w.end();
+      }
+      for (const [key, binary] of this.binaries) {
+        const valueElement = XmlUtils.createNode('Value');
+        if (binary.isInline) {
+          binary.saveToXml(valueElement);
+        } else {
+          const id = this.ctx.findBinaryId(binary);
+          if (id < 0) {
+            throw new KdbxCorruptedFileException(
+              `Unable to find binary. (${binary.value.length},${binary.isInline})`,
+            );
+          }
+          XmlElementKdbx.addAttribute(valueElement, 'Ref', String(id));
+        }
+        w.node(XmlUtils.createNode('Binary', [XmlUtils.createTextNode('Key', key.key), valueElement]));
+      }
+      if (withHistory) {
+        if (this.history.length === 0) {
+          w.empty('History');
+        } else {
+          w.start('History');
+          for (const h of this.history) h.streamXml(w);
+          w.end();
+        }
+      }
+    });
   }
 
   override toString(): string {

@@ -4,6 +4,7 @@ import { KdbxEntry } from './kdbx_entry';
 import type { KdbxFile } from './kdbx_file';
 import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 /** A group: child groups and entries, in order. */
@@ -127,6 +128,13 @@ export class KdbxGroup extends KdbxObject {
     for (const g of this._groups) out.append(g.toXml());
     for (const e of this._entries) out.append(e.toXml());
     return out;
+  }
+
+  override streamXml(w: KdbxXmlWriter): void {
+    this.streamXmlWithout(w, ['Group', 'Entry'], () => {
+      for (const g of this._groups) g.streamXml(w);
+      for (const e of this._entries) e.streamXml(w);
+    });
   }
 
   override toString(): string {

@@ -7,6 +7,7 @@ import type { KdbxCustomIcon } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { KdbxTimes } from './kdbx_times';
 import { XmlUtils } from './kdbx_xml_utils';
+import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 /** The common base of groups and entries: identity, icon, times, and the place in the tree. */
@@ -136,5 +137,22 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
 
   override toXml(): XmlElement {
     return this.toXmlWithout([]);
+  }
+
+  /** Writes what `toXmlWithout(names)` returns, then what `content` writes, inside the element. */
+  protected streamXmlWithout(w: KdbxXmlWriter, names: readonly string[], content?: () => void): void {
+    const node = this.node;
+    w.start(node.name, node.hasAttributes ? node.attributes : undefined);
+    for (const c of node.children) {
+      if (c instanceof XmlElement && (c.name === 'Times' || names.includes(c.name))) continue;
+      w.node(c);
+    }
+    this.times.streamXml(w);
+    content?.();
+    w.end();
+  }
+
+  override streamXml(w: KdbxXmlWriter): void {
+    this.streamXmlWithout(w, []);
   }
 }

@@ -4,16 +4,18 @@ import { ProtectedValue } from './crypto/protected_value';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxEntry, KdbxKey } from './kdbx_entry';
+import { KdbxGroup } from './kdbx_group';
 import type { KdbxBody } from './kdbx_file';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { generateXml, loadXml, type ProtectedValueCipher } from './kdbx_xml';
+import { generateXml, generateXmlUtf8, loadXml, type ProtectedValueCipher } from './kdbx_xml';
 import { encodeBase64 } from './utils/base64';
 import { serializeXml, serializeXmlNode } from './utils/xml_writer';
 
 const STREAM_KEY = Uint8Array.from({ length: 64 }, (_, i) => i);
 const cipher = (): ProtectedSaltGenerator => ProtectedSaltGenerator.chacha20(STREAM_KEY);
 const uuid = (n: number): string => encodeBase64(new Uint8Array(16).fill(n));
+const kdbx3Binaries = `<Binaries><Binary ID="0">${encodeBase64(Uint8Array.of(10))}</Binary><Binary ID="1" Protected="True">${encodeBase64(Uint8Array.of(11))}</Binary><Binary ID="2">${encodeBase64(Uint8Array.of(12))}</Binary></Binaries>`;
 const t4 = '8Ii74g4AAAA=';
 const t3 = '2026-12-21T20:54:08Z';
 
@@ -229,6 +231,9 @@ describe('loadXml and generateXml', () => {
     }
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^Unable to find protected value for /);
+    expect(() => generateXmlUtf8(body, clear)).toThrow(
+      /^Unable to find protected value for Value of key \{x\.bin\} in \{Value \/ Binary \/ Entry \/ Group\b/,
+    );
     const gz = serializeXmlNode(body.rootGroup.entries[0]!.toXml());
     const written = gz.slice(gz.indexOf('Compressed="True">') + 18, gz.indexOf('</Value>'));
     expect((error as Error).message).not.toContain(written);
@@ -271,5 +276,55 @@ describe('loadXml and generateXml', () => {
       .map((v) => v.getAttribute('Ref'))
       .filter((r) => r !== undefined);
     expect(refs).toEqual(['0', '2']);
+  });
+});
+
+describe('generateXmlUtf8', () => {
+  const bareDoc = (root: string, file = '<Meta/>'): string =>
+    `<KeePassFile>${file}<Root>${root}</Root></KeePassFile>`;
+  const group = `<Group><UUID>${uuid(1)}</UUID>${times(t4)}</Group>`;
+  const deleted = `<DeletedObjects><DeletedObject><UUID>${uuid(5)}</UUID><DeletionTime>${t4}</DeletionTime></DeletedObject></DeletedObjects>`;
+
+  function edited(body: KdbxBody): void {
+    const root = body.rootGroup;
+    const entry = root.entries[0];
+    entry?.setString(new KdbxKey('Password'), ProtectedValue.fromString('changed <&> secret'));
+    entry?.setString(new KdbxKey('Title'), ProtectedValue.fromString(''));
+    entry?.setString(new KdbxKey('Notes'), ProtectedValue.fromString('line\r\nbreak'));
+    entry?.customData.set('new', 'item & value');
+    entry?.createBinary({ bytes: Uint8Array.of(7), name: 'new.bin' });
+    root.addGroup(KdbxGroup.create({ ctx: body.meta.ctx, parent: root, name: 'Added <group>' }));
+  }
+
+  it.each([
+    ['a KDBX 4 document', () => documentText(4), KdbxVersion.V4, false],
+    ['a KDBX 4 document after edits', () => documentText(4), KdbxVersion.V4, true],
+    ['a KDBX 3 document after edits', () => documentText(3, kdbx3Binaries), KdbxVersion.V3_1, true],
+    [
+      'a document without Meta, group after other elements',
+      () => bareDoc(`<X/>${group}<Y>y</Y>`),
+      KdbxVersion.V4,
+      false,
+    ],
+    [
+      'a document with DeletedObjects before the group',
+      () => bareDoc(`<X/>${deleted}${group}`),
+      KdbxVersion.V4,
+      false,
+    ],
+    [
+      'a document with an unknown element before Meta',
+      () => bareDoc(group, '<Before/><Meta/>'),
+      KdbxVersion.V4,
+      true,
+    ],
+  ])('writes the same bytes as the written tree for %s', (_label, doc, version, edit) => {
+    const h = header(version, version === KdbxVersion.V4 ? innerBinaries : []);
+    const { body } = read(doc(), h);
+    if (edit) edited(body);
+    const fromTree = new TextEncoder().encode(writeText(body));
+    expect(new TextDecoder().decode(generateXmlUtf8(body, cipher()))).toBe(
+      new TextDecoder().decode(fromTree),
+    );
   });
 });

@@ -7,6 +7,7 @@ import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
 import { parseXml } from './utils/xml_parser';
@@ -175,4 +176,76 @@ function copyRootChildren(
   }
   if (!wroteGroup) root.insertBefore(group, root.children[0]);
   if (!wroteDeleted) root.insertBefore(deletedObjects, root.children[root.children.indexOf(group) + 1]);
+}
+
+const isElement = (n: XmlNode, name: string): boolean => n instanceof XmlElement && n.name === name;
+
+/**
+ * The UTF-8 bytes of `serializeXml(generateXml(body, cipher))`, written straight from the model:
+ * no second tree is built.
+ */
+export function generateXmlUtf8(body: KdbxBody, cipher: ProtectedValueCipher): Uint8Array {
+  const ctx = body.meta.ctx;
+  const w = new KdbxXmlWriter(cipher);
+  w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
+  w.start('KeePassFile');
+  const children = body.node.children;
+  // The same places as generateXml gives: the first Meta and Root where they stood, else Meta first.
+  const writeMeta = (): void => w.node(body.meta.toXml());
+  if (!children.some((c) => isElement(c, 'Meta'))) writeMeta();
+  let wroteMeta = false;
+  let wroteRoot = false;
+  for (const child of children) {
+    if (isElement(child, 'Meta')) {
+      if (!wroteMeta) writeMeta();
+      wroteMeta = true;
+    } else if (isElement(child, 'Root')) {
+      if (!wroteRoot) streamRoot(w, body, ctx.deletedObjects, child as XmlElement);
+      wroteRoot = true;
+    } else {
+      w.node(child);
+    }
+  }
+  if (!wroteRoot) streamRoot(w, body, ctx.deletedObjects, undefined);
+  w.end();
+  return w.result();
+}
+
+function streamRoot(
+  w: KdbxXmlWriter,
+  body: KdbxBody,
+  deletedObjects: readonly KdbxDeletedObject[],
+  read: XmlElement | undefined,
+): void {
+  const children = read?.children ?? [];
+  const hasDeleted = children.some((c) => isElement(c, 'DeletedObjects'));
+  const groupInPlace = hasDeleted || children.some((c) => isElement(c, 'Group'));
+  const writeDeleted = (): void => {
+    if (deletedObjects.length === 0) return w.empty('DeletedObjects');
+    w.start('DeletedObjects');
+    for (const d of deletedObjects) d.streamXml(w);
+    w.end();
+  };
+  const writeGroup = (): void => {
+    body.rootGroup.streamXml(w);
+    if (!hasDeleted) writeDeleted();
+  };
+  w.start('Root');
+  if (!groupInPlace) writeGroup();
+  let wroteGroup = false;
+  let wroteDeleted = false;
+  for (const child of children) {
+    if (isElement(child, 'Group')) {
+      if (!wroteGroup) writeGroup();
+      wroteGroup = true;
+    } else if (isElement(child, 'DeletedObjects')) {
+      if (!wroteGroup) writeGroup();
+      wroteGroup = true;
+      if (!wroteDeleted) writeDeleted();
+      wroteDeleted = true;
+    } else {
+      w.node(child);
+    }
+  }
+  w.end();
 }

@@ -4,6 +4,7 @@ import type { KdbxReadWriteContext } from '../kdbx_read_write_context';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { ByteUtils } from '../utils/byte_utils';
 import { XmlElement, XmlText } from '../utils/xml';
+import type { KdbxXmlWriter } from './kdbx_xml_writer';
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './exception';
 import { KdbxUuid } from './kdbx_uuid';
 
@@ -141,6 +142,11 @@ export class KdbxNode implements Changeable<KdbxNode> {
 
   toXml(): XmlElement {
     return this.node.copy();
+  }
+
+  /** Writes what `toXml` returns, without making it. */
+  streamXml(w: KdbxXmlWriter): void {
+    w.node(this.node);
   }
 }
 

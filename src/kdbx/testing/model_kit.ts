@@ -7,8 +7,8 @@ import { KdbxGroup } from '../kdbx_group';
 import { KdbxHeader, KdbxVersion } from '../kdbx_header';
 import { KdbxMeta } from '../kdbx_meta';
 import { KdbxReadWriteContext } from '../kdbx_read_write_context';
-import { generateXml, loadXml, type ProtectedValueCipher } from '../kdbx_xml';
-import { utf8Decode, utf8Encode } from '../utils/byte_utils';
+import { generateXml, generateXmlUtf8, loadXml, type ProtectedValueCipher } from '../kdbx_xml';
+import { utf8Decode } from '../utils/byte_utils';
 import { serializeXml } from '../utils/xml_writer';
 
 /** Protected values in clear: what the model registers is what the document holds. */
@@ -24,7 +24,7 @@ export const documentFormat: KdbxFileFormat = {
   save: (file, saveBytes) =>
     file.saveLock.synchronized(async () => {
       const saved = TimeSequence.now();
-      const bytes = utf8Encode(serializeXml(generateXml(file.body, clearCipher)));
+      const bytes = generateXmlUtf8(file.body, clearCipher);
       const result = await saveBytes(bytes);
       file.onSaved(saved);
       return result;

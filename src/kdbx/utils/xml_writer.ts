@@ -1,5 +1,13 @@
 import { Logger } from '../../platform/logging';
-import { XmlComment, XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './xml';
+import {
+  type XmlAttribute,
+  XmlComment,
+  XmlDocument,
+  XmlElement,
+  XmlNode,
+  XmlProcessingInstruction,
+  XmlText,
+} from './xml';
 
 const _logger = Logger.get('xml_writer');
 
@@ -160,17 +168,46 @@ function writeStart(e: XmlElement, out: XmlSink): boolean {
     out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
     return !empty;
   }
-  let tag = '<' + e.name;
-  for (const a of e.attributes) tag += ' ' + a.name + '="' + escapeAttribute(a.value) + '"';
+  const tag = openTagWithAttributes(e.name, e.attributes);
   out.push(empty ? tag + '/>' : tag + '>');
   return !empty;
 }
 
+/**
+ * Decides the content of an element instead of its children: the text to write (escaped here), or
+ * undefined to write the children as they are.
+ */
+export type XmlContentOverride = (element: XmlElement) => string | undefined;
+
+/** The start tag with attributes, without its closing bracket. */
+function openTagWithAttributes(name: string, attributes: readonly XmlAttribute[]): string {
+  let tag = '<' + name;
+  for (const a of attributes) tag += ' ' + a.name + '="' + escapeAttribute(a.value) + '"';
+  return tag;
+}
+
+/** Writes an element whose only content is `text` (the empty text gives `<X/>`). */
+function writeWithText(e: XmlElement, text: string, out: XmlSink): void {
+  const empty = text === '';
+  if (e.hasAttributes) {
+    out.push(openTagWithAttributes(e.name, e.attributes) + (empty ? '/>' : '>'));
+  } else {
+    out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
+  }
+  if (empty) return;
+  out.push(escapeText(text));
+  out.push(cachedTag(closeTags, e.name, '</', '>'));
+}
+
 /** Appends the XML text of `node` (no indentation; empty elements in the form `<X/>`) to `out`. */
-export function writeXmlNode(node: XmlNode, out: XmlSink): void {
+export function writeXmlNode(node: XmlNode, out: XmlSink, override?: XmlContentOverride): void {
   if (!(node instanceof XmlElement)) {
     writeLeaf(node, out);
     return;
+  }
+  if (override) {
+    const text = override(node);
+    if (text !== undefined) return writeWithText(node, text, out);
   }
   if (!writeStart(node, out)) return;
   // Iterative, so a deeply nested document cannot overflow the stack.
@@ -189,6 +226,13 @@ export function writeXmlNode(node: XmlNode, out: XmlSink): void {
     next[depth] = i + 1;
     const child = top.children[i]!;
     if (child instanceof XmlElement) {
+      if (override) {
+        const text = override(child);
+        if (text !== undefined) {
+          writeWithText(child, text, out);
+          continue;
+        }
+      }
       if (writeStart(child, out)) {
         elements.push(child);
         next.push(0);
@@ -226,4 +270,60 @@ export function serializeXmlUtf8(doc: XmlDocument): Uint8Array {
   const out = utf8Sink();
   writeDocument(doc, out.sink);
   return out.result();
+}
+
+/**
+ * Writes a document piece by piece as UTF-8, for writers that produce it from a model instead of a
+ * finished tree: start and end tags, text elements, and existing nodes written as they are.
+ */
+export class XmlStreamWriter {
+  private readonly out = utf8Sink();
+  /** Names of the elements started and not yet ended, outermost first. */
+  readonly path: string[] = [];
+
+  constructor(private readonly override?: XmlContentOverride) {}
+
+  start(name: string, attributes?: readonly XmlAttribute[]): void {
+    this.out.sink.push(
+      attributes !== undefined && attributes.length > 0
+        ? openTagWithAttributes(name, attributes) + '>'
+        : cachedTag(openTags, name, '<', '>'),
+    );
+    this.path.push(name);
+  }
+
+  end(): void {
+    this.out.sink.push(cachedTag(closeTags, this.path.pop()!, '</', '>'));
+  }
+
+  /** An element without content. */
+  empty(name: string, attributes?: readonly XmlAttribute[]): void {
+    this.out.sink.push(
+      attributes !== undefined && attributes.length > 0
+        ? openTagWithAttributes(name, attributes) + '/>'
+        : cachedTag(emptyTags, name, '<', '/>'),
+    );
+  }
+
+  /** An element holding one text; the empty text gives `<X/>`. */
+  textElement(name: string, text: string, attributes?: readonly XmlAttribute[]): void {
+    const sink = this.out.sink;
+    if (text === '') return this.empty(name, attributes);
+    sink.push(
+      attributes !== undefined && attributes.length > 0
+        ? openTagWithAttributes(name, attributes) + '>'
+        : cachedTag(openTags, name, '<', '>'),
+    );
+    sink.push(escapeText(text));
+    sink.push(cachedTag(closeTags, name, '</', '>'));
+  }
+
+  /** An existing node with everything inside it. */
+  node(node: XmlNode): void {
+    writeXmlNode(node, this.out.sink, this.override);
+  }
+
+  result(): Uint8Array {
+    return this.out.result();
+  }
 }
