@@ -662,14 +662,20 @@ export class KdbxBloc {
     for await (const content of fileSource.content({ updateCache: false })) stored = content;
     if (!stored) throw new StateError('The storage delivered no version to merge.');
     const other = await this.kdbxFormat.read(stored.bytes, oldCredentials);
-    const mergeContext = mergeKdbxFile(file, other);
+    let mergeContext: MergeContext;
+    try {
+      mergeContext = mergeKdbxFile(file, other);
+    } catch (e) {
+      other.dispose();
+      throw e;
+    }
     try {
       _logger.fine(`mergeResult: ${mergeContext.toString()}`);
       const metadata = stored.metadata ?? {};
       const written = await this._saveFileToBytes(file, (bytes) =>
         fileSource.contentWrite(bytes, { metadata }),
       );
-      this.delegateHandler?.conflictMerged(fileSource, mergeContext);
+      this._notifyConflictMerged(fileSource, mergeContext);
       this.analytics.events.trackSaveConflict({
         type: fileSource.typeDebug,
         value: mergeContext.totalChanges,
@@ -690,6 +696,15 @@ export class KdbxBloc {
       throw e;
     } finally {
       other.dispose();
+    }
+  }
+
+  // Nobody waits for the notice: the merged file is written, whatever the user interface does with it.
+  private _notifyConflictMerged(fileSource: FileSource, mergeContext: MergeContext): void {
+    try {
+      this.delegateHandler?.conflictMerged(fileSource, mergeContext);
+    } catch (e) {
+      _logger.severe('Error while reporting a merged conflict.', e, stackOf(e));
     }
   }
 

@@ -233,6 +233,35 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(stored.body.meta.customData.get(saveCounterKey)).toBe('2');
     });
 
+    it('a merge notice that fails does not fail the merged save', async () => {
+      const original = await fixtureBytes(fixtures.kdbx4);
+      h.cloud.putRemote('/c.kdbx', original);
+      const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
+      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
+      const file = opened!.kdbxFile;
+      addEntry(h.bloc, file, 'Local entry');
+      h.cloud.putRemote(
+        '/c.kdbx',
+        await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry')),
+      );
+      h.bloc.delegateHandler = {
+        conflictMerged: () => {
+          throw new Error('no navigator');
+        },
+      };
+      const newKey = passwordCredentials('the new password');
+
+      const written = await h.bloc.saveFile(file, { updateCredentials: newKey });
+
+      expect(written.metadata).toEqual({ rev: 3 });
+      expect(file.credentials).toBe(newKey);
+      expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
+        true,
+      ]);
+      const stored = await h.bloc.kdbxFormat.read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
+      expect(titles(stored)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
+    });
+
     it('fails the save on a second conflict and keeps the old key', async () => {
       const original = await fixtureBytes(fixtures.kdbx4);
       h.cloud.putRemote('/c.kdbx', original);
