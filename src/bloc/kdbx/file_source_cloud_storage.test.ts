@@ -166,6 +166,15 @@ describe('cloud file source', () => {
     expect(items.map((i) => [i.source, dec(i.bytes)])).toEqual([[FileContentSource.origin, 'version-1']]);
   });
 
+  it('writes the cache pair also when the consumer stops at the provider version', async () => {
+    const source = newSource();
+    for await (const item of source.content()) {
+      expect(item.source).toBe(FileContentSource.origin);
+      break;
+    }
+    await cacheWritten(source, enc('version-1'));
+  });
+
   it('rewrites the disk cache also when the memory cache is left alone', async () => {
     const source = newSource();
     await collect(source);

@@ -193,8 +193,12 @@ export class FileSourceCloudStorage extends FileSource {
       _logger.severe(`Error while loading file from provider ${this.toString()}`, e, stackOf(e));
       throw e;
     }
-    yield content;
-    void this._writeCache(content);
+    try {
+      yield content;
+    } finally {
+      // Also when the consumer stops at this item: it was delivered, and the next start needs it.
+      void this._writeCache(content);
+    }
   }
 
   async write(
