@@ -396,7 +396,10 @@ export class KdbxBloc {
       b.previousFiles.map((f) => (f.isSameFileAs(old) ? record : f));
     });
     const updated = new KdbxOpenedFile(file.fileSource, record, file.kdbxFile, file.fileContent);
-    this._publish((map) => map.set(file.fileSource.uuid, [file.fileSource, updated]));
+    // The database may have been closed while the settings were written: it stays closed.
+    if (this.openedFiles.get(file.fileSource)?.kdbxFile === file.kdbxFile) {
+      this._publish((map) => this._setEntry(map, updated));
+    }
     _logger.info(`new values: ${this.openedFiles.toString()}`);
     return updated;
   }

@@ -348,6 +348,31 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
   });
 
   describe('save as, reload, close and lock', () => {
+    it('replaces a recent-file record in its place, and never reopens a database closed meanwhile', async () => {
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx');
+      const c = h.bloc.fileForFileSource(await h.bloc.createFile('Third', 'pw'))!;
+
+      const recolored = await h.bloc.updateOpenedFile(b, (r) => {
+        r.colorCode = 0xff123456;
+      });
+
+      expect(h.bloc.openedFiles.values).toEqual([a, recolored, c]);
+      const records = (await h.deps.appDataBloc.store.load()).previousFiles;
+      expect(records.find((r) => r.uuid === b.fileSource.uuid)?.colorCode).toBe(0xff123456);
+
+      const renaming = h.bloc.updateOpenedFile(a, (r) => {
+        r.name = 'Renamed';
+      });
+      await h.bloc.close(a.kdbxFile);
+      await renaming;
+      expect(h.bloc.openedFiles.values.map((v) => v.fileSource.uuid)).toEqual([
+        b.fileSource.uuid,
+        c.fileSource.uuid,
+      ]);
+      expect(() => h.bloc.fileForKdbxFile(a.kdbxFile)).toThrow('Missing file source for kdbxFile.');
+    });
+
     it('saves as another file and moves the database to the end of the registry', async () => {
       const first = await openLocal(fixtures.kdbx4, 'a.kdbx');
       const second = await openLocal(fixtures.kdbx31, 'b.kdbx');
