@@ -774,8 +774,13 @@ export class KdbxBloc {
       try {
         await this._updateQuickUnlockStore();
       } catch (e) {
-        if (!isUserCanceled(e)) throw e;
-        _logger.warning('User cancelled saving quick unlock. ignoring for now.', e, stackOf(e));
+        if (isUserCanceled(e)) {
+          _logger.warning('User cancelled saving quick unlock. ignoring for now.', e, stackOf(e));
+        } else {
+          // The file is written and registered under its new source: report, do not fail.
+          _logger.severe('Saved, but the quick unlock entry could not be updated.', e, stackOf(e));
+          this._reportQuickUnlockFailure(e);
+        }
       }
     }
     return newFile;

@@ -391,6 +391,41 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx4-aes-argon2d');
     });
 
+    it.each([
+      ['writes the entry without the old source', undefined, 0, 'File was closed, but was still listed'],
+      [
+        'ignores a cancelled prompt',
+        userCanceled,
+        0,
+        'User cancelled saving quick unlock. ignoring for now.',
+      ],
+      [
+        'reports a store failure and still succeeds',
+        storeBroken,
+        1,
+        'quick unlock entry could not be updated',
+      ],
+    ])('saves a quick-unlock database as another file and %s', async (_, failure, reported, logged) => {
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx', { addToQuickUnlock: true });
+      const before = (await store.read(h.quickUnlockEntryName)) as string;
+      const logs = new LogCapture(['kdbx_bloc']);
+      if (failure) store.half.fail = (call) => (call.method === 'write' ? failure() : undefined);
+      const target = h.localSource(path.join(h.platform.root, 'moved.kdbx'));
+
+      const moved = await h.bloc.saveAs(a, target);
+
+      logs.stop();
+      expect(h.bloc.fileForKdbxFile(a.kdbxFile)).toBe(moved);
+      expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([a.fileSource.uuid, b.fileSource.uuid]);
+      expect(logs.lines().some((l) => l.includes(logged))).toBe(true);
+      expect(h.delegate.quickUnlockFailures).toHaveLength(reported);
+      const entry = JSON.parse((await store.read(h.quickUnlockEntryName)) as string) as object;
+      expect(Object.keys(entry)).toEqual(
+        failure ? Object.keys(JSON.parse(before) as object) : [b.fileSource.uuid],
+      );
+    });
+
     it('reloads: no change, no change with unsaved edits, a merged stored change, and an unreadable one', async () => {
       const file = path.join(h.platform.root, 'a.kdbx');
       const opened = await openLocal(fixtures.kdbx31, 'a.kdbx');
