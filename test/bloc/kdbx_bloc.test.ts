@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { AttachmentProviderLocal, AttachmentProviderLockmereCloud } from '../../src/bloc/attachment_provider';
-import { StorageConflictException } from '../../src/bloc/kdbx/file_source';
+import { FileContentSource, StorageConflictException } from '../../src/bloc/kdbx/file_source';
+import { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
 import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
 import {
   FileAlreadyOpenException,
@@ -20,7 +21,7 @@ import {
 } from '../../src/bloc/kdbx_bloc';
 import { TaskProgress } from '../../src/bloc/task_progress';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
+import { KdbxCorruptedFileException, KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
 import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
@@ -29,6 +30,7 @@ import { AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import {
   fixtureBytes,
   fixtureCredentials,
+  fixturePassword,
   fixtures,
   openAll,
   passwordCredentials,
@@ -126,21 +128,98 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       subscription.unsubscribe();
     });
 
-    it.each([
-      ['a wrong password', fixtures.kdbx4, KdbxInvalidKeyException, 'KdbxInvalidKeyException'],
-      ['bytes that are no database', 'none', KdbxReadFailure, 'KdbxInvalidFileStructure{'],
-    ])('fails on %s with the mapped kind and registers nothing', async (_, name, kind, text) => {
-      const file = path.join(h.platform.root, 'x.kdbx');
-      await writeFile(
-        file,
-        name === 'none' ? new TextEncoder().encode('not a database') : await fixtureBytes(name),
+    it('opens a cloud file from its disk cache and the origin: one result when equal, two when not, refused when edited meanwhile', async () => {
+      const original = await fixtureBytes(fixtures.kdbx4);
+      h.cloud.putRemote('/c.kdbx', original);
+      const uuid = h.deps.appDataBloc.createUuid();
+      const first = await openAll(h.bloc, h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials());
+      expect(first).toHaveLength(1);
+      await FileSourceCloudStorage.cacheWritesSettled();
+      await h.bloc.close(first[0]!.kdbxFile);
+
+      // A new start: the cached copy equals the origin's, so it is decrypted once.
+      const logs = new LogCapture(['kdbx_bloc']);
+      const equal = await openAll(h.bloc, h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials());
+      logs.stop();
+      expect(equal.map((o) => o.fileContent.source)).toEqual([FileContentSource.cache]);
+      expect(logs.lines().some((l) => l.endsWith(': No changes detected. Nothing to do.'))).toBe(true);
+      await FileSourceCloudStorage.cacheWritesSettled();
+      await h.bloc.close(equal[0]!.kdbxFile);
+
+      // Another client changed it: the cached version first, then the origin's replaces it in place.
+      const other = await openLocal(fixtures.kdbx31, 'other.kdbx');
+      h.cloud.putRemote('/c.kdbx', await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote')));
+      store.half.calls.length = 0;
+      const two = await openAll(h.bloc, h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials(), {
+        addToQuickUnlock: true,
+      });
+      expect(two.map((o) => o.fileContent.source)).toEqual([
+        FileContentSource.cache,
+        FileContentSource.origin,
+      ]);
+      expect(h.bloc.openedFiles.values).toEqual([other, two[1]]);
+      expect(titles(two[1]!.kdbxFile)).toContain('Remote');
+      expect(store.half.calls.filter((c) => c === 'write')).toHaveLength(1);
+      await FileSourceCloudStorage.cacheWritesSettled();
+      await h.bloc.close(two[1]!.kdbxFile);
+
+      // Edited before the origin's newer version arrived: the stream fails, the edit stays open.
+      h.cloud.putRemote('/c.kdbx', original);
+      const iterator = h.bloc.openFile(h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials());
+      const cached = await iterator.next();
+      const edited = cached.value!.kdbxOpenedFile.kdbxFile;
+      addEntry(h.bloc, edited, 'Typed meanwhile');
+      await expect(iterator.next()).rejects.toThrow(
+        'File was changed locally while loading new file from remote storage.',
       );
-      const error = await openAll(h.bloc, h.localSource(file), passwordCredentials('wrong')).catch(
+      expect(h.bloc.fileForKdbxFile(edited).kdbxFile.isDirty).toBe(true);
+    });
+
+    it('gives new files the first palette colour that no open database uses, and none when all are used', async () => {
+      const palette = [0xff009688, 0xffff9800, 0xff607d8b, 0xff673ab7];
+      const opened: KdbxOpenedFile[] = [];
+      for (const name of ['One', 'Two', 'Three', 'Four', 'Five']) {
+        opened.push(h.bloc.fileForFileSource(await h.bloc.createFile(name, 'pw'))!);
+      }
+      expect(opened.map((o) => o.openedFile.colorCode)).toEqual([...palette, undefined]);
+      await h.bloc.close(opened[1]!.kdbxFile);
+      const next = h.bloc.fileForFileSource(await h.bloc.createFile('Six', 'pw'))!;
+      expect(next.openedFile.colorCode).toBe(palette[1]);
+    });
+
+    async function damaged(): Promise<Uint8Array> {
+      const bytes = await fixtureBytes(fixtures.kdbx4);
+      for (let i = bytes.length - 40; i < bytes.length - 8; i++) bytes[i]! ^= 0x5a;
+      return bytes;
+    }
+
+    it.each([
+      [
+        'a wrong password',
+        () => fixtureBytes(fixtures.kdbx4),
+        'wrong',
+        KdbxInvalidKeyException,
+        'KdbxInvalidKeyException',
+      ],
+      ['a damaged file', damaged, fixturePassword, KdbxCorruptedFileException, 'KdbxCorruptedFileException'],
+      [
+        'bytes that are no database',
+        async () => new TextEncoder().encode('not a database'),
+        'x',
+        KdbxReadFailure,
+        'KdbxInvalidFileStructure{',
+      ],
+    ])('fails on %s with the mapped kind and registers nothing', async (_, bytes, password, kind, text) => {
+      const file = path.join(h.platform.root, 'x.kdbx');
+      await writeFile(file, await bytes());
+      const error = await openAll(h.bloc, h.localSource(file), passwordCredentials(password)).catch(
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(kind);
       expect(String(error)).toContain(text);
+      if (error instanceof KdbxCorruptedFileException) expect(error.detail).toBe('');
       expect(h.bloc.openedFiles.length).toBe(0);
+      expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });
   });
 
