@@ -63,3 +63,24 @@ describe('PlainValue', () => {
     expect(p.toString()).toBe('PlainValue{text: hello}');
   });
 });
+
+describe('ProtectedValue masks', () => {
+  it('never hands out the same random bytes twice, across pool refills too', () => {
+    const taken = new Map<ArrayBufferLike, [number, number][]>();
+    const sizes = [1, 7, 33, 4000, 0, 100_000, 4096, 31];
+    for (let i = 0; i < 400; i++) {
+      const mask = ProtectedValue._randomBytes(sizes[i % sizes.length]!);
+      expect(mask.byteLength).toBe(sizes[i % sizes.length]);
+      if (mask.byteLength === 0) continue;
+      const ranges = taken.get(mask.buffer) ?? [];
+      const [from, to] = [mask.byteOffset, mask.byteOffset + mask.byteLength];
+      expect(ranges.some(([a, b]) => from < b && a < to)).toBe(false);
+      ranges.push([from, to]);
+      taken.set(mask.buffer, ranges);
+    }
+    // Several pools were drawn, and the masks are random, not zeros.
+    expect(taken.size).toBeGreaterThan(3);
+    const big = ProtectedValue._randomBytes(4000);
+    expect(big.some((b) => b !== 0)).toBe(true);
+  });
+});

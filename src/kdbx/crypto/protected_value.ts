@@ -20,6 +20,11 @@ function stringHash(text: string): number {
 
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
+// One random draw per pool instead of one per value: a database has a masked value per secret.
+const MASK_POOL_SIZE = 65536;
+let maskPool: Uint8Array = new Uint8Array(0);
+let maskPoolOffset = 0;
+
 export class PlainValue implements StringValue {
   constructor(readonly text: string) {}
 
@@ -64,8 +69,17 @@ export class ProtectedValue implements StringValue {
     return new ProtectedValue(ProtectedValue._xor(value, salt), salt);
   }
 
+  /** A fresh random mask: small ones are cut from a shared random pool, each byte used once. */
   static _randomBytes(length: number): Uint8Array {
-    return ByteUtils.randomBytes(length);
+    if (length > MASK_POOL_SIZE / 16) return ByteUtils.randomBytes(length);
+    if (maskPool.byteLength - maskPoolOffset < length) {
+      // A new pool: views of the old one stay valid, none of its bytes is handed out again.
+      maskPool = ByteUtils.randomBytes(MASK_POOL_SIZE);
+      maskPoolOffset = 0;
+    }
+    const mask = maskPool.subarray(maskPoolOffset, maskPoolOffset + length);
+    maskPoolOffset += length;
+    return mask;
   }
 
   static _xor(a: Uint8Array, b: Uint8Array): Uint8Array {
