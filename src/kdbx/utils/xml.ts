@@ -62,6 +62,8 @@ export class XmlProcessingInstruction extends XmlNode {
   }
 }
 
+const NO_NODES: readonly XmlNode[] = [];
+
 export interface XmlAttribute {
   name: string;
   value: string;
@@ -70,7 +72,10 @@ export interface XmlAttribute {
 export class XmlElement extends XmlNode {
   // Most elements of a database have no attributes: the list is made only when asked for.
   private _attributes: XmlAttribute[] | undefined;
-  readonly children: XmlNode[];
+  // Most elements of a database hold one text: it stays a plain string until the child list is asked
+  // for. At most one of the two is set; neither means no children.
+  private _children: XmlNode[] | undefined;
+  private _text: string | undefined;
 
   constructor(
     public name: string,
@@ -79,8 +84,33 @@ export class XmlElement extends XmlNode {
   ) {
     super();
     this._attributes = attributes !== undefined && attributes.length > 0 ? attributes : undefined;
-    this.children = [];
     if (children) for (const c of children) this.append(c);
+  }
+
+  /** The children in order (a live list). */
+  get children(): XmlNode[] {
+    let children = this._children;
+    if (children === undefined) {
+      children = this._children = [];
+      const text = this._text;
+      if (text !== undefined) {
+        this._text = undefined;
+        const node = new XmlText(text);
+        node.parent = this;
+        children.push(node);
+      }
+    }
+    return children;
+  }
+
+  /** The only child when it is a plain text not yet made into a node; for writers. */
+  get inlineText(): string | undefined {
+    return this._text;
+  }
+
+  /** Whether there is any child, without making the child list. */
+  get hasChildren(): boolean {
+    return this._text !== undefined || (this._children !== undefined && this._children.length > 0);
   }
 
   /** The attributes in document order (a live list). */
@@ -113,20 +143,20 @@ export class XmlElement extends XmlNode {
   /** Child elements in order. */
   get elements(): XmlElement[] {
     const out: XmlElement[] = [];
-    for (const c of this.children) if (c instanceof XmlElement) out.push(c);
+    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement) out.push(c);
     return out;
   }
 
   /** First child element of that name. */
   getElement(name: string): XmlElement | undefined {
-    for (const c of this.children) if (c instanceof XmlElement && c.name === name) return c;
+    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement && c.name === name) return c;
     return undefined;
   }
 
   /** Child elements of that name, in order. */
   findElements(name: string): XmlElement[] {
     const out: XmlElement[] = [];
-    for (const c of this.children) if (c instanceof XmlElement && c.name === name) out.push(c);
+    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement && c.name === name) out.push(c);
     return out;
   }
 
@@ -140,16 +170,17 @@ export class XmlElement extends XmlNode {
       const depth = elements.length - 1;
       const top = elements[depth]!;
       const i = next[depth]!;
-      if (i >= top.children.length) {
+      const children = top._children ?? NO_NODES;
+      if (i >= children.length) {
         elements.pop();
         next.pop();
         continue;
       }
       next[depth] = i + 1;
-      const c = top.children[i];
+      const c = children[i];
       if (c instanceof XmlElement) {
         if (c.name === name) out.push(c);
-        if (c.children.length > 0) {
+        if (c._children !== undefined && c._children.length > 0) {
           elements.push(c);
           next.push(0);
         }
@@ -159,17 +190,22 @@ export class XmlElement extends XmlNode {
   }
 
   get text(): string {
-    if (this.children.length === 1) return this.children[0]!.text;
+    if (this._text !== undefined) return this._text;
+    const children = this._children;
+    if (children === undefined) return '';
+    if (children.length === 1) return children[0]!.text;
     let s = '';
-    for (const c of this.children) s += c.text;
+    for (const c of children) s += c.text;
     return s;
   }
 
-  /** Replaces every child with one text node (none for the empty text). */
+  /** Replaces every child with one text (none for the empty text). */
   set text(value: string) {
-    for (const c of this.children) c.parent = null;
-    this.children.length = 0;
-    if (value !== '') this.append(new XmlText(value));
+    this.removeChildren();
+    if (value !== '') {
+      this._children = undefined;
+      this._text = value;
+    }
   }
 
   append(child: XmlNode): void {
@@ -188,25 +224,28 @@ export class XmlElement extends XmlNode {
   }
 
   replace(oldChild: XmlNode, newChild: XmlNode): void {
-    const i = this.children.indexOf(oldChild);
+    const i = this._children?.indexOf(oldChild) ?? -1;
     if (i < 0) return this.append(newChild);
     if (newChild.parent) newChild.parent.remove(newChild);
     oldChild.parent = null;
     newChild.parent = this;
-    this.children[i] = newChild;
+    this._children![i] = newChild;
   }
 
   remove(child: XmlNode): void {
-    const i = this.children.indexOf(child);
+    const i = this._children?.indexOf(child) ?? -1;
     if (i >= 0) {
-      this.children.splice(i, 1);
+      this._children!.splice(i, 1);
       child.parent = null;
     }
   }
 
   removeChildren(): void {
-    for (const c of this.children) c.parent = null;
-    this.children.length = 0;
+    this._text = undefined;
+    const children = this._children;
+    if (children === undefined) return;
+    for (const c of children) c.parent = null;
+    children.length = 0;
   }
 
   copy(): XmlElement {
@@ -214,10 +253,11 @@ export class XmlElement extends XmlNode {
       this.name,
       this._attributes?.map((a) => ({ name: a.name, value: a.value })),
     );
-    if (this.children.length > 0)
+    if (this._text !== undefined) e._text = this._text;
+    else if (this._children !== undefined && this._children.length > 0)
       adoptChildren(
         e,
-        this.children.map((c) => c.copy()),
+        this._children.map((c) => c.copy()),
       );
     return e;
   }
@@ -229,7 +269,12 @@ export class XmlElement extends XmlNode {
  */
 export function adoptChildren(element: XmlElement, children: XmlNode[]): void {
   for (const c of children) c.parent = element;
-  (element as { children: XmlNode[] }).children = children;
+  (element as unknown as { _children: XmlNode[] | undefined })._children = children;
+}
+
+/** Makes `text` the only child of a childless element; for builders of large trees (the parser). */
+export function adoptText(element: XmlElement, text: string): void {
+  (element as unknown as { _text: string | undefined })._text = text;
 }
 
 /** A parsed document: what stands before and after the root element is kept too. */

@@ -1,5 +1,6 @@
 import {
   adoptChildren,
+  adoptText,
   XmlAttribute,
   XmlComment,
   XmlDocument,
@@ -321,8 +322,9 @@ class Parser {
     if (this.selfClosing) return root;
     const stack: XmlElement[] = [root];
     const firstChild: number[] = [0];
-    // Only ever overwritten, never shortened: `np` is its live length.
-    const pending: XmlNode[] = [];
+    // Only ever overwritten, never shortened: `np` is its live length. Texts wait as strings: the
+    // only text of an element stays one.
+    const pending: (XmlNode | string)[] = [];
     let np = 0;
     let top = root;
     while (true) {
@@ -331,7 +333,7 @@ class Parser {
         this.pos = s.length;
         this.fail(`element <${top.name}> is not closed`);
       }
-      if (lt > this.pos) pending[np++] = new XmlText(this.decodeText(this.pos, lt));
+      if (lt > this.pos) pending[np++] = this.decodeText(this.pos, lt);
       this.pos = lt;
       const c1 = s.charCodeAt(lt + 1);
       if (c1 === SLASH) {
@@ -345,7 +347,17 @@ class Parser {
         this.pos++;
         const from = firstChild.pop()!;
         if (from < np) {
-          adoptChildren(top, pending.slice(from, np));
+          const first = pending[from]!;
+          if (np - from === 1 && typeof first === 'string') {
+            adoptText(top, first);
+          } else {
+            const children = new Array<XmlNode>(np - from);
+            for (let k = from; k < np; k++) {
+              const c = pending[k]!;
+              children[k - from] = typeof c === 'string' ? new XmlText(c) : c;
+            }
+            adoptChildren(top, children);
+          }
           np = from;
         }
         stack.pop();

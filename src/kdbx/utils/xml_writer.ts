@@ -163,7 +163,12 @@ function writeLeaf(node: XmlNode, out: XmlSink): void {
 
 /** Writes the start tag, or the whole tag of an empty element; true when children must follow. */
 function writeStart(e: XmlElement, out: XmlSink): boolean {
-  const empty = e.children.length === 0;
+  const inline = e.inlineText;
+  if (inline !== undefined) {
+    writeWithText(e, inline, out);
+    return false;
+  }
+  const empty = !e.hasChildren;
   if (!e.hasAttributes) {
     out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
     return !empty;
