@@ -128,6 +128,22 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       subscription.unsubscribe();
     });
 
+    it('creates entries in the given group, else in the root group of the first database', async () => {
+      expect(() => h.bloc.createEntry()).toThrow('No kdbxfiles are open. Specify a file.');
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx');
+      const group = b.kdbxFile.body.rootGroup.groups[0] ?? b.kdbxFile.body.rootGroup;
+
+      const inGroup = h.bloc.createEntry({ group });
+      const inFirst = h.bloc.createEntry();
+
+      expect(inGroup.file).toBe(b.kdbxFile);
+      expect(group.entries).toContain(inGroup);
+      expect(inFirst.file).toBe(a.kdbxFile);
+      expect(a.kdbxFile.body.rootGroup.entries).toContain(inFirst);
+      expect(a.kdbxFile.isDirty && b.kdbxFile.isDirty).toBe(true);
+    });
+
     it('opens a cloud file from its disk cache and the origin: one result when equal, two when not, refused when edited meanwhile', async () => {
       const original = await fixtureBytes(fixtures.kdbx4);
       h.cloud.putRemote('/c.kdbx', original);
@@ -587,6 +603,24 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(h.bloc.hasQuickUnlockOpen).toBe(false);
       expect(await store.read(h.quickUnlockEntryName)).toBeNull();
       expect(h.events.find((e) => e.name === 'closeAllFiles')?.params).toEqual({ count: 1 });
+    });
+
+    it('a cancelled prompt opens nothing by quick unlock and keeps the set; a new key outside the set writes no entry', async () => {
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx');
+      await h.bloc.saveFile(b.kdbxFile, { updateCredentials: passwordCredentials('new') });
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+      expect(store.half.calls.filter((c) => c === 'write')).toHaveLength(1);
+
+      store.half.fail = (call) => (call.method === 'read' ? userCanceled() : undefined);
+      const logs = new LogCapture(['kdbx_bloc']);
+      const opened = await h.bloc.reopenQuickUnlock(new AppLocalizationsEn(), new TaskProgress());
+      logs.stop();
+
+      expect(opened).toBe(0);
+      expect(logs.lines()).toContain('INFO User canceled quick unlock.');
+      expect(h.bloc.openedFiles.length).toBe(0);
+      expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([a.fileSource.uuid]);
     });
 
     it('forgets the entries of a closed database in the entry lookup', async () => {
