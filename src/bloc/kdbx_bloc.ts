@@ -22,7 +22,7 @@ import type { KdbxGroup } from '../kdbx/kdbx_group';
 import { mergeKdbxFile, type MergeContext } from '../kdbx/kdbx_merge';
 import { ByteUtils, utf8Decode } from '../kdbx/utils/byte_utils';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { fileSystem } from '../platform/file_system';
+import { FileSystemException, fileSystem } from '../platform/file_system';
 import { platformEnvironment } from '../platform/environment';
 import { Logger } from '../platform/logging';
 import { AuthException, AuthExceptionCode } from '../plugins/keyvale';
@@ -49,6 +49,7 @@ import {
 } from './kdbx/file_source';
 import { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';
 import { FileSourceLocal } from './kdbx/file_source_local';
+import { replaceFileContent } from './kdbx/local_file_writer';
 import { QuickUnlockStorage } from './quick_unlock_storage';
 import type { TaskProgress } from './task_progress';
 
@@ -263,12 +264,16 @@ export class NewLocalFileSource extends FileSourceLocal {
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
   ): Promise<FileMetadata | undefined> {
-    if (!this.created) {
-      if (await fileSystem().exists(this.file)) throw new FileExistsException(this.file);
+    if (this.created) return super.write(bytes, previousMetadata);
+    try {
+      // Exclusive: also a file that appears while the bytes are written is never replaced.
+      await replaceFileContent(this.file, bytes, { exclusive: true });
+    } catch (e) {
+      if (e instanceof FileSystemException && e.code === 'EEXIST') throw new FileExistsException(this.file);
+      throw e;
     }
-    const metadata = await super.write(bytes, previousMetadata);
     this.created = true;
-    return metadata;
+    return undefined;
   }
 }
 

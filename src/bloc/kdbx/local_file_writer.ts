@@ -12,14 +12,26 @@ function isNotFound(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+export interface ReplaceOptions {
+  /**
+   * Create the file only: fail with the code EEXIST when a file of the name exists, also one that
+   * appears while the bytes are written.
+   */
+  readonly exclusive?: boolean;
+}
+
 /**
  * Replaces the file's content so that a crash leaves the old or the new content, never a torn
  * file: the bytes go to a temporary file in the same directory, are flushed and renamed over the
  * old file, which keeps its permissions (and its owner where the system allows it).
  */
-export async function replaceFileContent(file: string, bytes: Uint8Array): Promise<void> {
+export async function replaceFileContent(
+  file: string,
+  bytes: Uint8Array,
+  options: ReplaceOptions = {},
+): Promise<void> {
   try {
-    await replace(file, bytes);
+    await replace(file, bytes, options.exclusive ?? false);
   } catch (e) {
     const error = e as NodeJS.ErrnoException;
     if (e instanceof FileSystemException || typeof error?.code !== 'string') throw e;
@@ -27,10 +39,15 @@ export async function replaceFileContent(file: string, bytes: Uint8Array): Promi
   }
 }
 
-async function replace(file: string, bytes: Uint8Array): Promise<void> {
+function fileExistsError(file: string): FileSystemException {
+  return new FileSystemException('File exists', file, 'EEXIST');
+}
+
+async function replace(file: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
   const fs = fileSystem();
   if (!(fs instanceof NodeFileSystem)) {
     // Another file system (the page's forwarding one) does the replacement on its side.
+    if (exclusive && (await fs.exists(file))) throw fileExistsError(file);
     await fs.writeBytes(file, bytes, { atomic: true });
     return;
   }
@@ -52,6 +69,7 @@ async function replace(file: string, bytes: Uint8Array): Promise<void> {
     if (!isNotFound(e)) throw e;
     exists = false;
   }
+  if (exclusive && exists) throw fileExistsError(target);
   // A file the user may not write stays as it is, as a write into it would fail.
   if (exists) await fsp.access(target, constants.W_OK);
   const dir = path.dirname(target);
@@ -67,7 +85,8 @@ async function replace(file: string, bytes: Uint8Array): Promise<void> {
     } finally {
       await fh.close();
     }
-    await fsp.rename(temp, target);
+    if (exclusive) await createFrom(temp, target);
+    else await fsp.rename(temp, target);
   } catch (e) {
     await fsp.rm(temp, { force: true });
     throw e;
@@ -83,4 +102,26 @@ async function replace(file: string, bytes: Uint8Array): Promise<void> {
   } catch {
     // Not every system can sync a directory handle.
   }
+}
+
+// Gives the written temporary file the target's name only when no file has that name: a link
+// cannot replace, unlike a rename. Where links are not offered, an exclusively created empty
+// file reserves the name and the rename replaces just that.
+async function createFrom(temp: string, target: string): Promise<void> {
+  try {
+    await fsp.link(temp, target);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'EEXIST') throw fileExistsError(target);
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw e;
+    try {
+      await (await fsp.open(target, 'wx', 0o600)).close();
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException | undefined)?.code === 'EEXIST') throw fileExistsError(target);
+      throw inner;
+    }
+    await fsp.rename(temp, target);
+    return;
+  }
+  await fsp.rm(temp, { force: true });
 }
