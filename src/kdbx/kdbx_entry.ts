@@ -169,6 +169,9 @@ export class KdbxEntry extends KdbxObject {
       }
       entry.strings.set(key, value);
     }
+    // The fields live in `strings` from now on and are written from there: their elements would only
+    // take memory (they are most of a large document).
+    element.removeElements('String');
 
     for (const attachment of element.findElements('Binary')) {
       const key = new KdbxKey(XmlElementExt.singleTextNode(attachment, 'Key'));

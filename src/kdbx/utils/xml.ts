@@ -240,6 +240,18 @@ export class XmlElement extends XmlNode {
     }
   }
 
+  /** Removes every child element of that name, in one pass. */
+  removeElements(name: string): void {
+    const children = this._children;
+    if (children === undefined) return;
+    let n = 0;
+    for (const c of children) {
+      if (c instanceof XmlElement && c.name === name) c.parent = null;
+      else children[n++] = c;
+    }
+    children.length = n;
+  }
+
   removeChildren(): void {
     this._text = undefined;
     const children = this._children;
