@@ -264,7 +264,8 @@ describe('recent files and file sources', () => {
       constructor() {
         super({ uuid: 'o' });
       }
-      typeName = 'OtherSource';
+      // The type name is the kind's own, which survives minification; the class name may not.
+      typeName = 'OtherKind';
       displayPath = '';
       displayNameFromPath = '';
       displayIcon = FileSourceIcon.hdd;
@@ -277,7 +278,7 @@ describe('recent files and file sources', () => {
       async write(): Promise<undefined> {}
     }
     expect(() => OpenedFile.fromFileSource(new OtherSource(), 'n')).toThrow(
-      'Unsupported file type OtherSource',
+      'Unsupported file type OtherKind',
     );
   });
 });

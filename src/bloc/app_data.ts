@@ -558,9 +558,7 @@ export class OpenedFile {
       b.sourceType = OpenedFilesSourceType.CloudStorage;
       b.sourcePath = JSON.stringify({ storageId: fileSource.provider.id, data: fileSource.fileInfo });
     } else {
-      throw new ArgumentError(
-        `Invalid argument (fileSource): Unsupported file type ${fileSource.constructor.name}`,
-      );
+      throw new ArgumentError(`Invalid argument (fileSource): Unsupported file type ${fileSource.typeName}`);
     }
     b.name = name;
     updater?.(b);
