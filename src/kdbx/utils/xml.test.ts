@@ -39,4 +39,31 @@ describe('XmlElement', () => {
     a.setAttribute('k', undefined);
     expect(a.hasAttributes).toBe(false);
   });
+
+  it('gives a single text as a node of its own once the child list is asked for', () => {
+    const a = parseXml('<a><b>x &amp; y</b><c/></a>').root;
+    const b = a.getElement('b')!;
+    const copy = b.copy();
+    expect(b.text).toBe('x & y');
+    const t = b.children[0]!;
+    expect(t).toBeInstanceOf(XmlText);
+    expect(t.parent).toBe(b);
+    expect(b.children[0]).toBe(t);
+    b.append(new XmlElement('d'));
+    expect(serializeXmlNode(a)).toBe('<a><b>x &amp; y<d/></b><c/></a>');
+    expect(serializeXmlNode(copy)).toBe('<b>x &amp; y</b>');
+    copy.text = 'new';
+    expect([copy.text, copy.children.length]).toEqual(['new', 1]);
+    copy.text = '';
+    expect([copy.hasChildren, serializeXmlNode(copy)]).toEqual([false, '<b/>']);
+    expect(a.getElement('c')!.hasChildren).toBe(false);
+  });
+
+  it('removes every child element of a name in one pass, keeping the rest in order', () => {
+    const a = parseXml('<a><s>1</s>t<k/><s/><s>3</s><k>2</k></a>').root;
+    const removed = a.findElements('s');
+    a.removeElements('s');
+    expect(serializeXmlNode(a)).toBe('<a>t<k/><k>2</k></a>');
+    expect(removed.every((e) => e.parent === null)).toBe(true);
+  });
 });
