@@ -293,6 +293,7 @@ export class KdbxBloc {
   // Keyed by file source uuid, in the order the sources joined.
   private readonly _quickUnlockFiles = new Map<string, FileSource>();
   private _quickUnlockCheck: Promise<number> | undefined;
+  private _quickUnlockWrites: Promise<void> = Promise.resolve();
   private _entryByUuid: Map<string, KdbxEntry> | undefined;
   private _kdbxFormat: KdbxFormat | undefined;
   private readonly touchDelayMs: number;
@@ -529,7 +530,19 @@ export class KdbxBloc {
     return defaultFileColors.find((c) => !used.has(c.value));
   }
 
-  private async _updateQuickUnlockStore(options: { ifRequiredFor?: FileSource } = {}): Promise<void> {
+  // Rewrites of the entry run one after another, each with the set as it is when it runs: one that
+  // waited on a prompt must not land after a newer one and drop the databases added meanwhile.
+  private _inQuickUnlockOrder(job: () => Promise<void>): Promise<void> {
+    const run = this._quickUnlockWrites.then(job);
+    this._quickUnlockWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  private _updateQuickUnlockStore(options: { ifRequiredFor?: FileSource } = {}): Promise<void> {
+    return this._inQuickUnlockOrder(() => this._writeQuickUnlockStore(options));
+  }
+
+  private async _writeQuickUnlockStore(options: { ifRequiredFor?: FileSource }): Promise<void> {
     const required = options.ifRequiredFor;
     if (required && !this._quickUnlockFiles.has(required.uuid)) return;
     const map = new Map<FileSource, Credentials>();
@@ -910,7 +923,7 @@ export class KdbxBloc {
     if (options.clearQuickUnlock) {
       this._quickUnlockFiles.clear();
       try {
-        await this.quickUnlockStorage.updateQuickUnlockFile(new Map());
+        await this._inQuickUnlockOrder(() => this.quickUnlockStorage.updateQuickUnlockFile(new Map()));
       } catch (e) {
         // The databases are closed all the same; the caller learns the entry is still there.
         failure = { error: e };

@@ -605,6 +605,35 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(h.events.find((e) => e.name === 'closeAllFiles')?.params).toEqual({ count: 1 });
     });
 
+    it('a quick-unlock rewrite held up by its prompt does not land after a newer one', async () => {
+      const handle = store.half.handle.bind(store.half);
+      let release: () => void = () => undefined;
+      const prompt = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      store.half.handle = async (call) => {
+        if (call.method === 'write' && !held) {
+          held = true;
+          await prompt;
+        }
+        return handle(call);
+      };
+      try {
+        const a = openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
+        while (!held) await new Promise((resolve) => setTimeout(resolve, 5));
+        const b = openLocal(fixtures.kdbx31, 'b.kdbx', { addToQuickUnlock: true });
+        // B is registered and asks to rewrite the entry while A's rewrite still waits.
+        while (h.bloc.openedFiles.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        const [openedA, openedB] = await Promise.all([a, b]);
+
+        const entry = JSON.parse((await store.read(h.quickUnlockEntryName)) as string) as object;
+        expect(Object.keys(entry)).toEqual([openedA.fileSource.uuid, openedB.fileSource.uuid]);
+      } finally {
+        store.half.handle = handle;
+      }
+    });
+
     it('a cancelled prompt opens nothing by quick unlock and keeps the set; a new key outside the set writes no entry', async () => {
       const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
       const b = await openLocal(fixtures.kdbx31, 'b.kdbx');
