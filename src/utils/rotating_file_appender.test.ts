@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -238,6 +238,23 @@ describe('failures', () => {
     await a.pendingCheck;
     expect(errors).toHaveLength(1);
     expect(consoleOut.join('')).toContain('error while writing to logging file.');
+  });
+
+  it('drops a failed writer, so the next record opens the file again', async () => {
+    setUnhandledLogErrorHandler(() => undefined);
+    const dir = path.join(root, 'later');
+    const file = path.join(dir, 'app.log.txt');
+    const a = new RotatingFileAppender(file, 1 << 20, {
+      clock: { now: () => time.now },
+      timers: time,
+    });
+    a.handle(rec('lost'));
+    await settle();
+    await mkdir(dir);
+    time.advance(60_000);
+    a.handle(rec('found'));
+    await a.flush();
+    expect(await read(file)).toBe('2024-06-01 00:00:00.000 INFO test - found\n');
   });
 
   it('refuses a log file whose directory does not exist', async () => {

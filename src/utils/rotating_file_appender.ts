@@ -229,6 +229,8 @@ export class RotatingFileAppender extends BaseLogAppender {
     if (this.output) return this.output;
     const output = this.fs.openAppend(this.baseFilePath);
     output.done.catch((e: unknown) => {
+      // A broken writer takes no more records: the next record opens the file afresh.
+      if (this.output === output) this.output = undefined;
       platformEnvironment().writeConsole('error while writing to logging file.\n');
       _logger.warning('Error while writing to logging file.', e);
       reportUnhandledLogError(e);
