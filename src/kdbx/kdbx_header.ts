@@ -300,7 +300,8 @@ export class KdbxHeader {
     const inner = new InnerHeader();
     const all = readFields<InnerHeaderFields>(reader, version, InnerHeaderFieldNames, innerHeaderFieldName);
     for (const f of all) {
-      const field = new InnerHeaderField(f.id, f.bytes);
+      // Copies: a view would keep the whole decrypted payload (the document) alive.
+      const field = new InnerHeaderField(f.id, new Uint8Array(f.bytes));
       if (f.id === InnerHeaderFields.Binary) inner.binaries.push(field);
       else inner.innerFields.set(f.id, field);
     }
