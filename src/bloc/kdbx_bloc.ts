@@ -9,6 +9,7 @@ import type { Env } from '../env/env';
 import { Credentials } from '../kdbx/credentials/credentials';
 import { ProtectedValue } from '../kdbx/crypto/protected_value';
 import {
+  FormatException,
   KdbxCorruptedFileException,
   KdbxException,
   KdbxInvalidKeyException,
@@ -962,7 +963,13 @@ export class KdbxBloc {
   attachmentInfo(binary: KdbxBinary): LockmereExternalAttachment | undefined {
     if (!this.attachmentIsFromCloud(binary)) return undefined;
     const text = utf8Decode(binary.value.subarray(LockmereExternalAttachment.prefixIdentifierBytes.length));
-    const json: unknown = JSON.parse(text);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // The parser's message may quote the text, which holds the attachment's key.
+      throw new FormatException('The attachment reference is not valid JSON.');
+    }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError('The attachment reference is not a JSON object.');
     }

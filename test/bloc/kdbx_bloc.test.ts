@@ -782,6 +782,20 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       const shorter = new KdbxBinary(false, false, marker.subarray(0, marker.length - 1));
       expect(h.bloc.attachmentIsFromCloud(shorter)).toBe(false);
       expect(h.bloc.attachmentInfo(shorter)).toBeUndefined();
+      const broken = new KdbxBinary(
+        false,
+        false,
+        new TextEncoder().encode('https://lockmere.app/filecloud {"secret":["KEYKEYKEY",x]}'),
+      );
+      const error = (() => {
+        try {
+          return h.bloc.attachmentInfo(broken);
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(Error);
+      expect(String(error)).not.toContain('EYKEY');
     });
   });
 });
