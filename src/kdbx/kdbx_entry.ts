@@ -48,45 +48,47 @@ export class KdbxKey {
  * key's spelling and position.
  */
 export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
-  private readonly map = new Map<string, [KdbxKey, V]>();
+  // Made on the first entry: most entries of a large database have no attachments.
+  private map: Map<string, [KdbxKey, V]> | undefined;
 
   get size(): number {
-    return this.map.size;
+    return this.map?.size ?? 0;
   }
 
   get(key: KdbxKey): V | undefined {
-    return this.map.get(key.lowerCase)?.[1];
+    return this.map?.get(key.lowerCase)?.[1];
   }
 
   has(key: KdbxKey): boolean {
-    return this.map.has(key.lowerCase);
+    return this.map?.has(key.lowerCase) ?? false;
   }
 
   set(key: KdbxKey, value: V): this {
-    const existing = this.map.get(key.lowerCase);
+    const map = (this.map ??= new Map());
+    const existing = map.get(key.lowerCase);
     if (existing) existing[1] = value;
-    else this.map.set(key.lowerCase, [key, value]);
+    else map.set(key.lowerCase, [key, value]);
     return this;
   }
 
   delete(key: KdbxKey): boolean {
-    return this.map.delete(key.lowerCase);
+    return this.map?.delete(key.lowerCase) ?? false;
   }
 
   clear(): void {
-    this.map.clear();
+    this.map?.clear();
   }
 
   *keys(): IterableIterator<KdbxKey> {
-    for (const [k] of this.map.values()) yield k;
+    if (this.map) for (const [k] of this.map.values()) yield k;
   }
 
   *values(): IterableIterator<V> {
-    for (const [, v] of this.map.values()) yield v;
+    if (this.map) for (const [, v] of this.map.values()) yield v;
   }
 
   *entries(): IterableIterator<[KdbxKey, V]> {
-    for (const [k, v] of this.map.values()) yield [k, v];
+    if (this.map) for (const [k, v] of this.map.values()) yield [k, v];
   }
 
   [Symbol.iterator](): IterableIterator<[KdbxKey, V]> {
@@ -104,6 +106,20 @@ export const KdbxKeyCommon = {
 } as const;
 
 const MAX_NAME_CANDIDATES = 1000;
+
+// Keys are immutable: the entries of a database share one object per field name they read.
+const readKeys = new WeakMap<KdbxReadWriteContext, Map<string, KdbxKey>>();
+
+function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
+  let keys = readKeys.get(ctx);
+  if (keys === undefined) readKeys.set(ctx, (keys = new Map()));
+  let key = keys.get(text);
+  if (key === undefined) {
+    key = new KdbxKey(text);
+    if (keys.size < 10_000) keys.set(text, key);
+  }
+  return key;
+}
 
 function parseRef(text: string): number {
   if (!/^\s*[+-]?[0-9]+\s*$/.test(text)) throw new FormatException(`Invalid binary reference ${text}`);
@@ -158,7 +174,7 @@ export class KdbxEntry extends KdbxObject {
     const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
 
     for (const field of element.findElements('String')) {
-      const key = new KdbxKey(XmlElementExt.singleTextNode(field, 'Key'));
+      const key = readKey(ctx, XmlElementExt.singleTextNode(field, 'Key'));
       const valueElement = XmlElementExt.requireSingle(field, 'Value');
       let value: StringValue;
       if (XmlElementKdbx.getAttributeBool(valueElement, 'Protected')) {
