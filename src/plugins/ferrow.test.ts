@@ -211,6 +211,37 @@ describe('documents and links from the operating system', () => {
     await vi.waitFor(() => expect(existsSync(copy['path']!)).toBe(false));
   });
 
+  it.each(['openFile', 'readFile'] as const)(
+    'never deletes a directory that %s was handed as the copy',
+    async (operation) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'ferrow-precious-'));
+      await writeFile(path.join(dir, 'keep.txt'), 'keep');
+      const answer = { path: dir, identifier: 'i', persistable: 'true', uri: 'content://x', fileName: 'x' };
+      native.answerNext(operation === 'openFile' ? 'openFilePicker' : 'readFileWithIdentifier', answer);
+      if (operation === 'openFile') await ferrow.openFile(async () => true);
+      else await ferrow.readFile('i', async () => true);
+      await vi.waitFor(() => expect(logs.lines()).toContain('WARNING Error while deleting temporary file.'));
+      expect(await text(path.join(dir, 'keep.txt'))).toBe('keep');
+      await rm(dir, { recursive: true, force: true });
+    },
+  );
+
+  it('never deletes a directory handed over as the copy of an opened document', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ferrow-precious-'));
+    await writeFile(path.join(dir, 'keep.txt'), 'keep');
+    ferrow.state.registerFileOpenHandler(async () => true);
+    await native.callProgram('openFile', {
+      path: dir,
+      identifier: 'i',
+      persistable: 'false',
+      uri: 'content://x',
+      fileName: 'x',
+    });
+    await vi.waitFor(() => expect(logs.lines()).toContain('WARNING Error while disposing fileOpen event.'));
+    expect(await text(path.join(dir, 'keep.txt'))).toBe('keep');
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it('keeps the copy when a handler takes only the description', async () => {
     native.addDocument('d', 'x');
     const copy = await native.copyOf('d');

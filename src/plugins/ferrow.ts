@@ -163,7 +163,7 @@ export class FilePickerEventOpen implements FilePickerEvent {
 
   async dispose(): Promise<void> {
     // A handler that took only the description still needs the copy.
-    if (!this.infoTaken) await fileSystem().delete(this.file);
+    if (!this.infoTaken) await deleteCopy(this.file);
   }
 }
 
@@ -513,10 +513,20 @@ function fileFromAnswer(answer: unknown): { fileInfo: FileInfo; file: string } {
   return { fileInfo, file };
 }
 
+/**
+ * Deletes a temporary copy the native half named. The path comes from outside the program: a
+ * directory is never removed with everything in it, whatever the answer said.
+ */
+async function deleteCopy(file: string): Promise<void> {
+  const fs = fileSystem();
+  if (await fs.isDirectory(file)) throw new StateError(`Not deleting a directory as a file copy: ${file}`);
+  await fs.delete(file);
+}
+
 function deleteInBackground(file: string): void {
-  fileSystem()
-    .delete(file)
-    .catch((e: unknown) => _logger.warning('Error while deleting temporary file.', e, stackOf(e)));
+  deleteCopy(file).catch((e: unknown) =>
+    _logger.warning('Error while deleting temporary file.', e, stackOf(e)),
+  );
 }
 
 function stackOf(e: unknown): string | undefined {

@@ -26,6 +26,7 @@ export class FakeFerrowNative {
   /** The identifier the next picker or save dialog chooses; undefined makes the user cancel. */
   nextPick: string | undefined;
   cacheDir = '';
+  private readonly overrides = new Map<string, unknown>();
   private sink: EventSink | undefined;
   private copies = 0;
 
@@ -71,6 +72,11 @@ export class FakeFerrowNative {
     return { identifier, persistable: 'true', uri: document.uri, fileName: document.fileName };
   }
 
+  /** The next call of that method answers this, as a misbehaving native half might. */
+  answerNext(method: string, answer: unknown): void {
+    this.overrides.set(method, answer);
+  }
+
   emit(event: unknown): void {
     this.sink?.success(event);
   }
@@ -83,6 +89,11 @@ export class FakeFerrowNative {
   private async handle(call: MethodCall): Promise<unknown> {
     this.calls.push({ method: call.method, args: call.args });
     const args = (call.args ?? {}) as Record<string, string>;
+    if (this.overrides.has(call.method)) {
+      const answer = this.overrides.get(call.method);
+      this.overrides.delete(call.method);
+      return answer;
+    }
     switch (call.method) {
       case 'init':
         return null;
