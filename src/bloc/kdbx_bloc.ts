@@ -784,6 +784,11 @@ export class KdbxBloc {
       { oldFile: opened.openedFile },
     );
     const newFile = new KdbxOpenedFile(fileSource, record, opened.kdbxFile, written);
+    // Closed or locked while it was written: the file is saved, the database stays closed.
+    if (this.openedFiles.get(opened.fileSource)?.kdbxFile !== opened.kdbxFile) {
+      _logger.warning('Database was closed while it was saved as another file.');
+      return newFile;
+    }
     this._publish((map) => {
       map.delete(opened.fileSource.uuid);
       map.delete(fileSource.uuid);

@@ -486,6 +486,18 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx4-aes-argon2d');
     });
 
+    it('a database locked while it is saved as another file stays closed', async () => {
+      const opened = await openLocal(fixtures.kdbx4, 'a.kdbx');
+      const target = h.localSource(path.join(h.platform.root, 'moved.kdbx'));
+
+      const saving = h.bloc.saveAs(opened, target);
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+      await saving.catch(() => undefined);
+
+      expect(h.bloc.openedFiles.length).toBe(0);
+      expect(() => h.bloc.fileForKdbxFile(opened.kdbxFile)).toThrow('Missing file source for kdbxFile.');
+    });
+
     it.each([
       ['writes the entry without the old source', undefined, 0, 'File was closed, but was still listed'],
       [
