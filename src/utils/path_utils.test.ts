@@ -195,6 +195,22 @@ describe('namespacing', () => {
     expect(path.dirname(path.dirname(a))).toBe(root);
     expect((await stat(path.dirname(a))).mode & 0o777).toBe(0o700);
   });
+
+  it.each([
+    ['../../escape.txt', '._._escape.txt'],
+    ['..\\..\\escape.txt', '._._escape.txt'],
+    ['/etc/passwd', '_etc_passwd'],
+    ['..', 'file'],
+    ['', 'file'],
+    ['a\nb.txt', 'a_b.txt'],
+    ['report 2024.pdf', 'report 2024.pdf'],
+  ])('keeps the file named %j inside its fresh directory, as %j', async (name, expected) => {
+    withNamespace(undefined, { operatingSystem: 'linux', variables: { TMPDIR: root } });
+    const file = await PathUtils.instance().saveToTempDirectory(new Uint8Array([7]), name);
+    expect(path.basename(file)).toBe(expected);
+    expect(path.dirname(path.dirname(file))).toBe(root);
+    expect([...(await readFile(file))]).toEqual([7]);
+  });
 });
 
 describe('platform directory services', () => {

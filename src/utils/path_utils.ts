@@ -45,6 +45,20 @@ function checkedLevel(level: string): string {
   return level;
 }
 
+/**
+ * A file name from outside (an attachment's or a mail attachment's name) as one path segment: no
+ * separators, no "..", no control characters, never empty, so it cannot leave its directory.
+ */
+export function safePathSegment(name: string): string {
+  let result = '';
+  for (const ch of name) {
+    const code = ch.codePointAt(0)!;
+    result += ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f ? '_' : ch;
+  }
+  result = result.replace(/\.{2,}/g, '.').trim();
+  return result === '' || result === '.' ? 'file' : result;
+}
+
 /** Joins path parts with the platform's separator. */
 export function joinPath(separator: string, ...parts: string[]): string {
   let result = '';
@@ -167,7 +181,7 @@ export abstract class PathUtilsDefault extends PathUtils {
   async saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string> {
     const temp = await this.getTemporaryDirectory();
     const dir = await this.fs.createTempDirectory(temp, 'lockmere');
-    const file = this.join(dir, fileName);
+    const file = this.join(dir, safePathSegment(fileName));
     await this.fs.writeBytes(file, bytes);
     return file;
   }
