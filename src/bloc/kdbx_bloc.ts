@@ -443,6 +443,11 @@ export class KdbxBloc {
         _logger.finer(`${fileSource.toString()}: No changes detected. Nothing to do.`);
         continue;
       }
+      if (lastOpened !== undefined && this.openedFiles.get(fileSource)?.kdbxFile !== lastOpened.kdbxFile) {
+        // Closed or locked since its last version was shown: a later version must not reopen it.
+        _logger.fine(`${fileSource.toString()}: Closed while loading, not opening a newer version.`);
+        return;
+      }
       if (lastOpened !== undefined && lastOpened.kdbxFile.isDirty) {
         throw new StateError('File was changed locally while loading new file from remote storage.');
       }

@@ -179,8 +179,17 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       await FileSourceCloudStorage.cacheWritesSettled();
       await h.bloc.close(two[1]!.kdbxFile);
 
-      // Edited before the origin's newer version arrived: the stream fails, the edit stays open.
+      // Locked before the origin's newer version arrived: that version does not open it again.
       h.cloud.putRemote('/c.kdbx', original);
+      const locked = h.bloc.openFile(h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials());
+      expect((await locked.next()).value!.fileContent.source).toBe(FileContentSource.cache);
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+      expect((await locked.next()).done).toBe(true);
+      expect(h.bloc.openedFiles.length).toBe(0);
+      await FileSourceCloudStorage.cacheWritesSettled();
+
+      // Edited before the origin's newer version arrived: the stream fails, the edit stays open.
+      h.cloud.putRemote('/c.kdbx', await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Again')));
       const iterator = h.bloc.openFile(h.cloud.sourceFor('/c.kdbx', uuid), fixtureCredentials());
       const cached = await iterator.next();
       const edited = cached.value!.kdbxOpenedFile.kdbxFile;
