@@ -70,7 +70,7 @@ export const de = {
   mailDate: 'Datum',
   mailMailbox: 'Postfach',
   mailNoData: 'Keine Daten',
-  preferenceLockmereCloudAttachmentTitle: 'Lockmere-Cloud-Anhänge verwenden',
+  preferenceLockmereCloudAttachmentTitle: 'Lockmere Cloud für Anhänge verwenden',
   preferenceLockmereCloudAttachmentSubtitle:
     'Anhänge getrennt und verschlüsselt in Lockmere Cloud speichern.',
   sizeBytesStoredLockmereCloud: '{byteCount} Bytes, in Lockmere Cloud gespeichert',
@@ -94,7 +94,7 @@ export const de = {
   loadingFile: 'Datei wird geladen …',
   errorLoadFileFromSourceTitle: 'Fehler beim Öffnen der Datei.',
   errorLoadFileFromSourceBody: '{fileSource} konnte nicht geöffnet werden.\n{error}',
-  quickUnlockingFiles: 'Dateien werden schnell entsperrt …',
+  quickUnlockingFiles: 'Schnellentsperrung der Dateien …',
   openFileProgress: '{fileDisplayName} wird geöffnet … ({current} / {total})',
   openFile: 'Datei öffnen',
   credentialsAppBarTitle: 'Zugangsdaten',

@@ -135,7 +135,7 @@ export const fr = {
   selectItem: 'Sélectionner',
   saveAs: 'Enregistrer dans...',
   databaseDoesNotSupportSaving:
-    'Désolé, cette base de données ne peut pas être enregistrée. Veuillez ouvrir une base de données locale, ou utilisez « Enregistrer sous ».',
+    'Désolé, cette base de données ne peut pas être enregistrée. Veuillez ouvrir un fichier de base de données local ou utiliser « Enregistrer sous ».',
   changesWithoutSaving:
     'Vous avez des modifications dans « {fileDisplayName} », qui ne permet pas d’enregistrer les modifications.',
   changesSaveLocally: 'Enregistrer localement',

@@ -236,7 +236,7 @@ export const ru = {
   otpPromptHelperText: 'Введите ключ для кодов по времени.',
   otpInvalidKeyTitle: 'Неверный ключ',
   otpInvalidKeyBody: 'Введённое значение не является действительным кодом TOTP в base32. Проверьте ввод.',
-  otpErrorMessageGeneration: 'Ошибка при создании кода приглашения: {error}',
+  otpErrorMessageGeneration: 'Ошибка при создании кода: {error}',
   promptDialogPasteActionTooltip: 'Вставить из буфера обмена',
   promptDialogPasteHint: 'Подсказка: чтобы вставить текст, попробуйте кнопку слева ;-)',
 

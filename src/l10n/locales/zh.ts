@@ -223,7 +223,7 @@ export const zh = {
   otpPromptHelperText: '请输入基于时间的密钥。',
   otpInvalidKeyTitle: '密钥无效',
   otpInvalidKeyBody: '输入的内容不是有效的 base32 TOTP 代码。请检查您的输入。',
-  otpErrorMessageGeneration: '生成邀请码时出错：{error}',
+  otpErrorMessageGeneration: '生成验证码时出错：{error}',
   promptDialogPasteActionTooltip: '从剪贴板粘贴',
   promptDialogPasteHint: '提示：如果需要粘贴，请试试左边的按钮 ;-)',
 
