@@ -99,3 +99,62 @@ describe('keys that share a text', () => {
     },
   );
 });
+
+describe('translated texts keep what must not change', () => {
+  const english = localeTexts.en as Readonly<Record<string, unknown>>;
+  const productNames = ['Lockmere Cloud', 'Lockmere', 'KeePass', 'WebDAV', 'Secret Service', 'Android Oreo'];
+  const forms = (value: unknown): string[] =>
+    typeof value === 'string' ? [value] : Object.values(value as Record<string, string>);
+  const count = (text: string, part: string) => text.split(part).length - 1;
+
+  function translationProblems(key: string, value: unknown): string[] {
+    const source = forms(english[key]).join('\n');
+    const problems: string[] = [];
+    for (const text of forms(value)) {
+      if (text === source) continue;
+      for (const name of productNames) {
+        if (source.includes(name) && !text.includes(name)) problems.push(`lost the product name ${name}`);
+      }
+      if (/kdbx/i.test(source) && !/kdbx/i.test(text)) problems.push('lost the format name KDBX');
+      if (typeof value === 'string' && count(text, '\n') !== count(source, '\n')) {
+        problems.push('a different number of line breaks');
+      }
+      if (source.includes('\u2026') && !text.includes('\u2026')) problems.push('lost the ellipsis character');
+      if (/\uFE0F/.test(source) && !/\uFE0F/.test(text)) problems.push('lost the emoji variation selector');
+    }
+    return problems;
+  }
+
+  it.each(Object.keys(localeTexts).filter((l) => l !== 'en'))('%s', (locale) => {
+    const problems = Object.entries(localeTexts[locale as keyof typeof localeTexts]).flatMap(([key, value]) =>
+      translationProblems(key, value).map((p) => `${key}: ${p}`),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it('finds the faults it is meant to find', () => {
+    expect(translationProblems('preferenceLockmereCloudAttachmentTitle', 'Lockmere-Cloud-Anhänge')).toEqual([
+      'lost the product name Lockmere Cloud',
+    ]);
+    expect(translationProblems('openLocalFile', 'Lokale Datei öffnen')).toEqual([
+      'a different number of line breaks',
+    ]);
+    expect(translationProblems('loadingFile', 'Datei wird geladen...')).toEqual([
+      'lost the ellipsis character',
+    ]);
+    expect(translationProblems('loadFromRemoteUrl', 'KDBX von URL öffnen')).toEqual([]);
+  });
+
+  // Hebrew is stored in logical order and left to the layout: no direction marks or overrides, and no
+  // sentence punctuation moved to the front as a text typed in visual order would have it.
+  it('keeps Hebrew in logical order', () => {
+    const problems = Object.entries(localeTexts.he).flatMap(([key, value]) =>
+      forms(value).flatMap((text) => [
+        ...(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/.test(text) ? [`${key}: direction control`] : []),
+        ...(/^[.:!?,]/.test(text) ? [`${key}: starts with sentence punctuation`] : []),
+        ...(/[\u0590-\u05FF]/.test(text) || text === forms(english[key])[0] ? [] : [`${key}: no Hebrew`]),
+      ]),
+    );
+    expect(problems).toEqual([]);
+  });
+});
