@@ -162,7 +162,7 @@ export const id = {
   swipeCopyField: 'Salin Kolom',
   doneCopiedField: 'Disalin.',
   fieldRename: 'Ganti Nama',
-  entryRenameFieldPromptTitle: 'Mengganti nama kolom',
+  entryRenameFieldPromptTitle: 'Ganti nama kolom',
   entryRenameFieldPromptLabel: 'Masukkan nama baru untuk kolom',
   generatePassword: 'Buat Kata Sandi',
   fieldGenerateEmail: 'Buat Email',

@@ -101,7 +101,7 @@ export const sk = {
 
   // Texts of entry information, attachments, icons and deletion
   entryAddAttachment: 'Pridať prílohu',
-  sizeBytes: '{byteCount} bajtov',
+  sizeBytes: '{byteCount} B',
   entryAttachmentOpenActionLabel: 'Otvoriť',
   entryAttachmentSaveActionLabel: 'Uložiť do zariadenia',
   entryAttachmentRemoveActionLabel: 'Odstrániť',
