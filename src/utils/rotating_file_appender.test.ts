@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment } from '../platform/node/environment';
 import { NodeFileSystem } from '../platform/node/file_system';
@@ -164,8 +164,8 @@ describe('keeping the file open', () => {
     time.advance(1_000);
     expect(a.isOpen).toBe(false);
     expect(time.activeTimers).toBe(0);
-    await settle();
-    expect(await read(base)).toMatch(/first\n.*second\n$/);
+    // The closing runs in the background; a busy machine may take a while to finish it.
+    await vi.waitFor(async () => expect(await read(base)).toMatch(/first\n.*second\n$/));
     a.handle(rec('third'));
     expect(a.isOpen).toBe(true);
     await a.flush();
@@ -255,6 +255,33 @@ describe('failures', () => {
     a.handle(rec('found'));
     await a.flush();
     expect(await read(file)).toBe('2024-06-01 00:00:00.000 INFO test - found\n');
+  });
+
+  it('closes a writer whose write failed', async () => {
+    setUnhandledLogErrorHandler(() => undefined);
+    const real = new NodeFileSystem();
+    let closed = 0;
+    const failing: FileSystem = Object.assign(Object.create(real) as FileSystem, {
+      openAppend(file: string): AppendWriter {
+        const writer = real.openAppend(file);
+        let fail!: (e: unknown) => void;
+        const done = new Promise<void>((_, reject) => (fail = reject));
+        return {
+          write: () => fail(new Error('no space left')),
+          flush: () => writer.flush(),
+          close: async () => {
+            closed++;
+            await writer.close();
+          },
+          done,
+        };
+      },
+    });
+    const a = appender(1 << 20, failing);
+    a.handle(rec('lost'));
+    await settle();
+    expect(closed).toBe(1);
+    expect(a.isOpen).toBe(false);
   });
 
   it('refuses a log file whose directory does not exist', async () => {

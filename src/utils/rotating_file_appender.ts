@@ -231,6 +231,8 @@ export class RotatingFileAppender extends BaseLogAppender {
     output.done.catch((e: unknown) => {
       // A broken writer takes no more records: the next record opens the file afresh.
       if (this.output === output) this.output = undefined;
+      // Releases the descriptor of a writer whose write failed; its error is reported below.
+      output.close().catch(() => undefined);
       platformEnvironment().writeConsole('error while writing to logging file.\n');
       _logger.warning('Error while writing to logging file.', e);
       reportUnhandledLogError(e);
