@@ -655,6 +655,36 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       }
     });
 
+    it('reopens by quick unlock only the databases that are not open, counting positions of all', async () => {
+      const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
+      const b = await openLocal(fixtures.kdbx31, 'b.kdbx', { addToQuickUnlock: true });
+      const created = h.bloc.fileForFileSource(await h.bloc.createFile('Third', 'pw'))!;
+      await h.bloc.close(created.kdbxFile);
+      const [c] = await openAll(
+        h.bloc,
+        h.localSource((created.fileSource as NewLocalFileSource).file),
+        passwordCredentials('pw'),
+        { addToQuickUnlock: true },
+      );
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+      await openAll(h.bloc, a.fileSource, fixtureCredentials());
+
+      const labels: (string | undefined)[] = [];
+      const opened = await h.bloc.reopenQuickUnlock(
+        new AppLocalizationsEn(),
+        new TaskProgress((label) => labels.push(label)),
+      );
+
+      expect(opened).toBe(2);
+      expect(labels).toEqual([
+        'Opening Fixture kdbx31-aes-aeskdf \u2026 (1 / 3)',
+        'Opening Third \u2026 (2 / 3)',
+      ]);
+      expect(h.events.filter((e) => e.name === 'quickUnlock').map((e) => e.params)).toEqual([{ value: 2 }]);
+      expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([a, b, c!].map((o) => o.fileSource.uuid));
+      expect(h.bloc.openedFiles.length).toBe(3);
+    });
+
     it('a cancelled prompt opens nothing by quick unlock and keeps the set; a new key outside the set writes no entry', async () => {
       const a = await openLocal(fixtures.kdbx4, 'a.kdbx', { addToQuickUnlock: true });
       const b = await openLocal(fixtures.kdbx31, 'b.kdbx');
