@@ -7,7 +7,7 @@ import { NodePlatformEnvironment } from '../platform/node/environment';
 import { NodeFileSystem } from '../platform/node/file_system';
 import type { AppendWriter, FileSystem } from '../platform/file_system';
 import { Level, LogRecord, Logger } from '../platform/logging';
-import { setUnhandledLogErrorHandler } from './log_appender';
+import { BaseLogAppender, setUnhandledLogErrorHandler } from './log_appender';
 import {
   AsyncInitializingLogHandler,
   DummyLogger,
@@ -293,6 +293,28 @@ describe('failures', () => {
 });
 
 describe('waiting for the file', () => {
+  it('hands over the later waiting records when one of them fails', async () => {
+    const errors: unknown[] = [];
+    setUnhandledLogErrorHandler((e) => errors.push(e));
+    const taken: string[] = [];
+    class Picky extends BaseLogAppender {
+      override handle(record: LogRecord): void {
+        if (record.message === 'bad') throw new Error('cannot take it');
+        taken.push(record.message);
+      }
+    }
+    let release!: (a: Picky) => void;
+    const handler = new AsyncInitializingLogHandler<Picky>(
+      () => new Promise((resolve) => (release = resolve)),
+    );
+    for (const m of ['one', 'bad', 'two']) handler.handle(rec(m));
+    release(new Picky());
+    await handler.ready;
+    await settle();
+    expect(taken).toEqual(['one', 'two']);
+    expect(errors).toHaveLength(1);
+  });
+
   it('hands waiting records over in arrival order before later ones', async () => {
     let release!: (a: RotatingFileAppender) => void;
     const handler = new AsyncInitializingLogHandler<RotatingFileAppender>(

@@ -80,7 +80,14 @@ export class AsyncInitializingLogHandler<T extends BaseLogAppender> extends Base
         this.appender = appender;
         const records = this.waiting ?? [];
         this.waiting = undefined;
-        for (const record of records) this.handle(record);
+        for (const record of records) {
+          // One record the appender cannot take must not cost the ones after it.
+          try {
+            this.handle(record);
+          } catch (e) {
+            reportUnhandledLogError(e);
+          }
+        }
       },
       (e: unknown) => reportUnhandledLogError(e),
     );
