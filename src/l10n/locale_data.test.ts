@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, lookupAppLocalizations } from './app_localizations';
 import { placeholdersOf } from './format';
+import { Locale } from './locale';
 import { localeTexts } from './locales';
 import { messageSchema, pluralMessages, type MessageKey } from './messages';
 
@@ -116,8 +117,9 @@ describe('translated texts keep what must not change', () => {
         if (source.includes(name) && !text.includes(name)) problems.push(`lost the product name ${name}`);
       }
       if (/kdbx/i.test(source) && !/kdbx/i.test(text)) problems.push('lost the format name KDBX');
-      if (typeof value === 'string' && count(text, '\n') !== count(source, '\n')) {
-        problems.push('a different number of line breaks');
+      // A translation may add a line break (Chinese before a counter or an error), never drop one.
+      if (typeof value === 'string' && count(text, '\n') < count(source, '\n')) {
+        problems.push('lost a line break');
       }
       if (source.includes('\u2026') && !text.includes('\u2026')) problems.push('lost the ellipsis character');
       if (/\uFE0F/.test(source) && !/\uFE0F/.test(text)) problems.push('lost the emoji variation selector');
@@ -136,9 +138,7 @@ describe('translated texts keep what must not change', () => {
     expect(translationProblems('preferenceLockmereCloudAttachmentTitle', 'Lockmere-Cloud-Anhänge')).toEqual([
       'lost the product name Lockmere Cloud',
     ]);
-    expect(translationProblems('openLocalFile', 'Lokale Datei öffnen')).toEqual([
-      'a different number of line breaks',
-    ]);
+    expect(translationProblems('openLocalFile', 'Lokale Datei öffnen')).toEqual(['lost a line break']);
     expect(translationProblems('loadingFile', 'Datei wird geladen...')).toEqual([
       'lost the ellipsis character',
     ]);
@@ -156,5 +156,32 @@ describe('translated texts keep what must not change', () => {
       ]),
     );
     expect(problems).toEqual([]);
+  });
+});
+
+describe('arguments placed where each language needs them', () => {
+  const call = (locale: string, key: string, args: unknown[]) =>
+    (lookupAppLocalizations(Locale.parse(locale)) as unknown as Record<string, (...a: unknown[]) => string>)[
+      key
+    ]!(...args);
+  it.each([
+    ['tr', 'loadFrom', ['Dropbox'], /^Dropbox /],
+    ['zh', 'loadFrom', ['Dropbox'], /^\S+ Dropbox \S+$/],
+    ['tr', 'openFileProgress', ['Personal', 2, 3], /^Personal .*\(2 \/ 3\)$/],
+    ['zh', 'openFileProgress', ['Personal', 2, 3], /Personal …\n\(2 \/ 3\)$/],
+    ['zh_TW', 'openFileProgress', ['Personal', 2, 3], /Personal …\n\(2 \/ 3\)$/],
+    ['de', 'errorLoadFileFromSourceBody', ['Quelle', 'boom'], /^Quelle .*\nboom$/],
+    ['zh', 'databaseExistsErrorDescription', ['/tmp/a.kdbx'], /\n\/tmp\/a\.kdbx$/],
+    ['zh', 'backupWarningMessage', ['Personal'], /^Personal /],
+    ['zh_TW', 'backupWarningMessage', ['Personal'], /^Personal /],
+    ['zh_TW', 'customLengthHelperText', [40], /\S 40 \S/],
+    ['zh', 'preferencesSearchFieldPromptHelp', ['*', 'title'], /（title）\S/],
+    ['zh', 'cloudStorageLogInActionLabel', ['Dropbox'], /^\S+ Dropbox \S+$/],
+    ['zh_TW', 'cloudStorageLogInActionLabel', ['Dropbox'], /^\S+ Dropbox$/],
+    ['zh', 'cloudStorageItemsInFolder', [3], /^\S+ 3 \S+$/],
+    ['zh', 'cloudStorageAuthErrorMessage', ['Dropbox', 'boom'], /Dropbox .*\nboom$/],
+    ['de', 'cloudStorageAuthErrorMessage', ['Dropbox', 'boom'], /Dropbox \S.*: boom$/],
+  ] as const)('%s %s%j', (locale, key, args, shape) => {
+    expect(call(locale, key, [...args])).toMatch(shape);
   });
 });

@@ -120,7 +120,7 @@ export const zhTW = {
   copyUsernameNotExists: '此項目未設定使用者名稱。',
   autofillPrompt: '請選擇要用於自動填入的密碼項目。',
   autofillFilterPrefix: '篩選：',
-  backupWarningMessage: '您在 {fileDisplayName} 中的密碼只儲存在本機！',
+  backupWarningMessage: '{fileDisplayName} 中的密碼只儲存在本機！',
   backupButton: '儲存至雲端',
   dismissBackupButton: '略過',
   saveAsEntryLocalFile: '本機檔案',
@@ -218,7 +218,7 @@ export const zhTW = {
   characterSetUmlauts: '變音字母 (ä)',
   length: '長度',
   customLength: '自訂長度',
-  customLengthHelperText: '僅用於長度 > {sliderMaximum}',
+  customLengthHelperText: '僅在長度大於 {sliderMaximum} 時使用',
   useAsDefault: '設為預設',
 
   // Texts of cloud storage providers and URLs
