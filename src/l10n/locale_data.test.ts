@@ -166,6 +166,15 @@ describe('arguments placed where each language needs them', () => {
     ]!(...args);
   it.each([
     ['tr', 'loadFrom', ['Dropbox'], /^Dropbox /],
+    ['si', 'loadFrom', ['Dropbox'], /^Dropbox /],
+    ['nl', 'finishedMerge', ['(3)'], /^\S+ \(3\) \S+$/],
+    ['pl', 'copiedFieldToClipboard', ['Hasło'], /^\S+ \S+ Hasło\.$/],
+    ...(['en', 'de', 'it', 'nl'] as const).map(
+      (l) => [l, 'cloudStorageAuthCodeDialogTitle', ['Dropbox'], /^Dropbox/] as const,
+    ),
+    ...(['es', 'fr', 'ru'] as const).map(
+      (l) => [l, 'cloudStorageAuthCodeDialogTitle', ['Dropbox'], /Dropbox$/] as const,
+    ),
     ['zh', 'loadFrom', ['Dropbox'], /^\S+ Dropbox \S+$/],
     ['tr', 'openFileProgress', ['Personal', 2, 3], /^Personal .*\(2 \/ 3\)$/],
     ['zh', 'openFileProgress', ['Personal', 2, 3], /Personal …\n\(2 \/ 3\)$/],

@@ -12,6 +12,7 @@ export const si = {
   selectKeepassFile: 'Lockmere - KeePass ගොනුවක් තෝරන්න',
   selectKeepassFileLabel: 'කරුණාකර KeePass (.kdbx) ගොනුවක් තෝරන්න.',
   openLocalFile: 'දේශීය ගොනුව\nවිවෘත කරන්න',
+  loadFrom: '{providerName} වෙතින් පූරණය කරන්න',
   createNewFile: 'නව ගොනුවක් සාදන්න',
   labelLastOpenFiles: 'අවසන් වරට විවෘත කළ ගොනු:',
   openFile: 'ගොනුව විවෘත කරන්න',
@@ -19,7 +20,6 @@ export const si = {
   masterPasswordInputLabel: 'මුරපදය',
   masterPasswordIncorrectValidator: 'මුරපදය වලංගු නැත',
   useKeyFile: 'යතුරු ගොනුව භාවිත කරන්න',
-  errorUnlockFileTitle: 'ගොනුව විවෘත කළ නොහැක',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'මුරපද දත්ත සමුදාය සාදන්න',
