@@ -117,15 +117,17 @@ describe('loading', () => {
     expect(lines()[0]!.error).toBe(error);
   });
 
-  it('quotes a corrupted file without the passwords of addresses in it', async () => {
+  it.each([
+    ['https://alice:s3cret@dav.example/db.kdbx', 'https://***@dav.example/db.kdbx'],
+    ['https://alice:s3c@ret@dav.example/db.kdbx', 'https://***@dav.example/db.kdbx'],
+    ['webdav://s3cret@dav.example?x=a@b', 'webdav://***@dav.example?x=a@b'],
+  ])('quotes a corrupted file without the passwords of addresses in it (%s)', async (address, shown) => {
     const store = doc('Urls');
-    await writeFile(file, '{"previousFiles":[{"sourcePath":"https://alice:s3cret@dav.example/db.kdbx"}]');
+    await writeFile(file, `{"previousFiles":[{"sourcePath":"${address}"}]`);
     await expect(store.load()).rejects.toThrow(FormatException);
     const logged = lines().map((r) => `${r.message} ${String(r.error)}`);
-    expect(logged.join('\n')).not.toContain('s3cret');
-    expect(lines()[1]!.message).toBe(
-      'Contents of json file: {"previousFiles":[{"sourcePath":"https://***@dav.example/db.kdbx"}]',
-    );
+    expect(logged.join('\n')).not.toMatch(/s3c|ret@/);
+    expect(lines()[1]!.message).toBe(`Contents of json file: {"previousFiles":[{"sourcePath":"${shown}"}]`);
   });
 
   it.each([

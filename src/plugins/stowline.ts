@@ -26,7 +26,8 @@ class AsyncLock {
 }
 
 // Settings hold addresses of databases; a password in an address must not reach the log with them.
-const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^/\s"'@]*@/gi;
+// The user information ends at the last "@" of the authority: a password may hold "@" itself.
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^/\s"'?#]*@/gi;
 
 export function redactUserInfo(text: string): string {
   return text.replace(URL_USER_INFO, '$1***@');
