@@ -190,7 +190,20 @@ describe('arguments placed where each language needs them', () => {
     ['zh', 'cloudStorageItemsInFolder', [3], /^\S+ 3 \S+$/],
     ['zh', 'cloudStorageAuthErrorMessage', ['Dropbox', 'boom'], /Dropbox .*\nboom$/],
     ['de', 'cloudStorageAuthErrorMessage', ['Dropbox', 'boom'], /Dropbox \S.*: boom$/],
+    ['zh', 'permanentlyDeleteEntryConfirm', ['Bank'], /\S <Bank>\S/],
   ] as const)('%s %s%j', (locale, key, args, shape) => {
     expect(call(locale, key, [...args])).toMatch(shape);
+  });
+});
+
+describe('the unlock screen labels its field as the entry field is named', () => {
+  // Chinese asks for the password in a sentence; Finnish names only the entry field.
+  it.each(AppLocalizations.supportedLocaleList.map((l) => l.toString()))('%s', (name) => {
+    const catalogue = lookupAppLocalizations(Locale.parse(name));
+    if (name === 'zh' || name === 'fi') {
+      expect(catalogue.masterPasswordInputLabel).not.toBe(catalogue.fieldPassword);
+    } else {
+      expect(catalogue.masterPasswordInputLabel).toBe(catalogue.fieldPassword);
+    }
   });
 });

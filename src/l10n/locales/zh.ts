@@ -98,7 +98,7 @@ export const zh = {
   openFile: '打开文件',
   credentialsAppBarTitle: '凭据',
   credentialLabel: '请输入以下文件的密码：',
-  masterPasswordInputLabel: '密码',
+  masterPasswordInputLabel: '请输入主密码',
   masterPasswordIncorrectValidator: '密码无效',
   useKeyFile: '使用密钥文件',
   saveMasterPasswordBiometric: '是否使用生物识别密钥库保存密码？',
@@ -248,7 +248,7 @@ export const zh = {
   deletedEntry: '已删除条目。',
   deletePermanentlyAction: '永久删除',
   restoreFromRecycleBinAction: '恢复',
-  permanentlyDeleteEntryConfirm: '这将永久删除密码条目 {objectName}。此操作无法撤销。是否继续？',
+  permanentlyDeleteEntryConfirm: '这将永久删除密码条目 <{objectName}>。此操作无法撤销。是否继续？',
   permanentlyDeletedEntrySnackBar: '已永久删除条目。',
 
   // Texts of preferences, the password generator and language names
