@@ -175,11 +175,24 @@ describe('namespacing', () => {
     expect((await stat(path.join(tmp, 'n'))).mode & 0o777).toBe(0o700);
   });
 
-  it.each(['../escape', 'a/b', 'a\\b', '..', 'x..y'])('refuses the namespace %j', async (namespace) => {
+  it('takes an empty namespace as none and leaves the shared temporary directory as it is', async () => {
+    const tmp = path.join(root, 'shared-tmp');
+    await mkdir(tmp);
+    await chmod(tmp, 0o1777);
+    withNamespace('', { operatingSystem: 'linux', variables: { TMPDIR: tmp } });
+    const paths = PathUtils.instance();
+    expect(await paths.getLogDirectory()).toBe(`${tmp}/logs`);
+    expect(await paths.getTemporaryDirectory()).toBe(tmp);
+    expect((await stat(tmp)).mode & 0o7777).toBe(0o1777);
+  });
+
+  it.each(['../escape', 'a/b', 'a\\b', '..', 'x..y', '.'])('refuses the namespace %j', async (namespace) => {
     withNamespace(namespace, { operatingSystem: 'linux', variables: { TMPDIR: root, HOME: root } });
     const paths = PathUtils.instance();
     await expect(paths.getTemporaryDirectory()).rejects.toThrow(InvalidStorageNamespaceException);
-    await expect(paths.getLogDirectory()).rejects.toThrow(/may not contain a path separator or "\.\."/);
+    await expect(paths.getLogDirectory()).rejects.toThrow(
+      /may not be "\." or contain a path separator or "\.\."/,
+    );
     await expect(paths.getAppDataDirectory()).rejects.toThrow(InvalidStorageNamespaceException);
   });
 

@@ -30,7 +30,7 @@ export class Completer<T> {
 /** The storage namespace would lead out of the directory it names a level of. */
 export class InvalidStorageNamespaceException extends Error {
   constructor(readonly namespace: string) {
-    super(`Invalid storage namespace "${namespace}": it may not contain a path separator or "..".`);
+    super(`Invalid storage namespace "${namespace}": it may not be "." or contain a path separator or "..".`);
     this.name = 'InvalidStorageNamespaceException';
   }
 }
@@ -39,7 +39,7 @@ export class InvalidStorageNamespaceException extends Error {
 export const privateDirectoryMode = 0o700;
 
 function checkedLevel(level: string): string {
-  if (level.includes('/') || level.includes('\\') || level.includes('..')) {
+  if (level === '.' || level.includes('/') || level.includes('\\') || level.includes('..')) {
     throw new InvalidStorageNamespaceException(level);
   }
   return level;
@@ -137,11 +137,14 @@ export abstract class PathUtilsDefault extends PathUtils {
 
   /** Adds the namespace and sub-namespace levels and creates the result at once. */
   protected async namespaced(directory: string, subNamespace?: string, mode?: number): Promise<string> {
-    const ns = PathUtils.namespace;
-    if (ns === undefined && subNamespace === undefined) return directory;
+    // An empty level names the directory itself: it adds nothing and must not re-permission the
+    // platform's own directory (a shared temporary directory above all).
+    const ns = PathUtils.namespace || undefined;
+    const sub = subNamespace || undefined;
+    if (ns === undefined && sub === undefined) return directory;
     let result = directory;
     if (ns !== undefined) result = this.join(result, checkedLevel(ns));
-    if (subNamespace !== undefined) result = this.join(result, checkedLevel(subNamespace));
+    if (sub !== undefined) result = this.join(result, checkedLevel(sub));
     await this.fs.createDirectory(result, mode === undefined ? undefined : { mode });
     return result;
   }
