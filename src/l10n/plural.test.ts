@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from './app_localizations';
 import { fillPlaceholders, formatCompactLong, selectPluralForm } from './format';
 import { Locale } from './locale';
+import { localeTexts } from './locales';
 import type { PluralCategory } from './messages';
 
 describe('selectPluralForm', () => {
@@ -97,5 +98,17 @@ describe('savedFiles', () => {
     expect(formatCompactLong('en', 22000)).toBe('22 thousand');
     expect(formatCompactLong('de', 1000)).toBe('1 Tausend');
     expect(formatCompactLong('pt_BR', 1000)).toBe('1 mil');
+  });
+});
+
+describe('translated plural forms', () => {
+  // A language that translates the plural message gives a form for every category its rules use.
+  const translating = Object.entries(localeTexts).filter(
+    ([name, texts]) => name !== 'en' && Object.hasOwn(texts, 'savedFiles'),
+  );
+  it.each(translating)('%s covers its plural categories', (name, texts) => {
+    const forms = (texts as { savedFiles: Partial<Record<PluralCategory, string>> }).savedFiles;
+    const categories = new Intl.PluralRules(name.replace('_', '-')).resolvedOptions().pluralCategories;
+    expect(categories.filter((c) => forms[c as PluralCategory] === undefined)).toEqual([]);
   });
 });
