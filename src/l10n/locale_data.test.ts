@@ -122,6 +122,9 @@ describe('translated texts keep what must not change', () => {
         problems.push('lost a line break');
       }
       if (source.includes('\u2026') && !text.includes('\u2026')) problems.push('lost the ellipsis character');
+      else if (source.includes(' \u2026') && !text.includes(' \u2026')) {
+        problems.push('lost the blank before the ellipsis');
+      }
       if (/\uFE0F/.test(source) && !/\uFE0F/.test(text)) problems.push('lost the emoji variation selector');
     }
     return problems;
@@ -141,6 +144,9 @@ describe('translated texts keep what must not change', () => {
     expect(translationProblems('openLocalFile', 'Lokale Datei öffnen')).toEqual(['lost a line break']);
     expect(translationProblems('loadingFile', 'Datei wird geladen...')).toEqual([
       'lost the ellipsis character',
+    ]);
+    expect(translationProblems('loadingFile', 'Datei wird geladen\u2026')).toEqual([
+      'lost the blank before the ellipsis',
     ]);
     expect(translationProblems('loadFromRemoteUrl', 'KDBX von URL öffnen')).toEqual([]);
   });
