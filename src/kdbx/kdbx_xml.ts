@@ -40,8 +40,8 @@ function isProtectedValue(e: XmlElement): boolean {
  * and registers it for its element, before any entry is read: entries look their values up there.
  * An empty one does not move the stream.
  */
-function decryptProtectedValues(root: XmlElement, cipher: ProtectedValueCipher): void {
-  for (const value of root.findAllElements('Value')) {
+function decryptProtectedValues(values: readonly XmlElement[], cipher: ProtectedValueCipher): void {
+  for (const value of values) {
     if (!isProtectedValue(value)) continue;
     let clear: string | null;
     try {
@@ -70,8 +70,10 @@ export function loadXml(
   xmlText: string,
   cipher: ProtectedValueCipher,
 ): KdbxBody {
-  const doc = parseXml(xmlText);
-  decryptProtectedValues(doc.root, cipher);
+  // The parser lists the candidates ("Value" with attributes) in document order as it goes.
+  const values = { name: 'Value', found: [] as XmlElement[] };
+  const doc = parseXml(xmlText, { collect: values });
+  decryptProtectedValues(values.found, cipher);
 
   const keePassFile = doc.root;
   if (keePassFile.name !== 'KeePassFile') throw new StateError('No element KeePassFile in the document.');

@@ -186,3 +186,13 @@ describe('documents written by other programs', () => {
     expect(written).toBe(text.replaceAll('&quot;', '"'));
   });
 });
+
+describe('parseXml collecting elements', () => {
+  it('lists the elements of a name that have attributes, in document order, nested ones too', () => {
+    const found: XmlElement[] = [];
+    parseXml('<r><V p="1"><V p="2"/></V><V>no attributes</V><W p="x"/><a><V p="3">t</V></a></r>', {
+      collect: { name: 'V', found },
+    });
+    expect(found.map((e) => e.getAttribute('p'))).toEqual(['1', '2', '3']);
+  });
+});

@@ -138,14 +138,22 @@ function normalizeAttributeSpace(s: string): string {
  * elements too), CDATA sections, comments and processing instructions, so that serialising the result
  * gives the same document back. No DOCTYPE is accepted, so no entity is ever expanded.
  */
-export function parseXml(input: string): XmlDocument {
-  return new Parser(input).parseDocument();
+export function parseXml(input: string, options: XmlParseOptions = {}): XmlDocument {
+  return new Parser(input, options.collect).parseDocument();
+}
+
+export interface XmlParseOptions {
+  /** Gathers the elements of this name that have attributes, in document order, into `found`. */
+  collect?: { readonly name: string; readonly found: XmlElement[] };
 }
 
 class Parser {
   private pos = 0;
 
-  constructor(private readonly s: string) {}
+  constructor(
+    private readonly s: string,
+    private readonly collect?: { readonly name: string; readonly found: XmlElement[] },
+  ) {}
 
   parseDocument(): XmlDocument {
     const s = this.s;
@@ -430,7 +438,11 @@ class Parser {
       }
       this.pos = end + 1;
     }
-    return new XmlElement(name, attributes);
+    const element = new XmlElement(name, attributes);
+    if (attributes !== undefined && this.collect !== undefined && name === this.collect.name) {
+      this.collect.found.push(element);
+    }
+    return element;
   }
 
   private decodeText(start: number, end: number): string {
