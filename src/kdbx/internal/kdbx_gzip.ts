@@ -16,6 +16,19 @@ const CHUNK = 1 << 20;
 
 let zlib: Promise<ZlibLike | null> | undefined;
 
+/**
+ * One output chunk the size the gzip trailer announces (plus one, so that a full chunk is not taken
+ * for more to come): the payload is then not joined from pieces. The trailer is not trusted beyond
+ * what deflate can expand the input to.
+ */
+function outputChunk(data: Uint8Array): number {
+  if (data.byteLength < 18) return CHUNK;
+  const n = data.byteLength;
+  const announced = (data[n - 4]! | (data[n - 3]! << 8) | (data[n - 2]! << 16) | (data[n - 1]! << 24)) >>> 0;
+  const limit = Math.min(n * 1032, 1 << 30);
+  return announced + 1 > limit ? CHUNK : Math.max(announced + 1, 64);
+}
+
 /*
  * On Node the platform's own zlib is several times faster than the stream codecs; the specifier
  * is a variable so that browser bundles do not try to resolve it.
@@ -54,7 +67,7 @@ export async function gzip(data: Uint8Array): Promise<Uint8Array> {
 export async function gunzip(data: Uint8Array): Promise<Uint8Array> {
   if (gzipOptions.portable) return gunzipSync(data);
   const z = await nodeZlib();
-  if (z) return z.gunzipSync(data, { chunkSize: CHUNK });
+  if (z) return z.gunzipSync(data, { chunkSize: outputChunk(data) });
   if (typeof DecompressionStream === 'undefined') return gunzipSync(data);
   return pipe(data, new DecompressionStream('gzip'));
 }
