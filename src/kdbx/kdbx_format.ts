@@ -12,7 +12,7 @@ import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxMeta } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { generateXmlUtf8, loadXml } from './kdbx_xml';
+import { generateXmlBlocks, loadXml } from './kdbx_xml';
 
 const _logger = Logger.get('kdbx.format');
 
@@ -69,7 +69,7 @@ export class KdbxFormat {
     const header = file.header;
     return writeContainer(header, file.credentials, this.argon2, (cipher, headerHash): WrittenDocument => {
       if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
-      const xml = generateXmlUtf8(file.body, cipher);
+      const xml = generateXmlBlocks(file.body, cipher);
       const binaries = header.version.ge(KdbxVersion.V4)
         ? file.ctx.binariesList.map(
             (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),

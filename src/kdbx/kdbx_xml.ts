@@ -187,6 +187,15 @@ const isElement = (n: XmlNode, name: string): boolean => n instanceof XmlElement
  * no second tree is built.
  */
 export function generateXmlUtf8(body: KdbxBody, cipher: ProtectedValueCipher): Uint8Array {
+  return writeXmlDocument(body, cipher).result();
+}
+
+/** As `generateXmlUtf8`, in the pieces the writer made (joined by the caller, with what goes before). */
+export function generateXmlBlocks(body: KdbxBody, cipher: ProtectedValueCipher): Uint8Array[] {
+  return writeXmlDocument(body, cipher).blocks();
+}
+
+function writeXmlDocument(body: KdbxBody, cipher: ProtectedValueCipher): KdbxXmlWriter {
   const ctx = body.meta.ctx;
   const w = new KdbxXmlWriter(cipher);
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
@@ -210,7 +219,7 @@ export function generateXmlUtf8(body: KdbxBody, cipher: ProtectedValueCipher): U
   }
   if (!wroteRoot) streamRoot(w, body, ctx.deletedObjects, undefined);
   w.end();
-  return w.result();
+  return w;
 }
 
 function streamRoot(

@@ -37,7 +37,8 @@ export interface ReadContainer {
 
 /** What the document writer hands back: the document's UTF-8 bytes and (KDBX 4) its attachments. */
 export interface WrittenDocument {
-  readonly xml: Uint8Array;
+  /** In one array or in pieces, which are joined here with what goes before them. */
+  readonly xml: Uint8Array | readonly Uint8Array[];
   readonly binaries: readonly InnerHeaderField[];
 }
 
@@ -106,6 +107,20 @@ async function readV4(
   }
 }
 
+/** `prefix` followed by the document, in one array made at its final size. */
+function joined(prefix: Uint8Array, xml: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  const parts = xml instanceof Uint8Array ? [xml] : xml;
+  if (prefix.byteLength === 0 && parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, prefix.byteLength));
+  out.set(prefix);
+  let at = prefix.byteLength;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 /** Serialises a database: renews the header's random values, writes header and payload. */
 export async function writeContainer(
   header: KdbxHeader,
@@ -132,7 +147,8 @@ export async function writeContainer(
     let payload: Uint8Array;
     try {
       const doc = await writeDocument(cipher, headerHash);
-      payload = header.compression === Compression.gzip ? await gzip(doc.xml) : doc.xml;
+      const xml = joined(new Uint8Array(0), doc.xml);
+      payload = header.compression === Compression.gzip ? await gzip(xml) : xml;
     } catch (e) {
       await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
       throw e;
@@ -165,11 +181,13 @@ export async function writeContainer(
   try {
     writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
     header.innerHeader.updateBinaries(doc.binaries);
-    const inner = new ByteBuffer(doc.xml.byteLength + 1024);
-    const innerWriter = new WriterHelper(inner);
-    header.writeInnerHeader(innerWriter);
-    innerWriter.writeBytes(doc.xml);
-    const plain = header.compression === Compression.gzip ? await gzip(inner.view()) : inner.view();
+    const inner = new ByteBuffer(1024);
+    header.writeInnerHeader(new WriterHelper(inner));
+    let document: Uint8Array | undefined = joined(inner.view(), doc.xml);
+    // The pieces are garbage from here on; only the joined copy goes on.
+    doc = { xml: [], binaries: [] };
+    const plain = header.compression === Compression.gzip ? await gzip(document) : document;
+    document = undefined;
     const encrypted = await encryptV4(header, plain, keys.cipherKey);
     await hmacBlockTransformerEncrypt(keys.hmacKey, encrypted, writer);
   } finally {

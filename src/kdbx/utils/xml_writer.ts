@@ -102,26 +102,47 @@ function stringSink(): { sink: ChunkSink; result(): string } {
   };
 }
 
-/** Encodes chunks as UTF-8 straight into a growing buffer: the whole text is never held as one string. */
-function utf8Sink(): { sink: ChunkSink; result(): Uint8Array } {
+const BLOCK = 4 << 20;
+
+/**
+ * Encodes chunks as UTF-8 straight into blocks of a few MiB: the whole text is never held as one
+ * string, and the output is never copied to grow.
+ */
+function utf8Sink(): { sink: ChunkSink; result(): Uint8Array; blocks(): Uint8Array[] } {
   const encoder = new TextEncoder();
-  let buffer = new Uint8Array(1 << 20);
+  const done: Uint8Array[] = [];
+  let block = new Uint8Array(0);
   let length = 0;
   const sink = new ChunkSink((chunk) => {
     // UTF-8 needs at most three bytes per UTF-16 code unit.
-    const need = length + chunk.length * 3;
-    if (need > buffer.length) {
-      const grown = new Uint8Array(Math.max(need, buffer.length * 2));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
+    const need = chunk.length * 3;
+    if (block.length - length < need) {
+      if (length > 0) done.push(block.subarray(0, length));
+      block = new Uint8Array(Math.max(BLOCK, need));
+      length = 0;
     }
-    length += encoder.encodeInto(chunk, buffer.subarray(length)).written;
+    length += encoder.encodeInto(chunk, block.subarray(length)).written;
   });
+  const blocks = (): Uint8Array[] => {
+    sink.flush();
+    if (length > 0) done.push(block.subarray(0, length));
+    block = new Uint8Array(0);
+    length = 0;
+    return done;
+  };
   return {
     sink,
+    blocks,
     result(): Uint8Array {
-      sink.flush();
-      return buffer.subarray(0, length);
+      const all = blocks();
+      if (all.length === 1) return all[0]!;
+      const out = new Uint8Array(all.reduce((n, b) => n + b.byteLength, 0));
+      let at = 0;
+      for (const b of all) {
+        out.set(b, at);
+        at += b.byteLength;
+      }
+      return out;
     },
   };
 }
@@ -328,7 +349,13 @@ export class XmlStreamWriter {
     writeXmlNode(node, this.out.sink, this.override);
   }
 
+  /** The whole document in one array. */
   result(): Uint8Array {
     return this.out.result();
+  }
+
+  /** The document in the pieces it was written in, for a consumer that joins it with more. */
+  blocks(): Uint8Array[] {
+    return this.out.blocks();
   }
 }
