@@ -605,6 +605,28 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a group deleted on the other side stays while it holds an entry edited locally after the deletion',
+    local: (f) => setTitle(f, id.ATTACHMENTS, 'edited after the deletion', T3),
+    incoming: (f) => deleteAt(f, id.BANKING, T2),
+    check: (merged, context) => {
+      const kept = entry(merged, id.ATTACHMENTS);
+      expect(title(kept)).toBe('edited after the deletion');
+      expect(parentUuid(kept)).toBe(id.BANKING);
+      expect(parentUuid(group(merged, id.BANKING))).toBe(id.ROOT);
+      // What was not edited after the deletion goes, and only those deletions are taken over.
+      expect(has(merged, id.CARDS)).toBe(false);
+      expect(has(merged, id.CARD)).toBe(false);
+      expect(deletionTimes(merged)).toEqual({
+        [id.DELETED_BEFORE]: deletionTimes(merged)[id.DELETED_BEFORE],
+        [id.CARDS]: T2.toISOString(),
+        [id.CARD]: T2.toISOString(),
+      });
+      expect(debugTexts(context, id.BANKING)).toEqual([]);
+      expect(debugTexts(context, id.ATTACHMENTS)).toEqual([]);
+      expect(context.warnings).toEqual([]);
+    },
+  },
+  {
     name: 'an entry deleted locally does not come back from an unchanged incoming version',
     local: (f) => deleteAt(f, id.CUSTOM, T2),
     check: (merged, context) => {
