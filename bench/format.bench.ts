@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileS
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const here = fileURLToPath(import.meta.url);
 const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
@@ -78,7 +79,23 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 3);
   const hasKeepassxc = spawnSync('keepassxc-cli', ['--version']).status === 0;
   const tmp = mkdtempSync(join(tmpdir(), 'lockmere-bench-'));
-  const tsxNode = [process.execPath, '--import', 'tsx', here, '--child'];
+  // The child runs as one bundled script, the form in which the library ships, so that on-the-fly
+  // TypeScript compilation is not counted as the library's time.
+  const bundle = resolve(dirname(here), '..', '.bench-tmp', 'format-child.mjs');
+  await build({
+    entryPoints: [here],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: bundle,
+    external: ['argon2'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+  const tsxNode = [process.execPath, bundle, '--child'];
   try {
     for (const name of FILES) {
       const source = join(benchDir, name);
