@@ -19,7 +19,16 @@ beforeEach(async () => {
   logs = new LogCapture();
 });
 
+// Start-up bookkeeping that a test did not wait for must end before its directories go.
+const startups: Promise<unknown>[] = [];
+function newBloc(...args: ConstructorParameters<typeof AppDataBloc>): AppDataBloc {
+  const bloc = new AppDataBloc(...args);
+  startups.push(bloc.startup);
+  return bloc;
+}
+
 afterEach(async () => {
+  await Promise.allSettled(startups.splice(0));
   logs.stop();
   await platform.dispose();
 });
@@ -34,7 +43,7 @@ function localSource(uuid: string, file: string): FileSourceLocal {
 
 describe('start-up bookkeeping', () => {
   it('a first start has no file, loads the default and writes it about 100 ms later', async () => {
-    const bloc = new AppDataBloc(platform.env);
+    const bloc = newBloc(platform.env);
     const loaded = await bloc.store.load();
     expect(loaded.firstLaunchedAt?.isUtc).toBe(true);
     expect(loaded.previousFiles).toEqual([]);
@@ -50,7 +59,7 @@ describe('start-up bookkeeping', () => {
     const text = JSON.stringify(new AppData({ firstLaunchedAt: new DateTime(5), lastBuildId: 1 }).toJson());
     await writeFile(documentFile, text);
     const before = await stat(documentFile);
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     await bloc.startup;
     expect(await readFile(documentFile, 'utf8')).toBe(text);
     expect((await stat(documentFile)).mtimeMs).toBe(before.mtimeMs);
@@ -58,7 +67,7 @@ describe('start-up bookkeeping', () => {
 
   it('a document without a first launch gets one at start-up', async () => {
     await writeFile(documentFile, JSON.stringify({ lastBuildId: 1 }));
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     await bloc.startup;
     const json = await storedJson();
     expect(Math.abs((json['firstLaunchedAt'] as number) / 1000 - Date.now())).toBeLessThan(60_000);
@@ -67,7 +76,7 @@ describe('start-up bookkeeping', () => {
 
 describe('updates', () => {
   it('an update gives the updater result; a failing updater leaves the document unchanged', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     await bloc.startup;
     expect(await bloc.update((b) => ((b.searchFields = 'title,url'), 'done'))).toBe('done');
     await expect(
@@ -81,7 +90,7 @@ describe('updates', () => {
   });
 
   it('cycles the theme through light, dark and back to the system', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     expect([
       await bloc.updateNextTheme(),
       await bloc.updateNextTheme(),
@@ -91,7 +100,7 @@ describe('updates', () => {
   });
 
   it('reopening a recorded database keeps its colour and moves it to the end', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     const a = localSource('ua', '/d/a.kdbx');
     const b = localSource('ub', '/d/b.kdbx');
     await bloc.openedFile(a, 'A', { defaultColor: new Color(0xff111111) });
@@ -109,7 +118,7 @@ describe('updates', () => {
   });
 
   it('a file recorded under another uuid is replaced; its colour comes from the old record or the default', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     const old = await bloc.openedFile(localSource('old', '/d/a.kdbx'), 'A', {
       defaultColor: new Color(0xff010101),
     });
@@ -124,7 +133,7 @@ describe('updates', () => {
   });
 
   it('two databases opened together are both recorded, in call order', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     await Promise.all([
       bloc.openedFile(localSource('one', '/d/1.kdbx'), 'One'),
       bloc.openedFile(localSource('two', '/d/2.kdbx'), 'Two'),
@@ -137,14 +146,14 @@ describe('updates', () => {
   });
 
   it('a database without a name is recorded under the name of its file', async () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     expect((await bloc.openedFile(localSource('n', '/d/Unnamed Vault.kdbx'), undefined)).name).toBe(
       'Unnamed Vault',
     );
   });
 
   it('hands out distinct random uuids', () => {
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     const a = bloc.createUuid();
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(bloc.createUuid()).not.toBe(a);
@@ -174,7 +183,7 @@ describe('an unreadable settings document', () => {
     ['a JSON value that is not an object', '[1,2]'],
   ])('with %s is kept beside under a new name and the defaults are used', async (_label, text) => {
     await writeFile(documentFile, text);
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     const loaded = await bloc.store.load();
     expect(loaded.previousFiles).toEqual([]);
     await bloc.startup;
@@ -193,7 +202,7 @@ describe('an unreadable settings document', () => {
 
   it('an empty file gives the defaults and is replaced by the next save', async () => {
     await writeFile(documentFile, '');
-    const bloc = new AppDataBloc(platform.env, { startupDelayMs: 0 });
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     await bloc.startup;
     expect((await storedJson())['lastBuildId']).toBe(1);
     expect((await readdir(path.dirname(documentFile))).filter((n) => n.includes('unreadable'))).toEqual([]);
