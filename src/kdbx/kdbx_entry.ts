@@ -358,21 +358,7 @@ export class KdbxEntry extends KdbxObject {
       }
       out.append(XmlUtils.createNode('String', [XmlUtils.createTextNode('Key', key.key), valueElement]));
     }
-    for (const [key, binary] of this.binaries) {
-      const valueElement = XmlUtils.createNode('Value');
-      if (binary.isInline) {
-        binary.saveToXml(valueElement);
-      } else {
-        const id = this.ctx.findBinaryId(binary);
-        if (id < 0) {
-          throw new KdbxCorruptedFileException(
-            `Unable to find binary. (${binary.value.length},${binary.isInline})`,
-          );
-        }
-        XmlElementKdbx.addAttribute(valueElement, 'Ref', String(id));
-      }
-      out.append(XmlUtils.createNode('Binary', [XmlUtils.createTextNode('Key', key.key), valueElement]));
-    }
+    for (const [key, binary] of this.binaries) out.append(this.binaryElement(key, binary));
     if (withHistory)
       out.append(
         XmlUtils.createNode(
@@ -381,6 +367,23 @@ export class KdbxEntry extends KdbxObject {
         ),
       );
     return out;
+  }
+
+  /** The Binary element of one attachment: inline content, or a reference into the binaries pool. */
+  private binaryElement(key: KdbxKey, binary: KdbxBinary): XmlElement {
+    const valueElement = XmlUtils.createNode('Value');
+    if (binary.isInline) {
+      binary.saveToXml(valueElement);
+    } else {
+      const id = this.ctx.findBinaryId(binary);
+      if (id < 0) {
+        throw new KdbxCorruptedFileException(
+          `Unable to find binary. (${binary.value.length},${binary.isInline})`,
+        );
+      }
+      XmlElementKdbx.addAttribute(valueElement, 'Ref', String(id));
+    }
+    return XmlUtils.createNode('Binary', [XmlUtils.createTextNode('Key', key.key), valueElement]);
   }
 
   override streamXml(w: KdbxXmlWriter): void {
@@ -394,21 +397,7 @@ export class KdbxEntry extends KdbxObject {
         else w.textElement('Value', value ? value.getText() : '');
         w.end();
       }
-      for (const [key, binary] of this.binaries) {
-        const valueElement = XmlUtils.createNode('Value');
-        if (binary.isInline) {
-          binary.saveToXml(valueElement);
-        } else {
-          const id = this.ctx.findBinaryId(binary);
-          if (id < 0) {
-            throw new KdbxCorruptedFileException(
-              `Unable to find binary. (${binary.value.length},${binary.isInline})`,
-            );
-          }
-          XmlElementKdbx.addAttribute(valueElement, 'Ref', String(id));
-        }
-        w.node(XmlUtils.createNode('Binary', [XmlUtils.createTextNode('Key', key.key), valueElement]));
-      }
+      for (const [key, binary] of this.binaries) w.node(this.binaryElement(key, binary));
       if (withHistory) {
         if (this.history.length === 0) {
           w.empty('History');
