@@ -1,5 +1,5 @@
 import { gzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KdbxBinary } from './kdbx_binary';
 import { encodeBase64 } from './utils/base64';
 import { XmlElement, XmlText } from './utils/xml';
@@ -82,6 +82,23 @@ describe('KdbxBinary', () => {
     expect(a.valueEqual(d)).toBe(false);
     expect(a).not.toBe(b);
     expect(a.valueHashCode).toBe(b.valueHashCode);
+  });
+
+  it('writes the same text for the same content at any time (no gzip time stamp)', () => {
+    const write = (): string => {
+      const e = new XmlElement('Binary');
+      new KdbxBinary(false, false, bytes(7, 8, 9)).saveToXml(e);
+      return e.text;
+    };
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2024-01-01T00:00:00Z'));
+      const first = write();
+      vi.setSystemTime(new Date('2025-06-01T12:34:56Z'));
+      expect(write()).toBe(first);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never shows its bytes in its text form', () => {

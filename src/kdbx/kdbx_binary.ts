@@ -48,11 +48,11 @@ export class KdbxBinary {
     return new KdbxBinary(isInline, isProtected, value);
   }
 
-  /** Attachments are always written compressed. */
+  /** Attachments are always written compressed, without a time stamp, so equal content writes equal text. */
   saveToXml(element: XmlElement): void {
     XmlElementKdbx.addAttributeBool(element, 'Protected', this.isProtected);
     XmlElementKdbx.addAttributeBool(element, 'Compressed', true);
-    element.append(new XmlText(encodeBase64(gzipSync(this.value, { level: 6 }))));
+    element.append(new XmlText(encodeBase64(gzipSync(this.value, { level: 6, mtime: 0 }))));
   }
 
   /** A KDBX 4 inner-header field: one flag byte (bit 0: protected), then the bytes. */
