@@ -22,15 +22,7 @@ import {
 } from './file_source';
 import { FileSourceLocal } from './file_source_local';
 import { FileSourceUrl } from './file_source_url';
-
-const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
-const dec = (b: Uint8Array): string => new TextDecoder().decode(b);
-
-async function collect(source: FileSource, updateCache = true): Promise<FileContent[]> {
-  const items: FileContent[] = [];
-  for await (const item of source.content({ updateCache })) items.push(item);
-  return items;
-}
+import { collect, dec, enc } from './testing/contents';
 
 /** A kind that hands out scripted versions and records what its writes were based on. */
 class ScriptedSource extends FileSource {

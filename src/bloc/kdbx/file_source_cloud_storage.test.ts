@@ -16,15 +16,7 @@ import {
   type FileSource,
 } from './file_source';
 import { FileContentCached, FileSourceCloudStorage } from './file_source_cloud_storage';
-
-const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
-const dec = (b: Uint8Array): string => new TextDecoder().decode(b);
-
-async function collect(source: FileSource, updateCache = true): Promise<FileContent[]> {
-  const items: FileContent[] = [];
-  for await (const item of source.content({ updateCache })) items.push(item);
-  return items;
-}
+import { collect, dec, enc } from './testing/contents';
 
 /** Reads until the stream fails; gives what arrived before and the failure. */
 async function collectUntilError(source: FileSource): Promise<{ items: FileContent[]; error: unknown }> {

@@ -24,17 +24,9 @@ import { Ferrow, FileInfo } from '../../plugins/ferrow';
 import { Tessel, tesselChannelName } from '../../plugins/tessel';
 import { FakeFerrowNative } from '../../plugins/testing/fake_ferrow_native';
 import { useTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { FileContent, FileContentSource, FileSourceIcon, type FileSource } from './file_source';
+import { FileContent, FileContentSource, FileSourceIcon } from './file_source';
 import { FileSourceLocal } from './file_source_local';
-
-const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
-const dec = (b: Uint8Array): string => new TextDecoder().decode(b);
-
-async function collect(source: FileSource): Promise<FileContent[]> {
-  const items: FileContent[] = [];
-  for await (const item of source.content()) items.push(item);
-  return items;
-}
+import { collect, dec, enc } from './testing/contents';
 
 let platform: TestPlatform;
 let logs: LogCapture;
