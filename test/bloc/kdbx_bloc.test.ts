@@ -301,17 +301,25 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       },
     );
 
-    it('merges a conflicting stored version read with the old key and writes it against that revision', async () => {
+    /** A cloud database opened and edited here, and another client's edited version of what was stored. */
+    async function openWithConflictingEdits(): Promise<{
+      source: FileSourceCloudStorage;
+      file: KdbxFile;
+      remote: Uint8Array;
+    }> {
       const original = await fixtureBytes(fixtures.kdbx4);
       h.cloud.putRemote('/c.kdbx', original);
       const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
       const [opened] = await openAll(h.bloc, source, fixtureCredentials());
       const file = opened!.kdbxFile;
       addEntry(h.bloc, file, 'Local entry');
-      h.cloud.putRemote(
-        '/c.kdbx',
-        await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry')),
-      );
+      const remote = await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry'));
+      return { source, file, remote };
+    }
+
+    it('merges a conflicting stored version read with the old key and writes it against that revision', async () => {
+      const { source, file, remote } = await openWithConflictingEdits();
+      h.cloud.putRemote('/c.kdbx', remote);
       const newKey = passwordCredentials('the new password');
 
       const written = await h.bloc.saveFile(file, { updateCredentials: newKey });
@@ -338,16 +346,8 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
     });
 
     it('a merge notice that fails does not fail the merged save', async () => {
-      const original = await fixtureBytes(fixtures.kdbx4);
-      h.cloud.putRemote('/c.kdbx', original);
-      const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
-      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
-      const file = opened!.kdbxFile;
-      addEntry(h.bloc, file, 'Local entry');
-      h.cloud.putRemote(
-        '/c.kdbx',
-        await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry')),
-      );
+      const { file, remote } = await openWithConflictingEdits();
+      h.cloud.putRemote('/c.kdbx', remote);
       h.bloc.delegateHandler = {
         conflictMerged: () => {
           throw new Error('no navigator');
@@ -367,14 +367,8 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
     });
 
     it('fails the save on a second conflict and keeps the old key', async () => {
-      const original = await fixtureBytes(fixtures.kdbx4);
-      h.cloud.putRemote('/c.kdbx', original);
-      const source = h.cloud.sourceFor('/c.kdbx', h.deps.appDataBloc.createUuid());
-      const [opened] = await openAll(h.bloc, source, fixtureCredentials());
-      const file = opened!.kdbxFile;
+      const { file, remote } = await openWithConflictingEdits();
       const oldKey = file.credentials;
-      addEntry(h.bloc, file, 'Local entry');
-      const remote = await otherClientVersion(original, (f) => addEntry(h.bloc, f, 'Remote entry'));
       // Another client writes before every one of our writes.
       h.cloud.beforeSave = (entity) => h.cloud.putRemote(entity.id, remote);
 
