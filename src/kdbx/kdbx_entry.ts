@@ -121,6 +121,24 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
+/** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
+type ReadField = [KdbxKey, StringValue | XmlElement];
+
+const fieldsReadAhead = new WeakMap<XmlElement, ReadField[]>();
+
+function readField(ctx: KdbxReadWriteContext, field: XmlElement): ReadField {
+  const key = readKey(ctx, XmlElementExt.singleTextNode(field, 'Key'));
+  const valueElement = XmlElementExt.requireSingle(field, 'Value');
+  if (XmlElementKdbx.getAttributeBool(valueElement, 'Protected')) return [key, valueElement];
+  return [key, new PlainValue(valueElement.text)];
+}
+
+function resolveField(value: StringValue | XmlElement): StringValue {
+  // Nothing registered means the value was empty; it stays a protected (empty) value.
+  if (value instanceof XmlElement) return ProtectedValues.get(value) ?? ProtectedValue.fromString('');
+  return value;
+}
+
 function parseRef(text: string): number {
   if (!/^\s*[+-]?[0-9]+\s*$/.test(text)) throw new FormatException(`Invalid binary reference ${text}`);
   return parseInt(text, 10);
@@ -133,7 +151,8 @@ export class KdbxEntry extends KdbxObject {
   readonly history: KdbxEntry[] = [];
   readonly strings = new KdbxKeyMap<StringValue | null>();
   readonly binaries = new KdbxKeyMap<KdbxBinary>();
-  private _customData: KdbxCustomData;
+  // Made when first asked for: most entries have none.
+  private _customData: KdbxCustomData | undefined;
 
   private constructor(
     ctx: KdbxReadWriteContext,
@@ -141,7 +160,7 @@ export class KdbxEntry extends KdbxObject {
     parent: KdbxGroup | null,
     file: KdbxFile | undefined,
     isHistoryEntry: boolean,
-    customData: KdbxCustomData,
+    customData: KdbxCustomData | undefined,
   ) {
     super(ctx, node, parent, file);
     this.isHistoryEntry = isHistoryEntry;
@@ -150,14 +169,7 @@ export class KdbxEntry extends KdbxObject {
 
   /** A new entry; the caller adds it with `parent.addEntry`. */
   static create(file: KdbxFile, parent: KdbxGroup, options: { isHistoryEntry?: boolean } = {}): KdbxEntry {
-    const entry = new KdbxEntry(
-      file.ctx,
-      'Entry',
-      parent,
-      file,
-      options.isHistoryEntry ?? false,
-      KdbxCustomData.create(),
-    );
+    const entry = new KdbxEntry(file.ctx, 'Entry', parent, file, options.isHistoryEntry ?? false, undefined);
     entry.initCreated();
     entry.icon.set(KdbxIcon.Key);
     return entry;
@@ -170,20 +182,17 @@ export class KdbxEntry extends KdbxObject {
     options: { isHistoryEntry?: boolean } = {},
   ): KdbxEntry {
     const customDataElement = XmlElementExt.singleElement(element, 'CustomData');
-    const customData = customDataElement ? KdbxCustomData.read(customDataElement) : KdbxCustomData.create();
+    const customData = customDataElement ? KdbxCustomData.read(customDataElement) : undefined;
     const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
 
+    const ahead = fieldsReadAhead.get(element);
+    if (ahead !== undefined) {
+      fieldsReadAhead.delete(element);
+      for (const [key, value] of ahead) entry.strings.set(key, resolveField(value));
+    }
     for (const field of element.findElements('String')) {
-      const key = readKey(ctx, XmlElementExt.singleTextNode(field, 'Key'));
-      const valueElement = XmlElementExt.requireSingle(field, 'Value');
-      let value: StringValue;
-      if (XmlElementKdbx.getAttributeBool(valueElement, 'Protected')) {
-        // Nothing registered means the value was empty; it stays a protected (empty) value.
-        value = ProtectedValues.get(valueElement) ?? ProtectedValue.fromString('');
-      } else {
-        value = new PlainValue(valueElement.text);
-      }
-      entry.strings.set(key, value);
+      const [key, value] = readField(ctx, field);
+      entry.strings.set(key, resolveField(value));
     }
     // The fields live in `strings` from now on and are written from there: their elements would only
     // take memory (they are most of a large document).
@@ -225,7 +234,18 @@ export class KdbxEntry extends KdbxObject {
   }
 
   get customData(): KdbxCustomData {
-    return this._customData;
+    return (this._customData ??= KdbxCustomData.create());
+  }
+
+  /**
+   * Takes a field ("String" element) of the entry element being parsed, so that the field's elements
+   * need not be kept until the entry is read; true when taken. Its entry's `read` picks it up.
+   */
+  static readFieldAhead(ctx: KdbxReadWriteContext, entryElement: XmlElement, field: XmlElement): boolean {
+    let fields = fieldsReadAhead.get(entryElement);
+    if (fields === undefined) fieldsReadAhead.set(entryElement, (fields = []));
+    fields.push(readField(ctx, field));
+    return true;
   }
 
   get tags(): StringNode {
@@ -347,7 +367,7 @@ export class KdbxEntry extends KdbxObject {
 
   private writeXml(withHistory: boolean): XmlElement {
     const out = this.toXmlWithout(['CustomData', 'String', 'History', 'Binary']);
-    out.append(this._customData.toXml());
+    out.append(this._customData?.toXml() ?? new XmlElement('CustomData'));
     for (const [key, value] of this.strings) {
       const valueElement = XmlUtils.createNode('Value');
       if (value instanceof ProtectedValue) {
@@ -389,7 +409,8 @@ export class KdbxEntry extends KdbxObject {
   override streamXml(w: KdbxXmlWriter): void {
     const withHistory = !this.isHistoryEntry;
     this.streamXmlWithout(w, ['CustomData', 'String', 'History', 'Binary'], () => {
-      this._customData.streamXml(w);
+      if (this._customData === undefined) w.empty('CustomData');
+      else this._customData.streamXml(w);
       for (const [key, value] of this.strings) {
         w.start('String');
         w.textElement('Key', key.key);

@@ -3,6 +3,7 @@ import { ProtectedValue } from './crypto/protected_value';
 import { StateError } from './internal/exception';
 import { KdbxBinary, type InnerHeaderBinaryField } from './kdbx_binary';
 import { KdbxDeletedObject } from './kdbx_deleted_object';
+import { KdbxEntry } from './kdbx_entry';
 import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxMeta } from './kdbx_meta';
@@ -61,6 +62,23 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
 }
 
 /**
+ * Whether the innermost of `open` is an entry the model reads: in the group tree under Root, or a
+ * history version of such an entry.
+ */
+function isEntryInTree(open: readonly XmlElement[]): boolean {
+  let i = open.length - 1;
+  if (open[i]?.name !== 'Entry') return false;
+  i--;
+  if (open[i]?.name === 'History') {
+    if (open[i - 1]?.name !== 'Entry') return false;
+    i -= 2;
+  }
+  if (open[i]?.name !== 'Group') return false;
+  while (i > 1 && open[i]!.name === 'Group') i--;
+  return i === 1 && open[1]!.name === 'Root' && open[0]!.name === 'KeePassFile';
+}
+
+/**
  * Reads the document text into the model: the context gets the attachments and deleted objects,
  * the result is the document body with meta data and the group tree.
  */
@@ -72,7 +90,15 @@ export function loadXml(
 ): KdbxBody {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
-  const doc = parseXml(xmlText, { collect: values });
+  const doc = parseXml(xmlText, {
+    collect: values,
+    dropIndentation: true,
+    // Fields are most of a large document: they go into their entries as they are parsed.
+    consume: (element, ancestors) =>
+      element.name === 'String' &&
+      isEntryInTree(ancestors) &&
+      KdbxEntry.readFieldAhead(ctx, ancestors[ancestors.length - 1]!, element),
+  });
   decryptProtectedValues(values.found, cipher);
 
   const keePassFile = doc.root;

@@ -139,21 +139,50 @@ function normalizeAttributeSpace(s: string): string {
  * gives the same document back. No DOCTYPE is accepted, so no entity is ever expanded.
  */
 export function parseXml(input: string, options: XmlParseOptions = {}): XmlDocument {
-  return new Parser(input, options.collect).parseDocument();
+  return new Parser(input, options).parseDocument();
 }
 
 export interface XmlParseOptions {
   /** Gathers the elements of this name that have attributes, in document order, into `found`. */
   collect?: { readonly name: string; readonly found: XmlElement[] };
+  /**
+   * Leaves out whitespace-only text beside child elements (the indentation of a pretty-printed
+   * document), for formats where it means nothing. Text that is an element's only content is kept.
+   */
+  dropIndentation?: boolean;
+  /**
+   * Called as each element (not the root, not an empty-tag one) is complete, with the elements it
+   * stands in, outermost first; when it returns true the element is left out of its parent (it still
+   * names the parent as its own, so that its place can be told).
+   */
+  consume?: (element: XmlElement, ancestors: readonly XmlElement[]) => boolean;
+}
+
+function hasElement(nodes: readonly (XmlNode | string)[], from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if (nodes[k] instanceof XmlElement) return true;
+  return false;
+}
+
+function isWhitespace(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!isSpace(s.charCodeAt(i))) return false;
+  return true;
 }
 
 class Parser {
   private pos = 0;
 
+  private readonly collect: { readonly name: string; readonly found: XmlElement[] } | undefined;
+  private readonly dropIndentation: boolean;
+  private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
+
   constructor(
     private readonly s: string,
-    private readonly collect?: { readonly name: string; readonly found: XmlElement[] },
-  ) {}
+    options: XmlParseOptions,
+  ) {
+    this.collect = options.collect;
+    this.dropIndentation = options.dropIndentation ?? false;
+    this.consume = options.consume;
+  }
 
   parseDocument(): XmlDocument {
     const s = this.s;
@@ -354,6 +383,14 @@ class Parser {
         if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${top.name}>`);
         this.pos++;
         const from = firstChild.pop()!;
+        if (this.dropIndentation && np - from > 1 && hasElement(pending, from, np)) {
+          let n = from;
+          for (let k = from; k < np; k++) {
+            const c = pending[k]!;
+            if (typeof c !== 'string' || !isWhitespace(c)) pending[n++] = c;
+          }
+          np = n;
+        }
         if (from < np) {
           const first = pending[from]!;
           if (np - from === 1 && typeof first === 'string') {
@@ -370,6 +407,10 @@ class Parser {
         }
         stack.pop();
         if (stack.length === 0) return root;
+        if (this.consume !== undefined && this.consume(top, stack)) {
+          np--;
+          top.parent = stack[stack.length - 1]!;
+        }
         top = stack[stack.length - 1]!;
       } else if (c1 === BANG) {
         if (this.startsWithAt('<!--')) pending[np++] = this.parseComment();
