@@ -129,7 +129,8 @@ const fieldsReadAhead = new WeakMap<XmlElement, ReadField[]>();
 function readField(ctx: KdbxReadWriteContext, field: XmlElement): ReadField {
   const key = readKey(ctx, XmlElementExt.singleTextNode(field, 'Key'));
   const valueElement = XmlElementExt.requireSingle(field, 'Value');
-  if (XmlElementKdbx.getAttributeBool(valueElement, 'Protected')) return [key, valueElement];
+  if (valueElement.hasAttributes && XmlElementKdbx.getAttributeBool(valueElement, 'Protected'))
+    return [key, valueElement];
   return [key, new PlainValue(valueElement.text)];
 }
 
@@ -215,9 +216,9 @@ export class KdbxEntry extends KdbxObject {
       entry.binaries.set(key, binary);
     }
 
-    const history = element.findElements('History');
-    if (history.length === 1) {
-      for (const e of history[0]!.findElements('Entry')) {
+    const history = element.onlyElement('History');
+    if (history) {
+      for (const e of history.findElements('Entry')) {
         entry.history.push(KdbxEntry.read(ctx, parent, e, { isHistoryEntry: true }));
       }
     }
@@ -238,14 +239,23 @@ export class KdbxEntry extends KdbxObject {
   }
 
   /**
-   * Takes a field ("String" element) of the entry element being parsed, so that the field's elements
-   * need not be kept until the entry is read; true when taken. Its entry's `read` picks it up.
+   * A taker of the fields ("String" elements) of entry elements being parsed, so that the fields'
+   * elements need not be kept until their entries are read (`read` picks them up); true when taken.
    */
-  static readFieldAhead(ctx: KdbxReadWriteContext, entryElement: XmlElement, field: XmlElement): boolean {
-    let fields = fieldsReadAhead.get(entryElement);
-    if (fields === undefined) fieldsReadAhead.set(entryElement, (fields = []));
-    fields.push(readField(ctx, field));
-    return true;
+  static fieldReader(ctx: KdbxReadWriteContext): (entryElement: XmlElement, field: XmlElement) => boolean {
+    // The fields of one entry come one after another: the last list is kept at hand.
+    let lastElement: XmlElement | undefined;
+    let lastFields: ReadField[] = [];
+    return (entryElement, field) => {
+      if (lastElement !== entryElement) {
+        lastElement = entryElement;
+        const known = fieldsReadAhead.get(entryElement);
+        if (known === undefined) fieldsReadAhead.set(entryElement, (lastFields = []));
+        else lastFields = known;
+      }
+      lastFields.push(readField(ctx, field));
+      return true;
+    };
   }
 
   get tags(): StringNode {

@@ -32,11 +32,12 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
     if (typeof node === 'string') {
       this.times = KdbxTimes.create(ctx);
     } else {
-      const times = node.findElements('Times');
-      if (times.length !== 1) {
-        throw new StateError(`Expected exactly one element Times in ${node.name}, found ${times.length}.`);
+      const times = node.onlyElement('Times');
+      if (!times) {
+        const n = times === null ? node.findElements('Times').length : 0;
+        throw new StateError(`Expected exactly one element Times in ${node.name}, found ${n}.`);
       }
-      this.times = KdbxTimes.read(times[0]!, ctx);
+      this.times = KdbxTimes.read(times, ctx);
     }
   }
 

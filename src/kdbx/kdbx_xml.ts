@@ -90,6 +90,7 @@ export function loadXml(
 ): KdbxBody {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
+  const takeField = KdbxEntry.fieldReader(ctx);
   const doc = parseXml(xmlText, {
     collect: values,
     dropIndentation: true,
@@ -97,7 +98,7 @@ export function loadXml(
     consume: (element, ancestors) =>
       element.name === 'String' &&
       isEntryInTree(ancestors) &&
-      KdbxEntry.readFieldAhead(ctx, ancestors[ancestors.length - 1]!, element),
+      takeField(ancestors[ancestors.length - 1]!, element),
   });
   decryptProtectedValues(values.found, cipher);
 

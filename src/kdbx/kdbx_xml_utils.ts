@@ -52,17 +52,17 @@ export const XmlElementKdbx = {
 export const XmlElementExt = {
   /** The one child element of that name, undefined when there is none; several are a failure. */
   singleElement(element: XmlElement, name: string): XmlElement | undefined {
-    const found = element.findElements(name);
-    if (found.length > 1) throw new StateError(`Too many elements ${name} in ${element.name}.`);
-    return found[0];
+    const found = element.onlyElement(name);
+    if (found === null) throw new StateError(`Too many elements ${name} in ${element.name}.`);
+    return found;
   },
 
   /** The text of the one child element of that name; none or several are a failure. */
   singleTextNode(element: XmlElement, name: string): string {
-    const found = element.findElements(name);
-    if (found.length === 0) throw new StateError(`No element ${name} in ${element.name}.`);
-    if (found.length > 1) throw new StateError(`Too many elements ${name} in ${element.name}.`);
-    return found[0]!.text;
+    const found = element.onlyElement(name);
+    if (found === undefined) throw new StateError(`No element ${name} in ${element.name}.`);
+    if (found === null) throw new StateError(`Too many elements ${name} in ${element.name}.`);
+    return found.text;
   },
 
   /** Removes the children named like `child`, then appends `child`. */

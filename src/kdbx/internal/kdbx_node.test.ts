@@ -351,6 +351,30 @@ describe('time values', () => {
     expect(severe?.loggerName).toBe('kdbx_xml');
   });
 
+  it.each([
+    ['0001-01-01T00:00:00Z'],
+    ['1969-07-20T20:17:40Z'],
+    ['2000-01-01T00:00:00Z'],
+    ['2106-02-07T06:28:16Z'],
+    ['9999-12-31T23:59:59Z'],
+  ])('a KDBX 4 time of %s reads back as written', (iso) => {
+    const node = TestNode.parse('<N/>', 4);
+    node.time().set(new Date(iso));
+    expect(node.time().get()!.toISOString()).toBe(iso.replace('Z', '.000Z'));
+  });
+
+  it.each([
+    // Little-endian seconds; the last one lies beyond year 9999, the one before it before year 1.
+    ['AAAAAAAAAAA=', '0001-01-01T00:00:00.000Z'],
+    ['gDr/rw4AAAA=', '2000-01-01T00:00:00.000Z'],
+    ['//////////8=', '0000-12-31T23:59:59.000Z'],
+    ['AAAAAAAAAAE=', undefined],
+  ])('the 8-byte form %s reads as %s', (text, iso) => {
+    const read = (): Date | undefined => TestNode.parse(`<N><T>${text}</T></N>`).time().get();
+    if (iso === undefined) expect(read).toThrow();
+    else expect(read()!.toISOString()).toBe(iso);
+  });
+
   it('isAfter compares strictly, a missing time counting as the epoch', () => {
     const node = TestNode.parse('<N/>');
     node.time('A').set(y2000);

@@ -187,14 +187,7 @@ export abstract class KdbxSubTextNode<T> extends KdbxSubNode<T> {
 
   /** The text of the single element of this name, or undefined when there is none or several. */
   protected get text(): string | undefined {
-    let found: XmlElement | undefined;
-    for (const c of this.node.node.children) {
-      if (c instanceof XmlElement && c.name === this.name) {
-        if (found) return undefined;
-        found = c;
-      }
-    }
-    return found?.text;
+    return this.node.node.onlyElement(this.name)?.text;
   }
 
   override get(): T | undefined {
@@ -346,6 +339,44 @@ export class Base64Node extends KdbxSubTextNode<Uint8Array> {
 /** Seconds from 0001-01-01T00:00:00Z to the Unix epoch. */
 const EPOCH_OFFSET_SECONDS = 62135596800n;
 
+const EPOCH_OFFSET_SECONDS_NUMBER = Number(EPOCH_OFFSET_SECONDS);
+
+const BASE64_DIGITS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  BASE64_DIGITS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+
+/**
+ * The seconds of a KDBX 4 time in its usual form (twelve base64 characters of eight bytes, the
+ * value within the years 1 to 9999); undefined for anything else, which the general path reads.
+ */
+function decodeSeconds(text: string): number | undefined {
+  if (text.length !== 12 || text.charCodeAt(11) !== 61 /* = */) return undefined;
+  let lo = 0;
+  let hi = 0;
+  // 66 bits in eleven digits: bytes 0-3 are the low word, 4-7 the high word, 2 bits are padding.
+  let acc = 0;
+  let bits = 0;
+  let byte = 0;
+  for (let i = 0; i < 11; i++) {
+    const c = text.charCodeAt(i);
+    const d = c < 128 ? BASE64_DIGITS[c]! : -1;
+    if (d < 0) return undefined;
+    acc = ((acc << 6) | d) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      const b = (acc >> bits) & 0xff;
+      if (byte < 4) lo += b * 2 ** (8 * byte);
+      else hi += b * 2 ** (8 * (byte - 4));
+      byte++;
+    }
+  }
+  // Year 10000 starts at 315537897600 seconds: the high word stays below 74.
+  if (hi >= 74) return undefined;
+  return hi * 4294967296 + lo;
+}
+
 const ISO_TIME =
   /^\s*([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?\s*$/i;
 
@@ -425,6 +456,8 @@ export class DateTimeUtcNode extends KdbxSubTextNode<Date> {
       _logXml.warning(`time contains empty string. ${this.name}`);
       return undefined;
     }
+    const fast = decodeSeconds(text);
+    if (fast !== undefined) return new Date((fast - EPOCH_OFFSET_SECONDS_NUMBER) * 1000);
     try {
       if (text.includes(':')) return parseIsoTime(text);
       const bytes = decodeBase64(text.trim());

@@ -153,6 +153,18 @@ export class XmlElement extends XmlNode {
     return undefined;
   }
 
+  /** The one child element of that name: undefined when there is none, null when there are several. */
+  onlyElement(name: string): XmlElement | undefined | null {
+    let found: XmlElement | undefined;
+    for (const c of this._children ?? NO_NODES) {
+      if (c instanceof XmlElement && c.name === name) {
+        if (found !== undefined) return null;
+        found = c;
+      }
+    }
+    return found;
+  }
+
   /** Child elements of that name, in order. */
   findElements(name: string): XmlElement[] {
     const out: XmlElement[] = [];
