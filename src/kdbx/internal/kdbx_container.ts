@@ -147,8 +147,8 @@ export async function writeContainer(
     let payload: Uint8Array;
     try {
       const doc = await writeDocument(cipher, headerHash);
-      const xml = joined(new Uint8Array(0), doc.xml);
-      payload = header.compression === Compression.gzip ? await gzip(xml) : xml;
+      payload =
+        header.compression === Compression.gzip ? await gzip(doc.xml) : joined(new Uint8Array(0), doc.xml);
     } catch (e) {
       await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
       throw e;
@@ -183,11 +183,14 @@ export async function writeContainer(
     header.innerHeader.updateBinaries(doc.binaries);
     const inner = new ByteBuffer(1024);
     header.writeInnerHeader(new WriterHelper(inner));
-    let document: Uint8Array | undefined = joined(inner.view(), doc.xml);
-    // The pieces are garbage from here on; only the joined copy goes on.
+    const parts = [inner.view(), ...(doc.xml instanceof Uint8Array ? [doc.xml] : doc.xml)];
+    // Only `parts` holds the document from here on, and only until it is compressed or joined.
     doc = { xml: [], binaries: [] };
-    const plain = header.compression === Compression.gzip ? await gzip(document) : document;
-    document = undefined;
+    const plain =
+      header.compression === Compression.gzip
+        ? await gzip(parts.splice(0))
+        : joined(parts[0]!, parts.slice(1));
+    parts.length = 0;
     const encrypted = await encryptV4(header, plain, keys.cipherKey);
     await hmacBlockTransformerEncrypt(keys.hmacKey, encrypted, writer);
   } finally {

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { gunzip, gzip } from './kdbx_gzip';
+import { gunzip, gzip, gzipOptions } from './kdbx_gzip';
 
 describe('gunzip', () => {
   const text = (n: number): Uint8Array =>
@@ -15,6 +15,21 @@ describe('gunzip', () => {
     expect(back.byteLength).toBe(data.byteLength);
     expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
   });
+
+  it.each([false, true])(
+    'compresses a document in pieces as one stream (portable codec: %s)',
+    async (portable) => {
+      const data = text(50_000);
+      const parts = [data.subarray(0, 7), data.subarray(7, 100_000), data.subarray(100_000)];
+      gzipOptions.portable = portable;
+      try {
+        const back = await gunzip(await gzip(parts));
+        expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+      } finally {
+        gzipOptions.portable = false;
+      }
+    },
+  );
 
   it('refuses data whose trailer announces another length', async () => {
     const packed = new Uint8Array(gzipSync(text(1000)));

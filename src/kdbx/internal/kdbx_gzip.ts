@@ -5,7 +5,16 @@ export const gzipOptions = { portable: false };
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+interface GzipStream {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+  on(event: 'end', listener: () => void): void;
+  on(event: 'error', listener: (e: Error) => void): void;
+  write(chunk: Uint8Array): void;
+  end(): void;
+}
+
 interface ZlibLike {
+  createGzip(options: { level: number; chunkSize: number }): GzipStream;
   gzipSync(data: Uint8Array, options: { level: number; chunkSize: number }): Uint8Array;
   gunzipSync(data: Uint8Array, options: { chunkSize: number }): Uint8Array;
 }
@@ -55,7 +64,38 @@ async function pipe(
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-export async function gzip(data: Uint8Array): Promise<Uint8Array> {
+/** `parts` one after another, in one array. */
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** Compresses the stream of `parts` without joining them first (a large document is tens of MB). */
+function gzipParts(z: ZlibLike, parts: readonly Uint8Array[]): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const stream = z.createGzip({ level: LEVEL, chunkSize: CHUNK });
+    const out: Uint8Array[] = [];
+    stream.on('data', (chunk) => out.push(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(concat(out)));
+    for (const p of parts) stream.write(p);
+    stream.end();
+  });
+}
+
+/** Compresses `data`, or the concatenation of the parts. */
+export async function gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array> {
+  if (!(data instanceof Uint8Array)) {
+    const z = gzipOptions.portable ? null : await nodeZlib();
+    if (z) return gzipParts(z, data);
+    data = concat(data);
+  }
   if (gzipOptions.portable) return gzipSync(data, { level: LEVEL });
   const z = await nodeZlib();
   // The synchronous form: its asynchronous twin is several times slower on one large buffer.

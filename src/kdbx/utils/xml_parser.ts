@@ -123,6 +123,15 @@ function indentation(s: string, start: number, end: number): string | undefined 
   return INDENTS[n];
 }
 
+/**
+ * The text as a string of its own. A longer piece cut from the document is a view into it, and any
+ * one of them kept by the model would keep the whole document text alive.
+ */
+function detached(s: string): string {
+  // Joining makes a new flat string; the view taken of it then holds only that.
+  return s.length < 13 ? s : (' ' + s).slice(1);
+}
+
 /** Line ends as XML reads them: CR LF and a lone CR become LF. */
 function normalizeLineEnds(s: string): string {
   return s.indexOf('\r') < 0 ? s : s.replace(/\r\n?/g, '\n');
@@ -262,7 +271,7 @@ class Parser {
     while (i < s.length && isSpace(s.charCodeAt(i))) i++;
     if (i < s.length && s.charCodeAt(i) !== LT) this.fail(what, i);
     this.pos = i;
-    return new XmlText(normalizeLineEnds(s.slice(start, i)));
+    return new XmlText(detached(normalizeLineEnds(s.slice(start, i))));
   }
 
   private parseXmlDeclaration(): XmlProcessingInstruction {
@@ -272,7 +281,7 @@ class Parser {
     if (end < 0) this.fail('unterminated XML declaration');
     let i = start + 5;
     while (isSpace(s.charCodeAt(i))) i++;
-    const data = s.slice(i, end);
+    const data = detached(s.slice(i, end));
     if (!XML_DECL_RE.test(data)) this.fail('malformed XML declaration', start);
     this.pos = end + 2;
     return new XmlProcessingInstruction('xml', data);
@@ -286,7 +295,7 @@ class Parser {
     const value = s.slice(start, end);
     if (value.indexOf('--') >= 0 || value.endsWith('-')) this.fail('"--" inside a comment');
     this.pos = end + 3;
-    return new XmlComment(normalizeLineEnds(value));
+    return new XmlComment(detached(normalizeLineEnds(value)));
   }
 
   private parseProcessingInstruction(): XmlProcessingInstruction {
@@ -302,7 +311,7 @@ class Parser {
       while (isSpace(s.charCodeAt(this.pos))) this.pos++;
       const end = s.indexOf('?>', this.pos);
       if (end < 0) this.fail('unterminated processing instruction');
-      data = normalizeLineEnds(s.slice(this.pos, end));
+      data = detached(normalizeLineEnds(s.slice(this.pos, end)));
       this.pos = end + 2;
     }
     return new XmlProcessingInstruction(target, data);
@@ -314,7 +323,7 @@ class Parser {
     const end = s.indexOf(']]>', start);
     if (end < 0) this.fail('unterminated CDATA section');
     this.pos = end + 3;
-    return new XmlText(normalizeLineEnds(s.slice(start, end)), true);
+    return new XmlText(detached(normalizeLineEnds(s.slice(start, end))), true);
   }
 
   // A database repeats a few dozen names millions of times: they are found again by their first and
@@ -334,7 +343,7 @@ class Parser {
     if (known !== undefined) {
       for (const name of known) if (s.startsWith(name, start)) return name;
     }
-    const name = s.slice(start, i);
+    const name = detached(s.slice(start, i));
     if (known === undefined) this.names.set(key, [name]);
     else if (known.length < 8) known.push(name);
     return name;
@@ -491,7 +500,7 @@ class Parser {
     if (indent !== undefined) return indent;
     const raw = this.s.slice(start, end);
     if (raw.indexOf(']]>') >= 0) this.fail('"]]>" in text', start + raw.indexOf(']]>'));
-    if (raw.indexOf('&') < 0) return normalizeLineEnds(raw);
+    if (raw.indexOf('&') < 0) return detached(normalizeLineEnds(raw));
     return this.decodeReferences(raw, start, normalizeLineEnds);
   }
 
@@ -499,7 +508,7 @@ class Parser {
     const raw = this.s.slice(start, end);
     const lt = raw.indexOf('<');
     if (lt >= 0) this.fail(`"<" in the value of attribute ${attrName} of <${element}>`, start + lt);
-    if (raw.indexOf('&') < 0) return normalizeAttributeSpace(raw);
+    if (raw.indexOf('&') < 0) return detached(normalizeAttributeSpace(raw));
     return this.decodeReferences(raw, start, normalizeAttributeSpace);
   }
 
