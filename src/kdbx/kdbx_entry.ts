@@ -11,7 +11,8 @@ import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
 import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
-import { XmlElement } from './utils/xml';
+import { type XmlAttribute, XmlElement } from './utils/xml';
+import type { XmlFlatChild } from './utils/xml_parser';
 
 const _logger = Logger.get('kdbx.kdbx_entry');
 
@@ -134,6 +135,11 @@ function readField(ctx: KdbxReadWriteContext, field: XmlElement): ReadField {
   return [key, new PlainValue(valueElement.text)];
 }
 
+function isProtected(attributes: readonly XmlAttribute[]): boolean {
+  for (const a of attributes) if (a.name === 'Protected') return a.value.toLowerCase() === 'true';
+  return false;
+}
+
 function resolveField(value: StringValue | XmlElement): StringValue {
   // Nothing registered means the value was empty; it stays a protected (empty) value.
   if (value instanceof XmlElement) return ProtectedValues.get(value) ?? ProtectedValue.fromString('');
@@ -239,22 +245,53 @@ export class KdbxEntry extends KdbxObject {
   }
 
   /**
-   * A taker of the fields ("String" elements) of entry elements being parsed, so that the fields'
-   * elements need not be kept until their entries are read (`read` picks them up); true when taken.
+   * Takers of the fields ("String" elements) of entry elements being parsed, as elements or as flat
+   * lists of their children, so that the fields' elements need not be built or kept until their
+   * entries are read (`read` picks them up); each says true when it took the field.
    */
-  static fieldReader(ctx: KdbxReadWriteContext): (entryElement: XmlElement, field: XmlElement) => boolean {
+  static fieldReader(ctx: KdbxReadWriteContext): {
+    element(entryElement: XmlElement, field: XmlElement): boolean;
+    flat(entryElement: XmlElement, children: readonly XmlFlatChild[]): boolean;
+  } {
     // The fields of one entry come one after another: the last list is kept at hand.
     let lastElement: XmlElement | undefined;
     let lastFields: ReadField[] = [];
-    return (entryElement, field) => {
+    const fieldsOf = (entryElement: XmlElement): ReadField[] => {
       if (lastElement !== entryElement) {
         lastElement = entryElement;
         const known = fieldsReadAhead.get(entryElement);
         if (known === undefined) fieldsReadAhead.set(entryElement, (lastFields = []));
         else lastFields = known;
       }
-      lastFields.push(readField(ctx, field));
-      return true;
+      return lastFields;
+    };
+    return {
+      element(entryElement, field) {
+        fieldsOf(entryElement).push(readField(ctx, field));
+        return true;
+      },
+      flat(entryElement, children) {
+        // Exactly one key and one value; anything else is read from the element, which reports it.
+        let key: XmlFlatChild | undefined;
+        let value: XmlFlatChild | undefined;
+        for (const c of children) {
+          if (c.name === 'Key') {
+            if (key !== undefined) return false;
+            key = c;
+          } else if (c.name === 'Value') {
+            if (value !== undefined) return false;
+            value = c;
+          }
+        }
+        if (key === undefined || value === undefined) return false;
+        const protectedValue = value.attributes !== undefined && isProtected(value.attributes);
+        if (protectedValue && value.element === undefined) return false;
+        fieldsOf(entryElement).push([
+          readKey(ctx, key.text),
+          protectedValue ? value.element! : new PlainValue(value.text),
+        ]);
+        return true;
+      },
     };
   }
 

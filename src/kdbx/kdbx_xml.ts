@@ -90,15 +90,20 @@ export function loadXml(
 ): KdbxBody {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
-  const takeField = KdbxEntry.fieldReader(ctx);
+  const fields = KdbxEntry.fieldReader(ctx);
   const doc = parseXml(xmlText, {
     collect: values,
     dropIndentation: true,
     // Fields are most of a large document: they go into their entries as they are parsed.
+    flat: {
+      name: 'String',
+      take: (children, ancestors) =>
+        isEntryInTree(ancestors) && fields.flat(ancestors[ancestors.length - 1]!, children),
+    },
     consume: (element, ancestors) =>
       element.name === 'String' &&
       isEntryInTree(ancestors) &&
-      takeField(ancestors[ancestors.length - 1]!, element),
+      fields.element(ancestors[ancestors.length - 1]!, element),
   });
   decryptProtectedValues(values.found, cipher);
 

@@ -350,28 +350,28 @@ for (let i = 0; i < 64; i++) {
  * The seconds of a KDBX 4 time in its usual form (twelve base64 characters of eight bytes, the
  * value within the years 1 to 9999); undefined for anything else, which the general path reads.
  */
+const DIGITS = new Int32Array(11);
+
 function decodeSeconds(text: string): number | undefined {
   if (text.length !== 12 || text.charCodeAt(11) !== 61 /* = */) return undefined;
-  let lo = 0;
-  let hi = 0;
-  // 66 bits in eleven digits: bytes 0-3 are the low word, 4-7 the high word, 2 bits are padding.
-  let acc = 0;
-  let bits = 0;
-  let byte = 0;
+  const d = DIGITS;
   for (let i = 0; i < 11; i++) {
     const c = text.charCodeAt(i);
-    const d = c < 128 ? BASE64_DIGITS[c]! : -1;
-    if (d < 0) return undefined;
-    acc = ((acc << 6) | d) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      const b = (acc >> bits) & 0xff;
-      if (byte < 4) lo += b * 2 ** (8 * byte);
-      else hi += b * 2 ** (8 * (byte - 4));
-      byte++;
-    }
+    const v = c < 128 ? BASE64_DIGITS[c]! : -1;
+    if (v < 0) return undefined;
+    d[i] = v;
   }
+  // Eleven digits carry the eight bytes (and two bits of padding); bytes 0-3 are the low word.
+  const b0 = (d[0]! << 2) | (d[1]! >> 4);
+  const b1 = ((d[1]! & 15) << 4) | (d[2]! >> 2);
+  const b2 = ((d[2]! & 3) << 6) | d[3]!;
+  const b3 = (d[4]! << 2) | (d[5]! >> 4);
+  const b4 = ((d[5]! & 15) << 4) | (d[6]! >> 2);
+  const b5 = ((d[6]! & 3) << 6) | d[7]!;
+  const b6 = (d[8]! << 2) | (d[9]! >> 4);
+  const b7 = ((d[9]! & 15) << 4) | (d[10]! >> 2);
+  const lo = (b0 | (b1 << 8) | (b2 << 16) | (b3 << 24)) >>> 0;
+  const hi = (b4 | (b5 << 8) | (b6 << 16) | (b7 << 24)) >>> 0;
   // Year 10000 starts at 315537897600 seconds: the high word stays below 74.
   if (hi >= 74) return undefined;
   return hi * 4294967296 + lo;

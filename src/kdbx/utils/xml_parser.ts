@@ -98,6 +98,12 @@ function isNameChar(c: number): boolean {
   return isNameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || (c >= 0x203f && c <= 0x2040);
 }
 
+const NAME_SLOTS = 4096;
+const NAME_START = 2;
+/** For ASCII: 2 where a name may start, 1 where it may go on, 0 elsewhere. */
+const ASCII_NAME = new Uint8Array(128);
+for (let c = 0; c < 128; c++) ASCII_NAME[c] = isNameStart(c) ? NAME_START : isNameChar(c) ? 1 : 0;
+
 function isAllowedCodePoint(cp: number): boolean {
   return (
     cp === 9 ||
@@ -165,6 +171,26 @@ export interface XmlParseOptions {
    * names the parent as its own, so that its place can be told).
    */
   consume?: (element: XmlElement, ancestors: readonly XmlElement[]) => boolean;
+  /** Elements of one name read without building them, when they hold only leaf elements. */
+  flat?: XmlFlatOptions;
+}
+
+/** A leaf element as the flat reading gives it. */
+export interface XmlFlatChild {
+  readonly name: string;
+  readonly attributes: XmlAttribute[] | undefined;
+  text: string;
+  /** The element built for it when it is one `collect` gathers. */
+  element?: XmlElement;
+}
+
+export interface XmlFlatOptions {
+  readonly name: string;
+  /**
+   * Given the children of such an element (whitespace between them left out) and the elements it
+   * stands in, outermost first; true when taken, false to have the element built as usual.
+   */
+  take(children: readonly XmlFlatChild[], ancestors: readonly XmlElement[]): boolean;
 }
 
 function hasElement(nodes: readonly (XmlNode | string)[], from: number, to: number): boolean {
@@ -183,6 +209,7 @@ class Parser {
   private readonly collect: { readonly name: string; readonly found: XmlElement[] } | undefined;
   private readonly dropIndentation: boolean;
   private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
+  private readonly flat: XmlFlatOptions | undefined;
 
   constructor(
     private readonly s: string,
@@ -191,6 +218,7 @@ class Parser {
     this.collect = options.collect;
     this.dropIndentation = options.dropIndentation ?? false;
     this.consume = options.consume;
+    this.flat = options.flat;
   }
 
   parseDocument(): XmlDocument {
@@ -326,26 +354,29 @@ class Parser {
     return new XmlText(detached(normalizeLineEnds(s.slice(start, end))), true);
   }
 
-  // A database repeats a few dozen names millions of times: they are found again by their first and
-  // last character and length, compared in place, so the tree shares one string per name.
-  private readonly names = new Map<number, string[]>();
+  // A database repeats a few dozen names millions of times: they are found again by a hash taken
+  // while scanning and compared in place, so the tree shares one string per name.
+  private readonly names = new Array<string | undefined>(NAME_SLOTS).fill(undefined);
 
   private parseName(what: string): string {
     const s = this.s;
     const start = this.pos;
-    const first = s.charCodeAt(start);
-    if (!isNameStart(first)) this.fail(`expected a name (${what})`);
+    let c = s.charCodeAt(start);
+    if (c < 128 ? ASCII_NAME[c] !== NAME_START : !isNameStart(c)) this.fail(`expected a name (${what})`);
+    let h = c;
     let i = start + 1;
-    while (isNameChar(s.charCodeAt(i))) i++;
-    this.pos = i;
-    const key = (i - start) * 0x1000000 + first * 0x100 + (s.charCodeAt(i - 1) & 0xff);
-    const known = this.names.get(key);
-    if (known !== undefined) {
-      for (const name of known) if (s.startsWith(name, start)) return name;
+    for (; ; i++) {
+      c = s.charCodeAt(i);
+      if (c < 128 ? ASCII_NAME[c] === 0 : !isNameChar(c)) break;
+      h = (Math.imul(h, 31) + c) | 0;
     }
+    this.pos = i;
+    const length = i - start;
+    const slot = (h + length) & (NAME_SLOTS - 1);
+    const known = this.names[slot];
+    if (known !== undefined && known.length === length && s.startsWith(known, start)) return known;
     const name = detached(s.slice(start, i));
-    if (known === undefined) this.names.set(key, [name]);
-    else if (known.length < 8) known.push(name);
+    this.names[slot] = name;
     return name;
   }
 
@@ -428,7 +459,16 @@ class Parser {
       } else if (c1 === QUESTION) {
         pending[np++] = this.parseProcessingInstruction();
       } else {
-        const e = this.parseStartTag();
+        this.parseTag();
+        const flat = this.flat;
+        if (
+          flat !== undefined &&
+          !this.selfClosing &&
+          this.tagName === flat.name &&
+          this.tryFlat(flat, stack)
+        )
+          continue;
+        const e = this.tagElement();
         pending[np++] = e;
         if (!this.selfClosing) {
           stack.push(e);
@@ -442,6 +482,27 @@ class Parser {
   private selfClosing = false;
 
   private parseStartTag(): XmlElement {
+    this.parseTag();
+    return this.tagElement();
+  }
+
+  // The tag parseTag read last.
+  private tagName = '';
+  private tagAttributes: XmlAttribute[] | undefined;
+
+  /** The element of the tag just read. */
+  private tagElement(): XmlElement {
+    const name = this.tagName;
+    const attributes = this.tagAttributes;
+    const element = new XmlElement(name, attributes);
+    if (attributes !== undefined && this.collect !== undefined && name === this.collect.name) {
+      this.collect.found.push(element);
+    }
+    return element;
+  }
+
+  /** Reads a start or empty-element tag at `pos` into tagName, tagAttributes and selfClosing. */
+  private parseTag(): void {
     const s = this.s;
     this.pos++;
     const name = this.parseName('element name');
@@ -488,11 +549,84 @@ class Parser {
       }
       this.pos = end + 1;
     }
-    const element = new XmlElement(name, attributes);
-    if (attributes !== undefined && this.collect !== undefined && name === this.collect.name) {
-      this.collect.found.push(element);
+    this.tagName = name;
+    this.tagAttributes = attributes;
+  }
+
+  /**
+   * Reads the element whose start tag was just read as a flat list of leaf children and hands it to
+   * `flat.take`. Anything else inside (text, nested elements, comments, a fault) and a refusal by
+   * `take` leave the parser where it was, to read the element the usual way.
+   */
+  private tryFlat(flat: XmlFlatOptions, ancestors: readonly XmlElement[]): boolean {
+    const s = this.s;
+    const name = this.tagName;
+    const attributes = this.tagAttributes;
+    const start = this.pos;
+    const collect = this.collect;
+    const children: XmlFlatChild[] = [];
+    let collected = false;
+    try {
+      while (true) {
+        let i = this.pos;
+        while (isSpace(s.charCodeAt(i))) i++;
+        if (s.charCodeAt(i) !== LT) return this.unflat(start, name, attributes);
+        const c1 = s.charCodeAt(i + 1);
+        if (c1 === SLASH) {
+          this.pos = i + 2;
+          if (!this.skipName(name)) return this.unflat(start, name, attributes);
+          while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+          if (s.charCodeAt(this.pos) !== GT) return this.unflat(start, name, attributes);
+          this.pos++;
+          break;
+        }
+        if (c1 === BANG || c1 === QUESTION) return this.unflat(start, name, attributes);
+        this.pos = i;
+        this.parseTag();
+        const child: XmlFlatChild = { name: this.tagName, attributes: this.tagAttributes, text: '' };
+        if (!this.selfClosing) {
+          const lt = s.indexOf('<', this.pos);
+          if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return this.unflat(start, name, attributes);
+          if (lt > this.pos) child.text = this.decodeText(this.pos, lt);
+          this.pos = lt + 2;
+          if (!this.skipName(child.name)) return this.unflat(start, name, attributes);
+          while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+          if (s.charCodeAt(this.pos) !== GT) return this.unflat(start, name, attributes);
+          this.pos++;
+        }
+        if (child.attributes !== undefined && collect !== undefined && child.name === collect.name) {
+          collected = true;
+        }
+        children.push(child);
+      }
+    } catch (e) {
+      if (e instanceof XmlParserException) return this.unflat(start, name, attributes);
+      throw e;
     }
-    return element;
+    if (collected) {
+      // What is gathered is built after all, in its place under the element, so that it can tell
+      // where it stands.
+      const element = new XmlElement(name, attributes);
+      const nodes = children.map((c) => {
+        const e = new XmlElement(c.name, c.attributes);
+        if (c.text !== '') adoptText(e, c.text);
+        if (c.attributes !== undefined && c.name === collect!.name) c.element = e;
+        return e;
+      });
+      adoptChildren(element, nodes);
+      element.parent = ancestors[ancestors.length - 1] ?? null;
+    }
+    if (!flat.take(children, ancestors)) return this.unflat(start, name, attributes);
+    if (collected) for (const c of children) if (c.element !== undefined) collect!.found.push(c.element);
+    return true;
+  }
+
+  private unflat(start: number, name: string, attributes: XmlAttribute[] | undefined): false {
+    this.pos = start;
+    this.tagName = name;
+    this.tagAttributes = attributes;
+    this.selfClosing = false;
+    return false;
   }
 
   private decodeText(start: number, end: number): string {
