@@ -94,6 +94,7 @@ export function loadXml(
   const doc = parseXml(xmlText, {
     collect: values,
     dropIndentation: true,
+    compactLeaves: true,
     // Fields are most of a large document: they go into their entries as they are parsed.
     flat: {
       name: 'String',

@@ -187,7 +187,7 @@ export abstract class KdbxSubTextNode<T> extends KdbxSubNode<T> {
 
   /** The text of the single element of this name, or undefined when there is none or several. */
   protected get text(): string | undefined {
-    return this.node.node.onlyElement(this.name)?.text;
+    return this.node.node.onlyElementText(this.name) ?? undefined;
   }
 
   override get(): T | undefined {

@@ -73,9 +73,11 @@ export class XmlElement extends XmlNode {
   // Most elements of a database have no attributes: the list is made only when asked for.
   private _attributes: XmlAttribute[] | undefined;
   // Most elements of a database hold one text: it stays a plain string until the child list is asked
-  // for. At most one of the two is set; neither means no children.
+  // for. Many others hold only such leaves (times, flags): they stay pairs of name and text. At most
+  // one of the three is set; none means no children.
   private _children: XmlNode[] | undefined;
   private _text: string | undefined;
+  private _leaves: string[] | undefined;
 
   constructor(
     public name: string,
@@ -93,14 +95,29 @@ export class XmlElement extends XmlNode {
     if (children === undefined) {
       children = this._children = [];
       const text = this._text;
+      const leaves = this._leaves;
       if (text !== undefined) {
         this._text = undefined;
         const node = new XmlText(text);
         node.parent = this;
         children.push(node);
+      } else if (leaves !== undefined) {
+        this._leaves = undefined;
+        for (let i = 0; i < leaves.length; i += 2) {
+          const e = new XmlElement(leaves[i]!);
+          if (leaves[i + 1] !== '') e._text = leaves[i + 1];
+          e.parent = this;
+          children.push(e);
+        }
       }
     }
     return children;
+  }
+
+  /** Children as they are, made into a list only when they are not one already. */
+  private get nodes(): readonly XmlNode[] {
+    if (this._children !== undefined) return this._children;
+    return this._leaves !== undefined ? this.children : NO_NODES;
   }
 
   /** The only child when it is a plain text not yet made into a node; for writers. */
@@ -108,9 +125,21 @@ export class XmlElement extends XmlNode {
     return this._text;
   }
 
+  /**
+   * When every child is an element without attributes holding at most a text, and they are not
+   * made into nodes yet: names and texts in turn. For writers.
+   */
+  get leafPairs(): readonly string[] | undefined {
+    return this._leaves;
+  }
+
   /** Whether there is any child, without making the child list. */
   get hasChildren(): boolean {
-    return this._text !== undefined || (this._children !== undefined && this._children.length > 0);
+    return (
+      this._text !== undefined ||
+      this._leaves !== undefined ||
+      (this._children !== undefined && this._children.length > 0)
+    );
   }
 
   /** The attributes in document order (a live list). */
@@ -143,20 +172,20 @@ export class XmlElement extends XmlNode {
   /** Child elements in order. */
   get elements(): XmlElement[] {
     const out: XmlElement[] = [];
-    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement) out.push(c);
+    for (const c of this.nodes) if (c instanceof XmlElement) out.push(c);
     return out;
   }
 
   /** First child element of that name. */
   getElement(name: string): XmlElement | undefined {
-    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement && c.name === name) return c;
+    for (const c of this.nodes) if (c instanceof XmlElement && c.name === name) return c;
     return undefined;
   }
 
   /** The one child element of that name: undefined when there is none, null when there are several. */
   onlyElement(name: string): XmlElement | undefined | null {
     let found: XmlElement | undefined;
-    for (const c of this._children ?? NO_NODES) {
+    for (const c of this.nodes) {
       if (c instanceof XmlElement && c.name === name) {
         if (found !== undefined) return null;
         found = c;
@@ -168,7 +197,7 @@ export class XmlElement extends XmlNode {
   /** Child elements of that name, in order. */
   findElements(name: string): XmlElement[] {
     const out: XmlElement[] = [];
-    for (const c of this._children ?? NO_NODES) if (c instanceof XmlElement && c.name === name) out.push(c);
+    for (const c of this.nodes) if (c instanceof XmlElement && c.name === name) out.push(c);
     return out;
   }
 
@@ -182,7 +211,7 @@ export class XmlElement extends XmlNode {
       const depth = elements.length - 1;
       const top = elements[depth]!;
       const i = next[depth]!;
-      const children = top._children ?? NO_NODES;
+      const children = top.nodes;
       if (i >= children.length) {
         elements.pop();
         next.pop();
@@ -192,7 +221,7 @@ export class XmlElement extends XmlNode {
       const c = children[i];
       if (c instanceof XmlElement) {
         if (c.name === name) out.push(c);
-        if (c._children !== undefined && c._children.length > 0) {
+        if (c._leaves !== undefined || (c._children !== undefined && c._children.length > 0)) {
           elements.push(c);
           next.push(0);
         }
@@ -201,8 +230,34 @@ export class XmlElement extends XmlNode {
     return out;
   }
 
+  /**
+   * The text of the one child element of that name, without making child nodes: undefined when there
+   * is none, null when there are several.
+   */
+  onlyElementText(name: string): string | undefined | null {
+    const leaves = this._leaves;
+    if (leaves === undefined) {
+      const e = this.onlyElement(name);
+      return e === null ? null : e?.text;
+    }
+    let found: string | undefined;
+    for (let i = 0; i < leaves.length; i += 2) {
+      if (leaves[i] === name) {
+        if (found !== undefined) return null;
+        found = leaves[i + 1];
+      }
+    }
+    return found;
+  }
+
   get text(): string {
     if (this._text !== undefined) return this._text;
+    const leaves = this._leaves;
+    if (leaves !== undefined) {
+      let s = '';
+      for (let i = 1; i < leaves.length; i += 2) s += leaves[i];
+      return s;
+    }
     const children = this._children;
     if (children === undefined) return '';
     if (children.length === 1) return children[0]!.text;
@@ -236,7 +291,7 @@ export class XmlElement extends XmlNode {
   }
 
   replace(oldChild: XmlNode, newChild: XmlNode): void {
-    const i = this._children?.indexOf(oldChild) ?? -1;
+    const i = this.nodes.indexOf(oldChild);
     if (i < 0) return this.append(newChild);
     if (newChild.parent) newChild.parent.remove(newChild);
     oldChild.parent = null;
@@ -245,7 +300,7 @@ export class XmlElement extends XmlNode {
   }
 
   remove(child: XmlNode): void {
-    const i = this._children?.indexOf(child) ?? -1;
+    const i = this.nodes.indexOf(child);
     if (i >= 0) {
       this._children!.splice(i, 1);
       child.parent = null;
@@ -254,6 +309,7 @@ export class XmlElement extends XmlNode {
 
   /** Removes every child element of that name, in one pass. */
   removeElements(name: string): void {
+    if (this._leaves !== undefined) void this.children;
     const children = this._children;
     if (children === undefined) return;
     let n = 0;
@@ -266,6 +322,7 @@ export class XmlElement extends XmlNode {
 
   removeChildren(): void {
     this._text = undefined;
+    this._leaves = undefined;
     const children = this._children;
     if (children === undefined) return;
     for (const c of children) c.parent = null;
@@ -278,6 +335,7 @@ export class XmlElement extends XmlNode {
       this._attributes?.map((a) => ({ name: a.name, value: a.value })),
     );
     if (this._text !== undefined) e._text = this._text;
+    else if (this._leaves !== undefined) e._leaves = this._leaves.slice();
     else if (this._children !== undefined && this._children.length > 0)
       adoptChildren(
         e,
@@ -294,6 +352,14 @@ export class XmlElement extends XmlNode {
 export function adoptChildren(element: XmlElement, children: XmlNode[]): void {
   for (const c of children) c.parent = element;
   (element as unknown as { _children: XmlNode[] | undefined })._children = children;
+}
+
+/**
+ * Makes the leaves (names and texts in turn, each an element without attributes holding at most that
+ * text) the children of a childless element, taking the array itself; for the parser.
+ */
+export function adoptLeaves(element: XmlElement, leaves: string[]): void {
+  (element as unknown as { _leaves: string[] | undefined })._leaves = leaves;
 }
 
 /** Makes `text` the only child of a childless element; for builders of large trees (the parser). */

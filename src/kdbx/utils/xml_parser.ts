@@ -1,5 +1,6 @@
 import {
   adoptChildren,
+  adoptLeaves,
   adoptText,
   XmlAttribute,
   XmlComment,
@@ -173,6 +174,11 @@ export interface XmlParseOptions {
   consume?: (element: XmlElement, ancestors: readonly XmlElement[]) => boolean;
   /** Elements of one name read without building them, when they hold only leaf elements. */
   flat?: XmlFlatOptions;
+  /**
+   * Keeps the children of elements that hold only leaf elements (no attributes, at most a text) as
+   * names and texts, made into nodes only when asked for: most of a database is such elements.
+   */
+  compactLeaves?: boolean;
 }
 
 /** A leaf element as the flat reading gives it. */
@@ -193,6 +199,16 @@ export interface XmlFlatOptions {
   take(children: readonly XmlFlatChild[], ancestors: readonly XmlElement[]): boolean;
 }
 
+/** Whether every node is an element without attributes that holds at most one text. */
+function allLeaves(nodes: readonly (XmlNode | string)[], from: number, to: number): boolean {
+  for (let k = from; k < to; k++) {
+    const c = nodes[k];
+    if (!(c instanceof XmlElement) || c.hasAttributes) return false;
+    if (c.inlineText === undefined && c.hasChildren) return false;
+  }
+  return true;
+}
+
 function hasElement(nodes: readonly (XmlNode | string)[], from: number, to: number): boolean {
   for (let k = from; k < to; k++) if (nodes[k] instanceof XmlElement) return true;
   return false;
@@ -210,6 +226,7 @@ class Parser {
   private readonly dropIndentation: boolean;
   private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
   private readonly flat: XmlFlatOptions | undefined;
+  private readonly compactLeaves: boolean;
 
   constructor(
     private readonly s: string,
@@ -219,6 +236,7 @@ class Parser {
     this.dropIndentation = options.dropIndentation ?? false;
     this.consume = options.consume;
     this.flat = options.flat;
+    this.compactLeaves = options.compactLeaves ?? false;
   }
 
   parseDocument(): XmlDocument {
@@ -435,6 +453,14 @@ class Parser {
           const first = pending[from]!;
           if (np - from === 1 && typeof first === 'string') {
             adoptText(top, first);
+          } else if (this.compactLeaves && allLeaves(pending, from, np)) {
+            const leaves = new Array<string>(2 * (np - from));
+            for (let k = from; k < np; k++) {
+              const e = pending[k] as XmlElement;
+              leaves[2 * (k - from)] = e.name;
+              leaves[2 * (k - from) + 1] = e.inlineText ?? '';
+            }
+            adoptLeaves(top, leaves);
           } else {
             const children = new Array<XmlNode>(np - from);
             for (let k = from; k < np; k++) {

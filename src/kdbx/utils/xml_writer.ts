@@ -189,6 +189,27 @@ function writeStart(e: XmlElement, out: XmlSink): boolean {
     writeWithText(e, inline, out);
     return false;
   }
+  const leaves = e.leafPairs;
+  if (leaves !== undefined) {
+    out.push(
+      e.hasAttributes
+        ? openTagWithAttributes(e.name, e.attributes) + '>'
+        : cachedTag(openTags, e.name, '<', '>'),
+    );
+    for (let i = 0; i < leaves.length; i += 2) {
+      const name = leaves[i]!;
+      const text = leaves[i + 1]!;
+      if (text === '') {
+        out.push(cachedTag(emptyTags, name, '<', '/>'));
+      } else {
+        out.push(cachedTag(openTags, name, '<', '>'));
+        out.push(escapeText(text));
+        out.push(cachedTag(closeTags, name, '</', '>'));
+      }
+    }
+    out.push(cachedTag(closeTags, e.name, '</', '>'));
+    return false;
+  }
   const empty = !e.hasChildren;
   if (!e.hasAttributes) {
     out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
