@@ -188,7 +188,31 @@ export class KdbxEntry extends KdbxObject {
     element: XmlElement,
     options: { isHistoryEntry?: boolean } = {},
   ): KdbxEntry {
-    const customDataElement = XmlElementExt.singleElement(element, 'CustomData');
+    // One pass over the children finds what is read here.
+    let customDataElement: XmlElement | undefined;
+    let fields: XmlElement[] | undefined;
+    let attachments: XmlElement[] | undefined;
+    let history: XmlElement | null | undefined;
+    for (const c of element.children) {
+      if (!(c instanceof XmlElement)) continue;
+      switch (c.name) {
+        case 'CustomData':
+          if (customDataElement !== undefined)
+            throw new StateError(`Too many elements CustomData in ${element.name}.`);
+          customDataElement = c;
+          break;
+        case 'String':
+          (fields ??= []).push(c);
+          break;
+        case 'Binary':
+          (attachments ??= []).push(c);
+          break;
+        case 'History':
+          // Several are not read (and not written back).
+          history = history === undefined ? c : null;
+          break;
+      }
+    }
     const customData = customDataElement ? KdbxCustomData.read(customDataElement) : undefined;
     const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
 
@@ -197,15 +221,17 @@ export class KdbxEntry extends KdbxObject {
       fieldsReadAhead.delete(element);
       for (const [key, value] of ahead) entry.strings.set(key, resolveField(value));
     }
-    for (const field of element.findElements('String')) {
-      const [key, value] = readField(ctx, field);
-      entry.strings.set(key, resolveField(value));
+    if (fields !== undefined) {
+      for (const field of fields) {
+        const [key, value] = readField(ctx, field);
+        entry.strings.set(key, resolveField(value));
+      }
+      // The fields live in `strings` from now on and are written from there: their elements would
+      // only take memory (they are most of a large document).
+      element.removeElements('String');
     }
-    // The fields live in `strings` from now on and are written from there: their elements would only
-    // take memory (they are most of a large document).
-    element.removeElements('String');
 
-    for (const attachment of element.findElements('Binary')) {
+    for (const attachment of attachments ?? []) {
       const key = new KdbxKey(XmlElementExt.singleTextNode(attachment, 'Key'));
       const valueElement = XmlElementExt.requireSingle(attachment, 'Value');
       const ref = valueElement.getAttribute('Ref');
@@ -222,7 +248,6 @@ export class KdbxEntry extends KdbxObject {
       entry.binaries.set(key, binary);
     }
 
-    const history = element.onlyElement('History');
     if (history) {
       for (const e of history.findElements('Entry')) {
         entry.history.push(KdbxEntry.read(ctx, parent, e, { isHistoryEntry: true }));

@@ -181,10 +181,10 @@ export interface XmlParseOptions {
   compactLeaves?: boolean;
 }
 
-/** A leaf element as the flat reading gives it. */
+/** A leaf element as the flat reading gives it (a record the parser reuses). */
 export interface XmlFlatChild {
-  readonly name: string;
-  readonly attributes: XmlAttribute[] | undefined;
+  name: string;
+  attributes: XmlAttribute[] | undefined;
   text: string;
   /** The element built for it when it is one `collect` gathers. */
   element?: XmlElement;
@@ -193,8 +193,9 @@ export interface XmlFlatChild {
 export interface XmlFlatOptions {
   readonly name: string;
   /**
-   * Given the children of such an element (whitespace between them left out) and the elements it
-   * stands in, outermost first; true when taken, false to have the element built as usual.
+   * Given the children of such an element (whitespace between them left out; valid during the call
+   * only) and the elements it stands in, outermost first; true when taken, false to have the element
+   * built as usual.
    */
   take(children: readonly XmlFlatChild[], ancestors: readonly XmlElement[]): boolean;
 }
@@ -590,7 +591,10 @@ class Parser {
     const attributes = this.tagAttributes;
     const start = this.pos;
     const collect = this.collect;
-    const children: XmlFlatChild[] = [];
+    // The child records are reused from one element to the next: `take` sees them only during its call.
+    const pool = this.flatPool;
+    const children = this.flatChildren;
+    children.length = 0;
     let collected = false;
     try {
       while (true) {
@@ -609,7 +613,12 @@ class Parser {
         if (c1 === BANG || c1 === QUESTION) return this.unflat(start, name, attributes);
         this.pos = i;
         this.parseTag();
-        const child: XmlFlatChild = { name: this.tagName, attributes: this.tagAttributes, text: '' };
+        let child = pool[children.length];
+        if (child === undefined) pool.push((child = { name: '', attributes: undefined, text: '' }));
+        child.name = this.tagName;
+        child.attributes = this.tagAttributes;
+        child.text = '';
+        child.element = undefined;
         if (!this.selfClosing) {
           const lt = s.indexOf('<', this.pos);
           if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return this.unflat(start, name, attributes);
@@ -646,6 +655,9 @@ class Parser {
     if (collected) for (const c of children) if (c.element !== undefined) collect!.found.push(c.element);
     return true;
   }
+
+  private readonly flatPool: XmlFlatChild[] = [];
+  private readonly flatChildren: XmlFlatChild[] = [];
 
   private unflat(start: number, name: string, attributes: XmlAttribute[] | undefined): false {
     this.pos = start;
