@@ -196,6 +196,55 @@ describe('loadXml and generateXml', () => {
     expect(() => read(doc, header(KdbxVersion.V4))).toThrow();
   });
 
+  it('keeps the fields of an entry in an element the program does not know', () => {
+    const entry = `<Entry><UUID>${uuid(7)}</UUID>${times(t4)}${field('Kept', 'here &amp; now')}</Entry>`;
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Unknown>${entry}</Unknown></Group>` +
+      '</Root></KeePassFile>';
+    const written = writeText(read(doc, header(KdbxVersion.V4)).body);
+    expect(written).toContain('<String><Key>Kept</Key><Value>here &amp; now</Value></String>');
+  });
+
+  it.each([
+    ['a comment', '<String><!--c--><Key>K</Key><Value>V</Value></String>', 'V'],
+    ['indentation', '<String>\n\t<Key>K</Key>\n\t<Value>V</Value>\n</String>', 'V'],
+    ['an element of a later version', '<String><Key>K</Key><Value>V</Value><Later/></String>', 'V'],
+    ['a value that is not plain text', '<String><Key>K</Key><Value><![CDATA[a<b]]></Value></String>', 'a<b'],
+  ])('reads a field with %s', (_label, xml, value) => {
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}` +
+      `<Entry><UUID>${uuid(2)}</UUID>${times(t4)}${xml.replaceAll('\\n', '\n').replaceAll('\\t', '\t')}</Entry></Group></Root></KeePassFile>`;
+    expect(text(read(doc, header(KdbxVersion.V4)).body.rootGroup.entries[0]!, 'K')).toBe(value);
+  });
+
+  it.each([
+    ['no value', '<String><Key>K</Key></String>', 'No element Value in String.'],
+    ['two keys', '<String><Key>K</Key><Key>L</Key><Value/></String>', 'Too many elements Key in String.'],
+  ])('refuses a field with %s', (_label, xml, message) => {
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}` +
+      `<Entry><UUID>${uuid(2)}</UUID>${times(t4)}${xml}</Entry></Group></Root></KeePassFile>`;
+    expect(() => read(doc, header(KdbxVersion.V4))).toThrow(message);
+  });
+
+  it('refuses protected values whose clear bytes are not UTF-8, reading and writing', () => {
+    const notText: ProtectedValueCipher = {
+      decryptBase64Bytes: () => Uint8Array.of(0x41, 0xff),
+      encryptBytesToBase64: () => 'AA==',
+    };
+    const doc =
+      `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Entry><UUID>${uuid(2)}</UUID>${times(t4)}` +
+      `${field('Password', 'QQ==', true)}</Entry></Group></Root></KeePassFile>`;
+    const h = header(KdbxVersion.V4);
+    expect(() => loadXml(new KdbxReadWriteContext(h), h, doc, notText)).toThrow();
+    const { body } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    body.rootGroup.entries[0]!.setString(
+      new KdbxKey('Password'),
+      ProtectedValue.fromBinary(Uint8Array.of(0xff)),
+    );
+    expect(() => generateXmlUtf8(body, cipher())).toThrow();
+  });
+
   it('logs where an undecryptable protected value sits, but not the value', () => {
     const doc =
       `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Entry><UUID>${uuid(2)}</UUID>${times(t4)}` +
@@ -212,8 +261,8 @@ describe('loadXml and generateXml', () => {
   it('fails to write a protected inline attachment without showing its content', () => {
     // A cipher that leaves texts as they are, so that the inline attachment reads at all.
     const clear: ProtectedValueCipher = {
-      decryptBase64: (t) => (t === '' ? null : t),
-      encryptToBase64: (t) => t,
+      decryptBase64Bytes: (t) => (t === '' ? null : new TextEncoder().encode(t)),
+      encryptBytesToBase64: (b) => new TextDecoder().decode(b),
     };
     const content = encodeBase64(new TextEncoder().encode('attachment secret'));
     const doc =

@@ -8,7 +8,7 @@ import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './internal/kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
 import { parseXml } from './utils/xml_parser';
@@ -17,11 +17,13 @@ export { StringExt, XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_u
 
 const _logger = Logger.get('kdbx.format');
 
+const EMPTY = new Uint8Array(0);
+
 /** The inner random stream as the document reader and writer use it. */
 export interface ProtectedValueCipher {
-  /** The clear text, or null for empty data (the stream does not move). */
-  decryptBase64(protectedValue: string): string | null;
-  encryptToBase64(plainValue: string): string;
+  /** The clear bytes, or null for empty data (the stream does not move). */
+  decryptBase64Bytes(protectedValue: string): Uint8Array | null;
+  encryptBytesToBase64(clear: Uint8Array): string;
 }
 
 /** What the reader needs of the header: the attachments of a KDBX 4 inner header, in file order. */
@@ -44,9 +46,10 @@ function isProtectedValue(e: XmlElement): boolean {
 function decryptProtectedValues(values: readonly XmlElement[], cipher: ProtectedValueCipher): void {
   for (const value of values) {
     if (!isProtectedValue(value)) continue;
-    let clear: string | null;
+    let clear: Uint8Array | null;
     try {
-      clear = cipher.decryptBase64(value.text.trim());
+      clear = cipher.decryptBase64Bytes(value.text.trim());
+      if (clear !== null) requireUtf8(clear);
     } catch (e) {
       const key = value.parent?.getElement('Key')?.text ?? 'null';
       const entry = value.parent?.parent?.getElement('UUID')?.text ?? 'null';
@@ -57,7 +60,8 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
       throw e;
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
-    KdbxFile.setProtectedValueForNode(value, ProtectedValue.fromString(clear ?? ''));
+    KdbxFile.setProtectedValueForNode(value, ProtectedValue.fromBinary(clear ?? EMPTY));
+    clear?.fill(0);
   }
 }
 
@@ -143,7 +147,7 @@ function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher):
         `Unable to find protected value for ${value.name} of key {${key}} in {${XmlElementExt.breadcrumbsNames(value)}}`,
       );
     }
-    value.text = cipher.encryptToBase64(pv.getText());
+    value.text = encryptProtectedValue(cipher, pv);
   }
 }
 

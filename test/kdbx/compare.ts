@@ -1,17 +1,12 @@
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
-import { generateXml, type ProtectedValueCipher } from '../../src/kdbx/kdbx_xml';
+import { generateXml } from '../../src/kdbx/kdbx_xml';
+import { clearCipher } from '../../src/kdbx/testing/model_kit';
 import { encodeBase64 } from '../../src/kdbx/utils/base64';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { canonicalRefs, documentContent, type Content } from './content';
 
-/** Protected values in clear, as the other program's export shows them. */
-const clear: ProtectedValueCipher = {
-  encryptToBase64: (plain) => plain,
-  decryptBase64: (value) => value,
-};
-
 export function libraryDocument(file: KdbxFile): XmlElement {
-  return generateXml(file.body, clear).root;
+  return generateXml(file.body, clearCipher).root;
 }
 
 /** The content of an open database; attachments are named by their bytes. */

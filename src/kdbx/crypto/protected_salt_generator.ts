@@ -126,17 +126,32 @@ export class ProtectedSaltGenerator {
   }
 
   encryptToBase64(plainValue: string): string {
-    return encodeBase64(this.apply(utf8Encode(plainValue)));
+    return this.encryptBytesToBase64(utf8Encode(plainValue));
+  }
+
+  encryptBytesToBase64(clear: Uint8Array): string {
+    return encodeBase64(this.apply(clear));
   }
 
   /** The clear text of an encrypted value, or null for empty data (which leaves the stream alone). */
   decryptBase64(protectedValue: string): string | null {
+    const clear = this.decryptBase64Bytes(protectedValue);
+    if (clear === null) return null;
+    try {
+      return utf8Decode(clear);
+    } finally {
+      clear.fill(0);
+    }
+  }
+
+  /** As `decryptBase64`, the clear bytes (the caller wipes them) instead of a text. */
+  decryptBase64Bytes(protectedValue: string): Uint8Array | null {
     const bytes = decodeBase64(protectedValue);
     if (bytes.byteLength === 0) {
       _logger.warning('decoded base64 data has length 0');
       return null;
     }
-    return utf8Decode(this.apply(bytes));
+    return this.apply(bytes);
   }
 }
 

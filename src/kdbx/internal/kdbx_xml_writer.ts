@@ -5,6 +5,28 @@ import type { XmlAttribute, XmlElement } from '../utils/xml';
 import { XmlStreamWriter } from '../utils/xml_writer';
 import { StateError } from './exception';
 import { ProtectedValues } from './kdbx_protected_values';
+import { utf8Decode } from '../utils/byte_utils';
+
+/** The base64 form a protected value is written in; the clear bytes are wiped after use. */
+export function encryptProtectedValue(cipher: ProtectedValueCipher, value: ProtectedValue): string {
+  const clear = value.binaryValue;
+  try {
+    requireUtf8(clear);
+    return cipher.encryptBytesToBase64(clear);
+  } finally {
+    clear.fill(0);
+  }
+}
+
+/** Protected values are texts: bytes that are not UTF-8 are refused as when decoding them. */
+export function requireUtf8(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i]! >= 0x80) {
+      utf8Decode(bytes);
+      return;
+    }
+  }
+}
 
 const PROTECTED: readonly XmlAttribute[] = [{ name: 'Protected', value: 'True' }];
 
@@ -19,7 +41,7 @@ export class KdbxXmlWriter extends XmlStreamWriter {
 
   /** A field's "Value" element holding the encrypted secret. */
   protectedValue(value: ProtectedValue): void {
-    this.textElement('Value', this.cipher.encryptToBase64(value.getText()), PROTECTED);
+    this.textElement('Value', encryptProtectedValue(this.cipher, value), PROTECTED);
   }
 
   /** Protected values inside elements written as they are: the clear value registered for the element. */
@@ -33,6 +55,6 @@ export class KdbxXmlWriter extends XmlStreamWriter {
       if (!where.endsWith('KeePassFile')) where = [where, ...[...this.path].reverse()].join(' / ');
       throw new StateError(`Unable to find protected value for ${e.name} of key {${key}} in {${where}}`);
     }
-    return this.cipher.encryptToBase64(pv.getText());
+    return encryptProtectedValue(this.cipher, pv);
   }
 }

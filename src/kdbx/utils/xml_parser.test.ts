@@ -196,3 +196,84 @@ describe('parseXml collecting elements', () => {
     expect(found.map((e) => e.getAttribute('p'))).toEqual(['1', '2', '3']);
   });
 });
+
+describe('parseXml options for large documents', () => {
+  const serialized = (text: string, options: Parameters<typeof parseXml>[1]): string =>
+    serializeXml(parseXml(text, options));
+
+  it.each([
+    ['indentation beside elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>', '<a><b>x</b><c/></a>'],
+    ['a whitespace-only value', '<a><b>  </b></a>', '<a><b>  </b></a>'],
+    ['whitespace around a comment in a value', '<a> <!--c--> </a>', '<a> <!--c--> </a>'],
+    ['text beside elements', '<a> x <b/></a>', '<a> x <b/></a>'],
+  ])('dropIndentation leaves out only %s where it means nothing', (_label, text, expected) => {
+    expect(serialized(text, { dropIndentation: true })).toBe(expected);
+  });
+
+  it('compactLeaves keeps the same document and makes nodes of the leaves when asked', () => {
+    const text = '<r><T><A>1</A><B/><A>2</A></T><U><C x="1">3</C></U><V><D><E/></D></V></r>';
+    const doc = parseXml(text, { compactLeaves: true });
+    expect(serializeXml(doc)).toBe(text);
+    expect(doc.root.getElement('U')!.leafPairs).toBeUndefined();
+    expect(doc.root.getElement('V')!.leafPairs).toBeUndefined();
+    const fresh = doc.root.getElement('T')!;
+    expect([fresh.onlyElementText('A'), fresh.onlyElementText('B'), fresh.onlyElementText('Z')]).toEqual([
+      null,
+      '',
+      undefined,
+    ]);
+    expect(fresh.leafPairs).toEqual(['A', '1', 'B', '', 'A', '2']);
+    expect(fresh.text).toBe('12');
+    expect(fresh.copy().leafPairs).toEqual(fresh.leafPairs);
+    // Asking for the children makes real elements that know their parent, and edits work on them.
+    const [a] = fresh.findElements('A');
+    expect(a!.parent).toBe(fresh);
+    fresh.remove(a!);
+    fresh.getElement('B')!.text = 'b';
+    expect(serializeXmlNode(fresh)).toBe('<T><B>b</B><A>2</A></T>');
+    expect(fresh.leafPairs).toBeUndefined();
+  });
+
+  it('flat hands over elements of leaves without building them, and builds what it refuses', () => {
+    const seen: string[] = [];
+    const text =
+      '<r><S><K>k1</K> <V p="1">v1</V></S><S><K>k2</K><V>v2</V></S><S><K>refused</K></S>' +
+      '<S><K>k3</K><!--c--><V/></S><S><K><X/></K></S><S/></r>';
+    const found: XmlElement[] = [];
+    const doc = parseXml(text, {
+      collect: { name: 'V', found },
+      flat: {
+        name: 'S',
+        take: (children, ancestors) => {
+          if (children.some((c) => c.text === 'refused')) return false;
+          const v = children.find((c) => c.name === 'V');
+          seen.push(
+            `${ancestors.map((a) => a.name).join('/')}:` +
+              children.map((c) => `${c.name}=${c.text}${c.attributes ? '@' : ''}`).join(','),
+          );
+          // A gathered child is built in its place under the element, which names its parent.
+          if (v?.element) seen.push(`${v.element.parent!.name}<${v.element.parent!.parent!.name}`);
+          return true;
+        },
+      },
+    });
+    expect(seen).toEqual(['r:K=k1,V=v1@', 'S<r', 'r:K=k2,V=v2']);
+    expect(found.map((e) => e.text)).toEqual(['v1']);
+    expect(serializeXml(doc)).toBe(
+      '<r><S><K>refused</K></S><S><K>k3</K><!--c--><V/></S><S><K><X/></K></S><S/></r>',
+    );
+  });
+
+  it('consume leaves a complete element out of its parent, which it still names', () => {
+    const taken: XmlElement[] = [];
+    const doc = parseXml('<r><a><s>1</s></a><s>2</s><s/></r>', {
+      consume: (element, ancestors) => {
+        if (element.name !== 's' || ancestors.length !== 2) return false;
+        taken.push(element);
+        return true;
+      },
+    });
+    expect(serializeXml(doc)).toBe('<r><a/><s>2</s><s/></r>');
+    expect(taken.map((e) => [e.text, e.parent?.name])).toEqual([['1', 'a']]);
+  });
+});
