@@ -60,6 +60,26 @@ describe('KdbxKey', () => {
     map.set(new KdbxKey('Title'), 1).set(new KdbxKey('b'), 2).set(new KdbxKey('TITLE'), 3);
     expect([...map].map(([k, v]) => `${k.key}=${v}`)).toEqual(['Title=3', 'b=2']);
   });
+
+  it.each([3, 40])('a map of %i keys finds them in any case and keeps their order through changes', (n) => {
+    const map = new KdbxKeyMap<number>();
+    for (let i = 0; i < n; i++) map.set(new KdbxKey(`Key${i}`), i);
+    map.set(new KdbxKey('KEY1'), -1);
+    expect(map.delete(new KdbxKey('key0'))).toBe(true);
+    expect(map.delete(new KdbxKey('key0'))).toBe(false);
+    map.set(new KdbxKey('key0'), 100);
+    expect([map.size, map.get(new KdbxKey('kEy1')), map.has(new KdbxKey(`key${n - 1}`))]).toEqual([
+      n,
+      -1,
+      true,
+    ]);
+    const keys = [...map.keys()].map((k) => k.key);
+    expect(keys[0]).toBe('Key1');
+    expect(keys.at(-1)).toBe('key0');
+    expect([...map.values()].at(-2)).toBe(n - 1);
+    map.clear();
+    expect([map.size, map.get(new KdbxKey('key1'))]).toEqual([0, undefined]);
+  });
 });
 
 describe('creating', () => {

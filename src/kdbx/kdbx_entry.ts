@@ -49,47 +49,82 @@ export class KdbxKey {
  * key's spelling and position.
  */
 export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
-  // Made on the first entry: most entries of a large database have no attachments.
-  private map: Map<string, [KdbxKey, V]> | undefined;
+  // Two lists in step, made on the first entry: an entry has a handful of fields and seldom an
+  // attachment, and a map per entry would cost far more than the lists. Many keys get an index.
+  private _keys: KdbxKey[] | undefined;
+  private _values: V[] | undefined;
+  private _index: Map<string, number> | undefined;
+
+  private static readonly INDEXED = 16;
 
   get size(): number {
-    return this.map?.size ?? 0;
+    return this._keys?.length ?? 0;
+  }
+
+  private find(key: KdbxKey): number {
+    const keys = this._keys;
+    if (keys === undefined) return -1;
+    const lower = key.lowerCase;
+    if (this._index !== undefined) return this._index.get(lower) ?? -1;
+    for (let i = 0; i < keys.length; i++) if (keys[i]!.lowerCase === lower) return i;
+    return -1;
   }
 
   get(key: KdbxKey): V | undefined {
-    return this.map?.get(key.lowerCase)?.[1];
+    const i = this.find(key);
+    return i < 0 ? undefined : this._values![i];
   }
 
   has(key: KdbxKey): boolean {
-    return this.map?.has(key.lowerCase) ?? false;
+    return this.find(key) >= 0;
   }
 
   set(key: KdbxKey, value: V): this {
-    const map = (this.map ??= new Map());
-    const existing = map.get(key.lowerCase);
-    if (existing) existing[1] = value;
-    else map.set(key.lowerCase, [key, value]);
+    const i = this.find(key);
+    if (i >= 0) {
+      this._values![i] = value;
+      return this;
+    }
+    const keys = (this._keys ??= []);
+    (this._values ??= []).push(value);
+    keys.push(key);
+    if (this._index !== undefined) this._index.set(key.lowerCase, keys.length - 1);
+    else if (keys.length > KdbxKeyMap.INDEXED) this.reindex();
     return this;
   }
 
   delete(key: KdbxKey): boolean {
-    return this.map?.delete(key.lowerCase) ?? false;
+    const i = this.find(key);
+    if (i < 0) return false;
+    this._keys!.splice(i, 1);
+    this._values!.splice(i, 1);
+    if (this._index !== undefined) this.reindex();
+    return true;
+  }
+
+  private reindex(): void {
+    const index = (this._index = new Map());
+    this._keys!.forEach((k, i) => index.set(k.lowerCase, i));
   }
 
   clear(): void {
-    this.map?.clear();
+    this._keys = this._values = this._index = undefined;
   }
 
   *keys(): IterableIterator<KdbxKey> {
-    if (this.map) for (const [k] of this.map.values()) yield k;
+    const keys = this._keys;
+    if (keys) for (let i = 0; i < keys.length; i++) yield keys[i]!;
   }
 
   *values(): IterableIterator<V> {
-    if (this.map) for (const [, v] of this.map.values()) yield v;
+    const values = this._values;
+    if (values) for (let i = 0; i < values.length; i++) yield values[i]!;
   }
 
   *entries(): IterableIterator<[KdbxKey, V]> {
-    if (this.map) for (const [k, v] of this.map.values()) yield [k, v];
+    const keys = this._keys;
+    const values = this._values;
+    if (keys && values) for (let i = 0; i < keys.length; i++) yield [keys[i]!, values[i]!];
   }
 
   [Symbol.iterator](): IterableIterator<[KdbxKey, V]> {
