@@ -69,13 +69,12 @@ export class KdbxFormat {
     const header = file.header;
     return writeContainer(header, file.credentials, this.argon2, (cipher, headerHash): WrittenDocument => {
       if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
-      const xml = generateXmlBlocks(file.body, cipher);
       const binaries = header.version.ge(KdbxVersion.V4)
         ? file.ctx.binariesList.map(
             (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
           )
         : [];
-      return { xml, binaries };
+      return { xml: (out) => generateXmlBlocks(file.body, cipher, out), binaries };
     });
   }
 }

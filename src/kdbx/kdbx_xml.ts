@@ -227,14 +227,25 @@ export function generateXmlUtf8(body: KdbxBody, cipher: ProtectedValueCipher): U
   return writeXmlDocument(body, cipher).result();
 }
 
-/** As `generateXmlUtf8`, in the pieces the writer made (joined by the caller, with what goes before). */
-export function generateXmlBlocks(body: KdbxBody, cipher: ProtectedValueCipher): Uint8Array[] {
-  return writeXmlDocument(body, cipher).blocks();
+/**
+ * As `generateXmlUtf8`, handed to `out` in blocks of a few MiB as they are made, so that the consumer
+ * can work on the first while the rest is written.
+ */
+export function generateXmlBlocks(
+  body: KdbxBody,
+  cipher: ProtectedValueCipher,
+  out: (block: Uint8Array) => void,
+): void {
+  writeXmlDocument(body, cipher, out).blocks();
 }
 
-function writeXmlDocument(body: KdbxBody, cipher: ProtectedValueCipher): KdbxXmlWriter {
+function writeXmlDocument(
+  body: KdbxBody,
+  cipher: ProtectedValueCipher,
+  out?: (block: Uint8Array) => void,
+): KdbxXmlWriter {
   const ctx = body.meta.ctx;
-  const w = new KdbxXmlWriter(cipher);
+  const w = new KdbxXmlWriter(cipher, out);
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
   w.start('KeePassFile');
   const children = body.node.children;

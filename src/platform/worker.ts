@@ -19,7 +19,8 @@ export function workerJob<A, R>(name: string, source: string): WorkerJob<A, R> {
 
 /** A worker that lives until its caller shuts it down. */
 export interface SpawnedWorker {
-  run<A, R>(job: WorkerJob<A, R>, arg: A): Promise<R>;
+  /** `transfer` lists buffers of `arg` that move to the worker instead of being copied. */
+  run<A, R>(job: WorkerJob<A, R>, arg: A, transfer?: readonly ArrayBuffer[]): Promise<R>;
   shutdown(): Promise<void>;
 }
 

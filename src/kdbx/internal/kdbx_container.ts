@@ -11,7 +11,7 @@ import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
 import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
 import { ByteBuffer, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
 import { KdbxUnsupportedException, UnsupportedError } from './exception';
-import { gunzip, gzip } from './kdbx_gzip';
+import { gunzip, gzipSink, type GzipSink } from './kdbx_gzip';
 import {
   computeKeysV4,
   decryptContentV3,
@@ -37,8 +37,11 @@ export interface ReadContainer {
 
 /** What the document writer hands back: the document's UTF-8 bytes and (KDBX 4) its attachments. */
 export interface WrittenDocument {
-  /** In one array or in pieces, which are joined here with what goes before them. */
-  readonly xml: Uint8Array | readonly Uint8Array[];
+  /**
+   * In one array, in pieces, or as a function that writes it piece by piece into `out` (the pieces
+   * are then compressed as they come, while the next ones are made).
+   */
+  readonly xml: Uint8Array | readonly Uint8Array[] | ((out: (piece: Uint8Array) => void) => void);
   readonly binaries: readonly InnerHeaderField[];
 }
 
@@ -107,13 +110,40 @@ async function readV4(
   }
 }
 
-/** `prefix` followed by the document, in one array made at its final size. */
-function joined(prefix: Uint8Array, xml: Uint8Array | readonly Uint8Array[]): Uint8Array {
-  const parts = xml instanceof Uint8Array ? [xml] : xml;
-  if (prefix.byteLength === 0 && parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, prefix.byteLength));
-  out.set(prefix);
-  let at = prefix.byteLength;
+/** The document's pieces after `prefix`, compressed when a compressor is given, else joined. */
+async function packDocument(
+  prefix: Uint8Array,
+  xml: WrittenDocument['xml'],
+  compressor: Promise<GzipSink> | undefined,
+): Promise<Uint8Array> {
+  // Pieces the document function makes (and the prefix) are given away; the caller's arrays are not.
+  const write = (out: (piece: Uint8Array, owned: boolean) => void): void => {
+    if (prefix.byteLength > 0) out(prefix, true);
+    if (typeof xml === 'function') xml((piece) => out(piece, true));
+    else if (xml instanceof Uint8Array) out(xml, false);
+    else for (const piece of xml) out(piece, false);
+  };
+  if (compressor === undefined) {
+    if (prefix.byteLength === 0 && xml instanceof Uint8Array) return xml;
+    const parts: Uint8Array[] = [];
+    write((piece) => parts.push(piece));
+    return joined(parts);
+  }
+  const sink = await compressor;
+  try {
+    write((piece, owned) => sink.push(piece, owned));
+  } catch (e) {
+    sink.abandon();
+    throw e;
+  }
+  return sink.finish();
+}
+
+/** The pieces one after another, in one array made at its final size. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
   for (const p of parts) {
     out.set(p, at);
     at += p.byteLength;
@@ -145,11 +175,12 @@ export async function writeContainer(
     // Handled here for the time the document takes; awaited (and so reported) below.
     keyPromise.catch(() => undefined);
     let payload: Uint8Array;
+    const compressor = header.compression === Compression.gzip ? gzipSink() : undefined;
     try {
       const doc = await writeDocument(cipher, headerHash);
-      payload =
-        header.compression === Compression.gzip ? await gzip(doc.xml) : joined(new Uint8Array(0), doc.xml);
+      payload = await packDocument(new Uint8Array(0), doc.xml, compressor);
     } catch (e) {
+      void compressor?.then((c) => c.abandon());
       await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
       throw e;
     }
@@ -170,27 +201,22 @@ export async function writeContainer(
   // The key derivation runs off the event loop: the document is generated meanwhile.
   const keysPromise = computeKeysV4(header, credentials, argon2);
   keysPromise.catch(() => undefined);
-  let doc: WrittenDocument;
+  let plain: Uint8Array;
+  const compressor = header.compression === Compression.gzip ? gzipSink() : undefined;
   try {
-    doc = await writeDocument(cipher, null);
+    const doc = await writeDocument(cipher, null);
+    header.innerHeader.updateBinaries(doc.binaries);
+    const inner = new ByteBuffer(1024);
+    header.writeInnerHeader(new WriterHelper(inner));
+    plain = await packDocument(inner.view(), doc.xml, compressor);
   } catch (e) {
+    void compressor?.then((c) => c.abandon());
     await keysPromise.then((k) => (k.cipherKey.fill(0), k.hmacKey.fill(0))).catch(() => undefined);
     throw e;
   }
   const keys = await keysPromise;
   try {
     writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
-    header.innerHeader.updateBinaries(doc.binaries);
-    const inner = new ByteBuffer(1024);
-    header.writeInnerHeader(new WriterHelper(inner));
-    const parts = [inner.view(), ...(doc.xml instanceof Uint8Array ? [doc.xml] : doc.xml)];
-    // Only `parts` holds the document from here on, and only until it is compressed or joined.
-    doc = { xml: [], binaries: [] };
-    const plain =
-      header.compression === Compression.gzip
-        ? await gzip(parts.splice(0))
-        : joined(parts[0]!, parts.slice(1));
-    parts.length = 0;
     const encrypted = await encryptV4(header, plain, keys.cipherKey);
     await hmacBlockTransformerEncrypt(keys.hmacKey, encrypted, writer);
   } finally {

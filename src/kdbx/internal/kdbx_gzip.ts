@@ -1,4 +1,5 @@
 import { gunzipSync, gzipSync } from 'fflate';
+import { backgroundWorkers, workerJob, type SpawnedWorker } from '../../platform/worker';
 
 /** Process-wide switch: the portable codec instead of the platform's (nothing in the program sets it). */
 export const gzipOptions = { portable: false };
@@ -110,4 +111,112 @@ export async function gunzip(data: Uint8Array): Promise<Uint8Array> {
   if (z) return z.gunzipSync(data, { chunkSize: outputChunk(data) });
   if (typeof DecompressionStream === 'undefined') return gunzipSync(data);
   return pipe(data, new DecompressionStream('gzip'));
+}
+
+/** A compressor fed piece by piece; `finish` gives the whole compressed stream. */
+export interface GzipSink {
+  /** With `owned`, the piece's whole buffer belongs to the sink from now on (it may move it away). */
+  push(piece: Uint8Array, owned?: boolean): void;
+  finish(): Promise<Uint8Array>;
+  /** Gives up (after a failure elsewhere); nothing more may be pushed. */
+  abandon(): void;
+}
+
+interface GzipOp {
+  readonly start?: { level: number; chunk: number };
+  readonly piece?: Uint8Array;
+}
+
+// Runs in a worker of its own: it compresses each piece as it comes, while the caller makes the next.
+const GZIP_JOB = workerJob<GzipOp, Uint8Array | null>(
+  'gzip',
+  `(op) => {
+    const state = (globalThis.__gzipSink ??= {});
+    if (op.start) {
+      const stream = require('node:zlib').createGzip({ level: op.start.level, chunkSize: op.start.chunk });
+      state.stream = stream;
+      state.out = [];
+      state.error = null;
+      stream.on('data', (c) => state.out.push(c));
+      stream.on('error', (e) => { state.error = e; });
+      return null;
+    }
+    if (op.piece) {
+      state.stream.write(op.piece);
+      return null;
+    }
+    return new Promise((resolve, reject) => {
+      if (state.error) return reject(state.error);
+      state.stream.on('error', reject);
+      state.stream.on('end', () => resolve(Buffer.concat(state.out)));
+      state.stream.end();
+    });
+  }`,
+);
+
+class WorkerGzipSink implements GzipSink {
+  private readonly pushed: Promise<unknown>[] = [];
+
+  constructor(private readonly worker: SpawnedWorker) {}
+
+  push(piece: Uint8Array, owned = false): void {
+    // An owned piece moves to the worker with its buffer; any other is copied.
+    const done = owned
+      ? this.worker.run(GZIP_JOB, { piece }, [piece.buffer as ArrayBuffer])
+      : this.worker.run(GZIP_JOB, { piece });
+    // Reported by finish; handled here so that a failure in between is not unhandled.
+    done.catch(() => undefined);
+    this.pushed.push(done);
+  }
+
+  async finish(): Promise<Uint8Array> {
+    try {
+      await Promise.all(this.pushed);
+      const out = await this.worker.run(GZIP_JOB, {});
+      return new Uint8Array(out!.buffer, out!.byteOffset, out!.byteLength);
+    } finally {
+      void this.worker.shutdown().catch(() => undefined);
+    }
+  }
+
+  abandon(): void {
+    void this.worker.shutdown().catch(() => undefined);
+  }
+}
+
+/** Keeps the pieces and compresses them at the end: where no worker can do it on the way. */
+class CollectingGzipSink implements GzipSink {
+  private pieces: Uint8Array[] = [];
+
+  push(piece: Uint8Array): void {
+    this.pieces.push(piece);
+  }
+
+  finish(): Promise<Uint8Array> {
+    const pieces = this.pieces;
+    this.pieces = [];
+    return gzip(pieces);
+  }
+
+  abandon(): void {
+    this.pieces = [];
+  }
+}
+
+/**
+ * A compressor for a document made in pieces: on Node a background worker compresses each piece
+ * while the next is made, so the pieces need not all be held.
+ */
+export async function gzipSink(): Promise<GzipSink> {
+  if (gzipOptions.portable || !(await nodeZlib())) return new CollectingGzipSink();
+  let worker: SpawnedWorker | undefined;
+  try {
+    worker = await (await backgroundWorkers()).spawn();
+    await worker.run(GZIP_JOB, { start: { level: LEVEL, chunk: CHUNK } });
+    return new WorkerGzipSink(worker);
+  } catch {
+    // Without a worker the document is compressed here at the end, as a whole.
+    if (worker) void worker.shutdown().catch(() => undefined);
+    return new CollectingGzipSink();
+  }
 }

@@ -35,8 +35,11 @@ const PROTECTED: readonly XmlAttribute[] = [{ name: 'Protected', value: 'True' }
  * encrypted in the order it is written, which is the order the next read decrypts them in.
  */
 export class KdbxXmlWriter extends XmlStreamWriter {
-  constructor(readonly cipher: ProtectedValueCipher) {
-    super((e) => this.protectedContent(e));
+  constructor(
+    readonly cipher: ProtectedValueCipher,
+    onBlock?: (block: Uint8Array) => void,
+  ) {
+    super((e) => this.protectedContent(e), onBlock);
   }
 
   /** A field's "Value" element holding the encrypted secret. */

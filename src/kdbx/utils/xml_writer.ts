@@ -108,16 +108,22 @@ const BLOCK = 4 << 20;
  * Encodes chunks as UTF-8 straight into blocks of a few MiB: the whole text is never held as one
  * string, and the output is never copied to grow.
  */
-function utf8Sink(): { sink: ChunkSink; result(): Uint8Array; blocks(): Uint8Array[] } {
+function utf8Sink(onBlock?: (block: Uint8Array) => void): {
+  sink: ChunkSink;
+  result(): Uint8Array;
+  blocks(): Uint8Array[];
+} {
   const encoder = new TextEncoder();
   const done: Uint8Array[] = [];
+  // Full blocks go to the consumer at once, when there is one, and are not kept here.
+  const give = (b: Uint8Array): void => (onBlock ? onBlock(b) : void done.push(b));
   let block = new Uint8Array(0);
   let length = 0;
   const sink = new ChunkSink((chunk) => {
     // UTF-8 needs at most three bytes per UTF-16 code unit.
     const need = chunk.length * 3;
     if (block.length - length < need) {
-      if (length > 0) done.push(block.subarray(0, length));
+      if (length > 0) give(block.subarray(0, length));
       block = new Uint8Array(Math.max(BLOCK, need));
       length = 0;
     }
@@ -125,7 +131,7 @@ function utf8Sink(): { sink: ChunkSink; result(): Uint8Array; blocks(): Uint8Arr
   });
   const blocks = (): Uint8Array[] => {
     sink.flush();
-    if (length > 0) done.push(block.subarray(0, length));
+    if (length > 0) give(block.subarray(0, length));
     block = new Uint8Array(0);
     length = 0;
     return done;
@@ -324,11 +330,17 @@ export function serializeXmlUtf8(doc: XmlDocument): Uint8Array {
  * finished tree: start and end tags, text elements, and existing nodes written as they are.
  */
 export class XmlStreamWriter {
-  private readonly out = utf8Sink();
+  private readonly out: ReturnType<typeof utf8Sink>;
   /** Names of the elements started and not yet ended, outermost first. */
   readonly path: string[] = [];
 
-  constructor(private readonly override?: XmlContentOverride) {}
+  /** With `onBlock`, every finished block of a few MiB goes there, the last one on `blocks()`. */
+  constructor(
+    private readonly override?: XmlContentOverride,
+    onBlock?: (block: Uint8Array) => void,
+  ) {
+    this.out = utf8Sink(onBlock);
+  }
 
   start(name: string, attributes?: readonly XmlAttribute[]): void {
     this.out.sink.push(

@@ -66,12 +66,12 @@ class NodeSpawnedWorker implements SpawnedWorker {
     worker.on('exit', (code) => failAll(new Error(`Background worker exited (code ${code}).`)));
   }
 
-  run<A, R>(job: WorkerJob<A, R>, arg: A): Promise<R> {
+  run<A, R>(job: WorkerJob<A, R>, arg: A, transfer?: readonly ArrayBuffer[]): Promise<R> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     const result = new Promise<R>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, source: job.source, arg });
+      this.worker.postMessage({ id, source: job.source, arg }, transfer as ArrayBuffer[] | undefined);
     });
     this.worker.ref();
     const settle = (): void => {
