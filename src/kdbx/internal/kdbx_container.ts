@@ -9,7 +9,7 @@ import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
 import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
-import { ByteBuffer, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
 import { KdbxUnsupportedException, UnsupportedError } from './exception';
 import { gunzip, gzipSink, type GzipSink } from './kdbx_gzip';
 import {
@@ -139,16 +139,9 @@ async function packDocument(
   return sink.finish();
 }
 
-/** The pieces one after another, in one array made at its final size. */
+/** The pieces one after another, in one array. */
 function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return parts.length === 1 ? parts[0]! : ByteUtils.concat(parts);
 }
 
 /** Serialises a database: renews the header's random values, writes header and payload. */

@@ -31,26 +31,29 @@ describe('gunzip', () => {
     },
   );
 
-  it.each([false, true])('a sink compresses pieces pushed one by one (portable codec: %s)', async (portable) => {
-    const data = text(80_000);
-    gzipOptions.portable = portable;
-    try {
-      const sink = await gzipSink();
-      const given = data.slice(0, 300_000);
-      const kept = data.subarray(300_000);
-      sink.push(given, true);
-      sink.push(kept);
-      const back = await gunzip(await sink.finish());
-      expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
-      // Only what was given away may have moved; the caller's own array is intact.
-      expect(kept.byteLength).toBe(data.byteLength - 300_000);
-      const dropped = await gzipSink();
-      dropped.push(Uint8Array.of(1));
-      dropped.abandon();
-    } finally {
-      gzipOptions.portable = false;
-    }
-  });
+  it.each([false, true])(
+    'a sink compresses pieces pushed one by one (portable codec: %s)',
+    async (portable) => {
+      const data = text(80_000);
+      gzipOptions.portable = portable;
+      try {
+        const sink = await gzipSink();
+        const given = data.slice(0, 300_000);
+        const kept = data.subarray(300_000);
+        sink.push(given, true);
+        sink.push(kept);
+        const back = await gunzip(await sink.finish());
+        expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+        // Only what was given away may have moved; the caller's own array is intact.
+        expect(kept.byteLength).toBe(data.byteLength - 300_000);
+        const dropped = await gzipSink();
+        dropped.push(Uint8Array.of(1));
+        dropped.abandon();
+      } finally {
+        gzipOptions.portable = false;
+      }
+    },
+  );
 
   it('refuses data whose trailer announces another length', async () => {
     const packed = new Uint8Array(gzipSync(text(1000)));

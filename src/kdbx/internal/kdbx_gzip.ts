@@ -1,4 +1,5 @@
 import { gunzipSync, gzipSync } from 'fflate';
+import { ByteUtils } from '../utils/byte_utils';
 import { backgroundWorkers, workerJob, type SpawnedWorker } from '../../platform/worker';
 
 /** Process-wide switch: the portable codec instead of the platform's (nothing in the program sets it). */
@@ -67,14 +68,7 @@ async function pipe(
 
 /** `parts` one after another, in one array. */
 function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return parts.length === 1 ? parts[0]! : ByteUtils.concat(parts);
 }
 
 /** Compresses the stream of `parts` without joining them first (a large document is tens of MB). */

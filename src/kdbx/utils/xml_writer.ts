@@ -1,4 +1,5 @@
 import { Logger } from '../../platform/logging';
+import { ByteUtils } from './byte_utils';
 import {
   type XmlAttribute,
   XmlComment,
@@ -141,14 +142,7 @@ function utf8Sink(onBlock?: (block: Uint8Array) => void): {
     blocks,
     result(): Uint8Array {
       const all = blocks();
-      if (all.length === 1) return all[0]!;
-      const out = new Uint8Array(all.reduce((n, b) => n + b.byteLength, 0));
-      let at = 0;
-      for (const b of all) {
-        out.set(b, at);
-        at += b.byteLength;
-      }
-      return out;
+      return all.length === 1 ? all[0]! : ByteUtils.concat(all);
     },
   };
 }
