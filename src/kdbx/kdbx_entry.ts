@@ -10,9 +10,9 @@ import type { KdbxGroup } from './kdbx_group';
 import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
-import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import { encryptProtectedValue, type KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { type XmlAttribute, XmlElement } from './utils/xml';
-import type { XmlFlatChild } from './utils/xml_parser';
+import { parseXml, type XmlFlatChild, type XmlLazyOptions, type XmlParseOptions } from './utils/xml_parser';
 
 const _logger = Logger.get('kdbx.kdbx_entry');
 
@@ -157,6 +157,17 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
+/** A History element kept as text: its content and its protected values with where they stand. */
+interface UnreadHistory {
+  readonly content: string;
+  readonly values: readonly { start: number; end: number; value: ProtectedValue | undefined }[];
+}
+
+const unreadHistories = new WeakMap<
+  XmlElement,
+  { content: string; gathered: readonly { element: XmlElement; start: number; end: number }[] }
+>();
+
 /** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
 type ReadField = [KdbxKey, StringValue | XmlElement];
 
@@ -189,8 +200,9 @@ function parseRef(text: string): number {
 /** An entry: fields, attachments, custom data, display properties and the earlier versions. */
 export class KdbxEntry extends KdbxObject {
   readonly isHistoryEntry: boolean;
-  /** Earlier versions, oldest first. */
-  readonly history: KdbxEntry[] = [];
+  private readonly _history: KdbxEntry[] = [];
+  // The versions as the document held them, read when first asked for (most never are).
+  private _unreadHistory: UnreadHistory | undefined;
   readonly strings = new KdbxKeyMap<StringValue | null>();
   readonly binaries = new KdbxKeyMap<KdbxBinary>();
   // Made when first asked for: most entries have none.
@@ -284,12 +296,72 @@ export class KdbxEntry extends KdbxObject {
     }
 
     if (history) {
-      for (const e of history.findElements('Entry')) {
-        entry.history.push(KdbxEntry.read(ctx, parent, e, { isHistoryEntry: true }));
+      const unread = unreadHistories.get(history);
+      if (unread !== undefined) {
+        unreadHistories.delete(history);
+        entry._unreadHistory = {
+          content: unread.content,
+          values: unread.gathered.map((g) => ({
+            start: g.start,
+            end: g.end,
+            value: ProtectedValues.get(g.element),
+          })),
+        };
+      } else {
+        for (const e of history.findElements('Entry')) {
+          entry._history.push(KdbxEntry.read(ctx, parent, e, { isHistoryEntry: true }));
+        }
       }
     }
     return entry;
   }
+
+  /** Earlier versions, oldest first. */
+  get history(): KdbxEntry[] {
+    if (this._unreadHistory !== undefined) this.readHistory(this._unreadHistory);
+    return this._history;
+  }
+
+  private readHistory(unread: UnreadHistory): void {
+    const found: XmlElement[] = [];
+    const doc = parseXml(
+      `<History>${unread.content}</History>`,
+      KdbxEntry.parseOptions(
+        this.ctx,
+        found,
+        (ancestors) => ancestors.length === 2 && ancestors[1]!.name === 'Entry',
+      ),
+    );
+    if (found.length !== unread.values.length) {
+      throw new KdbxCorruptedFileException('History changed since it was read.');
+    }
+    found.forEach((e, i) => {
+      const value = unread.values[i]!.value;
+      if (value !== undefined) ProtectedValues.set(e, value);
+    });
+    const versions = doc.root
+      .findElements('Entry')
+      .map((e) => KdbxEntry.read(this.ctx, this.parent, e, { isHistoryEntry: true }));
+    // Read in full before it counts as read: a failure leaves it to be read again.
+    this._unreadHistory = undefined;
+    for (const version of versions) {
+      version.file = this.file;
+      this._history.push(version);
+    }
+  }
+
+  /**
+   * The taker of History elements the parser keeps as text: those of entries in the tree whose only
+   * gathered values are protected field values (anything else is read at once).
+   */
+  static readonly unreadHistory: Pick<XmlLazyOptions, 'keeps' | 'take'> = {
+    keeps: (attributes, parentName) =>
+      parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
+    take: (element, content, gathered) => {
+      unreadHistories.set(element, { content, gathered });
+      return true;
+    },
+  };
 
   override get file(): KdbxFile | undefined {
     return super.file;
@@ -297,7 +369,8 @@ export class KdbxEntry extends KdbxObject {
 
   override set file(file: KdbxFile | undefined) {
     super.file = file;
-    for (const h of this.history) h.file = file;
+    // Versions not read yet get the file when they are.
+    for (const h of this._history) h.file = file;
   }
 
   get customData(): KdbxCustomData {
@@ -305,11 +378,39 @@ export class KdbxEntry extends KdbxObject {
   }
 
   /**
+   * How database documents (and kept versions) are parsed: attributed "Value" elements gathered in
+   * `found` in document order, and the fields of the entries `isEntry` accepts (given the elements a
+   * field stands in, the innermost being its entry) taken into them as they are parsed.
+   */
+  static parseOptions(
+    ctx: KdbxReadWriteContext,
+    found: XmlElement[],
+    isEntry: (ancestors: readonly XmlElement[]) => boolean,
+  ): XmlParseOptions {
+    const fields = KdbxEntry.fieldReader(ctx);
+    return {
+      collect: { name: 'Value', found },
+      dropIndentation: true,
+      compactLeaves: true,
+      // Fields are most of a large document: their elements are never built or kept.
+      flat: {
+        name: 'String',
+        take: (children, ancestors) =>
+          isEntry(ancestors) && fields.flat(ancestors[ancestors.length - 1]!, children),
+      },
+      consume: (element, ancestors) =>
+        element.name === 'String' &&
+        isEntry(ancestors) &&
+        fields.element(ancestors[ancestors.length - 1]!, element),
+    };
+  }
+
+  /**
    * Takers of the fields ("String" elements) of entry elements being parsed, as elements or as flat
    * lists of their children, so that the fields' elements need not be built or kept until their
    * entries are read (`read` picks them up); each says true when it took the field.
    */
-  static fieldReader(ctx: KdbxReadWriteContext): {
+  private static fieldReader(ctx: KdbxReadWriteContext): {
     element(entryElement: XmlElement, field: XmlElement): boolean;
     flat(entryElement: XmlElement, children: readonly XmlFlatChild[]): boolean;
   } {
@@ -526,7 +627,20 @@ export class KdbxEntry extends KdbxObject {
         w.end();
       }
       for (const [key, binary] of this.binaries) w.node(this.binaryElement(key, binary));
-      if (withHistory) {
+      const unread = this._unreadHistory;
+      if (withHistory && unread !== undefined) {
+        // As it was read, each protected value encrypted anew in its place.
+        w.start('History');
+        let at = 0;
+        for (const v of unread.values) {
+          if (v.value === undefined) continue;
+          w.raw(unread.content.slice(at, v.start));
+          w.raw(encryptProtectedValue(w.cipher, v.value));
+          at = v.end;
+        }
+        w.raw(unread.content.slice(at));
+        w.end();
+      } else if (withHistory) {
         if (this.history.length === 0) {
           w.empty('History');
         } else {

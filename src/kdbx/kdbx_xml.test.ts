@@ -377,3 +377,69 @@ describe('generateXmlUtf8', () => {
     );
   });
 });
+
+describe('earlier versions kept as text until asked for', () => {
+  const entryWith = (history: string): string =>
+    `<KeePassFile><Meta/><Root><Group><UUID>${uuid(1)}</UUID>${times(t4)}<Entry><UUID>${uuid(2)}</UUID>${times(t4)}` +
+    `${field('Title', 'now')}<History>${history}</History></Entry></Group></Root></KeePassFile>`;
+  const version = (inner: string): string => `<Entry><UUID>${uuid(2)}</UUID>${times(t4)}${inner}</Entry>`;
+  const utf8 = (body: KdbxBody): string => new TextDecoder().decode(generateXmlUtf8(body, cipher()));
+
+  it('writes untouched versions as they were read, each protected value encrypted anew', () => {
+    const h = header(KdbxVersion.V4, innerBinaries);
+    const { body } = read(documentText(4), h);
+    const written = utf8(body);
+    // As read: a version read in full would be written with an empty CustomData.
+    const history = written.slice(written.indexOf('<History>'), written.indexOf('</History>'));
+    expect(history).toContain(
+      `<History><Entry><UUID>${uuid(2)}</UUID><IconID>0</IconID>${times(t4)}<String>`,
+    );
+    expect(history).not.toContain('<CustomData/>');
+    const again = read(written, header(KdbxVersion.V4, innerBinaries)).body.rootGroup.entries[0]!;
+    expect(text(again, 'Password')).toBe('pass word');
+    expect(text(again.history[0]!, 'Password')).toBe('old password');
+    // Read in full, then written: the same content.
+    const { body: other } = read(documentText(4), header(KdbxVersion.V4, innerBinaries));
+    expect(other.rootGroup.entries[0]!.history).toHaveLength(1);
+    const full = read(utf8(other), header(KdbxVersion.V4, innerBinaries)).body.rootGroup.entries[0]!;
+    expect(full.history.map((v) => [text(v, 'Password'), v.times.creationTime.get()])).toEqual(
+      again.history.map((v) => [text(v, 'Password'), v.times.creationTime.get()]),
+    );
+  });
+
+  it.each([
+    ['an element left open', version('<IconID>1')],
+    ['a mismatched end tag', version('<IconID>1</Icon>')],
+    ['an unknown entity', version(field('Notes', 'a &bogus; b'))],
+    ['a bare ampersand', version(field('Notes', 'a & b'))],
+    ['"]]>" in text', version(field('Notes', 'a ]]> b'))],
+    ['a doubled attribute', version('<Tags a="1" a="2"/>')],
+  ])('refuses a document whose history holds %s when it is read', (_label, history) => {
+    expect(() => read(entryWith(history), header(KdbxVersion.V4))).toThrow();
+  });
+
+  it.each([
+    ['a comment', version(`<!--c-->${field('Notes', '1 &lt; 2')}`)],
+    [
+      'an attachment reference',
+      version(`${field('Notes', '1 &lt; 2')}<Binary><Key>a</Key><Value Ref="0"/></Binary>`),
+    ],
+    ['a CDATA section', version(field('Notes', '<![CDATA[1 < 2]]>'))],
+  ])('reads versions holding %s at once, with the same result', (_label, history) => {
+    const entry = read(entryWith(history), header(KdbxVersion.V4, innerBinaries)).body.rootGroup.entries[0]!;
+    expect(text(entry.history[0]!, 'Notes')).toBe('1 < 2');
+  });
+
+  it('a version that cannot be read fails when asked for, and can be asked again', () => {
+    const { body } = read(entryWith(version('<IconID>x</IconID>') + version('')), header(KdbxVersion.V4));
+    const entry = body.rootGroup.entries[0]!;
+    expect(() => entry.history).not.toThrow();
+    expect(() => entry.history[0]!.icon.get()).toThrow();
+    const { body: broken } = read(entryWith(version(`<Times>${t4}</Times>`)), header(KdbxVersion.V4));
+    const bad = broken.rootGroup.entries[0]!;
+    expect(() => bad.history).toThrow();
+    expect(() => bad.history).toThrow();
+    // Written back as it was read.
+    expect(utf8(broken)).toContain(`<History>${version(`<Times>${t4}</Times>`)}</History>`);
+  });
+});

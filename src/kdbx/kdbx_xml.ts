@@ -94,21 +94,14 @@ export function loadXml(
 ): KdbxBody {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
-  const fields = KdbxEntry.fieldReader(ctx);
   const doc = parseXml(xmlText, {
-    collect: values,
-    dropIndentation: true,
-    compactLeaves: true,
-    // Fields are most of a large document: they go into their entries as they are parsed.
-    flat: {
-      name: 'String',
-      take: (children, ancestors) =>
-        isEntryInTree(ancestors) && fields.flat(ancestors[ancestors.length - 1]!, children),
+    ...KdbxEntry.parseOptions(ctx, values.found, isEntryInTree),
+    // Earlier versions are most of a large document; they are read when first asked for.
+    lazy: {
+      name: 'History',
+      accept: (ancestors) => isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
+      ...KdbxEntry.unreadHistory,
     },
-    consume: (element, ancestors) =>
-      element.name === 'String' &&
-      isEntryInTree(ancestors) &&
-      fields.element(ancestors[ancestors.length - 1]!, element),
   });
   decryptProtectedValues(values.found, cipher);
 

@@ -179,6 +179,37 @@ export interface XmlParseOptions {
    * names and texts, made into nodes only when asked for: most of a database is such elements.
    */
   compactLeaves?: boolean;
+  /** Elements of one name kept as their text, to be read when first needed. */
+  lazy?: XmlLazyOptions;
+}
+
+/** An element `collect` gathers inside a lazily read one, with where its text stands in that text. */
+export interface XmlLazyGathered {
+  readonly element: XmlElement;
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface XmlLazyOptions {
+  readonly name: string;
+  /** Whether the element, in the elements it stands in (outermost first), may be kept as text. */
+  accept(ancestors: readonly XmlElement[]): boolean;
+  /**
+   * Whether an element `collect` gathers, with these attributes and parent, can stay inside the
+   * text; one that cannot has the whole element read at once.
+   */
+  keeps(attributes: readonly XmlAttribute[], parentName: string): boolean;
+  /**
+   * Given the element (without children), the text between its tags (checked to be well-formed)
+   * and what `collect` gathers inside it, each leaf built with its text; true when taken. The
+   * gathered elements join `collect` in their place once taken.
+   */
+  take(
+    element: XmlElement,
+    content: string,
+    gathered: readonly XmlLazyGathered[],
+    ancestors: readonly XmlElement[],
+  ): boolean;
 }
 
 /** A leaf element as the flat reading gives it (a record the parser reuses). */
@@ -228,6 +259,7 @@ class Parser {
   private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
   private readonly flat: XmlFlatOptions | undefined;
   private readonly compactLeaves: boolean;
+  private readonly lazy: XmlLazyOptions | undefined;
 
   constructor(
     private readonly s: string,
@@ -238,6 +270,7 @@ class Parser {
     this.consume = options.consume;
     this.flat = options.flat;
     this.compactLeaves = options.compactLeaves ?? false;
+    this.lazy = options.lazy;
   }
 
   parseDocument(): XmlDocument {
@@ -487,6 +520,14 @@ class Parser {
         pending[np++] = this.parseProcessingInstruction();
       } else {
         this.parseTag();
+        const lazy = this.lazy;
+        if (lazy !== undefined && !this.selfClosing && this.tagName === lazy.name && lazy.accept(stack)) {
+          const kept = this.tryLazy(lazy, stack);
+          if (kept !== undefined) {
+            pending[np++] = kept;
+            continue;
+          }
+        }
         const flat = this.flat;
         if (
           flat !== undefined &&
@@ -656,6 +697,101 @@ class Parser {
     return true;
   }
 
+  // Where the next "&" and "]]>" stand at or after the position they were searched from (or -1):
+  // searched again only once passed, so the checks of a lazily read element cost one pass in all.
+  private nextAmp = -2;
+  private nextCdataEnd = -2;
+
+  private static nextAt(s: string, what: string, cached: number, from: number): number {
+    return cached === -1 || cached >= from ? cached : s.indexOf(what, from);
+  }
+
+  /**
+   * Checks the content of the element whose start tag was just read and, when it holds nothing but
+   * elements and text, hands it to `lazy.take` as text: the element comes back childless. Anything
+   * else (comments, CDATA, instructions, a gathered element `keeps` refuses, a fault) leaves the
+   * parser where it was, undefined, to read the element the usual way (which reports any fault).
+   */
+  private tryLazy(lazy: XmlLazyOptions, ancestors: readonly XmlElement[]): XmlElement | undefined {
+    const s = this.s;
+    const name = this.tagName;
+    const attributes = this.tagAttributes;
+    const start = this.pos;
+    const collect = this.collect;
+    const gathered: XmlLazyGathered[] = [];
+    const open: string[] = [];
+    const back = (): undefined => {
+      this.pos = start;
+      this.tagName = name;
+      this.tagAttributes = attributes;
+      this.selfClosing = false;
+      return undefined;
+    };
+    let contentEnd: number;
+    try {
+      for (;;) {
+        const lt = s.indexOf('<', this.pos);
+        if (lt < 0) return back();
+        if (lt > this.pos) {
+          this.nextCdataEnd = Parser.nextAt(s, ']]>', this.nextCdataEnd, this.pos);
+          if (this.nextCdataEnd >= 0 && this.nextCdataEnd < lt) return back();
+          this.nextAmp = Parser.nextAt(s, '&', this.nextAmp, this.pos);
+          if (this.nextAmp >= 0 && this.nextAmp < lt) this.checkReferences(this.nextAmp, lt);
+        }
+        this.pos = lt;
+        const c1 = s.charCodeAt(lt + 1);
+        if (c1 === SLASH) {
+          this.pos = lt + 2;
+          if (!this.skipName(open.length > 0 ? open[open.length - 1]! : name)) return back();
+          while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+          if (s.charCodeAt(this.pos) !== GT) return back();
+          this.pos++;
+          if (open.length === 0) {
+            contentEnd = lt;
+            break;
+          }
+          open.pop();
+          continue;
+        }
+        if (c1 === BANG || c1 === QUESTION) return back();
+        this.parseTag();
+        const tag = this.tagName;
+        if (tag === name) return back();
+        const tagAttributes = this.tagAttributes;
+        if (tagAttributes !== undefined && collect !== undefined && tag === collect.name) {
+          if (!lazy.keeps(tagAttributes, open.length > 0 ? open[open.length - 1]! : name)) return back();
+          const element = new XmlElement(tag, tagAttributes);
+          const textStart = this.pos;
+          let textEnd = this.pos;
+          if (!this.selfClosing) {
+            const end = s.indexOf('<', this.pos);
+            if (end < 0 || s.charCodeAt(end + 1) !== SLASH) return back();
+            if (end > this.pos) {
+              const text = this.decodeText(this.pos, end);
+              if (text !== '') adoptText(element, text);
+            }
+            textEnd = end;
+            this.pos = end + 2;
+            if (!this.skipName(tag)) return back();
+            while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+            if (s.charCodeAt(this.pos) !== GT) return back();
+            this.pos++;
+          }
+          gathered.push({ element, start: textStart - start, end: textEnd - start });
+          continue;
+        }
+        if (!this.selfClosing) open.push(tag);
+      }
+    } catch (e) {
+      if (e instanceof XmlParserException) return back();
+      throw e;
+    }
+    const element = new XmlElement(name, attributes);
+    if (!lazy.take(element, detached(s.slice(start, contentEnd)), gathered, ancestors)) return back();
+    if (collect !== undefined) for (const g of gathered) collect.found.push(g.element);
+    return element;
+  }
+
   private readonly flatPool: XmlFlatChild[] = [];
   private readonly flatChildren: XmlFlatChild[] = [];
 
@@ -682,6 +818,19 @@ class Parser {
     if (lt >= 0) this.fail(`"<" in the value of attribute ${attrName} of <${element}>`, start + lt);
     if (raw.indexOf('&') < 0) return detached(normalizeAttributeSpace(raw));
     return this.decodeReferences(raw, start, normalizeAttributeSpace);
+  }
+
+  /** Fails as decoding would on a malformed reference between `amp` (the first "&") and `end`. */
+  private checkReferences(amp: number, end: number): void {
+    const s = this.s;
+    while (amp >= 0 && amp < end) {
+      const semi = s.indexOf(';', amp + 1);
+      if (semi < 0 || semi > end || semi - amp > 12)
+        this.fail('"&" that starts no entity or character reference', amp);
+      this.resolveReference(s.slice(amp + 1, semi), amp);
+      amp = s.indexOf('&', semi + 1);
+    }
+    this.nextAmp = amp;
   }
 
   /** Decodes the five predefined entities and character references; literal parts pass through `norm`. */

@@ -371,6 +371,11 @@ export class XmlStreamWriter {
     sink.push(cachedTag(closeTags, name, '</', '>'));
   }
 
+  /** Text that is already XML, as it stands. */
+  raw(xml: string): void {
+    if (xml !== '') this.out.sink.push(xml);
+  }
+
   /** An existing node with everything inside it. */
   node(node: XmlNode): void {
     writeXmlNode(node, this.out.sink, this.override);
