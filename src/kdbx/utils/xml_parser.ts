@@ -99,6 +99,12 @@ function isNameChar(c: number): boolean {
   return isNameStart(c) || c === 0xb7 || (c >= 0x300 && c <= 0x36f) || (c >= 0x203f && c <= 0x2040);
 }
 
+function growInts(a: Int32Array): Int32Array {
+  const b = new Int32Array(a.length * 2);
+  b.set(a);
+  return b;
+}
+
 const NAME_SLOTS = 4096;
 const NAME_START = 2;
 /** For ASCII: 2 where a name may start, 1 where it may go on, 0 elsewhere. */
@@ -697,6 +703,9 @@ class Parser {
     return true;
   }
 
+  private lazyOpenStart: Int32Array = new Int32Array(64);
+  private lazyOpenLength: Int32Array = new Int32Array(64);
+
   // Where the next "&" and "]]>" stand at or after the position they were searched from (or -1):
   // searched again only once passed, so the checks of a lazily read element cost one pass in all.
   private nextAmp = -2;
@@ -719,7 +728,10 @@ class Parser {
     const start = this.pos;
     const collect = this.collect;
     const gathered: XmlLazyGathered[] = [];
-    const open: string[] = [];
+    // Open elements as where their names stand in the text: no string is made for them.
+    let openStart = this.lazyOpenStart;
+    let openLength = this.lazyOpenLength;
+    let depth = 0;
     const back = (): undefined => {
       this.pos = start;
       this.tagName = name;
@@ -741,25 +753,60 @@ class Parser {
         this.pos = lt;
         const c1 = s.charCodeAt(lt + 1);
         if (c1 === SLASH) {
-          this.pos = lt + 2;
-          if (!this.skipName(open.length > 0 ? open[open.length - 1]! : name)) return back();
-          while (isSpace(s.charCodeAt(this.pos))) this.pos++;
-          if (s.charCodeAt(this.pos) !== GT) return back();
-          this.pos++;
-          if (open.length === 0) {
+          let i = lt + 2;
+          if (depth === 0) {
+            this.pos = i;
+            if (!this.skipName(name)) return back();
+            i = this.pos;
+          } else {
+            const from = openStart[depth - 1]!;
+            const length = openLength[depth - 1]!;
+            for (let k = 0; k < length; k++)
+              if (s.charCodeAt(i + k) !== s.charCodeAt(from + k)) return back();
+            i += length;
+            const c = s.charCodeAt(i);
+            if (c < 128 ? ASCII_NAME[c] !== 0 : isNameChar(c)) return back();
+          }
+          while (isSpace(s.charCodeAt(i))) i++;
+          if (s.charCodeAt(i) !== GT) return back();
+          this.pos = i + 1;
+          if (depth === 0) {
             contentEnd = lt;
             break;
           }
-          open.pop();
+          depth--;
           continue;
         }
         if (c1 === BANG || c1 === QUESTION) return back();
+        // The usual tag, a name and ">" or "/>", is only scanned; one with attributes is read.
+        let i = lt + 1;
+        let c = s.charCodeAt(i);
+        if (c < 128 ? ASCII_NAME[c] !== NAME_START : !isNameStart(c)) return back();
+        for (c = s.charCodeAt(++i); c < 128 ? ASCII_NAME[c] !== 0 : isNameChar(c); c = s.charCodeAt(++i));
+        if (c === GT || (c === SLASH && s.charCodeAt(i + 1) === GT)) {
+          if (i - lt - 1 === name.length && s.startsWith(name, lt + 1)) return back();
+          if (c === GT) {
+            if (depth === openStart.length) {
+              openStart = this.lazyOpenStart = growInts(openStart);
+              openLength = this.lazyOpenLength = growInts(openLength);
+            }
+            openStart[depth] = lt + 1;
+            openLength[depth] = i - lt - 1;
+            depth++;
+            this.pos = i + 1;
+          } else {
+            this.pos = i + 2;
+          }
+          continue;
+        }
         this.parseTag();
         const tag = this.tagName;
         if (tag === name) return back();
+        const parentName = (): string =>
+          depth > 0 ? s.slice(openStart[depth - 1]!, openStart[depth - 1]! + openLength[depth - 1]!) : name;
         const tagAttributes = this.tagAttributes;
         if (tagAttributes !== undefined && collect !== undefined && tag === collect.name) {
-          if (!lazy.keeps(tagAttributes, open.length > 0 ? open[open.length - 1]! : name)) return back();
+          if (!lazy.keeps(tagAttributes, parentName())) return back();
           const element = new XmlElement(tag, tagAttributes);
           const textStart = this.pos;
           let textEnd = this.pos;
@@ -780,7 +827,16 @@ class Parser {
           gathered.push({ element, start: textStart - start, end: textEnd - start });
           continue;
         }
-        if (!this.selfClosing) open.push(tag);
+        if (!this.selfClosing) {
+          if (depth === openStart.length) {
+            openStart = this.lazyOpenStart = growInts(openStart);
+            openLength = this.lazyOpenLength = growInts(openLength);
+          }
+          // Where the name stands: right after the "<" this tag began with.
+          openStart[depth] = lt + 1;
+          openLength[depth] = tag.length;
+          depth++;
+        }
       }
     } catch (e) {
       if (e instanceof XmlParserException) return back();
