@@ -60,8 +60,10 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
       throw e;
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
-    KdbxFile.setProtectedValueForNode(value, ProtectedValue.fromBinary(clear ?? EMPTY));
-    clear?.fill(0);
+    KdbxFile.setProtectedValueForNode(
+      value,
+      clear === null ? ProtectedValue.fromBinary(EMPTY) : ProtectedValue.adopt(clear),
+    );
   }
 }
 

@@ -111,12 +111,16 @@ export class ProtectedSaltGenerator {
 
   /** XORs the next `data.byteLength` key-stream bytes into a copy of `data`. */
   protected apply(data: Uint8Array): Uint8Array {
-    const out = new Uint8Array(data.byteLength);
+    return this.applyInPlace(data.slice());
+  }
+
+  /** XORs the next `data.byteLength` key-stream bytes into `data` itself. */
+  protected applyInPlace(data: Uint8Array): Uint8Array {
     for (let i = 0; i < data.byteLength; i++) {
       if (this.offset === this.buffer.byteLength) this.refill();
-      out[i] = data[i]! ^ this.buffer[this.offset++]!;
+      data[i] = data[i]! ^ this.buffer[this.offset++]!;
     }
-    return out;
+    return data;
   }
 
   private refill(): void {
@@ -151,7 +155,8 @@ export class ProtectedSaltGenerator {
       _logger.warning('decoded base64 data has length 0');
       return null;
     }
-    return this.apply(bytes);
+    // The decoded array is our own: the clear bytes replace it in place.
+    return this.applyInPlace(bytes);
   }
 }
 

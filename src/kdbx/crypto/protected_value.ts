@@ -69,6 +69,13 @@ export class ProtectedValue implements StringValue {
     return new ProtectedValue(ProtectedValue._xor(value, salt), salt);
   }
 
+  /** As `fromBinary`, masking `value` itself, which the value takes over: the caller keeps no use of it. */
+  static adopt(value: Uint8Array): ProtectedValue {
+    const salt = ProtectedValue._randomBytes(value.byteLength);
+    for (let i = 0; i < value.byteLength; i++) value[i] = value[i]! ^ salt[i]!;
+    return new ProtectedValue(value, salt);
+  }
+
   /** A fresh random mask: small ones are cut from a shared random pool, each byte used once. */
   static _randomBytes(length: number): Uint8Array {
     if (length > MASK_POOL_SIZE / 16) return ByteUtils.randomBytes(length);
