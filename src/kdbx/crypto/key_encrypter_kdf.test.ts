@@ -183,7 +183,7 @@ describe('KeyEncrypterKdf', () => {
   });
 
   it.each([0, 1, 1000, 300001])(
-    'AES-KDF in the worker equals chained ECB rounds (%i rounds)',
+    'AES-KDF equals chained ECB rounds (%i rounds; few in this thread, many in workers)',
     async (rounds) => {
       const seed = new Uint8Array(32).map((_, i) => i * 7);
       const input = new Uint8Array(32).map((_, i) => 200 - i);

@@ -78,6 +78,52 @@ export const AES_KDF_CHAIN_JOB = workerJob<AesChainArgs, Uint8Array>(
 }`,
 );
 
+/**
+ * Up to this many rounds a derivation takes a few milliseconds: it runs on the caller's thread,
+ * where starting the workers would take longer than the work.
+ */
+const INLINE_ROUNDS = 1 << 17;
+
+interface NodeCipher {
+  createCipheriv(
+    algorithm: string,
+    key: Uint8Array,
+    iv: Uint8Array,
+  ): { setAutoPadding(on: boolean): unknown; update(data: Uint8Array): Uint8Array };
+}
+
+let nodeCryptoModule: Promise<NodeCipher | null> | undefined;
+
+// The specifier is a variable so that browser bundles do not try to resolve it.
+function nodeCrypto(): Promise<NodeCipher | null> {
+  nodeCryptoModule ??= (async () => {
+    if (!(globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node) return null;
+    const specifier = 'node:crypto';
+    try {
+      return (await import(/* @vite-ignore */ specifier)) as NodeCipher;
+    } catch {
+      return null;
+    }
+  })();
+  return nodeCryptoModule;
+}
+
+function logAesStart(args: EncryptAesArgs): void {
+  _logger.finest(
+    `Starting aes encrypt with ${args.rounds} rounds ` +
+      `(key: ${args.encryptionKey.byteLength} bytes, input: ${args.inputBytes.byteLength} bytes)`,
+  );
+}
+
+/** One chain of a few rounds, as the worker job computes it. */
+function aesChain(node: NodeCipher, key: Uint8Array, block: Uint8Array, rounds: number): Uint8Array {
+  if (rounds === 0) return block;
+  const c = node.createCipheriv(`aes-${key.length * 8}-cbc`, key, block);
+  c.setAutoPadding(false);
+  const out = c.update(new Uint8Array(rounds * 16));
+  return out.slice(out.length - 16);
+}
+
 /** Elapsed time in the h:mm:ss.micros form of a stopwatch. */
 function formatElapsed(ms: number): string {
   const micros = Math.round(ms * 1000);
@@ -167,8 +213,27 @@ export class KeyEncrypterKdf {
     if (KeyEncrypterKdf.webWorkaround) {
       return KeyEncrypterKdf._encryptAesSync(args);
     }
-    // Each 16-byte block is an independent chain (ECB): one worker per block, in parallel.
     const input = args.inputBytes;
+    if (args.rounds <= INLINE_ROUNDS) {
+      const node = await nodeCrypto();
+      if (node) {
+        const start = performance.now();
+        logAesStart(args);
+        try {
+          const transformed = new Uint8Array(input.byteLength);
+          for (let off = 0; off < input.byteLength; off += 16) {
+            transformed.set(
+              aesChain(node, args.encryptionKey, input.subarray(off, off + 16), args.rounds),
+              off,
+            );
+          }
+          return sha256Sync(transformed);
+        } finally {
+          _logger.finest(`Done aes encrypt. ${formatElapsed(performance.now() - start)}`);
+        }
+      }
+    }
+    // Each 16-byte block is an independent chain (ECB): one worker per block, in parallel.
     const blocks: Uint8Array[] = [];
     for (let off = 0; off < input.byteLength; off += 16) blocks.push(input.slice(off, off + 16));
     const workers = await backgroundWorkers();
@@ -177,10 +242,7 @@ export class KeyEncrypterKdf {
     const start = performance.now();
     try {
       for (const r of spawned) if (r.status === 'rejected') throw r.reason;
-      _logger.finest(
-        `Starting aes encrypt with ${args.rounds} rounds ` +
-          `(key: ${args.encryptionKey.byteLength} bytes, input: ${input.byteLength} bytes)`,
-      );
+      logAesStart(args);
       const outs = await Promise.all(
         started.map((w, i) =>
           w.run(AES_KDF_CHAIN_JOB, {
@@ -195,7 +257,8 @@ export class KeyEncrypterKdf {
       return sha256Sync(transformed);
     } finally {
       _logger.finest(`Done aes encrypt. ${formatElapsed(performance.now() - start)}`);
-      await Promise.all(started.map((w) => w.shutdown()));
+      // The result does not wait for the threads to wind down.
+      for (const w of started) void w.shutdown().catch(() => undefined);
     }
   }
 
