@@ -711,10 +711,6 @@ class Parser {
   private nextAmp = -2;
   private nextCdataEnd = -2;
 
-  private static nextAt(s: string, what: string, cached: number, from: number): number {
-    return cached === -1 || cached >= from ? cached : s.indexOf(what, from);
-  }
-
   /**
    * Checks the content of the element whose start tag was just read and, when it holds nothing but
    * elements and text, hands it to `lazy.take` as text: the element comes back childless. Anything
@@ -740,17 +736,23 @@ class Parser {
       return undefined;
     };
     let contentEnd: number;
+    // The hot loop keeps its place in `p`; `this.pos` is set wherever a method of the parser reads on.
+    let p = this.pos;
+    let nextAmp = this.nextAmp;
+    let nextCdataEnd = this.nextCdataEnd;
     try {
       for (;;) {
-        const lt = s.indexOf('<', this.pos);
+        const lt = s.indexOf('<', p);
         if (lt < 0) return back();
-        if (lt > this.pos) {
-          this.nextCdataEnd = Parser.nextAt(s, ']]>', this.nextCdataEnd, this.pos);
-          if (this.nextCdataEnd >= 0 && this.nextCdataEnd < lt) return back();
-          this.nextAmp = Parser.nextAt(s, '&', this.nextAmp, this.pos);
-          if (this.nextAmp >= 0 && this.nextAmp < lt) this.checkReferences(this.nextAmp, lt);
+        if (lt > p) {
+          if (nextCdataEnd !== -1 && nextCdataEnd < p) nextCdataEnd = s.indexOf(']]>', p);
+          if (nextCdataEnd !== -1 && nextCdataEnd < lt) return back();
+          if (nextAmp !== -1 && nextAmp < p) nextAmp = s.indexOf('&', p);
+          if (nextAmp !== -1 && nextAmp < lt) {
+            this.checkReferences(nextAmp, lt);
+            nextAmp = this.nextAmp;
+          }
         }
-        this.pos = lt;
         const c1 = s.charCodeAt(lt + 1);
         if (c1 === SLASH) {
           let i = lt + 2;
@@ -769,7 +771,7 @@ class Parser {
           }
           while (isSpace(s.charCodeAt(i))) i++;
           if (s.charCodeAt(i) !== GT) return back();
-          this.pos = i + 1;
+          p = i + 1;
           if (depth === 0) {
             contentEnd = lt;
             break;
@@ -784,21 +786,43 @@ class Parser {
         if (c < 128 ? ASCII_NAME[c] !== NAME_START : !isNameStart(c)) return back();
         for (c = s.charCodeAt(++i); c < 128 ? ASCII_NAME[c] !== 0 : isNameChar(c); c = s.charCodeAt(++i));
         if (c === GT || (c === SLASH && s.charCodeAt(i + 1) === GT)) {
-          if (i - lt - 1 === name.length && s.startsWith(name, lt + 1)) return back();
-          if (c === GT) {
-            if (depth === openStart.length) {
-              openStart = this.lazyOpenStart = growInts(openStart);
-              openLength = this.lazyOpenLength = growInts(openLength);
-            }
-            openStart[depth] = lt + 1;
-            openLength[depth] = i - lt - 1;
-            depth++;
-            this.pos = i + 1;
-          } else {
-            this.pos = i + 2;
+          const length = i - lt - 1;
+          if (length === name.length && s.startsWith(name, lt + 1)) return back();
+          if (c === SLASH) {
+            p = i + 2;
+            continue;
           }
+          // A leaf, <X>text</X>, in one step.
+          const end = s.indexOf('<', i + 1);
+          if (end > 0 && s.charCodeAt(end + 1) === SLASH) {
+            let k = 0;
+            while (k < length && s.charCodeAt(end + 2 + k) === s.charCodeAt(lt + 1 + k)) k++;
+            const after = s.charCodeAt(end + 2 + length);
+            if (k === length && after === GT) {
+              if (end > i + 1) {
+                if (nextCdataEnd !== -1 && nextCdataEnd < i + 1) nextCdataEnd = s.indexOf(']]>', i + 1);
+                if (nextCdataEnd !== -1 && nextCdataEnd < end) return back();
+                if (nextAmp !== -1 && nextAmp < i + 1) nextAmp = s.indexOf('&', i + 1);
+                if (nextAmp !== -1 && nextAmp < end) {
+                  this.checkReferences(nextAmp, end);
+                  nextAmp = this.nextAmp;
+                }
+              }
+              p = end + 3 + length;
+              continue;
+            }
+          }
+          if (depth === openStart.length) {
+            openStart = this.lazyOpenStart = growInts(openStart);
+            openLength = this.lazyOpenLength = growInts(openLength);
+          }
+          openStart[depth] = lt + 1;
+          openLength[depth] = length;
+          depth++;
+          p = i + 1;
           continue;
         }
+        this.pos = lt;
         this.parseTag();
         const tag = this.tagName;
         if (tag === name) return back();
@@ -825,8 +849,10 @@ class Parser {
             this.pos++;
           }
           gathered.push({ element, start: textStart - start, end: textEnd - start });
+          p = this.pos;
           continue;
         }
+        p = this.pos;
         if (!this.selfClosing) {
           if (depth === openStart.length) {
             openStart = this.lazyOpenStart = growInts(openStart);
@@ -842,8 +868,13 @@ class Parser {
       if (e instanceof XmlParserException) return back();
       throw e;
     }
+    this.pos = p;
+    this.nextAmp = nextAmp;
+    this.nextCdataEnd = nextCdataEnd;
     const element = new XmlElement(name, attributes);
-    if (!lazy.take(element, detached(s.slice(start, contentEnd)), gathered, ancestors)) return back();
+    // A view into the document, not a copy: such elements are most of it, so the views keep little
+    // more alive than copies would, and the copying is saved.
+    if (!lazy.take(element, s.slice(start, contentEnd), gathered, ancestors)) return back();
     if (collect !== undefined) for (const g of gathered) collect.found.push(g.element);
     return element;
   }
