@@ -392,6 +392,8 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', found },
       dropIndentation: true,
       compactLeaves: true,
+      // The versions kept as text hold on to the document text: copies of the texts would save nothing.
+      viewTexts: true,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {
         name: 'String',

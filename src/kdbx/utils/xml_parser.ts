@@ -187,6 +187,11 @@ export interface XmlParseOptions {
   compactLeaves?: boolean;
   /** Elements of one name kept as their text, to be read when first needed. */
   lazy?: XmlLazyOptions;
+  /**
+   * Texts may be views into the input (which they then keep alive), not copies: for callers that
+   * keep the input anyway, as lazily read elements do.
+   */
+  viewTexts?: boolean;
 }
 
 /** An element `collect` gathers inside a lazily read one, with where its text stands in that text. */
@@ -266,6 +271,7 @@ class Parser {
   private readonly flat: XmlFlatOptions | undefined;
   private readonly compactLeaves: boolean;
   private readonly lazy: XmlLazyOptions | undefined;
+  private readonly viewTexts: boolean;
 
   constructor(
     private readonly s: string,
@@ -277,6 +283,7 @@ class Parser {
     this.flat = options.flat;
     this.compactLeaves = options.compactLeaves ?? false;
     this.lazy = options.lazy;
+    this.viewTexts = options.viewTexts ?? false;
   }
 
   parseDocument(): XmlDocument {
@@ -890,12 +897,17 @@ class Parser {
     return false;
   }
 
+  /** Texts as strings of their own, unless the caller keeps the document text alive anyway. */
+  private own(text: string): string {
+    return this.viewTexts ? text : detached(text);
+  }
+
   private decodeText(start: number, end: number): string {
     const indent = indentation(this.s, start, end);
     if (indent !== undefined) return indent;
     const raw = this.s.slice(start, end);
     if (raw.indexOf(']]>') >= 0) this.fail('"]]>" in text', start + raw.indexOf(']]>'));
-    if (raw.indexOf('&') < 0) return detached(normalizeLineEnds(raw));
+    if (raw.indexOf('&') < 0) return this.own(normalizeLineEnds(raw));
     return this.decodeReferences(raw, start, normalizeLineEnds);
   }
 
@@ -903,7 +915,7 @@ class Parser {
     const raw = this.s.slice(start, end);
     const lt = raw.indexOf('<');
     if (lt >= 0) this.fail(`"<" in the value of attribute ${attrName} of <${element}>`, start + lt);
-    if (raw.indexOf('&') < 0) return detached(normalizeAttributeSpace(raw));
+    if (raw.indexOf('&') < 0) return this.own(normalizeAttributeSpace(raw));
     return this.decodeReferences(raw, start, normalizeAttributeSpace);
   }
 
