@@ -340,16 +340,22 @@ describe('time values', () => {
     ['2021-05-01T12:00:00+02:00', '2021-05-01T10:00:00.000Z'],
     ['2021-05-01T10:00:00', '2021-05-01T10:00:00.000Z'],
     ['2021-05-01T10:00:00.5Z', '2021-05-01T10:00:00.500Z'],
+    ['2021-05-01T10:00:00Z', '2021-05-01T10:00:00.000Z'],
+    ['2021-13-01T10:00:00Z', '2022-01-01T10:00:00.000Z'],
+    ['0099-12-31T23:59:59Z', '0099-12-31T23:59:59.000Z'],
   ])('reads %s as %s', (text, iso) => {
     expect(TestNode.parse(`<N><T>${text}</T></N>`).time().get()!.toISOString()).toBe(iso);
   });
 
-  it.each(['AAAA', 'not-a-time:x', '!!!!'])('a malformed time %j is logged at SEVERE and fails', (text) => {
-    expect(() => TestNode.parse(`<N><T>${text}</T></N>`).time().get()).toThrow();
-    const severe = records.find((r) => r.level === Level.SEVERE);
-    expect(severe?.message).toBe(`Error while parsing time for {T}: {${text}}`);
-    expect(severe?.loggerName).toBe('kdbx_xml');
-  });
+  it.each(['AAAA', 'not-a-time:x', '!!!!', 'x021-05-01T10:00:00Z'])(
+    'a malformed time %j is logged at SEVERE and fails',
+    (text) => {
+      expect(() => TestNode.parse(`<N><T>${text}</T></N>`).time().get()).toThrow();
+      const severe = records.find((r) => r.level === Level.SEVERE);
+      expect(severe?.message).toBe(`Error while parsing time for {T}: {${text}}`);
+      expect(severe?.loggerName).toBe('kdbx_xml');
+    },
+  );
 
   it.each([
     ['0001-01-01T00:00:00Z'],

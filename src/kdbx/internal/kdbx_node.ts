@@ -380,7 +380,44 @@ function decodeSeconds(text: string): number | undefined {
 const ISO_TIME =
   /^\s*([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?\s*$/i;
 
+/** Digits at `at`..`at + n` as a number, or -1 when any is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
 function parseIsoTime(text: string): Date {
+  // The form every KDBX 3 writer uses, "2021-05-01T10:00:00Z", read without the expression.
+  if (
+    text.length === 20 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 90
+  ) {
+    const fields = [
+      digitsAt(text, 0, 4),
+      digitsAt(text, 5, 2),
+      digitsAt(text, 8, 2),
+      digitsAt(text, 11, 2),
+      digitsAt(text, 14, 2),
+      digitsAt(text, 17, 2),
+    ];
+    if (fields.every((f) => f >= 0)) {
+      const [y, mo, d, h, mi, s] = fields as [number, number, number, number, number, number];
+      const date = new Date(0);
+      date.setUTCFullYear(y, mo - 1, d);
+      date.setUTCHours(h, mi, s, 0);
+      if (!isNaN(date.getTime())) return date;
+    }
+  }
   const m = ISO_TIME.exec(text);
   if (!m) throw new FormatException(`Invalid date format ${text}`);
   const [, y, mo, d, h, mi, s, frac, zone] = m;
