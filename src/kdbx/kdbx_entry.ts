@@ -333,7 +333,7 @@ export class KdbxEntry extends KdbxObject {
       ),
     );
     if (found.length !== unread.values.length) {
-      throw new KdbxCorruptedFileException('History changed since it was read.');
+      throw new KdbxCorruptedFileException('The earlier versions do not match what was read of them.');
     }
     found.forEach((e, i) => {
       const value = unread.values[i]!.value;
