@@ -1,12 +1,8 @@
 import type { Env } from '../env/env';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 
 const _logger = Logger.get('analytics');
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 // Reporting is a side show: a failing tracker or client must never fail the operation that
 // reported (a save that already wrote its file, for one).

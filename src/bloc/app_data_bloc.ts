@@ -1,6 +1,6 @@
 import type { EnvAppBase } from '../env/_base';
 import { fileSystem } from '../platform/file_system';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { createStoreBackend, Store, StoreBackend, StoreIo } from '../plugins/persistence_io';
 import { Stowline, type StowlineWithDefault } from '../plugins/stowline';
 import { UuidUtil } from '../utils/format_utils';
@@ -11,10 +11,6 @@ import type { FileSource } from './kdbx/file_source';
 const _logger = Logger.get('app_data');
 
 export const appDataDocumentName = 'AppData';
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function timestampForFileName(date: Date): string {
   return date

@@ -4,15 +4,11 @@ import { FormatException } from '../kdbx/internal/exception';
 import type { KdbxBinary } from '../kdbx/kdbx_binary';
 import type { KdbxEntry } from '../kdbx/kdbx_entry';
 import { utf8Encode } from '../kdbx/utils/byte_utils';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import type { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';
 import type { KdbxBloc, KdbxOpenedFile } from './kdbx_bloc';
 
 const _logger = Logger.get('kdbx_bloc');
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 export enum AttachmentFormat {
   gzipChaCha7539 = 'gzipChaCha7539',

@@ -25,7 +25,7 @@ import { ByteUtils, utf8Decode } from '../kdbx/utils/byte_utils';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { FileSystemException, fileSystem } from '../platform/file_system';
 import { platformEnvironment } from '../platform/environment';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { AuthException, AuthExceptionCode } from '../plugins/keyvale';
 import { joinPath, PathUtils } from '../utils/path_utils';
 import { mapToString } from '../utils/platform';
@@ -55,10 +55,6 @@ import { QuickUnlockStorage } from './quick_unlock_storage';
 import type { TaskProgress } from './task_progress';
 
 const _logger = Logger.get('kdbx_bloc');
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function isUserCanceled(e: unknown): boolean {
   return e instanceof AuthException && e.code === AuthExceptionCode.userCanceled;

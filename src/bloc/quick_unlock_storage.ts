@@ -2,17 +2,13 @@ import type { Env } from '../env/env';
 import { HashCredentials, type Credentials } from '../kdbx/credentials/credentials';
 import { FormatException } from '../kdbx/internal/exception';
 import { decodeBase64, encodeBase64 } from '../kdbx/utils/base64';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { CanAuthenticateResponse, Keyvale, type KeyvaleFile } from '../plugins/keyvale';
 import type { CloudStorageBloc } from '../cloud_storage/cloud_storage_bloc';
 import type { AppDataBloc } from './app_data_bloc';
 import type { FileSource } from './kdbx/file_source';
 
 const _logger = Logger.get('kdbx_bloc');
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** The name of the quick-unlock entry. */
 export function quickUnlockEntryName(env: Env): string {

@@ -1,6 +1,6 @@
 import { BuiltValueNullFieldError, hashFields } from '../env/value_hash';
 import { UnsupportedError } from '../kdbx/internal/exception';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { platformEnvironment } from '../platform/environment';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../bloc/kdbx/file_source';
 import { FileSourceCloudStorage } from '../bloc/kdbx/file_source_cloud_storage';
@@ -333,10 +333,6 @@ export abstract class CloudStorageProvider {
   displayNameFromPath(fileInfo: SimpleFileInfo): string {
     return lastSegment(this.displayPath(fileInfo));
   }
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }
 
 /** A provider that talks to its service through an authenticated client of type T. */

@@ -1,5 +1,10 @@
 import { Subject, type Observable } from 'rxjs';
 
+/** The stack of a thrown value, for the stack-trace argument of a log call. */
+export function stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
 /** A log level; records carry one of the seven named levels, ALL and OFF serve as thresholds. */
 export class Level {
   private constructor(

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { StateError } from '../kdbx/internal/exception';
 import { fileSystem } from '../platform/file_system';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import {
   EventChannel,
   MethodChannel,
@@ -527,8 +527,4 @@ function deleteInBackground(file: string): void {
   deleteCopy(file).catch((e: unknown) =>
     _logger.warning('Error while deleting temporary file.', e, stackOf(e)),
   );
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }

@@ -1,6 +1,6 @@
 import { StateError } from '../kdbx/internal/exception';
 import { MethodChannel, PlatformChannelException, describeValue } from '../platform/method_channel';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 
 const _logger = Logger.get('keyvale');
@@ -346,8 +346,4 @@ export class MethodChannelKeyvale extends Keyvale {
       throw e;
     }
   }
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }

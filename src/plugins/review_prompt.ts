@@ -1,5 +1,5 @@
 import { platformEnvironment } from '../platform/environment';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { MethodChannel } from '../platform/method_channel';
 import { LockmerePlatform } from '../utils/platform';
 
@@ -114,7 +114,7 @@ export class ReviewPrompt {
       if (trackId === undefined || trackId === null) throw new TypeError('Lookup result without "trackId"');
       return String(trackId);
     } catch (e) {
-      _logger.severe(`Unable to load app id for ${bundleId}`, e, e instanceof Error ? e.stack : undefined);
+      _logger.severe(`Unable to load app id for ${bundleId}`, e, stackOf(e));
       return null;
     }
   }

@@ -1,6 +1,6 @@
 import { Observable, Subject, type Subscription } from 'rxjs';
 import { FormatException, StateError } from '../kdbx/internal/exception';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { StoreBackend, type Store } from './persistence_io';
 
 const _logger = Logger.get('stowline');
@@ -31,10 +31,6 @@ const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^/\s"'?#]*@/gi;
 
 export function redactUserInfo(text: string): string {
   return text.replace(URL_USER_INFO, '$1***@');
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }
 
 const registry = new Map<string, Stowline<HasToJson>>();

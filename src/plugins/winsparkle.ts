@@ -1,5 +1,5 @@
 import type { AppInfo } from '../env/env';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 import { nullptr, toNativeUtf16, toNativeUtf8, type NativeMemory, type Pointer } from './native_memory';
 
@@ -108,7 +108,7 @@ export async function setupWinSparkle(setup: WinSparkleSetup): Promise<void> {
     winSparkle.setAppBuildVersion(toNativeUtf16(memory, String(Math.trunc(info.buildNumber))));
     winSparkle.init();
   } catch (e) {
-    _logger.severe('Error while interacting with winsparkle.', e, e instanceof Error ? e.stack : undefined);
+    _logger.severe('Error while interacting with winsparkle.', e, stackOf(e));
     for (const pointer of details) {
       try {
         if (pointer !== nullptr) memory.free(pointer);

@@ -1,5 +1,5 @@
 import { UnsupportedError } from '../../kdbx/internal/exception';
-import { Logger } from '../../platform/logging';
+import { Logger, stackOf } from '../../platform/logging';
 import { mapToString } from '../../utils/platform';
 
 /** An operation this kind of file source cannot do ("Cannot write to urls."). */
@@ -134,10 +134,6 @@ export interface FileSourceFields {
   readonly uuid: string;
   readonly databaseName?: string | null;
   readonly initialCachedContent?: FileContent | null;
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }
 
 /** Where one database file comes from and goes back to; identity is `uuid`. */

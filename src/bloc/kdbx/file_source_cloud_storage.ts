@@ -2,7 +2,7 @@ import { StateError } from '../../kdbx/internal/exception';
 import { utf8Decode, utf8Encode } from '../../kdbx/utils/byte_utils';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
-import { Logger } from '../../platform/logging';
+import { Logger, stackOf } from '../../platform/logging';
 import { joinPath, privateDirectoryMode } from '../../utils/path_utils';
 import { mapToString } from '../../utils/platform';
 import type { CloudStorageProvider, SimpleFileInfo } from '../../cloud_storage/cloud_storage_provider';
@@ -18,10 +18,6 @@ import {
 const _logger = Logger.get('file_source_cloud_storage');
 
 export const cloudStorageCacheSubNamespace = 'cloud_storage_cache';
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 /** The side record of a cached cloud file. */
 export class FileContentCached {

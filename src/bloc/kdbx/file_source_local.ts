@@ -1,6 +1,6 @@
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
-import { Logger } from '../../platform/logging';
+import { Logger, stackOf } from '../../platform/logging';
 import { Ferrow, FileInfo, tempFileBaseName } from '../../plugins/ferrow';
 import { absolutePath } from '../../plugins/file_paths';
 import { Tessel } from '../../plugins/tessel';
@@ -18,10 +18,6 @@ import {
 import { replaceFileContent } from './local_file_writer';
 
 const _logger = Logger.get('file_source_local');
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
 
 function separator(): string {
   return platformEnvironment().pathSeparator;

@@ -1,4 +1,4 @@
-import { Logger } from '../../platform/logging';
+import { Logger, stackOf } from '../../platform/logging';
 import { sha256Sync } from '../crypto/crypto_utils';
 import { ProtectedValue } from '../crypto/protected_value';
 import { FormatException } from '../internal/exception';
@@ -59,11 +59,7 @@ export class KeyFileCredentials implements CredentialsPart {
       return bytes;
     } catch (e) {
       // The error text of a failed parse names no content of the file.
-      _logger.warning(
-        'Unable to parse key file as hex or XML, use as is.',
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+      _logger.warning('Unable to parse key file as hex or XML, use as is.', e, stackOf(e));
       return sha256Sync(contents);
     }
   }

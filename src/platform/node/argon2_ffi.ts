@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Logger } from '../logging';
+import { Logger, stackOf } from '../logging';
 import { Argon2UnavailableError, type Argon2Native, type Argon2Request } from '../argon2';
 import { backgroundWorkers, workerJob, type BackgroundWorkers, type SpawnedWorker } from '../worker';
 
@@ -143,11 +143,7 @@ export class Argon2Ffi implements Argon2Native {
       }
       return path;
     } catch (e) {
-      _logger.severe(
-        `Error while loading dynamic library from ${path} (${name})`,
-        e,
-        e instanceof Error ? e.stack : undefined,
-      );
+      _logger.severe(`Error while loading dynamic library from ${path} (${name})`, e, stackOf(e));
       throw new Argon2UnavailableError(name, e instanceof Error ? e.message : String(e));
     }
   }
