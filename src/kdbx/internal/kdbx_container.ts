@@ -127,7 +127,7 @@ async function packDocument(
     if (prefix.byteLength === 0 && xml instanceof Uint8Array) return xml;
     const parts: Uint8Array[] = [];
     write((piece) => parts.push(piece));
-    return joined(parts);
+    return ByteUtils.joined(parts);
   }
   const sink = await compressor;
   try {
@@ -137,11 +137,6 @@ async function packDocument(
     throw e;
   }
   return sink.finish();
-}
-
-/** The pieces one after another, in one array. */
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  return parts.length === 1 ? parts[0]! : ByteUtils.concat(parts);
 }
 
 /** Serialises a database: renews the header's random values, writes header and payload. */

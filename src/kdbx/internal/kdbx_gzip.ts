@@ -66,11 +66,6 @@ async function pipe(
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-/** `parts` one after another, in one array. */
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  return parts.length === 1 ? parts[0]! : ByteUtils.concat(parts);
-}
-
 /** Compresses the stream of `parts` without joining them first (a large document is tens of MB). */
 function gzipParts(z: ZlibLike, parts: readonly Uint8Array[]): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -78,7 +73,7 @@ function gzipParts(z: ZlibLike, parts: readonly Uint8Array[]): Promise<Uint8Arra
     const out: Uint8Array[] = [];
     stream.on('data', (chunk) => out.push(chunk));
     stream.on('error', reject);
-    stream.on('end', () => resolve(concat(out)));
+    stream.on('end', () => resolve(ByteUtils.joined(out)));
     for (const p of parts) stream.write(p);
     stream.end();
   });
@@ -89,7 +84,7 @@ export async function gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Ui
   if (!(data instanceof Uint8Array)) {
     const z = gzipOptions.portable ? null : await nodeZlib();
     if (z) return gzipParts(z, data);
-    data = concat(data);
+    data = ByteUtils.joined(data);
   }
   if (gzipOptions.portable) return gzipSync(data, { level: LEVEL });
   const z = await nodeZlib();

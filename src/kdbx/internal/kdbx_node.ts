@@ -1,7 +1,7 @@
 import { asapScheduler, type Observable, observeOn, Subject } from 'rxjs';
 import { Logger } from '../../platform/logging';
 import type { KdbxReadWriteContext } from '../kdbx_read_write_context';
-import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { BASE64_DIGITS, decodeBase64, encodeBase64 } from '../utils/base64';
 import { ByteUtils } from '../utils/byte_utils';
 import { XmlElement, XmlText } from '../utils/xml';
 import type { KdbxXmlWriter } from './kdbx_xml_writer';
@@ -340,11 +340,6 @@ export class Base64Node extends KdbxSubTextNode<Uint8Array> {
 const EPOCH_OFFSET_SECONDS = 62135596800n;
 
 const EPOCH_OFFSET_SECONDS_NUMBER = Number(EPOCH_OFFSET_SECONDS);
-
-const BASE64_DIGITS = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  BASE64_DIGITS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
-}
 
 /**
  * The seconds of a KDBX 4 time in its usual form (twelve base64 characters of eight bytes, the

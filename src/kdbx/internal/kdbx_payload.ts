@@ -168,7 +168,7 @@ export const HashedBlockReader = {
   async readBlocks(reader: ReaderHelper): Promise<Uint8Array> {
     const blocks: Uint8Array[] = [];
     for await (const b of HashedBlockReader.readNextBlock(reader)) blocks.push(b);
-    return blocks.length === 1 ? blocks[0]! : ByteUtils.concat(blocks);
+    return ByteUtils.joined(blocks);
   },
 
   async writeBlocks(reader: ReaderHelper, writer: WriterHelper): Promise<void> {
@@ -259,7 +259,7 @@ export async function hmacBlockTransformer(hmacKey: Uint8Array, reader: ReaderHe
     if (length === 0) break;
     blocks.push(data);
   }
-  return blocks.length === 1 ? blocks[0]! : ByteUtils.concat(blocks);
+  return ByteUtils.joined(blocks);
 }
 
 export async function hmacBlockTransformerEncrypt(

@@ -7,9 +7,10 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-const DIGITS = new Int8Array(128).fill(-1);
+/** The value of each ASCII base64 digit, -1 for other characters. */
+export const BASE64_DIGITS = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i++) {
-  DIGITS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+  BASE64_DIGITS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
 }
 
 /** Strict standard base64 (padding required); anything else is a format error. A new array. */
@@ -24,7 +25,7 @@ export function decodeBase64(text: string): Uint8Array {
 
 function digit(text: string, i: number): number {
   const c = text.charCodeAt(i);
-  const d = c < 128 ? DIGITS[c]! : -1;
+  const d = c < 128 ? BASE64_DIGITS[c]! : -1;
   if (d < 0) throw new FormatException('Invalid base64 text.');
   return d;
 }

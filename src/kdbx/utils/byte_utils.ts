@@ -38,6 +38,11 @@ export const ByteUtils = {
     return out;
   },
 
+  /** The parts as one array: the only part itself, else a new array (see `concat`). */
+  joined(parts: readonly Uint8Array[]): Uint8Array {
+    return parts.length === 1 ? parts[0]! : ByteUtils.concat(parts);
+  },
+
   concat(parts: readonly Uint8Array[]): Uint8Array {
     let len = 0;
     for (const p of parts) len += p.byteLength;

@@ -833,11 +833,11 @@ class Parser {
         this.parseTag();
         const tag = this.tagName;
         if (tag === name) return back();
-        const parentName = (): string =>
-          depth > 0 ? s.slice(openStart[depth - 1]!, openStart[depth - 1]! + openLength[depth - 1]!) : name;
         const tagAttributes = this.tagAttributes;
         if (tagAttributes !== undefined && collect !== undefined && tag === collect.name) {
-          if (!lazy.keeps(tagAttributes, parentName())) return back();
+          const parent =
+            depth > 0 ? s.slice(openStart[depth - 1]!, openStart[depth - 1]! + openLength[depth - 1]!) : name;
+          if (!lazy.keeps(tagAttributes, parent)) return back();
           const element = new XmlElement(tag, tagAttributes);
           const textStart = this.pos;
           let textEnd = this.pos;

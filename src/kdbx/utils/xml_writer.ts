@@ -142,7 +142,7 @@ function utf8Sink(onBlock?: (block: Uint8Array) => void): {
     blocks,
     result(): Uint8Array {
       const all = blocks();
-      return all.length === 1 ? all[0]! : ByteUtils.concat(all);
+      return ByteUtils.joined(all);
     },
   };
 }
