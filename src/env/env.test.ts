@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatformEnvironment, PlatformException } from '../platform/environment';
+import { platformEnvironment, PlatformException, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, Logger, type LogRecord } from '../platform/logging';
 import { AppInfo, Env, FeatureFlags } from './env';
 import { Production, productionHosts } from './production';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 function production(options: NodePlatformOptions): Production {
   setPlatformEnvironment(new NodePlatformEnvironment({ variables: {}, ...options }));
@@ -12,7 +15,7 @@ function production(options: NodePlatformOptions): Production {
 }
 
 afterEach(() => {
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   Env.resetForTesting();
   Logger.root.level = Level.INFO;
 });
