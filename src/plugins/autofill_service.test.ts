@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { PlatformChannelException } from '../platform/method_channel';
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import {
   AutofillMetadata,
   AutofillPreferences,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import { fileSystem, setFileSystem, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { Level, Logger, type LogRecord } from '../platform/logging';

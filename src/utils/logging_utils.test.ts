@@ -6,7 +6,7 @@ import { Env } from '../env/env';
 import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, LogRecord, Logger } from '../platform/logging';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import {
   AnsiCode,
   AnsiCodeType,
