@@ -237,7 +237,8 @@ describe('failures', () => {
       timers: time,
     });
     a.handle(rec('lost'));
-    await settle();
+    // The failed open arrives when the system answers, which a loaded machine can delay.
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
     await a.pendingCheck;
     expect(errors).toHaveLength(1);
     expect(consoleOut.join('')).toContain('error while writing to logging file.');

@@ -203,12 +203,17 @@ describe('the Node HTTP client', () => {
   });
 
   it.each([
-    ['too many redirects', '/loop', 'Too many redirects'],
-    ['a redirect to another scheme', `/redirect?to=${encodeURIComponent('file:///etc/passwd')}`, 'file:'],
-  ])('refuses %s', async (_, path, text) => {
-    const error = await client.send({ method: 'GET', url: `${base}${path}` }).catch((e: unknown) => e);
+    ['too many redirects', '/loop', [], 'Too many redirects'],
+    ['a redirect to another scheme', `/redirect?to=${encodeURIComponent('file:///etc/passwd')}`, [], 'file:'],
+    ['a redirect to no address', `/redirect?to=${encodeURIComponent('http://[bad')}`, [], 'Invalid address'],
+    ['a header line that is no HTTP', '/echo', [['X-Bad', 'a\r\nInjected: yes']], 'Invalid request'],
+  ] as const)('refuses %s', async (_, path, headers, text) => {
+    const error = await client
+      .send({ method: 'GET', url: `${base}${path}`, headers })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpException);
     expect((error as Error).message).toContain(text);
+    expect((error as Error).message).not.toContain('Injected');
   });
 
   it('follows at most 20 redirects', async () => {

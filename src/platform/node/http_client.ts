@@ -4,6 +4,7 @@ import {
   HttpException,
   HttpResponseTooLargeError,
   HttpTimeoutError,
+  headerValue,
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
@@ -44,13 +45,13 @@ function pairs(raw: readonly string[]): HttpHeaders {
 }
 
 function hasHeader(headers: HttpHeaders, name: string): boolean {
-  return headers.some(([n]) => n.toLowerCase() === name);
+  return headerValue(headers, name) !== undefined;
 }
 
-function parseHttpUrl(text: string, shownAs: string): URL {
+function parseHttpUrl(text: string, shownAs: string, base?: URL): URL {
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(text, base);
   } catch {
     throw new HttpException('Invalid address', shownAs);
   }
@@ -90,12 +91,12 @@ export class NodeHttpClient implements HttpClient {
     try {
       for (let redirects = 0; ; redirects++) {
         const reply = await this.exchange(hop, request, deadline.signal);
-        const location = reply.headers.find(([n]) => n.toLowerCase() === 'location')?.[1];
+        const location = headerValue(reply.headers, 'location');
         if (request.redirect === 'manual' || !redirectStatuses.has(reply.status) || location === undefined) {
           return { ...reply, url: url.href };
         }
         if (redirects === maxRedirects) throw new HttpException('Too many redirects', url.href);
-        const next = parseHttpUrl(new URL(location, url).href, url.href);
+        const next = parseHttpUrl(location, url.href, url);
         hop = nextHop(hop, reply.status, next);
         url = next;
       }
@@ -128,14 +129,22 @@ export class NodeHttpClient implements HttpClient {
         return;
       }
       const transport = hop.url.protocol === 'https:' ? https : http;
-      const req = transport.request({
-        protocol: hop.url.protocol,
-        hostname: hop.url.hostname.replace(/^\[|\]$/g, ''),
-        port: hop.url.port === '' ? undefined : Number(hop.url.port),
-        path: `${hop.url.pathname}${hop.url.search}`,
-        method: hop.method,
-        headers: headers.flat(),
-      });
+      let req: http.ClientRequest;
+      try {
+        req = transport.request({
+          protocol: hop.url.protocol,
+          hostname: hop.url.hostname.replace(/^\[|\]$/g, ''),
+          port: hop.url.port === '' ? undefined : Number(hop.url.port),
+          path: `${hop.url.pathname}${hop.url.search}`,
+          method: hop.method,
+          headers: headers.flat(),
+        });
+      } catch (e) {
+        // A method or header line that is no valid HTTP.
+        settled = true;
+        reject(networkFailure('Invalid request', e, shown));
+        return;
+      }
       signal.addEventListener('abort', onAbort, { once: true });
       const done = (): void => signal.removeEventListener('abort', onAbort);
       req.on('error', (e) => {
