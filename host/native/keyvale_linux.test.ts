@@ -5,7 +5,7 @@ import {
   MethodChannel,
   PlatformChannelException,
 } from '../../src/platform/method_channel';
-import { setPlatformEnvironment } from '../../src/platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../../src/platform/environment';
 import { NodePlatformEnvironment } from '../../src/platform/node/environment';
 import {
   AuthException,
@@ -18,6 +18,9 @@ import {
 import { EnvAppBase, storageNamespaceVariable } from '../../src/env/_base';
 import { SecretServiceKeyvale, unavailableCode } from './keyvale_linux';
 import { SecretServiceSession, secretServiceToolsMissing } from './testing/secret_service_session';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 const missing = secretServiceToolsMissing();
 
@@ -41,7 +44,7 @@ describe.skipIf(missing !== undefined)(
         }),
       );
     });
-    afterAll(() => setPlatformEnvironment(undefined));
+    afterAll(() => setPlatformEnvironment(machine));
 
     describe('with an unlocked keyring', () => {
       let session: SecretServiceSession;

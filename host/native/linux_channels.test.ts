@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatformEnvironment } from '../../src/platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../../src/platform/environment';
 import { NodePlatformEnvironment } from '../../src/platform/node/environment';
 import { InProcessChannelTransport, MethodChannel } from '../../src/platform/method_channel';
 import { AutofillService, autofillChannelName } from '../../src/plugins/autofill_service';
@@ -7,8 +7,11 @@ import { Ferrow, ferrowChannelName } from '../../src/plugins/ferrow';
 import { Tessel, tesselChannelName } from '../../src/plugins/tessel';
 import { registerLinuxNativeHalves, unsupportedCode } from './linux_channels';
 
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
+
 afterEach(() => {
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   AutofillService.resetForTesting();
 });
 

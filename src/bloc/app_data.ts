@@ -1,5 +1,5 @@
 import { BuiltValueNullFieldError, hashFields, valueToString } from '../env/value_hash';
-import { ArgumentError, StateError } from '../kdbx/internal/exception';
+import { ArgumentError, StateError } from '../kdbx/kdbx';
 import type { HasToJson, JsonObject } from '../plugins/stowline';
 import type { CloudStorageBloc } from '../cloud_storage/cloud_storage_bloc';
 import type { SimpleFileInfo } from '../cloud_storage/cloud_storage_provider';

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogCapture } from '../kdbx/crypto/testing/log_capture';
@@ -181,8 +181,9 @@ describe('an unreadable settings document', () => {
       }),
     ],
     ['a JSON value that is not an object', '[1,2]'],
-  ])('with %s is kept beside under a new name and the defaults are used', async (_label, text) => {
-    await writeFile(documentFile, text);
+    ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0x7d, 0xff])],
+  ])('with %s is kept beside under a new name and the defaults are used', async (_label, content) => {
+    await writeFile(documentFile, content);
     const bloc = newBloc(platform.env, { startupDelayMs: 0 });
     const loaded = await bloc.store.load();
     expect(loaded.previousFiles).toEqual([]);
@@ -193,11 +194,27 @@ describe('an unreadable settings document', () => {
       n.startsWith('AppData.json.unreadable-'),
     );
     expect(kept).toHaveLength(1);
-    expect(await readFile(path.join(path.dirname(documentFile), kept[0]!), 'utf8')).toBe(text);
+    expect([...(await readFile(path.join(path.dirname(documentFile), kept[0]!)))]).toEqual([
+      ...Buffer.from(content),
+    ]);
     const severe = logs.records.filter((r) => r.level === Level.SEVERE && r.message.includes('unreadable'));
     expect(severe).toHaveLength(1);
     expect(severe[0]!.message).toContain(kept[0]);
     expect(logs.texts().join('\n')).not.toContain('hunter2');
+  });
+
+  it('that cannot be read at all is kept beside and the defaults are used and saved', async () => {
+    await mkdir(documentFile);
+    const bloc = newBloc(platform.env, { startupDelayMs: 0 });
+    expect((await bloc.store.load()).previousFiles).toEqual([]);
+    await bloc.startup;
+    await bloc.openedFile(localSource('x', '/d/x.kdbx'), 'X');
+    expect(((await storedJson())['previousFiles'] as unknown[]).length).toBe(1);
+    const kept = (await readdir(path.dirname(documentFile))).filter((n) =>
+      n.startsWith('AppData.json.unreadable-'),
+    );
+    expect(kept).toHaveLength(1);
+    expect((await stat(path.join(path.dirname(documentFile), kept[0]!))).isDirectory()).toBe(true);
   });
 
   it('an empty file gives the defaults and is replaced by the next save', async () => {

@@ -36,7 +36,14 @@ class CheckedSettingsStore extends Store {
 
   async exists(): Promise<boolean> {
     if (!(await this.inner.exists())) return false;
-    const text = await this.inner.load();
+    let text: string;
+    try {
+      // Bytes that are not UTF-8 fail here, as does a file the system will not read.
+      text = await this.inner.load();
+    } catch (e) {
+      await this.setAside(e);
+      return false;
+    }
     // The store itself goes on with the defaults for an empty file.
     if (text.length === 0) return true;
     let problem: unknown;

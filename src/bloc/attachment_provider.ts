@@ -1,8 +1,6 @@
 import type { CloudStorageProvider } from '../cloud_storage/cloud_storage_provider';
 import { productionHosts } from '../env/production';
-import { FormatException } from '../kdbx/internal/exception';
-import type { KdbxBinary } from '../kdbx/kdbx_binary';
-import type { KdbxEntry } from '../kdbx/kdbx_entry';
+import { FormatException, type KdbxBinary, type KdbxEntry } from '../kdbx/kdbx';
 import { utf8Encode } from '../kdbx/utils/byte_utils';
 import { Logger, stackOf } from '../platform/logging';
 import type { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';

@@ -1,6 +1,6 @@
 import { argon2d, argon2id } from '@noble/hashes/argon2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Argon2Arguments } from '../kdbx/crypto/argon2';
+import { Argon2Arguments } from '../kdbx/kdbx';
 import { LogCapture } from '../kdbx/crypto/testing/log_capture';
 import { Argon2UnavailableError } from '../platform/argon2';
 import { Argon2Ffi } from '../platform/node/argon2_ffi';

@@ -1,4 +1,4 @@
-import type { Argon2, Argon2Arguments } from '../kdbx/crypto/argon2';
+import type { Argon2, Argon2Arguments } from '../kdbx/kdbx';
 import { argon2Native, type Argon2Native } from '../platform/argon2';
 import { Logger } from '../platform/logging';
 

@@ -6,20 +6,20 @@ import {
   type CloudStorageSaveTarget,
 } from '../cloud_storage/cloud_storage_provider';
 import type { Env } from '../env/env';
-import { Credentials } from '../kdbx/credentials/credentials';
-import { ProtectedValue } from '../kdbx/crypto/protected_value';
 import {
+  Credentials,
   FormatException,
+  type KdbxBinary,
   KdbxCorruptedFileException,
+  KdbxEntry,
   KdbxException,
+  type KdbxFile,
+  KdbxFormat,
+  type KdbxGroup,
   KdbxInvalidKeyException,
+  ProtectedValue,
   StateError,
-} from '../kdbx/internal/exception';
-import type { KdbxBinary } from '../kdbx/kdbx_binary';
-import { KdbxEntry } from '../kdbx/kdbx_entry';
-import type { KdbxFile } from '../kdbx/kdbx_file';
-import { KdbxFormat } from '../kdbx/kdbx_format';
-import type { KdbxGroup } from '../kdbx/kdbx_group';
+} from '../kdbx/kdbx';
 import { mergeKdbxFile, type MergeContext } from '../kdbx/kdbx_merge';
 import { ByteUtils, utf8Decode } from '../kdbx/utils/byte_utils';
 import type { AppLocalizations } from '../l10n/app_localizations';

@@ -6,9 +6,8 @@ import {
 } from '../../host/native/testing/secret_service_session';
 import { CloudStorageBloc } from '../cloud_storage/cloud_storage_bloc';
 import { RevisionProvider } from '../cloud_storage/testing/revision_provider';
-import { Credentials, HashCredentials } from '../kdbx/credentials/credentials';
+import { Credentials, HashCredentials, ProtectedValue } from '../kdbx/kdbx';
 import { LogCapture } from '../kdbx/crypto/testing/log_capture';
-import { ProtectedValue } from '../kdbx/crypto/protected_value';
 import { InProcessChannelTransport, MethodChannel, type MethodCall } from '../platform/method_channel';
 import { Keyvale, MethodChannelKeyvale, keyvaleChannelName } from '../plugins/keyvale';
 import { PathUtils } from '../utils/path_utils';

@@ -1,6 +1,5 @@
 import type { Env } from '../env/env';
-import { HashCredentials, type Credentials } from '../kdbx/credentials/credentials';
-import { FormatException } from '../kdbx/internal/exception';
+import { type Credentials, FormatException, HashCredentials } from '../kdbx/kdbx';
 import { decodeBase64, encodeBase64 } from '../kdbx/utils/base64';
 import { Logger, stackOf } from '../platform/logging';
 import { CanAuthenticateResponse, Keyvale, type KeyvaleFile } from '../plugins/keyvale';

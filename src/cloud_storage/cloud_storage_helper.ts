@@ -1,5 +1,5 @@
 import type { Env } from '../env/env';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import { Logger } from '../platform/logging';
 import { Keyvale, StorageFileInitOptions, type KeyvaleFile } from '../plugins/keyvale';
 import type { PathUtils } from '../utils/path_utils';

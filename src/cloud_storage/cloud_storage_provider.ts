@@ -1,12 +1,32 @@
 import { BuiltValueNullFieldError, hashFields } from '../env/value_hash';
-import { UnsupportedError } from '../kdbx/internal/exception';
+import { UnsupportedError } from '../kdbx/kdbx';
 import { Logger, stackOf } from '../platform/logging';
 import { platformEnvironment } from '../platform/environment';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../bloc/kdbx/file_source';
-import { FileSourceCloudStorage } from '../bloc/kdbx/file_source_cloud_storage';
+import type {
+  FileSourceCloudStorage,
+  FileSourceCloudStorageFields,
+} from '../bloc/kdbx/file_source_cloud_storage';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 
 const _logger = Logger.get('lockmere.cloud_storage_provider');
+
+type FileSourceFactory = (fields: FileSourceCloudStorageFields) => FileSourceCloudStorage;
+let fileSourceFactory: FileSourceFactory | undefined;
+
+/**
+ * The file sources live with the services above this layer, which install their constructor
+ * here when they load.
+ */
+export function setCloudStorageFileSourceFactory(factory: FileSourceFactory): void {
+  fileSourceFactory = factory;
+}
+
+function newFileSource(fields: FileSourceCloudStorageFields): FileSourceCloudStorage {
+  if (!fileSourceFactory)
+    throw new Error('Cloud storage file sources are not available (services not loaded).');
+  return fileSourceFactory(fields);
+}
 
 /** What a remote entry is; folders sort before files. */
 export enum CloudStorageEntityType {
@@ -310,7 +330,7 @@ export abstract class CloudStorageProvider {
     initialCachedContent: FileContent | undefined,
     uuid: string,
   ): FileSourceCloudStorage {
-    return new FileSourceCloudStorage({
+    return newFileSource({
       provider: this,
       fileInfo: entity.toSimpleFileInfo(),
       uuid,
@@ -323,7 +343,7 @@ export abstract class CloudStorageProvider {
     databaseName: string | undefined,
     uuid: string,
   ): FileSourceCloudStorage {
-    return new FileSourceCloudStorage({ provider: this, fileInfo, databaseName, uuid });
+    return newFileSource({ provider: this, fileInfo, databaseName, uuid });
   }
 
   displayPath(fileInfo: SimpleFileInfo): string {

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatformEnvironment, PlatformException } from '../platform/environment';
+import { platformEnvironment, PlatformException, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, Logger, type LogRecord } from '../platform/logging';
 import { appUserAgent } from './_base';
 import { AppInfo, Env, FeatureFlags } from './env';
 import { Production, productionHosts } from './production';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 function production(options: NodePlatformOptions): Production {
   setPlatformEnvironment(new NodePlatformEnvironment({ variables: {}, ...options }));
@@ -13,7 +16,7 @@ function production(options: NodePlatformOptions): Production {
 }
 
 afterEach(() => {
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   Env.resetForTesting();
   Logger.root.level = Level.INFO;
 });

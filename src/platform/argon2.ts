@@ -2,6 +2,7 @@
  * The platform's Argon2 function (the reference library). Every call runs off the event loop; the
  * Node implementation starts one worker per computation, a browser build forwards to the host.
  */
+import { Installed } from './installed';
 
 export interface Argon2Request {
   readonly key: Uint8Array;
@@ -33,24 +34,18 @@ export class Argon2UnavailableError extends Error {
   }
 }
 
-let current: Argon2Native | undefined;
-let loading: Promise<Argon2Native> | undefined;
+const installed = new Installed<Argon2Native>('Argon2 implementation');
 
-/** Installs the platform's implementation (the browser build does this at start-up). */
-export function setArgon2Native(native: Argon2Native | undefined): void {
-  current = native;
-  loading = undefined;
+/** Installs the platform's implementation; answers the one it replaces. */
+export function setArgon2Native(native: Argon2Native | undefined): Argon2Native | undefined {
+  return installed.set(native);
 }
 
-/** The installed implementation; on Node, the reference library in worker threads. */
+/** The installed implementation; fails with a `PlatformNotInstalledError` when there is none. */
 export function argon2Native(): Promise<Argon2Native> {
-  if (current) return Promise.resolve(current);
-  loading ??= (async () => {
-    const isNode = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
-    if (!isNode) throw new Error('No Argon2 implementation installed for this platform.');
-    const { Argon2Ffi } = await import('./node/argon2_ffi');
-    current = new Argon2Ffi();
-    return current;
-  })();
-  return loading;
+  try {
+    return Promise.resolve(installed.get());
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
 }

@@ -1,4 +1,4 @@
-import { NodePlatformEnvironment } from './node/environment';
+import { Installed } from './installed';
 
 /** The application's identity as the platform's package information reports it; fields may be missing. */
 export interface PackageInfo {
@@ -32,6 +32,8 @@ export interface PlatformEnvironment {
   readonly runtimeVersion: string;
   /** The separator of paths on this file system. */
   readonly pathSeparator: string;
+  /** The working directory relative paths are taken from. */
+  currentDirectory(): string;
   /** The process environment. */
   readonly variables: Readonly<Record<string, string>>;
   /** Whether the console understands ANSI escape sequences. */
@@ -62,15 +64,16 @@ export interface PlatformEnvironment {
   packageInfo(): Promise<PackageInfo>;
 }
 
-let current: PlatformEnvironment | undefined;
+const installed = new Installed<PlatformEnvironment>('platform environment');
 
-/** The platform the program runs on; on Node the machine itself unless a test or the page set another. */
+/** The platform the program runs on, as the running side's entry point installed it. */
 export function platformEnvironment(): PlatformEnvironment {
-  current ??= new NodePlatformEnvironment();
-  return current;
+  return installed.get();
 }
 
-/** Replaces the platform (tests, the page's forwarding implementation); undefined restores the default. */
-export function setPlatformEnvironment(environment: PlatformEnvironment | undefined): void {
-  current = environment;
+/** Installs the platform (the entry point; a test its own); answers the one it replaces, for restoring. */
+export function setPlatformEnvironment(
+  environment: PlatformEnvironment | undefined,
+): PlatformEnvironment | undefined {
+  return installed.set(environment);
 }

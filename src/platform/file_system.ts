@@ -1,4 +1,4 @@
-import { NodeFileSystem } from './node/file_system';
+import { Installed } from './installed';
 
 /** A failure of the file system (missing file, no permission, ...), with the system's code where there is one. */
 export class FileSystemException extends Error {
@@ -39,6 +39,16 @@ export interface WriteOptions {
   mode?: number;
 }
 
+export interface ReplaceOptions {
+  /**
+   * Create the file only: fail with the code EEXIST when a file (or a link) of the name exists, also
+   * one that appears while the bytes are written.
+   */
+  readonly exclusive?: boolean;
+  /** Permissions of a newly created file; an existing file keeps its own. */
+  readonly mode?: number;
+}
+
 /** The file system the program's files live in. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -48,6 +58,12 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file (created or truncated) and flushes it to the device before completing. */
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Replaces the file's content so that a crash leaves the old or the new content, never a torn
+   * file. The file keeps its permissions (and its owner where the system allows it); a link stays a
+   * link and the file it points to is replaced. A file the user may not write is left as it is.
+   */
+  replaceContent(path: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<void>;
   /** Renames, replacing a file of the new name. */
   rename(from: string, to: string): Promise<void>;
   length(path: string): Promise<number>;
@@ -58,13 +74,14 @@ export interface FileSystem {
   openAppend(path: string): AppendWriter;
 }
 
-let current: FileSystem | undefined;
+const installed = new Installed<FileSystem>('file system');
 
+/** The file system the running side's entry point installed. */
 export function fileSystem(): FileSystem {
-  current ??= new NodeFileSystem();
-  return current;
+  return installed.get();
 }
 
-export function setFileSystem(fs: FileSystem | undefined): void {
-  current = fs;
+/** Installs the file system; answers the one it replaces, for a test to restore. */
+export function setFileSystem(fs: FileSystem | undefined): FileSystem | undefined {
+  return installed.set(fs);
 }

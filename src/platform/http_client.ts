@@ -3,6 +3,7 @@
  * headers, bytes both ways, redirects followed or handed back, a time limit and a cap on the reply's
  * size. On the host it runs without the page's CORS limits and with the program's User-Agent.
  */
+import { Installed } from './installed';
 
 /** Header lines in order; a name may repeat (Set-Cookie, WWW-Authenticate). */
 export type HttpHeaders = readonly (readonly [name: string, value: string])[];
@@ -62,13 +63,17 @@ export function redactUrl(url: string): string {
 
 /** No reply came: the network failed or the address could not be reached. */
 export class HttpException extends Error {
-  constructor(
-    message: string,
-    readonly url: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`${message} (${redactUrl(url)})`, options);
+  /** The address as `redactUrl` shows it: the error may be logged or inspected whole. */
+  readonly url: string;
+  /** The system's code of a network failure (ECONNREFUSED, ENOTFOUND ...) where there is one. */
+  readonly code?: string;
+
+  constructor(message: string, url: string, options?: { cause?: unknown; code?: string }) {
+    const shown = redactUrl(url);
+    super(`${message} (${shown})`, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'HttpException';
+    this.url = shown;
+    if (options?.code !== undefined) this.code = options.code;
   }
 }
 
@@ -92,14 +97,14 @@ export class HttpResponseTooLargeError extends HttpException {
   }
 }
 
-let current: HttpClient | undefined;
+const installed = new Installed<HttpClient>('HTTP client');
 
 /** The client the running side installed (the host, the page or a test set-up). */
 export function httpClient(): HttpClient {
-  if (!current) throw new Error('No HTTP client installed for this platform.');
-  return current;
+  return installed.get();
 }
 
-export function setHttpClient(client: HttpClient | undefined): void {
-  current = client;
+/** Installs the client; answers the one it replaces, for a test to restore. */
+export function setHttpClient(client: HttpClient | undefined): HttpClient | undefined {
+  return installed.set(client);
 }

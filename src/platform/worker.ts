@@ -3,6 +3,7 @@
  * copied (structured clone), never shared. Functions travel as JavaScript source because a worker
  * cannot load the program's own (TypeScript) modules.
  */
+import { Installed } from './installed';
 
 /** A function for a worker: `source` is the text of `(arg) => result` (or a promise of it). */
 export interface WorkerJob<A, R> {
@@ -47,27 +48,18 @@ export class WorkerError extends Error {
   }
 }
 
-let current: BackgroundWorkers | undefined;
-let loading: Promise<BackgroundWorkers> | undefined;
+const installed = new Installed<BackgroundWorkers>('background worker implementation');
 
-/** Installs the platform's implementation (the browser build does this at start-up). */
-export function setBackgroundWorkers(workers: BackgroundWorkers | undefined): void {
-  current = workers;
-  loading = undefined;
+/** Installs the platform's implementation; answers the one it replaces. */
+export function setBackgroundWorkers(workers: BackgroundWorkers | undefined): BackgroundWorkers | undefined {
+  return installed.set(workers);
 }
 
-/** The installed implementation; on Node, worker threads when nothing was installed. */
+/** The installed implementation; fails with a `PlatformNotInstalledError` when there is none. */
 export function backgroundWorkers(): Promise<BackgroundWorkers> {
-  if (current) return Promise.resolve(current);
-  loading ??= (async () => {
-    const nodeVersion = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions
-      ?.node;
-    if (!nodeVersion) {
-      throw new Error('No background worker implementation installed for this platform.');
-    }
-    const { NodeBackgroundWorkers } = await import('./node/node_worker');
-    current = new NodeBackgroundWorkers();
-    return current;
-  })();
-  return loading;
+  try {
+    return Promise.resolve(installed.get());
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
 }

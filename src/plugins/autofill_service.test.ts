@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { PlatformChannelException } from '../platform/method_channel';
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import {
   AutofillMetadata,
   AutofillPreferences,
@@ -10,6 +10,9 @@ import {
   autofillChannelName,
 } from './autofill_service';
 import { LogCapture, RecordingNativeHalf, pretendPlatform } from './testing/fake_native';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 let native: RecordingNativeHalf;
 let service: AutofillService;
@@ -25,7 +28,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   AutofillService.resetForTesting();
 });
 

@@ -1,4 +1,4 @@
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import { Logger } from '../platform/logging';
 import { MethodChannel, describeValue } from '../platform/method_channel';
 import { LockmerePlatform } from '../utils/platform';

@@ -2,11 +2,11 @@ import { platformEnvironment } from '../platform/environment';
 
 /** The absolute form of a path: a relative one is taken from the working directory, dot segments resolved. */
 export function absolutePath(file: string): string {
-  const separator = platformEnvironment().pathSeparator;
+  const platform = platformEnvironment();
+  const separator = platform.pathSeparator;
   const isAbsolute = file.startsWith('/') || /^[A-Za-z]:[\\/]/.test(file) || file.startsWith('\\\\');
   if (isAbsolute && !hasDotSegment(file, separator)) return file;
-  const cwd = typeof process !== 'undefined' ? process.cwd() : '';
-  const joined = isAbsolute ? file : `${cwd}${separator}${file}`;
+  const joined = isAbsolute ? file : `${platform.currentDirectory()}${separator}${file}`;
   const [root, ...parts] = joined.split(separator);
   const kept: string[] = [];
   for (const part of parts) {

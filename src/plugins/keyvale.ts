@@ -1,4 +1,4 @@
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import { MethodChannel, PlatformChannelException, describeValue } from '../platform/method_channel';
 import { Logger, stackOf } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';

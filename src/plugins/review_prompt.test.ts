@@ -1,9 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { ReviewPrompt, reviewPromptChannelName } from './review_prompt';
 import { LogCapture, RecordingNativeHalf, pretendPlatform } from './testing/fake_native';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 /** The App Store's lookup service as seen from here: a local server answering per bundle id. */
 let server: Server;
@@ -67,7 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   ReviewPrompt.resetForTesting();
 });
 

@@ -1,3 +1,4 @@
+import { httpClient, type HttpClient } from '../platform/http_client';
 import { platformEnvironment } from '../platform/environment';
 import { Logger, stackOf } from '../platform/logging';
 import { MethodChannel } from '../platform/method_channel';
@@ -43,7 +44,7 @@ export interface ReviewPromptOptions {
   readonly launch?: UrlCheck;
   readonly channel?: MethodChannel;
   readonly hosts?: StoreHosts;
-  readonly fetch?: typeof fetch;
+  readonly http?: HttpClient;
 }
 
 let instance: ReviewPrompt | undefined;
@@ -54,7 +55,7 @@ export class ReviewPrompt {
   readonly launch!: UrlCheck;
   private readonly channel!: MethodChannel;
   private readonly hosts!: StoreHosts;
-  private readonly fetchFn!: typeof fetch;
+  private readonly http!: () => HttpClient;
 
   /** Every construction returns the one shared instance; options count only the first time. */
   constructor(options: ReviewPromptOptions = {}) {
@@ -63,7 +64,8 @@ export class ReviewPrompt {
     this.launch = options.launch ?? defaultUrlLaunch;
     this.channel = options.channel ?? new MethodChannel(reviewPromptChannelName);
     this.hosts = options.hosts ?? defaultStoreHosts;
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    const http = options.http;
+    this.http = http ? () => http : httpClient;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     instance = this;
   }
@@ -101,9 +103,10 @@ export class ReviewPrompt {
     try {
       const url = new URL('/lookup', this.hosts.appStoreLookup);
       url.searchParams.set('bundleId', bundleId);
-      const response = await this.fetchFn(url);
-      if (!response.ok) throw new Error(`Lookup answered ${response.status}`);
-      const body: unknown = await response.json();
+      const response = await this.http().send({ method: 'GET', url: url.href });
+      if (response.status < 200 || response.status > 299)
+        throw new Error(`Lookup answered ${response.status}`);
+      const body: unknown = JSON.parse(new TextDecoder().decode(response.body));
       const results = (body as { results?: unknown }).results;
       if (!Array.isArray(results)) throw new TypeError('Lookup answer without "results"');
       if (results.length === 0) {

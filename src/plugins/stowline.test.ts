@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../kdbx/internal/exception';
-import { setFileSystem, type FileSystem } from '../platform/file_system';
+import { FormatException } from '../kdbx/kdbx';
+import { fileSystem, setFileSystem, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { Level, Logger, type LogRecord } from '../platform/logging';
 import { StoreBackend, createStoreBackend } from './persistence_io';
 import { Stowline, type JsonObject } from './stowline';
+
+const machineFileSystem = fileSystem();
 
 class Doc {
   constructor(
@@ -55,7 +57,7 @@ beforeEach(async () => {
 afterEach(async () => {
   unsubscribe();
   Logger.root.level = Level.INFO;
-  setFileSystem(undefined);
+  setFileSystem(machineFileSystem);
   Stowline.resetForTesting();
   StoreBackend.defaultBaseDirectoryBuilder = undefined;
   await rm(dir, { recursive: true, force: true });

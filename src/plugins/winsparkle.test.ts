@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppInfo } from '../env/env';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { WinSparkle, defaultAppcastUrl, setupWinSparkle, startWinSparkle } from './winsparkle';
 import { FakeWinSparkleLoader } from './testing/fake_winsparkle';
 import { LogCapture, pretendPlatform } from './testing/fake_native';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 const appInfo = async (): Promise<AppInfo> =>
   new AppInfo({
@@ -25,7 +28,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
 });
 
 describe('auto-update binding', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlainValue } from '../kdbx/crypto/protected_value';
+import { PlainValue } from '../kdbx/kdbx';
 import {
   FormatUtils,
   ThemeUtil,

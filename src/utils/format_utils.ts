@@ -1,5 +1,4 @@
-import { FormatException } from '../kdbx/internal/exception';
-import type { StringValue } from '../kdbx/crypto/protected_value';
+import { FormatException, type StringValue } from '../kdbx/kdbx';
 import { Logger } from '../platform/logging';
 
 const _logger = Logger.get('format_utils');

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Env } from '../env/env';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, LogRecord, Logger } from '../platform/logging';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import {
   AnsiCode,
   AnsiCodeType,
@@ -16,6 +16,9 @@ import {
   defaultLogRecordFormatter,
 } from './logging_utils';
 import { PathUtils } from './path_utils';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 const time = (micros: number) => ({ date: new Date(2024, 0, 2, 3, 4, 5, 6), micros });
 const record = (level: Level, opts: { error?: unknown; stack?: string; micros?: number } = {}) =>
@@ -38,7 +41,7 @@ function usePlatform(options: NodePlatformOptions = {}): void {
 
 afterEach(async () => {
   await LoggingUtils.resetForTesting();
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   PathUtils.resetForTesting();
   Env.resetForTesting();
   Logger.root.level = Level.INFO;

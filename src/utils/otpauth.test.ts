@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import { Level, Logger, type LogRecord } from '../platform/logging';
 import { base32Decode, base32Encode } from './base32';
 import { OtpAlgorithm, OtpAuth } from './otpauth';

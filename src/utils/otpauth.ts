@@ -1,4 +1,4 @@
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from '../kdbx/kdbx';
 import { Logger } from '../platform/logging';
 import { base32Decode, base32Encode } from './base32';
 import { toInt } from './format_utils';

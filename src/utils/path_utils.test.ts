@@ -4,11 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Env } from '../env/env';
 import { Production } from '../env/production';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { InvalidStorageNamespaceException, PathUtils } from './path_utils';
 import { LockmerePlatform } from './platform';
 import { Level, Logger, type LogRecord } from '../platform/logging';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 let root: string;
 
@@ -37,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   PathUtils.resetForTesting();
   Env.resetForTesting();
   await rm(root, { recursive: true, force: true });

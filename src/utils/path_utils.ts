@@ -1,7 +1,7 @@
 import { Env } from '../env/env';
 import { platformEnvironment, type PlatformEnvironment } from '../platform/environment';
 import { fileSystem, type FileSystem } from '../platform/file_system';
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import { LockmerePlatform } from './platform';
 
 /** A one-shot completion whose result can be awaited before and after it completed. */

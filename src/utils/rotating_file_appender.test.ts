@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatformEnvironment } from '../platform/environment';
+import { platformEnvironment, setPlatformEnvironment } from '../platform/environment';
 import { NodePlatformEnvironment } from '../platform/node/environment';
 import { NodeFileSystem } from '../platform/node/file_system';
 import type { AppendWriter, FileSystem } from '../platform/file_system';
@@ -14,6 +14,9 @@ import {
   RotatingFileAppender,
   type Timers,
 } from './rotating_file_appender';
+
+// The machine the set-up installed; tests that pretend another one put it back.
+const machine = platformEnvironment();
 
 class FakeTime implements Timers {
   now = 1_000_000;
@@ -81,7 +84,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setPlatformEnvironment(undefined);
+  setPlatformEnvironment(machine);
   setUnhandledLogErrorHandler(undefined);
   await rm(root, { recursive: true, force: true });
 });
@@ -234,7 +237,8 @@ describe('failures', () => {
       timers: time,
     });
     a.handle(rec('lost'));
-    await settle();
+    // The failed open arrives when the system answers, which a loaded machine can delay.
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
     await a.pendingCheck;
     expect(errors).toHaveLength(1);
     expect(consoleOut.join('')).toContain('error while writing to logging file.');

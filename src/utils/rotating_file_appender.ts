@@ -1,7 +1,7 @@
 import { platformEnvironment } from '../platform/environment';
 import { FileSystemException, fileSystem, type AppendWriter, type FileSystem } from '../platform/file_system';
 import { Level, LogRecord } from '../platform/logging';
-import { StateError } from '../kdbx/internal/exception';
+import { StateError } from '../kdbx/kdbx';
 import {
   BaseLogAppender,
   DefaultLogRecordFormatter,

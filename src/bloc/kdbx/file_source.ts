@@ -1,4 +1,4 @@
-import { UnsupportedError } from '../../kdbx/internal/exception';
+import { UnsupportedError } from '../../kdbx/kdbx';
 import { Logger, stackOf } from '../../platform/logging';
 import { mapToString } from '../../utils/platform';
 

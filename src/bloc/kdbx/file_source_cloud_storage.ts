@@ -1,11 +1,15 @@
-import { StateError } from '../../kdbx/internal/exception';
+import { StateError } from '../../kdbx/kdbx';
 import { utf8Decode, utf8Encode } from '../../kdbx/utils/byte_utils';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { joinPath, privateDirectoryMode } from '../../utils/path_utils';
 import { mapToString } from '../../utils/platform';
-import type { CloudStorageProvider, SimpleFileInfo } from '../../cloud_storage/cloud_storage_provider';
+import {
+  setCloudStorageFileSourceFactory,
+  type CloudStorageProvider,
+  type SimpleFileInfo,
+} from '../../cloud_storage/cloud_storage_provider';
 import {
   FileContent,
   FileContentSource,
@@ -232,3 +236,5 @@ export class FileSourceCloudStorage extends FileSource {
     }
   }
 }
+
+setCloudStorageFileSourceFactory((fields) => new FileSourceCloudStorage(fields));

@@ -1,3 +1,8 @@
+import {
+  httpClient,
+  HttpException as HttpClientException,
+  type HttpResponse,
+} from '../../platform/http_client';
 import { Logger } from '../../platform/logging';
 import {
   FileContent,
@@ -39,10 +44,14 @@ function decodeComponent(text: string): string {
 }
 
 function causeLabel(e: unknown): string {
-  const cause = (e as { cause?: { code?: unknown; name?: unknown } } | undefined)?.cause;
-  if (typeof cause?.code === 'string') return cause.code;
-  if (typeof cause?.name === 'string') return cause.name;
+  if (e instanceof HttpClientException && e.code !== undefined) return e.code;
   return e instanceof Error ? e.name : 'unknown error';
+}
+
+function base64OfUtf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }
 
 export interface FileSourceUrlFields extends FileSourceFields {
@@ -97,34 +106,27 @@ export class FileSourceUrl extends FileSource {
   async *load(): AsyncGenerator<FileContent, void, undefined> {
     const shown = redactedUrl(this._url);
     const target = new URL(this._url.href);
-    const headers = new Headers();
-    // The request API refuses addresses with user information: it travels as basic authentication.
+    const headers: [string, string][] = [];
+    // User information never goes into the request line: it travels as basic authentication.
     if (target.username !== '' || target.password !== '') {
       const user = decodeComponent(target.username);
       const password = decodeComponent(target.password);
-      headers.set('authorization', `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`);
+      headers.push(['Authorization', `Basic ${base64OfUtf8(`${user}:${password}`)}`]);
       target.username = '';
       target.password = '';
     }
     target.hash = '';
-    let response: Response;
+    let response: HttpResponse;
     try {
-      response = await fetch(target, { headers, redirect: 'follow' });
+      response = await httpClient().send({ method: 'GET', url: target.href, headers, redirect: 'follow' });
     } catch (e) {
       _logger.fine(`Error while loading ${shown}: ${causeLabel(e)}`);
       throw new HttpException(`Error while loading ${shown}: ${causeLabel(e)}`);
     }
     if (response.status >= 400) {
-      await response.body?.cancel().catch(() => undefined);
       throw new HttpException(`Request to ${shown} failed with status ${response.status}.`, response.status);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (e) {
-      throw new HttpException(`Error while reading ${shown}: ${causeLabel(e)}`);
-    }
-    yield new FileContent(bytes, {}, FileContentSource.origin);
+    yield new FileContent(response.body, {}, FileContentSource.origin);
   }
 
   write(bytes: Uint8Array, previousMetadata: FileMetadata | undefined): Promise<FileMetadata | undefined> {

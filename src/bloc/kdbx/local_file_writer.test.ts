@@ -1,28 +1,34 @@
 import { mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { promises } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../../platform/file_system';
 import { replaceFileContent } from './local_file_writer';
 
-// Another program that creates the file just after the writer looked: set per test.
-const race = vi.hoisted(() => ({ appearAt: undefined as string | undefined }));
+// Another program that creates the file just after the writer looked: set per test. The file
+// system's module is loaded before this file, so the hook goes into the built-in module itself.
+const race = { appearAt: undefined as string | undefined };
+const realStat = promises.stat;
 
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
-  return {
-    ...real,
-    stat: async (...args: Parameters<typeof real.stat>) => {
-      try {
-        return await real.stat(...args);
-      } finally {
-        if (race.appearAt !== undefined && String(args[0]) === race.appearAt) {
-          await real.writeFile(race.appearAt, 'written by another program');
-          race.appearAt = undefined;
-        }
+beforeAll(() => {
+  promises.stat = (async (...args: Parameters<typeof realStat>) => {
+    try {
+      return await realStat(...args);
+    } finally {
+      if (race.appearAt !== undefined && String(args[0]) === race.appearAt) {
+        await writeFile(race.appearAt, 'written by another program');
+        race.appearAt = undefined;
       }
-    },
-  };
+    }
+  }) as typeof realStat;
+  syncBuiltinESMExports();
+});
+
+afterAll(() => {
+  promises.stat = realStat;
+  syncBuiltinESMExports();
 });
 
 let dir: string;

@@ -30,7 +30,7 @@ export async function useTestPlatform(
   const temp = path.join(root, 'tmp');
   const documents = path.join(root, 'documents');
   await Promise.all([home, temp, documents].map((d) => mkdir(d, { recursive: true })));
-  setPlatformEnvironment(
+  const previous = setPlatformEnvironment(
     new NodePlatformEnvironment({
       operatingSystem: options.operatingSystem ?? 'linux',
       pathSeparator: '/',
@@ -55,7 +55,7 @@ export async function useTestPlatform(
       // Loads leave their cache writes running; they must not write into a removed directory.
       await FileSourceCloudStorage.cacheWritesSettled();
       resetProcessState();
-      setPlatformEnvironment(undefined);
+      setPlatformEnvironment(previous);
       await rm(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };

@@ -14,6 +14,7 @@ export interface NodePlatformOptions {
   localeName?: string;
   variables?: Record<string, string>;
   pathSeparator?: string;
+  currentDirectory?: string;
   stdoutSupportsAnsi?: boolean;
   writeConsole?: (text: string) => void;
   /** Stand-ins for a directory service this machine lacks (phones, macOS, Windows). */
@@ -86,6 +87,10 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
       options.stdoutSupportsAnsi ?? (process.stdout.isTTY === true && process.stdout.hasColors?.() === true);
     this.workerDebugName = isMainThread ? 'main' : `worker-${threadId}`;
     this.workerHashCode = isMainThread ? process.pid : process.pid * 1000 + threadId;
+  }
+
+  currentDirectory(): string {
+    return this.options.currentDirectory ?? process.cwd();
   }
 
   writeConsole(text: string): void {

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemException, type AppendWriter, type FileSystem, type WriteOptions } from '../file_system';
+import {
+  FileSystemException,
+  type AppendWriter,
+  type FileSystem,
+  type ReplaceOptions,
+  type WriteOptions,
+} from '../file_system';
 
 function wrap(error: unknown, file: string): unknown {
   if (error instanceof FileSystemException) return error;
@@ -86,6 +92,82 @@ class NodeAppendWriter implements AppendWriter {
   }
 }
 
+function isNotFound(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function fileExistsError(file: string): FileSystemException {
+  return new FileSystemException('File exists', file, 'EEXIST');
+}
+
+interface Owner {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+/**
+ * Writes the bytes to a temporary file in the target's directory, flushes it and gives it the
+ * target's name, so that a crash leaves the old or the new content.
+ */
+async function writeBeside(
+  target: string,
+  bytes: Uint8Array,
+  options: { mode: number; owner?: Owner; exclusive: boolean },
+): Promise<void> {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await fsp.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await fh.writeFile(bytes);
+      // The mode given to open is narrowed by the umask; set the wanted one exactly.
+      await fh.chmod(options.mode);
+      if (options.owner) await fh.chown(options.owner.uid, options.owner.gid).catch(() => undefined);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (options.exclusive) await createFrom(temp, target);
+    else await fsp.rename(temp, target);
+  } catch (e) {
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
+  // Make the rename itself durable where the system allows syncing a directory.
+  try {
+    const dh = await fsp.open(dir, 'r');
+    try {
+      await dh.sync();
+    } finally {
+      await dh.close();
+    }
+  } catch {
+    // Not every system can sync a directory handle.
+  }
+}
+
+// Gives the written temporary file the target's name only when no file has that name: a link
+// cannot replace, unlike a rename. Where links are not offered, an exclusively created empty
+// file reserves the name and the rename replaces just that.
+async function createFrom(temp: string, target: string): Promise<void> {
+  try {
+    await fsp.link(temp, target);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'EEXIST') throw fileExistsError(target);
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw e;
+    try {
+      await (await fsp.open(target, 'wx', 0o600)).close();
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException | undefined)?.code === 'EEXIST') throw fileExistsError(target);
+      throw inner;
+    }
+    await fsp.rename(temp, target);
+    return;
+  }
+  await fsp.rm(temp, { force: true });
+}
+
 /** The local file system through Node. */
 export class NodeFileSystem implements FileSystem {
   async exists(file: string): Promise<boolean> {
@@ -141,34 +223,35 @@ export class NodeFileSystem implements FileSystem {
         }
         return;
       }
-      const temp = path.join(
-        path.dirname(file),
-        `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
-      );
-      const fh = await fsp.open(temp, 'wx', mode);
+      await writeBeside(file, bytes, { mode, exclusive: false });
+    });
+  }
+
+  async replaceContent(file: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<void> {
+    await guarded(file, async () => {
+      // A link stays a link: the file it points to is replaced.
+      let target = file;
       try {
-        try {
-          await fh.writeFile(bytes);
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        await fsp.rename(temp, file);
+        target = await fsp.realpath(file);
       } catch (e) {
-        await fsp.rm(temp, { force: true });
-        throw e;
+        if (!isNotFound(e)) throw e;
       }
-      // Make the rename itself durable where the system allows syncing a directory.
+      let mode = options?.mode ?? 0o600;
+      let owner: Owner | undefined;
+      let exists = true;
       try {
-        const dir = await fsp.open(path.dirname(file), 'r');
-        try {
-          await dir.sync();
-        } finally {
-          await dir.close();
-        }
-      } catch {
-        // Not every system can sync a directory handle.
+        const st = await fsp.stat(target);
+        mode = st.mode & 0o7777;
+        owner = { uid: st.uid, gid: st.gid };
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        exists = false;
       }
+      const exclusive = options?.exclusive ?? false;
+      if (exclusive && exists) throw fileExistsError(target);
+      // A file the user may not write stays as it is, as a write into it would fail.
+      if (exists) await fsp.access(target, constants.W_OK);
+      await writeBeside(target, bytes, { mode, owner, exclusive });
     });
   }
 
