@@ -2,7 +2,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCollectServer, type RecordedHit } from '../../test/fakes/collect_server';
-import { FetchHttpClient } from '../../test/fakes/fetch_http_client';
+import { NodeHttpClient } from '../platform/node/http_client';
 import { Production, productionHosts } from '../env/production';
 import { setHttpClient } from '../platform/http_client';
 import { Level, Logger, type LogRecord } from '../platform/logging';
@@ -56,7 +56,7 @@ async function ready(analytics: Analytics, hits: number): Promise<RecordedHit[]>
 
 beforeEach(async () => {
   server = await FakeCollectServer.start();
-  setHttpClient(new FetchHttpClient());
+  setHttpClient(new NodeHttpClient());
   records = [];
   Logger.root.level = Level.ALL;
   const sub = Logger.root.onRecord.subscribe((r) => records.push(r));

@@ -1,7 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttpClient } from '../../test/fakes/fetch_http_client';
+import { NodeHttpClient } from '../platform/node/http_client';
 import { FakeImageServer } from '../../test/fakes/image_server';
 import { useTestPlatform, type TestPlatform } from '../bloc/testing/test_platform';
 import { storageNamespaceVariable } from '../env/_base';
@@ -19,7 +19,7 @@ let clock: number;
 
 function manager(options: { maxImageBytes?: number } = {}): LockmereCacheManager {
   return new LockmereCacheManager(platform.env, PathUtils.instance(), {
-    http: new FetchHttpClient(),
+    http: new NodeHttpClient(),
     now: () => clock,
     ...options,
   });
@@ -200,7 +200,7 @@ describe('LockmereCacheManager', () => {
     await platform.dispose();
     platform = await useTestPlatform({ variables: { [storageNamespaceVariable]: 'test' } });
     const cache = new LockmereCacheManager(new Production(), PathUtils.instance(), {
-      http: new FetchHttpClient(),
+      http: new NodeHttpClient(),
     });
     await cache.getImage(server.url('/n.png'));
     await cache.dispose();
