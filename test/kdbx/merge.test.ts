@@ -309,7 +309,8 @@ const scenarios: Scenario[] = [
       expect(context.debugChanges).toBe(
         `KdbxEntry{uuid=${id.UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
       );
-      expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
+      // The incoming content keeps the time it was made at, not the time of the merge.
+      expect(unicode.times.lastModificationTime.get()).toEqual(T1);
     },
   },
   {
