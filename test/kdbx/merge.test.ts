@@ -555,19 +555,42 @@ const scenarios: Scenario[] = [
       moveAt(f, id.CUSTOM, id.GENERAL, T2);
       moveAt(f, id.CARDS, id.ROOT, T2);
     },
-    incoming: (f) => {
-      setTitle(f, id.CUSTOM, 'edited in place', T3);
-      const cards = group(f, id.CARDS);
-      editAt(cards, T3, () => cards.notes.set('edited in place'));
-    },
+    // Saved after the edits: a merge into this side moves entries that have no unsaved change.
+    incoming: (f) =>
+      editsInTurn(f, [
+        (g) => {
+          setTitle(g, id.CUSTOM, 'edited in place', T3);
+          const cards = group(g, id.CARDS);
+          editAt(cards, T3, () => cards.notes.set('edited in place'));
+        },
+        () => {},
+      ]),
     check: (merged) => {
       const mail = entry(merged, id.CUSTOM);
       expect(placed(mail)).toEqual([id.GENERAL, timeText(T2), timeText(T3)]);
       expect(title(mail)).toBe('edited in place');
+      // The moved version, not a copy of the unchanged state the move left behind.
+      expect(versions(mail)).toEqual([
+        `Custom fields and TOTP @ ${id.MODIFIED}`,
+        `Custom fields and TOTP @ ${timeText(T2)}`,
+      ]);
       const cards = group(merged, id.CARDS);
       expect(placed(cards)).toEqual([id.ROOT, timeText(T2), timeText(T3)]);
       expect(cards.notes.get()).toBe('edited in place');
       expect(parentUuid(entry(merged, id.CARD))).toBe(id.CARDS);
+    },
+  },
+  {
+    name: 'a group that the merge moved an entry out of still takes its later edit',
+    bothOrders: true,
+    incoming: (f) => {
+      moveAt(f, id.CUSTOM, id.GENERAL, T1);
+      const email = group(f, id.EMAIL);
+      editAt(email, T2, () => email.name.set('Mail'));
+    },
+    check: (merged) => {
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.GENERAL);
+      expect(group(merged, id.EMAIL).name.get()).toBe('Mail');
     },
   },
   {
