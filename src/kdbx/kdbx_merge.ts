@@ -59,13 +59,26 @@ export class MergeContext implements OverwriteContext {
   readonly merged = new Map<string, KdbxObject>();
   readonly changes: MergeChange[] = [];
   readonly warnings: MergeWarning[] = [];
+  private readonly _modifiedBefore: ReadonlyMap<string, Date | null>;
 
   constructor(options: {
     objectIndex: Map<string, KdbxObject>;
     deletedObjects: Map<string, KdbxDeletedObject>;
+    /** The local modification times when the merge started, by uuid. */
+    modifiedBefore?: ReadonlyMap<string, Date | null>;
   }) {
     this.objectIndex = options.objectIndex;
     this.deletedObjects = options.deletedObjects;
+    this._modifiedBefore = options.modifiedBefore ?? new Map();
+  }
+
+  /**
+   * A local object's modification time as it was before this merge touched it: adding, removing or
+   * moving children renews a group's times, and that is no edit to weigh against the other version.
+   */
+  modifiedBefore(object: KdbxObject): Date | null {
+    const key = uuidOf(object).uuid;
+    return this._modifiedBefore.has(key) ? this._modifiedBefore.get(key)! : lastModified(object);
   }
 
   trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void {
@@ -149,16 +162,14 @@ export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
   }
 
   const objectIndex = new Map<string, KdbxObject>();
-  // The modification times before the merge touches anything: adding, removing or moving children
-  // renews a group's times, and that must not count as a local edit against an incoming deletion.
-  const modifiedBeforeMerge = new Map<string, Date | null>();
+  const modifiedBefore = new Map<string, Date | null>();
   const root = body.rootGroup;
   for (const object of [...root.getAllGroups(), ...root.getAllEntries()]) {
     const uuid = uuidOf(object);
     objectIndex.set(uuid.uuid, object);
-    modifiedBeforeMerge.set(uuid.uuid, lastModified(object));
+    modifiedBefore.set(uuid.uuid, lastModified(object));
   }
-  const context = new MergeContext({ objectIndex, deletedObjects });
+  const context = new MergeContext({ objectIndex, deletedObjects, modifiedBefore });
 
   for (const binary of otherCtx.binariesList) {
     if (localCtx.findBinaryByValue(binary) == null) {
@@ -170,7 +181,7 @@ export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
   mergeMeta(body.meta, other.meta);
   mergeGroup(root, context, other.rootGroup);
 
-  applyIncomingDeletions(context, localCtx, pending, modifiedBeforeMerge);
+  applyIncomingDeletions(context, localCtx, pending);
 
   const incomingObjects = other.rootGroup.getAllGroups().length + other.rootGroup.getAllEntries().length;
   _logFormat.info(`Finished merging:\n${context.debugChanges}`);
@@ -184,7 +195,6 @@ function applyIncomingDeletions(
   context: MergeContext,
   localCtx: KdbxObject['ctx'],
   pending: readonly PendingDeletion[],
-  modifiedBeforeMerge: ReadonlyMap<string, Date | null>,
 ): void {
   const takeOver = (deletion: PendingDeletion): void => {
     const record = KdbxDeletedObject.create(localCtx, deletion.uuid);
@@ -197,11 +207,8 @@ function applyIncomingDeletions(
     _logFormat.warning(text, undefined, new Error().stack);
     context.warnings.push(new MergeWarning(text));
   };
-  const editedAfter = (object: KdbxObject, deletion: PendingDeletion): boolean => {
-    const key = uuidOf(object).uuid;
-    const modified = modifiedBeforeMerge.has(key) ? modifiedBeforeMerge.get(key)! : lastModified(object);
-    return isAfter(modified, deletion.deletionTime);
-  };
+  const editedAfter = (object: KdbxObject, deletion: PendingDeletion): boolean =>
+    isAfter(context.modifiedBefore(object), deletion.deletionTime);
 
   const entries: [KdbxEntry, PendingDeletion][] = [];
   const groups: [KdbxGroup, PendingDeletion][] = [];
@@ -280,12 +287,61 @@ export function overwriteTimesFrom(times: KdbxTimes, other: KdbxTimes): void {
 }
 
 export function wasModifiedAfter(object: KdbxObject, other: KdbxObject): boolean {
-  const mine = lastModified(object);
-  const theirs = lastModified(other);
+  return compareModified(object, lastModified(object), other, lastModified(other)) > 0;
+}
+
+/** Positive when the first time is later; both must be present. */
+function compareModified(
+  object: KdbxObject,
+  mine: Date | null,
+  other: KdbxObject,
+  theirs: Date | null,
+): number {
   if (!mine || !theirs) {
     throw new StateError(`LastModificationTime missing on ${String(mine ? other : object)}`);
   }
-  return mine.getTime() > theirs.getTime();
+  return mine.getTime() - theirs.getTime();
+}
+
+/** Positive when the incoming content is later than the local content as it was before the merge. */
+function incomingIsLater(context: MergeContext, object: KdbxObject, other: KdbxObject): number {
+  return compareModified(other, lastModified(other), object, context.modifiedBefore(object));
+}
+
+function setTimes(
+  times: KdbxTimes,
+  modified: Date | undefined,
+  accessed: Date | undefined,
+  located: Date | undefined,
+): void {
+  times.lastModificationTime.set(modified);
+  times.lastAccessTime.set(accessed);
+  times.locationChanged.set(located);
+}
+
+/**
+ * Takes the other version's content. Its times are those the content was made at, not the time of
+ * the merge, so that merging the same version again finds nothing newer; the place and its time,
+ * settled by the later LocationChanged, stay.
+ */
+function takeContent(object: KdbxObject, other: KdbxObject, overwrite: () => void): void {
+  const located = object.times.locationChanged.get();
+  overwrite();
+  setTimes(object.times, other.times.lastModificationTime.get(), other.times.lastAccessTime.get(), located);
+}
+
+/**
+ * A move is no edit of the content: the object keeps its times, takes the LocationChanged of the
+ * version that moved it, and keeps no copy of its unchanged state as a history version.
+ */
+function moveInto(object: KdbxGroup | KdbxEntry, group: KdbxGroup, incoming: KdbxObject): void {
+  const times = object.times;
+  const modified = times.lastModificationTime.get();
+  const accessed = times.lastAccessTime.get();
+  const history = object instanceof KdbxEntry ? object.history.length : 0;
+  KdbxDao.move(group.file!, object, group);
+  setTimes(times, modified, accessed, incoming.times.locationChanged.get());
+  if (object instanceof KdbxEntry) object.history.length = history;
 }
 
 function assertSameUuid(object: KdbxObject, other: KdbxObject, operation: string): void {
@@ -404,9 +460,9 @@ function findHistoryEntry(history: readonly KdbxEntry[], time: Date | null): Kdb
 export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxObject): void {
   if (!(other instanceof KdbxGroup)) throw new TypeError(`Expected a group, got ${String(other)}`);
   assertSameUuid(group, other, 'merge');
-  if (wasModifiedAfter(other, group)) {
+  if (incomingIsLater(context, group, other) > 0) {
     _logGroup.finest(`merge: other group was modified ${uuidOf(group).uuid}`);
-    overwriteGroupFrom(context, group, other);
+    takeContent(group, other, () => overwriteGroupFrom(context, group, other));
   }
   mergeSubObjects(context, group, other.groups, (incoming) => {
     const created = KdbxGroup.create({ ctx: group.ctx, parent: group, name: incoming.name.get() ?? '' });
@@ -457,7 +513,7 @@ function mergeSubObjects<T extends KdbxGroup | KdbxEntry>(
         // Both versions moved these groups into each other; keeping the local place keeps a tree.
         _logGroup.warning(`Not moving ${String(object)} into its own subgroup ${String(group)}`);
       } else {
-        KdbxDao.move(group.file!, object as KdbxGroup | KdbxEntry, group);
+        moveInto(object as KdbxGroup | KdbxEntry, group, incoming);
         context.trackChange(object, { debug: 'moved to another group' });
       }
     }
@@ -502,15 +558,17 @@ function dropDeletionRecord(context: MergeContext, ctx: KdbxObject['ctx'], uuid:
 export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxObject): void {
   if (!(other instanceof KdbxEntry)) throw new TypeError(`Expected an entry, got ${String(other)}`);
   assertSameUuid(entry, other, 'merge');
-  if (wasModifiedAfter(other, entry)) {
+  const versions = entry.history.length;
+  const later = incomingIsLater(context, entry, other);
+  if (later > 0) {
     _logEntry.finest(`${String(entry)} has incoming changes.`);
     // A change of an entry with unsaved changes keeps no history copy, so the unsaved local
     // version would be lost: keep it as a history version.
     if (entry.isDirty && !findHistoryEntry(entry.history, lastModified(entry))) {
       appendHistory(entry, cloneEntryInto(entry, entry.parent!, true));
     }
-    entry.modify(() => overwriteEntryFrom(context, entry, other));
-  } else if (wasModifiedAfter(entry, other)) {
+    takeContent(entry, other, () => entry.modify(() => overwriteEntryFrom(context, entry, other)));
+  } else if (later < 0) {
     _logEntry.finest(`${String(entry)} has outgoing changes.`);
     if (!findHistoryEntry(entry.history, lastModified(other))) {
       appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
@@ -524,7 +582,17 @@ export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxO
     context.trackChange(entry, { debug: `merge in history ${time?.toISOString() ?? 'null'}` });
     appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
   }
+  if (entry.history.length !== versions) sortHistory(entry);
   context.markAsMerged(entry);
+}
+
+/** The versions of both sides in the order they were made, oldest first (a stable sort). */
+function sortHistory(entry: KdbxEntry): void {
+  const history = entry.history;
+  const sorted = [...history].sort(
+    (a, b) => (lastModified(a)?.getTime() ?? 0) - (lastModified(b)?.getTime() ?? 0),
+  );
+  history.splice(0, history.length, ...sorted);
 }
 
 // --- small helpers over the model ---

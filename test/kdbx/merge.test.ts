@@ -18,6 +18,7 @@ import type { KdbxGroup } from '../../src/kdbx/kdbx_group';
 import type { MergeContext } from '../../src/kdbx/kdbx_merge';
 import { KdbxCustomIcon } from '../../src/kdbx/kdbx_meta';
 import type { KdbxObject } from '../../src/kdbx/kdbx_object';
+import { documentText } from '../../src/kdbx/testing/model_kit';
 import { XmlElement } from '../../src/kdbx/utils/xml';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 
@@ -25,7 +26,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURES = join(here, '..', 'fixtures', 'merge');
 const PASSWORD = 'fixture-password';
 
-// The fixtures' objects (made by another KDBX library, all last modified 2026-12-21T20:54:08Z).
+// The fixtures' objects (made by another KDBX library, last modified at MODIFIED, the versions of
+// the plain entry aside).
 const FIXTURES_UNDER_TEST = [
   {
     file: 'kdbx4-aes-aeskdf.kdbx',
@@ -42,6 +44,7 @@ const FIXTURES_UNDER_TEST = [
     ATTACHMENTS: 'GjQ5EZVbYG732SeQJvfbGg==',
     CARD: 'OlmFZ/M0bjRRD93nxYRa7A==',
     DELETED_BEFORE: 'CYYJf++E+hrUYmcBMBo4Kg==',
+    MODIFIED: '2026-12-21T20:54:08.000Z',
   },
   {
     file: 'kdbx31-aes-aeskdf.kdbx',
@@ -58,6 +61,7 @@ const FIXTURES_UNDER_TEST = [
     ATTACHMENTS: 'lpLoPZw3tXHT/vHQW8wLEA==',
     CARD: 'atRgBiSEnP+Pnz++UG5WWQ==',
     DELETED_BEFORE: 'Azpu756NACpCpLyjftTG+Q==',
+    MODIFIED: '2026-12-21T20:54:09.000Z',
   },
 ];
 type FixtureIds = (typeof FIXTURES_UNDER_TEST)[number];
@@ -68,6 +72,7 @@ let id: FixtureIds = FIXTURES_UNDER_TEST[0]!;
 const T1 = new Date('2026-12-21T21:00:00Z');
 const T2 = new Date('2026-12-21T21:10:00Z');
 const T3 = new Date('2026-12-21T21:20:00Z');
+const T4 = new Date('2026-12-21T21:30:00Z');
 
 const TITLE = new KdbxKey('Title');
 const PASSWORD_KEY = new KdbxKey('Password');
@@ -119,6 +124,11 @@ function setTitle(file: KdbxFile, uuid: string, title: string, time: Date): void
   editAt(e, time, () => e.setString(TITLE, new PlainValue(title)));
 }
 
+function setPassword(file: KdbxFile, uuid: string, password: string, time: Date): void {
+  const e = entry(file, uuid);
+  editAt(e, time, () => e.setString(PASSWORD_KEY, ProtectedValue.fromString(password)));
+}
+
 function newEntry(file: KdbxFile, parent: KdbxGroup, title: string, time: Date): KdbxEntry {
   const e = KdbxEntry.create(file, parent);
   parent.addEntry(e);
@@ -140,10 +150,20 @@ function deletionTimes(file: KdbxFile): Record<string, string> {
   );
 }
 
+/** A move at a chosen time; like any change, it stamps the object as modified then. */
 function moveAt(file: KdbxFile, uuid: string, to: string, time: Date): void {
   const object = byUuid(file, uuid);
-  KdbxDao.move(file, object, group(file, to));
+  editAt(object, time, () => KdbxDao.move(file, object, group(file, to)));
   object.times.locationChanged.set(time);
+}
+
+/** Each version saved and read again, so that the next edit keeps it as a history version. */
+async function editsInTurn(file: KdbxFile, edits: readonly ((f: KdbxFile) => void)[]): Promise<KdbxFile> {
+  for (const [i, edit] of edits.entries()) {
+    if (i > 0) file = (await reopen(file)).file;
+    edit(file);
+  }
+  return file;
 }
 
 function title(e: KdbxEntry): string | undefined {
@@ -154,6 +174,19 @@ function parentUuid(object: KdbxObject): string | undefined {
   return object.parent?.uuid.get()?.uuid;
 }
 
+/** Where an object is, since when, and when its content was last changed. */
+function placed(object: KdbxObject): [string | undefined, string, string] {
+  const times = object.times;
+  return [
+    parentUuid(object),
+    timeText(times.locationChanged.get()),
+    timeText(times.lastModificationTime.get()),
+  ];
+}
+
+const versions = (e: KdbxEntry): string[] =>
+  e.history.map((h) => `${title(h)} @ ${timeText(h.times.lastModificationTime.get())}`);
+
 // --- a summary of the content, comparable between the library and the other program's export ---
 
 // The other program adds the standard fields, empty, to entries that lack them.
@@ -162,12 +195,29 @@ const field = ([key, value]: [string, string]): boolean => value !== '' || !STAN
 
 interface Summary {
   meta: { name: string; description: string; defaultUser: string; recycleBin: string };
-  groups: Record<string, { name: string; parent: string | null }>;
+  groups: Record<string, { name: string; parent: string | null; moved: string }>;
   entries: Record<
     string,
-    { parent: string; fields: Record<string, string>; history: string[]; attachments: string[] }
+    {
+      parent: string;
+      moved: string;
+      modified: string;
+      fields: Record<string, string>;
+      /** Each version's title and modification time, in the stored order. */
+      history: string[];
+      attachments: string[];
+    }
   >;
   deleted: string[];
+}
+
+const timeText = (time: Date | undefined): string => time?.toISOString() ?? '';
+
+/** A time of the document text: ISO text, or base64 of the seconds since the year 1. */
+function xmlTime(text: string): string {
+  if (text === '' || /^\d{4}-/.test(text)) return text === '' ? '' : new Date(text).toISOString();
+  const seconds = Buffer.from(text, 'base64').readBigInt64LE(0) - 62135596800n;
+  return new Date(Number(seconds) * 1000).toISOString();
 }
 
 function summarise(file: KdbxFile): Summary {
@@ -191,14 +241,22 @@ function summarise(file: KdbxFile): Summary {
     entries: {},
     deleted: file.ctx.deletedObjects.map((d) => d.uuid.get()!.uuid).sort(),
   };
+  const version = (e: KdbxEntry): string =>
+    `${fields(e)['Title'] ?? ''} @ ${timeText(e.times.lastModificationTime.get())}`;
   for (const g of root.getAllGroups()) {
-    summary.groups[g.uuid.get()!.uuid] = { name: g.name.get() ?? '', parent: parentUuid(g) ?? null };
+    summary.groups[g.uuid.get()!.uuid] = {
+      name: g.name.get() ?? '',
+      parent: parentUuid(g) ?? null,
+      moved: timeText(g.times.locationChanged.get()),
+    };
   }
   for (const e of root.getAllEntries()) {
     summary.entries[e.uuid.get()!.uuid] = {
       parent: parentUuid(e)!,
+      moved: timeText(e.times.locationChanged.get()),
+      modified: timeText(e.times.lastModificationTime.get()),
       fields: fields(e),
-      history: e.history.map((h) => fields(h)['Title'] ?? ''),
+      history: e.history.map(version),
       attachments: e.binaryEntries().map(([k]) => k.key),
     };
   }
@@ -232,14 +290,19 @@ function summariseXml(xml: string): Summary {
       .map((d) => text(d, 'UUID'))
       .sort(),
   };
+  const time = (e: XmlElement, name: string): string => xmlTime(text(e.getElement('Times'), name));
+  const version = (e: XmlElement): string =>
+    `${fields(e)['Title'] ?? ''} @ ${time(e, 'LastModificationTime')}`;
   const walk = (g: XmlElement, parent: string | null): void => {
     const uuid = text(g, 'UUID');
-    summary.groups[uuid] = { name: text(g, 'Name'), parent };
+    summary.groups[uuid] = { name: text(g, 'Name'), parent, moved: time(g, 'LocationChanged') };
     for (const e of g.findElements('Entry')) {
       summary.entries[text(e, 'UUID')] = {
         parent: uuid,
+        moved: time(e, 'LocationChanged'),
+        modified: time(e, 'LastModificationTime'),
         fields: fields(e),
-        history: (e.getElement('History')?.findElements('Entry') ?? []).map((h) => fields(h)['Title'] ?? ''),
+        history: (e.getElement('History')?.findElements('Entry') ?? []).map(version),
         attachments: e.findElements('Binary').map((b) => text(b, 'Key')),
       };
     }
@@ -275,6 +338,8 @@ interface Scenario {
   /** Edits of one side; one that returns a file continues with that version (saved and read again). */
   local?: Edit;
   incoming?: Edit;
+  /** Also run with the sides swapped; the check holds for both. */
+  bothOrders?: boolean;
   check: (merged: KdbxFile, context: MergeContext) => void;
 }
 
@@ -309,7 +374,8 @@ const scenarios: Scenario[] = [
       expect(context.debugChanges).toBe(
         `KdbxEntry{uuid=${id.UNICODE},name=incoming unicode}\n    strings changed: KdbxKey{key: Title}`,
       );
-      expect(unicode.times.lastModificationTime.get()!.getTime()).toBeGreaterThan(T3.getTime());
+      // The incoming content keeps the time it was made at, not the time of the merge.
+      expect(unicode.times.lastModificationTime.get()).toEqual(T1);
     },
   },
   {
@@ -461,6 +527,95 @@ const scenarios: Scenario[] = [
       expect(parentUuid(group(merged, id.EMAIL))).toBe(id.ROOT);
       expect(parentUuid(group(merged, id.BANKING))).toBe(id.EMAIL);
       expect(context.changes.filter((c) => c.debug === 'moved to another group')).toEqual([]);
+    },
+  },
+  {
+    name: 'a move and a later edit on the other side win over an earlier local edit',
+    bothOrders: true,
+    local: (f) => setPassword(f, id.ATTACHMENTS, 'older local password', T1),
+    incoming: (f) => {
+      moveAt(f, id.ATTACHMENTS, id.GENERAL, T2);
+      setPassword(f, id.ATTACHMENTS, 'newer password', T3);
+    },
+    check: (merged) => {
+      const bank = entry(merged, id.ATTACHMENTS);
+      expect(placed(bank)).toEqual([id.GENERAL, timeText(T2), timeText(T3)]);
+      expect(bank.getString(PASSWORD_KEY)?.getText()).toBe('newer password');
+      expect(bank.history.map((h) => timeText(h.times.lastModificationTime.get()))).toEqual([
+        id.MODIFIED,
+        timeText(T1),
+      ]);
+      expect(bank.history[1]!.getString(PASSWORD_KEY)?.getText()).toBe('older local password');
+    },
+  },
+  {
+    name: 'a local move outlives a later edit on the other side that did not move',
+    bothOrders: true,
+    local: (f) => {
+      moveAt(f, id.CUSTOM, id.GENERAL, T2);
+      moveAt(f, id.CARDS, id.ROOT, T2);
+    },
+    // Saved after the edits: a merge into this side moves entries that have no unsaved change.
+    incoming: (f) =>
+      editsInTurn(f, [
+        (g) => {
+          setTitle(g, id.CUSTOM, 'edited in place', T3);
+          const cards = group(g, id.CARDS);
+          editAt(cards, T3, () => cards.notes.set('edited in place'));
+        },
+        () => {},
+      ]),
+    check: (merged) => {
+      const mail = entry(merged, id.CUSTOM);
+      expect(placed(mail)).toEqual([id.GENERAL, timeText(T2), timeText(T3)]);
+      expect(title(mail)).toBe('edited in place');
+      // The moved version, not a copy of the unchanged state the move left behind.
+      expect(versions(mail)).toEqual([
+        `Custom fields and TOTP @ ${id.MODIFIED}`,
+        `Custom fields and TOTP @ ${timeText(T2)}`,
+      ]);
+      const cards = group(merged, id.CARDS);
+      expect(placed(cards)).toEqual([id.ROOT, timeText(T2), timeText(T3)]);
+      expect(cards.notes.get()).toBe('edited in place');
+      expect(parentUuid(entry(merged, id.CARD))).toBe(id.CARDS);
+    },
+  },
+  {
+    name: 'a group that the merge moved an entry out of still takes its later edit',
+    bothOrders: true,
+    incoming: (f) => {
+      moveAt(f, id.CUSTOM, id.GENERAL, T1);
+      const email = group(f, id.EMAIL);
+      editAt(email, T2, () => email.name.set('Mail'));
+    },
+    check: (merged) => {
+      expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.GENERAL);
+      expect(group(merged, id.EMAIL).name.get()).toBe('Mail');
+    },
+  },
+  {
+    name: 'the versions of both sides end in the order they were made',
+    bothOrders: true,
+    local: (f) =>
+      editsInTurn(f, [
+        (g) => setTitle(g, id.UNICODE, 'local, first', T1),
+        (g) => setTitle(g, id.UNICODE, 'local, second', T3),
+      ]),
+    incoming: (f) =>
+      editsInTurn(f, [
+        (g) => setTitle(g, id.UNICODE, 'incoming, first', T2),
+        (g) => setTitle(g, id.UNICODE, 'incoming, second', T4),
+      ]),
+    check: (merged) => {
+      const unicode = entry(merged, id.UNICODE);
+      expect(title(unicode)).toBe('incoming, second');
+      expect(unicode.times.lastModificationTime.get()).toEqual(T4);
+      expect(versions(unicode)).toEqual([
+        `Ünïcödé 🔐 漢字 עברית @ ${id.MODIFIED}`,
+        `local, first @ ${timeText(T1)}`,
+        `incoming, first @ ${timeText(T2)}`,
+        `local, second @ ${timeText(T3)}`,
+      ]);
     },
   },
   {
@@ -700,12 +855,35 @@ const scenarios: Scenario[] = [
   },
 ];
 
+/** Scenarios that must give the same result whichever side is the open one run both ways. */
+const table: Scenario[] = scenarios.flatMap((s) =>
+  s.bothOrders
+    ? [s, { ...s, name: `${s.name}, merged the other way`, local: s.incoming, incoming: s.local }]
+    : [s],
+);
+
+function historiesInTimeOrder(summary: Summary): Summary {
+  const at = (version: string): string => version.slice(version.lastIndexOf(' @ ') + 3);
+  const entries = Object.entries(summary.entries).map(([uuid, e]) => [
+    uuid,
+    { ...e, history: [...e.history].sort((a, b) => at(a).localeCompare(at(b))) },
+  ]);
+  return { ...summary, entries: Object.fromEntries(entries) as Summary['entries'] };
+}
+
+/** Merging a version already merged records nothing and leaves the document as it is. */
+function expectNothingNew(merged: KdbxFile, other: KdbxFile): void {
+  const before = documentText(merged);
+  expect(merged.merge(other).changes.map(String)).toEqual([]);
+  expect(documentText(merged)).toBe(before);
+}
+
 describe.each(FIXTURES_UNDER_TEST)('merging two versions of $file', (fixture) => {
   beforeAll(() => {
     id = fixture;
   });
 
-  it.each(scenarios)('$name', async ({ name, local, incoming, check }) => {
+  it.each(table)('$name', async ({ name, local, incoming, check }) => {
     let mine = await open();
     let theirs = await open();
     mine = (await local?.(mine)) ?? mine;
@@ -716,8 +894,15 @@ describe.each(FIXTURES_UNDER_TEST)('merging two versions of $file', (fixture) =>
     const context = mine.merge(other);
     expect(summarise(other)).toEqual(incomingBefore);
     check(mine, context);
+    expectNothingNew(mine, other);
     const again = await checkSavedContent(mine, name.replace(/\W+/g, '-'));
     check(again, context);
+    expectNothingNew(again, other);
+    // A copy that saw neither side's edits takes the result over, places and times included. Only
+    // the copy's merge puts versions that the fixture holds out of time order in order.
+    const third = await open();
+    third.merge(again);
+    expect(historiesInTimeOrder(summarise(third))).toEqual(historiesInTimeOrder(summarise(again)));
   });
 });
 
