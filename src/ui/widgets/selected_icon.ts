@@ -1,0 +1,48 @@
+import { KdbxIcon, type KdbxCustomIcon, type KdbxObject } from '../../kdbx/kdbx';
+
+/** The icon of an entry or group: a standard one or a custom icon of the database. */
+export class SelectedIcon {
+  private constructor(
+    readonly icon: KdbxIcon | undefined,
+    readonly custom: KdbxCustomIcon | undefined,
+  ) {}
+
+  static predefined(icon: KdbxIcon): SelectedIcon {
+    return new SelectedIcon(icon, undefined);
+  }
+
+  static custom(custom: KdbxCustomIcon): SelectedIcon {
+    return new SelectedIcon(undefined, custom);
+  }
+
+  /** The object's custom icon when it has one, else its standard icon; the key when it has neither. */
+  static fromObject(object: KdbxObject): SelectedIcon {
+    const custom = object.customIcon;
+    if (custom) return SelectedIcon.custom(custom);
+    return SelectedIcon.predefined(object.icon.get() ?? KdbxIcon.values[0]!);
+  }
+
+  when<R>(cases: { predefined: (icon: KdbxIcon) => R; custom: (custom: KdbxCustomIcon) => R }): R {
+    return this.custom ? cases.custom(this.custom) : cases.predefined(this.icon!);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof SelectedIcon)) return false;
+    if (this.custom || other.custom) return this.custom?.uuid.uuid === other.custom?.uuid.uuid;
+    return other.icon === this.icon;
+  }
+
+  toString(): string {
+    return this.when({
+      predefined: (icon) => `SelectedIcon.predefined(icon: ${icon.toString()})`,
+      custom: (custom) => `SelectedIcon.custom(custom: ${custom.toString()})`,
+    });
+  }
+}
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Whether the bytes start like a PNG image. */
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= pngSignature.length && pngSignature.every((b, i) => bytes[i] === b);
+}

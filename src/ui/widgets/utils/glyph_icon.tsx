@@ -1,0 +1,43 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { IconGlyph } from '../../../bloc/kdbx/file_source';
+import './font_awesome.css';
+
+export const faSolid = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeSolid', codePoint });
+export const faRegular = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeRegular', codePoint });
+export const faBrands = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeBrands', codePoint });
+
+/** A family of another package ("packages/<package>/<family>") is the family's own name here. */
+export function cssFontFamily(fontFamily: string): string {
+  const m = /^packages\/[^/]+\/(.+)$/.exec(fontFamily);
+  return m ? m[1]! : fontFamily;
+}
+
+/** One glyph as a text character of its icon font, untouched by the surrounding text style. */
+export function GlyphIcon(props: {
+  glyph: IconGlyph;
+  size?: number;
+  color?: string;
+  label?: string;
+}): ReactNode {
+  const style: CSSProperties = {
+    all: 'initial',
+    display: 'inline-block',
+    fontFamily: `'${cssFontFamily(props.glyph.fontFamily)}'`,
+    fontSize: props.size ?? 24,
+    lineHeight: 1,
+    color: props.color ?? 'inherit',
+    textAlign: 'center',
+    userSelect: 'none',
+  };
+  return (
+    <span
+      style={style}
+      role={props.label ? 'img' : undefined}
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : true}
+      data-glyph={`${props.glyph.fontFamily}:${props.glyph.codePoint.toString(16)}`}
+    >
+      {String.fromCodePoint(props.glyph.codePoint)}
+    </span>
+  );
+}
