@@ -51,6 +51,9 @@ async function nodeImportsOfPageBundle(modules: readonly string[]): Promise<Node
     },
     bundle: true,
     write: false,
+    // Style sheets and fonts are bundled beside the script; nothing is written.
+    outdir: 'bundle',
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
     platform: 'browser',
     format: 'esm',
     jsx: 'automatic',
