@@ -52,9 +52,7 @@ export class NavigatorState {
 
   /** The outermost navigator above this one (itself when it is the root). */
   get root(): NavigatorState {
-    let n: NavigatorState = this;
-    while (n.parent) n = n.parent;
-    return n;
+    return this.parent ? this.parent.root : this;
   }
 
   canPop(): boolean {
