@@ -135,7 +135,7 @@ export function Navigator(props: NavigatorProps): ReactNode {
 
   useSyncExternalStore(
     (onChange) => state.addListener(onChange),
-    () => state.routes,
+    () => state.version,
   );
   useLayoutEffect(
     () => props.navigatorKey?.attach(state, environment),

@@ -30,6 +30,7 @@ export class NavigatorState {
   private stack: Route[] = [];
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  private changes = 0;
 
   constructor(
     private readonly observers: readonly NavigatorObserver[] = [],
@@ -40,6 +41,11 @@ export class NavigatorState {
 
   get routes(): readonly Route[] {
     return this.stack;
+  }
+
+  /** Grows with every change of the stack; views compare it to know when to redraw. */
+  get version(): number {
+    return this.changes;
   }
 
   get top(): Route | undefined {
@@ -189,6 +195,7 @@ export class NavigatorState {
   }
 
   private notify(tellObservers: () => void): void {
+    this.changes++;
     try {
       tellObservers();
     } catch (e) {
