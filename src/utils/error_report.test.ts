@@ -6,7 +6,10 @@ const appInfo = new AppInfo({ appName: 'Lockmere', version: '1.2.3', buildNumber
 
 describe('scrubReportText', () => {
   it.each([
-    ['https://alice:pw@dav.example.com/dir/a.kdbx?token=abc#x', 'https://dav.example.com/dir/a.kdbx?(redacted)'],
+    [
+      'https://alice:pw@dav.example.com/dir/a.kdbx?token=abc#x',
+      'https://dav.example.com/dir/a.kdbx?(redacted)',
+    ],
     ['GET https://dav.example.com/a.kdbx failed', 'GET https://dav.example.com/a.kdbx failed'],
     ['Authorization: Bearer eyJhbGciOi.xyz', 'Authorization: (redacted) (redacted)'],
     ['refresh_token=1//0gAbC; next', 'refresh_token=(redacted); next'],
@@ -81,7 +84,13 @@ describe('logMail', () => {
   });
 
   it('has no description part without one', () => {
-    const mail = logMail({ appInfo, operatingSystem: 'ios', errorDescription: '', files: [], homeDirectory: undefined });
+    const mail = logMail({
+      appInfo,
+      operatingSystem: 'ios',
+      errorDescription: '',
+      files: [],
+      homeDirectory: undefined,
+    });
     expect(mail.body).toBe('\n\n\n\n\n====================Available Log Files:\n');
   });
 });
