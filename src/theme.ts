@@ -144,6 +144,12 @@ function pageTransitionOf(platform: TargetPlatform): PageTransition {
   }
 }
 
+// Material 3 shapes: sentence-case buttons, round dialog corners.
+const components = {
+  MuiButton: { styleOverrides: { root: { textTransform: 'none' as const } } },
+  MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+};
+
 function extras(
   platform: ThemePlatform,
   typography: Typography,
@@ -176,6 +182,7 @@ export function createTheme(platform: ThemePlatform): Theme {
       },
     },
     typography: typography.options,
+    components,
     lockmere: extras(platform, typography, {}),
   });
 }
@@ -197,6 +204,7 @@ export function createDarkTheme(platform: ThemePlatform): Theme {
       text: { primary: '#FFFFFF' },
     },
     typography: typography.options,
+    components,
     lockmere: extras(platform, typography, {
       toggleableActiveColor: lockmerePrimarySwatch[500],
       selectedRowColor: '#121212',

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { AppLocalizations, lookupAppLocalizations, Locale, type LocalizationsContext } from '../l10n';
 
 // The UI library's own label of the confirming button of standard dialogs; Cancel comes from the catalogue.
@@ -56,6 +56,11 @@ export function LocalizationsScope(props: { locale: Locale; children: ReactNode 
   const key = props.locale.toString();
   // A new catalogue only when the locale changes, so screens keep their texts between builds.
   const scope = useMemo(() => localizationScope(lookupAppLocalizations(props.locale)), [key]);
+  // Dialogs and menus are drawn outside this subtree, at the end of the page.
+  useEffect(() => {
+    document.documentElement.dir = scope.direction;
+    document.documentElement.lang = scope.localizations.canonicalLocaleName.replace('_', '-');
+  }, [scope]);
   return (
     <LocalizationScopeContext.Provider value={scope}>
       <div dir={scope.direction} style={{ display: 'contents' }}>

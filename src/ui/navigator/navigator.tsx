@@ -222,7 +222,10 @@ function DialogRouteView(props: {
       onClose={() => {
         if (route.barrierDismissible) navigator.removeRoute(route);
       }}
-      slotProps={{ root: { 'data-route': route.name } as object, paper: { style: route.surfaceStyle } }}
+      slotProps={{
+        root: { 'data-route': route.name } as object,
+        paper: { style: { outline: 'none', ...route.surfaceStyle } },
+      }}
     >
       <RouteView route={route} services={props.services} />
     </Dialog>
