@@ -1,6 +1,6 @@
 import { Logger } from '../platform/logging';
 import { ProtectedValue } from './crypto/protected_value';
-import { StateError } from './internal/exception';
+import { KdbxCorruptedFileException, StateError } from './internal/exception';
 import { KdbxBinary, type InnerHeaderBinaryField } from './kdbx_binary';
 import { KdbxDeletedObject } from './kdbx_deleted_object';
 import { KdbxEntry } from './kdbx_entry';
@@ -59,7 +59,7 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
         `Error while decoding protected value in {${XmlElementExt.breadcrumbsNames(value)}} of key {${key}} of entry {${entry}}.`,
         e,
       );
-      throw e;
+      throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
     KdbxFile.setProtectedValueForNode(
