@@ -1,4 +1,5 @@
 import { createCipheriv } from 'node:crypto';
+import { constants } from 'node:buffer';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
 import type { KdbxNatives } from '../kdbx_natives';
 
@@ -17,7 +18,8 @@ export const nodeKdbxNatives: KdbxNatives = {
   createGzip: (options) => createGzip(options),
   gunzipSync(data, options) {
     try {
-      return gunzipSync(data, options);
+      const maxOutputLength = Math.min(options.maxOutputLength, constants.MAX_LENGTH);
+      return gunzipSync(data, { chunkSize: options.chunkSize, maxOutputLength });
     } catch (e) {
       // Node stops inflating once the output passes the bound, before it is all made.
       if (isTooLarge(e)) return null;
