@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
 import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
+import './natives';
 
 const AES_RUNS = 5;
 const ARGON2_RUNS = 9;

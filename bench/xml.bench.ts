@@ -19,6 +19,7 @@ import { generateXml, loadXml } from '../src/kdbx/kdbx_xml';
 import { XmlElement, type XmlAttribute } from '../src/kdbx/utils/xml';
 import { parseXml } from '../src/kdbx/utils/xml_parser';
 import { serializeXml, serializeXmlUtf8 } from '../src/kdbx/utils/xml_writer';
+import './natives';
 
 const BENCH_DB = resolve(
   dirname(fileURLToPath(import.meta.url)),

@@ -102,6 +102,12 @@ describe('damaged and foreign files', () => {
       isA(KdbxCorruptedFileException),
     ],
     [
+      'cut 16 bytes behind the header (KDBX 3)',
+      v31,
+      (b) => b.subarray(0, endPos(b) + 16),
+      isA(KdbxCorruptedFileException),
+    ],
+    [
       'cut by whole blocks (KDBX 3)',
       v31,
       (b) => b.subarray(0, b.byteLength - 64),
