@@ -4,7 +4,7 @@
  * The databases are found in ../shared/fixtures/bench/ beside the repository, or in the directory
  * named by LOCKMERE_BENCH_DIR. `npx tsx bench/format.bench.ts [runs]`; `--child` is internal.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,16 +13,12 @@ import { build } from 'esbuild';
 import { installNodePlatform } from '../src/platform/node/install';
 
 installNodePlatform();
+import { measure, type Measurement } from './measure';
 
 const here = fileURLToPath(import.meta.url);
 const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
 const PASSWORD = 'secret';
 const FILES = ['big10k-kdbx4.kdbx', 'big10k-kdbx31.kdbx'];
-
-interface Measurement {
-  wallMs: number;
-  maxRssMb: number;
-}
 
 async function child(op: string, path: string): Promise<void> {
   const { BackgroundArgon2 } = await import('../src/bloc/kdbx_argon2_native');
@@ -49,28 +45,6 @@ async function child(op: string, path: string): Promise<void> {
   }
   process.stdout.write(JSON.stringify({ phases }) + '\n');
   process.exit(0);
-}
-
-/** Runs a command under /usr/bin/time for its peak memory; falls back to wall time only. */
-function measure(cmd: string, args: string[], input?: string): Promise<Measurement & { stdout: string }> {
-  const timed = existsSync('/usr/bin/time');
-  const argv = timed ? ['-f', '__MAXRSS__%M', cmd, ...args] : args;
-  const program = timed ? '/usr/bin/time' : cmd;
-  return new Promise((resolvePromise, reject) => {
-    const start = performance.now();
-    const p = spawn(program, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    p.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    p.stdin.end(input ?? '');
-    p.on('close', (code) => {
-      const wallMs = performance.now() - start;
-      if (code !== 0) return reject(new Error(`${cmd} ${args.join(' ')} failed: ${stderr.slice(-500)}`));
-      const m = /__MAXRSS__(\d+)/.exec(stderr);
-      resolvePromise({ wallMs, maxRssMb: m ? Number(m[1]) / 1024 : NaN, stdout });
-    });
-  });
 }
 
 function median(values: number[]): number {

@@ -3,7 +3,7 @@ import { Level } from '../platform/logging';
 import { PlainValue, ProtectedValue } from './crypto/protected_value';
 import { LogCapture } from './crypto/testing/log_capture';
 import { KdbxCorruptedFileException, StateError } from './internal/exception';
-import { KdbxIcon } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxIcon } from './internal/kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxEntry, KdbxKey, KdbxKeyMap } from './kdbx_entry';
 import { KdbxGroup } from './kdbx_group';
@@ -345,14 +345,19 @@ describe('reading and writing objects', () => {
     ]);
   });
 
-  it('an object without exactly one Times fails to read', () => {
+  it('an object with two Times fails to read; one without gets the times of one made now', () => {
     const ctx = new KdbxReadWriteContext(KdbxHeader.createV4());
-    expect(() => KdbxGroup.read(ctx, null, parseXml('<Group><UUID>x</UUID></Group>').root)).toThrow(
-      StateError,
-    );
     expect(() => KdbxGroup.read(ctx, null, parseXml(`<Group>${TIME}${TIME}</Group>`).root)).toThrow(
       StateError,
     );
+    const before = Date.now();
+    const g = KdbxGroup.read(ctx, null, parseXml('<Group><UUID>x</UUID></Group>').root);
+    for (const node of g.times._nodes.filter((n) => n instanceof DateTimeUtcNode)) {
+      expect(node.get()!.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    }
+    expect(g.times.expires.get()).toBe(false);
+    expect(g.times.usageCount.get()).toBe(0);
+    expect(g.toXml().getElement('Times')?.getElement('CreationTime')).toBeDefined();
   });
 
   it('missing times are completed from CreationTime: the times are stamped, the object is not', () => {

@@ -4,7 +4,9 @@ import type { Argon2 } from './crypto/argon2';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
 import { TimeSequence } from './internal/kdbx_node';
 import { readContainer, writeContainer, type WrittenDocument } from './internal/kdbx_container';
+import { asReadFailure } from './internal/exception';
 import { gzipOptions } from './internal/kdbx_gzip';
+import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 import type { KdbxBinary } from './kdbx_binary';
 import { KdbxFile, KdbxBody } from './kdbx_file';
@@ -18,7 +20,14 @@ const _logger = Logger.get('kdbx.format');
 
 /** Reads, creates and saves KDBX 3.x and 4.x databases. */
 export class KdbxFormat {
-  constructor(readonly argon2: Argon2) {}
+  readonly limits: KdbxLimits;
+
+  constructor(
+    readonly argon2: Argon2,
+    limits?: Partial<KdbxLimits>,
+  ) {
+    this.limits = { ...defaultKdbxLimits, ...limits };
+  }
 
   /** Process-wide: portable code paths instead of the platform's (nothing in the program sets it). */
   static get webWorkaround(): boolean {
@@ -30,15 +39,20 @@ export class KdbxFormat {
     gzipOptions.portable = value;
   }
 
+  /** Every failure is a `KdbxException` kind; one from underneath is its `cause`. */
   async read(input: Uint8Array, credentials: Credentials): Promise<KdbxFile> {
-    const { header, xml } = await readContainer(input, credentials, this.argon2);
-    const ctx = new KdbxReadWriteContext(header);
-    const cipher = ProtectedSaltGenerator.forEncryption(
-      header.innerRandomStreamEncryption,
-      header.protectedStreamKey,
-    );
-    const body = loadXml(ctx, header, xml, cipher);
-    return new KdbxFile(ctx, this, credentials, header, body);
+    try {
+      const { header, xml } = await readContainer(input, credentials, this.argon2, this.limits);
+      const ctx = new KdbxReadWriteContext(header);
+      const cipher = ProtectedSaltGenerator.forEncryption(
+        header.innerRandomStreamEncryption,
+        header.protectedStreamKey,
+      );
+      const body = loadXml(ctx, header, xml, cipher, this.limits);
+      return new KdbxFile(ctx, this, credentials, header, body);
+    } catch (e) {
+      throw asReadFailure(e);
+    }
   }
 
   create(credentials: Credentials, name: string): KdbxFile {
@@ -67,14 +81,21 @@ export class KdbxFormat {
 
   private async serialize(file: KdbxFile): Promise<Uint8Array> {
     const header = file.header;
-    return writeContainer(header, file.credentials, this.argon2, (cipher, headerHash): WrittenDocument => {
-      if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
-      const binaries = header.version.ge(KdbxVersion.V4)
-        ? file.ctx.binariesList.map(
-            (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
-          )
-        : [];
-      return { xml: (out) => generateXmlBlocks(file.body, cipher, out), binaries };
-    });
+    const limits = this.limits;
+    return writeContainer(
+      header,
+      file.credentials,
+      this.argon2,
+      (cipher, headerHash): WrittenDocument => {
+        if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
+        const binaries = header.version.ge(KdbxVersion.V4)
+          ? file.ctx.binariesList.map(
+              (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
+            )
+          : [];
+        return { xml: (out) => generateXmlBlocks(file.body, cipher, out, limits), binaries };
+      },
+      limits,
+    );
   }
 }

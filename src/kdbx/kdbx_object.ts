@@ -33,11 +33,12 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
       this.times = KdbxTimes.create(ctx);
     } else {
       const times = node.onlyElement('Times');
-      if (!times) {
-        const n = times === null ? node.findElements('Times').length : 0;
+      if (times === null) {
+        const n = node.findElements('Times').length;
         throw new StateError(`Expected exactly one element Times in ${node.name}, found ${n}.`);
       }
-      this.times = KdbxTimes.read(times, ctx);
+      // Other programs open an object without times too: it gets the times of one made now.
+      this.times = times === undefined ? KdbxTimes.readMissing(node, ctx) : KdbxTimes.read(times, ctx);
     }
   }
 

@@ -16,15 +16,28 @@ export class KdbxTimes extends KdbxNode implements KdbxNodeContext {
 
   static create(ctx: KdbxReadWriteContext): KdbxTimes {
     const times = new KdbxTimes('Times', ctx);
-    const now = new Date();
-    times.creationTime.set(now);
-    times.lastModificationTime.set(now);
-    times.lastAccessTime.set(now);
-    times.expiryTime.set(now);
-    times.expires.set(false);
-    times.usageCount.set(0);
-    times.locationChanged.set(now);
+    times.setAllTo(new Date());
     return times;
+  }
+
+  /** The times of an object read without any: those of one created now, added to its element. */
+  static readMissing(objectElement: XmlElement, ctx: KdbxReadWriteContext): KdbxTimes {
+    _logger.warning(`${objectElement.name} without Times: setting them to now`);
+    const element = new XmlElement('Times');
+    objectElement.append(element);
+    const times = new KdbxTimes(element, ctx);
+    times.setAllTo(new Date());
+    return times;
+  }
+
+  private setAllTo(now: Date): void {
+    this.creationTime.set(now);
+    this.lastModificationTime.set(now);
+    this.lastAccessTime.set(now);
+    this.expiryTime.set(now);
+    this.expires.set(false);
+    this.usageCount.set(0);
+    this.locationChanged.set(now);
   }
 
   /** Times that other programs leave out are completed, so that the merge can compare them. */

@@ -1,6 +1,6 @@
 import { Logger } from '../platform/logging';
 import { ProtectedValue } from './crypto/protected_value';
-import { StateError } from './internal/exception';
+import { KdbxCorruptedFileException, StateError } from './internal/exception';
 import { KdbxBinary, type InnerHeaderBinaryField } from './kdbx_binary';
 import { KdbxDeletedObject } from './kdbx_deleted_object';
 import { KdbxEntry } from './kdbx_entry';
@@ -11,7 +11,9 @@ import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './internal/kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
-import { parseXml } from './utils/xml_parser';
+import { parseXml, XmlDepthException } from './utils/xml_parser';
+import { XmlWriteDepthException } from './utils/xml_writer';
+import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
 export { StringExt, XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
 
@@ -57,7 +59,7 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
         `Error while decoding protected value in {${XmlElementExt.breadcrumbsNames(value)}} of key {${key}} of entry {${entry}}.`,
         e,
       );
-      throw e;
+      throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
     KdbxFile.setProtectedValueForNode(
@@ -93,18 +95,28 @@ export function loadXml(
   header: XmlHeaderBinaries,
   xmlText: string,
   cipher: ProtectedValueCipher,
+  limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
 ): KdbxBody {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
-  const doc = parseXml(xmlText, {
-    ...KdbxEntry.parseOptions(ctx, values.found, isEntryInTree),
-    // Earlier versions are most of a large document; they are read when first asked for.
-    lazy: {
-      name: 'History',
-      accept: (ancestors) => isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
-      ...KdbxEntry.unreadHistory,
-    },
-  });
+  let doc: XmlDocument;
+  try {
+    doc = parseXml(xmlText, {
+      ...KdbxEntry.parseOptions(ctx, values.found, isEntryInTree),
+      // Earlier versions are most of a large document; they are read when first asked for.
+      lazy: {
+        name: 'History',
+        accept: (ancestors) =>
+          isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
+        ...KdbxEntry.unreadHistory,
+      },
+      // The model reads and writes the tree recursively: the depth is bounded as the writer bounds it.
+      maxDepth: limits.maxDocumentDepth,
+    });
+  } catch (e) {
+    if (e instanceof XmlDepthException) throw depthExceeded(limits, e);
+    throw e;
+  }
   decryptProtectedValues(values.found, cipher);
 
   const keePassFile = doc.root;
@@ -218,8 +230,12 @@ const isElement = (n: XmlNode, name: string): boolean => n instanceof XmlElement
  * The UTF-8 bytes of `serializeXml(generateXml(body, cipher))`, written straight from the model:
  * no second tree is built.
  */
-export function generateXmlUtf8(body: KdbxBody, cipher: ProtectedValueCipher): Uint8Array {
-  return writeXmlDocument(body, cipher).result();
+export function generateXmlUtf8(
+  body: KdbxBody,
+  cipher: ProtectedValueCipher,
+  limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
+): Uint8Array {
+  return writeXmlDocument(body, cipher, limits).result();
 }
 
 /**
@@ -230,17 +246,28 @@ export function generateXmlBlocks(
   body: KdbxBody,
   cipher: ProtectedValueCipher,
   out: (block: Uint8Array) => void,
+  limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
 ): void {
-  writeXmlDocument(body, cipher, out).blocks();
+  writeXmlDocument(body, cipher, limits, out).blocks();
 }
 
+/** A tree deeper than the reader takes is refused: what is saved must open again. */
 function writeXmlDocument(
   body: KdbxBody,
   cipher: ProtectedValueCipher,
+  limits: Pick<KdbxLimits, 'maxDocumentDepth'>,
   out?: (block: Uint8Array) => void,
 ): KdbxXmlWriter {
+  try {
+    return writeXmlTree(body, new KdbxXmlWriter(cipher, out, limits.maxDocumentDepth));
+  } catch (e) {
+    if (e instanceof XmlWriteDepthException) throw depthExceeded(limits, e);
+    throw e;
+  }
+}
+
+function writeXmlTree(body: KdbxBody, w: KdbxXmlWriter): KdbxXmlWriter {
   const ctx = body.meta.ctx;
-  const w = new KdbxXmlWriter(cipher, out);
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
   w.start('KeePassFile');
   const children = body.node.children;

@@ -567,7 +567,8 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         for await (const s of h.bloc.reload(opened)) statuses.push(s);
       })().catch((e: unknown) => e);
       expect(statuses).toEqual([ReloadStatus.downloading, ReloadStatus.decrypting]);
-      expect(error).toBeInstanceOf(KdbxReadFailure);
+      // Seven bytes cannot hold a header: a damaged file.
+      expect(error).toBeInstanceOf(KdbxCorruptedFileException);
     });
 
     it('closes one, locks (keeping quick unlock), reopens by quick unlock once, and closes all', async () => {

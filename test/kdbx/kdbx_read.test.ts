@@ -79,19 +79,32 @@ const isA =
     expect(e).toBeInstanceOf(type);
     if (message !== undefined) expect((e as Error).message).toBe(message);
   };
+/** A damaged file reported as such, with the byte reader's (or another primitive's) error as cause. */
+const corruptedBy =
+  (cause: abstract new (...args: never[]) => Error): ErrorCheck =>
+  (e) => {
+    expect(e).toBeInstanceOf(KdbxCorruptedFileException);
+    expect((e as Error).cause).toBeInstanceOf(cause);
+  };
 
 describe('damaged and foreign files', () => {
   const cases: [string, string, (b: Uint8Array) => Uint8Array, ErrorCheck][] = [
-    ['empty', v4, (b) => b.subarray(0, 0), isA(RangeError)],
-    ['cut inside the signatures', v4, (b) => b.subarray(0, 6), isA(RangeError)],
-    ['cut behind the signatures', v4, (b) => b.subarray(0, 10), isA(RangeError)],
-    ['cut inside the header fields', v4, (b) => b.subarray(0, 60), isA(RangeError)],
-    ['cut inside the header HMAC', v4, (b) => b.subarray(0, endPos(b) + 40), isA(RangeError)],
-    ['cut inside a block (KDBX 4)', v4, (b) => b.subarray(0, b.byteLength - 100), isA(RangeError)],
+    ['empty', v4, (b) => b.subarray(0, 0), corruptedBy(RangeError)],
+    ['cut inside the signatures', v4, (b) => b.subarray(0, 6), corruptedBy(RangeError)],
+    ['cut behind the signatures', v4, (b) => b.subarray(0, 10), corruptedBy(RangeError)],
+    ['cut inside the header fields', v4, (b) => b.subarray(0, 60), corruptedBy(RangeError)],
+    ['cut inside the header HMAC', v4, (b) => b.subarray(0, endPos(b) + 40), corruptedBy(RangeError)],
+    ['cut inside a block (KDBX 4)', v4, (b) => b.subarray(0, b.byteLength - 100), corruptedBy(RangeError)],
     [
       'cut inside the ciphertext (KDBX 3)',
       v31,
       (b) => b.subarray(0, b.byteLength - 5),
+      isA(KdbxCorruptedFileException),
+    ],
+    [
+      'cut 16 bytes behind the header (KDBX 3)',
+      v31,
+      (b) => b.subarray(0, endPos(b) + 16),
       isA(KdbxCorruptedFileException),
     ],
     [

@@ -5,6 +5,7 @@ import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
 import { ProtectedValue } from '../crypto/protected_value';
 import { LogCapture } from '../crypto/testing/log_capture';
 import { probeKey } from '../crypto/testing/kdbx_probe';
+import { KdbxInvalidKeyFileException } from '../internal/exception';
 import { Credentials, HashCredentials, KeyFileComposite, KeyFileCredentials } from './credentials';
 
 const fixture = (name: string): Uint8Array =>
@@ -67,15 +68,25 @@ describe('key files', () => {
       'bad hex in version 2',
       '<KeyFile><Meta><Version>2.0</Version></Meta><Key><Data>0g</Data></Key></KeyFile>',
     ],
-    [
-      'a version 2 hash that does not match',
-      '<KeyFile><Meta><Version>2.0</Version></Meta><Key><Data Hash="00000000">01020304</Data></Key></KeyFile>',
-    ],
     ['text that is no XML', 'just some words'],
     ['an empty file', ''],
   ])('hashes a file with %s', (_, content) => {
     expect(keyOf(bytes(content))).toEqual(sha(bytes(content)));
     expect(fallbackWarnings()).toBe(1);
+  });
+
+  const v2 = (data: string, hash: string): string =>
+    `<KeyFile><Meta><Version>2.0</Version></Meta><Key><Data Hash="${hash}">${data}</Data></Key></KeyFile>`;
+
+  it.each([
+    ['its hash does not match its key', v2('01020304', '00000000')],
+    ['its hash is not 8 hex digits', v2('01020304', 'XYZ')],
+    ['its key is not hex', v2('0102030g', '9F64A747')],
+  ])('refuses a version 2 key file when %s', (why, content) => {
+    expect(() => keyOf(bytes(content))).toThrow(
+      new KdbxInvalidKeyFileException(`The key file is damaged: ${why}.`),
+    );
+    expect(fallbackWarnings()).toBe(0);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { Logger, stackOf } from '../../platform/logging';
 import { sha256Sync } from '../crypto/crypto_utils';
 import { ProtectedValue } from '../crypto/protected_value';
-import { FormatException } from '../internal/exception';
+import { FormatException, KdbxInvalidKeyFileException } from '../internal/exception';
 import { decodeBase64 } from '../utils/base64';
 import { ByteUtils, utf8Decode } from '../utils/byte_utils';
 import type { XmlElement } from '../utils/xml';
@@ -58,6 +58,7 @@ export class KeyFileCredentials implements CredentialsPart {
       _logger.finer('Decoded base64 of keyfile.');
       return bytes;
     } catch (e) {
+      if (e instanceof KdbxInvalidKeyFileException) throw e;
       // The error text of a failed parse names no content of the file.
       _logger.warning('Unable to parse key file as hex or XML, use as is.', e, stackOf(e));
       return sha256Sync(contents);
@@ -76,14 +77,19 @@ export class KeyFileCredentials implements CredentialsPart {
     }
     const dataText = data[0]!.text.replace(/\s/g, '');
     if (version !== null && version.startsWith('2.')) {
-      const bytes = decodeHex(dataText);
-      // Version 2 files carry the first four bytes of the key's SHA-256 as a check.
+      // Version 2 files carry the first four bytes of the key's SHA-256 as a check: a file that
+      // fails it is damaged, and hashing it as a plain file would only give a wrong key.
       const hash = data[0]!.getAttribute('Hash');
-      if (hash !== undefined) {
-        const expected = sha256Sync(bytes).subarray(0, 4);
-        if (!ByteUtils.eq(decodeHex(hash.replace(/\s/g, '')), expected)) {
-          throw new FormatException('Key file hash does not match its data.');
-        }
+      if (hash === undefined) return decodeHex(dataText);
+      const damaged = (why: string): KdbxInvalidKeyFileException =>
+        new KdbxInvalidKeyFileException(`The key file is damaged: ${why}.`);
+      const hashText = hash.replace(/\s/g, '');
+      if (!_hexDigitsPattern.test(hashText) || hashText.length !== 8)
+        throw damaged('its hash is not 8 hex digits');
+      if (dataText.length % 2 !== 0 || !_hexDigitsPattern.test(dataText)) throw damaged('its key is not hex');
+      const bytes = decodeHex(dataText);
+      if (!ByteUtils.eq(decodeHex(hashText), sha256Sync(bytes).subarray(0, 4))) {
+        throw damaged('its hash does not match its key');
       }
       return bytes;
     }

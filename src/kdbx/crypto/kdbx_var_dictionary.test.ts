@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { KdbxCorruptedFileException, KdbxUnsupportedException } from '../internal/exception';
 import { ReaderHelper } from '../utils/byte_utils';
 import { ValueType, VarDictionary, VarDictionaryItem, type VarValue } from './kdbx_var_dictionary';
 import { KdfField, KdfType, createDefaultKdfParameters, kdfTypeFor } from './kdf_params';
@@ -149,12 +150,22 @@ describe('VarDictionary', () => {
     expect(KdfField.parallelism.readInt(back)).toBe(2n);
   });
 
-  it('fails a read of a value of another kind with a type error', () => {
+  it('takes a value of another kind for a damaged file', () => {
     const dict = new VarDictionary([
       new VarDictionaryItem('S', ValueType.typeString, 'not bytes'),
     ] as VarDictionaryItem[]);
-    expect(() => KdfField.salt.read(dict)).toThrow(TypeError);
+    expect(() => KdfField.salt.read(dict)).toThrow(KdbxCorruptedFileException);
     expect(KdfField.memory.read(dict)).toBeNull();
+  });
+
+  it('refuses a later major version as unsupported and reads a later minor one', () => {
+    expect(() => read(hex('0002 00'))).toThrow(KdbxUnsupportedException);
+    expect(read(hex('ff01 00')).items).toEqual([]);
+  });
+
+  it('takes rounds stored as a string for a damaged file', () => {
+    const dict = read(hex('0001' + '18 01000000 52 02000000 3130' + '00'));
+    expect(() => KdfField.rounds.readInt(dict)).toThrow(KdbxCorruptedFileException);
   });
 
   it('finds value types by code', () => {

@@ -1,5 +1,5 @@
 import { Logger } from '../../platform/logging';
-import { StateError } from '../internal/exception';
+import { KdbxCorruptedFileException, KdbxUnsupportedException, StateError } from '../internal/exception';
 import { ByteBuffer, ReaderHelper, WriterHelper, utf8Decode } from '../utils/byte_utils';
 
 const _logger = Logger.get('kdbx_var_dictionary');
@@ -199,6 +199,10 @@ export class VarDictionary {
     const minor = reader.readUint8();
     const major = reader.readUint8();
     _logger.finest(`Reading VarDictionary ${major}.${minor}`);
+    // A later major version may mean anything; a minor one only adds what can be skipped.
+    if (major > VarDictionary.versionMajor) {
+      throw new KdbxUnsupportedException(`VarDictionary version ${major}.${minor}`);
+    }
     const items: VarDictionaryItem[] = [];
     for (;;) {
       const code = reader.readUint8();
@@ -230,7 +234,9 @@ export class VarDictionary {
     const item = this._dict.get(key);
     if (item === undefined) return null;
     if (type !== undefined && !type.accepts(item._value)) {
-      throw new TypeError(`VarDictionary value "${key}" is ${item._valueType}, not of the kind of ${type}.`);
+      throw new KdbxCorruptedFileException(
+        `VarDictionary value "${key}" is ${item._valueType}, not of the kind of ${type}.`,
+      );
     }
     return item._value as T;
   }

@@ -1,4 +1,5 @@
 import { unsafe as aesUnsafe } from '@noble/ciphers/aes.js';
+import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
 import { Logger } from '../../platform/logging';
 import { backgroundWorkers, workerJob } from '../../platform/worker';
 import { ArgumentError, KdbxCorruptedFileException } from '../internal/exception';
@@ -84,30 +85,6 @@ export const AES_KDF_CHAIN_JOB = workerJob<AesChainArgs, Uint8Array>(
  */
 const INLINE_ROUNDS = 1 << 17;
 
-interface NodeCipher {
-  createCipheriv(
-    algorithm: string,
-    key: Uint8Array,
-    iv: Uint8Array,
-  ): { setAutoPadding(on: boolean): unknown; update(data: Uint8Array): Uint8Array };
-}
-
-let nodeCryptoModule: Promise<NodeCipher | null> | undefined;
-
-// The specifier is a variable so that browser bundles do not try to resolve it.
-function nodeCrypto(): Promise<NodeCipher | null> {
-  nodeCryptoModule ??= (async () => {
-    if (!(globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node) return null;
-    const specifier = 'node:crypto';
-    try {
-      return (await import(/* @vite-ignore */ specifier)) as NodeCipher;
-    } catch {
-      return null;
-    }
-  })();
-  return nodeCryptoModule;
-}
-
 function logAesStart(args: EncryptAesArgs): void {
   _logger.finest(
     `Starting aes encrypt with ${args.rounds} rounds ` +
@@ -116,11 +93,9 @@ function logAesStart(args: EncryptAesArgs): void {
 }
 
 /** One chain of a few rounds, as the worker job computes it. */
-function aesChain(node: NodeCipher, key: Uint8Array, block: Uint8Array, rounds: number): Uint8Array {
+function aesChain(natives: KdbxNatives, key: Uint8Array, block: Uint8Array, rounds: number): Uint8Array {
   if (rounds === 0) return block;
-  const c = node.createCipheriv(`aes-${key.length * 8}-cbc`, key, block);
-  c.setAutoPadding(false);
-  const out = c.update(new Uint8Array(rounds * 16));
+  const out = natives.aesCbcEncryptSync(key, block, new Uint8Array(rounds * 16));
   return out.slice(out.length - 16);
 }
 
@@ -215,15 +190,15 @@ export class KeyEncrypterKdf {
     }
     const input = args.inputBytes;
     if (args.rounds <= INLINE_ROUNDS) {
-      const node = await nodeCrypto();
-      if (node) {
+      const natives = kdbxNatives();
+      if (natives) {
         const start = performance.now();
         logAesStart(args);
         try {
           const transformed = new Uint8Array(input.byteLength);
           for (let off = 0; off < input.byteLength; off += 16) {
             transformed.set(
-              aesChain(node, args.encryptionKey, input.subarray(off, off + 16), args.rounds),
+              aesChain(natives, args.encryptionKey, input.subarray(off, off + 16), args.rounds),
               off,
             );
           }

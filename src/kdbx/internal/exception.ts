@@ -1,7 +1,8 @@
 /** Base of every failure the library reports for an unreadable, damaged or unsupported database. */
 export class KdbxException extends Error {
-  constructor(message?: string) {
-    super(message);
+  /** `cause`: the failure underneath, when the library turned another kind of error into this one. */
+  constructor(message?: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     // Explicit names: callers match some kinds by their type name, which minifiers would mangle.
     this.name = 'KdbxException';
   }
@@ -21,8 +22,11 @@ export class KdbxInvalidKeyException extends KdbxException {
 
 /** The file is damaged or inconsistent, or a header field needed for writing is missing. */
 export class KdbxCorruptedFileException extends KdbxException {
-  constructor(readonly detail?: string | null) {
-    super(`KdbxCorruptedFileException{message: ${detail ?? 'null'}}`);
+  constructor(
+    readonly detail?: string | null,
+    cause?: unknown,
+  ) {
+    super(`KdbxCorruptedFileException{message: ${detail ?? 'null'}}`, cause);
     this.name = 'KdbxCorruptedFileException';
   }
 
@@ -33,8 +37,11 @@ export class KdbxCorruptedFileException extends KdbxException {
 
 /** A version, compression, inner stream or other feature the library does not handle. */
 export class KdbxUnsupportedException extends KdbxException {
-  constructor(readonly hint: string) {
-    super(`KdbxUnsupportedException{hint: ${hint}}`);
+  constructor(
+    readonly hint: string,
+    cause?: unknown,
+  ) {
+    super(`KdbxUnsupportedException{hint: ${hint}}`, cause);
     this.name = 'KdbxUnsupportedException';
   }
 
@@ -48,6 +55,37 @@ export class KdbxInvalidFileStructure extends KdbxException {
   constructor(readonly detail: string) {
     super(`KdbxInvalidFileStructure{${detail}}`);
     this.name = 'KdbxInvalidFileStructure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A database beyond what the library reads or writes: `limit` names the bound (a key of
+ * `KdbxLimits`), `maximum` is its value.
+ */
+export class KdbxLimitExceededException extends KdbxException {
+  constructor(
+    readonly limit: string,
+    readonly maximum: number,
+    readonly detail: string,
+  ) {
+    super(`KdbxLimitExceededException{limit: ${limit} = ${maximum}, ${detail}}`);
+    this.name = 'KdbxLimitExceededException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A key file in a known form that is damaged (its check value does not match its key). */
+export class KdbxInvalidKeyFileException extends KdbxException {
+  constructor(readonly detail: string) {
+    super(`KdbxInvalidKeyFileException{${detail}}`);
+    this.name = 'KdbxInvalidKeyFileException';
   }
 
   override toString(): string {
@@ -93,4 +131,21 @@ export class RangeError_ extends RangeError {
     super(message);
     this.name = 'RangeError';
   }
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A read's failure as the library reports it: its own kinds as they are, any other (the parser's,
+ * a primitive's, the key derivation's) wrapped, keeping its message and itself as the cause.
+ */
+export function asReadFailure(e: unknown): KdbxException {
+  if (e instanceof KdbxException) return e;
+  // Neither is a fault of the file: a feature or a module this platform lacks.
+  if (e instanceof UnsupportedError || (e instanceof Error && e.name === 'Argon2UnavailableError')) {
+    return new KdbxUnsupportedException(e.message, e);
+  }
+  return new KdbxCorruptedFileException(messageOf(e), e);
 }

@@ -10,7 +10,13 @@ import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
 import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
 import { ByteBuffer, ByteUtils, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
-import { KdbxUnsupportedException, UnsupportedError } from './exception';
+import {
+  KdbxCorruptedFileException,
+  KdbxUnsupportedException,
+  messageOf,
+  UnsupportedError,
+} from './exception';
+import { checkSize, defaultKdbxLimits, sizeExceeded, type KdbxLimits } from './kdbx_limits';
 import { gunzip, gzipSink, type GzipSink } from './kdbx_gzip';
 import {
   computeKeysV4,
@@ -64,16 +70,47 @@ export async function readContainer(
   input: Uint8Array,
   credentials: Credentials,
   argon2: Argon2,
+  limits: KdbxLimits = defaultKdbxLimits,
 ): Promise<ReadContainer> {
   const reader = new ReaderHelper(input);
   const header = KdbxHeader.read(reader);
-  if (header.version.major === 3) return { header, xml: await readV3(header, reader, credentials) };
+  if (header.version.major === 3) return { header, xml: await readV3(header, reader, credentials, limits) };
   if (header.version.major === 4)
-    return { header, xml: await readV4(header, input, reader, credentials, argon2) };
+    return { header, xml: await readV4(header, input, reader, credentials, argon2, limits) };
   throw unsupportedVersion(header);
 }
 
-async function readV3(header: KdbxHeader, reader: ReaderHelper, credentials: Credentials): Promise<string> {
+/** The inflated payload, refused as soon as it passes `limit`. */
+async function inflate(
+  data: Uint8Array,
+  limits: KdbxLimits,
+  limit: 'maxPayloadBytes' | 'maxDocumentBytes',
+): Promise<Uint8Array> {
+  let inflated: Uint8Array | null;
+  try {
+    inflated = await gunzip(data, limits[limit]);
+  } catch (e) {
+    throw new KdbxCorruptedFileException(`The payload cannot be inflated: ${messageOf(e)}`, e);
+  }
+  if (inflated === null) throw sizeExceeded(limits, limit);
+  return inflated;
+}
+
+function decodeDocument(bytes: Uint8Array, limits: KdbxLimits): string {
+  checkSize(limits, 'maxDocumentBytes', bytes.byteLength);
+  try {
+    return utf8Decode(bytes);
+  } catch (e) {
+    throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e);
+  }
+}
+
+async function readV3(
+  header: KdbxHeader,
+  reader: ReaderHelper,
+  credentials: Credentials,
+  limits: KdbxLimits,
+): Promise<string> {
   requireCipher(header);
   const compression = header.compression;
   const masterKey = await generateMasterKeyV3(header, credentials);
@@ -81,7 +118,10 @@ async function readV3(header: KdbxHeader, reader: ReaderHelper, credentials: Cre
   masterKey.fill(0);
   const joined = await HashedBlockReader.readBlocks(new ReaderHelper(payload));
   _logger.finer(`compression: ${compression}`);
-  return utf8Decode(compression === Compression.gzip ? await gunzip(joined) : joined);
+  return decodeDocument(
+    compression === Compression.gzip ? await inflate(joined, limits, 'maxDocumentBytes') : joined,
+    limits,
+  );
 }
 
 async function readV4(
@@ -90,6 +130,7 @@ async function readV4(
   reader: ReaderHelper,
   credentials: Credentials,
   argon2: Argon2,
+  limits: KdbxLimits,
 ): Promise<string> {
   requireCipher(header);
   const compression = header.compression;
@@ -99,11 +140,13 @@ async function readV4(
     const decrypted = await decryptV4(header, encrypted, keys.cipherKey);
     _logger.finer(`compression: ${compression}`);
     // Files without compression are read too: this library writes them for such headers.
-    const plain = compression === Compression.gzip ? await gunzip(decrypted) : decrypted;
+    const plain =
+      compression === Compression.gzip ? await inflate(decrypted, limits, 'maxPayloadBytes') : decrypted;
+    checkSize(limits, 'maxPayloadBytes', plain.byteLength);
     const plainReader = new ReaderHelper(plain);
     const inner = KdbxHeader.readInnerHeaderFields(plainReader, header.version);
     header.innerHeader.updateFrom(inner);
-    return utf8Decode(plainReader.readRemaining());
+    return decodeDocument(plainReader.readRemaining(), limits);
   } finally {
     keys.cipherKey.fill(0);
     keys.hmacKey.fill(0);
@@ -115,13 +158,23 @@ async function packDocument(
   prefix: Uint8Array,
   xml: WrittenDocument['xml'],
   compressor: Promise<GzipSink> | undefined,
+  limits: KdbxLimits,
 ): Promise<Uint8Array> {
+  // What is written must read back: the sizes are bounded as the reader bounds them.
+  let documentBytes = 0;
+  const counted = (piece: Uint8Array): Uint8Array => {
+    documentBytes += piece.byteLength;
+    checkSize(limits, 'maxDocumentBytes', documentBytes);
+    checkSize(limits, 'maxPayloadBytes', prefix.byteLength + documentBytes);
+    return piece;
+  };
   // Pieces the document function makes (and the prefix) are given away; the caller's arrays are not.
   const write = (out: (piece: Uint8Array, owned: boolean) => void): void => {
+    checkSize(limits, 'maxPayloadBytes', prefix.byteLength);
     if (prefix.byteLength > 0) out(prefix, true);
-    if (typeof xml === 'function') xml((piece) => out(piece, true));
-    else if (xml instanceof Uint8Array) out(xml, false);
-    else for (const piece of xml) out(piece, false);
+    if (typeof xml === 'function') xml((piece) => out(counted(piece), true));
+    else if (xml instanceof Uint8Array) out(counted(xml), false);
+    else for (const piece of xml) out(counted(piece), false);
   };
   if (compressor === undefined) {
     if (prefix.byteLength === 0 && xml instanceof Uint8Array) return xml;
@@ -145,6 +198,7 @@ export async function writeContainer(
   credentials: Credentials,
   argon2: Argon2,
   writeDocument: DocumentWriter,
+  limits: KdbxLimits = defaultKdbxLimits,
 ): Promise<Uint8Array> {
   const output = new ByteBuffer(1 << 16);
   const writer = new WriterHelper(output);
@@ -166,7 +220,7 @@ export async function writeContainer(
     const compressor = header.compression === Compression.gzip ? gzipSink() : undefined;
     try {
       const doc = await writeDocument(cipher, headerHash);
-      payload = await packDocument(new Uint8Array(0), doc.xml, compressor);
+      payload = await packDocument(new Uint8Array(0), doc.xml, compressor, limits);
     } catch (e) {
       void compressor?.then((c) => c.abandon());
       await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
@@ -196,7 +250,7 @@ export async function writeContainer(
     header.innerHeader.updateBinaries(doc.binaries);
     const inner = new ByteBuffer(1024);
     header.writeInnerHeader(new WriterHelper(inner));
-    plain = await packDocument(inner.view(), doc.xml, compressor);
+    plain = await packDocument(inner.view(), doc.xml, compressor, limits);
   } catch (e) {
     void compressor?.then((c) => c.abandon());
     await keysPromise.then((k) => (k.cipherKey.fill(0), k.hmacKey.fill(0))).catch(() => undefined);

@@ -11,9 +11,9 @@ describe('gunzip', () => {
     ['a few bytes', Uint8Array.of(1, 2, 3)],
     ['a payload larger than the default output chunk', text(200_000)],
   ])('gives back %s in one piece', async (_label, data) => {
-    const back = await gunzip(await gzip(data));
-    expect(back.byteLength).toBe(data.byteLength);
-    expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+    const back = await gunzip(await gzip(data), Infinity);
+    expect(back!.byteLength).toBe(data.byteLength);
+    expect(Buffer.from(back!).equals(Buffer.from(data))).toBe(true);
   });
 
   it.each([false, true])(
@@ -23,8 +23,8 @@ describe('gunzip', () => {
       const parts = [data.subarray(0, 7), data.subarray(7, 100_000), data.subarray(100_000)];
       gzipOptions.portable = portable;
       try {
-        const back = await gunzip(await gzip(parts));
-        expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+        const back = await gunzip(await gzip(parts), Infinity);
+        expect(Buffer.from(back!).equals(Buffer.from(data))).toBe(true);
       } finally {
         gzipOptions.portable = false;
       }
@@ -42,8 +42,8 @@ describe('gunzip', () => {
         const kept = data.subarray(300_000);
         sink.push(given, true);
         sink.push(kept);
-        const back = await gunzip(await sink.finish());
-        expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+        const back = await gunzip(await sink.finish(), Infinity);
+        expect(Buffer.from(back!).equals(Buffer.from(data))).toBe(true);
         // Only what was given away may have moved; the caller's own array is intact.
         expect(kept.byteLength).toBe(data.byteLength - 300_000);
         const dropped = await gzipSink();
@@ -58,6 +58,6 @@ describe('gunzip', () => {
   it('refuses data whose trailer announces another length', async () => {
     const packed = new Uint8Array(gzipSync(text(1000)));
     packed[packed.length - 4] ^= 1;
-    await expect(gunzip(packed)).rejects.toThrow();
+    await expect(gunzip(packed, Infinity)).rejects.toThrow();
   });
 });

@@ -1,4 +1,5 @@
-import { gunzipSync, gzipSync } from 'fflate';
+import { Gunzip, gzipSync } from 'fflate';
+import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
 import { ByteUtils } from '../utils/byte_utils';
 import { backgroundWorkers, workerJob, type SpawnedWorker } from '../../platform/worker';
 
@@ -7,55 +8,29 @@ export const gzipOptions = { portable: false };
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-interface GzipStream {
-  on(event: 'data', listener: (chunk: Uint8Array) => void): void;
-  on(event: 'end', listener: () => void): void;
-  on(event: 'error', listener: (e: Error) => void): void;
-  write(chunk: Uint8Array): void;
-  end(): void;
-}
-
-interface ZlibLike {
-  createGzip(options: { level: number; chunkSize: number }): GzipStream;
-  gzipSync(data: Uint8Array, options: { level: number; chunkSize: number }): Uint8Array;
-  gunzipSync(data: Uint8Array, options: { chunkSize: number }): Uint8Array;
-}
-
 const LEVEL = 6;
 // Large output chunks: the payload is decoded in one go, and small chunks cost copies.
 const CHUNK = 1 << 20;
+// Input handed to the portable inflater at a time: deflate expands it at most about 1032-fold, so
+// this bounds how far past its limit the output can run before the check.
+const PORTABLE_STEP = 1 << 14;
 
-let zlib: Promise<ZlibLike | null> | undefined;
+/** The platform's codec, unless the portable one is asked for. */
+function nativeZlib(): KdbxNatives | undefined {
+  return gzipOptions.portable ? undefined : kdbxNatives();
+}
 
 /**
  * One output chunk the size the gzip trailer announces (plus one, so that a full chunk is not taken
  * for more to come): the payload is then not joined from pieces. The trailer is not trusted beyond
- * what deflate can expand the input to.
+ * what deflate can expand the input to, nor beyond the output's bound.
  */
-function outputChunk(data: Uint8Array): number {
+function outputChunk(data: Uint8Array, maxOutputLength: number): number {
   if (data.byteLength < 18) return CHUNK;
   const n = data.byteLength;
   const announced = (data[n - 4]! | (data[n - 3]! << 8) | (data[n - 2]! << 16) | (data[n - 1]! << 24)) >>> 0;
-  const limit = Math.min(n * 1032, 1 << 30);
+  const limit = Math.min(n * 1032, 1 << 30, maxOutputLength + 1);
   return announced + 1 > limit ? CHUNK : Math.max(announced + 1, 64);
-}
-
-/*
- * On Node the platform's own zlib is several times faster than the stream codecs; the specifier
- * is a variable so that browser bundles do not try to resolve it.
- */
-function nodeZlib(): Promise<ZlibLike | null> {
-  zlib ??= (async () => {
-    const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
-    if (!node) return null;
-    const specifier = 'node:zlib';
-    try {
-      return (await import(/* @vite-ignore */ specifier)) as ZlibLike;
-    } catch {
-      return null;
-    }
-  })();
-  return zlib;
 }
 
 async function pipe(
@@ -66,8 +41,25 @@ async function pipe(
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
+/** Reads the stream's output until it ends, or gives up (null) once it passes `max` bytes. */
+async function drainBounded(stream: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array | null> {
+  const reader = stream.getReader();
+  const out: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return ByteUtils.joined(out);
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    out.push(value);
+  }
+}
+
 /** Compresses the stream of `parts` without joining them first (a large document is tens of MB). */
-function gzipParts(z: ZlibLike, parts: readonly Uint8Array[]): Promise<Uint8Array> {
+function gzipParts(z: KdbxNatives, parts: readonly Uint8Array[]): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const stream = z.createGzip({ level: LEVEL, chunkSize: CHUNK });
     const out: Uint8Array[] = [];
@@ -81,25 +73,47 @@ function gzipParts(z: ZlibLike, parts: readonly Uint8Array[]): Promise<Uint8Arra
 
 /** Compresses `data`, or the concatenation of the parts. */
 export async function gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array> {
+  const z = nativeZlib();
   if (!(data instanceof Uint8Array)) {
-    const z = gzipOptions.portable ? null : await nodeZlib();
     if (z) return gzipParts(z, data);
     data = ByteUtils.joined(data);
   }
-  if (gzipOptions.portable) return gzipSync(data, { level: LEVEL });
-  const z = await nodeZlib();
   // The synchronous form: its asynchronous twin is several times slower on one large buffer.
   if (z) return z.gzipSync(data, { level: LEVEL, chunkSize: CHUNK });
-  if (typeof CompressionStream === 'undefined') return gzipSync(data, { level: LEVEL });
+  if (gzipOptions.portable || typeof CompressionStream === 'undefined')
+    return gzipSync(data, { level: LEVEL });
   return pipe(data, new CompressionStream('gzip'));
 }
 
-export async function gunzip(data: Uint8Array): Promise<Uint8Array> {
-  if (gzipOptions.portable) return gunzipSync(data);
-  const z = await nodeZlib();
-  if (z) return z.gunzipSync(data, { chunkSize: outputChunk(data) });
-  if (typeof DecompressionStream === 'undefined') return gunzipSync(data);
-  return pipe(data, new DecompressionStream('gzip'));
+/** The portable inflater, fed in small steps so that it stops soon after passing `max`. */
+function gunzipPortable(data: Uint8Array, max: number): Uint8Array | null {
+  const out: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Gunzip((chunk) => {
+    total += chunk.byteLength;
+    if (total <= max) out.push(chunk);
+  });
+  let off = 0;
+  do {
+    const end = Math.min(off + PORTABLE_STEP, data.byteLength);
+    inflater.push(data.subarray(off, end), end === data.byteLength);
+    off = end;
+  } while (off < data.byteLength && total <= max);
+  return total > max ? null : ByteUtils.joined(out);
+}
+
+/**
+ * The inflated bytes of `data` (every gzip member), or null as soon as they pass `maxOutputLength`:
+ * a small hostile file can inflate to gigabytes, so the bound holds while inflating.
+ */
+export async function gunzip(data: Uint8Array, maxOutputLength: number): Promise<Uint8Array | null> {
+  const z = nativeZlib();
+  if (z) return z.gunzipSync(data, { chunkSize: outputChunk(data, maxOutputLength), maxOutputLength });
+  if (gzipOptions.portable || typeof DecompressionStream === 'undefined') {
+    return gunzipPortable(data, maxOutputLength);
+  }
+  const stream = new Blob([data as Bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return drainBounded(stream, maxOutputLength);
 }
 
 /** A compressor fed piece by piece; `finish` gives the whole compressed stream. */
@@ -197,7 +211,7 @@ class CollectingGzipSink implements GzipSink {
  * while the next is made, so the pieces need not all be held.
  */
 export async function gzipSink(): Promise<GzipSink> {
-  if (gzipOptions.portable || !(await nodeZlib())) return new CollectingGzipSink();
+  if (!nativeZlib()?.workersHaveZlib) return new CollectingGzipSink();
   let worker: SpawnedWorker | undefined;
   try {
     worker = await (await backgroundWorkers()).spawn();

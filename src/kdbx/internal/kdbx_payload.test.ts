@@ -89,15 +89,22 @@ describe('hashed block stream', () => {
     expect(ByteUtils.eq(await HashedBlockReader.readBlocks(new ReaderHelper(stream)), data)).toBe(true);
   });
 
-  it('ignores block indices and the final hash, and fails without message on changed data', async () => {
+  it('ignores block indices, and fails without message on changed data', async () => {
     const stream = await hashedBlocks(payload(100));
     stream[0] = 9; // index of the data block
-    stream[stream.byteLength - 10] = 1; // hash of the final block
     expect(await HashedBlockReader.readBlocks(new ReaderHelper(stream))).toEqual(payload(100));
     stream[50] ^= 1;
     const error = await HashedBlockReader.readBlocks(new ReaderHelper(stream)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(KdbxCorruptedFileException);
     expect((error as KdbxCorruptedFileException).detail).toBeUndefined();
+  });
+
+  it('takes a final block whose hash is not zeros for damage', async () => {
+    const stream = await hashedBlocks(payload(100));
+    stream[stream.byteLength - 10] = 1;
+    await expect(HashedBlockReader.readBlocks(new ReaderHelper(stream))).rejects.toThrow(
+      new KdbxCorruptedFileException('Invalid final block hash.'),
+    );
   });
 });
 

@@ -116,6 +116,14 @@ export async function decryptContentV3(
   const iv = header.field(HeaderFields.EncryptionIV);
   const startBytes = header.field(HeaderFields.StreamStartBytes);
   const cipher = requireCipher(header);
+  // Too short for the start bytes (and, with AES, its padding): cut off, whatever the key.
+  const shortest = startBytes.byteLength + (cipher === Cipher.aes ? 16 - (startBytes.byteLength % 16) : 0);
+  if (ciphertext.byteLength < shortest) {
+    _logger.warning('decrypted content was shorter than expected stream start block.');
+    throw new KdbxCorruptedFileException(
+      `The payload of ${ciphertext.byteLength} bytes cannot hold the stream start bytes.`,
+    );
+  }
   let prefix: Uint8Array;
   let plain: Uint8Array | undefined;
   if (cipher === Cipher.aes) {
@@ -126,10 +134,6 @@ export async function decryptContentV3(
   } else {
     plain = chacha20Transform(masterKey, iv, ciphertext);
     prefix = plain;
-  }
-  if (prefix.byteLength < startBytes.byteLength) {
-    _logger.warning('decrypted content was shorter than expected stream start block.');
-    throw new KdbxInvalidKeyException();
   }
   if (!ByteUtils.eq(prefix.subarray(0, startBytes.byteLength), startBytes))
     throw new KdbxInvalidKeyException();
@@ -158,7 +162,11 @@ export const HashedBlockReader = {
       reader.readUint32();
       const hash = reader.readBytes(32);
       const length = reader.readUint32();
-      if (length === 0) return;
+      if (length === 0) {
+        // The final block's hash is all zeros; anything else is damage.
+        if (hash.some((b) => b !== 0)) throw new KdbxCorruptedFileException('Invalid final block hash.');
+        return;
+      }
       const data = reader.readBytes(length);
       if (!ByteUtils.eq(await sha256(data), hash)) throw new KdbxCorruptedFileException();
       yield data;

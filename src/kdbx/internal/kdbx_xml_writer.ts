@@ -38,8 +38,9 @@ export class KdbxXmlWriter extends XmlStreamWriter {
   constructor(
     readonly cipher: ProtectedValueCipher,
     onBlock?: (block: Uint8Array) => void,
+    maxDepth?: number,
   ) {
-    super((e) => this.protectedContent(e), onBlock);
+    super((e) => this.protectedContent(e), onBlock, maxDepth);
   }
 
   /** A field's "Value" element holding the encrypted secret. */

@@ -26,6 +26,18 @@ export class XmlParserException extends Error {
   }
 }
 
+/** The document nests its elements deeper than the parser was allowed to go (`maxDepth`). */
+export class XmlDepthException extends XmlParserException {
+  constructor(
+    readonly maxDepth: number,
+    line: number,
+    column: number,
+  ) {
+    super(`elements nested deeper than ${maxDepth}`, line, column);
+    this.name = 'XmlDepthException';
+  }
+}
+
 // Characters XML 1.0 does not allow anywhere, and every surrogate (a pair is allowed, a lone half not).
 // Without the u flag the scan is quicker; pairs are then skipped one by one.
 // eslint-disable-next-line no-control-regex
@@ -192,6 +204,8 @@ export interface XmlParseOptions {
    * keep the input anyway, as lazily read elements do.
    */
   viewTexts?: boolean;
+  /** Elements nested deeper than this (the root is at depth 1) are refused with `XmlDepthException`. */
+  maxDepth?: number;
 }
 
 /** An element `collect` gathers inside a lazily read one, with where its text stands in that text. */
@@ -272,6 +286,7 @@ class Parser {
   private readonly compactLeaves: boolean;
   private readonly lazy: XmlLazyOptions | undefined;
   private readonly viewTexts: boolean;
+  private readonly maxDepth: number;
 
   constructor(
     private readonly s: string,
@@ -284,6 +299,7 @@ class Parser {
     this.compactLeaves = options.compactLeaves ?? false;
     this.lazy = options.lazy;
     this.viewTexts = options.viewTexts ?? false;
+    this.maxDepth = options.maxDepth ?? Infinity;
   }
 
   parseDocument(): XmlDocument {
@@ -330,6 +346,20 @@ class Parser {
   }
 
   private fail(reason: string, at = this.pos): never {
+    const [line, column] = this.lineAndColumn(at);
+    throw new XmlParserException(
+      at >= this.s.length ? `${reason} (unexpected end of input)` : reason,
+      line,
+      column,
+    );
+  }
+
+  private failDepth(at: number): never {
+    const [line, column] = this.lineAndColumn(at);
+    throw new XmlDepthException(this.maxDepth, line, column);
+  }
+
+  private lineAndColumn(at: number): [number, number] {
     const s = this.s;
     const end = Math.min(at, s.length);
     let line = 1;
@@ -338,11 +368,7 @@ class Parser {
       line++;
       lineStart = i + 1;
     }
-    throw new XmlParserException(
-      at >= s.length ? `${reason} (unexpected end of input)` : reason,
-      line,
-      end - lineStart + 1,
-    );
+    return [line, end - lineStart + 1];
   }
 
   private startsWithAt(prefix: string): boolean {
@@ -532,6 +558,7 @@ class Parser {
       } else if (c1 === QUESTION) {
         pending[np++] = this.parseProcessingInstruction();
       } else {
+        if (stack.length >= this.maxDepth) this.failDepth(lt);
         this.parseTag();
         const lazy = this.lazy;
         if (lazy !== undefined && !this.selfClosing && this.tagName === lazy.name && lazy.accept(stack)) {
@@ -542,9 +569,11 @@ class Parser {
           }
         }
         const flat = this.flat;
+        // Its leaves are one level further down.
         if (
           flat !== undefined &&
           !this.selfClosing &&
+          stack.length + 2 <= this.maxDepth &&
           this.tagName === flat.name &&
           this.tryFlat(flat, stack)
         )
@@ -787,6 +816,8 @@ class Parser {
           continue;
         }
         if (c1 === BANG || c1 === QUESTION) return back();
+        // Too deep: read the usual way, which reports it.
+        if (ancestors.length + 2 + depth > this.maxDepth) return back();
         // The usual tag, a name and ">" or "/>", is only scanned; one with attributes is read.
         let i = lt + 1;
         let c = s.charCodeAt(i);

@@ -246,12 +246,29 @@ function writeWithText(e: XmlElement, text: string, out: XmlSink): void {
   out.push(cachedTag(closeTags, e.name, '</', '>'));
 }
 
-/** Appends the XML text of `node` (no indentation; empty elements in the form `<X/>`) to `out`. */
-export function writeXmlNode(node: XmlNode, out: XmlSink, override?: XmlContentOverride): void {
+/** A document nested deeper than the writer may go (`maxDepth`, as the parser's). */
+export class XmlWriteDepthException extends Error {
+  constructor(readonly maxDepth: number) {
+    super(`Elements nested deeper than ${maxDepth} cannot be written.`);
+    this.name = 'XmlWriteDepthException';
+  }
+}
+
+/**
+ * Appends the XML text of `node` (no indentation; empty elements in the form `<X/>`) to `out`;
+ * `maxDepth` bounds the nesting below and including `node`.
+ */
+export function writeXmlNode(
+  node: XmlNode,
+  out: XmlSink,
+  override?: XmlContentOverride,
+  maxDepth = Infinity,
+): void {
   if (!(node instanceof XmlElement)) {
     writeLeaf(node, out);
     return;
   }
+  if (maxDepth < 1) throw new XmlWriteDepthException(maxDepth);
   if (override) {
     const text = override(node);
     if (text !== undefined) return writeWithText(node, text, out);
@@ -273,6 +290,7 @@ export function writeXmlNode(node: XmlNode, out: XmlSink, override?: XmlContentO
     next[depth] = i + 1;
     const child = top.children[i]!;
     if (child instanceof XmlElement) {
+      if (elements.length >= maxDepth) throw new XmlWriteDepthException(maxDepth);
       if (override) {
         const text = override(child);
         if (text !== undefined) {
@@ -328,15 +346,20 @@ export class XmlStreamWriter {
   /** Names of the elements started and not yet ended, outermost first. */
   readonly path: string[] = [];
 
-  /** With `onBlock`, every finished block of a few MiB goes there, the last one on `blocks()`. */
+  /**
+   * With `onBlock`, every finished block of a few MiB goes there, the last one on `blocks()`;
+   * elements nested deeper than `maxDepth` fail with `XmlWriteDepthException`.
+   */
   constructor(
     private readonly override?: XmlContentOverride,
     onBlock?: (block: Uint8Array) => void,
+    private readonly maxDepth = Infinity,
   ) {
     this.out = utf8Sink(onBlock);
   }
 
   start(name: string, attributes?: readonly XmlAttribute[]): void {
+    if (this.path.length >= this.maxDepth) throw new XmlWriteDepthException(this.maxDepth);
     this.out.sink.push(
       attributes !== undefined && attributes.length > 0
         ? openTagWithAttributes(name, attributes) + '>'
@@ -351,6 +374,7 @@ export class XmlStreamWriter {
 
   /** An element without content. */
   empty(name: string, attributes?: readonly XmlAttribute[]): void {
+    if (this.path.length >= this.maxDepth) throw new XmlWriteDepthException(this.maxDepth);
     this.out.sink.push(
       attributes !== undefined && attributes.length > 0
         ? openTagWithAttributes(name, attributes) + '/>'
@@ -362,6 +386,7 @@ export class XmlStreamWriter {
   textElement(name: string, text: string, attributes?: readonly XmlAttribute[]): void {
     const sink = this.out.sink;
     if (text === '') return this.empty(name, attributes);
+    if (this.path.length >= this.maxDepth) throw new XmlWriteDepthException(this.maxDepth);
     sink.push(
       attributes !== undefined && attributes.length > 0
         ? openTagWithAttributes(name, attributes) + '>'
@@ -378,7 +403,7 @@ export class XmlStreamWriter {
 
   /** An existing node with everything inside it. */
   node(node: XmlNode): void {
-    writeXmlNode(node, this.out.sink, this.override);
+    writeXmlNode(node, this.out.sink, this.override, this.maxDepth - this.path.length);
   }
 
   /** The whole document in one array. */

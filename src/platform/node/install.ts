@@ -2,11 +2,13 @@ import { setArgon2Native, type Argon2Native } from '../argon2';
 import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
+import { setKdbxNatives } from '../kdbx_natives';
 import { setBackgroundWorkers } from '../worker';
 import { Argon2Ffi } from './argon2_ffi';
 import { NodePlatformEnvironment } from './environment';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient, type NodeHttpClientOptions } from './http_client';
+import { nodeKdbxNatives } from './kdbx_natives';
 import { NodeBackgroundWorkers } from './node_worker';
 
 export interface NodePlatformInstallOptions {
@@ -31,4 +33,6 @@ export function installNodePlatform(options: NodePlatformInstallOptions = {}): v
   setBackgroundWorkers(new NodeBackgroundWorkers());
   setArgon2Native(lazyArgon2());
   setHttpClient(new NodeHttpClient(options.http));
+  // The library's cipher and zlib: several times faster than its portable codecs.
+  setKdbxNatives(nodeKdbxNatives);
 }
