@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../internal/exception';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodePortable, encodeBase64, encodePortable } from './base64';
 
 describe('base64', () => {
   it('decodes what it encodes, for short texts and long ones', () => {
@@ -10,6 +10,15 @@ describe('base64', () => {
       const text = encodeBase64(bytes);
       expect([n, Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))]).toEqual([n, true]);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
+  it('has a codec of its own that agrees with the runtime where the page has none', () => {
+    for (const n of [0, 1, 2, 3, 4, 17, 3071, 3072, 3073, 10_000]) {
+      const bytes = new Uint8Array(randomBytes(n));
+      const text = Buffer.from(bytes).toString('base64');
+      expect([n, encodePortable(bytes)]).toEqual([n, text]);
+      expect([n, Buffer.from(decodePortable(text)).equals(Buffer.from(bytes))]).toEqual([n, true]);
     }
   });
 
