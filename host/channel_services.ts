@@ -71,9 +71,14 @@ export function connectionServices(
   const services: ServiceTable = Object.assign(Object.create(null) as Record<string, never>, {
     [channelNames.fileSystem]: serviceOf(platform.fileSystem, fileSystemMethods),
     [channelNames.appendWriter]: table({
-      open: ([file]) => {
+      open: async ([file]) => {
+        const w = platform.fileSystem.openAppend(text(file, 'The path'));
+        // Its failures reach the page through the calls; here they must not go unhandled.
+        w.done.catch(() => undefined);
+        // An open that fails shows in the page's `done` at once, not at the first write.
+        await w.flush();
         const id = nextWriter++;
-        writers.set(id, platform.fileSystem.openAppend(text(file, 'The path')));
+        writers.set(id, w);
         return id;
       },
       write: ([id, line]) => writer(id).write(text(line, 'The line')),
