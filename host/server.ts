@@ -189,6 +189,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     clearTimeout(idleTimer);
     const endpoint = new ChannelEndpoint((frame) => ws.send(frame));
     sockets.set(ws, endpoint);
+    log('A page connected');
     const { services, dispose } = connectionServices(options.platform, endpoint);
     endpoint.serve(services);
     ws.on('message', (data, isBinary) => {
