@@ -1,0 +1,341 @@
+import http from 'node:http';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
+import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
+import { repositoryRoot } from '../host/page_build';
+import { tokenCookie } from '../host/server';
+import {
+  SecretServiceSession,
+  secretServiceToolsMissing,
+} from '../host/native/testing/secret_service_session';
+import {
+  browserMissing,
+  launchChromium,
+  openAddress,
+  openPage,
+  startTestHost,
+  type TestHost,
+} from './support/harness';
+import type { Probe } from './support/probe';
+
+const missing = browserMissing();
+// Kept after the run, for people to look at.
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens');
+
+function tokenOf(host: TestHost): string {
+  return new URLSearchParams(new URL(host.host.launchAddress()).hash.slice(1)).get('token')!;
+}
+
+/** A raw request, so that Host and Origin can be anything. */
+function request(
+  port: number,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, headers, setHost: false }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(port: number, query: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel${query}`, { headers, setHost: false } as object);
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('the host refuses what lacks the token, its Origin or its Host', () => {
+  let t: TestHost;
+  let port: number;
+  let good: Record<string, string>;
+  beforeAll(async () => {
+    t = await startTestHost();
+    port = t.host.port;
+    good = { Host: `127.0.0.1:${port}`, Cookie: `${tokenCookie(port)}=${tokenOf(t)}` };
+  });
+  afterAll(() => t?.close());
+
+  it('serves the page with the token, and security headers with it', async () => {
+    const page = await request(port, '/index.html', good);
+    expect(page.status).toBe(200);
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain(`connect-src ws://127.0.0.1:${port}`);
+    expect(csp).toContain("worker-src blob: 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each<[string, (h: Record<string, string>) => Record<string, string>]>([
+    ['no token', (h) => ({ Host: h['Host']! })],
+    ['a wrong token', (h) => ({ ...h, Cookie: `${tokenCookie(port)}=${'A'.repeat(43)}` })],
+    ['the token under another port', (h) => ({ ...h, Cookie: `${tokenCookie(port + 1)}=${tokenOf(t)}` })],
+    ['another Host', (h) => ({ ...h, Host: `localhost:${port}` })],
+    ['another Origin', (h) => ({ ...h, Origin: 'http://evil.example' })],
+    ['the Origin of another port', (h) => ({ ...h, Origin: 'http://127.0.0.1:1' })],
+  ])('refuses a page request with %s', async (_name, change) => {
+    expect((await request(port, '/index.html', change(good))).status).toBe(403);
+  });
+
+  it('serves the start document alone without the token, but only to its own Host', async () => {
+    expect((await request(port, '/', { Host: `127.0.0.1:${port}` })).status).toBe(200);
+    expect((await request(port, '/', { Host: `localhost:${port}` })).status).toBe(403);
+  });
+
+  it('serves nothing outside the page', async () => {
+    for (const p of ['/%2e%2e/package.json', '/..%2fpackage.json', '/assets/%00']) {
+      expect((await request(port, p, good)).status).toBe(404);
+    }
+  });
+
+  it('opens the channel only with the token and its own Origin', async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    const token = tokenOf(t);
+    const host = { Host: `127.0.0.1:${port}` };
+    expect(await upgrade(port, `?token=${token}`, { ...host, Origin: origin })).toBe('open');
+    expect(await upgrade(port, '', { ...host, Origin: origin, Cookie: good['Cookie']! })).toBe('open');
+    expect(await upgrade(port, '', { ...host, Origin: origin })).toBe(403);
+    expect(await upgrade(port, `?token=${token.slice(1)}x`, { ...host, Origin: origin })).toBe(403);
+    expect(await upgrade(port, `?token=${token}`, host)).toBe(403);
+    expect(await upgrade(port, `?token=${token}`, { ...host, Origin: 'http://evil.example' })).toBe(403);
+    expect(await upgrade(port, `?token=${token}`, { Host: `localhost:${port}`, Origin: origin })).toBe(403);
+  });
+
+  it('logs each refusal without the token', () => {
+    expect(t.log.filter((l) => l.startsWith('Refused')).length).toBeGreaterThanOrEqual(10);
+    for (const line of t.log) expect(line).not.toContain(tokenOf(t));
+  });
+});
+
+describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${missing})` : ''}`, () => {
+  let browser: Browser;
+  let t: TestHost;
+  beforeAll(async () => {
+    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+
+  it('starts, takes the token out of its address and keeps the route apart', async () => {
+    const { page, errors, context } = await openPage(browser, t.host, '/openFile?file=/home/x/a b.kdbx');
+    const url = new URL(page.url());
+    expect(url.hash).toBe('');
+    expect(page.url()).not.toContain(tokenOf(t));
+    expect(url.searchParams.get('route')).toBe('/openFile?file=/home/x/a b.kdbx');
+    const probe = await page.evaluate(() => {
+      const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
+      return { route: p.start.initialRoute, history: history.length, href: location.href };
+    });
+    expect(probe.route).toBe('/openFile?file=/home/x/a b.kdbx');
+    expect(probe.href).not.toContain('token');
+    await page.getByRole('heading', { name: 'Lockmere' }).waitFor();
+    await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a wrong token', (a: string) => a.replace(/token=[^&]+/, `token=${'B'.repeat(43)}`)],
+    ['no token', (a: string) => a.replace(/#.*/, '')],
+  ])('does not start with %s', async (_name, change) => {
+    const { page, context } = await openAddress(browser, change(t.host.launchAddress()));
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => 'lockmereProbe' in globalThis)).toBe(false);
+    expect(await page.locator('#root').count()).toBe(0);
+    await context.close();
+  });
+
+  it('reads and writes real files through the host, and gets typed errors back', async () => {
+    const { page, context } = await openPage(browser, t.host);
+    const dir = path.join(t.home, 'files');
+    await mkdir(dir);
+    const fromNode = new Uint8Array(1 << 20).map((_, i) => (i * 7) & 0xff);
+    await writeFile(path.join(dir, 'in.bin'), fromNode);
+    const result = await page.evaluate(async (dir) => {
+      const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
+      const fs = p.fileSystem();
+      const read = await fs.readBytes(`${dir}/in.bin`);
+      const written = new Uint8Array(256 * 1024).map((_, i) => 255 - (i & 0xff));
+      await fs.writeBytes(`${dir}/out.bin`, written, { atomic: true });
+      let error: unknown;
+      try {
+        await fs.readBytes(`${dir}/missing.bin`);
+      } catch (e) {
+        error = e;
+      }
+      return {
+        readLength: read.byteLength,
+        readSample: [read[0], read[1], read[255], read[read.length - 1]],
+        isUint8Array: read instanceof Uint8Array,
+        exists: await fs.exists(`${dir}/out.bin`),
+        length: await fs.length(`${dir}/out.bin`),
+        typed: error instanceof p.FileSystemException,
+        code: (error as { code?: string }).code,
+        errorPath: (error as { path?: string }).path,
+      };
+    }, dir);
+    expect(result).toEqual({
+      readLength: fromNode.byteLength,
+      readSample: [fromNode[0], fromNode[1], fromNode[255], fromNode[fromNode.length - 1]],
+      isUint8Array: true,
+      exists: true,
+      length: 256 * 1024,
+      typed: true,
+      code: 'ENOENT',
+      errorPath: `${dir}/missing.bin`,
+    });
+    const out = await readFile(path.join(dir, 'out.bin'));
+    expect(out[0]).toBe(255);
+    expect(out[257]).toBe(254);
+    await context.close();
+  });
+
+  it('sends HTTP from the host: any method, bytes both ways, headers in order', async () => {
+    const seen: { method?: string; ua?: string; body?: string; custom?: string[] } = {};
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.method = req.method;
+        seen.ua = req.headers['user-agent'];
+        seen.body = Buffer.concat(chunks).toString('hex');
+        seen.custom = req.headersDistinct['x-multi'];
+        res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        res.writeHead(207, { 'Content-Type': 'application/octet-stream' });
+        res.end(Buffer.from([0, 1, 2, 255]));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav/`;
+    try {
+      const { page, context } = await openPage(browser, t.host);
+      const reply = await page.evaluate(async (url) => {
+        const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
+        const r = await p.httpClient().send({
+          method: 'PROPFIND',
+          url,
+          headers: [
+            ['X-Multi', 'one'],
+            ['X-Multi', 'two'],
+          ],
+          body: Uint8Array.of(0xde, 0xad, 0xbe, 0xef),
+        });
+        return {
+          status: r.status,
+          body: [...r.body],
+          cookies: r.headers.filter(([n]) => n.toLowerCase() === 'set-cookie'),
+        };
+      }, url);
+      expect(reply).toEqual({
+        status: 207,
+        body: [0, 1, 2, 255],
+        cookies: [
+          ['Set-Cookie', 'a=1'],
+          ['Set-Cookie', 'b=2'],
+        ],
+      });
+      expect(seen).toMatchObject({ method: 'PROPFIND', body: 'deadbeef' });
+      // Repeated request headers arrive as lines of their own, in order.
+      expect(seen.custom).toEqual(['one', 'two']);
+      expect(seen.ua).toMatch(/^Lockmere/);
+      await context.close();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('derives keys like Node: Argon2 over the channel, AES-KDF in Web Workers', async () => {
+    const { page, context } = await openPage(browser, t.host);
+    const request = {
+      key: [...new Uint8Array(32).fill(7)],
+      salt: [...new Uint8Array(32).fill(9)],
+      memory: 1024,
+      iterations: 2,
+      parallelism: 2,
+      length: 32,
+      type: 0,
+      version: 0x13,
+    };
+    const aes = { key: new Uint8Array(32).fill(3), input: new Uint8Array(32).fill(5), rounds: 300_000 };
+    const fromPage = await page.evaluate(
+      async ({ request, aes }) => {
+        const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
+        const argon = await (
+          await p.argon2Native()
+        ).hash({
+          ...request,
+          key: Uint8Array.from(request.key),
+          salt: Uint8Array.from(request.salt),
+        });
+        const kdf = await p.aesKdf(Uint8Array.from(aes.key), Uint8Array.from(aes.input), aes.rounds);
+        return { argon: [...argon], kdf: [...kdf] };
+      },
+      { request, aes: { key: [...aes.key], input: [...aes.input], rounds: aes.rounds } },
+    );
+    const argon = await new Argon2Ffi().hash({
+      ...request,
+      key: Uint8Array.from(request.key),
+      salt: Uint8Array.from(request.salt),
+    });
+    const kdf = await KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(aes.key, aes.input, aes.rounds));
+    expect(fromPage).toEqual({ argon: [...argon], kdf: [...kdf] });
+    await context.close();
+  });
+});
+
+const secretsMissing = missing ?? secretServiceToolsMissing();
+
+describe.skipIf(secretsMissing !== undefined)(
+  `secure storage from the page${secretsMissing ? ` (${secretsMissing})` : ''}`,
+  () => {
+    let browser: Browser;
+    let session: SecretServiceSession;
+    let t: TestHost;
+    beforeAll(async () => {
+      session = await SecretServiceSession.start();
+      const variables: Record<string, string> = {};
+      for (const [k, v] of Object.entries(session.env)) if (v !== undefined) variables[k] = v;
+      [browser, t] = await Promise.all([launchChromium(), startTestHost({ variables })]);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await t?.close();
+      await session?.stop();
+    });
+
+    it('writes, reads and deletes an entry in the Secret Service', async () => {
+      const { page, context } = await openPage(browser, t.host);
+      const steps = await page.evaluate(async (name) => {
+        const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
+        const file = await p.keyvale().getStorage(name);
+        const before = await file.read();
+        await file.write('{"secret":"Grüße 🗝"}');
+        const after = await file.read();
+        const deleted = await file.delete();
+        return { before, after, deleted, gone: await file.read() };
+      }, `${t.namespace}QuickUnlock`);
+      expect(steps).toEqual({ before: null, after: '{"secret":"Grüße 🗝"}', deleted: true, gone: null });
+      await context.close();
+    });
+  },
+);

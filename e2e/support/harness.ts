@@ -1,0 +1,115 @@
+/*
+ * Browser tests against the real host: the page is built once per run (with the probe), each test
+ * file starts its hosts and one Chromium, the one on PATH (no download).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { storageNamespaceVariable } from '../../src/env/_base';
+import { findBrowser } from '../../host/browser';
+import { ensurePage, repositoryRoot } from '../../host/page_build';
+import { createHostPlatform } from '../../host/platform';
+import { startHost, type Host } from '../../host/server';
+import type { Probe } from './probe';
+
+export const testPageDir = path.join(repositoryRoot, 'dist', 'e2e-page');
+
+/** Why browser tests cannot run here, or undefined. */
+export function browserMissing(): string | undefined {
+  return findBrowser() ? undefined : 'no Chromium on PATH (chromium, chromium-browser, google-chrome)';
+}
+
+/** The page with the tests' probe, built when stale; parallel test files build it once. */
+export function testPage(): Promise<string> {
+  return ensurePage({ outDir: testPageDir, probe: true });
+}
+
+export interface TestHost {
+  readonly host: Host;
+  /** The temporary home directory the host's environment names. */
+  readonly home: string;
+  readonly namespace: string;
+  /** The host's log lines (refusals, connection problems). */
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  /** More environment for the host and its helpers (a private session bus, ...). */
+  readonly variables?: Record<string, string>;
+}
+
+/** A host on 127.0.0.1 with a temporary HOME and its own storage namespace. */
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const pageDir = await testPage();
+  const home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-e2e-'));
+  const namespace = `e2e-${path.basename(home).slice(-6)}`;
+  const variables: Record<string, string> = {
+    PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    TMPDIR: path.join(home, 'tmp'),
+    [storageNamespaceVariable]: namespace,
+    ...options.variables,
+  };
+  const log: string[] = [];
+  const host = await startHost({
+    pageDir,
+    platform: createHostPlatform({ variables }),
+    log: (l) => log.push(l),
+  });
+  return {
+    host,
+    home,
+    namespace,
+    log,
+    async close() {
+      await host.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One Chromium for a test file. */
+export function launchChromium(): Promise<Browser> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error(browserMissing());
+  return chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+export interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page reported (uncaught exceptions, console errors). */
+  readonly errors: string[];
+}
+
+/** Opens an address in a new context of its own (own cookies) and collects the page's errors. */
+export async function openAddress(browser: Browser, address: string): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(address);
+  return { context, page, errors };
+}
+
+/** Opens the host's page with its token and waits until the page's platform is installed. */
+export async function openPage(browser: Browser, host: Host, route?: string): Promise<OpenedPage> {
+  const opened = await openAddress(browser, host.launchAddress(route));
+  await opened.page.waitForFunction(() => 'lockmereProbe' in globalThis, undefined, { timeout: 30_000 });
+  return opened;
+}
+
+/** The probe inside a page function (`page.evaluate(() => probe().fileSystem() ...)`). */
+export type PageProbe = Probe;

@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveCommand } from './system_services';
+
+export const browserSetting = 'LOCKMERE_BROWSER';
+const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** The browser named by the setting, or the first of the known ones on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env[browserSetting];
+  if (named) return resolveCommand(named, env) ?? named;
+  for (const c of candidates) {
+    const found = resolveCommand(c, env);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+type Json = Record<string, unknown>;
+
+function merge(target: Json, source: Json): Json {
+  for (const [k, v] of Object.entries(source)) {
+    const t = target[k];
+    target[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && t && typeof t === 'object' && !Array.isArray(t)
+        ? merge(t as Json, v as Json)
+        : v;
+  }
+  return target;
+}
+
+// The application's window must not offer to keep or fill in what it shows, nor send typed text out.
+const profilePreferences: Json = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  browser: { enable_spellchecking: false },
+  spellcheck: { use_spelling_service: false, dictionaries: [] },
+  translate: { enabled: false },
+  search: { suggest_enabled: false },
+  safebrowsing: { enabled: false },
+};
+
+/** Creates (or tightens) the browser's own 0700 profile and sets its preferences. */
+export async function prepareProfile(dir: string): Promise<void> {
+  await mkdir(path.join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  const file = path.join(dir, 'Default', 'Preferences');
+  let current: Json = {};
+  try {
+    current = JSON.parse(await readFile(file, 'utf8')) as Json;
+  } catch {
+    // A missing or unreadable file is replaced.
+  }
+  await writeFile(file, JSON.stringify(merge(current, profilePreferences)), { mode: 0o600 });
+}
+
+export function browserArguments(address: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${address}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,AutofillServerCommunication,SpellcheckService,MediaRouter',
+    '--password-store=basic',
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Starts the browser as an app window; fails when it cannot be started. */
+export function launchBrowser(executable: string, args: readonly string[]): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, [...args], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => resolve(child));
+  });
+}

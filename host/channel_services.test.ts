@@ -1,0 +1,130 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelNames } from '../src/platform/channel_protocol';
+import { BrowserFileSystem } from '../src/platform/browser/file_system';
+import { ChannelMethodTransport } from '../src/platform/browser/method_channel';
+import {
+  EventChannel,
+  InProcessChannelTransport,
+  MethodCall,
+  MethodChannel,
+  type EventSink,
+} from '../src/platform/method_channel';
+import { NodeFileSystem } from '../src/platform/node/file_system';
+import { endpointPair } from '../src/platform/testing/endpoint_pair';
+import { connectionServices, type HostPlatform } from './channel_services';
+import { SystemServices, type CommandRunner } from './system_services';
+
+function connected(channels = new InProcessChannelTransport()) {
+  const { page, host } = endpointPair();
+  const platform = {
+    fileSystem: new NodeFileSystem(),
+    channels,
+    system: new SystemServices(),
+  } as unknown as HostPlatform;
+  const connection = connectionServices(platform, host);
+  host.serve(connection.services);
+  const transport = new ChannelMethodTransport(page);
+  page.serve({ [channelNames.page]: transport.pageService });
+  return { page, host, connection, transport, fs: new BrowserFileSystem(page) };
+}
+
+describe('forwarded services', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-services-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('appends lines in order and closes writers the page left open when it goes', async () => {
+    const { fs, connection } = connected();
+    const file = path.join(dir, 'log.txt');
+    const writer = fs.openAppend(file);
+    for (let i = 0; i < 50; i++) writer.write(`line ${i}\n`);
+    await writer.flush();
+    expect((await readFile(file, 'utf8')).split('\n')).toHaveLength(51);
+    await writer.close();
+    await writer.done;
+    expect(() => writer.write('late')).toThrow(/closed/);
+
+    const left = fs.openAppend(path.join(dir, 'left.txt'));
+    left.write('kept');
+    await left.flush();
+    await connection.dispose();
+    expect(await readFile(path.join(dir, 'left.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('reports a failed open through done', async () => {
+    const { fs } = connected();
+    const writer = fs.openAppend(path.join(dir, 'no', 'such', 'dir', 'x.log'));
+    await expect(writer.done).rejects.toMatchObject({ name: 'FileSystemException', code: 'ENOENT' });
+  });
+
+  it('carries native events to the page, and native calls to the page handler', async () => {
+    const channels = new InProcessChannelTransport();
+    let sink: EventSink | undefined;
+    let cancelled = 0;
+    channels.setNativeHalf('test/events', {
+      handle: () => null,
+      onListen: (s) => (sink = s),
+      onCancel: () => cancelled++,
+    });
+    channels.setNativeHalf('test/calls', { handle: (call) => `native ${call.method}` });
+    const { transport } = connected(channels);
+
+    const seen: unknown[] = [];
+    const subscription = new EventChannel('test/events', transport)
+      .receiveBroadcastStream()
+      .subscribe({ next: (e) => seen.push(e), error: (e: unknown) => seen.push(`error ${String(e)}`) });
+    await new Promise((r) => setTimeout(r, 10));
+    sink!.success({ file: 'a', bytes: Uint8Array.of(1) });
+    sink!.error('E1', 'broken');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen[0]).toEqual({ file: 'a', bytes: Uint8Array.of(1) });
+    expect(String(seen[1])).toContain('PlatformException(E1, broken');
+    subscription.unsubscribe();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cancelled).toBe(1);
+
+    expect(await new MethodChannel('test/calls', transport).invokeMethod('ping')).toBe('native ping');
+
+    new MethodChannel('test/calls', transport).setMethodCallHandler((call) => ({ got: call.args }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await channels.invokeFromNative('test/calls', new MethodCall('fromNative', [1, 'x']))).toEqual({
+      got: [1, 'x'],
+    });
+  });
+});
+
+describe('opening addresses with the system', () => {
+  const calls: (readonly string[])[] = [];
+  const run: CommandRunner = async (command, args) => {
+    calls.push([command, ...args]);
+    return { code: 0, stdout: '' };
+  };
+  const system = new SystemServices(run, () => true);
+
+  it.each([
+    ['https://example.com/a b', true],
+    ['http://example.com/', true],
+    ['mailto:someone@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['smb://server/share', false],
+    ['-–help', false],
+    ['not a url', false],
+  ])('%s → %s', async (url, opened) => {
+    calls.length = 0;
+    expect(await system.openUrl(url)).toBe(opened);
+    // One argument, as the parser wrote it: no shell, no option.
+    expect(calls).toEqual(opened ? [['xdg-open', new URL(url).href]] : []);
+  });
+
+  it('answers false without xdg-open, and dialogs name what is missing', async () => {
+    const bare = new SystemServices(run, () => false);
+    expect(await bare.openUrl('https://example.com/')).toBe(false);
+    await expect(bare.openFileDialog()).rejects.toThrow('Native file dialogs are not available');
+  });
+});

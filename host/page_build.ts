@@ -1,0 +1,73 @@
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+export const pageDir = path.join(repositoryRoot, 'dist', 'page');
+
+// What the page is built from; a test file changes nothing in the bundle.
+const sources = ['src', 'web', 'e2e/support', 'vite.config.ts', 'package-lock.json'];
+
+async function newestSource(entry: string): Promise<number> {
+  const info = await stat(entry).catch(() => undefined);
+  if (!info) return 0;
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const child of await readdir(entry))
+    newest = Math.max(newest, await newestSource(path.join(entry, child)));
+  return newest;
+}
+
+/** Whether the page in `outDir` is missing or older than any of its sources. */
+export async function pageIsStale(outDir: string = pageDir): Promise<boolean> {
+  const built = await stat(path.join(outDir, 'index.html')).catch(() => undefined);
+  if (!built) return true;
+  let newest = 0;
+  for (const s of sources) newest = Math.max(newest, await newestSource(path.join(repositoryRoot, s)));
+  return newest > built.mtimeMs;
+}
+
+export interface PageBuildOptions {
+  readonly outDir?: string;
+  /** Adds what the browser tests reach in the page. */
+  readonly probe?: boolean;
+}
+
+/** Builds the page with the project's Vite configuration. */
+export async function buildPage(options: PageBuildOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? pageDir;
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(repositoryRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { __LOCKMERE_PROBE__: options.probe ? 'true' : 'false' },
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** Builds the page when it is stale; concurrent callers (test files in parallel) build it once. */
+export async function ensurePage(options: PageBuildOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? pageDir;
+  const lock = `${outDir}.lock`;
+  await mkdir(path.dirname(outDir), { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch {
+      const held = await stat(lock).catch(() => undefined);
+      // A lock left by a killed build.
+      if (held && Date.now() - held.mtimeMs > 180_000) await rm(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('Timed out waiting for another build of the page');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    if (await pageIsStale(outDir)) await buildPage({ ...options, outDir });
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+  return outDir;
+}
