@@ -11,6 +11,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserMissing, launchChromium, openPage, startTestHost } from '../e2e/support/harness';
 import type { Probe } from '../e2e/support/probe';
+import { installNodePlatform } from '../src/platform/node/install';
+
+installNodePlatform();
 
 const here = fileURLToPath(import.meta.url);
 const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
