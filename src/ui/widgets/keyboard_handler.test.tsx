@@ -4,7 +4,10 @@ import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformEnvironment } from '../../platform/environment';
 import { LogCapture, pretendPlatform } from '../../plugins/testing/fake_native';
-import { TargetPlatformContext, type TargetPlatform } from '../target_platform';
+import { Locale } from '../../l10n';
+import { AppFrame } from '../app_frame';
+import { pageRoute } from '../navigator';
+import type { TargetPlatform } from '../target_platform';
 import { KeyboardHandler, useKeyboardShortcutEvents } from './keyboard_handler';
 import type { KeyboardShortcutEvents } from './shortcut/keyboard_shortcut_events';
 import {
@@ -15,7 +18,7 @@ import {
   type IntentType,
 } from './shortcut/lockmere_intents';
 import { FakeHotKeyNative } from './testing/fake_hot_key_native';
-import { TestNavigator, TestRoutes } from './testing/test_navigator';
+import { RouteNames } from './testing/route_names';
 
 let registry: KeyboardShortcutEvents | undefined;
 function Grab(): ReactNode {
@@ -27,23 +30,37 @@ function frame(): Promise<void> {
   return act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 }
 
-function ui(props: {
+interface UiProps {
   platform?: TargetPlatform;
   flag?: boolean;
   native: FakeHotKeyNative;
-  routes?: TestRoutes;
+  routes?: RouteNames;
   onRender?: () => void;
-}): ReactNode {
+}
+
+// The page reads the props of the latest render, so a re-render of the frame reaches the handler.
+let shown: UiProps;
+function Page(): ReactNode {
+  const props = shown;
   return (
-    <TargetPlatformContext.Provider value={props.platform ?? 'linux'}>
-      <TestNavigator routes={props.routes}>
-        <Profiler id="handler" onRender={() => props.onRender?.()}>
-          <KeyboardHandler systemWideShortcuts={props.flag ?? false} hotKeyService={props.native.service()}>
-            <Grab />
-          </KeyboardHandler>
-        </Profiler>
-      </TestNavigator>
-    </TargetPlatformContext.Provider>
+    <Profiler id="handler" onRender={() => props.onRender?.()}>
+      <KeyboardHandler systemWideShortcuts={props.flag ?? false} hotKeyService={props.native.service()}>
+        <Grab />
+      </KeyboardHandler>
+    </Profiler>
+  );
+}
+
+function ui(props: UiProps): ReactNode {
+  shown = props;
+  return (
+    <AppFrame
+      locale={new Locale('en')}
+      mode="light"
+      targetPlatform={props.platform ?? 'linux'}
+      observers={props.routes ? [props.routes] : []}
+      initialRoutes={() => [pageRoute('/', () => <Page />)]}
+    />
   );
 }
 
@@ -107,15 +124,16 @@ describe('KeyboardHandler', () => {
   });
 
   it('shows the help for "?" even when a screen registered its own help action', async () => {
-    const routes = new TestRoutes();
+    const routes = new RouteNames();
     render(ui({ native: new FakeHotKeyNative(), routes }));
     const own = vi.fn();
     bind(KeyboardShortcutHelpIntent, own);
     press(screen.getByLabelText('field').parentElement!, { key: '?', shiftKey: true });
     expect(own).not.toHaveBeenCalled();
-    expect(routes.names).toEqual(['/dialog/alert/shortcuts']);
+    expect(routes.names).toEqual(['/', '/dialog/alert/shortcuts']);
+    expect(screen.getByRole('dialog').textContent).toContain('Keyboard Shortcuts');
     expect(await screen.findByText(/Ctrl\+F: Search/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText(/Ctrl\+F: Search/)).toBeNull();
   });
 

@@ -23,9 +23,10 @@ import {
   type IntentAction,
   type IntentType,
 } from './shortcut/lockmere_intents';
-import { useShowShortcutHelp } from './shortcut/shortcut_help_route';
 import { intentForKeyEvent, isEditableTarget, shortcutHelpLines } from './shortcut/shortcuts';
-import { useAppLocalizations } from './utils/localizations';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useAppLocalizations } from '../localizations';
+import { useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');
 
@@ -72,7 +73,7 @@ export interface KeyboardHandlerProps {
 export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
   const platform = useTargetPlatform();
   const l10n = useAppLocalizations();
-  const showHelp = useShowShortcutHelp();
+  const context = useViewContext();
   const registry = useMemo(() => new KeyboardShortcutEvents(), []);
   const hotKey = useMemo(() => new HotKey('F', ['control', 'alt']), []);
   const service = props.hotKeyService ?? HotKeyService.instance;
@@ -82,10 +83,16 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
 
   const helpAction = useMemo(
     () =>
-      callbackAction<KeyboardShortcutHelpIntent>(() =>
-        showHelp(l10n.shortcutHelpTitle, shortcutHelpLines(platform, l10n), l10n.close),
+      callbackAction<KeyboardShortcutHelpIntent>(
+        () =>
+          void DialogUtils.showSimpleAlertDialog(
+            context,
+            l10n.shortcutHelpTitle,
+            shortcutHelpLines(platform, l10n).join('\n'),
+            'shortcuts',
+          ),
       ),
-    [showHelp, l10n, platform],
+    [context, l10n, platform],
   );
 
   useEffect(() => {

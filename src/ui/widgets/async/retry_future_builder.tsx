@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { forwardRef, useEffect, useImperativeHandle, useState, type ReactNode } from 'react';
 import { Logger } from '../../../platform/logging';
 import { LockmereProgressIndicator } from '../lockmere_progress_indicator';
-import { useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../../localizations';
 
 const _logger = Logger.get('retry_future_builder');
 

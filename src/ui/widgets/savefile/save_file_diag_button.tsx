@@ -2,7 +2,7 @@ import { Box, Button, Drawer, IconButton, List } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../../localizations';
 import { SaveFileAs, useSaveFileAsServices } from './save_file';
 import { localFileGlyph, moreGlyph } from './save_file_glyphs';
 import type { OnSave } from './save_file_target';
