@@ -118,6 +118,32 @@ describe('KeyboardHandler', () => {
     expect(copied).toHaveBeenCalledOnce();
   });
 
+  it('logs the shortcut and the intent it ran, never what was typed', () => {
+    const log = new LogCapture(['keyboard_handler']);
+    render(ui({ native: new FakeHotKeyNative() }));
+    bind(CopyPasswordIntent, () => undefined);
+    const field = screen.getByLabelText('field');
+    for (const key of 'hunter2') press(field, { key });
+    press(field, { key: 'c', ctrlKey: true });
+    press(field.parentElement!, { key: 'c', ctrlKey: true });
+    expect(log.lines().filter((l) => !l.startsWith('FINE actions'))).toEqual([
+      'INFO didChange',
+      'FINE invokeAction(CopyPasswordIntent) result: invoked',
+      'INFO handleKeyPress(Ctrl+C, null) result: handled',
+    ]);
+    log.stop();
+  });
+
+  it('logs "didChange" when what it depends on changes', () => {
+    const log = new LogCapture(['keyboard_handler']);
+    const native = new FakeHotKeyNative();
+    const view = render(ui({ native }));
+    view.rerender(ui({ native }));
+    view.rerender(ui({ native, platform: 'macos' }));
+    expect(log.lines().filter((l) => l === 'INFO didChange')).toHaveLength(2);
+    log.stop();
+  });
+
   it('leaves a key with no bound action to the browser', () => {
     render(ui({ native: new FakeHotKeyNative() }));
     expect(press(screen.getByLabelText('field').parentElement!, { key: 'b', ctrlKey: true })).toBe(true);

@@ -12,8 +12,8 @@ import { Logger } from '../../platform/logging';
 import { useTargetPlatform } from '../target_platform';
 import { HotKey, HotKeyService } from './shortcut/hot_key_service';
 import {
-  invokeBound,
   KeyboardShortcutEvents,
+  LoggingActionDispatcher,
   type IntentActionRegistration,
 } from './shortcut/keyboard_shortcut_events';
 import {
@@ -29,6 +29,8 @@ import { useAppLocalizations } from '../localizations';
 import { useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');
+
+const dispatcher = new LoggingActionDispatcher(_logger);
 
 const KeyboardShortcutEventsContext = createContext<KeyboardShortcutEvents | undefined>(undefined);
 
@@ -95,6 +97,8 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
     [context, l10n, platform],
   );
 
+  useEffect(() => _logger.info('didChange'), [platform, l10n, context]);
+
   useEffect(() => {
     mounted.current = true;
     focusRef.current?.focus();
@@ -127,7 +131,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
       _logger.warning('Unable to find context to invoke global action.');
       return;
     }
-    invokeBound(registry.actionFor(SearchIntent), SearchIntent);
+    dispatcher.invokeAction(registry.actionFor(SearchIntent), SearchIntent);
   };
 
   const everRegistered = useRef(false);
@@ -157,7 +161,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
     if (!match) return;
     const action: IntentAction | undefined =
       match.intent === KeyboardShortcutHelpIntent ? helpAction : registry.actionFor(match.intent);
-    const ran = invokeBound(action, match.intent);
+    const ran = dispatcher.invokeAction(action, match.intent);
     if (ran) {
       event.preventDefault();
       event.stopPropagation();
