@@ -266,7 +266,7 @@ describe('saving to a cloud storage', () => {
     await waitFor(() => expect(saved.size).toBe(1));
     expect(calls.map((c) => c.kind)).toEqual(['saveAsNewFile dropbox']);
     expect((calls[0]!.target as CloudStorageSelectorSaveResult).fileName).toBe('team.kdbx');
-    expect(routes.names).toEqual(['/', '/cloudStorage/selector']);
+    expect(routes.names).toEqual(['/', '/saveAs/targets', '/cloudStorage/selector']);
   });
 
   it('passes nothing on when the selector is left', async () => {
