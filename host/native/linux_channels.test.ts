@@ -5,6 +5,8 @@ import { InProcessChannelTransport, MethodChannel } from '../../src/platform/met
 import { AutofillService, autofillChannelName } from '../../src/plugins/autofill_service';
 import { Ferrow, ferrowChannelName } from '../../src/plugins/ferrow';
 import { Tessel, tesselChannelName } from '../../src/plugins/tessel';
+import { fileDialogChannelName } from '../../src/ui/widgets/savefile/native_file_dialog';
+import { hotKeyChannelName } from '../../src/ui/widgets/shortcut/hot_key_service';
 import { registerLinuxNativeHalves, unsupportedCode } from './linux_channels';
 
 // The machine the set-up installed; tests that pretend another one put it back.
@@ -33,5 +35,13 @@ describe('native halves of this desktop', () => {
     ferrow.init();
     await expect(ferrow.openFile(async () => 1)).rejects.toMatchObject({ code: unsupportedCode });
     ferrow.dispose();
+  });
+
+  it.each([hotKeyChannelName, fileDialogChannelName])('answers the %s channel', async (name) => {
+    const transport = new InProcessChannelTransport();
+    registerLinuxNativeHalves(transport);
+    await expect(new MethodChannel(name, transport).invokeMethod('noSuchMethod')).rejects.toMatchObject({
+      code: 'MethodNotImplemented',
+    });
   });
 });

@@ -9,6 +9,8 @@ import { ferrowChannelName } from '../../src/plugins/ferrow';
 import { keyvaleChannelName } from '../../src/plugins/keyvale';
 import { reviewPromptChannelName } from '../../src/plugins/review_prompt';
 import { tesselChannelName } from '../../src/plugins/tessel';
+import { registerFileDialogNativeHalf } from './file_dialog_linux';
+import { registerHotKeyNativeHalf } from './hot_key_linux';
 import { SecretServiceKeyvale, type SecretServiceOptions } from './keyvale_linux';
 
 export const unsupportedCode = 'Unsupported';
@@ -47,4 +49,6 @@ export function registerLinuxNativeHalves(
     absentFeature('The autofill service', { hasEnabledAutofillServices: null, getAutofillMetadata: null }),
   );
   transport.setNativeHalf(reviewPromptChannelName, absentFeature('The in-app review prompt'));
+  registerHotKeyNativeHalf(transport);
+  registerFileDialogNativeHalf(transport);
 }

@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { IconGlyph } from '../../bloc/kdbx/file_source';
+import { fileSourceIconData, FileSourceIcon, type IconGlyph } from '../../bloc/kdbx/file_source';
 import { KdbxIcon } from '../../kdbx/kdbx';
 import { addIconGlyph } from './icon_selector';
 import { standardIconGlyph, standardIconGlyphs } from './icon_glyphs';
 import { eyeGlyph, eyeSlashGlyph } from './password_input_field';
 import { localFileGlyph, moreGlyph } from './savefile/save_file_glyphs';
+import { drawnGlyph } from './utils/glyph_icon';
 
 const webfonts = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/package.json')),
@@ -88,6 +89,11 @@ describe('the icon font glyphs', () => {
 
   it('draws the controls with the shipped fonts', () => {
     expect(missing([addIconGlyph, eyeGlyph, eyeSlashGlyph, localFileGlyph, moreGlyph])).toEqual([]);
+  });
+
+  it('draws every file source icon with the shipped fonts', () => {
+    const drawn = Object.values(FileSourceIcon).map((icon) => drawnGlyph(fileSourceIconData(icon)));
+    expect(missing(drawn)).toEqual([]);
   });
 
   it('is not fooled by a code point a font lacks', () => {

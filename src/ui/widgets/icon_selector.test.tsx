@@ -20,7 +20,8 @@ import {
 } from './icon_selector';
 import { useShowIconSelector } from './icon_selector_route';
 import { isPng, SelectedIcon } from './selected_icon';
-import { TestNavigator, TestRoutes } from './testing/test_navigator';
+import { renderFrame } from '../testing/frame';
+import { RouteNames } from './testing/route_names';
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function png(length: number): Uint8Array {
@@ -150,17 +151,13 @@ describe('the icon selector dialog', () => {
 
   async function openDialog(): Promise<{
     changes: SelectedIcon[];
-    routes: TestRoutes;
+    routes: RouteNames;
     file: ReturnType<typeof newFile>;
   }> {
     const changes: SelectedIcon[] = [];
-    const routes = new TestRoutes();
+    const routes = new RouteNames();
     const file = newFile();
-    render(
-      <TestNavigator routes={routes}>
-        <Field changes={changes} file={file} />
-      </TestNavigator>,
-    );
+    renderFrame(() => <Field changes={changes} file={file} />, { observers: [routes] });
     fireEvent.click(screen.getByRole('button', { name: 'Icon' }));
     await screen.findByRole('dialog');
     return { changes, routes, file };
@@ -172,7 +169,7 @@ describe('the icon selector dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(changes).toEqual([]);
-    expect(routes.names).toEqual(['/dialog/iconSelector']);
+    expect(routes.names).toEqual(['/', '/dialog/iconSelector']);
   });
 
   it('returns the chosen standard icon', async () => {
@@ -201,11 +198,7 @@ describe('adding through the dialog', () => {
         </button>
       );
     }
-    render(
-      <TestNavigator>
-        <Open />
-      </TestNavigator>,
-    );
+    renderFrame(() => <Open />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Images (png)' }));
     await waitFor(() => expect(file.body.meta.customIcons.size).toBe(1));
@@ -222,21 +215,17 @@ describe('adding through the dialog', () => {
 
   it('refuses a file that is no PNG with the alert route', async () => {
     await choose('fake.png', new TextEncoder().encode('GIF89a'));
-    const routes = new TestRoutes();
+    const routes = new RouteNames();
     const file = newFile();
     function Open(): ReactNode {
       const open = useShowIconSelector(file);
       return <button onClick={() => void open(SelectedIcon.predefined(KdbxIcon.values[0]!))}>open</button>;
     }
-    render(
-      <TestNavigator routes={routes}>
-        <Open />
-      </TestNavigator>,
-    );
+    renderFrame(() => <Open />, { observers: [routes] });
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Images (png)' }));
     await waitFor(() =>
-      expect(routes.names).toEqual(['/dialog/iconSelector', '/dialog/alert/customIconPngError']),
+      expect(routes.names).toEqual(['/', '/dialog/iconSelector', '/dialog/alert/customIconPngError']),
     );
     expect(file.body.meta.customIcons.size).toBe(0);
   });

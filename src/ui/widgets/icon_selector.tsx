@@ -5,7 +5,6 @@ import {
   ButtonBase,
   Card,
   CardActionArea,
-  Dialog,
   DialogActions,
   DialogContent,
   useTheme,
@@ -22,7 +21,7 @@ import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
 import { NativeFileDialog } from './savefile/native_file_dialog';
 import { faSolid } from './utils/glyph_icon';
-import { useAppLocalizations } from './utils/localizations';
+import { useAppLocalizations } from '../localizations';
 
 const _logger = Logger.get('lockmere.icon_selector');
 
@@ -227,7 +226,7 @@ export function IconSelector(props: {
   );
 }
 
-/** The dialog around the grid: cancel closes with nothing, select with the current choice. */
+/** The inside of the selector's dialog: cancel closes with nothing, select with the current choice. */
 export function IconSelectorDialog(props: {
   initialIcon: SelectedIcon;
   file: KdbxFile;
@@ -238,7 +237,7 @@ export function IconSelectorDialog(props: {
   const l10n = useAppLocalizations();
   const [selection, setSelection] = useState(props.initialIcon);
   return (
-    <Dialog open maxWidth={false} onClose={props.onCancel}>
+    <>
       <DialogContent>
         <IconSelector
           file={props.file}
@@ -251,7 +250,7 @@ export function IconSelectorDialog(props: {
         <Button onClick={props.onCancel}>{l10n.cancel}</Button>
         <Button onClick={() => props.onSelected(selection)}>{l10n.selectIconDialogAction}</Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }
 

@@ -4,7 +4,10 @@ import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformEnvironment } from '../../platform/environment';
 import { LogCapture, pretendPlatform } from '../../plugins/testing/fake_native';
-import { TargetPlatformContext, type TargetPlatform } from '../target_platform';
+import { Locale } from '../../l10n';
+import { AppFrame } from '../app_frame';
+import { pageRoute } from '../navigator';
+import type { TargetPlatform } from '../target_platform';
 import { KeyboardHandler, useKeyboardShortcutEvents } from './keyboard_handler';
 import type { KeyboardShortcutEvents } from './shortcut/keyboard_shortcut_events';
 import {
@@ -15,7 +18,7 @@ import {
   type IntentType,
 } from './shortcut/lockmere_intents';
 import { FakeHotKeyNative } from './testing/fake_hot_key_native';
-import { TestNavigator, TestRoutes } from './testing/test_navigator';
+import { RouteNames } from './testing/route_names';
 
 let registry: KeyboardShortcutEvents | undefined;
 function Grab(): ReactNode {
@@ -27,23 +30,37 @@ function frame(): Promise<void> {
   return act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 }
 
-function ui(props: {
+interface UiProps {
   platform?: TargetPlatform;
   flag?: boolean;
   native: FakeHotKeyNative;
-  routes?: TestRoutes;
+  routes?: RouteNames;
   onRender?: () => void;
-}): ReactNode {
+}
+
+// The page reads the props of the latest render, so a re-render of the frame reaches the handler.
+let shown: UiProps;
+function Page(): ReactNode {
+  const props = shown;
   return (
-    <TargetPlatformContext.Provider value={props.platform ?? 'linux'}>
-      <TestNavigator routes={props.routes}>
-        <Profiler id="handler" onRender={() => props.onRender?.()}>
-          <KeyboardHandler systemWideShortcuts={props.flag ?? false} hotKeyService={props.native.service()}>
-            <Grab />
-          </KeyboardHandler>
-        </Profiler>
-      </TestNavigator>
-    </TargetPlatformContext.Provider>
+    <Profiler id="handler" onRender={() => props.onRender?.()}>
+      <KeyboardHandler systemWideShortcuts={props.flag ?? false} hotKeyService={props.native.service()}>
+        <Grab />
+      </KeyboardHandler>
+    </Profiler>
+  );
+}
+
+function ui(props: UiProps): ReactNode {
+  shown = props;
+  return (
+    <AppFrame
+      locale={new Locale('en')}
+      mode="light"
+      targetPlatform={props.platform ?? 'linux'}
+      observers={props.routes ? [props.routes] : []}
+      initialRoutes={() => [pageRoute('/', () => <Page />)]}
+    />
   );
 }
 
@@ -101,21 +118,48 @@ describe('KeyboardHandler', () => {
     expect(copied).toHaveBeenCalledOnce();
   });
 
+  it('logs the shortcut and the intent it ran, never what was typed', () => {
+    const log = new LogCapture(['keyboard_handler']);
+    render(ui({ native: new FakeHotKeyNative() }));
+    bind(CopyPasswordIntent, () => undefined);
+    const field = screen.getByLabelText('field');
+    for (const key of 'hunter2') press(field, { key });
+    press(field, { key: 'c', ctrlKey: true });
+    press(field.parentElement!, { key: 'c', ctrlKey: true });
+    expect(log.lines().filter((l) => !l.startsWith('FINE actions'))).toEqual([
+      'INFO didChange',
+      'FINE invokeAction(CopyPasswordIntent) result: invoked',
+      'INFO handleKeyPress(Ctrl+C, null) result: handled',
+    ]);
+    log.stop();
+  });
+
+  it('logs "didChange" when what it depends on changes', () => {
+    const log = new LogCapture(['keyboard_handler']);
+    const native = new FakeHotKeyNative();
+    const view = render(ui({ native }));
+    view.rerender(ui({ native }));
+    view.rerender(ui({ native, platform: 'macos' }));
+    expect(log.lines().filter((l) => l === 'INFO didChange')).toHaveLength(2);
+    log.stop();
+  });
+
   it('leaves a key with no bound action to the browser', () => {
     render(ui({ native: new FakeHotKeyNative() }));
     expect(press(screen.getByLabelText('field').parentElement!, { key: 'b', ctrlKey: true })).toBe(true);
   });
 
   it('shows the help for "?" even when a screen registered its own help action', async () => {
-    const routes = new TestRoutes();
+    const routes = new RouteNames();
     render(ui({ native: new FakeHotKeyNative(), routes }));
     const own = vi.fn();
     bind(KeyboardShortcutHelpIntent, own);
     press(screen.getByLabelText('field').parentElement!, { key: '?', shiftKey: true });
     expect(own).not.toHaveBeenCalled();
-    expect(routes.names).toEqual(['/dialog/alert/shortcuts']);
+    expect(routes.names).toEqual(['/', '/dialog/alert/shortcuts']);
+    expect(screen.getByRole('dialog').textContent).toContain('Keyboard Shortcuts');
     expect(await screen.findByText(/Ctrl\+F: Search/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText(/Ctrl\+F: Search/)).toBeNull();
   });
 

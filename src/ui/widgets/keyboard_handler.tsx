@@ -12,8 +12,8 @@ import { Logger } from '../../platform/logging';
 import { useTargetPlatform } from '../target_platform';
 import { HotKey, HotKeyService } from './shortcut/hot_key_service';
 import {
-  invokeBound,
   KeyboardShortcutEvents,
+  LoggingActionDispatcher,
   type IntentActionRegistration,
 } from './shortcut/keyboard_shortcut_events';
 import {
@@ -23,11 +23,14 @@ import {
   type IntentAction,
   type IntentType,
 } from './shortcut/lockmere_intents';
-import { useShowShortcutHelp } from './shortcut/shortcut_help_route';
 import { intentForKeyEvent, isEditableTarget, shortcutHelpLines } from './shortcut/shortcuts';
-import { useAppLocalizations } from './utils/localizations';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useAppLocalizations } from '../localizations';
+import { useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');
+
+const dispatcher = new LoggingActionDispatcher(_logger);
 
 const KeyboardShortcutEventsContext = createContext<KeyboardShortcutEvents | undefined>(undefined);
 
@@ -72,7 +75,7 @@ export interface KeyboardHandlerProps {
 export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
   const platform = useTargetPlatform();
   const l10n = useAppLocalizations();
-  const showHelp = useShowShortcutHelp();
+  const context = useViewContext();
   const registry = useMemo(() => new KeyboardShortcutEvents(), []);
   const hotKey = useMemo(() => new HotKey('F', ['control', 'alt']), []);
   const service = props.hotKeyService ?? HotKeyService.instance;
@@ -82,11 +85,19 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
 
   const helpAction = useMemo(
     () =>
-      callbackAction<KeyboardShortcutHelpIntent>(() =>
-        showHelp(l10n.shortcutHelpTitle, shortcutHelpLines(platform, l10n), l10n.close),
+      callbackAction<KeyboardShortcutHelpIntent>(
+        () =>
+          void DialogUtils.showSimpleAlertDialog(
+            context,
+            l10n.shortcutHelpTitle,
+            shortcutHelpLines(platform, l10n).join('\n'),
+            'shortcuts',
+          ),
       ),
-    [showHelp, l10n, platform],
+    [context, l10n, platform],
   );
+
+  useEffect(() => _logger.info('didChange'), [platform, l10n, context]);
 
   useEffect(() => {
     mounted.current = true;
@@ -120,7 +131,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
       _logger.warning('Unable to find context to invoke global action.');
       return;
     }
-    invokeBound(registry.actionFor(SearchIntent), SearchIntent);
+    dispatcher.invokeAction(registry.actionFor(SearchIntent), SearchIntent);
   };
 
   const everRegistered = useRef(false);
@@ -150,7 +161,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
     if (!match) return;
     const action: IntentAction | undefined =
       match.intent === KeyboardShortcutHelpIntent ? helpAction : registry.actionFor(match.intent);
-    const ran = invokeBound(action, match.intent);
+    const ran = dispatcher.invokeAction(action, match.intent);
     if (ran) {
       event.preventDefault();
       event.stopPropagation();

@@ -1,8 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
-import { forwardRef, useEffect, useImperativeHandle, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
 import { Logger } from '../../../platform/logging';
 import { LockmereProgressIndicator } from '../lockmere_progress_indicator';
-import { useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../../localizations';
 
 const _logger = Logger.get('retry_future_builder');
 
@@ -105,3 +106,56 @@ export const RetryFutureBuilder = forwardRef(function RetryFutureBuilder<T>(
     reloadKey?: unknown;
   } & { ref?: React.Ref<RetryFutureBuilderState> },
 ) => ReactNode;
+
+export interface RetryStreamBuilderProps<T> {
+  produceStream: () => Observable<T>;
+  builder: (data: T) => ReactNode;
+  /** Shown until the stream's first value, when the stream does not replay one. */
+  initialValue?: T;
+  /** Asked to refresh the data on retry; the same stream is listened to again instead of a new one. */
+  onRetry?: () => void;
+  scaffoldBuilder?: ScaffoldBuilder<T>;
+  reloadKey?: unknown;
+}
+
+/**
+ * Values from the network with a retry. Like the future builder, the producer is called on mount, on
+ * retry without a retry callback and when `reloadKey` changes, never merely because it is a new function.
+ */
+export function RetryStreamBuilder<T>(props: RetryStreamBuilderProps<T>): ReactNode {
+  const [generation, setGeneration] = useState(0);
+  const [listening, setListening] = useState(0);
+  const [stream, setStream] = useState<{ stream: Observable<T> }>();
+  const [snapshot, setSnapshot] = useState<Snapshot<T>>(() =>
+    props.initialValue === undefined
+      ? { waiting: true, hasData: false }
+      : { waiting: true, hasData: true, data: props.initialValue },
+  );
+  const produce = props.produceStream;
+  // Layout effects: a value the stream replays at once is drawn before the first paint.
+  useLayoutEffect(() => setStream({ stream: produce() }), [generation, props.reloadKey]);
+  useLayoutEffect(() => {
+    if (!stream) return undefined;
+    setSnapshot((s) => ({ ...s, waiting: true, error: undefined }));
+    const subscription = stream.stream.subscribe({
+      next: (data) => setSnapshot({ waiting: false, hasData: true, data }),
+      error: (error: unknown) => setSnapshot((s) => ({ ...s, waiting: false, error })),
+      complete: () => setSnapshot((s) => ({ ...s, waiting: false })),
+    });
+    return () => subscription.unsubscribe();
+  }, [stream, listening]);
+  const retry = (): void => {
+    if (props.onRetry) {
+      props.onRetry();
+      setListening((n) => n + 1);
+    } else {
+      setGeneration((g) => g + 1);
+    }
+  };
+  let body: ReactNode;
+  if (snapshot.error !== undefined && !snapshot.hasData)
+    body = <ErrorBody error={snapshot.error} onRetry={retry} />;
+  else if (!snapshot.hasData) body = <Progress />;
+  else body = props.builder(snapshot.data as T);
+  return (props.scaffoldBuilder ?? defaultScaffoldBuilder)(body, snapshot);
+}

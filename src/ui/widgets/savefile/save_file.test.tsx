@@ -2,7 +2,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useMemo, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileSourceIcon, type FileSource } from '../../../bloc/kdbx/file_source';
@@ -20,8 +20,9 @@ import { Tessel, tesselChannelName } from '../../../plugins/tessel';
 import { FakeFerrowNative } from '../../../plugins/testing/fake_ferrow_native';
 import { pretendPlatform, RecordingNativeHalf } from '../../../plugins/testing/fake_native';
 import { Locale, lookupAppLocalizations } from '../../../l10n';
-import { TestNavigator, TestRoutes } from '../testing/test_navigator';
-import { useNavigator } from '../utils/navigator_link';
+import { renderFrame } from '../../testing/frame';
+import { useNavigator } from '../../navigator';
+import { RouteNames } from '../testing/route_names';
 import { fileDialogChannelName, NativeFileDialog } from './native_file_dialog';
 import { SaveFileAsServicesContext } from './save_file';
 import { SaveFileAsDialogButton } from './save_file_diag_button';
@@ -118,10 +119,10 @@ dialogTransport.setNativeHalf(fileDialogChannelName, {
 
 function show(
   file: KdbxOpenedFile,
-  options: { includeLocal?: boolean; extra?: Partial<SaveFileAsServices>; routes?: TestRoutes } = {},
+  options: { includeLocal?: boolean; extra?: Partial<SaveFileAsServices>; routes?: RouteNames } = {},
 ): void {
-  render(
-    <TestNavigator routes={options.routes}>
+  renderFrame(
+    () => (
       <Services extra={options.extra}>
         <SaveFileAsDialogButton
           file={file}
@@ -129,7 +130,8 @@ function show(
           onSave={(s) => saved.add(s)}
         />
       </Services>
-    </TestNavigator>,
+    ),
+    { observers: options.routes ? [options.routes] : [] },
   );
   fireEvent.click(screen.getByRole('button', { name: 'Save In...' }));
 }
@@ -256,7 +258,7 @@ describe('saving to a local file', () => {
 
 describe('saving to a cloud storage', () => {
   it('asks the selector with the current base name and starts the new file', async () => {
-    const routes = new TestRoutes();
+    const routes = new RouteNames();
     show(opened('/Apps/Lockmere/team.kdbx'), { routes });
     fireEvent.click(screen.getByText('Dropbox'));
     expect(await screen.findByText('selector Dropbox team.kdbx')).toBeTruthy();
@@ -264,7 +266,7 @@ describe('saving to a cloud storage', () => {
     await waitFor(() => expect(saved.size).toBe(1));
     expect(calls.map((c) => c.kind)).toEqual(['saveAsNewFile dropbox']);
     expect((calls[0]!.target as CloudStorageSelectorSaveResult).fileName).toBe('team.kdbx');
-    expect(routes.names).toEqual(['/cloudStorage/selector']);
+    expect(routes.names).toEqual(['/', '/saveAs/targets', '/cloudStorage/selector']);
   });
 
   it('passes nothing on when the selector is left', async () => {

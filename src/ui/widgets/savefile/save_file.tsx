@@ -4,7 +4,7 @@ import { fileSourceIconData, type IconGlyph } from '../../../bloc/kdbx/file_sour
 import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import type { CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
 import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../utils/localizations';
+import { useAppLocalizations } from '../../localizations';
 import {
   saveAsCloudStorage,
   saveAsLocalFile,

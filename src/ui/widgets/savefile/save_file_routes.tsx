@@ -3,7 +3,7 @@ import type {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
 } from '../../../cloud_storage/cloud_storage_provider';
-import type { ControlsNavigator } from '../utils/navigator_link';
+import { pageRoute, type NavigatorState } from '../../navigator';
 
 /** The folder browser of a cloud storage in save mode. */
 export type CloudStorageSelectorView = (props: {
@@ -15,20 +15,18 @@ export type CloudStorageSelectorView = (props: {
 
 /** Pushes the selector's route and completes with its result; nothing when the user left it. */
 export function pushCloudStorageSelector(
-  navigator: ControlsNavigator,
+  navigator: NavigatorState,
   Selector: CloudStorageSelectorView,
   provider: CloudStorageProvider,
   suggestedName: string,
 ): Promise<CloudStorageSelectorSaveResult | undefined> {
-  return navigator.push<CloudStorageSelectorSaveResult>({
-    name: '/cloudStorage/selector',
-    builder: () => (
-      <Selector
-        provider={provider}
-        suggestedName={suggestedName}
-        onSelected={(result) => navigator.pop(result)}
-        onCancel={() => navigator.pop()}
-      />
-    ),
-  });
+  const route = pageRoute<CloudStorageSelectorSaveResult>('/cloudStorage/selector', () => (
+    <Selector
+      provider={provider}
+      suggestedName={suggestedName}
+      onSelected={(result) => navigator.removeRoute(route, result)}
+      onCancel={() => navigator.removeRoute(route)}
+    />
+  ));
+  return navigator.push(route);
 }

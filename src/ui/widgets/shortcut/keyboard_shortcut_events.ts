@@ -1,4 +1,5 @@
 import type { Subscription } from 'rxjs';
+import type { Logger } from '../../../platform/logging';
 import type { Intent, IntentAction, IntentType } from './lockmere_intents';
 
 interface Entry {
@@ -84,4 +85,18 @@ export function invokeBound<I extends Intent>(
   if (action.isEnabled && !action.isEnabled(intent)) return false;
   action.invoke(intent);
   return true;
+}
+
+/**
+ * Invokes actions as `invokeBound` does and logs which intent ran; only its name, never what was typed
+ * or what the action handles.
+ */
+export class LoggingActionDispatcher {
+  constructor(private readonly logger: Logger) {}
+
+  invokeAction<I extends Intent>(action: IntentAction<I> | undefined, type: IntentType<I>): boolean {
+    const ran = invokeBound(action, type);
+    this.logger.fine(`invokeAction(${new type().toString()}) result: ${ran ? 'invoked' : 'not invoked'}`);
+    return ran;
+  }
 }

@@ -2,6 +2,11 @@
 export abstract class Intent {
   // Keeps intents of different classes from being structurally interchangeable.
   protected abstract readonly kind: string;
+
+  /** The intent's name, kept through minification, for the logs. */
+  toString(): string {
+    return this.kind;
+  }
 }
 
 export class SearchIntent extends Intent {

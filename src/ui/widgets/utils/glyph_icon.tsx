@@ -6,6 +6,17 @@ export const faSolid = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwe
 export const faRegular = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeRegular', codePoint });
 export const faBrands = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeBrands', codePoint });
 
+const shippedFamilies = new Set(['FontAwesomeSolid', 'FontAwesomeRegular', 'FontAwesomeBrands']);
+
+// The product's own icon font is not shipped yet; its hosted-cloud mark is drawn as a cloud meanwhile.
+const substitute = faSolid(0xf0c2);
+
+/** The glyph that is really drawn: one of the shipped fonts, never an empty box. */
+export function drawnGlyph(glyph: IconGlyph): IconGlyph {
+  const family = cssFontFamily(glyph.fontFamily);
+  return shippedFamilies.has(family) ? { fontFamily: family, codePoint: glyph.codePoint } : substitute;
+}
+
 /** A family of another package ("packages/<package>/<family>") is the family's own name here. */
 export function cssFontFamily(fontFamily: string): string {
   const m = /^packages\/[^/]+\/(.+)$/.exec(fontFamily);
@@ -19,10 +30,11 @@ export function GlyphIcon(props: {
   color?: string;
   label?: string;
 }): ReactNode {
+  const glyph = drawnGlyph(props.glyph);
   const style: CSSProperties = {
     all: 'initial',
     display: 'inline-block',
-    fontFamily: `'${cssFontFamily(props.glyph.fontFamily)}'`,
+    fontFamily: `'${glyph.fontFamily}'`,
     fontSize: props.size ?? 24,
     lineHeight: 1,
     color: props.color ?? 'inherit',
@@ -37,7 +49,7 @@ export function GlyphIcon(props: {
       aria-hidden={props.label ? undefined : true}
       data-glyph={`${props.glyph.fontFamily}:${props.glyph.codePoint.toString(16)}`}
     >
-      {String.fromCodePoint(props.glyph.codePoint)}
+      {String.fromCodePoint(glyph.codePoint)}
     </span>
   );
 }
