@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Analytics, AnalyticsEvents, GroupDeleteResult, type AnalyticsParams } from './analytics';
-import { Production } from '../env/production';
+import { AnalyticsEvents, GroupDeleteResult, type AnalyticsParams } from './analytics';
 
 type Hit = [string, AnalyticsParams];
 
@@ -47,36 +46,14 @@ describe('analytics events', () => {
     expect(Object.keys(hits[0]![1])).toEqual(Object.keys(expected[1]));
   });
 
-  it('hands events and timings made before the client to it when it registers', () => {
-    const analytics = new Analytics(new Production());
-    analytics.events.trackCloseFile();
-    analytics.trackTiming('saveFileSize', 42, { category: 'fileSize', label: 'save' });
+  it('a failing tracker fails neither the report nor the other trackers', () => {
+    const events = new AnalyticsEvents();
     const sent: string[] = [];
-    analytics.registerClient({
-      sendEvent: (name) => sent.push(name),
-      sendTiming: (t) => sent.push(`${t.name}=${t.value}/${t.category}/${t.label}`),
+    events.registerTracker(() => {
+      throw new Error('hit refused');
     });
-    analytics.trackTiming('saveFileSize', 7, { category: 'fileSize', label: 'save' });
-    expect(sent).toEqual(['closeFile', 'saveFileSize=42/fileSize/save', 'saveFileSize=7/fileSize/save']);
-  });
-
-  it('a failing tracker or client fails neither the report nor the other trackers', () => {
-    const analytics = new Analytics(new Production());
-    analytics.events.trackCloseFile();
-    const sent: string[] = [];
-    analytics.registerClient({
-      sendEvent: () => {
-        throw new Error('hit refused');
-      },
-      sendTiming: () => {
-        throw new Error('timing refused');
-      },
-    });
-    analytics.events.registerTracker((name) => sent.push(name));
-    expect(() => analytics.events.trackSave({ type: 't', value: 1 })).not.toThrow();
-    expect(() =>
-      analytics.trackTiming('saveFileSize', 1, { category: 'fileSize', label: 'save' }),
-    ).not.toThrow();
+    events.registerTracker((name) => sent.push(name));
+    expect(() => events.trackSave({ type: 't', value: 1 })).not.toThrow();
     expect(sent).toEqual(['save']);
   });
 });

@@ -1,6 +1,11 @@
 import type { Env } from '../env/env';
+import { platformEnvironment } from '../platform/environment';
 import { Logger, stackOf } from '../platform/logging';
-import { LockmerePlatform } from '../utils/platform';
+import { MethodChannel } from '../platform/method_channel';
+import { LockmerePlatform, mapToString } from '../utils/platform';
+import type { AnalyticsClient } from './analytics_client';
+import { analyticsCreate } from './analytics_io';
+import { createUserAgent } from './analytics_ua';
 
 const _logger = Logger.get('analytics');
 
@@ -37,11 +42,35 @@ export enum AttachmentAddType {
   canceled = 'canceled',
 }
 
-/**
- * Member names of the screens' enumerations (unlock result, entry action, selection kind, hosted
- * cloud sign-in step); their string enums have the member name as value, which is what is sent.
- */
-export type EnumMemberName = string;
+/** The outcome of an unlock attempt. */
+export enum TryUnlockResult {
+  success = 'success',
+  invalidCredential = 'invalidCredential',
+  alreadyOpen = 'alreadyOpen',
+  invalidFileStructure = 'invalidFileStructure',
+  failure = 'failure',
+}
+
+/** The entry screen's field actions. */
+export enum EntryActionType {
+  generatePassword = 'generatePassword',
+  generateEmail = 'generateEmail',
+  openUrl = 'openUrl',
+}
+
+/** How the password list selected an entry. */
+export enum EntrySelectionType {
+  activeOpen = 'activeOpen',
+  passiveHighlight = 'passiveHighlight',
+}
+
+/** The steps of the hosted-cloud sign-in. */
+export enum CloudAuthAction {
+  authSend = 'authSend',
+  authSuccess = 'authSuccess',
+  authResend = 'authResend',
+  authCanceled = 'authCanceled',
+}
 
 interface QueuedEvent {
   readonly event: string;
@@ -71,10 +100,23 @@ export class AnalyticsEventStubsImpl {
   }
 }
 
+function textField(record: Record<string, unknown>, ...path: string[]): string | undefined {
+  let value: unknown = record;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** The device description sent with the start-up event. */
 export async function deviceInfo(): Promise<string> {
-  // Phones report their model through the device-information service, which this build lacks.
-  if (LockmerePlatform.isAndroid || LockmerePlatform.isIOS) return 'unknown';
+  if (LockmerePlatform.isAndroid) {
+    return textField(await platformEnvironment().deviceInfo(), 'model') ?? 'unknown';
+  }
+  if (LockmerePlatform.isIOS) {
+    return textField(await platformEnvironment().deviceInfo(), 'utsname', 'machine') ?? 'unknown';
+  }
   return ['unknown', LockmerePlatform.operatingSystemVersion, LockmerePlatform.operatingSystem].join(' ');
 }
 
@@ -109,7 +151,7 @@ export class AnalyticsEvents extends AnalyticsEventStubsImpl {
     this.trackEvent('quickUnlock', { value: args.value });
   }
 
-  trackTryUnlock(args: { action: EnumMemberName; ext: string; source: string }): void {
+  trackTryUnlock(args: { action: TryUnlockResult; ext: string; source: string }): void {
     this.trackEvent('tryUnlock', {
       action: args.action,
       ext: args.ext,
@@ -150,7 +192,7 @@ export class AnalyticsEvents extends AnalyticsEventStubsImpl {
     this.trackEvent('lockAllFiles', { count: args.count });
   }
 
-  trackSelectEntry(args: { type: EnumMemberName }): void {
+  trackSelectEntry(args: { type: EntrySelectionType }): void {
     this.trackEvent('selectEntry', { type: args.type });
   }
 
@@ -178,7 +220,7 @@ export class AnalyticsEvents extends AnalyticsEventStubsImpl {
     this.trackEvent('addField', { key: args.key });
   }
 
-  trackEntryAction(args: { label: EnumMemberName }): void {
+  trackEntryAction(args: { label: EntryActionType }): void {
     this.trackEvent('entryAction', { label: args.label, action: 'entry' });
   }
 
@@ -268,7 +310,7 @@ export class AnalyticsEvents extends AnalyticsEventStubsImpl {
     });
   }
 
-  trackCloudAuth(args: { action: EnumMemberName }): void {
+  trackCloudAuth(args: { action: CloudAuthAction }): void {
     this.trackEvent('cloudAuth', { action: args.action, label: 'auth', category: 'cloud' });
   }
 
@@ -277,47 +319,267 @@ export class AnalyticsEvents extends AnalyticsEventStubsImpl {
   }
 }
 
-/** A timing hit. */
-export interface AnalyticsTiming {
-  readonly name: string;
-  readonly value: number;
-  readonly category: string;
-  readonly label: string;
-}
+/** The application's own channel for small platform questions. */
+export const miscChannelName = 'tavrixhq.lockmere/misc';
 
-/** What sends hits; the application shell provides it. */
-export interface AnalyticsClient {
-  sendEvent(event: string, params: AnalyticsParams): void;
-  sendTiming(timing: AnalyticsTiming): void;
-}
+// Query texts, fragments and URL user information can carry tokens and passwords; home paths name the user.
+const addressPattern =
+  /([a-z][a-z0-9+.-]*:\/\/)([^\s/?#"'<>]*)([^\s?#"'<>]*)(\?[^\s#"'<>]*)?(#[^\s"'<>]*)?/gi;
 
 /**
- * The usage-analytics facade. Until the shell registers the client that sends hits, events and
- * timings wait in order and are handed over then.
+ * A text as it may leave in an analytics hit: addresses without user information, query or
+ * fragment, and the user's home directory shown as "~".
+ */
+export function redactForAnalytics(text: string): string {
+  let result = text.replace(addressPattern, (_m, scheme: string, authority: string, path: string) => {
+    const at = authority.lastIndexOf('@');
+    return `${scheme}${at < 0 ? authority : authority.slice(at + 1)}${path}`;
+  });
+  const env = LockmerePlatform.environment;
+  for (const home of [env['HOME'], env['USERPROFILE']]) {
+    if (home !== undefined && home.length > 1) result = result.replaceAll(home, '~');
+  }
+  return result;
+}
+
+/** A screen name without the query or fragment of its route ("/openFile?token=…" is "/openFile"). */
+export function screenNameOf(routeName: string): string {
+  const end = routeName.search(/[?#]/);
+  return redactForAnalytics(end < 0 ? routeName : routeName.slice(0, end));
+}
+
+const customDimensions: Readonly<Record<string, string>> = {
+  platform: 'cd1',
+  userType: 'cd2',
+  device: 'cd3',
+  systemBrightness: 'cd4',
+};
+
+/** An event hit as the dispatch builds it from an event's name and parameters. */
+interface EventHit {
+  readonly category: string;
+  readonly action: string;
+  readonly label: string;
+  readonly value: number | undefined;
+  /** Custom dimension to its value; absent values stay absent here. */
+  readonly dimensions: ReadonlyMap<string, string | undefined>;
+}
+
+/** Maps an event to its hit: value, category, action and custom dimensions, the rest as sorted label parts. */
+function eventHitOf(event: string, params: AnalyticsParams): EventHit {
+  let value: number | undefined;
+  let category: string | undefined;
+  let action: string | undefined;
+  const dimensions = new Map<string, string | undefined>();
+  const labelParts: string[] = [];
+  for (const [name, v] of Object.entries(params)) {
+    const dimension = customDimensions[name];
+    if (name === 'value' && typeof v === 'number' && Number.isInteger(v)) value = v;
+    else if (name === 'category' && typeof v === 'string') category = v;
+    else if (name === 'action' && typeof v === 'string') action = v;
+    else if (dimension !== undefined) dimensions.set(dimension, v === undefined ? undefined : String(v));
+    else labelParts.push(`${name}=${v === undefined ? 'null' : String(v)}`);
+  }
+  labelParts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return {
+    category: category ?? action ?? 'track',
+    action: action ?? event,
+    label: labelParts.join(','),
+    value,
+    dimensions,
+  };
+}
+
+export interface AnalyticsOptions {
+  /** Makes the measurement client; by default a Measurement Protocol client over the installed HTTP client. */
+  readonly createClient?: typeof analyticsCreate;
+  /** The channel asked whether this is a test-lab device (Android only). */
+  readonly miscChannel?: MethodChannel;
+  /** Calls waiting for the client beyond this drop the oldest. */
+  readonly maxWaiting?: number;
+}
+
+type WaitingCall = (ga: AnalyticsClient) => void;
+
+/**
+ * The usage-analytics facade. Calls made before the measurement client exists wait in order and
+ * are sent once it exists, before the events queued in `events`; callers never wait and never fail.
  */
 export class Analytics {
+  private static errorGa: AnalyticsClient | undefined;
+
   readonly events = new AnalyticsEvents();
-  private client: AnalyticsClient | undefined;
-  private pendingTimings: AnalyticsTiming[] = [];
+  /** The start of the client; nobody awaits it, so its failure reaches the uncaught-error handler. */
+  readonly initialization: Promise<void>;
+  private ga: AnalyticsClient | undefined;
+  private waiting: WaitingCall[] = [];
+  private droppedLogged = false;
+  private tag = '';
+  private readonly maxWaiting: number;
 
-  constructor(readonly env: Env) {}
-
-  registerClient(client: AnalyticsClient): void {
-    if (this.client !== undefined) throw new Error('An analytics client is already registered.');
-    this.client = client;
-    this.events.registerTracker((event, params) => client.sendEvent(event, params));
-    const timings = this.pendingTimings;
-    this.pendingTimings = [];
-    for (const t of timings) guarded(`timing ${t.name}`, () => client.sendTiming(t));
+  constructor(
+    readonly env: Env,
+    private readonly options: AnalyticsOptions = {},
+  ) {
+    this.maxWaiting = options.maxWaiting ?? 500;
+    this.initialization = this.init();
   }
 
-  trackTiming(name: string, value: number, options: { category: string; label: string }): void {
-    _logger.finest(`timing ${name}: ${value} (${options.category}, ${options.label})`);
-    const timing: AnalyticsTiming = { name, value, category: options.category, label: options.label };
-    if (this.client === undefined) this.pendingTimings.push(timing);
-    else {
-      const client = this.client;
-      guarded(`timing ${name}`, () => client.sendTiming(timing));
+  /** Whether the measurement client exists. */
+  get isReady(): boolean {
+    return this.ga !== undefined;
+  }
+
+  /** Sends an exception hit through the last client made; before any client the call does nothing. */
+  static trackError(description: string, fatal: boolean): void {
+    const ga = Analytics.errorGa;
+    if (ga === undefined) return;
+    guarded('exception', () => ga.sendException(redactForAnalytics(description), fatal));
+  }
+
+  /** Forgets the client of exception hits; for tests only. */
+  static resetForTesting(): void {
+    Analytics.errorGa = undefined;
+  }
+
+  trackScreen(screenName: string): void {
+    const name = screenNameOf(screenName);
+    this.requireGa((ga) => {
+      _logger.finer(`${this.tag} screen(${name})`);
+      ga.sendScreenView(name);
+    });
+  }
+
+  trackTiming(variable: string, timeMs: number, options: { category?: string; label?: string } = {}): void {
+    const category = options.category === undefined ? undefined : redactForAnalytics(options.category);
+    const label = options.label === undefined ? undefined : redactForAnalytics(options.label);
+    this.requireGa((ga) => {
+      _logger.finest(
+        `${this.tag} timing(${variable}, ${timeMs}, category: ${category ?? 'null'}, label: ${label ?? 'null'})`,
+      );
+      ga.sendTiming(variable, timeMs, {
+        ...(category !== undefined ? { category } : {}),
+        ...(label !== undefined ? { label } : {}),
+      });
+    });
+  }
+
+  trackGenericEvent(category: string, action: string, options: { label?: string } = {}): void {
+    this.sendEvent(category, action, options.label, new Map(), undefined);
+  }
+
+  /** The standing viewport ("vp", logical) and screen ("sr", physical over the pixel ratio) sizes. */
+  updateSizes(
+    devicePixelRatio: number,
+    physicalHeight: number,
+    physicalWidth: number,
+    viewportHeight: number,
+    viewportWidth: number,
+  ): void {
+    this.requireGa((ga) => {
+      ga.setSessionValue('vp', `${Math.round(viewportWidth)}x${Math.round(viewportHeight)}`);
+      ga.setSessionValue(
+        'sr',
+        `${Math.round(physicalWidth / devicePixelRatio)}x${Math.round(physicalHeight / devicePixelRatio)}`,
+      );
+    });
+  }
+
+  private sendEvent(
+    category: string,
+    action: string,
+    label: string | undefined,
+    dimensions: ReadonlyMap<string, string | undefined>,
+    value: number | undefined,
+  ): void {
+    const parameters = new Map<string, string>();
+    for (const [name, v] of dimensions) parameters.set(name, redactForAnalytics(v ?? ''));
+    const hit = {
+      category: redactForAnalytics(category),
+      action: redactForAnalytics(action),
+      label: label === undefined ? undefined : redactForAnalytics(label),
+    };
+    this.requireGa((ga) => {
+      _logger.finer(
+        `${this.tag} event(${hit.category}, ${hit.action}, ${hit.label ?? 'null'}, ${value ?? 'null'}) - parameters: ${mapToString(parameters)}`,
+      );
+      ga.sendEvent(hit.category, hit.action, {
+        ...(hit.label !== undefined ? { label: hit.label } : {}),
+        ...(value !== undefined ? { value } : {}),
+        parameters,
+      });
+    });
+  }
+
+  private requireGa(action: WaitingCall): void {
+    const ga = this.ga;
+    if (ga !== undefined) {
+      guarded('analytics hit', () => action(ga));
+      return;
     }
+    if (this.waiting.length >= this.maxWaiting) {
+      this.waiting.shift();
+      if (!this.droppedLogged) {
+        this.droppedLogged = true;
+        _logger.warning('Analytics client not ready; dropping the oldest waiting calls.');
+      }
+    }
+    this.waiting.push(action);
+  }
+
+  private async init(): Promise<void> {
+    if (LockmerePlatform.isAndroid) {
+      const channel = this.options.miscChannel ?? new MethodChannel(miscChannelName);
+      if ((await channel.invokeMethod<boolean>('isFirebaseTestLab')) === true) {
+        _logger.info('running in firebase test lab. not initializing analytics.');
+        return;
+      }
+    }
+    const appInfo = await this.env.getAppInfo();
+    let osVersion: string | undefined;
+    let deviceModel: string | undefined;
+    if (LockmerePlatform.isAndroid) {
+      const info = await platformEnvironment().deviceInfo();
+      osVersion = textField(info, 'version', 'release');
+      deviceModel = textField(info, 'model');
+    } else if (LockmerePlatform.isIOS) {
+      osVersion = textField(await platformEnvironment().deviceInfo(), 'systemVersion');
+    }
+    const userAgent = createUserAgent(deviceModel, osVersion);
+    _logger.fine(
+      `Got PackageInfo: ${appInfo.appName}, ${appInfo.buildNumber}, ${appInfo.packageName} - UserAgent: ${userAgent}`,
+    );
+    const settings = this.env.analyticsSettings;
+    if (settings === undefined) {
+      _logger.info('No analytics tracking id configured; usage analytics are off.');
+      return;
+    }
+    this.tag = '(ga)';
+    const create = this.options.createClient ?? analyticsCreate;
+    const ga = await create(settings, appInfo.appName, appInfo.versionLabel, userAgent);
+    this.ga = ga;
+    ga.setSessionValue('ua', userAgent);
+    Analytics.errorGa = ga;
+    ga.setSessionValue('cd1', LockmerePlatform.operatingSystem);
+    ga.setSessionValue('aid', appInfo.packageName);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const call of waiting) guarded('analytics hit', () => call(ga));
+    _logger.finest(`${this.tag} Registering analytics tracker. ${String(ga)}`);
+    this.events.registerTracker((event, params) => {
+      const hit = eventHitOf(event, params);
+      this.sendEvent(hit.category, hit.action, hit.label, hit.dimensions, hit.value);
+    });
   }
 }
+
+/** Campaign parameters on the addresses the application shares. */
+export const UriAnalytics = {
+  /** A copy keeping the query, with "utm_campaign" set to the campaign and "utm_source" to "app". */
+  utmCampaign(uri: URL | string, campaign = 'shareCodeLaunch'): URL {
+    const copy = new URL(uri);
+    copy.searchParams.set('utm_campaign', campaign);
+    copy.searchParams.set('utm_source', 'app');
+    return copy;
+  },
+};

@@ -2,7 +2,7 @@ import { PlatformException, platformEnvironment, type PackageInfo } from '../pla
 import { Logger } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 import { formEncodeQuery } from '../utils/uri_utils';
-import { AppInfo, Env, type EnvType, type FeatureFlags } from './env';
+import { AppInfo, Env, type AnalyticsSettings, type EnvType, type FeatureFlags } from './env';
 
 const _logger = Logger.get('env');
 
@@ -12,6 +12,30 @@ export const storageNamespaceVariable = 'LOCKMERE_STORAGE_NAMESPACE';
 export interface BuildHosts {
   readonly forum: string;
   readonly link: string;
+  readonly hostedCloud: string;
+}
+
+/** Further values of the build; analytics stay off unless both its values are given. */
+export interface BuildSettings {
+  readonly analyticsTrackingId?: string;
+  readonly analyticsEndpoint?: string;
+}
+
+/**
+ * The program's user agent on its own requests (hosted cloud, website icons):
+ * name/version+build (os) [package].
+ */
+export function appUserAgent(info: AppInfo): string {
+  return `${info.appName}/${info.versionLabel} (${LockmerePlatform.operatingSystem}) [${info.packageName}]`;
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 type StartApp = (env: EnvAppBase) => Promise<void>;
@@ -27,6 +51,7 @@ export abstract class EnvAppBase extends Env {
     type: EnvType,
     featureFlags: FeatureFlags,
     protected readonly hosts: BuildHosts,
+    protected readonly settings: BuildSettings = {},
   ) {
     super(type, featureFlags);
   }
@@ -67,6 +92,20 @@ export abstract class EnvAppBase extends Env {
       buildNumber: Number.isSafeInteger(buildNumber) ? buildNumber : 1,
       packageName: orDefault(info.packageName, 'tavrixhq.lockmere.dev'),
     });
+  }
+
+  get forumUrl(): string {
+    return `https://${this.hosts.forum}/`;
+  }
+
+  get lockmereCloudHost(): string {
+    return this.hosts.hostedCloud;
+  }
+
+  get analyticsSettings(): AnalyticsSettings | undefined {
+    const { analyticsTrackingId: trackingId, analyticsEndpoint: endpoint } = this.settings;
+    if (!trackingId || !endpoint || !isHttpAddress(endpoint)) return undefined;
+    return { trackingId, endpoint };
   }
 
   get oauthRedirectUriSupported(): boolean {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatformEnvironment, PlatformException } from '../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, Logger, type LogRecord } from '../platform/logging';
+import { appUserAgent } from './_base';
 import { AppInfo, Env, FeatureFlags } from './env';
 import { Production, productionHosts } from './production';
 
@@ -61,6 +62,41 @@ describe('Env', () => {
     expect(env.forumUrlNewTopic(body, tags, category, title)).toBe(
       `https://${productionHosts.forum}/new-topic${query}`,
     );
+  });
+});
+
+describe('build settings', () => {
+  it('offers the forum start page and the hosted-cloud host, also through the base type', () => {
+    const env: Env = production({ operatingSystem: 'linux' });
+    expect(env.forumUrl).toBe(`https://${productionHosts.forum}/`);
+    expect(env.lockmereCloudHost).toBe(productionHosts.hostedCloud);
+    const hosts = { ...productionHosts, hostedCloud: 'cloud.test' };
+    const custom = new Production(hosts);
+    expect(custom.lockmereCloudHost).toBe('cloud.test');
+    expect(custom.featureFlags.lockmereCloudUri).toBe('https://cloud.test/');
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ analyticsTrackingId: 'UA-1-1' }, undefined],
+    [{ analyticsEndpoint: 'https://collect.test/collect' }, undefined],
+    [{ analyticsTrackingId: '', analyticsEndpoint: 'https://collect.test/collect' }, undefined],
+    [{ analyticsTrackingId: 'UA-1-1', analyticsEndpoint: 'file:///tmp/collect' }, undefined],
+    [{ analyticsTrackingId: 'UA-1-1', analyticsEndpoint: 'not an address' }, undefined],
+    [
+      { analyticsTrackingId: 'UA-1-1', analyticsEndpoint: 'http://127.0.0.1:9/collect' },
+      { trackingId: 'UA-1-1', endpoint: 'http://127.0.0.1:9/collect' },
+    ],
+  ])('analytics with the settings %j: %j', (settings, expected) => {
+    setPlatformEnvironment(new NodePlatformEnvironment({ variables: {}, operatingSystem: 'linux' }));
+    expect(new Production(productionHosts, settings).analyticsSettings).toEqual(expected);
+  });
+
+  it.each([
+    ['linux', 'Lockmere/1.0.0+1 (linux) [tavrixhq.lockmere.dev]'],
+    ['windows', 'Lockmere/1.0.0+1 (windows) [tavrixhq.lockmere.dev]'],
+  ])('the user agent on %s is %s', async (os, expected) => {
+    expect(appUserAgent(await production({ operatingSystem: os }).getAppInfo())).toBe(expected);
   });
 });
 

@@ -162,6 +162,13 @@ export class AppInfoBuilder {
   }
 }
 
+/** The tracking id and collect endpoint of the usage analytics; settings of the build. */
+export interface AnalyticsSettings {
+  readonly trackingId: string;
+  /** The Measurement Protocol collect address, http or https. */
+  readonly endpoint: string;
+}
+
 /** The compiled-in environment; the one constructed at start is kept in `Env.value`. */
 export abstract class Env {
   private static current: Env | undefined;
@@ -183,6 +190,18 @@ export abstract class Env {
   abstract get storageNamespace(): string | undefined;
 
   abstract forumUrlNewTopic(body: string, tags: readonly string[], category?: number, title?: string): string;
+
+  /** The application's identity, asked anew on every call. */
+  abstract getAppInfo(): Promise<AppInfo>;
+
+  /** The support forum's start page. */
+  abstract get forumUrl(): string;
+
+  /** The host of the hosted cloud (its REST API and the in-app message endpoint). */
+  abstract get lockmereCloudHost(): string;
+
+  /** Where usage analytics are sent; undefined when the build configures none (then nothing is sent). */
+  abstract get analyticsSettings(): AnalyticsSettings | undefined;
 
   /** Forgets the process-wide environment; for tests only. */
   static resetForTesting(): void {

@@ -1,4 +1,4 @@
-import { EnvAppBase, type BuildHosts } from './_base';
+import { EnvAppBase, type BuildHosts, type BuildSettings } from './_base';
 import { EnvType, FeatureFlags } from './env';
 
 /** The hosts of the production build. */
@@ -11,11 +11,13 @@ export const productionHosts = {
 } as const;
 
 export class Production extends EnvAppBase {
-  constructor(hosts: BuildHosts = productionHosts) {
+  // The analytics service no longer takes hits of its protocol version: off unless a build sets it.
+  constructor(hosts: BuildHosts = productionHosts, settings: BuildSettings = {}) {
     super(
       EnvType.production,
-      new FeatureFlags({ lockmereCloud: true, lockmereCloudUri: `https://${productionHosts.hostedCloud}/` }),
+      new FeatureFlags({ lockmereCloud: true, lockmereCloudUri: `https://${hosts.hostedCloud}/` }),
       hosts,
+      settings,
     );
   }
 }

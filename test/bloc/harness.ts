@@ -219,10 +219,7 @@ export async function startHarness(store: SecretStore): Promise<Harness> {
     ],
   });
   const events: { name: string; params: AnalyticsParams }[] = [];
-  deps.analytics.registerClient({
-    sendEvent: (name, params) => events.push({ name, params }),
-    sendTiming: () => undefined,
-  });
+  deps.analytics.events.registerTracker((name, params) => events.push({ name, params }));
   const delegate = new RecordingDelegate();
   deps.kdbxBloc.delegateHandler = delegate;
   await deps.appDataBloc.startup;
