@@ -27,7 +27,8 @@ afterEach(() => {
   Logger.root.level = level;
 });
 
-const themeLines = () => records.filter((r) => r.loggerName === 'theme').map((r) => `${r.level.name} ${r.message}`);
+const themeLines = () =>
+  records.filter((r) => r.loggerName === 'theme').map((r) => `${r.level.name} ${r.message}`);
 
 describe('themes', () => {
   it('light: the indigo-violet swatch as primary', () => {
@@ -44,7 +45,11 @@ describe('themes', () => {
     expect([p.mode, p.primary.main, p.primary.contrastText]).toEqual(['dark', '#626BC6', '#FFFFFF']);
     expect([p.secondary.main, p.secondary.contrastText]).toEqual(['#9197D7', '#000000']);
     expect([p.error.main, p.error.contrastText]).toEqual(['#CF6679', '#000000']);
-    expect([p.background.default, p.background.paper, p.text.primary]).toEqual(['#121212', '#121212', '#FFFFFF']);
+    expect([p.background.default, p.background.paper, p.text.primary]).toEqual([
+      '#121212',
+      '#121212',
+      '#FFFFFF',
+    ]);
     expect(theme.lockmere).toMatchObject({
       toggleableActiveColor: '#626BC6',
       selectedRowColor: '#121212',
@@ -72,7 +77,9 @@ describe('themes', () => {
     const platform = { targetPlatform: 'macos', operatingSystemVersion: 'Darwin 18.7.0' } as const;
     expect(lockmereLightTheme(platform)).toBe(lockmereLightTheme(platform));
     lockmereDarkTheme(platform);
-    expect(registeredLicenses()).toEqual([{ packages: ['fonts_inter'], assetPath: 'assets/fonts/Inter-LICENSE.txt' }]);
+    expect(registeredLicenses()).toEqual([
+      { packages: ['fonts_inter'], assetPath: 'assets/fonts/Inter-LICENSE.txt' },
+    ]);
     expect(themeLines().filter((l) => l.startsWith('INFO Parsed'))).toHaveLength(2);
   });
 

@@ -115,7 +115,10 @@ function getTypography(platform: ThemePlatform): Typography {
       addedInterLicense = true;
     }
     // The 2018 scale on the Inter font, which old macOS versions lack a match for.
-    return { style: 'macosInter2018', options: { fontFamily: 'Inter, -apple-system, sans-serif', fontSize: 14 } };
+    return {
+      style: 'macosInter2018',
+      options: { fontFamily: 'Inter, -apple-system, sans-serif', fontSize: 14 },
+    };
   }
   _logger.info(`using default theme ${platform.targetPlatform} -- ${platform.operatingSystemVersion}`);
   const variants: Record<string, unknown> = {};

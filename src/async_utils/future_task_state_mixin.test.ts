@@ -36,7 +36,9 @@ function deferred<T = string>() {
 }
 
 const lines = (level?: Level) =>
-  records.filter((r) => r.loggerName === 'future_task_state_mixin' && (!level || r.level === level)).map((r) => r.message);
+  records
+    .filter((r) => r.loggerName === 'future_task_state_mixin' && (!level || r.level === level))
+    .map((r) => r.message);
 
 const settledState = (p: Promise<unknown>) =>
   Promise.race([
@@ -91,15 +93,18 @@ describe('FutureTaskRunner', () => {
   it.each([
     ['save', 'Error while save', 'Running task save'],
     [undefined, 'Error while running task', 'Running task null'],
-  ])('reports a failing task labelled %s once and hands the error to the caller', async (label, title, line) => {
-    const runner = new FutureTaskRunner(host());
-    const error = new Error('disk full');
-    await expect(
-      runner.asyncRunTask(() => Promise.reject(error), label === undefined ? {} : { label }),
-    ).rejects.toBe(error);
-    expect(dialogs.map((d) => [d.title, d.message])).toEqual([[title, 'Error: disk full']]);
-    expect(lines(Level.FINER)).toContain(line);
-  });
+  ])(
+    'reports a failing task labelled %s once and hands the error to the caller',
+    async (label, title, line) => {
+      const runner = new FutureTaskRunner(host());
+      const error = new Error('disk full');
+      await expect(
+        runner.asyncRunTask(() => Promise.reject(error), label === undefined ? {} : { label }),
+      ).rejects.toBe(error);
+      expect(dialogs.map((d) => [d.title, d.message])).toEqual([[title, 'Error: disk full']]);
+      expect(lines(Level.FINER)).toContain(line);
+    },
+  );
 
   it('a screen disposed while its task runs: no dialog, warnings, queued callers cancelled', async () => {
     const h = host();

@@ -107,7 +107,11 @@ export class FutureTaskRunner {
         `A task is already running (${this.current.progressLabel ?? 'null'}). queuing (${label ?? 'null'})`,
       );
       return new Promise<T>((resolve, reject) => {
-        this.queue.push({ label, run: () => this.asyncRunTask(fn, options).then(resolve, reject), cancel: reject });
+        this.queue.push({
+          label,
+          run: () => this.asyncRunTask(fn, options).then(resolve, reject),
+          cancel: reject,
+        });
       });
     }
     if (!this.host.mounted) return Promise.reject(this.cancellation(label));
@@ -132,16 +136,17 @@ export class FutureTaskRunner {
 
   private async run<T>(fn: (progress: TaskProgress) => Promise<T>, label: string | undefined): Promise<T> {
     _logger.finer(`Running task ${label ?? 'null'}`);
-    let futureTask: FutureTask | undefined;
+    const link: { task?: FutureTask } = {};
     const proxy = new TaskProgress((text) => {
-      if (futureTask) futureTask.progressLabel = text;
-      _logger.fine(`proxy: label changed to ${text ?? 'null'} (${String(futureTask)})`);
+      if (link.task) link.task.progressLabel = text;
+      _logger.fine(`proxy: label changed to ${text ?? 'null'} (${String(link.task)})`);
     });
     const task = new FutureTask(proxy.progressLabel ?? label);
-    futureTask = task;
+    link.task = task;
     task.addListener(() => {
       if (this.host.mounted) this.host.rebuild();
-      else _logger.warning(`Task finished after widget was no longer mounted. ${proxy.progressLabel ?? 'null'}`);
+      else
+        _logger.warning(`Task finished after widget was no longer mounted. ${proxy.progressLabel ?? 'null'}`);
     });
     this.current = task;
     this.host.rebuild();
@@ -157,7 +162,9 @@ export class FutureTaskRunner {
           stackOf(e),
         );
       } else {
-        this.showErrorDialog(new ErrorDetails(this.host.context, `Error while ${label ?? 'running task'}`, describe(e)));
+        this.showErrorDialog(
+          new ErrorDetails(this.host.context, `Error while ${label ?? 'running task'}`, describe(e)),
+        );
       }
       throw e;
     } finally {

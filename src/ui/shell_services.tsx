@@ -45,7 +45,6 @@ export interface ClipboardReader {
 export interface ShellServices {
   readonly env: EnvAppBase | undefined;
   readonly analyticsEvents: { trackActionPressed(args: { action: string }): void } | undefined;
-  readonly launcher: ExternalLauncher;
   readonly reportFacts: ErrorReportFacts;
   readonly clipboard: ClipboardReader;
   /** Where links opened into the application arrive (phones, macOS). */
@@ -93,7 +92,6 @@ export const browserClipboard: ClipboardReader = {
 export const defaultShellServices: ShellServices = {
   env: undefined,
   analyticsEvents: undefined,
-  launcher: unavailableLauncher,
   reportFacts: platformReportFacts,
   clipboard: browserClipboard,
   filePickerState: undefined,

@@ -10,6 +10,7 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -121,7 +122,9 @@ export function Navigator(props: NavigatorProps): ReactNode {
   });
   const [ownOverlay] = useState(() => (parentOverlay ? undefined : new OverlayState()));
   const overlay = parentOverlay ?? ownOverlay!;
-  const [rootBack] = useState(() => (parentBack ? undefined : new BackButtonDispatcher(() => state.maybePop())));
+  const [rootBack] = useState(() =>
+    parentBack ? undefined : new BackButtonDispatcher(() => state.maybePop()),
+  );
   const scope = useLocalizationScope();
   const services = useShellServices();
   const targetPlatform = useTargetPlatform();
@@ -132,9 +135,12 @@ export function Navigator(props: NavigatorProps): ReactNode {
 
   useSyncExternalStore(
     (onChange) => state.addListener(onChange),
-    () => state.routes,
+    () => state.version,
   );
-  useLayoutEffect(() => props.navigatorKey?.attach(state, environment), [props.navigatorKey, state, environment]);
+  useLayoutEffect(
+    () => props.navigatorKey?.attach(state, environment),
+    [props.navigatorKey, state, environment],
+  );
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => (rootBack ? listenForBackActions(rootBack) : undefined), [rootBack]);
 
@@ -204,7 +210,11 @@ function RouteView(props: { route: Route; services: ShellServices }): ReactNode 
   );
 }
 
-function DialogRouteView(props: { route: Route; navigator: NavigatorState; services: ShellServices }): ReactNode {
+function DialogRouteView(props: {
+  route: Route;
+  navigator: NavigatorState;
+  services: ShellServices;
+}): ReactNode {
   const { route, navigator } = props;
   return (
     <Dialog
@@ -212,14 +222,18 @@ function DialogRouteView(props: { route: Route; navigator: NavigatorState; servi
       onClose={() => {
         if (route.barrierDismissible) navigator.removeRoute(route);
       }}
-      slotProps={{ root: { 'data-route': route.name } as object }}
+      slotProps={{ root: { 'data-route': route.name } as object, paper: { style: route.surfaceStyle } }}
     >
       <RouteView route={route} services={props.services} />
     </Dialog>
   );
 }
 
-function SheetRouteView(props: { route: Route; navigator: NavigatorState; services: ShellServices }): ReactNode {
+function SheetRouteView(props: {
+  route: Route;
+  navigator: NavigatorState;
+  services: ShellServices;
+}): ReactNode {
   const { route, navigator } = props;
   return (
     <Drawer
@@ -278,7 +292,11 @@ export class RouteErrorBoundary extends Component<BoundaryProps, { error: unknow
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    _logger.shout(`Error while building ${this.props.routeName}`, error, stackOf(error) ?? info.componentStack ?? undefined);
+    _logger.shout(
+      `Error while building ${this.props.routeName}`,
+      error,
+      stackOf(error) ?? info.componentStack ?? undefined,
+    );
     try {
       this.props.services.onViewError?.(error, this.props.routeName);
     } catch (e) {
@@ -312,12 +330,16 @@ export interface ShowDialogOptions<T> {
   readonly barrierDismissible?: boolean;
   /** Asked before a back action closes the dialog. */
   readonly canPop?: () => boolean | Promise<boolean>;
+  readonly surfaceStyle?: CSSProperties;
   /** Only to name the result type. */
   readonly resultType?: (value: T) => void;
 }
 
 /** Shows a dialog route; settles with the value it was closed with (undefined for the barrier or removal). */
-export function showDialog<T = unknown>(navigator: NavigatorState, options: ShowDialogOptions<T>): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  navigator: NavigatorState,
+  options: ShowDialogOptions<T>,
+): Promise<T | undefined> {
   return navigator.push(new Route<T>('dialog', dialogRouteOptions(options)));
 }
 
@@ -336,5 +358,6 @@ function dialogRouteOptions<T>(options: ShowDialogOptions<T>) {
     builder: options.builder,
     barrierDismissible: options.barrierDismissible ?? true,
     ...(options.canPop ? { canPop: options.canPop } : {}),
+    ...(options.surfaceStyle ? { surfaceStyle: options.surfaceStyle } : {}),
   };
 }

@@ -46,7 +46,9 @@ describe('NavigatorState', () => {
     const nav = new NavigatorState([observer]);
     nav.push(page('/'));
     const a = nav.push(page('/a'));
-    const dialog = nav.push(new Route('dialog', { settings: { name: '/dialog/alert/error' }, builder: () => null }));
+    const dialog = nav.push(
+      new Route('dialog', { settings: { name: '/dialog/alert/error' }, builder: () => null }),
+    );
     const replaced = nav.push(page('/c'));
     nav.pushReplacement(page('/d'), 'old');
     expect(await replaced).toBe('old');
@@ -157,7 +159,10 @@ describe('BackButtonDispatcher', () => {
     const calls: string[] = [];
     const root = new BackButtonDispatcher(async () => (calls.push('root'), true));
     let active = true;
-    const child = new BackButtonDispatcher(async () => (calls.push('child'), false), () => active);
+    const child = new BackButtonDispatcher(
+      async () => (calls.push('child'), false),
+      () => active,
+    );
     const grandChild = new BackButtonDispatcher(async () => (calls.push('grandchild'), true));
     root.attach(child);
     const detach = child.attach(grandChild);

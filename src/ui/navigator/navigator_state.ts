@@ -30,6 +30,7 @@ export class NavigatorState {
   private stack: Route[] = [];
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  private changes = 0;
 
   constructor(
     private readonly observers: readonly NavigatorObserver[] = [],
@@ -42,6 +43,11 @@ export class NavigatorState {
     return this.stack;
   }
 
+  /** Grows with every change of the stack; views compare it to know when to redraw. */
+  get version(): number {
+    return this.changes;
+  }
+
   get top(): Route | undefined {
     return this.stack[this.stack.length - 1];
   }
@@ -52,9 +58,7 @@ export class NavigatorState {
 
   /** The outermost navigator above this one (itself when it is the root). */
   get root(): NavigatorState {
-    let n: NavigatorState = this;
-    while (n.parent) n = n.parent;
-    return n;
+    return this.parent ? this.parent.root : this;
   }
 
   canPop(): boolean {
@@ -191,6 +195,7 @@ export class NavigatorState {
   }
 
   private notify(tellObservers: () => void): void {
+    this.changes++;
     try {
       tellObservers();
     } catch (e) {

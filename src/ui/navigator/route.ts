@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** What a route is called and what it was given; names are paths only, arguments travel beside them. */
 export interface RouteSettings {
@@ -30,6 +30,8 @@ export interface RouteOptions {
   readonly barrierDismissible?: boolean;
   /** Asked before a back action closes the route; false keeps it (unsaved changes). */
   readonly canPop?: () => boolean | Promise<boolean>;
+  /** The look of a dialog's or sheet's surface (size, margins). */
+  readonly surfaceStyle?: CSSProperties;
 }
 
 let nextRouteId = 1;
@@ -40,6 +42,7 @@ export class Route<T = unknown> {
   readonly settings: RouteSettings;
   readonly builder: () => ReactNode;
   readonly barrierDismissible: boolean;
+  readonly surfaceStyle: CSSProperties | undefined;
   private readonly canPopCheck: (() => boolean | Promise<boolean>) | undefined;
   private resolveResult!: (value: T | undefined) => void;
   private done = false;
@@ -55,6 +58,7 @@ export class Route<T = unknown> {
     this.builder = options.builder;
     this.barrierDismissible = options.barrierDismissible ?? kind !== 'page';
     this.canPopCheck = options.canPop;
+    this.surfaceStyle = options.surfaceStyle;
     this.popped = new Promise((resolve) => (this.resolveResult = resolve));
   }
 

@@ -37,7 +37,11 @@ export function BackButtonNavigatorDelegate(props: BackButtonNavigatorDelegatePr
 
   return (
     <BackButtonScope value={own}>
-      <Navigator navigatorKey={navigatorKey} initialRoutes={props.initialRoutes} observers={props.observers ?? []} />
+      <Navigator
+        navigatorKey={navigatorKey}
+        initialRoutes={props.initialRoutes}
+        observers={props.observers ?? []}
+      />
     </BackButtonScope>
   );
 }
