@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
 import { FutureTaskRunner } from './async_utils/future_task_state_mixin';
@@ -247,14 +247,16 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     step = 'showing the first screen';
     root = createRoot(options.container);
     root.render(
-      <LockmereApp
-        env={env}
-        deps={deps}
-        navigatorKey={navigatorKey}
-        isFirstRun={appData.previousFiles.length === 0}
-        initialRoute={initialRoute}
-        options={options}
-      />,
+      <StartupBoundary>
+        <LockmereApp
+          env={env}
+          deps={deps}
+          navigatorKey={navigatorKey}
+          isFirstRun={appData.previousFiles.length === 0}
+          initialRoute={initialRoute}
+          options={options}
+        />
+      </StartupBoundary>,
     );
     return { navigatorKey, started: true, stop };
   } catch (e) {
@@ -274,6 +276,28 @@ async function logDirectoryOrNothing(): Promise<string | undefined> {
   } catch (e) {
     _logger.warning('No log directory.', e, stackOf(e));
     return undefined;
+  }
+}
+
+/** The root view itself failed to build: no navigator is left to show anything, so the fallback page shows. */
+class StartupBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; logDirectory: string | undefined }
+> {
+  override state = { failed: false, logDirectory: undefined as string | undefined };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    handleUncaughtError({ state: undefined, overlay: undefined, context: undefined }, error);
+    void logDirectoryOrNothing().then((logDirectory) => this.setState({ logDirectory }));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <StartupFailure step="showing the first screen" logDirectory={this.state.logDirectory} />;
   }
 }
 
@@ -593,14 +617,12 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
       cloudHolder.dispose();
     };
     // Set up once for the root view's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   _logger.fine(`Building Lockmere App state. route: ${redactedRoute(initialRoute)}`);
 
   const appData = useMemo(() => settings ?? store.currentValue, [settings, store]);
   const userType = appData?.manualUserType;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const featureFlags = useMemo(() => featureFlagsFor(env, appData), [env, userType]);
   const lockmereCloudBloc = useMemo(() => cloudHolder.update(featureFlags), [cloudHolder, featureFlags]);
   const locale = useMemo(() => appLocale(appData?.localeOverride), [appData?.localeOverride]);
