@@ -1,0 +1,697 @@
+import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { Subscription } from 'rxjs';
+import { FutureTaskRunner } from './async_utils/future_task_state_mixin';
+import { Analytics } from './bloc/analytics';
+import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
+import { AppDataTheme, type AppData } from './bloc/app_data';
+import type { AppDataBloc } from './bloc/app_data_bloc';
+import { Deps } from './bloc/deps';
+import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { FileSourceLocal } from './bloc/kdbx/file_source_local';
+import type { EnvAppBase } from './env/_base';
+import { Production } from './env/production';
+import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { fileSystem } from './platform/file_system';
+import { Logger, stackOf } from './platform/logging';
+import { MethodChannel } from './platform/method_channel';
+import { Ferrow, type FilePickerState } from './plugins/ferrow';
+import { FilePickerStateNoop } from './plugins/ferrow_noop';
+import { StoreBackend } from './plugins/persistence_io';
+import type { WinSparkle } from './plugins/winsparkle';
+import { AppFrame } from './ui/app_frame';
+import {
+  AnalyticsContext,
+  AppDataBlocContext,
+  AppDataContext,
+  CacheManagerContext,
+  CloudStorageBlocContext,
+  DepsContext,
+  EnvContext,
+  FeatureFlagsContext,
+  FilePickerStateContext,
+  FormatUtilsContext,
+  KdbxBlocContext,
+  LockmereCloudBlocContext,
+  LockmereCloudBlocHolder,
+  TextScaleFactorContext,
+  featureFlagsFor,
+  plainLockmereCloudBloc,
+  type KdbxBlocValue,
+  type LockmereCloudBlocFactory,
+} from './ui/app_state';
+import { LocalizationsScope } from './ui/localizations';
+import { KdbxBlocDelegateHandler } from './ui/merge_notice';
+import { NavigatorKey, type NavigatorState, type Route } from './ui/navigator';
+import {
+  CredentialsScreen,
+  LockmereCloudLoadFileLaunch,
+  OnboardingScreen,
+  SelectFileScreen,
+} from './ui/screens/placeholders';
+import { defaultShellServices, type ShellServices } from './ui/shell_services';
+import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
+import { LockmereCacheManager } from './utils/cache_manager';
+import { DialogUtils } from './utils/dialog_utils';
+import { FormatUtils } from './utils/format_utils';
+import { LoggingUtils } from './utils/logging_utils';
+import { PathUtils } from './utils/path_utils';
+import { LockmerePlatform, mapToString } from './utils/platform';
+import { initWinSparkle } from './utils/winsparkle_init';
+
+const _logger = Logger.get('main');
+
+/** Measures elapsed time while it runs. */
+export class Stopwatch {
+  private startedAt: number | undefined;
+  private elapsed = 0;
+
+  get isRunning(): boolean {
+    return this.startedAt !== undefined;
+  }
+
+  get elapsedMilliseconds(): number {
+    const running = this.startedAt === undefined ? 0 : performance.now() - this.startedAt;
+    return Math.round(this.elapsed + running);
+  }
+
+  start(): void {
+    this.startedAt ??= performance.now();
+  }
+
+  stop(): void {
+    if (this.startedAt === undefined) return;
+    this.elapsed += performance.now() - this.startedAt;
+    this.startedAt = undefined;
+  }
+
+  reset(): void {
+    this.elapsed = 0;
+    if (this.startedAt !== undefined) this.startedAt = performance.now();
+  }
+}
+
+/** Runs from start-up until the first initial route is made. */
+export const startupStopwatch = new Stopwatch();
+
+/** A handed-over file above this is refused rather than read whole into memory. */
+export const handedOverFileMaxBytes = 256 * 1024 * 1024;
+
+export class HandedOverFileTooLargeError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly size: number,
+  ) {
+    super(`The file ${fileName} is too large to open (${size} bytes; at most ${handedOverFileMaxBytes}).`);
+    this.name = 'HandedOverFileTooLargeError';
+  }
+}
+
+/** Sets the Android window flag that keeps the application out of screenshots. */
+export type SecureWindowSetter = (secure: boolean) => Promise<void>;
+
+const secureWindowFlag = 8192;
+
+const channelSecureWindow: SecureWindowSetter = async (secure) => {
+  const channel = new MethodChannel('tavrixhq.lockmere/window_flags');
+  await channel.invokeMethod(secure ? 'addFlags' : 'clearFlags', { flags: secureWindowFlag });
+};
+
+/** What start-up is given besides the environment; all but the container have defaults. */
+export interface MainOptions {
+  /** Where the application is shown. */
+  readonly container: HTMLElement;
+  /** The route text the page was opened with ("/openFile?file=…"); "/" when none. */
+  readonly initialRoute?: string;
+  /** Receives the uncaught errors ("error" and "unhandledrejection"); the window by default. */
+  readonly errorTarget?: EventTarget;
+  readonly env?: EnvAppBase;
+  readonly navigatorKey?: NavigatorKey;
+  readonly createDeps?: (env: EnvAppBase) => Deps;
+  /** The platform file picker, asked for on iOS, Android and macOS. */
+  readonly ferrow?: () => Ferrow;
+  /** The updater's binding, on Windows. */
+  readonly winSparkle?: () => WinSparkle;
+  readonly nativeMenuBar?: NativeMenuBar;
+  readonly createLockmereCloudBloc?: LockmereCloudBlocFactory;
+  readonly secureWindow?: SecureWindowSetter;
+}
+
+/** A started application: its key and how to take it down again (tests, the page's unload). */
+export interface RunningApp {
+  readonly navigatorKey: NavigatorKey;
+  /** Whether the root view runs (false when start-up failed and the fallback page shows). */
+  readonly started: boolean;
+  stop(): void;
+}
+
+/** The entry point: the production environment, then the start-up sequence. */
+export async function main(options: MainOptions): Promise<RunningApp> {
+  let running: RunningApp | undefined;
+  Production.registerStartApp(async (env) => {
+    running = await startApp(env, options);
+  });
+  await (options.env ?? new Production()).start();
+  return running!;
+}
+
+/** The error text as it is shown and reported. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/** Every error no code handled: logged and tracked; shown over the current screen once a navigator exists. */
+export function handleUncaughtError(
+  navigatorKey: Pick<NavigatorKey, 'state' | 'overlay' | 'context'>,
+  error: unknown,
+  stackTrace?: string,
+): void {
+  _logger.shout('Unhandled error in app.', error, stackTrace ?? stackOf(error));
+  Analytics.trackError(errorText(error), true);
+  if (!navigatorKey.state || !navigatorKey.overlay) return;
+  const context = navigatorKey.context;
+  if (!context) return;
+  let message: string;
+  try {
+    message = AppLocalizations.of(context).unexpectedError(errorText(error));
+  } catch (e) {
+    _logger.fine('Error while localizing error message', e, stackOf(e));
+    message = `Unexpected error: ${errorText(error)}`;
+  }
+  DialogUtils.showErrorDialog(context, undefined, message).catch((e: unknown) =>
+    _logger.warning('Unable to show the error dialog.', e, stackOf(e)),
+  );
+}
+
+/** A view that failed to build: its route's boundary has logged it and shows a placeholder. */
+function handleViewError(error: unknown, routeName: string): void {
+  const summary = errorText(error).split('\n')[0]!.trimStart();
+  _logger.fine(`Error summary (${routeName}): ${summary}`);
+  Analytics.trackError(summary, true);
+}
+
+function listenForUncaughtErrors(target: EventTarget, navigatorKey: NavigatorKey): () => void {
+  const onError = (event: Event): void => {
+    const e = event as ErrorEvent;
+    handleUncaughtError(navigatorKey, e.error ?? e.message, stackOf(e.error));
+  };
+  const onRejection = (event: Event): void => {
+    const reason = (event as PromiseRejectionEvent).reason;
+    handleUncaughtError(navigatorKey, reason, stackOf(reason));
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+/** The start-up sequence; completes once the root view (or, on failure, the fallback page) is shown. */
+export async function startApp(env: EnvAppBase, options: MainOptions): Promise<RunningApp> {
+  startupStopwatch.start();
+  startupStopwatch.reset();
+  StoreBackend.defaultBaseDirectoryBuilder = () => PathUtils.instance().getAppDataDirectory();
+  LoggingUtils.instance().setupLogging(true);
+  _logger.info(
+    `Initialized logger. (${LockmerePlatform.operatingSystem}, ${LockmerePlatform.operatingSystemVersion}) ${startupStopwatch.elapsedMilliseconds}`,
+  );
+  _logger.info(mapToString(LockmerePlatform.debugInfo()));
+  const deviceInfoTimer = setTimeout(() => {
+    LoggingUtils.instance()
+      .getDebugDeviceInfo()
+      .then((info) => _logger.info(`DeviceInfo: ${mapToString(info)}`))
+      .catch((e: unknown) => _logger.warning('Unable to read the device information.', e, stackOf(e)));
+  }, 10_000);
+  FutureTaskRunner.defaultShowErrorDialog = (details) => {
+    if (!details.context) return;
+    void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+  };
+  const navigatorKey = options.navigatorKey ?? new NavigatorKey();
+  const stopListening = listenForUncaughtErrors(options.errorTarget ?? globalThis, navigatorKey);
+  let root: Root | undefined;
+  const stop = (): void => {
+    clearTimeout(deviceInfoTimer);
+    stopListening();
+    root?.unmount();
+  };
+
+  let step = 'building the services';
+  try {
+    const deps = (options.createDeps ?? ((e: EnvAppBase) => Deps.create(e)))(env);
+    deps.kdbxBloc.delegateHandler = new KdbxBlocDelegateHandler(navigatorKey);
+    step = 'loading the settings';
+    const appData = await deps.appDataBloc.store.load();
+    step = 'reading the initial route';
+    const initialRoute = await checkedInitialRoute(options.initialRoute ?? '/');
+    step = 'showing the first screen';
+    root = createRoot(options.container);
+    root.render(
+      <StartupBoundary>
+        <LockmereApp
+          env={env}
+          deps={deps}
+          navigatorKey={navigatorKey}
+          isFirstRun={appData.previousFiles.length === 0}
+          initialRoute={initialRoute}
+          options={options}
+        />
+      </StartupBoundary>,
+    );
+    return { navigatorKey, started: true, stop };
+  } catch (e) {
+    handleUncaughtError(navigatorKey, e);
+    root?.unmount();
+    root = createRoot(options.container);
+    root.render(<StartupFailure step={step} logDirectory={await logDirectoryOrNothing()} />);
+    return { navigatorKey, started: false, stop };
+  }
+}
+
+async function logDirectoryOrNothing(): Promise<string | undefined> {
+  // The lines so far go into the log file from now on, so the page can point at it.
+  if (!PathUtils.runAppFinished.isCompleted) PathUtils.runAppFinished.complete(true);
+  try {
+    return await PathUtils.instance().getLogDirectory();
+  } catch (e) {
+    _logger.warning('No log directory.', e, stackOf(e));
+    return undefined;
+  }
+}
+
+/** The root view itself failed to build: no navigator is left to show anything, so the fallback page shows. */
+class StartupBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; logDirectory: string | undefined }
+> {
+  override state = { failed: false, logDirectory: undefined as string | undefined };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    handleUncaughtError({ state: undefined, overlay: undefined, context: undefined }, error);
+    void logDirectoryOrNothing().then((logDirectory) => this.setState({ logDirectory }));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <StartupFailure step="showing the first screen" logDirectory={this.state.logDirectory} />;
+  }
+}
+
+/** The window's content when start-up failed: what failed and where the log is; no error text. */
+export function StartupFailure(props: { step: string; logDirectory: string | undefined }): ReactNode {
+  return (
+    <main role="alert" style={{ fontFamily: 'sans-serif', padding: 24 }}>
+      <h1>Lockmere could not start</h1>
+      <p>Start-up failed while {props.step}.</p>
+      <p>
+        {props.logDirectory === undefined
+          ? 'The log file could not be located.'
+          : `The log file is in ${props.logDirectory}.`}
+      </p>
+    </main>
+  );
+}
+
+function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    const fs = fileSystem();
+    return (await fs.exists(path)) && !(await fs.isDirectory(path));
+  } catch (e) {
+    _logger.fine('Unable to look at the file of the initial route.', e, stackOf(e));
+    return false;
+  }
+}
+
+function routeUri(route: string): URL {
+  return new URL(route, 'lockmere://app');
+}
+
+/** The route text to start with: an "/openFile" that names no share token and no existing file is dropped. */
+export async function checkedInitialRoute(route: string): Promise<string> {
+  if (!route.startsWith('/openFile')) return route;
+  let uri: URL;
+  try {
+    uri = routeUri(route);
+  } catch {
+    _logger.warning('Initial route /openFile cannot be read; starting without it.');
+    return '/';
+  }
+  if (uri.searchParams.get('token')) return route;
+  const file = uri.searchParams.get('file');
+  if (file === null || file === '') {
+    _logger.warning('Initial route /openFile names neither a token nor a file; starting without it.');
+    return '/';
+  }
+  if (!isAbsolutePath(file) || !(await isRegularFile(file))) {
+    _logger.warning(
+      'Initial route /openFile names no regular file by an absolute path; starting without it.',
+    );
+    return '/';
+  }
+  return route;
+}
+
+/** The route as log lines carry it: no query, no fragment. */
+function redactedRoute(route: string): string {
+  return route.replace(/[?#].*$/s, '');
+}
+
+export interface InitialRouteInputs {
+  readonly analytics: Analytics;
+  readonly appDataBloc: AppDataBloc;
+  readonly isFirstRun: boolean;
+  readonly systemBrightness: 'light' | 'dark';
+}
+
+/** The first screen for the route text the platform started with: a list of one route. */
+export function generateInitialRoutes(route: string, inputs: InitialRouteInputs): Route[] {
+  _logger.fine(`initialRoute: ${redactedRoute(route)}`);
+  inputs.analytics.trackScreen(route);
+  inputs.analytics.events.trackLaunch({ systemBrightness: inputs.systemBrightness });
+  if (startupStopwatch.isRunning) {
+    startupStopwatch.stop();
+    inputs.analytics.trackTiming('startup', startupStopwatch.elapsedMilliseconds, {
+      category: 'startup',
+      label: inputs.isFirstRun ? 'startup firstRun' : 'startup run',
+    });
+  }
+  return [chooseRoute(route, inputs)];
+}
+
+function chooseRoute(route: string, inputs: InitialRouteInputs): Route {
+  if (route.startsWith('/openFile')) {
+    const uri = routeUri(route);
+    const token = uri.searchParams.get('token');
+    if (token) return LockmereCloudLoadFileLaunch.route(token);
+    const file = uri.searchParams.get('file');
+    if (file) {
+      _logger.finer(`uri: ${redactedRoute(route)} /// file: ${baseNameOf(file)}`);
+      const fileSource = new FileSourceLocal({
+        file: FileSourceLocal.localFile(file),
+        uuid: inputs.appDataBloc.createUuid(),
+      });
+      return CredentialsScreen.route(fileSource);
+    }
+  }
+  return inputs.isFirstRun ? OnboardingScreen.route() : SelectFileScreen.route();
+}
+
+function baseNameOf(path: string): string {
+  const parts = path.split(/[\\/]/).filter((p) => p !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The root navigator once it exists; undefined only when the root view went away meanwhile. */
+async function waitForNavigator(
+  navigatorKey: NavigatorKey,
+  isDisposed: () => boolean,
+): Promise<NavigatorState | undefined> {
+  // No limit: the user's file waits however long start-up takes.
+  for (let counter = 0; ; counter++) {
+    const state = navigatorKey.state;
+    if (state) return state;
+    if (isDisposed()) return undefined;
+    _logger.finest(`No navigator yet. waiting. ${counter}`);
+    await sleep(100);
+  }
+}
+
+export interface FilePickerInputs {
+  readonly navigatorKey: NavigatorKey;
+  readonly appDataBloc: AppDataBloc;
+  readonly ferrow?: (() => Ferrow) | undefined;
+  readonly isDisposed: () => boolean;
+}
+
+/** The platform file picker's state with the handlers of files handed over; a no-op elsewhere. */
+export function _initFilePickerState(inputs: FilePickerInputs): FilePickerState {
+  if (!(LockmerePlatform.isIOS || LockmerePlatform.isAndroid || LockmerePlatform.isMacOS)) {
+    return new FilePickerStateNoop();
+  }
+  const state = (inputs.ferrow ?? (() => new Ferrow()))().init();
+  state.registerFileOpenHandler(async (fileInfo, file) => {
+    _logger.fine(`got a new fileInfo: ${fileInfo.fileName ?? baseNameOf(fileInfo.uri)}`);
+    const navigator = await waitForNavigator(inputs.navigatorKey, inputs.isDisposed);
+    // Not taken: the event stays with the picker state.
+    if (!navigator) return false;
+    const fs = fileSystem();
+    const size = await fs.length(file);
+    if (size > handedOverFileMaxBytes) {
+      throw new HandedOverFileTooLargeError(fileInfo.fileName ?? baseNameOf(file), size);
+    }
+    const bytes = await fs.readBytes(file);
+    const fileSource = new FileSourceLocal({
+      file: FileSourceLocal.localFile(file),
+      uuid: inputs.appDataBloc.createUuid(),
+      filePickerIdentifier: fileInfo.toJsonString(),
+      initialCachedContent: new FileContent(bytes, {}, FileContentSource.origin),
+    });
+    // The picker keeps its temporary copy until the unlock screen is closed.
+    await navigator.push(CredentialsScreen.route(fileSource));
+    return true;
+  });
+  state.registerErrorEventHandler((event) => {
+    _logger.severe(`Error received from file picker. ${String(event)}`);
+    Analytics.trackError(`Ferrow: ${String(event)}`, false);
+    return Promise.resolve(true);
+  });
+  return state;
+}
+
+/** "pt_BR" and "zh_TW_x" name a language and a country; further parts are ignored. */
+export function _parseLocale(text: string | undefined): Locale | undefined {
+  if (text === undefined || text === '') return undefined;
+  const [language, country] = text.split('_');
+  return new Locale(language!, country);
+}
+
+function preferredLocales(): Locale[] {
+  const tags = typeof navigator === 'undefined' ? [] : navigator.languages;
+  return tags.flatMap((tag) => {
+    try {
+      return [Locale.parse(tag)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The locale of the override when the catalogue has its language, else the device's. */
+function appLocale(override: string | undefined): Locale {
+  const supported = AppLocalizations.supportedLocaleList;
+  const parsed = _parseLocale(override);
+  if (parsed && supported.some((l) => l.languageCode === parsed.languageCode)) {
+    return resolveLocale([parsed], supported);
+  }
+  return resolveLocale(preferredLocales(), supported);
+}
+
+function themeMode(theme: AppDataTheme | undefined): 'light' | 'dark' | undefined {
+  if (theme === AppDataTheme.dark) return 'dark';
+  if (theme === AppDataTheme.light) return 'light';
+  return undefined;
+}
+
+function systemBrightness(): 'light' | 'dark' {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
+    ? 'dark'
+    : 'light';
+}
+
+/** Sets the page's text size from the settings; changes (not the first) animate over 100 ms. */
+function TextScale(props: { factor: number | undefined; children: ReactNode }): ReactNode {
+  const first = useRef(true);
+  useEffect(() => {
+    const style = typeof document === 'undefined' ? undefined : document.documentElement.style;
+    if (!style) return;
+    style.transition = first.current ? '' : 'font-size 100ms';
+    first.current = false;
+    style.fontSize = props.factor === undefined ? '' : `${props.factor * 100}%`;
+  }, [props.factor]);
+  return (
+    <TextScaleFactorContext.Provider value={props.factor ?? 1}>
+      {props.children}
+    </TextScaleFactorContext.Provider>
+  );
+}
+
+export interface LockmereAppProps {
+  readonly env: EnvAppBase;
+  readonly deps: Deps;
+  readonly navigatorKey: NavigatorKey;
+  readonly isFirstRun: boolean;
+  /** The platform's initial route text, already checked. */
+  readonly initialRoute: string;
+  readonly options?: Omit<MainOptions, 'container'>;
+}
+
+/** The root view: the application-wide values and the shell every screen stands on. */
+export function LockmereApp(props: LockmereAppProps): ReactNode {
+  const { env, deps, navigatorKey, isFirstRun, initialRoute } = props;
+  const options = props.options ?? {};
+  const store = deps.appDataBloc.store;
+  const [settings, setSettings] = useState<AppData | undefined>(() => store.currentValue);
+  const disposed = useRef(false);
+  const [filePickerState] = useState(() =>
+    _initFilePickerState({
+      navigatorKey,
+      appDataBloc: deps.appDataBloc,
+      ferrow: options.ferrow,
+      isDisposed: () => disposed.current,
+    }),
+  );
+  const [cacheManager] = useState(() => new LockmereCacheManager(env, PathUtils.instance()));
+  const [cloudHolder] = useState(
+    () =>
+      new LockmereCloudBlocHolder(
+        env,
+        deps.cloudStorageBloc,
+        options.createLockmereCloudBloc ?? plainLockmereCloudBloc,
+      ),
+  );
+  const [kdbx, setKdbx] = useState<KdbxBlocValue>(() => ({
+    bloc: deps.kdbxBloc,
+    openedFiles: deps.kdbxBloc.openedFiles,
+  }));
+
+  useEffect(() => {
+    if (!PathUtils.runAppFinished.isCompleted) PathUtils.runAppFinished.complete(true);
+    const secureWindow = options.secureWindow ?? channelSecureWindow;
+    const onValue = (value: AppData): void => {
+      if (LockmerePlatform.isAndroid) {
+        secureWindow(value.secureWindow === true).catch((e: unknown) =>
+          _logger.warning('Unable to set the secure window flag.', e, stackOf(e)),
+        );
+      }
+      // The same state keeps every view as it is.
+      setSettings((current) => (current?.equals(value) ? current : value));
+    };
+    let subscription: Subscription;
+    const onError = (e: unknown): void => {
+      _logger.severe('Error in the settings stream.', e, stackOf(e));
+      Analytics.trackError(errorText(e), false);
+      subscription = store.onValueChanged.subscribe({ next: onValue, error: onError });
+    };
+    subscription = store.onValueChangedAndLoad.subscribe({ next: onValue, error: onError });
+    const kdbxSubscription = deps.kdbxBloc.openedFilesChanged.subscribe((openedFiles) => {
+      _logger.info('KdbxBloc updated.');
+      setKdbx({ bloc: deps.kdbxBloc, openedFiles });
+    });
+    if (LockmerePlatform.isWindows) {
+      if (LockmerePlatform.isWindowsWinAutoUpdate && options.winSparkle) {
+        _logger.info('Initializing winsparkle.');
+        void initWinSparkle(env, options.winSparkle());
+      } else {
+        _logger.info('Disabled winsparkle.');
+      }
+    }
+    const reportSizes = (): void => {
+      if (typeof window === 'undefined') return;
+      const ratio = window.devicePixelRatio || 1;
+      deps.analytics.updateSizes(
+        ratio,
+        window.innerHeight * ratio,
+        window.innerWidth * ratio,
+        window.innerHeight,
+        window.innerWidth,
+      );
+    };
+    reportSizes();
+    globalThis.addEventListener?.('resize', reportSizes);
+    return () => {
+      disposed.current = true;
+      subscription.unsubscribe();
+      kdbxSubscription.unsubscribe();
+      globalThis.removeEventListener?.('resize', reportSizes);
+      void cacheManager.dispose();
+      cloudHolder.dispose();
+    };
+    // Set up once for the root view's life.
+  }, []);
+
+  _logger.fine(`Building Lockmere App state. route: ${redactedRoute(initialRoute)}`);
+
+  const appData = useMemo(() => settings ?? store.currentValue, [settings, store]);
+  const userType = appData?.manualUserType;
+  const featureFlags = useMemo(() => featureFlagsFor(env, appData), [env, userType]);
+  const lockmereCloudBloc = useMemo(() => cloudHolder.update(featureFlags), [cloudHolder, featureFlags]);
+  const locale = useMemo(() => appLocale(appData?.localeOverride), [appData?.localeOverride]);
+  const formatUtils = useMemo(() => new FormatUtils(locale.toString()), [locale]);
+  const observers = useMemo(() => [new AnalyticsNavigatorObserver(deps.analytics)], [deps]);
+  const services = useMemo<ShellServices>(
+    () => ({
+      ...defaultShellServices,
+      env,
+      analyticsEvents: deps.analytics.events,
+      filePickerState,
+      onViewError: handleViewError,
+    }),
+    [env, deps, filePickerState],
+  );
+  const [initialRoutes] = useState(
+    () => () =>
+      generateInitialRoutes(initialRoute, {
+        analytics: deps.analytics,
+        appDataBloc: deps.appDataBloc,
+        isFirstRun,
+        systemBrightness: systemBrightness(),
+      }),
+  );
+
+  return (
+    <FilePickerStateContext.Provider value={filePickerState}>
+      <EnvContext.Provider value={env}>
+        <DepsContext.Provider value={deps}>
+          <AnalyticsContext.Provider value={deps.analytics}>
+            <CloudStorageBlocContext.Provider value={deps.cloudStorageBloc}>
+              <AppDataBlocContext.Provider value={deps.appDataBloc}>
+                <CacheManagerContext.Provider value={cacheManager}>
+                  <AppDataContext.Provider value={appData}>
+                    <FeatureFlagsContext.Provider value={featureFlags}>
+                      <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
+                        <KdbxBlocContext.Provider value={kdbx}>
+                          <FormatUtilsContext.Provider value={formatUtils}>
+                            <LocalizationsScope locale={locale}>
+                              <PlatformMenuBarWrapper
+                                navigatorKey={navigatorKey}
+                                forumUrl={env.forumUrl}
+                                nativeMenuBar={options.nativeMenuBar}
+                              >
+                                <TextScale factor={appData?.themeFontSizeFactor}>
+                                  <AppFrame
+                                    navigatorKey={navigatorKey}
+                                    initialRoutes={initialRoutes}
+                                    observers={observers}
+                                    services={services}
+                                    locale={locale}
+                                    {...(themeMode(appData?.theme)
+                                      ? { mode: themeMode(appData?.theme)! }
+                                      : {})}
+                                  />
+                                </TextScale>
+                              </PlatformMenuBarWrapper>
+                            </LocalizationsScope>
+                          </FormatUtilsContext.Provider>
+                        </KdbxBlocContext.Provider>
+                      </LockmereCloudBlocContext.Provider>
+                    </FeatureFlagsContext.Provider>
+                  </AppDataContext.Provider>
+                </CacheManagerContext.Provider>
+              </AppDataBlocContext.Provider>
+            </CloudStorageBlocContext.Provider>
+          </AnalyticsContext.Provider>
+        </DepsContext.Provider>
+      </EnvContext.Provider>
+    </FilePickerStateContext.Provider>
+  );
+}

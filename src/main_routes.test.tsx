@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Analytics } from './bloc/analytics';
+import { AppDataBloc } from './bloc/app_data_bloc';
+import type { CloudStorageBloc } from './cloud_storage/cloud_storage_bloc';
+import { lockmereCloudProviderId } from './bloc/attachment_provider';
+import { FeatureFlags } from './env/env';
+import { lookupAppLocalizations, Locale } from './l10n';
+import { LockmereCloudBlocHolder, type LockmereCloudBloc } from './ui/app_state';
+import { NavigatorKey } from './ui/navigator';
+import { useAppMachine, type AppMachine } from './ui/testing/app_harness';
+import { platformMenus } from './ui/widgets/platform_menu_bar';
+import { checkedInitialRoute, generateInitialRoutes, startupStopwatch, _parseLocale } from './main';
+
+let machine: AppMachine;
+
+beforeEach(async () => {
+  machine = await useAppMachine();
+});
+
+afterEach(async () => {
+  await machine.dispose();
+});
+
+function recordingAnalytics() {
+  const calls: unknown[][] = [];
+  const analytics = {
+    trackScreen: (name: string) => calls.push(['screen', name]),
+    trackTiming: (variable: string, ms: number, o: object) => calls.push(['timing', variable, typeof ms, o]),
+    events: { trackLaunch: (a: object) => calls.push(['launch', a]) },
+  } as unknown as Analytics;
+  return { analytics, calls };
+}
+
+describe('initial route', () => {
+  it.each([
+    ['/openFile?token=abc&file=/tmp/x.kdbx', false, '/openFile/token'],
+    ['/openFile?file=/tmp/x.kdbx&token=abc', true, '/openFile/token'],
+    ['/openFile?file=/tmp/x.kdbx', true, '/credentials'],
+    ['/', true, '/onboarding'],
+    ['/', false, '/open'],
+  ])('%s on a first run %s leads to %s', (route, isFirstRun, expected) => {
+    const { analytics } = recordingAnalytics();
+    const appDataBloc = new AppDataBloc(machine.env, { startupDelayMs: 1e9 });
+    const routes = generateInitialRoutes(route, {
+      analytics,
+      appDataBloc,
+      isFirstRun,
+      systemBrightness: 'dark',
+    });
+    expect(routes.map((r) => r.settings.name)).toEqual([expected]);
+  });
+
+  it('sends the start-up timing once with its label and logs the route without its query', () => {
+    const { analytics, calls } = recordingAnalytics();
+    const appDataBloc = new AppDataBloc(machine.env, { startupDelayMs: 1e9 });
+    startupStopwatch.start();
+    const inputs = { analytics, appDataBloc, isFirstRun: true, systemBrightness: 'light' as const };
+    generateInitialRoutes('/openFile?token=s3cret', inputs);
+    generateInitialRoutes('/', inputs);
+    expect(calls.filter((c) => c[0] === 'timing')).toEqual([
+      ['timing', 'startup', 'number', { category: 'startup', label: 'startup firstRun' }],
+    ]);
+    expect(calls.filter((c) => c[0] === 'launch')).toHaveLength(2);
+    expect(machine.lines().filter((l) => l.includes('initialRoute'))).toEqual([
+      expect.stringMatching(/FINE main - initialRoute: \/openFile$/),
+      expect.stringMatching(/FINE main - initialRoute: \/$/),
+    ]);
+    expect(machine.lines().join('\n')).not.toContain('s3cret');
+  });
+
+  it('drops an /openFile that names no token and no regular file by an absolute path, with a warning', async () => {
+    const dir = path.join(machine.root, 'files');
+    await mkdir(dir);
+    const file = path.join(dir, 'a.kdbx');
+    await writeFile(file, 'x');
+    const cases: [string, string][] = [
+      ['/openFile', '/'],
+      ['/openFile?file=a.kdbx', '/'],
+      [`/openFile?file=${encodeURIComponent(dir)}`, '/'],
+      [`/openFile?file=${encodeURIComponent(path.join(dir, 'missing.kdbx'))}`, '/'],
+      [`/openFile?file=${encodeURIComponent(file)}`, `/openFile?file=${encodeURIComponent(file)}`],
+      ['/openFile?token=t', '/openFile?token=t'],
+      ['/', '/'],
+    ];
+    for (const [route, expected] of cases) expect(await checkedInitialRoute(route)).toBe(expected);
+    expect(machine.lines().filter((l) => l.includes('WARNING main'))).toHaveLength(4);
+  });
+
+  it('reads a locale override by its first two parts', () => {
+    expect(_parseLocale('pt_BR')?.toString()).toBe('pt_BR');
+    expect(_parseLocale('zh_TW_x')?.toString()).toBe('zh_TW');
+    expect(_parseLocale('de')?.toString()).toBe('de');
+    expect(_parseLocale(undefined)).toBeUndefined();
+  });
+});
+
+describe('hosted-cloud state', () => {
+  it('keeps one state per distinct flags, hands the newest to the provider and disposes the replaced one', () => {
+    const provider: { id: string; lockmereCloudBloc?: LockmereCloudBloc } = {
+      id: lockmereCloudProviderId,
+      lockmereCloudBloc: undefined,
+    };
+    const disposed: (boolean | undefined)[] = [];
+    const holder = new LockmereCloudBlocHolder(
+      machine.env,
+      { availableStorage: [provider] } as unknown as CloudStorageBloc,
+      (_env, featureFlags) => ({ featureFlags, dispose: () => disposed.push(featureFlags.lockmereCloud) }),
+    );
+    const off = FeatureFlags.build((b) => (b.lockmereCloud = false));
+    const first = holder.update(off);
+    expect(provider.lockmereCloudBloc).toBe(first);
+    expect(holder.update(FeatureFlags.build((b) => (b.lockmereCloud = false)))).toBe(first);
+    const second = holder.update(off.rebuild((b) => (b.lockmereCloud = true)));
+    expect(second).not.toBe(first);
+    expect(provider.lockmereCloudBloc).toBe(second);
+    expect(disposed).toEqual([false]);
+    holder.dispose();
+    expect(disposed).toEqual([false, true]);
+  });
+});
+
+describe('desktop menus', () => {
+  const catalogue = lookupAppLocalizations(new Locale('en'));
+
+  it('offer about, preferences with Command-comma and the platform quit, then the forum', () => {
+    const menus = platformMenus(catalogue, {
+      navigatorKey: new NavigatorKey(),
+      forumUrl: 'https://forum/',
+      providesQuit: true,
+    });
+    expect(menus.map((m) => [m.label, m.groups.map((g) => g.map((i) => i.label))])).toEqual([
+      [catalogue.aboutAppName, [[catalogue.menuItemAbout], [catalogue.menuItemPreferences], ['Quit']]],
+      [catalogue.menuItemHelp, [[catalogue.menuItemForum]]],
+    ]);
+    expect(menus[0]!.groups[1]![0]!.shortcut).toEqual({ meta: true, key: ',' });
+    expect(menus[0]!.groups[2]![0]!.platformProvided).toBe('quit');
+  });
+
+  it('leave out quit without a platform item, and preferences before the navigator does nothing', () => {
+    const menus = platformMenus(catalogue, {
+      navigatorKey: new NavigatorKey(),
+      forumUrl: 'https://forum/',
+      providesQuit: false,
+    });
+    expect(menus[0]!.groups).toHaveLength(2);
+    expect(() => menus[0]!.groups[1]![0]!.onSelected!()).not.toThrow();
+    expect(() => menus[0]!.groups[0]![0]!.onSelected!()).not.toThrow();
+  });
+});

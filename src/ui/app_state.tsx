@@ -1,0 +1,143 @@
+import { createContext, useContext } from 'react';
+import type { Analytics } from '../bloc/analytics';
+import type { AppData } from '../bloc/app_data';
+import type { AppDataBloc } from '../bloc/app_data_bloc';
+import { lockmereCloudProviderId } from '../bloc/attachment_provider';
+import type { Deps } from '../bloc/deps';
+import type { KdbxBloc, OpenedKdbxFiles } from '../bloc/kdbx_bloc';
+import type { CloudStorageBloc } from '../cloud_storage/cloud_storage_bloc';
+import type { EnvAppBase } from '../env/_base';
+import type { FeatureFlags } from '../env/env';
+import { Logger, stackOf } from '../platform/logging';
+import type { FilePickerState } from '../plugins/ferrow';
+import type { FormatUtils } from '../utils/format_utils';
+import type { LockmereCacheManager } from '../utils/cache_manager';
+
+const _logger = Logger.get('main');
+
+/** What the root view holds of the hosted cloud's state; the service itself comes with the hosted cloud. */
+export interface LockmereCloudBloc {
+  readonly featureFlags: FeatureFlags | undefined;
+  dispose(): void;
+}
+
+/** The stand-in before the first feature flags; never used for work. */
+export const LockmereCloudBlocDummy: LockmereCloudBloc = Object.freeze({
+  featureFlags: undefined,
+  dispose: () => {},
+});
+
+export type LockmereCloudBlocFactory = (env: EnvAppBase, featureFlags: FeatureFlags) => LockmereCloudBloc;
+
+/** Until the hosted cloud's service exists: a state that only carries its flags. */
+export const plainLockmereCloudBloc: LockmereCloudBlocFactory = (_env, featureFlags) => ({
+  featureFlags,
+  dispose: () => {},
+});
+
+interface HoldsLockmereCloudBloc {
+  lockmereCloudBloc: LockmereCloudBloc;
+}
+
+function holdsBloc(provider: object): provider is HoldsLockmereCloudBloc {
+  return 'lockmereCloudBloc' in provider;
+}
+
+/**
+ * Keeps one hosted-cloud state per distinct feature flags; the replaced one is disposed, and the
+ * registry's hosted-cloud provider always holds the newest.
+ */
+export class LockmereCloudBlocHolder {
+  private current: LockmereCloudBloc = LockmereCloudBlocDummy;
+
+  constructor(
+    private readonly env: EnvAppBase,
+    private readonly cloudStorageBloc: CloudStorageBloc,
+    private readonly create: LockmereCloudBlocFactory,
+  ) {}
+
+  get value(): LockmereCloudBloc {
+    return this.current;
+  }
+
+  update(featureFlags: FeatureFlags): LockmereCloudBloc {
+    _logger.info('creating LockmereCloudBloc.');
+    const old = this.current;
+    if (old !== LockmereCloudBlocDummy && old.featureFlags?.equals(featureFlags)) return old;
+    const bloc = this.create(this.env, featureFlags);
+    const provider = this.cloudStorageBloc.availableStorage.find((p) => p.id === lockmereCloudProviderId);
+    if (provider && holdsBloc(provider)) provider.lockmereCloudBloc = bloc;
+    this.current = bloc;
+    disposeQuietly(old);
+    return bloc;
+  }
+
+  dispose(): void {
+    disposeQuietly(this.current);
+    this.current = LockmereCloudBlocDummy;
+  }
+}
+
+function disposeQuietly(bloc: LockmereCloudBloc): void {
+  if (bloc === LockmereCloudBlocDummy) return;
+  try {
+    bloc.dispose();
+  } catch (e) {
+    _logger.warning('Error while disposing LockmereCloudBloc.', e, stackOf(e));
+  }
+}
+
+/** The feature flags the screens see: the hosted cloud is offered to the "admin" user type. */
+export function featureFlagsFor(env: EnvAppBase, appData: AppData | undefined): FeatureFlags {
+  if (appData?.manualUserType !== 'admin') return env.featureFlags;
+  return env.featureFlags.rebuild((b) => {
+    b.lockmereCloud = true;
+  });
+}
+
+/** The open-database service with the snapshot it was offered for: a new value per snapshot. */
+export interface KdbxBlocValue {
+  readonly bloc: KdbxBloc;
+  readonly openedFiles: OpenedKdbxFiles;
+}
+
+function required<T>(name: string) {
+  const context = createContext<T | undefined>(undefined);
+  const use = (): T => {
+    const value = useContext(context);
+    if (value === undefined) throw new Error(`No ${name} above this view`);
+    return value;
+  };
+  return [context, use] as const;
+}
+
+export const [EnvContext, useEnv] = required<EnvAppBase>('Env');
+export const [DepsContext, useDeps] = required<Deps>('Deps');
+export const [AnalyticsContext, useAnalytics] = required<Analytics>('Analytics');
+export const [CloudStorageBlocContext, useCloudStorageBloc] = required<CloudStorageBloc>('CloudStorageBloc');
+export const [AppDataBlocContext, useAppDataBloc] = required<AppDataBloc>('AppDataBloc');
+export const [CacheManagerContext, useCacheManager] = required<LockmereCacheManager>('LockmereCacheManager');
+export const [FilePickerStateContext, useFilePickerState] = required<FilePickerState>('FilePickerState');
+export const [FeatureFlagsContext, useFeatureFlags] = required<FeatureFlags>('FeatureFlags');
+export const [LockmereCloudBlocContext, useLockmereCloudBloc] =
+  required<LockmereCloudBloc>('LockmereCloudBloc');
+export const [KdbxBlocContext, useKdbxBlocValue] = required<KdbxBlocValue>('KdbxBloc');
+export const [FormatUtilsContext, useFormatUtils] = required<FormatUtils>('FormatUtils');
+
+/** The current settings: the store's value, or the default before it has one. */
+export const AppDataContext = createContext<AppData | undefined>(undefined);
+
+export function useAppData(): AppData | undefined {
+  return useContext(AppDataContext);
+}
+
+export function useKdbxBloc(): KdbxBloc {
+  return useKdbxBlocValue().bloc;
+}
+
+export function useOpenedKdbxFiles(): OpenedKdbxFiles {
+  return useKdbxBlocValue().openedFiles;
+}
+
+/** The text scale factor of the settings, 1 when none is set. */
+export const TextScaleFactorContext = createContext(1);
