@@ -122,10 +122,14 @@ export default tseslint.config(
     'src/ui',
     2,
     services([
-      (srcUp) => ({
-        regex: `${srcUp}platform/node(?:/|$)`,
-        message: 'Screens reach the platform through the seam, never its Node implementation.',
-      }),
+      // Tests of screens install the Node platform themselves.
+      (srcUp, test) =>
+        test
+          ? undefined
+          : {
+              regex: `${srcUp}platform/node(?:/|$)`,
+              message: 'Screens reach the platform through the seam, never its Node implementation.',
+            },
     ]),
   ),
   ...layer('host', 1, {

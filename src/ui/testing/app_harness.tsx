@@ -7,7 +7,7 @@ import { Production } from '../../env/production';
 import { Level, Logger } from '../../platform/logging';
 import { setPlatformEnvironment } from '../../platform/environment';
 import { setHttpClient } from '../../platform/http_client';
-import { FetchHttpClient } from '../../../test/fakes/fetch_http_client';
+import { NodeHttpClient } from '../../platform/node/http_client';
 import { NodePlatformEnvironment } from '../../platform/node/environment';
 import { Stowline } from '../../plugins/stowline';
 import { DialogUtils } from '../../utils/dialog_utils';
@@ -52,7 +52,7 @@ export async function useAppMachine(options: { operatingSystem?: string } = {}):
     }),
   );
   reset();
-  setHttpClient(new FetchHttpClient());
+  setHttpClient(new NodeHttpClient());
   const log = new MemoryAppender();
   log.attachToLogger(Logger.root);
   Logger.root.level = Level.ALL;
