@@ -102,6 +102,7 @@ export default tseslint.config(
   ...layer('src/plugins', 2, services()),
   ...layer('src/utils', 2, services()),
   ...layer('src/env', 2, services()),
+  ...layer('src/cloud_api', 2, services()),
   ...layer('src/l10n', 2, services()),
   ...layer(
     'src/cloud_storage',
