@@ -113,7 +113,8 @@ export default tseslint.config(
         test
           ? undefined
           : {
-              regex: `${srcUp}bloc(?:/|$)`,
+              // The file records and storage failures are a leaf module the providers build.
+              regex: `${srcUp}bloc(?:/(?!kdbx/file_source$)|$)`,
               allowTypeImports: true,
               message: 'Cloud storage does not import src/bloc.',
             },
