@@ -102,6 +102,7 @@ export default tseslint.config(
   ...layer('src/plugins', 2, services()),
   ...layer('src/utils', 2, services()),
   ...layer('src/env', 2, services()),
+  ...layer('src/cloud_api', 2, services()),
   ...layer('src/l10n', 2, services()),
   ...layer(
     'src/cloud_storage',
@@ -112,7 +113,8 @@ export default tseslint.config(
         test
           ? undefined
           : {
-              regex: `${srcUp}bloc(?:/|$)`,
+              // The file records and storage failures are a leaf module the providers build.
+              regex: `${srcUp}bloc(?:/(?!kdbx/file_source$)|$)`,
               allowTypeImports: true,
               message: 'Cloud storage does not import src/bloc.',
             },

@@ -1,60 +1,22 @@
 import type { CloudStorageProvider } from '../cloud_storage/cloud_storage_provider';
-import { productionHosts } from '../env/production';
-import { FormatException, type KdbxBinary, type KdbxEntry } from '../kdbx/kdbx';
+import { LockmereExternalAttachment } from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
+import type { KdbxBinary, KdbxEntry } from '../kdbx/kdbx';
 import { utf8Encode } from '../kdbx/utils/byte_utils';
 import { Logger, stackOf } from '../platform/logging';
 import type { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';
 import type { KdbxBloc, KdbxOpenedFile } from './kdbx_bloc';
 
+export {
+  AttachmentFormat,
+  LockmereExternalAttachment,
+} from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
+
 const _logger = Logger.get('kdbx_bloc');
 
-export enum AttachmentFormat {
-  gzipChaCha7539 = 'gzipChaCha7539',
-  unsupported = 'unsupported',
-}
-
-/** The record a reference binary keeps of an attachment stored in the hosted cloud. */
-export class LockmereExternalAttachment {
-  constructor(
-    readonly id: string,
-    readonly secret: string,
-    readonly format: AttachmentFormat,
-    readonly size: number,
-  ) {}
-
-  /** The marker in front of the record's JSON text in a reference binary. */
-  static readonly prefixIdentifier = `https://${productionHosts.site}/filecloud `;
-  static readonly prefixIdentifierBytes: Uint8Array = utf8Encode(LockmereExternalAttachment.prefixIdentifier);
-
-  toJson(): Record<string, unknown> {
-    return { id: this.id, secret: this.secret, format: this.format, size: this.size };
-  }
-
-  static fromJson(json: Record<string, unknown>): LockmereExternalAttachment {
-    const { id, secret, format, size } = json;
-    if (typeof id !== 'string') throw new FormatException('Attachment record without "id".');
-    if (typeof secret !== 'string') throw new FormatException('Attachment record without "secret".');
-    if (typeof size !== 'number' || !Number.isSafeInteger(size)) {
-      throw new FormatException('Attachment record without integer "size".');
-    }
-    if (format === undefined || format === null)
-      throw new FormatException('Attachment record without "format".');
-    if (typeof format !== 'string' || !Object.values<string>(AttachmentFormat).includes(format)) {
-      throw new FormatException(`Unknown attachment format ${String(format)}`);
-    }
-    return new LockmereExternalAttachment(id, secret, format as AttachmentFormat, size);
-  }
-
-  // The secret never goes into a text form.
-  toString(): string {
-    return `LockmereExternalAttachment{id: ${this.id}, format: ${this.format}, size: ${this.size}}`;
-  }
-}
-
-export const lockmereCloudProviderId = 'LockmereCloudProvider';
+export { lockmereCloudProviderId } from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
 
 /** What the open-database service uses of the hosted cloud's storage provider. */
-export interface LockmereCloudProvider extends CloudStorageProvider {
+export interface HostedCloudAttachments extends CloudStorageProvider {
   openedFile(kdbxBloc: KdbxBloc, file: KdbxOpenedFile): Promise<void>;
   createAttachment(
     bytes: Uint8Array,
@@ -65,10 +27,10 @@ export interface LockmereCloudProvider extends CloudStorageProvider {
 }
 
 /** Whether the provider is the hosted cloud's. */
-export function isLockmereCloudProvider(provider: CloudStorageProvider): provider is LockmereCloudProvider {
-  const p = provider as Partial<LockmereCloudProvider>;
+export function isLockmereCloudProvider(provider: CloudStorageProvider): provider is HostedCloudAttachments {
+  const p = provider as Partial<HostedCloudAttachments>;
   return (
-    provider.id === lockmereCloudProviderId &&
+    provider.id === 'LockmereCloudProvider' &&
     typeof p.openedFile === 'function' &&
     typeof p.createAttachment === 'function' &&
     typeof p.loadAttachment === 'function'
@@ -96,7 +58,7 @@ export class AttachmentProviderLocal extends AttachmentProvider {
 export class AttachmentProviderLockmereCloud extends AttachmentProvider {
   constructor(
     readonly kdbxBloc: KdbxBloc,
-    readonly provider: LockmereCloudProvider,
+    readonly provider: HostedCloudAttachments,
     readonly fileSource: FileSourceCloudStorage,
   ) {
     super();

@@ -1,4 +1,8 @@
-import { CloudStorageBloc, type CloudStorageProviderFactory } from '../cloud_storage/cloud_storage_bloc';
+import {
+  CloudStorageBloc,
+  defaultCloudProviderFactories,
+  type CloudStorageProviderFactory,
+} from '../cloud_storage/cloud_storage_bloc';
 import type { EnvAppBase } from '../env/_base';
 import { PathUtils } from '../utils/path_utils';
 import { Analytics } from './analytics';
@@ -43,7 +47,7 @@ export class Deps {
       env,
       PathUtils.instance(),
       analytics,
-      options.cloudProviders ?? [],
+      options.cloudProviders ?? defaultCloudProviderFactories,
     );
     const kdbxBloc = new KdbxBloc(env, analytics, appDataBloc, cloudStorageBloc, options.kdbx);
     return new Deps(env, appDataBloc, kdbxBloc, analytics, cloudStorageBloc, options.startupDelayMs ?? 100);

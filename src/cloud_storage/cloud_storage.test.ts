@@ -88,8 +88,11 @@ describe('registry', () => {
     platform = await useTestPlatform();
   });
 
-  it('holds no provider of its own in this build', () => {
-    expect(new CloudStorageBloc(platform.env, PathUtils.instance(), {}).availableStorage).toEqual([]);
+  it('holds the hosted cloud first by default', () => {
+    const ids = new CloudStorageBloc(platform.env, PathUtils.instance(), {}).availableStorage.map(
+      (p) => p.id,
+    );
+    expect(ids[0]).toBe('LockmereCloudProvider');
   });
 
   it('keeps registration order and finds providers by their exact id', () => {

@@ -2,14 +2,19 @@ import type { Env } from '../env/env';
 import type { PathUtils } from '../utils/path_utils';
 import { CloudStorageHelper, type CloudStorageAnalytics } from './cloud_storage_helper';
 import type { CloudStorageProvider } from './cloud_storage_provider';
+import { LockmereCloudProvider } from './lockmerecloud/lockmere_cloud_provider';
 
 /** Makes providers that share the registry's credential store. */
 export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
 
+/** The providers of the application, the hosted cloud first. */
+export const defaultCloudProviderFactories: readonly CloudStorageProviderFactory[] = [
+  (helper) => new LockmereCloudProvider(helper),
+];
+
 /**
  * The registry of the cloud storage providers, one instance of each for the whole run, in
- * registration order. No provider service exists in this build yet; the providers handed in
- * (by later builds and by tests) are registered in the order given.
+ * registration order: the application's own unless others are handed in (by tests).
  */
 export class CloudStorageBloc {
   readonly helper: CloudStorageHelper;
@@ -19,7 +24,7 @@ export class CloudStorageBloc {
     readonly env: Env,
     pathUtils: PathUtils,
     analytics: CloudStorageAnalytics,
-    providerFactories: readonly CloudStorageProviderFactory[] = [],
+    providerFactories: readonly CloudStorageProviderFactory[] = defaultCloudProviderFactories,
   ) {
     this.helper = new CloudStorageHelper(env, pathUtils, analytics);
     for (const create of providerFactories) {

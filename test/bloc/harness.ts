@@ -13,7 +13,7 @@ import {
   AttachmentFormat,
   LockmereExternalAttachment,
   lockmereCloudProviderId,
-  type LockmereCloudProvider,
+  type HostedCloudAttachments,
 } from '../../src/bloc/attachment_provider';
 import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
 import type { KdbxBloc, KdbxOpenedFile } from '../../src/bloc/kdbx_bloc';
@@ -137,7 +137,7 @@ export class HookedRevisionProvider extends RevisionProvider {
  * attachments are gzipped, encrypted with ChaCha20 under a key and nonce of their own and kept by
  * identifier; the service reports which attachments a database touched.
  */
-export class HostedCloudDouble extends HookedRevisionProvider implements LockmereCloudProvider {
+export class HostedCloudDouble extends HookedRevisionProvider implements HostedCloudAttachments {
   readonly attachments = new Map<string, Uint8Array>();
   readonly touched: KdbxOpenedFile[] = [];
 
