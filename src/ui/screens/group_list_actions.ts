@@ -63,7 +63,10 @@ export interface GroupActionsUi {
   readonly texts: AppLocalizations;
   readonly events: Pick<
     AnalyticsEvents,
-    'trackGroupCreate' | 'trackGroupDelete' | 'trackPermanentlyDeleteGroup' | 'trackPermanentlyDeleteGroupCancel'
+    | 'trackGroupCreate'
+    | 'trackGroupDelete'
+    | 'trackPermanentlyDeleteGroup'
+    | 'trackPermanentlyDeleteGroupCancel'
   >;
   /** The menu dialog titled with the row's name; undefined when it is dismissed. */
   chooseAction(title: string, actions: readonly GroupAction[]): Promise<GroupAction | undefined>;
@@ -87,7 +90,11 @@ export function undoMoveWithFeedback(
 }
 
 /** The menu of a row: shows the options and runs the chosen one. */
-export async function showGroupMenu(ui: GroupActionsUi, row: GroupViewModel, undoNotPossible: string): Promise<void> {
+export async function showGroupMenu(
+  ui: GroupActionsUi,
+  row: GroupViewModel,
+  undoNotPossible: string,
+): Promise<void> {
   const action = await ui.chooseAction(row.name(ui.texts), groupMenuActions(row));
   if (action === undefined) return;
   await runGroupAction(ui, row, action, undoNotPossible);
@@ -117,12 +124,20 @@ export async function runGroupAction(
       _logger.fine(`We should delete ${row.name(texts)}`);
       if (group.groups.length > 0) {
         ui.events.trackGroupDelete({ result: GroupDeleteResult.hasSubgroups });
-        await ui.showAlert(texts.deleteGroupErrorTitle, texts.deleteGroupErrorBodyContainsGroup, 'deleteGroupError');
+        await ui.showAlert(
+          texts.deleteGroupErrorTitle,
+          texts.deleteGroupErrorBodyContainsGroup,
+          'deleteGroupError',
+        );
         return;
       }
       if (group.entries.length > 0) {
         ui.events.trackGroupDelete({ result: GroupDeleteResult.hasEntries });
-        await ui.showAlert(texts.deleteGroupErrorTitle, texts.deleteGroupErrorBodyContainsEntries, 'deleteGroupError');
+        await ui.showAlert(
+          texts.deleteGroupErrorTitle,
+          texts.deleteGroupErrorBodyContainsEntries,
+          'deleteGroupError',
+        );
         return;
       }
       const oldParent = group.parent!;

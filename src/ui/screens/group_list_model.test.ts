@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
 import { KdbxDao, KdbxIcon, type KdbxFile } from '../../kdbx/kdbx';
 import { Locale, lookupAppLocalizations } from '../../l10n';
-import { createGroupViewModels, GroupFilter, watchGroupViewModels, type GroupViewModel } from './group_list_model';
+import {
+  createGroupViewModels,
+  GroupFilter,
+  watchGroupViewModels,
+  type GroupViewModel,
+} from './group_list_model';
 import { addGroups, groupAt, startGroupKit, type GroupKit } from './testing/group_kit';
 
 const texts = lookupAppLocalizations(new Locale('en'));
@@ -85,7 +90,9 @@ describe('group rows', () => {
   it('rebuilds on every change of any open database, also of one opened later', async () => {
     await kit.open('First');
     const seen: string[][] = [];
-    const sub = watchGroupViewModels(kit.bloc, undefined, (rows) => seen.push(rows.map((r) => r.name(texts))));
+    const sub = watchGroupViewModels(kit.bloc, undefined, (rows) =>
+      seen.push(rows.map((r) => r.name(texts))),
+    );
     expect(seen).toEqual([['First']]);
     const second = await kit.open('Second');
     await waitFor(() => seen.length === 2);
@@ -127,7 +134,12 @@ describe('group selection', () => {
 
   it.each<[string, (f: GroupFilter) => void, string[], string[]]>([
     ['a parent', (f) => f.add(row('a2')), ['a2'], ['x', 'a2']],
-    ['a parent holding the bin: the bin and its content stay out', (f) => f.add(row('A10')), ['A10'], ['A10']],
+    [
+      'a parent holding the bin: the bin and its content stay out',
+      (f) => f.add(row('A10')),
+      ['A10'],
+      ['A10'],
+    ],
     ['the bin itself: only directly', (f) => f.add(row('Trash')), ['Trash'], []],
     [
       'a child, then its parent: both directly',

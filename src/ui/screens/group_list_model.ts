@@ -25,9 +25,7 @@ export class GroupViewModel {
 
   /** The database name for the root group, else the group's name; empty counts as absent. */
   get nameOrNull(): string | undefined {
-    const name = this.isRoot
-      ? this.openedFile.kdbxFile.body.meta.databaseName.get()
-      : this.group.name.get();
+    const name = this.isRoot ? this.openedFile.kdbxFile.body.meta.databaseName.get() : this.group.name.get();
     return name === undefined || name === '' ? undefined : name;
   }
 

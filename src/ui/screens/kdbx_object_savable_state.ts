@@ -1,11 +1,16 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
+import { useTaskRunner } from '../../async_utils/hooks';
 import { FileSourceCloudStorage } from '../../bloc/kdbx/file_source_cloud_storage';
 import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
 import { StorageException } from '../../bloc/kdbx/file_source';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
 import type { KdbxFile, KdbxObject } from '../../kdbx/kdbx';
-import type { AppLocalizations } from '../../l10n';
+import { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { useViewContext } from '../navigator';
+import { useScreenServices } from './screen_services';
 
 const _logger = Logger.get('entry_details');
 
@@ -94,7 +99,67 @@ export class KdbxObjectSavableState {
         _logger.severe('Error while saving database.', e, stackOf(e));
       }
       if (!this.host.mounted) throw e;
-      await this.host.showErrorDialog(texts.errorWhileSavingTitle, texts.errorWhileSavingBody(saveErrorText(e)));
+      await this.host.showErrorDialog(
+        texts.errorWhileSavingTitle,
+        texts.errorWhileSavingBody(saveErrorText(e)),
+      );
     }
   }
+}
+
+/** The savable state of a screen: follows `object`, and gives the save button's handler (none while a task runs). */
+export function useKdbxObjectSavable(object: KdbxObject): {
+  state: KdbxObjectSavableState;
+  saveCallback: (() => void) | undefined;
+} {
+  const context = useViewContext();
+  const { kdbxBloc } = useScreenServices();
+  const runner = useTaskRunner();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+  const hostRef = useRef<SavableHost | undefined>(undefined);
+  hostRef.current = {
+    get mounted() {
+      return mounted.current;
+    },
+    rebuild: () => {
+      if (mounted.current) rebuild();
+    },
+    texts: AppLocalizations.of(context),
+    kdbxBloc,
+    showSimpleAlert: async (text, routeName) => {
+      await DialogUtils.showSimpleAlertDialog(context, undefined, text, routeName);
+    },
+    showErrorDialog: (title, message) => DialogUtils.showErrorDialog(context, title, message),
+  };
+  const [state] = useState(
+    () =>
+      new KdbxObjectSavableState({
+        get mounted() {
+          return hostRef.current!.mounted;
+        },
+        rebuild: () => hostRef.current!.rebuild(),
+        get texts() {
+          return hostRef.current!.texts;
+        },
+        get kdbxBloc() {
+          return hostRef.current!.kdbxBloc;
+        },
+        showSimpleAlert: (text, routeName) => hostRef.current!.showSimpleAlert(text, routeName),
+        showErrorDialog: (title, message) => hostRef.current!.showErrorDialog(title, message),
+      }),
+  );
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    state.registerListener(object);
+  }, [state, object]);
+  useEffect(() => () => state.dispose(), [state]);
+  const file = object.file;
+  const saveCallback = file ? runner.asyncTaskCallback(() => state.save(file)) : undefined;
+  return { state, saveCallback };
 }

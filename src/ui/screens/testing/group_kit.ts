@@ -3,14 +3,20 @@ import { Deps } from '../../../bloc/deps';
 import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
 import type { KdbxBloc, KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import { useTestPlatform, type TestPlatform } from '../../../bloc/testing/test_platform';
-import { KdbxDao, KdbxFormat, type KdbxFile, type KdbxGroup } from '../../../kdbx/kdbx';
-import { Credentials } from '../../../kdbx/credentials/credentials';
-import { ProtectedValue } from '../../../kdbx/crypto/protected_value';
+import {
+  Credentials,
+  KdbxDao,
+  KdbxFormat,
+  ProtectedValue,
+  type KdbxFile,
+  type KdbxGroup,
+} from '../../../kdbx/kdbx';
 import { fileSystem } from '../../../platform/file_system';
 import { BackgroundArgon2 } from '../../../bloc/kdbx_argon2_native';
 
 export const kitPassword = 'pw';
-export const kitCredentials = (): Credentials => Credentials.fromPassword(ProtectedValue.fromString(kitPassword));
+export const kitCredentials = (): Credentials =>
+  Credentials.fromPassword(ProtectedValue.fromString(kitPassword));
 
 export interface GroupKit {
   readonly platform: TestPlatform;
