@@ -1,0 +1,78 @@
+/* Open databases for the group screens' tests: real documents in the real open-database service. */
+import { Deps } from '../../../bloc/deps';
+import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
+import type { KdbxBloc, KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
+import { useTestPlatform, type TestPlatform } from '../../../bloc/testing/test_platform';
+import {
+  Credentials,
+  KdbxDao,
+  KdbxFormat,
+  ProtectedValue,
+  type KdbxFile,
+  type KdbxGroup,
+} from '../../../kdbx/kdbx';
+import { fileSystem } from '../../../platform/file_system';
+import { BackgroundArgon2 } from '../../../bloc/kdbx_argon2_native';
+
+export const kitPassword = 'pw';
+export const kitCredentials = (): Credentials =>
+  Credentials.fromPassword(ProtectedValue.fromString(kitPassword));
+
+export interface GroupKit {
+  readonly platform: TestPlatform;
+  readonly deps: Deps;
+  readonly bloc: KdbxBloc;
+  readonly events: string[];
+  /** Writes a new database file, opens it through the service and answers its record. */
+  open(name: string, build?: (file: KdbxFile) => void): Promise<KdbxOpenedFile>;
+  dispose(): Promise<void>;
+}
+
+/** A group by path of names below the root. */
+export function groupAt(file: KdbxFile, ...names: string[]): KdbxGroup {
+  let g = file.body.rootGroup;
+  for (const n of names) {
+    const next = g.groups.find((c) => c.name.get() === n);
+    if (!next) throw new Error(`no group ${n} in ${String(g)}`);
+    g = next;
+  }
+  return g;
+}
+
+export function addGroups(parent: KdbxGroup, ...names: string[]): KdbxGroup[] {
+  return names.map((name) => KdbxDao.createGroup(parent.file!, { parent, name }));
+}
+
+let counter = 0;
+
+export async function startGroupKit(): Promise<GroupKit> {
+  const platform = await useTestPlatform({});
+  const format = new KdbxFormat(new BackgroundArgon2());
+  const deps = Deps.create(platform.env, { kdbx: { kdbxFormat: format, touchDelayMs: 5 } });
+  const events: string[] = [];
+  deps.analytics.events.registerTracker((name) => events.push(name));
+  await deps.appDataBloc.startup;
+  return {
+    platform,
+    deps,
+    bloc: deps.kdbxBloc,
+    events,
+    async open(name, build) {
+      const file = format.create(kitCredentials(), name);
+      build?.(file);
+      const path = `${platform.home}/${name}-${++counter}.kdbx`;
+      await fileSystem().writeBytes(path, await file.save());
+      const source = new FileSourceLocal({ file: path, uuid: deps.appDataBloc.createUuid() });
+      let opened: KdbxOpenedFile | undefined;
+      for await (const r of deps.kdbxBloc.openFile(source, kitCredentials(), { addToQuickUnlock: false })) {
+        opened = r.kdbxOpenedFile;
+      }
+      return opened!;
+    },
+    async dispose() {
+      await deps.startupEvent.catch(() => undefined);
+      for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
+      await platform.dispose();
+    },
+  };
+}
