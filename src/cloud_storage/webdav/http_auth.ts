@@ -65,7 +65,7 @@ export function parseChallenges(values: readonly string[]): AuthChallenge[] {
 }
 
 const digestHashes: Record<string, (data: Uint8Array) => Uint8Array> = {
-  'md5': md5,
+  md5: md5,
   'sha-256': sha256,
   'sha-512-256': sha512_256,
 };

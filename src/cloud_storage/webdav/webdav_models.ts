@@ -16,7 +16,8 @@ export class UserNamePasswordCredentials {
   }
 
   static fromJson(json: unknown): UserNamePasswordCredentials {
-    if (typeof json !== 'object' || json === null) throw new TypeError('WebDAV credentials are not an object.');
+    if (typeof json !== 'object' || json === null)
+      throw new TypeError('WebDAV credentials are not an object.');
     const { baseUrl, username, password } = json as Record<string, unknown>;
     if (typeof baseUrl !== 'string') throw new TypeError('WebDAV credentials have no "baseUrl".');
     const optionalText = (value: unknown, key: string): string | null => {

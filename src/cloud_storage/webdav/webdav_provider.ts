@@ -34,8 +34,12 @@ const propfindBody = new TextEncoder().encode(
   '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getlastmodified/><d:getetag/>' +
     '<d:getcontenttype/><d:resourcetype/></d:prop></d:propfind>',
 );
+const etagPropfindBody = new TextEncoder().encode(
+  '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/></d:prop></d:propfind>',
+);
 const maxListingDepth = 64;
 const maxErrorBodyChars = 2048;
+const weakTagWaitMs = 1100;
 // Headers that can carry a session or a secret stay out of error texts, which are shown and logged.
 const secretHeader = /^(set-cookie|cookie|authorization|proxy-authorization|www-authenticate)$/i;
 
@@ -64,6 +68,11 @@ function resolveNamespaces(element: XmlElement, scope: ReadonlyMap<string, strin
     element,
     children: element.elements.map((e) => resolveNamespaces(e, inScope)),
   };
+}
+
+function parseMultistatus(body: Uint8Array): NsElement {
+  const document = parseXml(new TextDecoder().decode(body), { maxDepth: maxListingDepth });
+  return resolveNamespaces(document.root, new Map());
 }
 
 function* descendants(e: NsElement): Generator<NsElement> {
@@ -130,7 +139,9 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     return new WebDavClient(UserNamePasswordCredentials.fromJson(JSON.parse(stored)));
   }
 
-  protected async clientFromAuthenticationFlow(prompt: PromptUserCallback): Promise<WebDavClient | undefined> {
+  protected async clientFromAuthenticationFlow(
+    prompt: PromptUserCallback,
+  ): Promise<WebDavClient | undefined> {
     const result = await this.promptUser<UrlUsernamePasswordResult, UrlUsernamePasswordPromptData>(
       prompt,
       new UrlUsernamePasswordPromptData(),
@@ -167,15 +178,15 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       body: propfindBody,
     });
     this._expectSuccessResponse(response);
-    const document = parseXml(new TextDecoder().decode(response.body), { maxDepth: maxListingDepth });
-    const root = resolveNamespaces(document.root, new Map());
+    const root = parseMultistatus(response.body);
     const responses = [root, ...descendants(root)].filter(isDav('response'));
     _logger.finer(`entities: ${responses.length}`);
     const results: CloudStorageEntity[] = [];
     for (const r of responses) {
       const href = firstDescendant(r, 'href')?.element.text.trim();
       const resourceType = firstDescendant(r, 'resourcetype');
-      if (resourceType === undefined) throw new FormatException('A response of the listing has no resourcetype.');
+      if (resourceType === undefined)
+        throw new FormatException('A response of the listing has no resourcetype.');
       const type = this.resourceType(resourceType);
       if (type === undefined) continue;
       if (href === undefined) throw new FormatException('A response of the listing has no href.');
@@ -207,7 +218,11 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     return new URL(reference, base);
   }
 
-  _toCloudStorageEntity(client: WebDavClient, href: string, type: CloudStorageEntityType): CloudStorageEntity {
+  _toCloudStorageEntity(
+    client: WebDavClient,
+    href: string,
+    type: CloudStorageEntityType,
+  ): CloudStorageEntity {
     const id = href.replace(WebDavProvider._removeTrailingSlash, '');
     const base = new URL(client.credentials.baseUrl);
     const uri = new URL(id === '' ? '/' : id, base);
@@ -222,10 +237,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     ) {
       common++;
     }
-    const relative = [
-      ...baseSegments.slice(common).map(() => '..'),
-      ...segments.slice(common),
-    ];
+    const relative = [...baseSegments.slice(common).map(() => '..'), ...segments.slice(common)];
     return new CloudStorageEntity({
       id: id === '' ? '/' : id,
       type,
@@ -237,6 +249,20 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   async loadEntity(entity: CloudStorageEntity): Promise<FileContent> {
     const client = await this.requireAuthenticatedClient();
     const uri = this._uriForEntity(client, entity);
+    let response = await this.get(client, uri);
+    let etag = headerValue(response.headers, 'etag');
+    if (etag === undefined) {
+      // Some servers (lighttpd) send no ETag with GET but list it as a property. Read it first and
+      // the content after it: a change in between then shows as a conflict, never as a lost write.
+      etag = await this.propFindEtag(client, uri);
+      if (etag !== undefined) response = await this.get(client, uri);
+    }
+    const metadata = new WebDavFileMetadata(etag);
+    _logger.finer(`Successfully loaded entity with metadata: ${orNull(metadata)}`);
+    return new FileContent(response.body, metadata.toJson(), FileContentSource.origin);
+  }
+
+  private async get(client: WebDavClient, uri: URL): Promise<HttpResponse> {
     const response = await client.send({ method: 'GET', url: uri.href });
     if (response.status === 404) {
       throw new LoadFileNotFoundException(`File was not found on webdav server. ${redactUrl(uri.href)}`);
@@ -248,9 +274,23 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         `Error while loading file from webdav server. Unexpected error code ${response.status}`,
       );
     }
-    const metadata = new WebDavFileMetadata(headerValue(response.headers, 'etag'));
-    _logger.finer(`Successfully loaded entity with metadata: ${orNull(metadata)}`);
-    return new FileContent(response.body, metadata.toJson(), FileContentSource.origin);
+    return response;
+  }
+
+  private async propFindEtag(client: WebDavClient, uri: URL): Promise<string | undefined> {
+    const response = await client.send({
+      method: 'PROPFIND',
+      url: uri.href,
+      headers: [
+        ['Depth', '0'],
+        ['Content-Type', 'application/xml; charset=utf-8'],
+      ],
+      body: etagPropfindBody,
+    });
+    this._expectSuccessResponse(response);
+    const root = parseMultistatus(response.body);
+    const etag = firstDescendant(root, 'getetag')?.element.text.trim();
+    return etag === '' ? undefined : etag;
   }
 
   async saveEntity(
@@ -271,7 +311,10 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         headers.push(['if-match', etag.replace('W/', '')]);
       }
     }
-    const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+    let response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+    if (response.status === 412 && (await this.unchangedSinceWeakTag(client, uri, headers))) {
+      response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+    }
     this._expectSuccessResponse(response);
     const metadata = new WebDavFileMetadata(
       headerValue(response.headers, 'etag') ?? (await this._refetchEtagFromHead(client, uri)),
@@ -279,6 +322,27 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
     _logger.finer(`Successfully saved entity. new metadata: ${orNull(metadata)}`);
     return metadata.toJson();
+  }
+
+  /**
+   * Servers tag a file written within the last second weakly (Apache), and a weak tag never meets
+   * If-Match. When the file still carries the tag the save was based on, it is unchanged: wait until
+   * the tag is strong and try once more.
+   */
+  private async unchangedSinceWeakTag(
+    client: WebDavClient,
+    uri: URL,
+    headers: readonly (readonly [string, string])[],
+  ): Promise<boolean> {
+    const sent = headerValue(headers, 'if-match');
+    if (sent === undefined) return false;
+    const head = await client.send({ method: 'HEAD', url: uri.href });
+    const current = head.status >= 200 && head.status <= 299 ? headerValue(head.headers, 'etag') : undefined;
+    if (current === undefined || !current.startsWith('W/') || current.replace('W/', '') !== sent)
+      return false;
+    _logger.fine('The file carries a weak tag of the same version; saving again once it is strong.');
+    await new Promise((resolve) => setTimeout(resolve, weakTagWaitMs));
+    return true;
   }
 
   async createEntity(saveAs: CloudStorageSelectorSaveResult, bytes: Uint8Array): Promise<FileSource> {
@@ -313,7 +377,9 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   _expectSuccessResponse(response: HttpResponse): void {
     if (response.status === 401) {
       _logger.severe(`Authentication error. ${response.status} ${headersText(response.headers)}`);
-      throw new AuthenticationException(`Provided credentials were invalid. (Server Response ${response.status}`);
+      throw new AuthenticationException(
+        `Provided credentials were invalid. (Server Response ${response.status}`,
+      );
     }
     if (response.status >= 200 && response.status <= 299) return;
     if (response.status === 412) throw new StorageConflictException('Precondition failed.');

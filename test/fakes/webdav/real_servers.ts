@@ -110,7 +110,8 @@ export class DavServer {
   static async start(kind: DavServerKind): Promise<DavServer> {
     const dir = await mkdtemp(path.join(tmpdir(), `lockmere-${kind}-`));
     const root = path.join(dir, 'root');
-    for (const folder of ['basic', 'digest', 'digest-sha256']) await mkdir(path.join(root, folder), { recursive: true });
+    for (const folder of ['basic', 'digest', 'digest-sha256'])
+      await mkdir(path.join(root, folder), { recursive: true });
     const port = await freePort();
     const asRoot = process.getuid?.() === 0;
     const config = path.join(dir, 'server.conf');
@@ -146,7 +147,10 @@ export class DavServer {
     } else {
       const sha1 = createHash('sha1').update(davPassword, 'utf8').digest('base64');
       await writeFile(path.join(dir, 'htpasswd'), `${davUser}:{SHA}${sha1}\n`);
-      await writeFile(path.join(dir, 'htdigest'), `${davUser}:${realm}:${md5(`${davUser}:${realm}:${davPassword}`)}\n`);
+      await writeFile(
+        path.join(dir, 'htdigest'),
+        `${davUser}:${realm}:${md5(`${davUser}:${realm}:${davPassword}`)}\n`,
+      );
       const modules = [
         ['mpm_event', 'mod_mpm_event'],
         ['authn_core', 'mod_authn_core'],
