@@ -141,12 +141,14 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
       },
     );
 
-    it('stored credentials sign in again without a prompt and list folders and files', async () => {
+    it('stored credentials sign in again without a prompt and list folders and files; logout forgets them', async () => {
       await server.mkdir('digest/sub folder');
       await server.put('digest/sub folder/x ü.kdbx', new Uint8Array([1, 2, 3]));
       expect(await provider.startAuth(answer(server.url('digest')))).toBe(true);
-      await provider.logout();
-      expect(await provider.loadSavedAuth()).toBe(true);
+      // The next run of the application starts from the stored credentials.
+      const again = new WebDavProvider(provider.helper);
+      expect(await again.loadSavedAuth()).toBe(true);
+      provider = again;
       const root = await provider.list();
       const sub = root.results.find((e) => e.name === 'sub folder')!;
       expect(sub).toMatchObject({ type: CloudStorageEntityType.directory, path: '/sub folder' });
@@ -156,6 +158,8 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
       ]);
       const content = await provider.loadEntity(inner.results[0]!);
       expect([...content.bytes]).toEqual([1, 2, 3]);
+      await provider.logout();
+      expect(await provider.loadSavedAuth()).toBe(false);
     });
 
     it('creates a file once; a second create of that name is a conflict; a stale save is a conflict', async () => {
