@@ -107,7 +107,8 @@ export default tseslint.config(
   ...layer(
     'src/cloud_storage',
     2,
-    // The file sources' types are shared; their code stays above (tests may use its helpers).
+    // The file sources' types are shared; their code stays above (tests may use its helpers). The
+    // records of a version and the storage failures, which providers make, are the one exception.
     services([
       (srcUp, test) =>
         test

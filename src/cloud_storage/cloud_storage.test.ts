@@ -224,11 +224,17 @@ describe.skipIf(missing !== undefined)(
       expect(asked).toBe('https://auth.example.invalid/authorize');
       const client = provider.client!;
       expect(client.token).toBe('token-for-the-code');
-      await provider.logout();
-      expect(client.closed).toBe(true);
-      expect(provider.isAuthenticated).toBe(false);
-      expect(await provider.loadSavedAuth()).toBe(true);
+      await provider.loadSavedAuth();
       expect((await provider.requireAuthenticatedClient()).token).toBe('token-for-the-code');
+      const saved = provider.client!;
+      await helper.saveCredentials('DropboxProvider', 'other provider');
+      // Signing out forgets the stored credentials too, and no other provider's.
+      await provider.logout();
+      expect(saved.closed).toBe(true);
+      expect(provider.isAuthenticated).toBe(false);
+      expect(await provider.loadSavedAuth()).toBe(false);
+      expect(await helper.loadCredentials('DropboxProvider')).toBe('other provider');
+      expect(client.token).toBe('token-for-the-code');
       expect(logs.texts().join('\n')).not.toContain('token-for-the-code');
       // A cancelled sign-in leaves the provider signed out.
       expect(await provider.startAuth(async (request) => request.result(undefined))).toBe(false);

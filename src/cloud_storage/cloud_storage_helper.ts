@@ -79,11 +79,26 @@ export class CloudStorageHelper {
   }
 
   saveCredentials(providerId: string, credentials: string): Promise<void> {
+    return this.changeMap((map) => {
+      map[providerId] = credentials;
+      return `Stored credentials of ${providerId}.`;
+    });
+  }
+
+  /** Forgets one provider's credentials; the others stay. */
+  removeCredentials(providerId: string): Promise<void> {
+    return this.changeMap((map) => {
+      delete map[providerId];
+      return `Removed credentials of ${providerId}.`;
+    });
+  }
+
+  private changeMap(change: (map: Record<string, unknown>) => string): Promise<void> {
     const run = this.saving.then(async () => {
       const map = await this.readMap();
-      map[providerId] = credentials;
+      const done = change(map);
       await (await this.openStorage()).write(JSON.stringify(map));
-      _logger.finer(`Stored credentials of ${providerId}.`);
+      _logger.finer(done);
     });
     this.saving = run.catch(() => undefined);
     return run;

@@ -393,10 +393,12 @@ export abstract class CloudStorageProviderClientBase<T> extends CloudStorageProv
     return this.client !== undefined;
   }
 
+  /** Signs out: closes and forgets the client and removes the stored credentials. */
   async logout(): Promise<void> {
     const client = this.client as { close?: () => unknown } | undefined;
     if (client && typeof client.close === 'function') client.close();
     this.client = undefined;
+    await this.helper.removeCredentials(this.id);
   }
 
   protected promptUser<R extends UserAuthenticationPromptResult, D extends UserAuthenticationPromptData<R>>(

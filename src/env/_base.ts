@@ -2,6 +2,7 @@ import { PlatformException, platformEnvironment, type PackageInfo } from '../pla
 import { Logger } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 import { formEncodeQuery } from '../utils/uri_utils';
+import { cloudProviderSettings, type CloudProviderSettings } from './cloud_providers';
 import { AppInfo, Env, type AnalyticsSettings, type EnvType, type FeatureFlags } from './env';
 
 const _logger = Logger.get('env');
@@ -19,6 +20,8 @@ export interface BuildHosts {
 export interface BuildSettings {
   readonly analyticsTrackingId?: string;
   readonly analyticsEndpoint?: string;
+  /** The cloud storage services; their public addresses where not given. */
+  readonly cloudProviders?: Parameters<typeof cloudProviderSettings>[0];
 }
 
 /**
@@ -106,6 +109,10 @@ export abstract class EnvAppBase extends Env {
     const { analyticsTrackingId: trackingId, analyticsEndpoint: endpoint } = this.settings;
     if (!trackingId || !endpoint || !isHttpAddress(endpoint)) return undefined;
     return { trackingId, endpoint };
+  }
+
+  get cloudProviders(): CloudProviderSettings {
+    return cloudProviderSettings(this.settings.cloudProviders);
   }
 
   get oauthRedirectUriSupported(): boolean {

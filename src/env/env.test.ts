@@ -3,6 +3,7 @@ import { platformEnvironment, PlatformException, setPlatformEnvironment } from '
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../platform/node/environment';
 import { Level, Logger, type LogRecord } from '../platform/logging';
 import { appUserAgent } from './_base';
+import { cloudProviderSettings } from './cloud_providers';
 import { AppInfo, Env, FeatureFlags } from './env';
 import { Production, productionHosts } from './production';
 
@@ -194,5 +195,20 @@ describe('value classes', () => {
       'AppInfo {\n  appName=A,\n  version=1.2.3,\n  buildNumber=7,\n  packageName=p,\n}',
     );
     expect(info.rebuild((b) => (b.buildNumber = 8)).equals(info)).toBe(false);
+  });
+});
+
+describe('cloud provider settings', () => {
+  it('public addresses unless the build gives others; registrations only from the build', () => {
+    const defaults = cloudProviderSettings();
+    expect(defaults.dropbox.apiOrigin).toBe('https://api.dropboxapi.com');
+    expect(defaults.oneDrive.clientId).toBeUndefined();
+    const built = cloudProviderSettings({ dropbox: { apiOrigin: 'http://127.0.0.1:1', appKey: 'k' } });
+    expect(built.dropbox).toEqual({ ...defaults.dropbox, apiOrigin: 'http://127.0.0.1:1', appKey: 'k' });
+    expect(built.googleDrive).toEqual(defaults.googleDrive);
+    expect(
+      new Production(productionHosts, { cloudProviders: { oneDrive: { clientId: 'c' } } }).cloudProviders
+        .oneDrive.clientId,
+    ).toBe('c');
   });
 });

@@ -54,3 +54,5 @@ export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
 export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
+export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';
+export { XmlElement, XmlText, type XmlNode } from './utils/xml';

@@ -1,0 +1,218 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
+import { Deps } from '../../src/bloc/deps';
+import {
+  AuthenticationException,
+  StorageConflictException,
+  type FileSource,
+} from '../../src/bloc/kdbx/file_source';
+import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
+import type { KdbxBloc } from '../../src/bloc/kdbx_bloc';
+import { useTestPlatform, type TestPlatform } from '../../src/bloc/testing/test_platform';
+import {
+  CloudStorageEntity,
+  CloudStorageEntityType,
+  CloudStorageSelectorSaveResult,
+  LoadFileNotFoundException,
+  UrlUsernamePasswordResult,
+  type PromptUserCallback,
+} from '../../src/cloud_storage/cloud_storage_provider';
+import { WebDavProvider } from '../../src/cloud_storage/webdav/webdav_provider';
+import { storageNamespaceVariable } from '../../src/env/_base';
+import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
+import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
+import { Keyvale } from '../../src/plugins/keyvale';
+import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../bloc/harness';
+import {
+  davPassword,
+  davServerMissing,
+  davUser,
+  DavServer,
+  type DavServerKind,
+} from '../fakes/webdav/real_servers';
+
+const secretsMissing = secretServiceToolsMissing();
+
+function titles(file: KdbxFile): string[] {
+  return file.body.rootGroup
+    .getAllEntries()
+    .map((e) => e.getString(KdbxKeyCommon.TITLE)?.getText() ?? '')
+    .sort();
+}
+
+function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
+  bloc.createEntry({ file }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
+}
+
+const answer =
+  (url: string, password = davPassword): PromptUserCallback =>
+  async (request) =>
+    request.result(new UrlUsernamePasswordResult(url, davUser, password) as never);
+
+const servers: [DavServerKind, ('basic' | 'digest' | 'digest-sha256')[]][] = [
+  ['lighttpd', ['basic', 'digest', 'digest-sha256']],
+  ['apache2', ['basic', 'digest']],
+];
+
+let counter = 0;
+
+describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
+  const missing = davServerMissing(kind) ?? secretsMissing;
+  let server: DavServer;
+  let store: SecretStore;
+  let platform: TestPlatform;
+  let deps: Deps;
+  let provider: WebDavProvider;
+  let logs: LogCapture;
+
+  beforeAll(async () => {
+    if (missing) return;
+    server = await DavServer.start(kind);
+    store = await SecretStore.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await store?.stop();
+  });
+
+  beforeEach(async () => {
+    if (missing) return;
+    platform = await useTestPlatform({
+      variables: { [storageNamespaceVariable]: `dav-${process.pid}-${++counter}-` },
+    });
+    store.install();
+    deps = Deps.create(platform.env, { cloudProviders: [(helper) => new WebDavProvider(helper)] });
+    await deps.appDataBloc.startup;
+    provider = deps.cloudStorageBloc.providerById('WebDavProvider') as WebDavProvider;
+    logs = new LogCapture();
+  });
+  afterEach(async () => {
+    if (missing) return;
+    logs.stop();
+    // Secrets never reach a log line, whatever the test did.
+    const text = logs.texts().join('\n');
+    expect(text).not.toContain(davPassword);
+    expect(text).not.toMatch(/Authorization|response="[0-9a-f]+"/);
+    await deps.startupEvent.catch(() => undefined);
+    for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
+    Keyvale.resetForTesting();
+    await platform.dispose();
+  });
+
+  describe.skipIf(missing !== undefined)(missing ?? 'with the server running', () => {
+    it.each(folders)(
+      'signs in under %s, opens, edits and saves; a concurrent change is merged, nothing lost',
+      async (folder) => {
+        const name = `${folder}-${counter}.kdbx`;
+        await server.put(`${folder}/${name}`, await fixtureBytes(fixtures.kdbx4));
+        expect(await provider.startAuth(answer(server.url(folder)))).toBe(true);
+        const listing = await provider.list();
+        const entity = listing.results.find((e) => e.name === name)!;
+        expect(entity).toMatchObject({ type: CloudStorageEntityType.file, path: `/${name}` });
+
+        const source = provider.toFileSource(entity, undefined, deps.appDataBloc.createUuid());
+        const [opened] = await openAll(deps.kdbxBloc, source, fixtureCredentials());
+        const file = opened!.kdbxFile;
+        expect(opened!.fileContent.metadata!['etag']).toEqual(expect.any(String));
+        addEntry(deps.kdbxBloc, file, 'First save');
+        await deps.kdbxBloc.saveFile(file);
+
+        // Another client writes the file in the meantime.
+        const other = await deps.kdbxBloc.kdbxFormat.read(
+          await server.read(`${folder}/${name}`),
+          fixtureCredentials(),
+        );
+        addEntry(deps.kdbxBloc, other, 'Remote entry');
+        await server.put(`${folder}/${name}`, await other.save());
+        other.dispose();
+        addEntry(deps.kdbxBloc, file, 'Local entry');
+        const merged: FileSource[] = [];
+        deps.kdbxBloc.delegateHandler = { conflictMerged: (fs) => merged.push(fs) };
+
+        await deps.kdbxBloc.saveFile(file);
+
+        expect(merged).toEqual([source]);
+        const stored = await deps.kdbxBloc.kdbxFormat.read(
+          await server.read(`${folder}/${name}`),
+          fixtureCredentials(),
+        );
+        expect(titles(stored)).toEqual(expect.arrayContaining(['First save', 'Remote entry', 'Local entry']));
+        stored.dispose();
+      },
+    );
+
+    it('stored credentials sign in again without a prompt and list folders and files; logout forgets them', async () => {
+      await server.mkdir('digest/sub folder');
+      await server.put('digest/sub folder/x ü.kdbx', new Uint8Array([1, 2, 3]));
+      expect(await provider.startAuth(answer(server.url('digest')))).toBe(true);
+      // The next run of the application starts from the stored credentials.
+      const again = new WebDavProvider(provider.helper);
+      expect(await again.loadSavedAuth()).toBe(true);
+      provider = again;
+      const root = await provider.list();
+      const sub = root.results.find((e) => e.name === 'sub folder')!;
+      expect(sub).toMatchObject({ type: CloudStorageEntityType.directory, path: '/sub folder' });
+      const inner = await provider.list(sub);
+      expect(inner.results.map((e) => [e.name, e.path, e.type])).toEqual([
+        ['x ü.kdbx', '/sub folder/x ü.kdbx', CloudStorageEntityType.file],
+      ]);
+      const content = await provider.loadEntity(inner.results[0]!);
+      expect([...content.bytes]).toEqual([1, 2, 3]);
+      await provider.logout();
+      expect(await provider.loadSavedAuth()).toBe(false);
+    });
+
+    it('creates a file once; a second create of that name is a conflict; a stale save is a conflict', async () => {
+      expect(await provider.startAuth(answer(server.url('basic')))).toBe(true);
+      const fileName = `new ${counter}.kdbx`;
+      const created = (await provider.createEntity(
+        new CloudStorageSelectorSaveResult(undefined, fileName),
+        new Uint8Array([7]),
+      )) as FileSourceCloudStorage;
+      expect([...(await server.read(`basic/${fileName}`))]).toEqual([7]);
+      const entity = CloudStorageEntity.fromSimpleFileInfo(created.fileInfo);
+      expect(entity.name).toBe(fileName);
+      await expect(
+        provider.createEntity(new CloudStorageSelectorSaveResult(undefined, fileName), new Uint8Array([8])),
+      ).rejects.toBeInstanceOf(StorageConflictException);
+      const loaded = await provider.loadEntity(entity);
+      await server.put(`basic/${fileName}`, new Uint8Array([9, 9]));
+      await expect(provider.saveEntity(entity, new Uint8Array([10]), loaded.metadata)).rejects.toBeInstanceOf(
+        StorageConflictException,
+      );
+      expect([...(await server.read(`basic/${fileName}`))]).toEqual([9, 9]);
+      const fresh = await provider.loadEntity(entity);
+      const saved = await provider.saveEntity(entity, new Uint8Array([10]), fresh.metadata!);
+      expect(saved['etag']).toEqual(expect.any(String));
+      expect(saved['etag']).not.toBe(fresh.metadata!['etag']);
+      // A name is one segment of the folder, however it is spelled.
+      const odd = (await provider.createEntity(
+        new CloudStorageSelectorSaveResult(undefined, 'a?b#c ü.kdbx'),
+        new Uint8Array([1]),
+      )) as FileSourceCloudStorage;
+      expect([...(await server.read('basic/a?b#c ü.kdbx'))]).toEqual([1]);
+      expect(odd.fileInfo['name']).toBe('a?b#c ü.kdbx');
+    });
+
+    it.each(folders)(
+      'a wrong password under %s is the authentication kind and stores nothing',
+      async (folder) => {
+        await expect(provider.startAuth(answer(server.url(folder), 'wrong'))).rejects.toBeInstanceOf(
+          AuthenticationException,
+        );
+        expect(await provider.loadCredentials()).toBeUndefined();
+        expect(provider.isAuthenticated).toBe(false);
+      },
+    );
+
+    it('a missing file is not found; a cancelled sign-in sends nothing', async () => {
+      expect(await provider.startAuth(async (request) => request.result(undefined))).toBe(false);
+      expect(await provider.startAuth(answer(server.url('digest')))).toBe(true);
+      await expect(
+        provider.loadEntity(
+          new CloudStorageEntity({ id: '/digest/gone.kdbx', type: CloudStorageEntityType.file }),
+        ),
+      ).rejects.toBeInstanceOf(LoadFileNotFoundException);
+    });
+  });
+});
