@@ -47,7 +47,7 @@ export class Deps {
       env,
       PathUtils.instance(),
       analytics,
-      options.cloudProviders ?? defaultCloudProviderFactories,
+      options.cloudProviders ?? defaultCloudProviderFactories(env),
     );
     const kdbxBloc = new KdbxBloc(env, analytics, appDataBloc, cloudStorageBloc, options.kdbx);
     return new Deps(env, appDataBloc, kdbxBloc, analytics, cloudStorageBloc, options.startupDelayMs ?? 100);

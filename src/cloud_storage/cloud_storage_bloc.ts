@@ -2,15 +2,16 @@ import type { Env } from '../env/env';
 import type { PathUtils } from '../utils/path_utils';
 import { CloudStorageHelper, type CloudStorageAnalytics } from './cloud_storage_helper';
 import type { CloudStorageProvider } from './cloud_storage_provider';
+import { cloudStorageProviderFactories } from './cloud_storage_providers';
 import { LockmereCloudProvider } from './lockmerecloud/lockmere_cloud_provider';
 
 /** Makes providers that share the registry's credential store. */
 export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
 
-/** The providers of the application, the hosted cloud first. */
-export const defaultCloudProviderFactories: readonly CloudStorageProviderFactory[] = [
-  (helper) => new LockmereCloudProvider(helper),
-];
+/** The providers of the application, in the registry's order. */
+export function defaultCloudProviderFactories(env: Env): readonly CloudStorageProviderFactory[] {
+  return cloudStorageProviderFactories(env, { lockmereCloud: (helper) => new LockmereCloudProvider(helper) });
+}
 
 /**
  * The registry of the cloud storage providers, one instance of each for the whole run, in
@@ -24,7 +25,7 @@ export class CloudStorageBloc {
     readonly env: Env,
     pathUtils: PathUtils,
     analytics: CloudStorageAnalytics,
-    providerFactories: readonly CloudStorageProviderFactory[] = defaultCloudProviderFactories,
+    providerFactories: readonly CloudStorageProviderFactory[] = defaultCloudProviderFactories(env),
   ) {
     this.helper = new CloudStorageHelper(env, pathUtils, analytics);
     for (const create of providerFactories) {

@@ -189,6 +189,9 @@ export abstract class Env {
   /** The storage namespace from `LOCKMERE_STORAGE_NAMESPACE`, or undefined when unset. */
   abstract get storageNamespace(): string | undefined;
 
+  /** Whether OAuth redirect links reach the application (the providers' sign-in needs them). */
+  abstract get oauthRedirectUriSupported(): boolean;
+
   abstract forumUrlNewTopic(body: string, tags: readonly string[], category?: number, title?: string): string;
 
   /** The application's identity, asked anew on every call. */

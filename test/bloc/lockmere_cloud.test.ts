@@ -85,7 +85,10 @@ describe('hosted cloud end to end', () => {
   }
 
   it('registers, confirms by e-mail, stores the token and asks the status with the user agent', async () => {
-    expect(deps.cloudStorageBloc.availableStorage.map((p) => p.id)).toEqual(['LockmereCloudProvider']);
+    expect(deps.cloudStorageBloc.availableStorage.map((p) => p.id)).toEqual([
+      'LockmereCloudProvider',
+      'WebDavProvider',
+    ]);
     await signIn('me@x.test');
     const stored = JSON.parse(secrets.get('ns-LockmereCloud')!) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(['authToken', 'isConfirmed', 'createdAt']);
