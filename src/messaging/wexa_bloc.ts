@@ -344,6 +344,11 @@ export class WexaBloc {
     }
   }
 
+  /** Ends the subscription together with the bloc. */
+  keepUntilDisposed(subscription: Subscription): void {
+    this.subscriptions.push(subscription);
+  }
+
   dispose(): void {
     _logger.fine('Disposing.');
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();

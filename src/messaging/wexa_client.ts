@@ -4,7 +4,8 @@ import type { HttpClient } from '../platform/http_client';
 import { redactUrl } from '../platform/http_client';
 import { Logger, stackOf } from '../platform/logging';
 import { Stowline, type StowlineWithDefault } from '../plugins/stowline';
-import type { StoreBackend } from '../plugins/persistence_io';
+import { createStoreBackend, type StoreBackend } from '../plugins/persistence_io';
+import { PathUtils } from '../utils/path_utils';
 import { WexaConfig, WexaData, type WexaOpts, type WexaPackageInfo } from './wexa_data';
 import { epochUtc } from './wexa_time';
 
@@ -87,7 +88,7 @@ export function wexaStore(opts: WexaOpts, backend?: StoreBackend): StowlineWithD
         lastConfig: opts.initialConfig,
       }),
     'WexaData',
-    backend,
+    backend ?? createStoreBackend(() => PathUtils.instance().getAppDataDirectory()),
   );
 }
 
