@@ -40,6 +40,13 @@ function valueHash(h: number, v: unknown): number {
 abstract class WexaRecord {
   protected abstract fields(): readonly Field[];
 
+  abstract toJson(): JsonObject;
+
+  /** The JSON writer writes nested records by their own `toJson`. */
+  toJSON(): JsonObject {
+    return this.toJson();
+  }
+
   equals(other: unknown): boolean {
     if (!(other instanceof WexaRecord) || other.constructor !== this.constructor) return false;
     const mine = this.fields();
