@@ -71,6 +71,11 @@ const services = (extra = []) => ({
   ],
 });
 
+const seamOnly = (srcUp) => ({
+  regex: `${srcUp}platform/node(?:/|$)`,
+  message: 'Screens reach the platform through the seam, never its Node implementation.',
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.bench-tmp/'] },
   js.configs.recommended,
@@ -118,16 +123,8 @@ export default tseslint.config(
             },
     ]),
   ),
-  ...layer(
-    'src/ui',
-    2,
-    services([
-      (srcUp) => ({
-        regex: `${srcUp}platform/node(?:/|$)`,
-        message: 'Screens reach the platform through the seam, never its Node implementation.',
-      }),
-    ]),
-  ),
+  ...layer('src/ui', 2, services([seamOnly])),
+  ...layer('src/messaging', 2, services([seamOnly])),
   ...layer('host', 1, {
     node: false,
     rules: (_srcUp, rootUp, test) => [(test ? libraryTestingAllowed : libraryEntryOnly)(`${rootUp}src/`)],

@@ -23,7 +23,9 @@ export const wexaNoOptInText = '😢️ Too bad, if you ever change your mind, c
 
 export interface WexaAppDeps {
   readonly env: { getAppInfo(): Promise<AppInfo>; readonly lockmereCloudHost: string };
-  readonly analytics: { trackGenericEvent(category: string, action: string, options?: { label?: string }): void };
+  readonly analytics: {
+    trackGenericEvent(category: string, action: string, options?: { label?: string }): void;
+  };
   readonly reviewPrompt: { launchStorePage(): Promise<boolean>; launchRequestReview(): Promise<boolean> };
   readonly appDataBloc: Pick<AppDataBloc, 'update' | 'store'>;
   /** The notification bars of the root navigator; each completes once its bar has closed. */
@@ -102,7 +104,9 @@ export function wexaAnalyticsAction(event: WexaEvent): string {
 
 /** `_createWexaBloc` of the root view; the root view disposes the bloc when it goes away. */
 export function createWexaBloc(deps: WexaAppDeps): WexaBloc {
-  _logger.finest(`_createWexaBloc: false = false && ${String(deps.appDataBloc.store.currentValue?.wexaOptIn)}`);
+  _logger.finest(
+    `_createWexaBloc: false = false && ${String(deps.appDataBloc.store.currentValue?.wexaOptIn)}`,
+  );
   const opts = new WexaOpts({
     endpointUrl: deps.endpointUrl ?? `https://${deps.env.lockmereCloudHost}/wexa`,
     disableConfigFetch: false,

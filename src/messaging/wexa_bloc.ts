@@ -18,8 +18,19 @@ import { Logger, stackOf } from '../platform/logging';
 import { defaultUrlLaunch } from '../plugins/review_prompt';
 import type { StoreBackend } from '../plugins/persistence_io';
 import { WexaClient } from './wexa_client';
-import { WexaHistory, type WexaData, type WexaMessage, type WexaMessageAction, type WexaOpts } from './wexa_data';
-import { isExpressionMap, MapAwareEvaluator, parseExpression, type ExpressionContext } from './wexa_expression';
+import {
+  WexaHistory,
+  type WexaData,
+  type WexaMessage,
+  type WexaMessageAction,
+  type WexaOpts,
+} from './wexa_data';
+import {
+  isExpressionMap,
+  MapAwareEvaluator,
+  parseExpression,
+  type ExpressionContext,
+} from './wexa_expression';
 import { toLocal } from './wexa_time';
 import type { DateTime } from '../bloc/app_data';
 
@@ -197,7 +208,10 @@ export class WexaBloc {
     this.client.store
       .update((data) =>
         data.copyWith({
-          seen: [...data.seen, new WexaHistory(event.message.uuid, event.message.key, closedAt, event.action.key)],
+          seen: [
+            ...data.seen,
+            new WexaHistory(event.message.uuid, event.message.key, closedAt, event.action.key),
+          ],
         }),
       )
       .catch((e: unknown) => _logger.severe('Unable to record the closed message.', e, stackOf(e)));
@@ -238,7 +252,9 @@ export class WexaBloc {
     const now = this.opts.clock().microsecondsSinceEpoch;
     const days = Math.trunc(Math.abs(now - data.firstLaunch.microsecondsSinceEpoch) / 86_400_000_000);
     const info = await this.opts.getPackageInfo();
-    const build = /^[+-]?\d+$/.test(info.buildNumber.trim()) ? Number.parseInt(info.buildNumber, 10) : undefined;
+    const build = /^[+-]?\d+$/.test(info.buildNumber.trim())
+      ? Number.parseInt(info.buildNumber, 10)
+      : undefined;
     const context: Record<string, unknown> = {
       user: { days },
       packageInfo: { version: info.version, buildNumber: build, packageName: info.packageName },
@@ -277,10 +293,16 @@ export class WexaBloc {
           try {
             result = MapAwareEvaluator.eval(parsed, context);
           } catch (e) {
-            _logger.warning(`Error while evaluating expression ${message.expression}. Skipping.`, e, stackOf(e));
+            _logger.warning(
+              `Error while evaluating expression ${message.expression}. Skipping.`,
+              e,
+              stackOf(e),
+            );
             continue;
           }
-          _logger.finest(`Evaluated expression ${message.expression} with ${contextText(context)}: ${String(result)}`);
+          _logger.finest(
+            `Evaluated expression ${message.expression} with ${contextText(context)}: ${String(result)}`,
+          );
           if (typeof result === 'boolean' && result !== true) continue;
         }
         return new WexaMessageDisplay(message, context);
@@ -328,7 +350,8 @@ export class WexaBloc {
       const handler = this.actionHandlers.get(key);
       if (handler) {
         const result = await handler(event);
-        if (result !== true) _logger.warning(`action did not return true for ${uri.href} (${String(result)})`);
+        if (result !== true)
+          _logger.warning(`action did not return true for ${uri.href} (${String(result)})`);
       } else {
         _logger.warning(`No action handler for ${uri.host}`);
       }
@@ -365,6 +388,6 @@ function typeNameOf(v: unknown): string {
 
 function contextText(context: Record<string, unknown>): string {
   return `{${Object.entries(context)
-    .map(([k, v]) => `${k}: ${typeof v === 'function' ? 'Closure' : JSON.stringify(v) ?? 'null'}`)
+    .map(([k, v]) => `${k}: ${typeof v === 'function' ? 'Closure' : (JSON.stringify(v) ?? 'null')}`)
     .join(', ')}}`;
 }

@@ -53,7 +53,10 @@ export class WexaApi {
       const response = await this.client.send({
         method: 'POST',
         url: uri.href,
-        headers: [['User-Agent', `wexa (${os}, ${p.packageName}@${p.version}+${p.buildNumber})`], ...this.headers],
+        headers: [
+          ['User-Agent', `wexa (${os}, ${p.packageName}@${p.version}+${p.buildNumber})`],
+          ...this.headers,
+        ],
         timeoutMs: wexaFetchTimeoutMs,
         maxResponseBytes: wexaMaxResponseBytes,
       });
@@ -132,7 +135,9 @@ export class WexaClient {
       await this.reloadConfigFromServer();
       return;
     }
-    const ageMicros = Math.abs(this.now().microsecondsSinceEpoch - data.lastConfigFetchedAt.microsecondsSinceEpoch);
+    const ageMicros = Math.abs(
+      this.now().microsecondsSinceEpoch - data.lastConfigFetchedAt.microsecondsSinceEpoch,
+    );
     if (ageMicros > thresholdMs * 1000) {
       _logger.fine(`config fetched > ${wexaDurationText(this.opts.refreshIntervalMs)} ago. reload.`);
       await this.reloadConfigFromServer();

@@ -85,7 +85,11 @@ describe('records', () => {
     ['a list element not an object', { messages: ['m'] }, TypeError],
     ['a number for a text', { messages: [{ uuid: 1, body: 'b', key: 'k', actions: [] }] }, TypeError],
     ['an unreadable time', { updatedAt: 'soon', messages: [] }, FormatException],
-    ['an action without "label"', { messages: [{ uuid: 'm', body: 'b', key: 'k', actions: [{ key: 'a' }] }] }, TypeError],
+    [
+      'an action without "label"',
+      { messages: [{ uuid: 'm', body: 'b', key: 'k', actions: [{ key: 'a' }] }] },
+      TypeError,
+    ],
   ])('rejects the whole configuration for %s', (_name, change, error) => {
     expect(() => WexaConfig.fromJson({ updatedAt: '2024-05-01T00:00:00Z', ...change })).toThrow(error);
   });
@@ -118,7 +122,9 @@ describe('records', () => {
   it('keeps the UTC form of the fetch time through copyWith', () => {
     const data = WexaData.fromJson(structuredClone(dataJson));
     const copy = data.copyWith({ lastConfigFetchedAt: new DateTime(0, true) });
-    expect((roundTrip(copy) as Record<string, unknown>)['lastConfigFetchedAt']).toBe('1970-01-01T00:00:00.000Z');
+    expect((roundTrip(copy) as Record<string, unknown>)['lastConfigFetchedAt']).toBe(
+      '1970-01-01T00:00:00.000Z',
+    );
     expect(copy.deviceId).toBe(data.deviceId);
   });
 });

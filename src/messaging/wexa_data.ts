@@ -333,7 +333,8 @@ export class WexaData extends WexaRecord implements WexaDataFields {
   static fromJson(json: JsonObject): WexaData {
     const t = 'WexaData';
     const config = json['lastConfig'];
-    if (config !== undefined && config !== null && !isObject(config)) fail(t, 'lastConfig', 'an object', config);
+    if (config !== undefined && config !== null && !isObject(config))
+      fail(t, 'lastConfig', 'an object', config);
     return new WexaData({
       deviceId: reqString(json, t, 'deviceId'),
       firstLaunch: reqTime(json, t, 'firstLaunch'),

@@ -22,7 +22,8 @@ export class ExpressionError extends Error {
 
 /** Parses an expression; fails on a syntax error, an over-long text or nesting too deep. */
 export function parseExpression(text: string): Expression {
-  if (text.length > maxExpressionLength) throw new ExpressionError(`Expression longer than ${maxExpressionLength}`);
+  if (text.length > maxExpressionLength)
+    throw new ExpressionError(`Expression longer than ${maxExpressionLength}`);
   let depth = 0;
   for (const c of text) {
     if (c === '(' || c === '[') depth++;
@@ -50,7 +51,9 @@ function typeName(v: unknown): string {
   if (v === null || v === undefined) return 'Null';
   if (Array.isArray(v)) return 'List';
   if (typeof v === 'object') return (v as object).constructor?.name ?? 'Object';
-  return { number: 'num', string: 'String', boolean: 'bool', function: 'Function' }[typeof v as string] ?? typeof v;
+  return (
+    { number: 'num', string: 'String', boolean: 'bool', function: 'Function' }[typeof v as string] ?? typeof v
+  );
 }
 
 function describe(v: unknown): string {
@@ -67,7 +70,8 @@ function strictEquals(a: unknown, b: unknown): boolean {
 }
 
 function requireSame(op: string, a: unknown, b: unknown): void {
-  const ok = (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
+  const ok =
+    (typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string');
   if (!ok) throw new ExpressionError(`Operator ${op} not defined for ${typeName(a)} and ${typeName(b)}`);
 }
 
@@ -119,7 +123,9 @@ export const MapAwareEvaluator = Object.freeze({
   evalMemberExpression(expression: jsep.MemberExpression, context: ExpressionContext, depth = 0): unknown {
     const object = evaluate(expression.object, context, depth + 1);
     if (!isExpressionMap(object)) {
-      throw new UnsupportedError(`Member expressions not supported for ${typeName(object)} ${describe(object)}`);
+      throw new UnsupportedError(
+        `Member expressions not supported for ${typeName(object)} ${describe(object)}`,
+      );
     }
     const key = expression.computed
       ? evaluate(expression.property, context, depth + 1)
@@ -158,7 +164,8 @@ function evaluate(node: Expression, context: ExpressionContext, depth: number): 
         return !v;
       }
       if (u.operator === '-' || u.operator === '+') {
-        if (typeof v !== 'number') throw new ExpressionError(`Operator ${u.operator} not defined for ${typeName(v)}`);
+        if (typeof v !== 'number')
+          throw new ExpressionError(`Operator ${u.operator} not defined for ${typeName(v)}`);
         return u.operator === '-' ? -v : v;
       }
       throw new ExpressionError(`Unsupported operator ${u.operator}`);
@@ -170,7 +177,8 @@ function evaluate(node: Expression, context: ExpressionContext, depth: number): 
         if (typeof left !== 'boolean') throw new ExpressionError(`Operator ${b.operator} needs truth values`);
         if (b.operator === '&&' ? !left : left) return left;
         const right = sub(b.right);
-        if (typeof right !== 'boolean') throw new ExpressionError(`Operator ${b.operator} needs truth values`);
+        if (typeof right !== 'boolean')
+          throw new ExpressionError(`Operator ${b.operator} needs truth values`);
         return right;
       }
       if (b.operator === '??') {
