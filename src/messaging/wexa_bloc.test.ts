@@ -1,19 +1,25 @@
-import { writeFile } from 'node:fs/promises';
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level } from '../platform/logging';
-import { captureLogs, FakeClock, message, testOpts, until, WexaTestDir } from './testing/wexa_testing';
+import {
+  at,
+  captureLogs,
+  FakeClock,
+  message,
+  startTestBloc,
+  testOpts,
+  until,
+  WexaTestDir,
+  type TestBlocSetup,
+} from './testing/wexa_testing';
 import {
   WexaBloc,
   WexaEventDismissed,
   WexaEventTriggerCustom,
-  type WexaActionHandler,
   type WexaEvent,
   type WexaSelection,
 } from './wexa_bloc';
 import { WexaMessageAction } from './wexa_data';
-import { formatWexaTime } from './wexa_time';
-import { DateTime } from '../bloc/app_data';
 
 let dir: WexaTestDir;
 let clock: FakeClock;
@@ -35,41 +41,6 @@ afterEach(async () => {
   await dir.remove();
 });
 
-// Offsets from the fake clock's start, where every test begins.
-const startMicros = new FakeClock().micros;
-const at = (offsetMs: number): string => formatWexaTime(new DateTime(startMicros + offsetMs * 1000, true));
-
-interface Setup {
-  messages: Record<string, unknown>[];
-  seen?: Record<string, unknown>[];
-  handlers?: [string, WexaActionHandler][];
-  context?: () => Promise<Record<string, unknown> | undefined>;
-  launchUrl?: (url: string) => Promise<boolean>;
-  firstLaunchDaysAgo?: number;
-}
-
-/** A stored record fetched just now (so nothing is fetched), and a bloc over it. */
-async function startBloc(setup: Setup): Promise<WexaBloc> {
-  await writeFile(
-    dir.file,
-    JSON.stringify({
-      deviceId: 'device',
-      firstLaunch: at(-(setup.firstLaunchDaysAgo ?? 3) * 86_400_000),
-      seen: setup.seen ?? [],
-      lastConfigFetchedAt: at(0),
-      lastConfig: { updatedAt: '2024-05-01T00:00:00Z', messages: setup.messages },
-    }),
-  );
-  bloc = new WexaBloc({
-    contextBuilder: setup.context ?? (() => Promise.resolve({ appData: { manualUserType: 'home' } })),
-    actionHandlers: new Map(setup.handlers ?? []),
-    opts: testOpts({ clock: clock.now, disableConfigFetch: true }),
-    launchUrl: setup.launchUrl ?? (() => Promise.resolve(true)),
-    storeBackend: dir.backend(),
-  });
-  return bloc;
-}
-
 function watch(b: WexaBloc): { values: WexaSelection[]; events: WexaEvent[]; latest(): WexaSelection } {
   const values: WexaSelection[] = [];
   const events: WexaEvent[] = [];
@@ -78,7 +49,12 @@ function watch(b: WexaBloc): { values: WexaSelection[]; events: WexaEvent[]; lat
   return { values, events, latest: () => values[values.length - 1]! };
 }
 
-async function firstSelection(setup: Setup): Promise<WexaSelection> {
+async function startBloc(setup: TestBlocSetup): Promise<WexaBloc> {
+  bloc = await startTestBloc(dir, clock, setup);
+  return bloc;
+}
+
+async function firstSelection(setup: TestBlocSetup): Promise<WexaSelection> {
   const w = watch(await startBloc(setup));
   await until(() => w.values.length > 0);
   return w.latest();
@@ -92,7 +68,7 @@ const closed = (uuid: string, action?: string) => ({
 });
 
 describe('selection', () => {
-  it.each<[string, Setup, string | undefined]>([
+  it.each<[string, TestBlocSetup, string | undefined]>([
     ['the first open message', { messages: [message('a'), message('b')] }, 'a'],
     ['past a closed one', { messages: [message('a'), message('b')], seen: [closed('a')] }, 'b'],
     ['none when all are closed', { messages: [message('a')], seen: [closed('a', 'ok')] }, undefined],
@@ -147,7 +123,7 @@ describe('selection', () => {
     expect(selection.display?.message.uuid).toBe(expected);
   });
 
-  it.each<[string, Setup]>([
+  it.each<[string, TestBlocSetup]>([
     [
       'a condition that does not parse',
       { messages: [message('a', { expression: 'user.days >' }), message('b')] },
@@ -182,7 +158,7 @@ describe('selection', () => {
 });
 
 describe('actions', () => {
-  async function press(setup: Setup, action: WexaMessageAction) {
+  async function press(setup: Omit<TestBlocSetup, 'messages'>, action: WexaMessageAction) {
     const w = watch(
       await startBloc({ ...setup, messages: [message('m', { actions: [action.toJson()] }), message('n')] }),
     );

@@ -1,11 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DateTime } from '../../bloc/app_data';
 import { Level, Logger, type LogRecord } from '../../platform/logging';
 import { createStoreBackend, type StoreBackend } from '../../plugins/persistence_io';
 import { Stowline } from '../../plugins/stowline';
+import { WexaBloc, type WexaActionHandler } from '../wexa_bloc';
 import { WexaOpts, WexaPackageInfo, type WexaOptsFields } from '../wexa_data';
+import { formatWexaTime } from '../wexa_time';
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -90,3 +92,41 @@ export const message = (uuid: string, extra: Record<string, unknown> = {}): Reco
   actions: [],
   ...extra,
 });
+
+// Offsets from the fake clock's start, where every test begins.
+const startMicros = new FakeClock().micros;
+export const at = (offsetMs: number): string =>
+  formatWexaTime(new DateTime(startMicros + offsetMs * 1000, true));
+
+export interface TestBlocSetup {
+  messages: Record<string, unknown>[];
+  seen?: Record<string, unknown>[];
+  handlers?: [string, WexaActionHandler][];
+  context?: () => Promise<Record<string, unknown> | undefined>;
+  launchUrl?: (url: string) => Promise<boolean>;
+}
+
+/** A stored record fetched just now (so nothing is fetched), and a bloc over it. */
+export async function startTestBloc(
+  dir: WexaTestDir,
+  clock: FakeClock,
+  setup: TestBlocSetup,
+): Promise<WexaBloc> {
+  await writeFile(
+    dir.file,
+    JSON.stringify({
+      deviceId: 'device',
+      firstLaunch: at(-3 * 86_400_000),
+      seen: setup.seen ?? [],
+      lastConfigFetchedAt: at(0),
+      lastConfig: { updatedAt: '2024-05-01T00:00:00Z', messages: setup.messages },
+    }),
+  );
+  return new WexaBloc({
+    contextBuilder: setup.context ?? (() => Promise.resolve({ appData: { manualUserType: 'home' } })),
+    actionHandlers: new Map(setup.handlers ?? []),
+    opts: testOpts({ clock: clock.now, disableConfigFetch: true }),
+    launchUrl: setup.launchUrl ?? (() => Promise.resolve(true)),
+    storeBackend: dir.backend(),
+  });
+}
