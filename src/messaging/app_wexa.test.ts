@@ -15,7 +15,7 @@ import {
   type WexaAppDeps,
 } from './app_wexa';
 import { message, until } from './testing/wexa_testing';
-import type { WexaBloc, WexaSelection } from './wexa_bloc';
+import { WexaEvent, WexaEventType, type WexaBloc, type WexaSelection } from './wexa_bloc';
 
 let server: FakeWexaServer;
 let platform: TestPlatform;
@@ -89,12 +89,7 @@ describe('the application wiring', () => {
       message('m', { key: 'optin', actions: [{ key: 'yes', label: 'Yes', url: 'wexa:///wexaOptIn' }] }),
     ]);
     expect(server.requests[0]!.path).toBe('/wexa/messages.json');
-    b.publishEvent(
-      new (await import('./wexa_bloc')).WexaEvent(
-        (await import('./wexa_bloc')).WexaEventType.shown,
-        shown().message,
-      ),
-    );
+    b.publishEvent(new WexaEvent(WexaEventType.shown, shown().message));
     await b.triggerMessageAction(shown().message.actions[0]!, shown());
     await until(() => tracked.filter((t) => t.startsWith('wexa/dismissed')).length === 2);
     expect(tracked).toEqual(['wexa/shown/optin', 'wexa/dismissed:yes/optin', 'wexa/dismissed:yes/optin']);
