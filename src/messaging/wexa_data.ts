@@ -39,6 +39,8 @@ function valueHash(h: number, v: unknown): number {
 /** Value equality, hash and text over the fields in their declared order. */
 abstract class WexaRecord {
   protected abstract fields(): readonly Field[];
+  // Written out: a minified build renames classes, and these texts appear in logs.
+  protected abstract readonly typeName: string;
 
   abstract toJson(): JsonObject;
 
@@ -55,11 +57,11 @@ abstract class WexaRecord {
   }
 
   get hashCode(): number {
-    return this.fields().reduce((h, [, v]) => valueHash(h, v), hashText(17, this.constructor.name));
+    return this.fields().reduce((h, [, v]) => valueHash(h, v), hashText(17, this.typeName));
   }
 
   toString(): string {
-    return `${this.constructor.name}(${this.fields()
+    return `${this.typeName}(${this.fields()
       .map(([n, v]) => `${n}: ${valueText(v)}`)
       .join(', ')})`;
   }
@@ -109,6 +111,7 @@ function reqList<T>(json: JsonObject, type: string, key: string, read: (o: JsonO
 const timeOrNull = (t: DateTime | undefined): string | null => (t === undefined ? null : formatWexaTime(t));
 
 export class WexaMessageAction extends WexaRecord {
+  protected readonly typeName = 'WexaMessageAction';
   constructor(
     readonly key: string,
     readonly label: string,
@@ -144,6 +147,7 @@ export class WexaMessageAction extends WexaRecord {
 }
 
 export class WexaMessage extends WexaRecord {
+  protected readonly typeName = 'WexaMessage';
   readonly actions: readonly WexaMessageAction[];
 
   constructor(fields: {
@@ -212,6 +216,7 @@ export class WexaMessage extends WexaRecord {
 }
 
 export class WexaConfig extends WexaRecord {
+  protected readonly typeName = 'WexaConfig';
   readonly messages: readonly WexaMessage[];
 
   constructor(
@@ -241,6 +246,7 @@ export class WexaConfig extends WexaRecord {
 }
 
 export class WexaHistory extends WexaRecord {
+  protected readonly typeName = 'WexaHistory';
   constructor(
     readonly messageUuid: string,
     readonly messageKey: string,
@@ -289,6 +295,7 @@ export interface WexaDataFields {
 }
 
 export class WexaData extends WexaRecord implements WexaDataFields {
+  protected readonly typeName = 'WexaData';
   readonly deviceId: string;
   readonly firstLaunch: DateTime;
   readonly seen: readonly WexaHistory[];
