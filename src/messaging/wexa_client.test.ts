@@ -168,6 +168,28 @@ describe('fetch and refresh', () => {
     }
   });
 
+  it('stores a newer initial configuration in place of a fresh but older stored one, without a request', async () => {
+    await writeFile(
+      dir.file,
+      JSON.stringify(
+        new WexaData({
+          deviceId: 'd',
+          firstLaunch: epochUtc(),
+          seen: [],
+          lastConfigFetchedAt: clock.now(),
+          lastConfig: new WexaConfig(epochUtc(), []),
+        }).toJson(),
+      ),
+    );
+    const initialConfig = WexaConfig.fromJson({
+      updatedAt: '2024-05-01T00:00:00Z',
+      messages: [message('built-in')],
+    });
+    const client = start({ initialConfig });
+    await until(() => client.store.currentValue?.lastConfig?.equals(initialConfig) === true);
+    expect(await settle()).toBe(0);
+  });
+
   it('gives up on an answer larger than the cap and stores nothing', async () => {
     server.serve({
       updatedAt: '2024-05-01T00:00:00Z',
