@@ -71,6 +71,15 @@ const services = (extra = []) => ({
   ],
 });
 
+// Tests install the Node platform themselves.
+const seamOnly = (srcUp, test) =>
+  test
+    ? undefined
+    : {
+        regex: `${srcUp}platform/node(?:/|$)`,
+        message: 'Screens and services reach the platform through the seam, never its Node implementation.',
+      };
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.bench-tmp/'] },
   js.configs.recommended,
@@ -121,20 +130,8 @@ export default tseslint.config(
             },
     ]),
   ),
-  ...layer(
-    'src/ui',
-    2,
-    services([
-      // Tests of screens install the Node platform themselves.
-      (srcUp, test) =>
-        test
-          ? undefined
-          : {
-              regex: `${srcUp}platform/node(?:/|$)`,
-              message: 'Screens reach the platform through the seam, never its Node implementation.',
-            },
-    ]),
-  ),
+  ...layer('src/ui', 2, services([seamOnly])),
+  ...layer('src/messaging', 2, services([seamOnly])),
   ...layer('host', 1, {
     node: false,
     rules: (_srcUp, rootUp, test) => [(test ? libraryTestingAllowed : libraryEntryOnly)(`${rootUp}src/`)],
