@@ -185,6 +185,8 @@ describe('root view', () => {
 
   it('does not rebuild the pages for a saved value equal to the current settings', async () => {
     await start((b) => (b.theme = AppDataTheme.dark));
+    // The start-up bookkeeping saves a changed value of its own.
+    await act(() => deps!.appDataBloc.startup);
     await showRootValues();
     const before = renders.length;
     await act(() => deps!.appDataBloc.update((b) => (b.theme = AppDataTheme.dark)));
