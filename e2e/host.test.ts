@@ -126,12 +126,18 @@ describe('the host refuses what lacks the token, its Origin or its Host', () => 
 describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${missing})` : ''}`, () => {
   let browser: Browser;
   let t: TestHost;
+  let session: SecretServiceSession | undefined;
   beforeAll(async () => {
-    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+    // The start-up reads the hosted-cloud account from the desktop's secure storage.
+    if (secretServiceToolsMissing() === undefined) session = await SecretServiceSession.start();
+    const variables: Record<string, string> = {};
+    for (const [k, v] of Object.entries(session?.env ?? {})) if (v !== undefined) variables[k] = v;
+    [browser, t] = await Promise.all([launchChromium(), startTestHost({ variables })]);
   });
   afterAll(async () => {
     await browser?.close();
     await t?.close();
+    await session?.stop();
   });
 
   it('starts, takes the token out of its address and keeps the route apart', async () => {
@@ -146,7 +152,7 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     });
     expect(probe.route).toBe('/openFile?file=/home/x/a b.kdbx');
     expect(probe.href).not.toContain('token');
-    await page.getByRole('heading', { name: 'Lockmere' }).waitFor();
+    await page.getByRole('heading', { name: 'OnboardingScreen' }).waitFor();
     await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });

@@ -1,4 +1,5 @@
-import { Component, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
 import { FutureTaskRunner } from './async_utils/future_task_state_mixin';
@@ -19,6 +20,7 @@ import { Ferrow, type FilePickerState } from './plugins/ferrow';
 import { FilePickerStateNoop } from './plugins/ferrow_noop';
 import { StoreBackend } from './plugins/persistence_io';
 import type { WinSparkle } from './plugins/winsparkle';
+import { customizeTheme } from './theme';
 import { AppFrame } from './ui/app_frame';
 import {
   AnalyticsContext,
@@ -36,20 +38,24 @@ import {
   LockmereCloudBlocHolder,
   TextScaleFactorContext,
   featureFlagsFor,
-  plainLockmereCloudBloc,
+  createLockmereCloudBloc,
   type KdbxBlocValue,
   type LockmereCloudBlocFactory,
 } from './ui/app_state';
-import { LocalizationsScope } from './ui/localizations';
 import { KdbxBlocDelegateHandler } from './ui/merge_notice';
-import { NavigatorKey, type NavigatorState, type Route } from './ui/navigator';
+import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
 import {
   CredentialsScreen,
   LockmereCloudLoadFileLaunch,
   OnboardingScreen,
   SelectFileScreen,
 } from './ui/screens/placeholders';
-import { defaultShellServices, type ShellServices } from './ui/shell_services';
+import {
+  defaultShellServices,
+  unavailableLauncher,
+  type ExternalLauncher,
+  type ShellServices,
+} from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
@@ -135,6 +141,8 @@ export interface MainOptions {
   readonly nativeMenuBar?: NativeMenuBar;
   readonly createLockmereCloudBloc?: LockmereCloudBlocFactory;
   readonly secureWindow?: SecureWindowSetter;
+  /** Opens addresses and mail for the dialogs; installed where none is yet. */
+  readonly launcher?: ExternalLauncher;
 }
 
 /** A started application: its key and how to take it down again (tests, the page's unload). */
@@ -227,6 +235,9 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     if (!details.context) return;
     void DialogUtils.showErrorDialog(details.context, details.title, details.message);
   };
+  if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
+    DialogUtils.launcher = options.launcher;
+  }
   const navigatorKey = options.navigatorKey ?? new NavigatorKey();
   const stopListening = listenForUncaughtErrors(options.errorTarget ?? globalThis, navigatorKey);
   let root: Root | undefined;
@@ -525,6 +536,11 @@ function TextScale(props: { factor: number | undefined; children: ReactNode }): 
   );
 }
 
+/** The named-route table: "/open" is the file selection. */
+function generateNamedRoute(settings: RouteSettings): Route | undefined {
+  return settings.name === SelectFileScreen.routeName ? SelectFileScreen.route() : undefined;
+}
+
 export interface LockmereAppProps {
   readonly env: EnvAppBase;
   readonly deps: Deps;
@@ -556,7 +572,7 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
       new LockmereCloudBlocHolder(
         env,
         deps.cloudStorageBloc,
-        options.createLockmereCloudBloc ?? plainLockmereCloudBloc,
+        options.createLockmereCloudBloc ?? createLockmereCloudBloc,
       ),
   );
   const [kdbx, setKdbx] = useState<KdbxBlocValue>(() => ({
@@ -638,6 +654,21 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     }),
     [env, deps, filePickerState],
   );
+  const adjustTheme = useCallback((theme: Theme) => customizeTheme(theme, appData), [appData]);
+  const fontSizeFactor = appData?.themeFontSizeFactor;
+  const pageBuilder = useCallback(
+    (navigator: ReactNode) => (
+      <PlatformMenuBarWrapper
+        navigatorKey={navigatorKey}
+        forumUrl={env.forumUrl}
+        nativeMenuBar={options.nativeMenuBar}
+      >
+        <TextScale factor={fontSizeFactor}>{navigator}</TextScale>
+      </PlatformMenuBarWrapper>
+    ),
+    [navigatorKey, env, options.nativeMenuBar, fontSizeFactor],
+  );
+  const mode = themeMode(appData?.theme);
   const [initialRoutes] = useState(
     () => () =>
       generateInitialRoutes(initialRoute, {
@@ -661,26 +692,17 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
                       <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
                         <KdbxBlocContext.Provider value={kdbx}>
                           <FormatUtilsContext.Provider value={formatUtils}>
-                            <LocalizationsScope locale={locale}>
-                              <PlatformMenuBarWrapper
-                                navigatorKey={navigatorKey}
-                                forumUrl={env.forumUrl}
-                                nativeMenuBar={options.nativeMenuBar}
-                              >
-                                <TextScale factor={appData?.themeFontSizeFactor}>
-                                  <AppFrame
-                                    navigatorKey={navigatorKey}
-                                    initialRoutes={initialRoutes}
-                                    observers={observers}
-                                    services={services}
-                                    locale={locale}
-                                    {...(themeMode(appData?.theme)
-                                      ? { mode: themeMode(appData?.theme)! }
-                                      : {})}
-                                  />
-                                </TextScale>
-                              </PlatformMenuBarWrapper>
-                            </LocalizationsScope>
+                            <AppFrame
+                              navigatorKey={navigatorKey}
+                              initialRoutes={initialRoutes}
+                              onGenerateRoute={generateNamedRoute}
+                              observers={observers}
+                              services={services}
+                              locale={locale}
+                              customizeTheme={adjustTheme}
+                              builder={pageBuilder}
+                              {...(mode ? { mode } : {})}
+                            />
                           </FormatUtilsContext.Provider>
                         </KdbxBlocContext.Provider>
                       </LockmereCloudBlocContext.Provider>

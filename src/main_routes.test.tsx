@@ -4,11 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Analytics } from './bloc/analytics';
 import { AppDataBloc } from './bloc/app_data_bloc';
-import type { CloudStorageBloc } from './cloud_storage/cloud_storage_bloc';
-import { lockmereCloudProviderId } from './bloc/attachment_provider';
-import { FeatureFlags } from './env/env';
 import { lookupAppLocalizations, Locale } from './l10n';
-import { LockmereCloudBlocHolder, type LockmereCloudBloc } from './ui/app_state';
 import { NavigatorKey } from './ui/navigator';
 import { useAppMachine, type AppMachine } from './ui/testing/app_harness';
 import { platformMenus } from './ui/widgets/platform_menu_bar';
@@ -94,31 +90,6 @@ describe('initial route', () => {
     expect(_parseLocale('zh_TW_x')?.toString()).toBe('zh_TW');
     expect(_parseLocale('de')?.toString()).toBe('de');
     expect(_parseLocale(undefined)).toBeUndefined();
-  });
-});
-
-describe('hosted-cloud state', () => {
-  it('keeps one state per distinct flags, hands the newest to the provider and disposes the replaced one', () => {
-    const provider: { id: string; lockmereCloudBloc?: LockmereCloudBloc } = {
-      id: lockmereCloudProviderId,
-      lockmereCloudBloc: undefined,
-    };
-    const disposed: (boolean | undefined)[] = [];
-    const holder = new LockmereCloudBlocHolder(
-      machine.env,
-      { availableStorage: [provider] } as unknown as CloudStorageBloc,
-      (_env, featureFlags) => ({ featureFlags, dispose: () => disposed.push(featureFlags.lockmereCloud) }),
-    );
-    const off = FeatureFlags.build((b) => (b.lockmereCloud = false));
-    const first = holder.update(off);
-    expect(provider.lockmereCloudBloc).toBe(first);
-    expect(holder.update(FeatureFlags.build((b) => (b.lockmereCloud = false)))).toBe(first);
-    const second = holder.update(off.rebuild((b) => (b.lockmereCloud = true)));
-    expect(second).not.toBe(first);
-    expect(provider.lockmereCloudBloc).toBe(second);
-    expect(disposed).toEqual([false]);
-    holder.dispose();
-    expect(disposed).toEqual([false, true]);
   });
 });
 

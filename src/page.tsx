@@ -1,19 +1,24 @@
+import { main } from './main';
 import { bootstrapPage } from './platform/browser/bootstrap';
-import { mountApp } from './ui/app_frame';
+import { channelLauncher } from './ui/channel_launcher';
 
 // Set by the build: true only in the browser tests' build of the page.
 declare const __LOCKMERE_PROBE__: boolean;
 
-async function main(): Promise<void> {
+async function runPage(): Promise<void> {
   const start = await bootstrapPage();
   if (__LOCKMERE_PROBE__) {
     const { installProbe } = await import('../e2e/support/probe');
     installProbe(start);
   }
   start.onHostClosing(() => window.close());
-  mountApp(document.getElementById('root')!);
+  await main({
+    container: document.getElementById('root')!,
+    initialRoute: start.initialRoute ?? '/',
+    launcher: channelLauncher(start.endpoint),
+  });
 }
 
-main().catch((e: unknown) => {
+runPage().catch((e: unknown) => {
   document.body.textContent = `Lockmere could not start: ${e instanceof Error ? e.message : String(e)}`;
 });

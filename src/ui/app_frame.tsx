@@ -1,17 +1,23 @@
 import '@fontsource/jetbrains-mono';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppLocalizations, Locale, resolveLocale } from '../l10n';
 import { Logger, stackOf } from '../platform/logging';
 import { lockmereDarkTheme, lockmereLightTheme } from '../theme';
 import { LockmerePlatform } from '../utils/platform';
 import { LocalizationsScope } from './localizations';
-import { Navigator, NavigatorKey, pageRoute, type NavigatorObserver, type Route } from './navigator';
+import {
+  Navigator,
+  NavigatorKey,
+  pageRoute,
+  type NavigatorObserver,
+  type Route,
+  type RouteFactory,
+} from './navigator';
 import { defaultShellServices, ShellServicesContext, type ShellServices } from './shell_services';
 import { TargetPlatformContext, type TargetPlatform } from './target_platform';
 
@@ -67,6 +73,12 @@ export interface AppFrameProps {
   /** Light or dark; the system's mode when not given. */
   readonly mode?: 'light' | 'dark';
   readonly targetPlatform?: TargetPlatform;
+  /** Routes pushed by name ("/open"). */
+  readonly onGenerateRoute?: RouteFactory;
+  /** Adjusts the light or dark theme before it is used (the settings' visual density). */
+  readonly customizeTheme?: (theme: Theme) => Theme;
+  /** Wraps the navigator inside the theme and texts (menu bar, text scale). */
+  readonly builder?: (navigator: ReactNode) => ReactNode;
 }
 
 /** Theme, localisation, services and the root navigator every screen stands on. */
@@ -77,7 +89,9 @@ export function AppFrame(props: AppFrameProps): ReactNode {
     return props.targetPlatform ? { ...found, targetPlatform: props.targetPlatform } : found;
   }, [props.targetPlatform]);
   const dark = (props.mode ?? (systemDark ? 'dark' : 'light')) === 'dark';
-  const theme = dark ? lockmereDarkTheme(facts) : lockmereLightTheme(facts);
+  const base = dark ? lockmereDarkTheme(facts) : lockmereLightTheme(facts);
+  const { customizeTheme } = props;
+  const theme = useMemo(() => (customizeTheme ? customizeTheme(base) : base), [customizeTheme, base]);
   const locale = useMemo(
     () => props.locale ?? resolveLocale(preferredLocales(), AppLocalizations.supportedLocaleList),
     [props.locale],
@@ -88,19 +102,17 @@ export function AppFrame(props: AppFrameProps): ReactNode {
         <CssBaseline />
         <ShellServicesContext.Provider value={props.services ?? defaultShellServices}>
           <LocalizationsScope locale={locale}>
-            <Navigator
-              navigatorKey={props.navigatorKey ?? rootNavigatorKey}
-              initialRoutes={props.initialRoutes ?? (() => [pageRoute('/', () => <PlaceholderScreen />)])}
-              observers={props.observers ?? []}
-            />
+            {(props.builder ?? ((navigator: ReactNode) => navigator))(
+              <Navigator
+                navigatorKey={props.navigatorKey ?? rootNavigatorKey}
+                initialRoutes={props.initialRoutes ?? (() => [pageRoute('/', () => <PlaceholderScreen />)])}
+                observers={props.observers ?? []}
+                {...(props.onGenerateRoute ? { onGenerateRoute: props.onGenerateRoute } : {})}
+              />,
+            )}
           </LocalizationsScope>
         </ShellServicesContext.Provider>
       </ThemeProvider>
     </TargetPlatformContext.Provider>
   );
-}
-
-/** Shows the application in the page; the page entry calls it once the platform is installed. */
-export function mountApp(container: HTMLElement): void {
-  createRoot(container).render(<AppFrame />);
 }

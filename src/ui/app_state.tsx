@@ -2,12 +2,15 @@ import { createContext, useContext } from 'react';
 import type { Analytics } from '../bloc/analytics';
 import type { AppData } from '../bloc/app_data';
 import type { AppDataBloc } from '../bloc/app_data_bloc';
-import { lockmereCloudProviderId } from '../bloc/attachment_provider';
 import type { Deps } from '../bloc/deps';
+import { ChangeNotifier } from '../bloc/lazy_value_stream';
 import type { KdbxBloc, OpenedKdbxFiles } from '../bloc/kdbx_bloc';
+import { LockmereCloudBloc } from '../bloc/lockmere_cloud_bloc';
 import type { CloudStorageBloc } from '../cloud_storage/cloud_storage_bloc';
+import { LockmereCloudProvider } from '../cloud_storage/lockmerecloud/lockmere_cloud_provider';
 import type { EnvAppBase } from '../env/_base';
 import type { FeatureFlags } from '../env/env';
+import { StateError } from '../kdbx/kdbx';
 import { Logger, stackOf } from '../platform/logging';
 import type { FilePickerState } from '../plugins/ferrow';
 import type { FormatUtils } from '../utils/format_utils';
@@ -15,33 +18,29 @@ import type { LockmereCacheManager } from '../utils/cache_manager';
 
 const _logger = Logger.get('main');
 
-/** What the root view holds of the hosted cloud's state; the service itself comes with the hosted cloud. */
-export interface LockmereCloudBloc {
-  readonly featureFlags: FeatureFlags | undefined;
-  dispose(): void;
+function lockmereCloudBlocDummy(): LockmereCloudBloc {
+  const notifier = new ChangeNotifier();
+  return new Proxy(notifier, {
+    get(target, member, receiver) {
+      if (member === 'dispose') return () => {};
+      if (member === 'toString') return () => 'LockmereCloudBlocDummy';
+      if (member === 'then' || typeof member === 'symbol') return undefined;
+      if (member in target) return Reflect.get(target, member, receiver) as unknown;
+      // Its change-notifier members work; these are absent; every other member fails.
+      if (member === 'loadMessageListMore') return () => undefined;
+      if (member === 'tokenCreatedAt') return undefined;
+      throw new StateError(`LockmereCloudBlocDummy has no ${member}.`);
+    },
+  }) as unknown as LockmereCloudBloc;
 }
 
-/** The stand-in before the first feature flags; never used for work. */
-export const LockmereCloudBlocDummy: LockmereCloudBloc = Object.freeze({
-  featureFlags: undefined,
-  dispose: () => {},
-});
+/** The placeholder before the first feature flags: it holds nothing and is never used for work. */
+export const LockmereCloudBlocDummy: LockmereCloudBloc = lockmereCloudBlocDummy();
 
 export type LockmereCloudBlocFactory = (env: EnvAppBase, featureFlags: FeatureFlags) => LockmereCloudBloc;
 
-/** Until the hosted cloud's service exists: a state that only carries its flags. */
-export const plainLockmereCloudBloc: LockmereCloudBlocFactory = (_env, featureFlags) => ({
-  featureFlags,
-  dispose: () => {},
-});
-
-interface HoldsLockmereCloudBloc {
-  lockmereCloudBloc: LockmereCloudBloc;
-}
-
-function holdsBloc(provider: object): provider is HoldsLockmereCloudBloc {
-  return 'lockmereCloudBloc' in provider;
-}
+export const createLockmereCloudBloc: LockmereCloudBlocFactory = (env, featureFlags) =>
+  new LockmereCloudBloc(env, featureFlags);
 
 /**
  * Keeps one hosted-cloud state per distinct feature flags; the replaced one is disposed, and the
@@ -63,10 +62,10 @@ export class LockmereCloudBlocHolder {
   update(featureFlags: FeatureFlags): LockmereCloudBloc {
     _logger.info('creating LockmereCloudBloc.');
     const old = this.current;
-    if (old !== LockmereCloudBlocDummy && old.featureFlags?.equals(featureFlags)) return old;
+    if (old !== LockmereCloudBlocDummy && old.featureFlags.equals(featureFlags)) return old;
     const bloc = this.create(this.env, featureFlags);
-    const provider = this.cloudStorageBloc.availableStorage.find((p) => p.id === lockmereCloudProviderId);
-    if (provider && holdsBloc(provider)) provider.lockmereCloudBloc = bloc;
+    const provider = this.cloudStorageBloc.availableStorage.find((p) => p instanceof LockmereCloudProvider);
+    if (provider instanceof LockmereCloudProvider) provider.lockmereCloudBloc = bloc;
     this.current = bloc;
     disposeQuietly(old);
     return bloc;

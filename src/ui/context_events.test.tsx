@@ -12,6 +12,6 @@ describe('useEvents', () => {
       <AnalyticsProvider analytics={analytics}>{children}</AnalyticsProvider>
     );
     expect(renderHook(() => useEvents(), { wrapper }).result.current).toBe(analytics.events);
-    expect(() => renderHook(() => useEvents())).toThrow('No Analytics above this view.');
+    expect(() => renderHook(() => useEvents())).toThrow('No Analytics above this view');
   });
 });

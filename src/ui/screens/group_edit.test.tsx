@@ -5,12 +5,12 @@ import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
 import type { KdbxGroup } from '../../kdbx/kdbx';
 import { Locale } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
+import { AnalyticsContext, KdbxBlocContext } from '../app_state';
 import { AppFrame } from '../app_frame';
 import { NavigatorKey, pageRoute } from '../navigator';
 import { settle } from '../testing/frame';
 import { GroupEditScreen } from './group_edit';
 import { GroupListFlat, GroupListMode } from './group_list';
-import { ScreenServicesContext } from './screen_services';
 import { addGroups, groupAt, startGroupKit, type GroupKit } from './testing/group_kit';
 
 describe('group editor', () => {
@@ -31,15 +31,17 @@ describe('group editor', () => {
   const show = (page: () => React.ReactNode) => {
     const key = new NavigatorKey();
     render(
-      <ScreenServicesContext.Provider value={{ kdbxBloc: kit.bloc, analytics: kit.deps.analytics }}>
-        <AppFrame
-          navigatorKey={key}
-          locale={new Locale('en')}
-          mode="light"
-          targetPlatform="linux"
-          initialRoutes={() => [pageRoute('/', page)]}
-        />
-      </ScreenServicesContext.Provider>,
+      <KdbxBlocContext.Provider value={{ bloc: kit.bloc, openedFiles: kit.bloc.openedFiles }}>
+        <AnalyticsContext.Provider value={kit.deps.analytics}>
+          <AppFrame
+            navigatorKey={key}
+            locale={new Locale('en')}
+            mode="light"
+            targetPlatform="linux"
+            initialRoutes={() => [pageRoute('/', page)]}
+          />
+        </AnalyticsContext.Provider>
+      </KdbxBlocContext.Provider>,
     );
     return { context: key.context! };
   };

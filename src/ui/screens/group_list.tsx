@@ -35,7 +35,7 @@ import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { GroupEditScreen } from './group_edit';
 import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
 import { GroupFilter, watchGroupViewModels, type GroupViewModel } from './group_list_model';
-import { useScreenServices } from './screen_services';
+import { useAnalytics, useKdbxBloc } from '../app_state';
 
 const _logger = Logger.get('group_list');
 
@@ -62,7 +62,7 @@ export function groupListModeText(mode: GroupListMode): string {
 
 /** The rows of the root group's subtree (all open databases without one), rebuilt on every change. */
 export function useGroupViewModels(rootGroup: KdbxGroup | undefined): GroupViewModel[] {
-  const { kdbxBloc } = useScreenServices();
+  const kdbxBloc = useKdbxBloc();
   const [rows, setRows] = useState<GroupViewModel[]>([]);
   useEffect(() => {
     const subscription = watchGroupViewModels(kdbxBloc, rootGroup, setRows);
@@ -176,7 +176,7 @@ export function undoNotPossibleText(texts: AppLocalizations): string {
 /** The menu callback of a row on this screen. */
 export function useGroupMenu(): (row: GroupViewModel) => Promise<void> {
   const context = useViewContext();
-  const { analytics } = useScreenServices();
+  const analytics = useAnalytics();
   return (row) =>
     showGroupMenu(
       groupActionsUi(context, analytics.events),
@@ -250,7 +250,7 @@ export function GroupListFlatContent(props: {
   const navigator = useNavigator();
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const { kdbxBloc } = useScreenServices();
+  const kdbxBloc = useKdbxBloc();
   const onMenu = useGroupMenu();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The selection starts again from the initial one whenever the rows are rebuilt.

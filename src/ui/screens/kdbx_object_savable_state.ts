@@ -10,7 +10,7 @@ import { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useViewContext } from '../navigator';
-import { useScreenServices } from './screen_services';
+import { useKdbxBloc } from '../app_state';
 
 const _logger = Logger.get('entry_details');
 
@@ -113,7 +113,7 @@ export function useKdbxObjectSavable(object: KdbxObject): {
   saveCallback: (() => void) | undefined;
 } {
   const context = useViewContext();
-  const { kdbxBloc } = useScreenServices();
+  const kdbxBloc = useKdbxBloc();
   const runner = useTaskRunner();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
