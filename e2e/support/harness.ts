@@ -9,6 +9,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { findBrowser } from '../../host/browser';
 import { ensurePage, repositoryRoot } from '../../host/page_build';
+import {
+  SecretServiceSession,
+  secretServiceToolsMissing,
+} from '../../host/native/testing/secret_service_session';
 import { createHostPlatform } from '../../host/platform';
 import { startHost, type Host } from '../../host/server';
 import type { Probe } from './probe';
@@ -40,9 +44,17 @@ export interface TestHostOptions {
   readonly variables?: Record<string, string>;
 }
 
-/** A host on 127.0.0.1 with a temporary HOME and its own storage namespace. */
+/**
+ * A host on 127.0.0.1 with a temporary HOME and its own storage namespace. Unless the caller brings its
+ * own session bus, it gets a private one with a keyring, as a desktop has: start-up reads the hosted
+ * cloud's account from secure storage.
+ */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const pageDir = await testPage();
+  const ownBus = options.variables?.['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
+  const session = ownBus || secretServiceToolsMissing() ? undefined : await SecretServiceSession.start();
+  const sessionVariables: Record<string, string> = {};
+  for (const [k, v] of Object.entries(session?.env ?? {})) if (v !== undefined) sessionVariables[k] = v;
   const home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-e2e-'));
   const namespace = `e2e-${path.basename(home).slice(-6)}`;
   const variables: Record<string, string> = {
@@ -54,6 +66,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     XDG_CACHE_HOME: path.join(home, '.cache'),
     TMPDIR: path.join(home, 'tmp'),
     [storageNamespaceVariable]: namespace,
+    ...sessionVariables,
     ...options.variables,
   };
   const log: string[] = [];
@@ -69,6 +82,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     log,
     async close() {
       await host.close();
+      await session?.stop();
       await rm(home, { recursive: true, force: true });
     },
   };
