@@ -1054,9 +1054,9 @@ export function restoreTarget(entry: KdbxEntry): KdbxGroup | undefined {
 
 EntryDetailsScreen.routeName = '/entry';
 
-EntryDetailsScreen.route = (entry: KdbxEntry): Route<void> => {
+EntryDetailsScreen.route = (entry: KdbxEntry): Route => {
   const popGuard: PopGuard = {};
-  return pageRoute<void>(
+  return pageRoute(
     EntryDetailsScreen.routeName,
     () => <EntryDetailsScreen entry={entry} popGuard={popGuard} />,
     { canPop: () => popGuard.check?.() ?? true },
