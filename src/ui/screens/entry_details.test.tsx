@@ -9,7 +9,8 @@ import { fileSystem } from '../../platform/file_system';
 import { base32Encode, OtpAuth } from '../../utils/otpauth';
 import { AppFrame } from '../app_frame';
 import { NavigatorKey, pageRoute } from '../navigator';
-import { settle } from '../testing/frame';
+import { renderFrame, settle } from '../testing/frame';
+import { FullScreenHud } from './hud';
 import { EntryDetailsScreen, urlToOpen } from './entry_details';
 import { attachmentExtension } from './entry_details_attachments';
 import { totpCode } from './entry_details_otp';
@@ -198,6 +199,24 @@ describe('entry screen', () => {
     const out = `${kit.platform.home}/exported.bin`;
     await cli('attachment-export', '-q', path, 'Bank of Tests', 'notes.bin', out);
     expect(new Uint8Array(await fileSystem().readBytes(out))).toEqual(bytes);
+  });
+});
+
+describe('full-screen display', () => {
+  afterEach(cleanup);
+  it.each([
+    ['a short value', 'pin-4711 \u00e4\u00f6 \u{1f511}', true],
+    ['a value too long for any QR version', 'x'.repeat(5000), false],
+  ])('shows %s large, with a square QR code only where one fits', async (_name, value, hasQr) => {
+    const frame = renderFrame();
+    act(() => FullScreenHud.show(frame.context, value));
+    const hud = await waitFor(() => document.querySelector<HTMLElement>('[data-hud]')!);
+    expect(hud.textContent).toBe(value);
+    const qr = hud.querySelector('svg[data-qr]');
+    expect(qr !== null).toBe(hasQr);
+    if (qr) expect(qr.getAttribute('style')).toMatch(/max-width: 320px; aspect-ratio: 1 \/ 1/);
+    fireEvent.click(hud);
+    await waitFor(() => expect(document.querySelector('[data-hud]')).toBeNull());
   });
 });
 
