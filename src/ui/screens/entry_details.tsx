@@ -1,0 +1,1064 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { EntryActionType } from '../../bloc/analytics';
+import {
+  FormatException,
+  KdbxDao,
+  KdbxKey,
+  PlainValue,
+  ProtectedValue,
+  type KdbxEntry,
+  type KdbxGroup,
+} from '../../kdbx/kdbx';
+import { AppLocalizations } from '../../l10n';
+import { Logger, stackOf } from '../../platform/logging';
+import { ConfirmDialogParams, DialogUtils, showSnackBar, SimplePromptDialog } from '../../utils/dialog_utils';
+import { FormatUtils } from '../../utils/format_utils';
+import { CommonField, CommonFields } from '../common_fields';
+import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
+import { useIntentActions } from '../widgets/keyboard_handler';
+import {
+  CopyPasswordIntent,
+  CopyTotpIntent,
+  CopyUrlIntent,
+  CopyUsernameIntent,
+  OpenUrlIntent,
+  callbackAction,
+  type IntentAction,
+  type IntentType,
+} from '../widgets/shortcut/lockmere_intents';
+import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { EntryAttachments } from './entry_details_attachments';
+import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';
+import { EntryMetaInfo } from './entry_meta_info';
+import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText } from './group_list';
+import { undoMoveWithFeedback } from './group_list_actions';
+import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_state';
+import { EntryViewModel } from './password_list_model';
+import { useScreenServices } from './screen_services';
+import { FullScreenHud, HighlightWidget, type HighlightWidgetState } from './hud';
+
+const _logger = Logger.get('entry_details');
+
+const glyphs = {
+  save: faSolid(0xf0c7),
+  menu: faSolid(0xf142),
+  eye: faSolid(0xf06e),
+  openUrl: faSolid(0xf35d),
+  add: faSolid(0xf055),
+  label: faSolid(0xf02b),
+};
+
+export { EntryActionType };
+
+export enum EntryAction {
+  copy = 'copy',
+  copyRawData = 'copyRawData',
+  rename = 'rename',
+  protect = 'protect',
+  delete = 'delete',
+  show = 'show',
+}
+
+/** The save handlers of the rows in one entry form. */
+export class EntryForm implements SavableForm {
+  private readonly handlers = new Map<object, () => void>();
+  /** Told of every edit of a row's text. */
+  onChanged: (() => void) | undefined;
+  validate(): boolean {
+    return true;
+  }
+  save(): void {
+    for (const handler of [...this.handlers.values()]) handler();
+  }
+  register(owner: object, onSaved: () => void): () => void {
+    this.handlers.set(owner, onSaved);
+    return () => this.handlers.delete(owner);
+  }
+}
+
+/** Puts plain text on the clipboard; false (and a snack) when the browser refuses it. */
+export async function writeClipboard(context: ViewContext, text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (e) {
+    _logger.warning('Unable to write to the clipboard.', e instanceof Error ? e.name : undefined);
+    showSnackBar(context, AppLocalizations.of(context).unexpectedError('clipboard'));
+    return false;
+  }
+}
+
+/** Only these schemes leave the program without a question; the entry's URL is outside input. */
+export function urlToOpen(text: string): string | undefined {
+  if (text.trimStart().startsWith('-')) return undefined;
+  const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text);
+  const candidate = hasScheme ? text : `http://${text}`;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    return undefined;
+  }
+  return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? candidate : undefined;
+}
+
+// ---- rows
+
+export interface EntryFieldState {
+  copyValue(): Promise<boolean>;
+  openUrl(): Promise<void>;
+  focus(): void;
+  readonly element: HTMLElement | null;
+}
+
+interface EntryFieldProps {
+  readonly entry: KdbxEntry;
+  readonly fieldKey: KdbxKey;
+  readonly commonField: CommonField | undefined;
+  readonly commonFields: CommonFields;
+  readonly form: EntryForm;
+  readonly onChangedMetadata: () => void;
+}
+
+function fieldLabel(props: EntryFieldProps): string {
+  return props.commonField?.displayName ?? props.fieldKey.key;
+}
+
+function useRowBasics(props: EntryFieldProps) {
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const { analytics } = useScreenServices();
+  const highlight = useRef<HighlightWidgetState>(null);
+  const element = useRef<HTMLDivElement>(null);
+  const copy = async (text: string): Promise<boolean> => {
+    highlight.current?.triggerHighlight();
+    analytics.events.trackCopyField({ key: props.fieldKey.key });
+    return writeClipboard(context, text);
+  };
+  return { context, texts, highlight, element, copy };
+}
+
+function RowFrame(props: {
+  highlight: Ref<HighlightWidgetState>;
+  element: Ref<HTMLDivElement>;
+  fieldKey: KdbxKey;
+  texts: AppLocalizations;
+  editor: ReactNode;
+  menu: { action: EntryAction; text: string }[];
+  onMenu: (action: EntryAction) => void;
+  busy?: boolean;
+}): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <HighlightWidget
+      ref={props.highlight}
+      highlightChild={
+        <Typography
+          sx={{
+            color: '#fff',
+            fontWeight: 'bold',
+            letterSpacing: 1,
+            fontSize: '1.2em',
+            textShadow: '0 0 1px #000',
+          }}
+        >
+          {props.texts.doneCopiedField}
+        </Typography>
+      }
+    >
+      <Box ref={props.element} data-field={props.fieldKey.key} sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{props.editor}</Box>
+        <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {props.busy ? (
+            <CircularProgress size={20} />
+          ) : (
+            <IconButton aria-label={`${props.fieldKey.key} menu`} onClick={(e) => setAnchor(e.currentTarget)}>
+              <GlyphIcon glyph={glyphs.menu} size={18} />
+            </IconButton>
+          )}
+        </Box>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {props.menu.flatMap((item, i) => [
+            ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
+            <MenuItem
+              key={item.action}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setAnchor(null);
+                props.onMenu(item.action);
+              }}
+            >
+              {item.text}
+            </MenuItem>,
+          ])}
+        </Menu>
+      </Box>
+    </HighlightWidget>
+  );
+}
+
+/** The actions the string row and the TOTP row share: rename, delete (undoable) and present. */
+function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: AppLocalizations) {
+  const rename = async () => {
+    const answer = await showDialog<string>(context.navigator.root, {
+      name: '/dialog/prompt/simple',
+      builder: () => (
+        <SimplePromptDialog
+          title={texts.entryRenameFieldPromptTitle}
+          labelText={texts.entryRenameFieldPromptLabel}
+          initialValue={props.fieldKey.key}
+        />
+      ),
+    });
+    // An empty key is refused by other clients; a name another field has would overwrite it.
+    if (answer === undefined || answer === '') return;
+    const newKey = new KdbxKey(answer);
+    const taken = !newKey.equals(props.fieldKey) && props.entry.getString(newKey) !== undefined;
+    if (taken) {
+      const ok = await DialogUtils.showConfirmDialog(
+        context,
+        new ConfirmDialogParams(undefined, texts.entryRenameFieldPromptTitle, texts.fieldRename),
+      );
+      if (!ok) return;
+    }
+    props.entry.renameKey(props.fieldKey, newKey);
+    props.onChangedMetadata();
+  };
+  const remove = () => {
+    const value = props.entry.getString(props.fieldKey);
+    props.entry.removeString(props.fieldKey);
+    props.onChangedMetadata();
+    showActionSnackBar(context, `${fieldLabel(props)}: ${texts.deleteAction}`, {
+      label: texts.undoButtonLabel,
+      onPressed: () => {
+        if (value === undefined || props.entry.getString(props.fieldKey) !== undefined) return;
+        props.entry.setString(props.fieldKey, value);
+        props.onChangedMetadata();
+      },
+    });
+  };
+  return { rename, remove };
+}
+
+const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function StringEntryField(props, ref) {
+  const { entry, fieldKey, commonField } = props;
+  const { context, texts, highlight, element, copy } = useRowBasics(props);
+  const { analytics } = useScreenServices();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const isProtected = () => {
+    const value = entry.getString(fieldKey);
+    return value === undefined ? (commonField?.protect ?? false) : value instanceof ProtectedValue;
+  };
+  const startsObscured = () =>
+    entry.getString(fieldKey) instanceof ProtectedValue || commonField?.protect === true;
+  const [obscured, setObscured] = useState(startsObscured);
+  // While obscured the entry, never the page, holds the value.
+  const [text, setText] = useState(() =>
+    startsObscured() ? '' : (entry.getString(fieldKey)?.getText() ?? ''),
+  );
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const latest = useRef({ text, obscured });
+  latest.current = { text, obscured };
+  const stored = () => entry.getString(fieldKey)?.getText();
+  const valueCurrent = () => (latest.current.obscured ? stored() : latest.current.text) ?? stored() ?? '';
+
+  const initController = () => {
+    if (startsObscured()) {
+      setObscured(true);
+      setText('');
+    } else setText(stored() ?? '');
+  };
+
+  useEffect(() =>
+    props.form.register(element, () => {
+      if (latest.current.obscured) return;
+      const t = latest.current.text;
+      entry.setString(
+        fieldKey,
+        t === '' ? undefined : isProtected() ? ProtectedValue.fromString(t) : new PlainValue(t),
+      );
+    }),
+  );
+
+  const reveal = () => {
+    const value = stored() ?? '';
+    setText(value);
+    setObscured(false);
+    requestAnimationFrame(() => {
+      _logger.finer('requesting focus.');
+      input.current?.focus();
+      input.current?.setSelectionRange(0, value.length);
+    });
+  };
+
+  const onBlur = () => {
+    if (!isProtected()) return;
+    // A switch to another window blurs the field too; only the field's own focus loss counts.
+    if (!document.hasFocus()) return;
+    _logger.info('Focus changed to false (primary: false)');
+    entry.setString(fieldKey, ProtectedValue.fromString(latest.current.text));
+    setObscured(true);
+    setText('');
+    _logger.finer(`${fieldKey.key} _isProtected= true`);
+  };
+
+  const openUrl = async () => {
+    analytics.events.trackEntryAction({ label: EntryActionType.openUrl });
+    const given = valueCurrent();
+    const url = urlToOpen(given);
+    let error: string | undefined;
+    if (url === undefined) error = texts.unableToLaunchUrlNoHandler;
+    else {
+      try {
+        if (await DialogUtils.openUrl(url)) showSnackBar(context, texts.launchedUrl(given));
+        else error = texts.unableToLaunchUrlNoHandler;
+      } catch (e) {
+        _logger.severe('Unable to open url.', e, stackOf(e));
+        error = e instanceof Error ? e.message : String(e);
+      }
+    }
+    if (error !== undefined)
+      await DialogUtils.showErrorDialog(
+        context,
+        texts.unableToLaunchUrlTitle,
+        texts.unableToLaunchUrlDescription(given, error),
+      );
+  };
+
+  useImperativeHandle(ref, () => ({
+    copyValue: () => copy(valueCurrent()),
+    openUrl,
+    focus: () => (latest.current.obscured ? reveal() : input.current?.focus()),
+    get element() {
+      return element.current;
+    },
+  }));
+
+  const shared = useSharedActions(props, context, texts);
+  const onMenu = (action: EntryAction) => {
+    switch (action) {
+      case EntryAction.copy:
+        void copy(valueCurrent());
+        break;
+      case EntryAction.rename:
+        void shared.rename();
+        break;
+      case EntryAction.protect: {
+        const value = valueCurrent();
+        if (isProtected()) {
+          entry.setString(fieldKey, new PlainValue(value));
+          setObscured(false);
+        } else {
+          _logger.fine(`protected: ${isProtected()}, obscured: ${latest.current.obscured}`);
+          entry.setString(fieldKey, ProtectedValue.fromString(value));
+          setObscured(true);
+        }
+        initController();
+        rebuild();
+        break;
+      }
+      case EntryAction.delete:
+        shared.remove();
+        break;
+      case EntryAction.show:
+        FullScreenHud.show(context, valueCurrent());
+        break;
+      default:
+        break;
+    }
+  };
+
+  _logger.finer(`building ${fieldKey.key} (${obscured})`);
+  const showObscured = obscured && (stored() ?? '') !== '';
+  const label = fieldLabel(props);
+  const isUrl = fieldKey.equals(props.commonFields.url.key);
+  const secret = isProtected() || commonField?.protect === true;
+  const editor = showObscured ? (
+    <Box sx={{ position: 'relative' }}>
+      <TextField
+        fullWidth
+        variant="filled"
+        label={label}
+        value={'*'.repeat(10)}
+        slotProps={{ input: { readOnly: true, sx: { opacity: 0.2 } } }}
+        tabIndex={-1}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backdropFilter: 'blur(0.5px)',
+        }}
+      >
+        <Button onClick={reveal} sx={{ textTransform: 'none' }}>
+          {texts.entryFieldProtected}
+        </Button>
+      </Box>
+      <Tooltip title={texts.entryFieldActionRevealField}>
+        <IconButton
+          aria-label={texts.entryFieldActionRevealField}
+          onClick={() => onMenu(EntryAction.show)}
+          sx={{ position: 'absolute', right: 4, top: 8 }}
+        >
+          <GlyphIcon glyph={glyphs.eye} size={16} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  ) : (
+    <TextField
+      fullWidth
+      multiline
+      variant="filled"
+      label={label}
+      value={text}
+      inputRef={input}
+      onChange={(e) => {
+        setText(e.target.value);
+        // A form edit: the screen offers the save.
+        props.form.onChanged?.();
+      }}
+      onBlur={onBlur}
+      slotProps={{
+        htmlInput: {
+          spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
+          autoComplete: 'off',
+          autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',
+          autoCapitalize: commonField ? (commonField.textCapitalization ?? 'off') : 'sentences',
+          inputMode:
+            commonField?.keyboardType === 'url'
+              ? 'url'
+              : commonField?.keyboardType === 'emailAddress'
+                ? 'email'
+                : undefined,
+        },
+        input: {
+          endAdornment:
+            isUrl && text !== '' ? (
+              <InputAdornment position="end">
+                <Tooltip title={`${texts.actionOpenUrl} (Ctrl+O)`}>
+                  <IconButton aria-label={texts.actionOpenUrl} onClick={() => void openUrl()}>
+                    <GlyphIcon glyph={glyphs.openUrl} size={16} />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+  return (
+    <RowFrame
+      highlight={highlight}
+      element={element}
+      fieldKey={fieldKey}
+      texts={texts}
+      editor={editor}
+      onMenu={onMenu}
+      menu={[
+        { action: EntryAction.copy, text: texts.swipeCopyField },
+        { action: EntryAction.rename, text: texts.fieldRename },
+        { action: EntryAction.protect, text: isProtected() ? texts.fieldUnprotect : texts.fieldProtect },
+        { action: EntryAction.delete, text: texts.deleteAction },
+        { action: EntryAction.show, text: texts.fieldPresent },
+      ]}
+    />
+  );
+});
+
+interface OtpDisplay {
+  readonly code: string;
+  readonly error: string | undefined;
+  readonly elapsed: number;
+  readonly period: number;
+}
+
+/** Computes the code at a time; a broken definition gives its error, logged once per field and error. */
+export function otpDisplay(
+  entry: KdbxEntry,
+  fieldKey: KdbxKey,
+  timeMs: number,
+  texts: AppLocalizations,
+  logged: Set<string>,
+): OtpDisplay {
+  try {
+    const otp = readOtpAuth(entry, fieldKey);
+    if (!logged.has(`uri ${otp.toString()}`)) {
+      logged.add(`uri ${otp.toString()}`);
+      _logger.fine(`uri: ${otp.toString()}`);
+    }
+    return {
+      code: totpCode(otp, timeMs),
+      error: undefined,
+      elapsed: totpElapsed(otp, timeMs),
+      period: otp.period,
+    };
+  } catch (e) {
+    if (!(e instanceof FormatException)) throw e;
+    if (!logged.has(e.message)) {
+      logged.add(e.message);
+      _logger.severe(`Error while decoding otpauth url for ${fieldKey.key}.`, e, stackOf(e));
+    }
+    return { code: '', error: texts.otpErrorMessageGeneration(e.message), elapsed: 0, period: 30 };
+  }
+}
+
+const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpEntryField(props, ref) {
+  const { entry, fieldKey } = props;
+  const { context, texts, highlight, element, copy } = useRowBasics(props);
+  const logged = useMemo(() => new Set<string>(), []);
+  const compute = () => otpDisplay(entry, fieldKey, Date.now(), texts, logged);
+  const [display, setDisplay] = useState(compute);
+  const latest = useRef(display);
+  latest.current = display;
+  useEffect(() => {
+    setDisplay(compute());
+    const timer = setInterval(() => setDisplay(compute()), 1000);
+    return () => clearInterval(timer);
+  }, [entry, fieldKey.lowerCase]);
+  const copyCode = () => {
+    _logger.finer('Copying OTP value.');
+    return copy(latest.current.code);
+  };
+  useImperativeHandle(ref, () => ({
+    copyValue: copyCode,
+    openUrl: async () => undefined,
+    focus: () => element.current?.scrollIntoView(),
+    get element() {
+      return element.current;
+    },
+  }));
+  const shared = useSharedActions(props, context, texts);
+  const onMenu = (action: EntryAction) => {
+    if (action === EntryAction.copy) void copyCode();
+    else if (action === EntryAction.delete) shared.remove();
+    else if (action === EntryAction.copyRawData)
+      void writeClipboard(context, entry.getString(fieldKey)?.getText() ?? '');
+  };
+  const { code, error, elapsed, period } = display;
+  const editor =
+    error !== undefined ? (
+      <Typography role="alert" color="error" sx={{ p: 1 }}>
+        {error}
+      </Typography>
+    ) : (
+      <Box
+        data-otp="code"
+        sx={{ display: 'flex', alignItems: 'center', p: 1, bgcolor: 'action.hover', borderRadius: 1 }}
+      >
+        <CircularProgress
+          variant="determinate"
+          value={100 * (1 - elapsed / period)}
+          size={24}
+          aria-label={`${period - elapsed}s`}
+        />
+        <Box sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography variant="caption" display="block" color="text.secondary">
+            {texts.otpEntryLabel}
+          </Typography>
+          <Typography variant="h6" sx={{ fontFamily: 'JetBrainsMono, monospace', letterSpacing: 2 }}>
+            {code}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  return (
+    <RowFrame
+      highlight={highlight}
+      element={element}
+      fieldKey={fieldKey}
+      texts={texts}
+      editor={editor}
+      onMenu={onMenu}
+      menu={[
+        { action: EntryAction.copy, text: texts.swipeCopyField },
+        { action: EntryAction.delete, text: texts.deleteAction },
+        { action: EntryAction.copyRawData, text: texts.otpCopySecretActionLabel },
+      ]}
+    />
+  );
+});
+
+export const EntryField = forwardRef<EntryFieldState, EntryFieldProps>(function EntryField(props, ref) {
+  return props.commonFields.isTotp(props.fieldKey) ? (
+    <OtpEntryField ref={ref} {...props} />
+  ) : (
+    <StringEntryField ref={ref} {...props} />
+  );
+});
+
+// ---- body
+
+export interface EntryRow {
+  readonly fieldKey: KdbxKey;
+  readonly commonField: CommonField | undefined;
+}
+
+/** The listed common fields in table order (by default, or holding a value), then the entry's own. */
+export function entryRows(entry: KdbxEntry, commonFields: CommonFields): EntryRow[] {
+  const common = commonFields.fields
+    .filter((f) => f.listedByDefault || entry.getString(f.key) !== undefined)
+    .map((f) => ({ fieldKey: f.key, commonField: f }));
+  const custom = entry
+    .stringEntries()
+    .map(([key]) => key)
+    .filter((key) => !commonFields.isCommon(key))
+    .map((key) => ({ fieldKey: key, commonField: undefined }));
+  return [...common, ...custom];
+}
+
+export interface EntryDetailsState {
+  move(target?: KdbxGroup): Promise<KdbxGroup | undefined>;
+}
+
+function useCommonFields(texts: AppLocalizations): CommonFields {
+  return useMemo(() => new CommonFields(texts), [texts]);
+}
+
+async function askForTotpSecret(context: ViewContext) {
+  const texts = AppLocalizations.of(context);
+  for (;;) {
+    const answer = await showDialog<string>(context.navigator.root, {
+      name: '/dialog/prompt/simple',
+      builder: () => (
+        <SimplePromptDialog
+          title={texts.otpPromptTitle}
+          labelText=""
+          helperText={texts.otpPromptHelperText}
+          initialValue=""
+        />
+      ),
+    });
+    if (answer === undefined) return undefined;
+    try {
+      return cleanOtpCode(answer);
+    } catch (e) {
+      _logger.warning('Invalid base32 code?', e instanceof Error ? e.message : undefined);
+      await DialogUtils.showSimpleAlertDialog(
+        context,
+        texts.otpInvalidKeyTitle,
+        texts.otpInvalidKeyBody,
+        'totpInvalidKey',
+      );
+    }
+  }
+}
+
+export const EntryDetails = forwardRef<
+  EntryDetailsState,
+  { entry: EntryViewModel; onSave: (() => void) | undefined; form: EntryForm }
+>(function EntryDetails(props, ref) {
+  const entry = props.entry.entry;
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const { analytics } = useScreenServices();
+  const commonFields = useCommonFields(texts);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rowRefs = useRef(new Map<string, EntryFieldState | null>());
+  const [addAnchor, setAddAnchor] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    _logger.fine(`Listing on changes for ${props.entry.label ?? ''}`);
+    const sub = entry.changes.subscribe(() => {
+      _logger.fine('Widget entry changed.');
+      rebuild();
+    });
+    return () => sub.unsubscribe();
+  }, [entry, props.entry]);
+
+  const rows = entryRows(entry, commonFields);
+  const rowState = (key: KdbxKey) => rowRefs.current.get(key.lowerCase) ?? undefined;
+
+  const copyFieldValue = async (field: CommonField): Promise<boolean> => {
+    const row = rowState(field.key);
+    if (row) return row.copyValue();
+    const value = entry.getString(field.key)?.getText();
+    if (value === undefined) return false;
+    if (!(await writeClipboard(context, value))) return false;
+    showSnackBar(context, texts.copiedFieldToClipboard(field.displayName));
+    return true;
+  };
+  const copyField = async (fields: CommonField[]): Promise<boolean> => {
+    for (const field of fields) if (await copyFieldValue(field)) return true;
+    showSnackBar(context, texts.copiedFieldEmpty(fields[0]!.displayName));
+    return false;
+  };
+
+  const copyPassword = () => {
+    // A selection anywhere in the page is the browser's copy, not the password.
+    const selection = window.getSelection();
+    if (selection && !selection.isCollapsed && selection.toString() !== '') {
+      void writeClipboard(context, selection.toString()).then(
+        (ok) => ok && showSnackBar(context, texts.copiedToClipboard),
+      );
+      return;
+    }
+    const focused = document.activeElement;
+    if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+      const { selectionStart: s, selectionEnd: e } = focused;
+      if (s !== null && e !== null && s < e) {
+        void writeClipboard(context, focused.value.slice(s, e)).then(
+          (ok) => ok && showSnackBar(context, texts.copiedToClipboard),
+        );
+        return;
+      }
+    }
+    for (const row of rowRefs.current.values())
+      if (row?.element && focused && row.element.contains(focused)) {
+        void row.copyValue();
+        return;
+      }
+    void copyField([commonFields.password]);
+  };
+
+  const actions = new Map<IntentType, IntentAction>([
+    [CopyPasswordIntent, callbackAction(copyPassword)],
+    [CopyUsernameIntent, callbackAction(() => void copyField([commonFields.userName]))],
+    [
+      CopyTotpIntent,
+      callbackAction(() => {
+        _logger.fine(`Copying ${commonFields.otpAuth.key.key}`);
+        void copyField([commonFields.otpAuth, commonFields.otp, commonFields.totpSeed]);
+      }),
+    ],
+    [OpenUrlIntent, callbackAction(() => void rowState(commonFields.url.key)?.openUrl())],
+    [CopyUrlIntent, callbackAction(() => void rowState(commonFields.url.key)?.copyValue())],
+  ]);
+  useIntentActions(actions, entry);
+
+  const onAddField = async (key: KdbxKey) => {
+    // A field the entry holds already keeps its value: its row takes the focus instead.
+    if (entry.getString(key) !== undefined) {
+      rowState(key)?.focus();
+      return;
+    }
+    const common = commonFields.get(key);
+    if (common?.key.equals(commonFields.otpAuth.key)) {
+      const otp = await askForTotpSecret(context);
+      if (!otp) return;
+      _logger.finer(`Got otp auth: ${otp.toString()}`);
+      entry.setString(key, ProtectedValue.fromString(otp.toUri()));
+    } else {
+      entry.setString(key, common?.protect ? ProtectedValue.fromString('') : new PlainValue(''));
+    }
+    analytics.events.trackAddField({ key: key.key });
+    rebuild();
+  };
+
+  const addCustomField = async () => {
+    const name = await showDialog<string>(context.navigator.root, {
+      name: '/dialog/prompt/simple',
+      builder: () => (
+        <SimplePromptDialog
+          title={texts.entryCustomFieldTitle}
+          labelText={texts.entryCustomFieldInputLabel}
+          initialValue=""
+        />
+      ),
+    });
+    if (name) await onAddField(new KdbxKey(name));
+  };
+
+  const move = async (target?: KdbxGroup): Promise<KdbxGroup | undefined> => {
+    const file = entry.file!;
+    const from = entry.parent!;
+    let chosen = target;
+    if (!chosen) {
+      const result = await context.navigator.push(
+        GroupListFlat.route(new Set([from]), {
+          groupListMode: GroupListMode.singleSelect,
+          rootGroup: file.body.rootGroup,
+        }),
+      );
+      chosen = result ? [...result][0] : undefined;
+    }
+    if (!chosen) return undefined;
+    KdbxDao.move(file, entry, chosen);
+    showActionSnackBar(context, texts.movedEntryToGroup(chosen.name.get() ?? ''), {
+      label: texts.undoButtonLabel,
+      onPressed: () =>
+        void undoMoveWithFeedback(
+          { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
+          entry,
+          from,
+          undoNotPossibleText(texts),
+        ),
+    });
+    return chosen;
+  };
+  useImperativeHandle(ref, () => ({ move }));
+
+  const modified = entry.times.lastModificationTime.get();
+  const databaseName = entry.file?.body.meta.databaseName.get();
+  const formatUtils = useMemo(() => new FormatUtils(texts.canonicalLocaleName), [texts]);
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, mb: 4 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
+          <EntryMetaInfo
+            label={texts.entryInfoGroup}
+            value={props.entry.groupNames.join(' \u00bb ')}
+            onTap={() => void move()}
+          />
+          <EntryMetaInfo
+            label={texts.entryInfoLastModified}
+            value={modified ? formatUtils.formatDateFull(modified) : '\u2014'}
+          />
+        </Box>
+      </Box>
+      {rows.map((row) => (
+        <Box key={row.fieldKey.lowerCase} sx={{ mb: 1 }}>
+          <EntryField
+            ref={(state) => {
+              rowRefs.current.set(row.fieldKey.lowerCase, state);
+            }}
+            entry={entry}
+            fieldKey={row.fieldKey}
+            commonField={row.commonField}
+            commonFields={commonFields}
+            form={props.form}
+            onChangedMetadata={rebuild}
+          />
+        </Box>
+      ))}
+      <Box>
+        <Button
+          startIcon={<GlyphIcon glyph={glyphs.add} size={16} />}
+          onClick={(e) => setAddAnchor(e.currentTarget)}
+        >
+          {texts.entryAddField}
+        </Button>
+        <Menu anchorEl={addAnchor} open={addAnchor !== null} onClose={() => setAddAnchor(null)}>
+          {commonFields.fields.map((f) => (
+            <MenuItem
+              key={f.key.lowerCase}
+              onClick={() => {
+                setAddAnchor(null);
+                void onAddField(f.key);
+              }}
+            >
+              {f.displayName}
+            </MenuItem>
+          ))}
+          <MenuItem
+            onClick={() => {
+              setAddAnchor(null);
+              void addCustomField();
+            }}
+          >
+            {texts.entryCustomField}
+          </MenuItem>
+        </Menu>
+      </Box>
+      <Divider sx={{ my: 1 }} />
+      <EntryAttachments entry={entry} />
+      <Box sx={{ height: 16 }} />
+      <Button
+        variant="contained"
+        size="large"
+        disabled={!props.onSave}
+        onClick={props.onSave}
+        startIcon={<GlyphIcon glyph={glyphs.save} size={18} />}
+        sx={{ p: 2 }}
+      >
+        {texts.saveButtonLabel}
+      </Button>
+    </Box>
+  );
+});
+
+// ---- screen
+
+/** Asked before the page is left; the page sets it while shown. */
+export interface PopGuard {
+  check?: () => Promise<boolean>;
+}
+
+export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard }): ReactNode {
+  const { entry } = props;
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const { kdbxBloc, analytics } = useScreenServices();
+  const { state, saveCallback } = useKdbxObjectSavable(entry);
+  const form = useMemo(() => new EntryForm(), []);
+  form.onChanged = () => {
+    state.formDirty = true;
+  };
+  state.form = form;
+  const [viewModel, setViewModel] = useState(() => new EntryViewModel(entry, kdbxBloc));
+  const body = useRef<EntryDetailsState>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const sub = entry.file?.dirtyObjectsChanged.subscribe(() =>
+      setViewModel(new EntryViewModel(entry, kdbxBloc)),
+    );
+    return () => sub?.unsubscribe();
+  }, [entry, kdbxBloc]);
+  props.popGuard.check = async () => {
+    if (!state.formDirty) return true;
+    return DialogUtils.showConfirmDialog(
+      context,
+      new ConfirmDialogParams(
+        texts.unsavedChangesWarningTitle,
+        texts.unsavedChangesWarningBody,
+        texts.unsavedChangesDiscardActionLabel,
+      ),
+    );
+  };
+
+  const dirty = state.isObjectDirty || state.formDirty;
+  const onSave = dirty || entry.isDirty ? saveCallback : undefined;
+  const title = viewModel.label?.trim() ? viewModel.label : texts.noTitle;
+  const inBin = entry.isInRecycleBin();
+
+  const deleteEntry = () => {
+    const file = entry.file!;
+    const from = entry.parent!;
+    KdbxDao.deleteEntry(file, entry);
+    showActionSnackBar(context, texts.deletedEntry, {
+      label: texts.undoButtonLabel,
+      onPressed: () =>
+        void undoMoveWithFeedback(
+          { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
+          entry,
+          from,
+          undoNotPossibleText(texts),
+        ),
+    });
+  };
+  const deletePermanently = async () => {
+    const ok = await DialogUtils.showConfirmDialog(
+      context,
+      new ConfirmDialogParams(undefined, texts.permanentlyDeleteEntryConfirm(entry.label ?? '')),
+    );
+    if (!ok) {
+      analytics.events.trackPermanentlyDeleteEntryCancel();
+      return;
+    }
+    context.navigator.pop();
+    KdbxDao.deletePermanently(entry.file!, entry);
+    analytics.events.trackPermanentlyDeleteEntry();
+    showSnackBar(context, texts.permanentlyDeletedEntrySnackBar);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography
+            variant="h6"
+            sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {title}
+          </Typography>
+          {dirty && (
+            <Tooltip title={texts.saveButtonLabel}>
+              <span>
+                <IconButton
+                  color="inherit"
+                  aria-label={texts.saveButtonLabel}
+                  disabled={!saveCallback}
+                  onClick={saveCallback}
+                >
+                  <GlyphIcon glyph={glyphs.save} size={20} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+          <IconButton color="inherit" aria-label="entry menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <GlyphIcon glyph={glyphs.menu} size={20} />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            {inBin
+              ? [
+                  <MenuItem
+                    key="perm"
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      void deletePermanently();
+                    }}
+                  >
+                    {texts.deletePermanentlyAction}
+                  </MenuItem>,
+                  <MenuItem
+                    key="restore"
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      void body.current?.move(restoreTarget(entry));
+                    }}
+                  >
+                    {texts.restoreFromRecycleBinAction}
+                  </MenuItem>,
+                ]
+              : [
+                  <MenuItem
+                    key="delete"
+                    onClick={() => {
+                      setMenuAnchor(null);
+                      deleteEntry();
+                    }}
+                  >
+                    {texts.deleteAction}
+                  </MenuItem>,
+                ]}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ flex: 1, overflowY: 'auto' }}
+      >
+        <EntryDetails ref={body} entry={viewModel} onSave={onSave} form={form} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The group the entry lay in before the bin, when it still exists outside the bin. */
+export function restoreTarget(entry: KdbxEntry): KdbxGroup | undefined {
+  const file = entry.file;
+  const uuid = entry.previousParentGroup.get();
+  if (!file || !uuid) return undefined;
+  const group = file.body.rootGroup.getAllGroups().find((g) => g.uuid.get()?.uuid === uuid.uuid);
+  if (!group || group === file.recycleBin || group.isInRecycleBin()) return undefined;
+  return group;
+}
+
+EntryDetailsScreen.routeName = '/entry';
+
+EntryDetailsScreen.route = (entry: KdbxEntry): Route => {
+  const popGuard: PopGuard = {};
+  return pageRoute(
+    EntryDetailsScreen.routeName,
+    () => <EntryDetailsScreen entry={entry} popGuard={popGuard} />,
+    { canPop: () => popGuard.check?.() ?? true },
+  );
+};

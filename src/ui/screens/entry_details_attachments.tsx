@@ -1,0 +1,175 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useRef, type ReactNode } from 'react';
+import { AttachmentAddType } from '../../bloc/analytics';
+import { AttachmentProviderLocal } from '../../bloc/attachment_provider';
+import type { KdbxBinary, KdbxEntry, KdbxKey } from '../../kdbx/kdbx';
+import { AppLocalizations } from '../../l10n';
+import { Logger } from '../../platform/logging';
+import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
+import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
+import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { useScreenServices } from './screen_services';
+import type { KdbxBloc } from '../../bloc/kdbx_bloc';
+import type { Analytics } from '../../bloc/analytics';
+
+const _logger = Logger.get('entry_details');
+
+const glyphs = { attach: faSolid(0xf0c6), cloud: faSolid(0xf0c2), warning: faSolid(0xf071) };
+
+export const attachmentSizeWithoutQuestion = 10240;
+
+/** The extension counted for analytics: from the last dot of the last component, dot included. */
+export function attachmentExtension(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot <= 0 ? '' : last.slice(dot);
+}
+
+/** Attaches bytes under a name; a large local attachment asks first. */
+export async function attachFileContent(
+  services: { kdbxBloc: KdbxBloc; analytics: Analytics },
+  confirmLarge: () => Promise<boolean>,
+  entry: KdbxEntry,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const provider = await services.kdbxBloc.attachmentProviderForFileSource(entry.file!);
+  const local = provider instanceof AttachmentProviderLocal;
+  const ext = attachmentExtension(name);
+  if (local && bytes.length > attachmentSizeWithoutQuestion && !(await confirmLarge())) {
+    services.analytics.events.trackAttachmentAdd({
+      action: AttachmentAddType.canceled,
+      ext,
+      value: bytes.length,
+    });
+    return;
+  }
+  services.analytics.events.trackAttachmentAdd({
+    action: AttachmentAddType.success,
+    ext,
+    value: bytes.length,
+  });
+  await provider.attachFile(entry, name, bytes);
+}
+
+interface AttachmentRowInfo {
+  readonly cloud: boolean;
+  readonly size: number;
+  readonly broken: boolean;
+}
+
+function rowInfo(kdbxBloc: KdbxBloc, binary: KdbxBinary): AttachmentRowInfo {
+  try {
+    const info = kdbxBloc.attachmentInfo(binary);
+    return info
+      ? { cloud: true, size: info.size, broken: false }
+      : { cloud: false, size: binary.value.length, broken: false };
+  } catch (e) {
+    // A reference the service cannot read must not take the whole screen down.
+    _logger.warning('Unreadable hosted attachment reference.', e instanceof Error ? e.name : undefined);
+    return { cloud: true, size: binary.value.length, broken: true };
+  }
+}
+
+async function removeAttachment(context: ViewContext, entry: KdbxEntry, key: KdbxKey): Promise<void> {
+  const texts = AppLocalizations.of(context);
+  const ok = await DialogUtils.showConfirmDialog(
+    context,
+    new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(key.key)),
+  );
+  if (ok) entry.removeBinary(key);
+}
+
+function AttachmentBottomSheet(props: { onRemove: () => void }): ReactNode {
+  const texts = AppLocalizations.of(useViewContext());
+  return (
+    <List>
+      <ListItemButton onClick={props.onRemove}>
+        <ListItemText primary={texts.entryAttachmentRemoveActionLabel} />
+      </ListItemButton>
+    </List>
+  );
+}
+
+/** The entry's attachments and the button that adds one. */
+export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
+  const { entry } = props;
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const services = useScreenServices();
+  const picker = useRef<HTMLInputElement>(null);
+
+  const openSheet = async (key: KdbxKey) => {
+    const navigator = context.navigator.root;
+    const remove = await showModalBottomSheet<boolean>(navigator, {
+      name: '/entry/attachment',
+      builder: () => <AttachmentBottomSheet onRemove={() => navigator.pop(true)} />,
+    });
+    if (!remove) return;
+    services.analytics.events.trackAttachmentAction({ action: 'remove' });
+    await removeAttachment(context, entry, key);
+  };
+
+  const onPicked = async (file: File) => {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await attachFileContent(
+      services,
+      () =>
+        DialogUtils.showConfirmDialog(
+          context,
+          new ConfirmDialogParams(undefined, texts.entryAttachmentSizeWarning),
+        ),
+      entry,
+      file.name,
+      bytes,
+    );
+  };
+
+  return (
+    <Box>
+      {entry.binaryEntries().map(([key, binary]) => {
+        const info = rowInfo(services.kdbxBloc, binary);
+        return (
+          <ListItemButton key={key.lowerCase} data-attachment={key.key} onClick={() => void openSheet(key)}>
+            <Box sx={{ mr: 2 }}>
+              <GlyphIcon
+                glyph={info.broken ? glyphs.warning : info.cloud ? glyphs.cloud : glyphs.attach}
+                size={20}
+              />
+            </Box>
+            <Box>
+              <Typography variant="subtitle1">{key.key}</Typography>
+              <Typography variant="body2">
+                {info.cloud && !info.broken
+                  ? texts.sizeBytesStoredLockmereCloud(info.size)
+                  : texts.sizeBytes(info.size)}
+              </Typography>
+            </Box>
+          </ListItemButton>
+        );
+      })}
+      <input
+        ref={picker}
+        type="file"
+        hidden
+        data-testid="attachment-picker"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file) void onPicked(file);
+        }}
+      />
+      <Button
+        startIcon={<GlyphIcon glyph={glyphs.attach} size={16} />}
+        onClick={() => picker.current?.click()}
+      >
+        {texts.entryAddAttachment}
+      </Button>
+    </Box>
+  );
+}
