@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { AnalyticsContext, KdbxBlocContext } from '../app_state';
 import { execFile } from 'node:child_process';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,6 @@ import { FullScreenHud } from './hud';
 import { EntryDetailsScreen, urlToOpen } from './entry_details';
 import { attachmentExtension } from './entry_details_attachments';
 import { totpCode } from './entry_details_otp';
-import { ScreenServicesContext } from './screen_services';
 import { kitPassword, startGroupKit, type GroupKit } from './testing/group_kit';
 
 const secretPassword = 'correct-horse-battery';
@@ -63,15 +63,17 @@ describe('entry screen', () => {
   const show = () => {
     const key = new NavigatorKey();
     render(
-      <ScreenServicesContext.Provider value={{ kdbxBloc: kit.bloc, analytics: kit.deps.analytics }}>
-        <AppFrame
-          navigatorKey={key}
-          locale={new Locale('en')}
-          mode="light"
-          targetPlatform="linux"
-          initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
-        />
-      </ScreenServicesContext.Provider>,
+      <KdbxBlocContext.Provider value={{ bloc: kit.bloc, openedFiles: kit.bloc.openedFiles }}>
+        <AnalyticsContext.Provider value={kit.deps.analytics}>
+          <AppFrame
+            navigatorKey={key}
+            locale={new Locale('en')}
+            mode="light"
+            targetPlatform="linux"
+            initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
+          />
+        </AnalyticsContext.Provider>
+      </KdbxBlocContext.Provider>,
     );
     return key.context!;
   };

@@ -1,3 +1,4 @@
+import { useAnalytics, useKdbxBloc } from '../app_state';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -57,7 +58,6 @@ import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText }
 import { undoMoveWithFeedback } from './group_list_actions';
 import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_state';
 import { EntryViewModel } from './password_list_model';
-import { useScreenServices } from './screen_services';
 import { FullScreenHud, HighlightWidget, type HighlightWidgetState } from './hud';
 
 const _logger = Logger.get('entry_details');
@@ -150,7 +150,7 @@ function fieldLabel(props: EntryFieldProps): string {
 function useRowBasics(props: EntryFieldProps) {
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const { analytics } = useScreenServices();
+  const analytics = useAnalytics();
   const highlight = useRef<HighlightWidgetState>(null);
   const element = useRef<HTMLDivElement>(null);
   const copy = async (text: string): Promise<boolean> => {
@@ -266,7 +266,7 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
 const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function StringEntryField(props, ref) {
   const { entry, fieldKey, commonField } = props;
   const { context, texts, highlight, element, copy } = useRowBasics(props);
-  const { analytics } = useScreenServices();
+  const analytics = useAnalytics();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const isProtected = () => {
     const value = entry.getString(fieldKey);
@@ -676,7 +676,7 @@ export const EntryDetails = forwardRef<
   const entry = props.entry.entry;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const { analytics } = useScreenServices();
+  const analytics = useAnalytics();
   const commonFields = useCommonFields(texts);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const rowRefs = useRef(new Map<string, EntryFieldState | null>());
@@ -904,7 +904,8 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const { entry } = props;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const { kdbxBloc, analytics } = useScreenServices();
+  const kdbxBloc = useKdbxBloc();
+  const analytics = useAnalytics();
   const { state, saveCallback } = useKdbxObjectSavable(entry);
   const form = useMemo(() => new EntryForm(), []);
   form.onChanged = () => {

@@ -1,3 +1,4 @@
+import { useAnalytics, useKdbxBloc } from '../app_state';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -13,7 +14,6 @@ import { Logger } from '../../platform/logging';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
-import { useScreenServices } from './screen_services';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
 import type { Analytics } from '../../bloc/analytics';
 
@@ -101,7 +101,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
   const { entry } = props;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const services = useScreenServices();
+  const services = { kdbxBloc: useKdbxBloc(), analytics: useAnalytics() };
   const picker = useRef<HTMLInputElement>(null);
 
   const openSheet = async (key: KdbxKey) => {
