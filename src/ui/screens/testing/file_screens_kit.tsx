@@ -1,0 +1,73 @@
+/* A view tree for the file screens' tests: the real settings and open-database services, as the root provides them. */
+import { render } from '@testing-library/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AppData } from '../../../bloc/app_data';
+import type { Deps } from '../../../bloc/deps';
+import { Locale } from '../../../l10n';
+import { AppFrame } from '../../app_frame';
+import {
+  AnalyticsContext,
+  AppDataBlocContext,
+  AppDataContext,
+  DepsContext,
+  KdbxBlocContext,
+  type KdbxBlocValue,
+} from '../../app_state';
+import { NavigatorKey, pageRoute } from '../../navigator';
+import { ScreenServicesContext } from '../screen_services';
+
+function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
+  const { deps } = props;
+  const [appData, setAppData] = useState<AppData | undefined>(deps.appDataBloc.store.currentValue);
+  const [kdbx, setKdbx] = useState<KdbxBlocValue>(() => ({
+    bloc: deps.kdbxBloc,
+    openedFiles: deps.kdbxBloc.openedFiles,
+  }));
+  useEffect(() => {
+    const a = deps.appDataBloc.store.onValueChangedAndLoad.subscribe({ next: setAppData });
+    const k = deps.kdbxBloc.openedFilesChanged.subscribe((openedFiles) =>
+      setKdbx({ bloc: deps.kdbxBloc, openedFiles }),
+    );
+    return () => {
+      a.unsubscribe();
+      k.unsubscribe();
+    };
+  }, [deps]);
+  return (
+    <DepsContext.Provider value={deps}>
+      <AnalyticsContext.Provider value={deps.analytics}>
+        <AppDataBlocContext.Provider value={deps.appDataBloc}>
+          <AppDataContext.Provider value={appData}>
+            <KdbxBlocContext.Provider value={kdbx}>
+              <ScreenServicesContext.Provider value={{ kdbxBloc: deps.kdbxBloc, analytics: deps.analytics }}>
+                {props.children}
+              </ScreenServicesContext.Provider>
+            </KdbxBlocContext.Provider>
+          </AppDataContext.Provider>
+        </AppDataBlocContext.Provider>
+      </AnalyticsContext.Provider>
+    </DepsContext.Provider>
+  );
+}
+
+/** Renders the page as the only route; its key reaches the navigator once shown. */
+export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorKey } {
+  const key = new NavigatorKey();
+  render(
+    <Providers deps={deps}>
+      <AppFrame
+        navigatorKey={key}
+        locale={new Locale('en')}
+        mode="light"
+        targetPlatform="linux"
+        initialRoutes={() => [pageRoute('/', page)]}
+      />
+    </Providers>,
+  );
+  return { key };
+}
+
+/** The names of the navigator's routes, bottom first. */
+export function routeNames(key: NavigatorKey): string[] {
+  return key.context!.navigator.routes.map((r) => r.name);
+}
