@@ -3,6 +3,11 @@ import { render } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppData } from '../../../bloc/app_data';
 import type { Deps } from '../../../bloc/deps';
+import type { FileSource } from '../../../bloc/kdbx/file_source';
+import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
+import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
+import { fileSystem } from '../../../platform/file_system';
+import { credentialsOf, fixtureBytes, type Fixture } from '../../../../test/kdbx/fixtures';
 import { Locale } from '../../../l10n';
 import { AppFrame } from '../../app_frame';
 import {
@@ -70,4 +75,25 @@ export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorK
 /** The names of the navigator's routes, bottom first. */
 export function routeNames(key: NavigatorKey): string[] {
   return key.context!.navigator.routes.map((r) => r.name);
+}
+
+/** Copies a KDBX fixture into the test's home and opens it through the service. */
+export async function openFixture(
+  deps: Deps,
+  home: string,
+  fixture: Pick<Fixture, 'file' | 'password' | 'keyfile'>,
+): Promise<KdbxOpenedFile> {
+  const path = `${home}/${fixture.file}`;
+  await fileSystem().writeBytes(path, fixtureBytes(fixture.file));
+  const source = new FileSourceLocal({ file: path, uuid: deps.appDataBloc.createUuid() });
+  let opened: KdbxOpenedFile | undefined;
+  for await (const r of deps.kdbxBloc.openFile(source, credentialsOf(fixture), { addToQuickUnlock: false })) {
+    opened = r.kdbxOpenedFile;
+  }
+  return opened!;
+}
+
+/** The path of a local file source. */
+export function localPath(source: FileSource): string {
+  return (source as FileSourceLocal).file;
 }
