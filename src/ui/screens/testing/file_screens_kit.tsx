@@ -2,12 +2,14 @@
 import { render } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppData } from '../../../bloc/app_data';
+import { FutureTaskRunner } from '../../../async_utils/future_task_state_mixin';
 import type { Deps } from '../../../bloc/deps';
+import { DialogUtils } from '../../../utils/dialog_utils';
 import type { FileSource } from '../../../bloc/kdbx/file_source';
 import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
 import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import { fileSystem } from '../../../platform/file_system';
-import { credentialsOf, fixtureBytes, type Fixture } from '../../../../test/kdbx/fixtures';
+import { allFixtures, credentialsOf, fixtureBytes, type Fixture } from '../../../../test/kdbx/fixtures';
 import { Locale } from '../../../l10n';
 import { AppFrame } from '../../app_frame';
 import {
@@ -58,6 +60,10 @@ function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
 /** Renders the page as the only route; its key reaches the navigator once shown. */
 export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorKey } {
   const key = new NavigatorKey();
+  DialogUtils.resetForTesting();
+  FutureTaskRunner.defaultShowErrorDialog = (details) => {
+    if (details.context) void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+  };
   render(
     <Providers deps={deps}>
       <AppFrame
@@ -77,13 +83,17 @@ export function routeNames(key: NavigatorKey): string[] {
   return key.context!.navigator.routes.map((r) => r.name);
 }
 
-/** Copies a KDBX fixture into the test's home and opens it through the service. */
-export async function openFixture(
-  deps: Deps,
-  home: string,
-  fixture: Pick<Fixture, 'file' | 'password' | 'keyfile'>,
-): Promise<KdbxOpenedFile> {
-  const path = `${home}/${fixture.file}`;
+/** A fixture by its name below the fixtures folder. */
+export function fixture(file: string): Fixture {
+  const found = allFixtures.find((f) => f.file === file);
+  if (!found) throw new Error(`no fixture ${file}`);
+  return found;
+}
+
+/** Copies a KDBX fixture into the directory and opens it through the service. */
+export async function openFixture(deps: Deps, directory: string, fixture: Fixture): Promise<KdbxOpenedFile> {
+  await fileSystem().createDirectory(directory);
+  const path = `${directory}/${fixture.file.split('/').at(-1)!}`;
   await fileSystem().writeBytes(path, fixtureBytes(fixture.file));
   const source = new FileSourceLocal({ file: path, uuid: deps.appDataBloc.createUuid() });
   let opened: KdbxOpenedFile | undefined;
