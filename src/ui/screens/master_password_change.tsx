@@ -11,7 +11,7 @@ import { Credentials, ProtectedValue, type KdbxFile, type KeyFileCredentials } f
 import { showSnackBar } from '../../utils/dialog_utils';
 import { useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
 import { useAppLocalizations } from '../localizations';
-import { pageRoute, useNavigator, useViewContext, type Route } from '../navigator';
+import { pageRoute, useNavigator, useRoute, useViewContext, type Route } from '../navigator';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -28,10 +28,11 @@ export function credentialsWithNewPassword(current: Credentials, password: strin
 export function usePopWhenClosed(fileSource: FileSource): boolean {
   const openedFiles = useOpenedKdbxFiles();
   const navigator = useNavigator();
+  const route = useRoute();
   const open = openedFiles.containsKey(fileSource);
   useEffect(() => {
-    if (!open) navigator.pop();
-  }, [open, navigator]);
+    if (!open && !route.isCompleted) navigator.removeRoute(route);
+  }, [open, navigator, route]);
   return open;
 }
 

@@ -5,6 +5,9 @@ import type { AppData } from '../../../bloc/app_data';
 import { FutureTaskRunner } from '../../../async_utils/future_task_state_mixin';
 import type { Deps } from '../../../bloc/deps';
 import { DialogUtils } from '../../../utils/dialog_utils';
+import type { NativeFileDialog } from '../../widgets/savefile/native_file_dialog';
+import { SaveFileAsServicesContext } from '../../widgets/savefile/save_file';
+import type { SaveFileAsServices } from '../../widgets/savefile/save_file_target';
 import type { FileSource } from '../../../bloc/kdbx/file_source';
 import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
 import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
@@ -23,12 +26,24 @@ import {
 import { NavigatorKey, pageRoute } from '../../navigator';
 import { ScreenServicesContext } from '../screen_services';
 
+/** Where the desktop's save dialog answers, for save-as. */
+export const savePlace: { path: string | undefined } = { path: undefined };
+
 function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
   const { deps } = props;
   const [appData, setAppData] = useState<AppData | undefined>(deps.appDataBloc.store.currentValue);
   const [kdbx, setKdbx] = useState<KdbxBlocValue>(() => ({
     bloc: deps.kdbxBloc,
     openedFiles: deps.kdbxBloc.openedFiles,
+  }));
+  const [saveAs] = useState<SaveFileAsServices>(() => ({
+    kdbxBloc: deps.kdbxBloc,
+    providers: [],
+    createUuid: () => deps.appDataBloc.createUuid(),
+    chooseCloudTarget: () => Promise.resolve(undefined),
+    fileDialog: {
+      saveFile: () => Promise.resolve(savePlace.path),
+    } as unknown as NativeFileDialog,
   }));
   useEffect(() => {
     const a = deps.appDataBloc.store.onValueChangedAndLoad.subscribe({ next: setAppData });
@@ -47,7 +62,9 @@ function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
           <AppDataContext.Provider value={appData}>
             <KdbxBlocContext.Provider value={kdbx}>
               <ScreenServicesContext.Provider value={{ kdbxBloc: deps.kdbxBloc, analytics: deps.analytics }}>
-                {props.children}
+                <SaveFileAsServicesContext.Provider value={saveAs}>
+                  {props.children}
+                </SaveFileAsServicesContext.Provider>
               </ScreenServicesContext.Provider>
             </KdbxBlocContext.Provider>
           </AppDataContext.Provider>
