@@ -49,7 +49,7 @@ export {
   PasswordCredentials,
 } from './credentials/credentials';
 export { Argon2Arguments, type Argon2 } from './crypto/argon2';
-export { KdfField, KdfType } from './crypto/kdf_params';
+export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';
 export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';

@@ -1,12 +1,13 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackgroundArgon2 } from '../../src/bloc/kdbx_argon2_native';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 
-export const fixturesDir = fileURLToPath(new URL('../fixtures/', import.meta.url));
+// Resolved by Node's own URL class: under jsdom the global one is not accepted by fileURLToPath.
+export const fixturesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures') + sep;
 
 export interface Fixture {
   /** Path relative to `test/fixtures/`. */
