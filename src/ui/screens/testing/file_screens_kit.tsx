@@ -24,7 +24,6 @@ import {
   type KdbxBlocValue,
 } from '../../app_state';
 import { NavigatorKey, pageRoute } from '../../navigator';
-import { ScreenServicesContext } from '../screen_services';
 
 /** Where the desktop's save dialog answers, for save-as. */
 export const savePlace: { path: string | undefined } = { path: undefined };
@@ -61,11 +60,9 @@ function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
         <AppDataBlocContext.Provider value={deps.appDataBloc}>
           <AppDataContext.Provider value={appData}>
             <KdbxBlocContext.Provider value={kdbx}>
-              <ScreenServicesContext.Provider value={{ kdbxBloc: deps.kdbxBloc, analytics: deps.analytics }}>
-                <SaveFileAsServicesContext.Provider value={saveAs}>
-                  {props.children}
-                </SaveFileAsServicesContext.Provider>
-              </ScreenServicesContext.Provider>
+              <SaveFileAsServicesContext.Provider value={saveAs}>
+                {props.children}
+              </SaveFileAsServicesContext.Provider>
             </KdbxBlocContext.Provider>
           </AppDataContext.Provider>
         </AppDataBlocContext.Provider>
