@@ -44,8 +44,28 @@ export const probe = {
   },
 };
 
-export type Probe = typeof probe & { readonly start: PageStart };
+/**
+ * Starts the real application in a fresh container over the page and shows the file selection screen,
+ * until the page itself starts there.
+ */
+async function startWayIn(): Promise<void> {
+  const [{ main }, { SelectFileScreen }] = await Promise.all([
+    import('../../src/main'),
+    import('../../src/ui/screens/select_file_screen'),
+  ]);
+  const old = document.getElementById('root');
+  if (old) old.style.display = 'none';
+  const container = document.createElement('div');
+  container.id = 'way-in';
+  document.body.append(container);
+  const app = await main({ container });
+  while (!app.navigatorKey.state) await new Promise((r) => setTimeout(r, 20));
+  // Settles only when the screen goes again.
+  void app.navigatorKey.state.replaceAll(SelectFileScreen.route());
+}
+
+export type Probe = typeof probe & { readonly start: PageStart; startWayIn(): Promise<void> };
 
 export function installProbe(start: PageStart): void {
-  (globalThis as { lockmereProbe?: Probe }).lockmereProbe = { ...probe, start };
+  (globalThis as { lockmereProbe?: Probe }).lockmereProbe = { ...probe, start, startWayIn };
 }

@@ -1,0 +1,258 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { EntrySelectionType } from '../../bloc/analytics';
+import { KdbxKeyCommon, type KdbxEntry } from '../../kdbx/kdbx';
+import { AppLocalizations } from '../../l10n';
+import { Logger } from '../../platform/logging';
+import { useAnalytics, useAppData, useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
+import { Navigator, NavigatorKey, pageRoute, useViewContext, type Route } from '../navigator';
+import { KeyboardHandler } from '../widgets/keyboard_handler';
+import { PrimaryButton } from '../widgets/primary_button';
+import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
+import { AnalyticsNavigatorObserver } from '../../bloc/analytics_observer';
+
+const _logger = Logger.get('main_app_scaffold');
+
+/** From this width on, the entry opens beside the list. */
+export const tabletMinWidth = 720;
+const listPaneWidth = 384;
+
+export type EntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => void;
+
+/** What the scaffold hosts as the list and the entry; the stand-ins serve until the real screens land. */
+export interface MainScaffoldPanes {
+  list(props: { selectedEntry: KdbxEntry | undefined; onEntrySelected: EntrySelected }): ReactNode;
+  entry(props: { entry: KdbxEntry }): ReactNode;
+}
+
+function entryTitle(entry: KdbxEntry): string {
+  return entry.getString(KdbxKeyCommon.TITLE)?.getText() ?? '';
+}
+
+/** Every entry of the open databases, in a plain list. */
+export function PasswordListStandIn(props: {
+  selectedEntry: KdbxEntry | undefined;
+  onEntrySelected: EntrySelected;
+}): ReactNode {
+  const files = useOpenedKdbxFiles();
+  const entries = files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="PasswordList">
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6">{files.values.map((f) => f.fileSource.displayName).join(', ')}</Typography>
+        </Toolbar>
+      </AppBar>
+      <List sx={{ flex: 1, overflowY: 'auto' }} data-testid="entry-list">
+        {entries.map((entry) => (
+          <ListItemButton
+            key={entry.uuid.get()?.uuid ?? ''}
+            selected={entry === props.selectedEntry}
+            onClick={() => props.onEntrySelected(entry, EntrySelectionType.activeOpen)}
+          >
+            <ListItemText
+              primary={entryTitle(entry)}
+              secondary={entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+export function EntryDetailsStandIn(props: { entry: KdbxEntry }): ReactNode {
+  return (
+    <Box data-screen="EntryDetailsScreen" sx={{ p: 2 }}>
+      <Typography variant="h5">{entryTitle(props.entry)}</Typography>
+      <Typography>{props.entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}</Typography>
+    </Box>
+  );
+}
+
+export const standInPanes: MainScaffoldPanes = {
+  list: (p) => <PasswordListStandIn {...p} />,
+  entry: (p) => <EntryDetailsStandIn {...p} />,
+};
+
+function entryRoute(panes: MainScaffoldPanes, entry: KdbxEntry): Route {
+  return pageRoute('/entry', () => panes.entry({ entry }));
+}
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    (l) => {
+      globalThis.addEventListener?.('resize', l);
+      return () => globalThis.removeEventListener?.('resize', l);
+    },
+    () => globalThis.innerWidth ?? tabletMinWidth,
+  );
+}
+
+export function MainAppScaffold(props: { panes?: MainScaffoldPanes }): ReactNode {
+  const panes = props.panes ?? standInPanes;
+  const width = useWindowWidth();
+  const appData = useAppData();
+  const analytics = useAnalytics();
+  // Held here, above both layouts, so a resize across the split keeps the open entry.
+  const [selectedEntry, setSelectedEntry] = useState<KdbxEntry | undefined>(undefined);
+  _logger.finer(`size.width: ${width}`);
+  const shortcuts = appData?.systemWideShortcuts ?? false;
+  return (
+    <KeyboardHandler systemWideShortcuts={shortcuts}>
+      <Box sx={{ height: '100vh', display: 'flex' }} data-screen="MainAppScaffold">
+        {width >= tabletMinWidth ? (
+          <MainAppTabletScaffold panes={panes} selectedEntry={selectedEntry} onSelected={setSelectedEntry} />
+        ) : (
+          <PhoneLayout
+            panes={panes}
+            selectedEntry={selectedEntry}
+            onSelected={setSelectedEntry}
+            observers={[new AnalyticsNavigatorObserver(analytics)]}
+          />
+        )}
+      </Box>
+    </KeyboardHandler>
+  );
+}
+
+MainAppScaffold.route = (): Route => pageRoute('/main', () => <MainAppScaffold />);
+
+function PhoneLayout(props: {
+  panes: MainScaffoldPanes;
+  selectedEntry: KdbxEntry | undefined;
+  onSelected: (entry: KdbxEntry | undefined) => void;
+  observers: AnalyticsNavigatorObserver[];
+}): ReactNode {
+  const { panes } = props;
+  const [key] = useState(() => new NavigatorKey());
+  const select: EntrySelected = (entry, type) => {
+    if (type !== EntrySelectionType.activeOpen) return;
+    props.onSelected(entry);
+    void key.state?.push(entryRoute(panes, entry)).then(() => props.onSelected(undefined));
+  };
+  const list = () =>
+    pageRoute('/passwordList', () => panes.list({ selectedEntry: undefined, onEntrySelected: select }));
+  return (
+    <Box sx={{ flex: 1 }}>
+      <BackButtonNavigatorDelegate
+        observers={props.observers}
+        initialRoutes={() => {
+          const routes = [list()];
+          const open = props.selectedEntry;
+          if (open) {
+            const route = entryRoute(panes, open);
+            void route.popped.then(() => props.onSelected(undefined));
+            routes.push(route);
+          }
+          return routes;
+        }}
+      />
+    </Box>
+  );
+}
+
+export function MainAppTabletScaffold(props: {
+  panes: MainScaffoldPanes;
+  selectedEntry: KdbxEntry | undefined;
+  onSelected: (entry: KdbxEntry | undefined) => void;
+}): ReactNode {
+  const { panes, selectedEntry } = props;
+  const [detailKey] = useState(() => new NavigatorKey());
+  const [current] = useState(() => ({ selected: selectedEntry, mounted: true }));
+  current.selected = selectedEntry;
+  useEffect(
+    () => () => {
+      current.mounted = false;
+    },
+    [],
+  );
+  const pushEntry = (entry: KdbxEntry) => {
+    const detail = detailKey.state;
+    if (!detail) return;
+    const route = entryRoute(panes, entry);
+    void detail
+      .pushAndRemoveUntil(route, (r) => r === detail.routes[0])
+      .then(() => {
+        _logger.finer('entry route was popped.');
+        if (current.mounted && current.selected === entry) props.onSelected(undefined);
+      });
+  };
+  const select: EntrySelected = (entry) => {
+    if (entry === current.selected) return;
+    current.selected = entry;
+    pushEntry(entry);
+    props.onSelected(entry);
+  };
+  useEffect(() => {
+    // An entry chosen in the other layout opens here too.
+    if (selectedEntry) pushEntry(selectedEntry);
+  }, []);
+  return (
+    <>
+      <Box sx={{ width: listPaneWidth, flexShrink: 0, borderRight: 1, borderColor: 'divider' }}>
+        {panes.list({ selectedEntry, onEntrySelected: select })}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Navigator
+          navigatorKey={detailKey}
+          initialRoutes={() => [pageRoute('/', () => <EmptyStateInitialRoute panes={panes} />)]}
+        />
+      </Box>
+    </>
+  );
+}
+
+export function EmptyStateInitialRoute(props: { panes: MainScaffoldPanes }): ReactNode {
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const theme = useTheme();
+  const kdbxBloc = useKdbxBloc();
+  const files = useOpenedKdbxFiles();
+  const dark = theme.palette.mode === 'dark';
+  const add =
+    files.length === 0
+      ? undefined
+      : () => {
+          const entry = kdbxBloc.createEntry();
+          void context.navigator.push(entryRoute(props.panes, entry));
+        };
+  return (
+    <Paper
+      square
+      elevation={0}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {dark ? (
+        <>
+          <Box sx={{ height: 64 }} />
+          <Typography variant="h4">Lockmere</Typography>
+          <Typography variant="body2">{texts.lockmereHomeScreenTagline}</Typography>
+          <Box sx={{ height: 64 }} />
+        </>
+      ) : (
+        <Typography variant="h3" color="primary">
+          Lockmere
+        </Typography>
+      )}
+      <Box sx={{ height: 32 }} />
+      <PrimaryButton large {...(add ? { onPressed: add } : {})}>
+        {texts.addNewPasswordButtonLabel}
+      </PrimaryButton>
+    </Paper>
+  );
+}

@@ -1,0 +1,226 @@
+// @vitest-environment jsdom
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OpenedFile, OpenedFileBuilder, OpenedFilesSourceType } from '../../bloc/app_data';
+import { Deps } from '../../bloc/deps';
+import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
+import { Locale, lookupAppLocalizations } from '../../l10n';
+import {
+  InProcessChannelTransport,
+  channelTransport,
+  setChannelTransport,
+  type ChannelTransport,
+} from '../../platform/method_channel';
+import { startApp, type RunningApp } from '../../main';
+import type { Route } from '../navigator';
+import { useAppMachine, type AppMachine } from '../testing/app_harness';
+import { keyvaleChannelName } from '../../plugins/keyvale';
+import { fileDialogChannelName } from '../widgets/savefile/native_file_dialog';
+import { LockedScreen } from './locked_screen';
+import { CredentialsScreen, SelectFileScreen, parseDatabaseUrl } from './select_file_screen';
+
+const fixtures = path.resolve(__dirname, '../../../test/fixtures/kdbx');
+const texts = lookupAppLocalizations(new Locale('en'));
+
+let machine: AppMachine;
+let app: RunningApp | undefined;
+let deps: Deps;
+let saved: ChannelTransport;
+/** The next answer of the host's open dialog. */
+let dialogAnswer: string | null = null;
+
+beforeEach(async () => {
+  machine = await useAppMachine();
+  saved = channelTransport();
+  const transport = new InProcessChannelTransport();
+  transport.setNativeHalf(fileDialogChannelName, { handle: async () => dialogAnswer });
+  // A secret store that is not there: quick unlock finds nothing, the AppArmor probe is not denied.
+  transport.setNativeHalf(keyvaleChannelName, {
+    handle: async (call) => (call.method === 'canAuthenticate' ? 'ErrorHwUnavailable' : false),
+  });
+  setChannelTransport(transport);
+  dialogAnswer = null;
+});
+
+afterEach(async () => {
+  act(() => app?.stop());
+  app = undefined;
+  cleanup();
+  await Promise.allSettled([deps.appDataBloc.startup, deps.startupEvent]);
+  for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
+  setChannelTransport(saved);
+  await machine.dispose();
+});
+
+async function fixture(name: string): Promise<string> {
+  const dir = path.join(machine.home, 'dbs');
+  await mkdir(dir, { recursive: true });
+  await copyFile(path.join(fixtures, name), path.join(dir, name));
+  return path.join(dir, name);
+}
+
+async function show(route: () => Route, before?: (deps: Deps) => Promise<void>): Promise<void> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  app = await startApp(machine.env, {
+    container,
+    errorTarget: window,
+    createDeps: (env) => (deps = Deps.create(env)),
+  });
+  await deps.appDataBloc.startup;
+  await before?.(deps);
+  await act(async () => {
+    void app!.navigatorKey.state!.replaceAll(route());
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const localSource = (file: string) => new FileSourceLocal({ file, uuid: deps.appDataBloc.createUuid() });
+
+async function unlock(password: string): Promise<void> {
+  fireEvent.change(screen.getByLabelText('Password'), { target: { value: password } });
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+describe('unlock screen', () => {
+  it('refuses a wrong password at the field, ignores it unchanged, then opens with the right one', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    await show(() => CredentialsScreen.route(localSource(file)));
+    const events: string[] = [];
+    deps.analytics.events.registerTracker((name, params) =>
+      events.push(`${name}:${String(params?.['action'])}`),
+    );
+    await unlock('wrong');
+    await waitFor(() => screen.getByText('Invalid password'), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(events.filter((e) => e.startsWith('tryUnlock'))).toEqual(['tryUnlock:invalidCredential']);
+    expect(machine.lines().join('\n')).not.toContain('wrong');
+    await unlock('fixture-password');
+    await waitFor(() => screen.getByTestId('entry-list'), { timeout: 10_000 });
+    expect(app!.navigatorKey.state!.routes.map((r) => r.name)).toEqual(['/main']);
+    expect(deps.kdbxBloc.openedFiles.length).toBe(1);
+    expect(events).toContain('tryUnlock:success');
+  });
+
+  it.each([
+    ['the right key file', 'key-xml-v1.key', undefined],
+    ['a missing key file', 'nothing-here.key', /Unknown error while trying to open file.*ENOENT/],
+  ])('password and %s', async (_name, key, error) => {
+    const file = await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx');
+    await show(() => CredentialsScreen.route(localSource(file)));
+    dialogAnswer = path.join(fixtures, key);
+    fireEvent.click(screen.getByRole('button', { name: 'Use Key File' }));
+    await waitFor(() => screen.getByRole('button', { name: key }));
+    await unlock('fixture-password');
+    if (error === undefined) {
+      await waitFor(() => screen.getByTestId('entry-list'), { timeout: 10_000 });
+    } else {
+      const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+      expect(dialog.textContent).toMatch(error);
+      expect(deps.kdbxBloc.openedFiles.length).toBe(0);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+      await waitFor(() => screen.getByRole('button', { name: 'Continue' }));
+    }
+  });
+
+  it('starts the quick-unlock choice unticked where the secret store asks no one', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    deps = undefined as unknown as Deps;
+    await show(
+      () => CredentialsScreen.route(localSource(file)),
+      async (d) => {
+        (
+          d.kdbxBloc.quickUnlockStorage as { supportsBiometricKeyStore(): Promise<boolean> }
+        ).supportsBiometricKeyStore = () => Promise.resolve(true);
+      },
+    );
+    const box = await waitFor(() => screen.getByRole<HTMLInputElement>('checkbox'));
+    expect(box.checked).toBe(false);
+  });
+});
+
+function record(
+  i: number,
+  fields: Partial<Record<'sourceType' | 'sourcePath' | 'name', string>> = {},
+): OpenedFile {
+  const b = new OpenedFileBuilder();
+  b.uuid = `uuid-${i}`;
+  b.sourceType = (fields.sourceType as OpenedFilesSourceType | undefined) ?? OpenedFilesSourceType.Local;
+  b.sourcePath = fields.sourcePath ?? `/data/file-${i}.kdbx`;
+  b.name = fields.name ?? `File ${i}`;
+  return b.build();
+}
+
+describe('file selection screen', () => {
+  it('lists the five newest records, newest first; an unknown provider is a disabled row that Hide removes', async () => {
+    await show(
+      () => SelectFileScreen.route(),
+      (d) =>
+        d.appDataBloc.update((b) => {
+          for (let i = 1; i <= 6; i++) b.previousFiles.add(record(i));
+          b.previousFiles.add(
+            record(7, {
+              sourceType: OpenedFilesSourceType.CloudStorage,
+              sourcePath: JSON.stringify({ storageId: 'no-such-provider', data: {} }),
+              name: 'Gone Cloud',
+            }),
+          );
+        }),
+    );
+    const rows = () => screen.getAllByTestId('opened-file');
+    expect(rows().map((r) => r.querySelector('p')?.textContent)).toEqual([
+      'Gone Cloud',
+      'File 6',
+      'File 5',
+      'File 4',
+      'File 3',
+    ]);
+    expect(rows()[0]!.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Hide' }));
+    fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: 'Hide' })));
+    await waitFor(() => expect(rows()[0]!.textContent).toContain('File 6'));
+    expect(deps.appDataBloc.store.currentValue?.previousFiles?.map((r) => r.uuid)).toEqual(
+      [1, 2, 3, 4, 5, 6].map((i) => `uuid-${i}`),
+    );
+  });
+
+  it('says no file was opened yet, and opens a local file through the host dialog', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    await show(() => SelectFileScreen.route());
+    expect(screen.getByText('No files have been opened yet.')).toBeTruthy();
+    dialogAnswer = file;
+    fireEvent.click(screen.getByRole('button', { name: /Load from/ }));
+    fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: /Local File/ })));
+    await waitFor(() => screen.getByText('Enter the password for:'));
+    expect(screen.getByText('kdbx4-aes-argon2d')).toBeTruthy();
+  });
+});
+
+describe('lock screen', () => {
+  it('goes on to the file selection when nothing is held for quick unlock', async () => {
+    await show(() => LockedScreen.route());
+    await waitFor(() => screen.getByText('Please select a KeePass (.kdbx) file.'));
+    expect(app!.navigatorKey.state!.routes.map((r) => r.name)).toEqual([SelectFileScreen.routeName]);
+  });
+});
+
+describe('URL rule', () => {
+  it.each([
+    ['', texts.loadFromUrlErrorEnterFullUrl],
+    ['example.com/db.kdbx', texts.loadFromUrlErrorEnterFullUrl],
+    ['ftp://h/x', texts.loadFromUrlErrorEnterFullUrl],
+    ['httpx://h/x', texts.loadFromUrlErrorEnterFullUrl],
+    ['https://', texts.loadFromUrlErrorInvalidUrl],
+    ['http://[::1', texts.loadFromUrlErrorInvalidUrl],
+    ['https://bob:hunter2@h/x', texts.loadFromUrlErrorInvalidUrl],
+    ['HTTPS://H/x.kdbx', undefined],
+    ['http://127.0.0.1:8080/a.kdbx?x=1', undefined],
+  ])('%j', (text, error) => {
+    const result = parseDatabaseUrl(text, texts);
+    expect('error' in result ? result.error : undefined).toBe(error);
+    expect(machine.lines().join('\n')).not.toContain('hunter2');
+  });
+});
