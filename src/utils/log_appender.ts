@@ -179,7 +179,13 @@ export function reportUnhandledLogError(error: unknown): void {
     return;
   }
   const stack = error instanceof Error && error.stack ? error.stack : String(error);
-  platformEnvironment().writeConsole(`Unhandled logging error: ${stack}\n`);
+  const text = `Unhandled logging error: ${stack}\n`;
+  // Reporting a logging failure must never fail itself, even once the platform is gone (shut-down).
+  try {
+    platformEnvironment().writeConsole(text);
+  } catch {
+    console.error(text);
+  }
 }
 
 /** Turns records of the loggers it is attached to into text and writes it somewhere. */
