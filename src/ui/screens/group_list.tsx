@@ -168,9 +168,9 @@ export function groupActionsUi(context: ViewContext, events: GroupActionsUi['eve
   };
 }
 
-/** The snack of an undo that cannot be done; the catalogue has no text of its own for it yet. */
+/** The snack of an undo that cannot be done. */
 export function undoNotPossibleText(texts: AppLocalizations): string {
-  return texts.unexpectedError(texts.undoButtonLabel);
+  return texts.undoNoLongerPossible;
 }
 
 /** The menu callback of a row on this screen. */
