@@ -55,7 +55,11 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   });
 
   const row = (name: string) => page.locator(`li[data-group="${name}"]`);
-  const shot = (name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });
+  const shot = async (name: string) => {
+    // Dialogs fade in: a picture mid-way shows them half transparent.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: path.join(screens, `${name}.png`) });
+  };
   const menu = async (name: string, action: string) => {
     await row(name)
       .getByRole('button', { name: `Edit: ${name}` })
