@@ -96,7 +96,12 @@ export function GroupEditScreen(props: { group: KdbxGroup }): ReactNode {
           {/* The page has no system back button of its own in a browser window. */}
           {navigator.canPop() && (
             <Tooltip title={texts.close}>
-              <IconButton color="inherit" edge="start" aria-label={texts.close} onClick={() => navigator.pop()}>
+              <IconButton
+                color="inherit"
+                edge="start"
+                aria-label={texts.close}
+                onClick={() => navigator.pop()}
+              >
                 <GlyphIcon glyph={closeGlyph} size={20} />
               </IconButton>
             </Tooltip>
