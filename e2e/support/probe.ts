@@ -11,6 +11,82 @@ import { platformEnvironment } from '../../src/platform/environment';
 import { MethodChannelKeyvale, keyvaleChannelName } from '../../src/plugins/keyvale';
 import type { PageStart } from '../../src/platform/browser/bootstrap';
 import { wexaProbe } from './wexa_probe';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Deps } from '../../src/bloc/deps';
+import { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
+import { Production } from '../../src/env/production';
+import type { KdbxGroup } from '../../src/kdbx/kdbx';
+import { Locale } from '../../src/l10n';
+import { AppFrame } from '../../src/ui/app_frame';
+import { NavigatorKey, type Route } from '../../src/ui/navigator';
+import { GroupListFlat, GroupListMode } from '../../src/ui/screens/group_list';
+import { AnalyticsContext, KdbxBlocContext } from '../../src/ui/app_state';
+
+/** A group and its subgroups by name, in the document's order. */
+export interface GroupTree {
+  readonly name: string;
+  readonly groups: GroupTree[];
+}
+
+function treeOf(group: KdbxGroup): GroupTree {
+  return { name: group.name.get() ?? '', groups: group.groups.map(treeOf) };
+}
+
+let groupDeps: Deps | undefined;
+let groupRoot: Root | undefined;
+
+/** The group screens over the page, on services of their own with databases opened as the app opens them. */
+export const groupScreens = {
+  async open(path: string, password: string): Promise<void> {
+    if (!groupDeps) {
+      groupDeps = Deps.create(new Production());
+      await groupDeps.appDataBloc.startup;
+    }
+    const source = new FileSourceLocal({ file: path, uuid: groupDeps.appDataBloc.createUuid() });
+    const credentials = Credentials.fromPassword(ProtectedValue.fromString(password));
+    for await (const r of groupDeps.kdbxBloc.openFile(source, credentials, { addToQuickUnlock: false })) {
+      void r;
+    }
+  },
+  /** Shows the group list of every open database, replacing what the page shows. */
+  show(options: { dark?: boolean; filter?: boolean } = {}): void {
+    const deps = groupDeps!;
+    groupRoot?.unmount();
+    let container = document.getElementById('group-screens');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'group-screens';
+      document.body.append(container);
+      document.getElementById('root')?.style.setProperty('display', 'none');
+    }
+    groupRoot = createRoot(container);
+    const mode = options.filter ? GroupListMode.multiSelectForFilter : GroupListMode.manage;
+    groupRoot.render(
+      createElement(
+        KdbxBlocContext.Provider,
+        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
+        createElement(
+          AnalyticsContext.Provider,
+          { value: deps.analytics },
+          createElement(AppFrame, {
+            navigatorKey: new NavigatorKey(),
+            locale: new Locale('en'),
+            mode: options.dark ? 'dark' : 'light',
+            initialRoutes: () => [GroupListFlat.route(new Set(), { groupListMode: mode }) as Route],
+          }),
+        ),
+      ),
+    );
+  },
+  /** The group tree of each open database, and whether it has unsaved changes. */
+  trees(): { tree: GroupTree; dirty: boolean }[] {
+    return groupDeps!.kdbxBloc.openedFilesKdbx.map((f) => ({
+      tree: treeOf(f.body.rootGroup),
+      dirty: f.isDirty,
+    }));
+  },
+};
 
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
@@ -20,6 +96,7 @@ export const probe = {
   platformEnvironment,
   FileSystemException,
   wexa: wexaProbe,
+  groupScreens,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

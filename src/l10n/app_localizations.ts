@@ -1280,6 +1280,9 @@ export abstract class AppLocalizations {
   get successfullyDeletedGroup(): string {
     return this.#text('successfullyDeletedGroup');
   }
+  get undoNoLongerPossible(): string {
+    return this.#text('undoNoLongerPossible');
+  }
   get unnamedGroupPlaceholder(): string {
     return this.#text('unnamedGroupPlaceholder');
   }

@@ -444,6 +444,7 @@ export const messageSchema = {
   deleteGroupErrorBodyContainsGroup: [],
   deleteGroupErrorBodyContainsEntries: [],
   successfullyDeletedGroup: [],
+  undoNoLongerPossible: [],
   unnamedGroupPlaceholder: [],
   unnamedFilePlaceholder: [],
 } as const satisfies Record<string, readonly (readonly [string, ArgKind])[]>;

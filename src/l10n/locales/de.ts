@@ -420,6 +420,7 @@ export const de = {
   deleteGroupErrorBodyContainsEntries:
     'Diese Gruppe enthält noch Passworteinträge. Derzeit können nur leere Gruppen gelöscht werden.',
   successfullyDeletedGroup: 'Gruppe gelöscht.',
+  undoNoLongerPossible: 'Dies kann nicht mehr rückgängig gemacht werden.',
   unnamedGroupPlaceholder: '(Unbenannt)',
   unnamedFilePlaceholder: '(Unbenannt)',
 } as const satisfies Translations;

@@ -456,6 +456,7 @@ export const en = {
   deleteGroupErrorBodyContainsEntries:
     'This group still contains password entries. You can currently only delete empty groups.',
   successfullyDeletedGroup: 'Deleted group.',
+  undoNoLongerPossible: 'This can no longer be undone.',
   unnamedGroupPlaceholder: '(Unnamed)',
   unnamedFilePlaceholder: '(Unnamed)',
 } as const satisfies EnglishTexts;

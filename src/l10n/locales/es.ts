@@ -400,6 +400,7 @@ export const es = {
   deleteGroupErrorBodyContainsEntries:
     'Este grupo todavía contiene entradas de contraseñas. Por ahora solo se pueden eliminar grupos vacíos.',
   successfullyDeletedGroup: 'Grupo eliminado.',
+  undoNoLongerPossible: 'Esto ya no se puede deshacer.',
   unnamedGroupPlaceholder: '(Sin nombre)',
   unnamedFilePlaceholder: '(Sin nombre)',
 } as const satisfies Translations;

@@ -426,6 +426,7 @@ export const fr = {
   deleteGroupErrorBodyContainsEntries:
     'Ce groupe contient encore des entrées. Pour l’instant, seuls les groupes vides peuvent être supprimés.',
   successfullyDeletedGroup: 'Groupe supprimé.',
+  undoNoLongerPossible: 'Cette action ne peut plus être annulée.',
   unnamedGroupPlaceholder: '(Sans nom)',
   unnamedFilePlaceholder: '(Sans nom)',
 } as const satisfies Translations;

@@ -10,7 +10,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KdbxDao, type KdbxGroup } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
-import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
+import {
+  pageRoute,
+  showDialog,
+  useNavigator,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../navigator';
 import { IconSelectorDialog, IconSelectorFormField, readPngFile } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
@@ -20,6 +27,7 @@ import { undoMoveWithFeedback } from './group_list_actions';
 import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_state';
 
 const saveGlyph = faSolid(0xf0c7);
+const closeGlyph = faSolid(0xf00d);
 const tagGlyph = faSolid(0xf02b);
 
 /** A standard icon replaces a custom one; a custom icon leaves the standard number as it was. */
@@ -76,6 +84,7 @@ function openIconSelector(context: ViewContext, group: KdbxGroup, initial: Selec
 
 export function GroupEditScreen(props: { group: KdbxGroup }): ReactNode {
   const context = useViewContext();
+  const navigator = useNavigator();
   const texts = AppLocalizations.of(context);
   const { state, saveCallback } = useKdbxObjectSavable(props.group);
   const formRef = useRef<SavableForm | undefined>(undefined);
@@ -84,7 +93,20 @@ export function GroupEditScreen(props: { group: KdbxGroup }): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          {/* The page has no system back button of its own in a browser window. */}
+          {navigator.canPop() && (
+            <Tooltip title={texts.close}>
+              <IconButton
+                color="inherit"
+                edge="start"
+                aria-label={texts.close}
+                onClick={() => navigator.pop()}
+              >
+                <GlyphIcon glyph={closeGlyph} size={20} />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" sx={{ flex: 1, ml: navigator.canPop() ? 2 : 0 }}>
             {texts.editGroupScreenTitle}
           </Typography>
           {state.isObjectDirty && (

@@ -34,7 +34,12 @@ import { PngImage } from '../widgets/icon_selector';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { GroupEditScreen } from './group_edit';
 import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
-import { GroupFilter, watchGroupViewModels, type GroupViewModel } from './group_list_model';
+import {
+  createGroupViewModels,
+  GroupFilter,
+  watchGroupViewModels,
+  type GroupViewModel,
+} from './group_list_model';
 import { useAnalytics, useKdbxBloc } from '../app_state';
 
 const _logger = Logger.get('group_list');
@@ -63,7 +68,15 @@ export function groupListModeText(mode: GroupListMode): string {
 /** The rows of the root group's subtree (all open databases without one), rebuilt on every change. */
 export function useGroupViewModels(rootGroup: KdbxGroup | undefined): GroupViewModel[] {
   const kdbxBloc = useKdbxBloc();
-  const [rows, setRows] = useState<GroupViewModel[]>([]);
+  // The first build has its rows already: a list that takes its initial selection from them (the drawer's)
+  // would otherwise start from none.
+  const [rows, setRows] = useState<GroupViewModel[]>(() =>
+    createGroupViewModels(
+      kdbxBloc.openedFiles,
+      rootGroup?.file ? kdbxBloc.fileForKdbxFile(rootGroup.file) : undefined,
+      rootGroup,
+    ),
+  );
   useEffect(() => {
     const subscription = watchGroupViewModels(kdbxBloc, rootGroup, setRows);
     return () => subscription.unsubscribe();
@@ -168,9 +181,9 @@ export function groupActionsUi(context: ViewContext, events: GroupActionsUi['eve
   };
 }
 
-/** The snack of an undo that cannot be done; the catalogue has no text of its own for it yet. */
+/** The snack of an undo that cannot be done. */
 export function undoNotPossibleText(texts: AppLocalizations): string {
-  return texts.unexpectedError(texts.undoButtonLabel);
+  return texts.undoNoLongerPossible;
 }
 
 /** The menu callback of a row on this screen. */

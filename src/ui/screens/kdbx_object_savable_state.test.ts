@@ -48,6 +48,25 @@ describe('savable object state', () => {
     expect([state.isObjectDirty, state.formDirty]).toEqual([false, true]);
   });
 
+  it('sees a further change of an object dirty already, but not changes of others', async () => {
+    const file = opened.kdbxFile;
+    const [created, other] = addGroups(file.body.rootGroup, 'New Group', 'Other');
+    state.registerListener(created!);
+    await tick();
+    other!.name.set('Other changed');
+    await tick();
+    expect(state.isObjectDirty).toBe(false);
+    created!.name.set('Travel');
+    await tick();
+    expect(state.isObjectDirty).toBe(true);
+    await kit.bloc.saveFile(file);
+    await tick();
+    expect(state.isObjectDirty).toBe(false);
+    created!.name.set('Trips');
+    await tick();
+    expect(state.isObjectDirty).toBe(true);
+  });
+
   it('writes and saves nothing for an invalid form', async () => {
     const group = groupAt(opened.kdbxFile, 'G');
     let saved = 0;

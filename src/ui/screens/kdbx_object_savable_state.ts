@@ -59,16 +59,35 @@ export class KdbxObjectSavableState {
     this.host.rebuild();
   }
 
-  /** Follows the object's own change events; an earlier object's subscription ends. */
+  /**
+   * Follows the object's changes; an earlier object's subscription ends. The object's own events
+   * come only when it turns dirty or clean, so a further change of an object that is dirty already
+   * (a group just created, say) is seen by its new modification stamp in the database's changes.
+   */
   registerListener(object: KdbxObject): void {
     this.subscription?.unsubscribe();
-    this.subscription = object.changes.subscribe((event) => {
+    const update = (isDirty: boolean) => {
       _logger.finer(
-        `_isObjectDirty = ${event.isDirty} (before: ${this._isObjectDirty} / formDirty: ${this._formDirty}`,
+        `_isObjectDirty = ${isDirty} (before: ${this._isObjectDirty} / formDirty: ${this._formDirty}`,
       );
-      this._isObjectDirty = event.isDirty;
+      this._isObjectDirty = isDirty;
       this.host.rebuild();
+    };
+    let stamp = object.dirty;
+    this.subscription = object.changes.subscribe((event) => {
+      stamp = object.dirty;
+      update(event.isDirty);
     });
+    const file = object.file;
+    if (!file) return;
+    this.subscription.add(
+      file.dirtyObjectsChanged.subscribe((dirty) => {
+        const now = object.dirty;
+        if (!dirty.has(object) || now === undefined || now === stamp) return;
+        stamp = now;
+        if (!this._isObjectDirty) update(true);
+      }),
+    );
   }
 
   dispose(): void {

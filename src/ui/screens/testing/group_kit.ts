@@ -1,5 +1,6 @@
 /* Open databases for the group screens' tests: real documents in the real open-database service. */
 import { Deps } from '../../../bloc/deps';
+import type { FileSource } from '../../../bloc/kdbx/file_source';
 import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
 import type { KdbxBloc, KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import { useTestPlatform, type TestPlatform } from '../../../bloc/testing/test_platform';
@@ -25,6 +26,10 @@ export interface GroupKit {
   readonly events: string[];
   /** Writes a new database file, opens it through the service and answers its record. */
   open(name: string, build?: (file: KdbxFile) => void): Promise<KdbxOpenedFile>;
+  /** Opens a database from another source through the service. */
+  openSource(source: FileSource): Promise<KdbxOpenedFile>;
+  /** A new database's bytes. */
+  bytesOf(name: string, build?: (file: KdbxFile) => void): Promise<Uint8Array>;
   dispose(): Promise<void>;
 }
 
@@ -52,22 +57,29 @@ export async function startGroupKit(): Promise<GroupKit> {
   const events: string[] = [];
   deps.analytics.events.registerTracker((name) => events.push(name));
   await deps.appDataBloc.startup;
+  const bytesOf = async (name: string, build?: (file: KdbxFile) => void) => {
+    const file = format.create(kitCredentials(), name);
+    build?.(file);
+    return file.save();
+  };
+  const openSource = async (source: FileSource) => {
+    let opened: KdbxOpenedFile | undefined;
+    for await (const r of deps.kdbxBloc.openFile(source, kitCredentials(), { addToQuickUnlock: false })) {
+      opened = r.kdbxOpenedFile;
+    }
+    return opened!;
+  };
   return {
     platform,
     deps,
     bloc: deps.kdbxBloc,
     events,
+    bytesOf,
+    openSource,
     async open(name, build) {
-      const file = format.create(kitCredentials(), name);
-      build?.(file);
       const path = `${platform.home}/${name}-${++counter}.kdbx`;
-      await fileSystem().writeBytes(path, await file.save());
-      const source = new FileSourceLocal({ file: path, uuid: deps.appDataBloc.createUuid() });
-      let opened: KdbxOpenedFile | undefined;
-      for await (const r of deps.kdbxBloc.openFile(source, kitCredentials(), { addToQuickUnlock: false })) {
-        opened = r.kdbxOpenedFile;
-      }
-      return opened!;
+      await fileSystem().writeBytes(path, await bytesOf(name, build));
+      return openSource(new FileSourceLocal({ file: path, uuid: deps.appDataBloc.createUuid() }));
     },
     async dispose() {
       await deps.startupEvent.catch(() => undefined);
