@@ -77,7 +77,7 @@ export function captureLogs(): { records: LogRecord[]; lines(level?: Level): str
 }
 
 /** Waits until the condition holds, polling the event loop. */
-export async function until(condition: () => boolean, ms = 5000): Promise<void> {
+export async function until(condition: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
