@@ -199,12 +199,15 @@ function handleViewError(error: unknown, routeName: string): void {
 }
 
 function listenForUncaughtErrors(target: EventTarget, navigatorKey: NavigatorKey): () => void {
+  // Both are reported here (log, analytics, dialog); the browser need not report them again.
   const onError = (event: Event): void => {
     const e = event as ErrorEvent;
+    event.preventDefault();
     handleUncaughtError(navigatorKey, e.error ?? e.message, stackOf(e.error));
   };
   const onRejection = (event: Event): void => {
     const reason = (event as PromiseRejectionEvent).reason;
+    event.preventDefault();
     handleUncaughtError(navigatorKey, reason, stackOf(reason));
   };
   target.addEventListener('error', onError);
