@@ -15,20 +15,14 @@ import type { CloudStorageHelper } from '../cloud_storage_helper';
 import {
   CloudStorageEntity,
   CloudStorageEntityType,
-  CloudStorageProviderClientBase,
   LoadFileException,
   LoadFileNotFoundException,
   SearchResponse,
   type CloudStorageSelectorSaveResult,
   type PromptUserCallback,
 } from '../cloud_storage_provider';
-import {
-  AuthorizationCodeGrant,
-  OAuthClient,
-  OAuthCredentials,
-  reportCredentialsRefreshed,
-  type OAuthClientConfig,
-} from '../oauth/oauth_client';
+import { OAuthClient, type OAuthClientConfig } from '../oauth/oauth_client';
+import { decodeJsonObject, OAuthCloudStorageProvider } from '../oauth/oauth_provider';
 
 const _logger = Logger.get('lockmere.dropbox_provider');
 
@@ -76,16 +70,9 @@ export function asciiJson(value: unknown): string {
   );
 }
 
-function decodeObject(body: Uint8Array): Record<string, unknown> {
-  const value: unknown = JSON.parse(new TextDecoder().decode(body));
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new StorageUnknownException('Dropbox replied with something other than a JSON object.');
-  return value as Record<string, unknown>;
-}
-
 function errorSummary(body: Uint8Array): string | undefined {
   try {
-    const summary = decodeObject(body)['error_summary'];
+    const summary = decodeJsonObject(body, 'Dropbox')['error_summary'];
     return summary === undefined ? undefined : String(summary);
   } catch {
     return undefined;
@@ -96,13 +83,21 @@ function ok(response: HttpResponse): boolean {
   return response.status >= 200 && response.status <= 299;
 }
 
-export class DropboxProvider extends CloudStorageProviderClientBase<OAuthClient> {
+export class DropboxProvider extends OAuthCloudStorageProvider {
   constructor(
     helper: CloudStorageHelper,
     private readonly settings: DropboxSettings,
     private readonly redirectUri: string | undefined,
   ) {
     super(helper);
+  }
+
+  protected get logger(): Logger {
+    return _logger;
+  }
+
+  protected override get analyticsCategory(): string {
+    return 'dropbox';
   }
 
   get id(): string {
@@ -117,7 +112,7 @@ export class DropboxProvider extends CloudStorageProviderClientBase<OAuthClient>
     return FileSourceIcon.dropbox;
   }
 
-  private get config(): OAuthClientConfig {
+  protected get oauthConfig(): OAuthClientConfig {
     return {
       clientId: this.settings.appKey ?? '',
       clientSecret: this.settings.appSecret,
@@ -126,34 +121,8 @@ export class DropboxProvider extends CloudStorageProviderClientBase<OAuthClient>
     };
   }
 
-  protected clientWithStoredCredentials(stored: string): OAuthClient {
-    return new OAuthClient(this.config, OAuthCredentials.fromJson(stored), (c) =>
-      this.onCredentialsRefreshed(c),
-    );
-  }
-
   protected async clientFromAuthenticationFlow(prompt: PromptUserCallback): Promise<OAuthClient | undefined> {
-    const grant = new AuthorizationCodeGrant(this.config, (c) => this.onCredentialsRefreshed(c));
-    const url = await grant.authorizationUrl({
-      redirectUri: this.redirectUri,
-      extra: { token_access_type: 'offline' },
-    });
-    const code = await this.oAuthTokenPrompt(prompt, url.toString());
-    if (code === undefined || code === '') {
-      _logger.warning('User cancelled authorization. (did not provide code)');
-      return undefined;
-    }
-    const client = await grant.exchange(code.trim(), this.redirectUri);
-    this.onCredentialsRefreshed(client.credentials);
-    return client;
-  }
-
-  private onCredentialsRefreshed(credentials: OAuthCredentials): void {
-    _logger.fine('Received new credentials from oauth.');
-    this.storeCredentials(credentials.toJson()).catch((e: unknown) =>
-      _logger.warning('Unable to store refreshed credentials.', e),
-    );
-    reportCredentialsRefreshed(this.helper.analytics, 'dropbox', credentials);
+    return this.signIn(prompt, { redirectUri: this.redirectUri, extra: { token_access_type: 'offline' } });
   }
 
   private async apiCall(path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -170,7 +139,7 @@ export class DropboxProvider extends CloudStorageProviderClientBase<OAuthClient>
       );
       throw new Error(`Error during request. (${response.status} ${response.statusText})`);
     }
-    const object = decodeObject(response.body);
+    const object = decodeJsonObject(response.body, 'Dropbox');
     _logger.finest(`response: ${JSON.stringify(object)}`);
     return object;
   }
@@ -266,7 +235,7 @@ export class DropboxProvider extends CloudStorageProviderClientBase<OAuthClient>
         summary ?? `Error during upload. (${response.status} ${response.statusText})`,
       );
     }
-    const object = decodeObject(response.body);
+    const object = decodeJsonObject(response.body, 'Dropbox');
     _logger.fine(`new rev: ${DropboxFileMetadata.fromJson(object).rev}`);
     return { [metadataKey]: object };
   }

@@ -355,3 +355,19 @@ export function reportCredentialsRefreshed(
     label: `refresh:${refresh},endpoint:${credentials.tokenEndpoint !== undefined}`,
   });
 }
+
+/**
+ * Whether an address a service handed out (a download or upload session) lies on one of its
+ * domains and is encrypted; plain http only on this machine, where the tests' services run.
+ */
+export function isServiceAddress(address: string, domains: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  const onDomain = domains.some((d) => host === d || host.endsWith(`.${d}`));
+  return onDomain && (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url)));
+}
