@@ -175,17 +175,18 @@ export class OneDriveFake {
         '@odata.nextLink': `${this.hosts.origins['graph']}${r.path}?$skiptoken=x`,
       });
     }
-    if (rest[0] !== 'items') return graphError(res, 400, 'BadRequest', 'Invalid request');
-    // items/{id}:/{name}:/createUploadSession
+    // items/{id}:/{name}:/createUploadSession, root:/{name}:/createUploadSession
+    const byName = rest[0] === 'root:' ? ['items', 'root:', ...rest.slice(1)] : rest;
     if (
       r.method === 'POST' &&
-      rest.length === 4 &&
-      rest[1]!.endsWith(':') &&
-      rest[2]!.endsWith(':') &&
-      rest[3] === 'createUploadSession'
+      byName[0] === 'items' &&
+      byName.length === 4 &&
+      byName[1]!.endsWith(':') &&
+      byName[2]!.endsWith(':') &&
+      byName[3] === 'createUploadSession'
     ) {
-      const parent = itemOf(rest[1]!.slice(0, -1));
-      const name = rest[2]!.slice(0, -1);
+      const parent = itemOf(byName[1]!.slice(0, -1));
+      const name = byName[2]!.slice(0, -1);
       if (!parent?.folder) return graphError(res, 404, 'itemNotFound', 'Item not found');
       const body = JSON.parse(r.body.toString()) as { item?: Record<string, string> };
       const existing = [...this.items.values()].find(
@@ -195,6 +196,7 @@ export class OneDriveFake {
         return graphError(res, 409, 'nameAlreadyExists', 'The specified item name already exists.');
       return this.newSession(res, existing?.id, parent.id, name);
     }
+    if (rest[0] !== 'items') return graphError(res, 400, 'BadRequest', 'Invalid request');
     const item = itemOf(rest[1] ?? '');
     if (!item) return graphError(res, 404, 'itemNotFound', 'Item not found');
     if (r.method === 'GET' && rest.length === 2) {
