@@ -33,8 +33,17 @@ export abstract class OAuthCloudStorageProvider extends CloudStorageProviderClie
     return undefined;
   }
 
+  /** The stored form of the credentials; the services' providers keep different ones. */
+  protected serializeCredentials(credentials: OAuthCredentials): string {
+    return credentials.toJson();
+  }
+
+  protected parseCredentials(stored: string): OAuthCredentials {
+    return OAuthCredentials.fromJson(stored);
+  }
+
   protected clientWithStoredCredentials(stored: string): OAuthClient {
-    return new OAuthClient(this.oauthConfig, OAuthCredentials.fromJson(stored), (c) =>
+    return new OAuthClient(this.oauthConfig, this.parseCredentials(stored), (c) =>
       this.onCredentialsRefreshed(c),
     );
   }
@@ -70,7 +79,7 @@ export abstract class OAuthCloudStorageProvider extends CloudStorageProviderClie
 
   protected onCredentialsRefreshed(credentials: OAuthCredentials): void {
     this.logger.fine('Received new credentials from oauth.');
-    this.storeCredentials(credentials.toJson()).catch((e: unknown) =>
+    this.storeCredentials(this.serializeCredentials(credentials)).catch((e: unknown) =>
       this.logger.warning('Unable to store refreshed credentials.', e),
     );
     const category = this.analyticsCategory;
