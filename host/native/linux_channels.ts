@@ -11,6 +11,7 @@ import { reviewPromptChannelName } from '../../src/plugins/review_prompt';
 import { tesselChannelName } from '../../src/plugins/tessel';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import { registerHotKeyNativeHalf } from './hot_key_linux';
+import { registerOAuthLoopbackNativeHalf } from './oauth_loopback';
 import { SecretServiceKeyvale, type SecretServiceOptions } from './keyvale_linux';
 
 export const unsupportedCode = 'Unsupported';
@@ -51,4 +52,5 @@ export function registerLinuxNativeHalves(
   transport.setNativeHalf(reviewPromptChannelName, absentFeature('The in-app review prompt'));
   registerHotKeyNativeHalf(transport);
   registerFileDialogNativeHalf(transport);
+  registerOAuthLoopbackNativeHalf(transport);
 }

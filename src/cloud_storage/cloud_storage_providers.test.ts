@@ -33,3 +33,15 @@ it.each([
   const webDav = bloc.providerById('WebDavProvider')!;
   expect([webDav.displayName, webDav.displayIcon]).toEqual(['WebDAV', FileSourceIcon.webDav]);
 });
+
+it('the OAuth providers are built in, OneDrive only where redirect links arrive', async () => {
+  platform = await useTestPlatform();
+  for (const [redirects, names] of [
+    [false, ['Dropbox', 'Google Drive', 'WebDAV']],
+    [true, ['Dropbox', 'Google Drive', 'One Drive', 'WebDAV']],
+  ] as const) {
+    const factories = cloudStorageProviderFactories({ oauthRedirectUriSupported: redirects });
+    const bloc = new CloudStorageBloc(platform.env, PathUtils.instance(), {}, factories);
+    expect(bloc.availableStorage.map((p) => p.displayName)).toEqual(names);
+  }
+});

@@ -1,7 +1,29 @@
+import { EnvAppBase } from '../env/_base';
+import { cloudProviderSettings, type CloudProviderSettings } from '../env/cloud_providers';
+import type { Env } from '../env/env';
 import type { CloudStorageProviderFactory } from './cloud_storage_bloc';
+import { DropboxProvider } from './dropbox/dropbox_provider';
+import { GoogleDriveProvider } from './google_drive/google_drive_provider';
+import { LoopbackRedirect } from './oauth/loopback_redirect';
+import { OneDriveProvider } from './onedrive/onedrive_provider';
 import { WebDavProvider } from './webdav/webdav_provider';
 
-/** Providers built elsewhere, placed by this list in the registry's order. */
+/** The services' settings of the application's environment; the public addresses alone elsewhere. */
+function oauthEnv(env: Env): { cloudProviders: CloudProviderSettings; oauthRedirectUri: string | undefined } {
+  return env instanceof EnvAppBase
+    ? env
+    : { cloudProviders: cloudProviderSettings(), oauthRedirectUri: undefined };
+}
+
+const dropbox: CloudStorageProviderFactory = (helper, env) =>
+  new DropboxProvider(helper, oauthEnv(env).cloudProviders.dropbox, oauthEnv(env).oauthRedirectUri);
+const googleDrive: CloudStorageProviderFactory = (helper, env) =>
+  new GoogleDriveProvider(helper, oauthEnv(env).cloudProviders.googleDrive, new LoopbackRedirect());
+// Only registered where redirect links reach the application, so the address is there.
+const oneDrive: CloudStorageProviderFactory = (helper, env) =>
+  new OneDriveProvider(helper, oauthEnv(env).cloudProviders.oneDrive, oauthEnv(env).oauthRedirectUri ?? '');
+
+/** Providers in place of the built-in ones (the hosted cloud is always from elsewhere). */
 export interface OtherProviderFactories {
   readonly lockmereCloud?: CloudStorageProviderFactory;
   readonly dropbox?: CloudStorageProviderFactory;
@@ -20,9 +42,9 @@ export function cloudStorageProviderFactories(
   const webDav: CloudStorageProviderFactory = (helper) => new WebDavProvider(helper);
   return [
     others.lockmereCloud,
-    others.dropbox,
-    others.googleDrive,
-    env.oauthRedirectUriSupported ? others.oneDrive : undefined,
+    others.dropbox ?? dropbox,
+    others.googleDrive ?? googleDrive,
+    env.oauthRedirectUriSupported ? (others.oneDrive ?? oneDrive) : undefined,
     webDav,
   ].filter((f): f is CloudStorageProviderFactory => f !== undefined);
 }

@@ -28,6 +28,11 @@ export interface OneDriveSettings {
   /** The identity platform; the tenant-independent endpoints below it. */
   readonly loginOrigin: string;
   readonly graphOrigin: string;
+  /**
+   * The domains of the pre-authenticated download and upload-session addresses Graph hands out;
+   * nothing goes to an address elsewhere.
+   */
+  readonly preAuthenticatedHosts: readonly string[];
 }
 
 export interface CloudProviderSettings {
@@ -51,6 +56,13 @@ export const productionCloudProviderSettings: CloudProviderSettings = Object.fre
   oneDrive: Object.freeze({
     loginOrigin: 'https://login.microsoftonline.com',
     graphOrigin: 'https://graph.microsoft.com',
+    preAuthenticatedHosts: Object.freeze([
+      'onedrive.com',
+      '1drv.com',
+      'sharepoint.com',
+      'microsoftpersonalcontent.com',
+      'livefilestore.com',
+    ]),
   }),
 });
 
