@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level } from '../platform/logging';
@@ -296,6 +297,8 @@ describe('actions', () => {
   it('records only dismissals, and keeps closed messages closed across a restart', async () => {
     const w = await press({}, new WexaMessageAction('a', 'Dismiss'));
     expect(w.events.every((e) => e instanceof WexaEventDismissed)).toBe(true);
+    // The closing is written in the background: the next start reads it only once it is there.
+    await until(() => recordedClosings(dir.file) > 0);
     bloc!.dispose();
     dir.restart();
     bloc = new WexaBloc({
@@ -309,3 +312,12 @@ describe('actions', () => {
     expect(again.latest().display?.message.uuid).toBe('n');
   });
 });
+
+function recordedClosings(file: string): number {
+  if (!existsSync(file)) return 0;
+  try {
+    return ((JSON.parse(readFileSync(file, 'utf8')) as { seen?: unknown[] }).seen ?? []).length;
+  } catch {
+    return 0; // caught between writes
+  }
+}

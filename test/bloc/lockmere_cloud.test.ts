@@ -87,6 +87,8 @@ describe('hosted cloud end to end', () => {
   it('registers, confirms by e-mail, stores the token and asks the status with the user agent', async () => {
     expect(deps.cloudStorageBloc.availableStorage.map((p) => p.id)).toEqual([
       'LockmereCloudProvider',
+      'DropboxProvider',
+      'GoogleDriveProvider',
       'WebDavProvider',
     ]);
     await signIn('me@x.test');
