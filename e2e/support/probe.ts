@@ -10,6 +10,7 @@ import { MethodChannel } from '../../src/platform/method_channel';
 import { platformEnvironment } from '../../src/platform/environment';
 import { MethodChannelKeyvale, keyvaleChannelName } from '../../src/plugins/keyvale';
 import type { PageStart } from '../../src/platform/browser/bootstrap';
+import { showPasswordList } from './password_list_page';
 
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
@@ -18,6 +19,7 @@ export const probe = {
   argon2Native,
   platformEnvironment,
   FileSystemException,
+  showPasswordList,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

@@ -201,7 +201,6 @@ export function PasswordEntryTile(props: {
               fontSize: 10,
               textAlign: 'right',
               color: 'text.secondary',
-              maskImage: 'linear-gradient(to left, transparent, black 24px)',
             }}
             data-folder=""
           >

@@ -177,6 +177,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const [speedDialOpen, setSpeedDialOpen] = useState(false);
   const [autofillStatus, setAutofillStatus] = useState<AutofillServiceStatus>();
   const [autofillMetadata, setAutofillMetadata] = useState<AutofillMetadata>();
+  const metadataRef = useRef<AutofillMetadata | undefined>(undefined);
   const searchFocus = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const isAutofillSelector = services.defaultRouteName === autofillRouteName;
@@ -334,17 +335,16 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           if (live) events.trackAutofillFilter({ filter: 'null', value: 0 });
           return;
         }
-        setAutofillMetadata((old) => {
-          if (old === metadata) return old;
-          const term = autofillSearchTerm(metadata);
-          let count = 0;
-          if (term !== undefined) {
-            _logger.info(`Autofill request for a term of ${term.length} characters`);
-            count = updateFilterQuery(term);
-          }
-          events.trackAutofillFilter({ filter: autofillFilterText(term), value: count });
-          return metadata;
-        });
+        if (metadataRef.current === metadata) return;
+        metadataRef.current = metadata;
+        setAutofillMetadata(metadata);
+        const term = autofillSearchTerm(metadata);
+        let count = 0;
+        if (term !== undefined) {
+          _logger.info(`Autofill request for a term of ${term.length} characters`);
+          count = updateFilterQuery(term);
+        }
+        events.trackAutofillFilter({ filter: autofillFilterText(term), value: count });
       },
       (e: unknown) => _logger.warning('Autofill request not available.', e),
     );
