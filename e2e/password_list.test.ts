@@ -288,6 +288,9 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     if (options.fetchWebsiteIcons === false) {
       await page.waitForTimeout(300);
       expect(await page.locator('[data-entry-row] img').count()).toBe(0);
+    } else {
+      // Served from the cache the first test filled.
+      await page.locator('[data-entry-row] img').first().waitFor();
     }
     await page.screenshot({ path: path.join(screens, `password-list-${name}.png`) });
     await close();
@@ -322,6 +325,8 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
 
   it('copies the password on a swipe to the end and reports a missing user name', async () => {
     const { page, close } = await show();
+    // The banner comes with the settings; measure after it.
+    await page.getByText('only saved locally').waitFor();
     const row = page.locator('[data-entry-key]').filter({ hasText: 'Account 01' });
     const box = (await row.boundingBox())!;
     const y = box.y + box.height / 2;

@@ -153,11 +153,11 @@ export async function showPasswordList(options: ListOptions): Promise<ListHandle
     record[name] = (args: unknown) => void events.push({ name, args });
   }
   const appDataBloc = new AppDataBloc(env, { startupDelayMs: 3_600_000 });
-  if (options.fetchWebsiteIcons !== undefined) {
-    await appDataBloc.update((b) => {
-      b.fetchWebsiteIcons = options.fetchWebsiteIcons;
-    });
-  }
+  // The settings outlive a page; each test starts from its own.
+  await appDataBloc.update((b) => {
+    b.fetchWebsiteIcons = options.fetchWebsiteIcons;
+    b.dismissedBackupLocalFiles = undefined;
+  });
   const cloudStorageBloc = new CloudStorageBloc(env, PathUtils.instance(), analytics, []);
   const kdbxBloc = new KdbxBloc(env, analytics, appDataBloc, cloudStorageBloc);
   for (const [i, f] of options.files.entries()) {

@@ -123,7 +123,7 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
   if (!image.url) return <span style={box} />;
   return (
     <span style={box}>
-      <img src={image.url} alt="" width={props.size} height={props.size} onError={() => undefined} />
+      <img src={image.url} alt="" width={props.size} height={props.size} draggable={false} />
     </span>
   );
 }
@@ -304,6 +304,8 @@ export function PasswordEntryListTileWrapper(props: {
         </Box>
       )}
       <Box
+        // A native drag of the icon image would cancel the swipe.
+        onDragStart={(e) => e.preventDefault()}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
