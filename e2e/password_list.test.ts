@@ -341,9 +341,9 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     const nobody = page.locator('[data-entry-key]').filter({ hasText: 'Nobody' });
     await page.locator('[data-entry-list]').evaluate((el) => (el.scrollTop = el.scrollHeight));
     const b2 = (await nobody.boundingBox())!;
-    await page.mouse.move(b2.x + b2.width - 20, b2.y + b2.height / 2);
+    await page.mouse.move(b2.x + b2.width * 0.6, b2.y + b2.height / 2);
     await page.mouse.down();
-    await page.mouse.move(b2.x + 20, b2.y + b2.height / 2, { steps: 8 });
+    await page.mouse.move(b2.x + 5, b2.y + b2.height / 2, { steps: 8 });
     await page.mouse.up();
     await page.getByText('Entry has no username defined.').waitFor();
     expect(await nobody.locator('[data-username]').innerText()).toBe('(no username)');

@@ -1,6 +1,13 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { useSubscriptionValue } from './use_observable';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
@@ -19,6 +26,7 @@ import { usePasswordListServices, type PasswordListCloud } from './password_list
 const _logger = Logger.get('password_list');
 
 export const entryIconSize = 36;
+export const entryRowHeight = 72;
 const newLineRegexp = /[\r\n]/;
 let pixelRatioLogged = false;
 
@@ -106,21 +114,23 @@ function useWebsiteImage(address: string | undefined): { url: string | undefined
   return state;
 }
 
+/** Whether rows fetch website icons (`AppData.fetchWebsiteIcons`, unset meaning yes); the list provides it. */
+export const WebsiteIconsContext = createContext(true);
+
 /** The website's icon when the user allows it, else (and when it cannot be had) the fallback. */
 export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: () => ReactNode }): ReactNode {
   const services = usePasswordListServices();
-  const appData = useSubscriptionValue(services.appData, undefined);
   const website = props.vm.website?.trim();
   const wanted =
-    (appData?.fetchWebsiteIcons ?? true) &&
+    useContext(WebsiteIconsContext) &&
     website !== undefined &&
     website !== '' &&
     !newLineRegexp.test(website);
   const address = wanted ? websiteImageUrl(services.cloud, website) : undefined;
   const image = useWebsiteImage(address);
   const box = { width: props.size, height: props.size, display: 'inline-flex', alignItems: 'center' };
-  if (!address || image.failed) return <span style={box}>{props.fallback()}</span>;
-  if (!image.url) return <span style={box} />;
+  // The entry's own icon also while the website's loads, so rows never show a gap.
+  if (!address || image.failed || !image.url) return <span style={box}>{props.fallback()}</span>;
   return (
     <span style={box}>
       <img src={image.url} alt="" width={props.size} height={props.size} draggable={false} />
@@ -166,7 +176,7 @@ export function PasswordEntryTile(props: {
   return (
     <Box
       onClick={props.onTap}
-      sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0 }}
+      sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight }}
       data-entry-row=""
     >
       <Box sx={{ px: 2, py: 1, display: 'flex' }}>

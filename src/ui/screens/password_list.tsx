@@ -41,7 +41,12 @@ import {
 } from '../widgets/shortcut/lockmere_intents';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { useAppLocalizations } from '../widgets/utils/localizations';
-import { cssColor, PasswordEntryListTileWrapper } from './password_entry_tile';
+import {
+  cssColor,
+  entryRowHeight,
+  PasswordEntryListTileWrapper,
+  WebsiteIconsContext,
+} from './password_entry_tile';
 import { DefaultAppBar, SearchAppBar } from './password_list_app_bars';
 import {
   addButtonKind,
@@ -53,7 +58,12 @@ import {
   unsupportedWriteSource,
   withDismissed,
 } from './password_list_logic';
-import { buildAllEntries, GroupFilter, PasswordListFilterIsolateRunner } from './password_list_model';
+import {
+  buildAllEntries,
+  GroupFilter,
+  PasswordListFilterIsolateRunner,
+  type EntryViewModel,
+} from './password_list_model';
 import { usePasswordListServices, type PasswordListServices } from './password_list_services';
 import { useSubscriptionValue } from './use_observable';
 
@@ -160,6 +170,8 @@ function NoOpenFile(): ReactNode {
 
 const leadingKey = 'leading';
 const addGlyph = faSolid(0xf067);
+// Room below the last row, so the add button never covers it.
+const addButtonClearance = 88;
 const warningGlyph = faSolid(0xf071);
 
 function PasswordListContent(props: PasswordListProps & { appData: AppData; files: KdbxFile[] }): ReactNode {
@@ -195,11 +207,24 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   }, [groupFilter, props.files, kdbxBloc]);
 
   // The results follow every refresh, so a deleted or moved entry never stays listed.
+  const lastSearch = useRef<{
+    query: string;
+    all: unknown;
+    appData: unknown;
+    results: readonly EntryViewModel[];
+  }>(undefined);
+  const search = useCallback((appData: AppData, all: readonly EntryViewModel[], query: string) => {
+    const last = lastSearch.current;
+    if (last && last.query === query && last.all === all && last.appData === appData) return last.results;
+    const results = PasswordListFilterIsolateRunner.filterEntries(appData, all, query);
+    lastSearch.current = { query, all, appData, results };
+    return results;
+  }, []);
   const searchResults = useMemo(() => {
     if (!searching) return undefined;
     if (filterQuery === undefined) return allEntries;
-    return PasswordListFilterIsolateRunner.filterEntries(props.appData, allEntries, filterQuery);
-  }, [searching, filterQuery, allEntries, props.appData]);
+    return search(props.appData, allEntries, filterQuery);
+  }, [searching, filterQuery, allEntries, props.appData, search]);
   const shown = searchResults ?? allEntries;
 
   const latest = useRef({ props, allEntries, shown, isAutofillSelector });
@@ -242,7 +267,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
       }
       return results.length;
     },
-    [onEntrySelected],
+    [onEntrySelected, search],
   );
 
   const cancelFilter = useCallback((): void => {
@@ -308,7 +333,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const virtualizer = useVirtualizer({
     count: shown.length + 1,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i === 0 ? 0 : 72),
+    estimateSize: (i) => (i === 0 ? 0 : entryRowHeight),
     overscan: 8,
     getItemKey: (i) => (i === 0 ? leadingKey : shown[i - 1]!.key),
   });
@@ -424,34 +449,37 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           aria-label="entries"
           data-entry-list=""
         >
-          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <Box
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                {item.index === 0 ? (
-                  leading
-                ) : (
-                  <PasswordEntryListTileWrapper
-                    vm={shown[item.index - 1]!}
-                    selectedEntry={props.selectedEntry}
-                    fileColor={shown[item.index - 1]!.fileColor}
-                    query={filterQuery}
-                    onEntrySelected={onEntrySelected}
-                  />
-                )}
-              </Box>
-            ))}
-          </Box>
+          <WebsiteIconsContext.Provider value={props.appData.fetchWebsiteIcons ?? true}>
+            <Box sx={{ height: virtualizer.getTotalSize() + addButtonClearance, position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((item) => (
+                <Box
+                  key={item.key}
+                  data-index={item.index}
+                  // Only the leading rows vary; entry rows have one height, so typing never forces layouts.
+                  ref={item.index === 0 ? virtualizer.measureElement : undefined}
+                  sx={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  {item.index === 0 ? (
+                    leading
+                  ) : (
+                    <PasswordEntryListTileWrapper
+                      vm={shown[item.index - 1]!}
+                      selectedEntry={props.selectedEntry}
+                      fileColor={shown[item.index - 1]!.fileColor}
+                      query={filterQuery}
+                      onEntrySelected={onEntrySelected}
+                    />
+                  )}
+                </Box>
+              ))}
+            </Box>
+          </WebsiteIconsContext.Provider>
         </Box>
       )}
       {kind === 'single' && (
