@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,7 +77,7 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-list-'));
     dbPath = path.join(dir, 'work.kdbx');
     await makeDatabase(dbPath);
-    const dbBytes = await import('node:fs/promises').then((fs) => fs.readFile(dbPath));
+    const dbBytes = await readFile(dbPath);
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/website/image') {
@@ -269,6 +269,29 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
       'Lockmere Mailboxes',
       'Lock Files',
     ]);
+    await close();
+  });
+
+  it('saves the changed databases and offers one add target per database', async () => {
+    // Its own database: the same one twice would be refused.
+    const copy = path.join(dir, 'second.kdbx');
+    await makeDatabase(copy);
+    const { page, close } = await show({
+      files: [
+        { location: dbPath, password: PASSWORD, name: 'First' },
+        { location: copy, password: PASSWORD, name: 'Second' },
+      ],
+    });
+    await page.getByRole('button', { name: 'Add New Password' }).hover();
+    await expect
+      .poll(() => page.locator('.MuiSpeedDialAction-staticTooltipLabel').allInnerTexts())
+      .toEqual(['First', 'Second']);
+    expect(await page.getByRole('menuitem').count()).toBe(2);
+    await page.mouse.move(10, 10);
+    await handle(page, (h) => h.rename('Account 00', 'Saved change'));
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('One file saved: First').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
     await close();
   });
 
