@@ -217,6 +217,18 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     await close();
   });
 
+  it('filters by a group chosen in the drawer, counting the drawer once', async () => {
+    const { page, close } = await show({ drawer: true });
+    await page.getByRole('button', { name: 'Filter by group' }).first().click();
+    await page.locator('[data-drawer]').getByText('Lockmere').waitFor();
+    await page.getByRole('button', { name: 'Banking', exact: true }).click();
+    await expect.poll(() => titles(page)).toEqual(['Bank Card']);
+    expect(await page.locator('[data-filter-banner]').innerText()).toContain('Group: Banking');
+    const opened = await handle(page, (h) => h.events.filter((e) => e.name === 'trackDrawerOpen').length);
+    expect(opened).toBe(1);
+    await close();
+  });
+
   it('warns about a local-only database until dismissed, and remembers the dismissal', async () => {
     const { page, close } = await show();
     const banner = page.getByText('Your passwords in work are only saved locally!');

@@ -63,6 +63,8 @@ export interface ListOptions {
   };
   readonly cloud?: { enabled: boolean; confirmed: boolean; unread: number };
   readonly message?: string;
+  /** A stand-in for the group filter list in the drawer: one button per top group. */
+  readonly drawer?: boolean;
 }
 
 /** What a test reads back and changes in the hosted list. */
@@ -222,6 +224,19 @@ export async function showPasswordList(options: ListOptions): Promise<ListHandle
       ? () => (
           <Box data-message-banner="" sx={{ p: 2, bgcolor: 'info.light' }}>
             {options.message}
+          </Box>
+        )
+      : undefined,
+    drawerGroupList: options.drawer
+      ? (p) => (
+          <Box>
+            {kdbxBloc.openedFilesKdbx.flatMap((f) =>
+              f.body.rootGroup.groups.map((g) => (
+                <button key={g.uuid.get()?.uuid} type="button" onClick={() => p.onSelect([g])}>
+                  {g.name.get()}
+                </button>
+              )),
+            )}
           </Box>
         )
       : undefined,

@@ -48,6 +48,7 @@ import {
   WebsiteIconsContext,
 } from './password_entry_tile';
 import { DefaultAppBar, SearchAppBar } from './password_list_app_bars';
+import { PasswordListDrawer } from './password_list_drawer';
 import {
   addButtonKind,
   autofillFilterText,
@@ -523,15 +524,18 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           ))}
         </SpeedDial>
       )}
-      {drawerOpen &&
-        services.drawerGroupList?.({
-          initialSelection: groupFilter.groups.map((g) => g.group),
-          onSelect: (groups) => {
+      {services.drawerGroupList && (
+        <PasswordListDrawer
+          open={drawerOpen}
+          initialSelection={groupFilter.groups.map((g) => g.group)}
+          onSelect={(groups) => {
             setDrawerOpen(false);
             createGroupFilter(groups);
-          },
-          onClose: () => setDrawerOpen(false),
-        })}
+          }}
+          onClose={() => setDrawerOpen(false)}
+          groupList={services.drawerGroupList}
+        />
+      )}
     </Box>
   );
 }

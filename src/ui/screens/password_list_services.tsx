@@ -55,7 +55,7 @@ export interface PasswordListServices {
   readonly messageBanner?: (label: string) => ReactNode;
   /** The shared overflow menu's own items for the app bar; each closes the menu when chosen. */
   readonly defaultMenuItems?: (close: () => void) => ReactNode[];
-  /** The drawer's group list, chosen groups going to the filter; no drawer without it. */
+  /** The drawer's group list (the flat group filter list), chosen groups going to the filter; no drawer without it. */
   readonly drawerGroupList?: (props: {
     initialSelection: readonly KdbxGroup[];
     onSelect: (groups: readonly KdbxGroup[]) => void;
