@@ -285,13 +285,13 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
   });
 
   it('saves the changed databases and offers one add target per database', async () => {
-    // Its own database: the same one twice would be refused.
-    const copy = path.join(dir, 'second.kdbx');
-    await makeDatabase(copy);
+    // Databases of their own: the others' stays as it is, and the same one twice would be refused.
+    const [first, second] = [path.join(dir, 'first.kdbx'), path.join(dir, 'second.kdbx')];
+    await Promise.all([makeDatabase(first), makeDatabase(second)]);
     const { page, close } = await show({
       files: [
-        { location: dbPath, password: PASSWORD, name: 'First' },
-        { location: copy, password: PASSWORD, name: 'Second' },
+        { location: first, password: PASSWORD, name: 'First' },
+        { location: second, password: PASSWORD, name: 'Second' },
       ],
     });
     await page.getByRole('button', { name: 'Add New Password' }).hover();
