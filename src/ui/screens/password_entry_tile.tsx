@@ -138,12 +138,13 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
   );
 }
 
-function Highlighted(props: { text: string; query: string | undefined }): ReactNode {
+function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
+  // Plain elements: dozens of these change on every key typed.
   return highlightParts(props.text, props.query).map((part, i) =>
     part.highlighted ? (
-      <Box key={i} component="span" sx={{ fontWeight: 700, color: 'success.main' }} data-highlight="">
+      <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
         {part.text}
-      </Box>
+      </b>
     ) : (
       part.text
     ),
@@ -193,7 +194,11 @@ export function PasswordEntryTile(props: {
           sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4 }}
           data-title=""
         >
-          {label !== undefined ? <Highlighted text={label} query={props.query} /> : l10n.noTitle}
+          {label !== undefined ? (
+            <Highlighted text={label} query={props.query} color={theme.palette.success.main} />
+          ) : (
+            l10n.noTitle
+          )}
         </Typography>
         <Typography
           variant="body2"
@@ -201,7 +206,11 @@ export function PasswordEntryTile(props: {
           sx={{ fontSize: 12, mt: '2px', color: 'text.secondary' }}
           data-username=""
         >
-          {user !== undefined ? <Highlighted text={user} query={props.query} /> : l10n.noUsername}
+          {user !== undefined ? (
+            <Highlighted text={user} query={props.query} color={theme.palette.success.main} />
+          ) : (
+            l10n.noUsername
+          )}
         </Typography>
         {groups.length > 1 && (
           <Typography
