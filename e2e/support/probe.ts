@@ -10,6 +10,7 @@ import { MethodChannel } from '../../src/platform/method_channel';
 import { platformEnvironment } from '../../src/platform/environment';
 import { MethodChannelKeyvale, keyvaleChannelName } from '../../src/plugins/keyvale';
 import type { PageStart } from '../../src/platform/browser/bootstrap';
+import { showPasswordList } from './password_list_page';
 import { wexaProbe } from './wexa_probe';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -97,6 +98,7 @@ export const probe = {
   FileSystemException,
   wexa: wexaProbe,
   groupScreens,
+  showPasswordList,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

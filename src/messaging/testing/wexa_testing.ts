@@ -45,7 +45,8 @@ export class WexaTestDir {
 
   async remove(): Promise<void> {
     Stowline.resetForTesting();
-    await rm(this.dir, { recursive: true, force: true });
+    // A closing may still be being written in the background (temporary file, then rename).
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 

@@ -63,6 +63,9 @@ export class EntryViewModel {
   readonly fileIndex: number;
   readonly id: number;
   private _website: { value: string | undefined } | undefined;
+  private _lowerGroupNames: readonly string[] | undefined;
+  // Lower-cased values of the searched fields, kept while typing; the model is rebuilt on every change.
+  private _searchTexts: { fields: readonly KdbxKey[] | undefined; texts: readonly string[] } | undefined;
 
   constructor(
     readonly entry: KdbxEntry,
@@ -83,6 +86,28 @@ export class EntryViewModel {
     return this._website.value;
   }
 
+  get lowerCaseGroupNames(): readonly string[] {
+    this._lowerGroupNames ??= this.groupNames.map((name) => name.toLowerCase());
+    return this._lowerGroupNames;
+  }
+
+  /** The lower-cased texts of the fields (undefined: every string field), protected values unmasked. */
+  searchTexts(fields: readonly KdbxKey[] | undefined): readonly string[] {
+    const cached = this._searchTexts;
+    if (cached && sameKeys(cached.fields, fields)) return cached.texts;
+    const texts: string[] = [];
+    if (fields === undefined) {
+      for (const [, v] of this.entry.stringEntries()) texts.push(v?.getText().toLowerCase() ?? '');
+    } else {
+      for (const key of fields) {
+        const value = this.entry.getString(key);
+        if (value !== undefined) texts.push(value.getText().toLowerCase());
+      }
+    }
+    this._searchTexts = { fields, texts };
+    return texts;
+  }
+
   /** A key unique among the rows even when two databases hold the same UUID. */
   get key(): string {
     return `${this.fileIndex}:${this.id}`;
@@ -97,6 +122,12 @@ export class EntryViewModel {
       ),
     );
   }
+}
+
+function sameKeys(a: readonly KdbxKey[] | undefined, b: readonly KdbxKey[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  return a.every((k, i) => k.key === b[i]!.key);
 }
 
 /** One chosen group of a filter. */
@@ -200,10 +231,14 @@ export function buildAllEntries(
 }
 
 /** Search fields from the settings: undefined means every string field. */
+let lastFields: { text: string; keys: readonly KdbxKey[] } | undefined;
 export function searchFieldsOf(searchFields: string | undefined): readonly KdbxKey[] | undefined {
   if (searchFields === '*') return undefined;
   if (searchFields === undefined) return CommonFields.defaultSearchFields;
-  return searchFields.split(',').map((part) => new KdbxKey(part));
+  if (lastFields?.text !== searchFields) {
+    lastFields = { text: searchFields, keys: searchFields.split(',').map((part) => new KdbxKey(part)) };
+  }
+  return lastFields.keys;
 }
 
 export const PasswordListFilterIsolateRunner = {
@@ -227,22 +262,12 @@ export const PasswordListFilterIsolateRunner = {
   },
 
   matches(fields: readonly KdbxKey[] | undefined, vm: EntryViewModel, terms: readonly string[]): boolean {
-    const values = (): string[] => {
-      if (fields === undefined) {
-        return vm.entry.stringEntries().map(([, v]) => v?.getText().toLowerCase() ?? '');
-      }
-      const found: string[] = [];
-      for (const key of fields) {
-        const value = vm.entry.getString(key);
-        if (value !== undefined) found.push(value.getText().toLowerCase());
-      }
-      return found;
-    };
-    let lowered: string[] | undefined;
+    const groups = vm.lowerCaseGroupNames;
+    let values: readonly string[] | undefined;
     for (const term of terms) {
-      if (vm.groupNames.some((name) => name.toLowerCase().includes(term))) continue;
-      lowered ??= values();
-      if (!lowered.some((v) => v.includes(term))) return false;
+      if (groups.some((name) => name.includes(term))) continue;
+      values ??= vm.searchTexts(fields);
+      if (!values.some((v) => v.includes(term))) return false;
     }
     return true;
   },
