@@ -238,6 +238,11 @@ export class LockmereCloudBloc extends ChangeNotifier {
   }
 
   /** The one client of every request to the hosted service. */
+  /** When the stored token was created; undefined without one. */
+  get tokenCreatedAt(): Date | undefined {
+    return this.storedToken?.createdAt;
+  }
+
   async getClient(): Promise<LockmereCloudClient> {
     if (this.client) return this.client;
     const generation = this.generation;

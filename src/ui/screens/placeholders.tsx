@@ -45,14 +45,8 @@ CredentialsScreen.route = (fileSource: FileSource): Route =>
     <CredentialsScreen fileSource={fileSource} />
   ));
 
-/** The hosted cloud's launch screen for a share token; the token is never shown or put in the route name. */
-export function LockmereCloudLoadFileLaunch(_props: { token: string }): ReactNode {
-  return <Placeholder name="LockmereCloudLoadFileLaunch" />;
-}
-LockmereCloudLoadFileLaunch.route = (token: string): Route =>
-  pageRoute({ name: '/openFile/token', arguments: { token } }, () => (
-    <LockmereCloudLoadFileLaunch token={token} />
-  ));
+// The launch screen for a share link lives with the other hosted-cloud screens.
+export { LockmereCloudLoadFileLaunch } from './cloud/cloud_storage_ui_lockmere_cloud';
 
 export function PreferencesScreen(): ReactNode {
   return <Placeholder name="PreferencesScreen" />;

@@ -1,0 +1,469 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useFutureTaskRunner } from '../../../async_utils/hooks';
+import { FileSourceIcon, fileSourceIconData } from '../../../bloc/kdbx/file_source';
+import type { FileTokenInfo } from '../../../cloud_api/lockmere_cloud_client';
+import type { CloudStorageEntity } from '../../../cloud_storage/cloud_storage_provider';
+import {
+  LockmereCloudProvider,
+  type LoadedShareToken,
+} from '../../../cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { Logger } from '../../../platform/logging';
+import { AppConstants } from '../../../utils/constants';
+import { DialogUtils, getClipboardText, showSnackBar } from '../../../utils/dialog_utils';
+import { useCloudStorageBloc, useFormatUtils } from '../../app_state';
+import { useAppLocalizations, useStandardLabels } from '../../localizations';
+import {
+  pageRoute,
+  showDialog,
+  useNavigator,
+  useRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../../navigator';
+import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_indicator';
+import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/async/retry_future_builder';
+import { GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { FullScreenHud, QrCodeView } from '../hud';
+import { CredentialsScreen } from '../select_file_screen';
+
+const _logger = Logger.get('cloud_storage_ui_lockmere_cloud');
+
+// The UI library's Copy label; the catalogue has none.
+const copyLabel = 'Copy';
+
+/** The hosted web app's address with "#/openFile?token=<token>" as its fragment. */
+export function shareLink(token: string, webApp: URL = AppConstants.lockmereWebAppUri): string {
+  const url = new URL(webApp.href);
+  url.hash = `/openFile?token=${encodeURIComponent(token)}`;
+  return url.href;
+}
+
+/** The share token in typed text: the bare token, or the "token" of an https share link's fragment. */
+export function tokenFromString(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('https://')) return trimmed;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return trimmed;
+  }
+  const fragment = url.hash.replace(/^#/, '');
+  try {
+    const reference = new URL(fragment, 'https://fragment.invalid/');
+    return reference.searchParams.get('token') ?? trimmed;
+  } catch {
+    return trimmed;
+  }
+}
+
+function dialogWidth(min: boolean): { minWidth?: number; maxWidth?: number } {
+  return min ? { minWidth: 400 } : { maxWidth: 400 };
+}
+
+// ---- the share list
+
+export function ShareFileScreen(props: {
+  provider: LockmereCloudProvider;
+  entity: CloudStorageEntity;
+}): ReactNode {
+  const texts = useAppLocalizations();
+  const context = useViewContext();
+  const list = useRef<RetryFutureBuilderState>(null);
+  const { provider, entity } = props;
+  const name = entity.name ?? texts.unnamedFilePlaceholder;
+  const createShare = async () => {
+    await showDialog(context.navigator.root, {
+      name: 'shareCreate',
+      builder: () => <ShareCreateDialog provider={provider} entity={entity} />,
+      surfaceStyle: dialogWidth(true),
+    });
+    list.current?.reload();
+  };
+  return (
+    <Box data-screen="ShareFileScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            {texts.shareDialogTitle(name)}
+          </Typography>
+          <IconButton color="inherit" aria-label="refresh" onClick={() => list.current?.reload()}>
+            <i className="fa-solid fa-rotate-right" aria-hidden />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+        <RetryFutureBuilder
+          ref={list}
+          produceFuture={() => provider.listShareTokens(entity)}
+          builder={(tokens: readonly FileTokenInfo[]) => (
+            <ShareFileBody
+              tokens={[...tokens].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())}
+            />
+          )}
+        />
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void createShare()}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <i className="fa-solid fa-share-nodes" aria-hidden style={{ marginRight: 8 }} />
+        {texts.shareFileActionLabel}
+      </Fab>
+    </Box>
+  );
+}
+
+ShareFileScreen.route = (entity: CloudStorageEntity, provider: LockmereCloudProvider): Route =>
+  pageRoute('shareFile', () => <ShareFileScreen provider={provider} entity={entity} />);
+
+export function ShareFileBody(props: { tokens: readonly FileTokenInfo[] }): ReactNode {
+  const texts = useAppLocalizations();
+  const formatUtils = useFormatUtils();
+  const context = useViewContext();
+  if (props.tokens.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', p: 4 }}>
+        <Typography>{texts.shareTokenListEmptyScreenPlaceholder}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <List>
+      {props.tokens.map((t) => (
+        <ListItemButton
+          key={t.fileToken}
+          onClick={() => void ShareTokenPresent.show(context, { token: t.fileToken })}
+        >
+          <ListItemIcon>
+            <i className="fa-solid fa-users" aria-hidden />
+          </ListItemIcon>
+          <ListItemText
+            primary={t.label === '' ? texts.shareTokenNoLabel : t.label}
+            secondary={`${t.readOnly ? texts.shareTokenReadOnly : texts.shareTokenReadWrite} \u2014 ${formatUtils.formatDateFull(t.createdAt)}`}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+// ---- creating a share code
+
+/** How long the create task waits before asking the service. */
+export const shareCreateDelay = { ms: 2000 };
+
+export function ShareCreateDialog(props: {
+  provider: LockmereCloudProvider;
+  entity: CloudStorageEntity;
+}): ReactNode {
+  const texts = useAppLocalizations();
+  const labels = useStandardLabels();
+  const context = useViewContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const runner = useFutureTaskRunner();
+  const [label, setLabel] = useState('');
+  const [readOnly, setReadOnly] = useState(false);
+  const create = runner.asyncTaskCallback(async () => {
+    await new Promise((r) => setTimeout(r, shareCreateDelay.ms));
+    await props.provider.createShareToken(props.entity, label, readOnly);
+    _logger.fine('Created share token.');
+    if (route.isCompleted || !context.mounted) return;
+    showSnackBar(context, texts.shareCreateTokenSuccess);
+    navigator.removeRoute(route);
+  });
+  return (
+    <>
+      <DialogTitle>{texts.shareCreateTokenDialogTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={texts.shareCreateTokenLabelText}
+          placeholder={texts.shareCreateTokenLabelHint}
+          helperText={texts.shareCreateTokenLabelHelp}
+          value={label}
+          onChange={(e) => setLabel(e.target.value)}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography>{texts.shareCreateTokenReadOnly}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {texts.shareCreateTokenReadOnlyHelpText}
+            </Typography>
+          </Box>
+          <Switch
+            checked={readOnly}
+            onChange={(e) => setReadOnly(e.target.checked)}
+            slotProps={{ input: { 'aria-label': texts.shareCreateTokenReadOnly } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.removeRoute(route)}>{labels.cancelButtonLabel}</Button>
+        <Button onClick={create} disabled={!create}>
+          {create ? labels.okButtonLabel : <ProgressIndicatorForButtonBar />}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+// ---- presenting one share code
+
+export interface ShareTokenPresentArgs {
+  readonly token: string;
+}
+
+export function ShareTokenPresent(props: { args: ShareTokenPresentArgs }): ReactNode {
+  const texts = useAppLocalizations();
+  const labels = useStandardLabels();
+  const context = useViewContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokenUrl = useMemo(() => shareLink(props.args.token), [props.args.token]);
+  const copy = async () => {
+    await globalThis.navigator.clipboard.writeText(tokenUrl);
+    showSnackBar(context, texts.sharePresentCopied);
+  };
+  return (
+    <>
+      <DialogTitle>{texts.sharePresentDialogTitle}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 2 }}>
+          {texts.sharePresentDialogHelp}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+          <Box
+            role="button"
+            aria-label="QR"
+            onClick={() => FullScreenHud.show(context, tokenUrl)}
+            sx={{ width: 100, height: 100, flex: 'none', background: '#fff', cursor: 'pointer' }}
+          >
+            <QrCodeView value={tokenUrl} size={100} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <TextField
+              fullWidth
+              label={texts.sharePresentToken}
+              value={tokenUrl}
+              onClick={() => void copy()}
+              slotProps={{
+                htmlInput: { readOnly: true, style: { userSelect: 'none', cursor: 'pointer' } },
+              }}
+            />
+            <Button
+              startIcon={<i className="fa-solid fa-copy" aria-hidden />}
+              onClick={() => void copy()}
+              sx={{ mt: 1 }}
+            >
+              {copyLabel}
+            </Button>
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.removeRoute(route)}>{labels.okButtonLabel}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+ShareTokenPresent.show = async (context: ViewContext, args: ShareTokenPresentArgs): Promise<void> => {
+  await showDialog(context.navigator.root, {
+    name: 'shareTokenPresent',
+    builder: () => <ShareTokenPresent args={args} />,
+    surfaceStyle: dialogWidth(false),
+  });
+};
+
+// ---- typing a share code
+
+export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider }): ReactNode {
+  const texts = useAppLocalizations();
+  const labels = useStandardLabels();
+  const context = useViewContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const runner = useFutureTaskRunner();
+  const [code, setCode] = useState('');
+  const token = tokenFromString(code);
+  const load = runner.asyncTaskCallback(async () => {
+    const loaded = await props.provider.loadFromShareToken(token);
+    if (route.isCompleted) return;
+    void navigator.pushReplacement(CredentialsScreen.route(loaded.fileSource));
+  });
+  // A blank code is never sent: it could only be refused, and a clipboard may hold anything.
+  const submit = token === '' ? undefined : load;
+  const paste = async () => {
+    const text = await getClipboardText(context);
+    if (text) setCode(text);
+  };
+  return (
+    <>
+      <DialogTitle>{texts.shareCodeInputDialogTitle}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pt: 1 }}>
+          <Tooltip title={texts.promptDialogPasteActionTooltip}>
+            <IconButton aria-label={texts.promptDialogPasteActionTooltip} onClick={() => void paste()}>
+              <i className="fa-solid fa-paste" aria-hidden />
+            </IconButton>
+          </Tooltip>
+          <TextField
+            autoFocus
+            fullWidth
+            label={texts.shareCodeInputLabel}
+            helperText={texts.shareCodeInputHelperText}
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              submit?.();
+            }}
+            slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.removeRoute(route)}>{labels.cancelButtonLabel}</Button>
+        {runner.task ? (
+          <ProgressIndicatorForButtonBar />
+        ) : (
+          <Button onClick={submit} disabled={!submit}>
+            {labels.okButtonLabel}
+          </Button>
+        )}
+      </DialogActions>
+    </>
+  );
+}
+
+ShareCodeInputDialog.show = async (context: ViewContext, provider: LockmereCloudProvider): Promise<void> => {
+  await showDialog(context.navigator.root, {
+    name: 'shareCodeInput',
+    builder: () => <ShareCodeInputDialog provider={provider} />,
+    surfaceStyle: dialogWidth(true),
+  });
+};
+
+// ---- launched with a share link
+
+/** The campaign parameters of the install link on the launch screen. */
+export function installUrl(): string {
+  const url = new URL(AppConstants.lockmereInstall.href);
+  url.searchParams.set('utm_campaign', 'shareCodeLaunch');
+  url.searchParams.set('utm_source', 'app');
+  return url.href;
+}
+
+export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode {
+  const texts = useAppLocalizations();
+  const context = useViewContext();
+  const cloudStorageBloc = useCloudStorageBloc();
+  const runner = useFutureTaskRunner();
+  const [provider] = useState(() => {
+    const found = cloudStorageBloc.availableStorage.filter((p) => p instanceof LockmereCloudProvider);
+    if (found.length !== 1) throw new Error('Expected exactly one Lockmere Cloud provider.');
+    return found[0] as LockmereCloudProvider;
+  });
+  const [loaded, setLoaded] = useState<LoadedShareToken | undefined>(undefined);
+  const load = () =>
+    runner.asyncTaskCallback(async () => {
+      const result = await provider.loadFromShareToken(props.token);
+      setLoaded(result);
+      _logger.fine('done.');
+    });
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    load()?.();
+  });
+  const retry = load();
+  return (
+    <Box
+      data-screen="LockmereCloudLoadFileLaunch"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6">{texts.shareCodeOpenScreenTitle}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 2,
+        }}
+      >
+        {loaded === undefined ? (
+          <>
+            <Typography>{texts.shareCodeLoadingProgress}</Typography>
+            {retry ? <Button onClick={retry}>{texts.retryDialogActionLabel}</Button> : <CircularProgress />}
+          </>
+        ) : (
+          <>
+            <Box sx={{ color: 'primary.main' }}>
+              <GlyphIcon glyph={fileSourceIconData(FileSourceIcon.lockmere)} size={64} />
+            </Box>
+            <Typography variant="h6">{loaded.fileInfo.name}</Typography>
+            <Button
+              variant="contained"
+              onClick={() => void context.navigator.push(CredentialsScreen.route(loaded.fileSource))}
+            >
+              {texts.shareCodeOpenFileButtonLabel}
+            </Button>
+            <Typography variant="caption">{texts.shareCodeOpenAnotherAppCaption}</Typography>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Button onClick={() => void DialogUtils.openUrl(installUrl())}>
+                {texts.shareCodeOpenInstallAppButtonLabel}
+              </Button>
+              <Button
+                onClick={() => void ShareTokenPresent.show(context, { token: loaded.fileInfo.fileToken })}
+              >
+                {texts.shareCodeOpenShowCodeButtonLabel}
+              </Button>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+LockmereCloudLoadFileLaunch.routeName = '/openFile/token';
+
+/** The token travels as the route's argument, never in its name. */
+LockmereCloudLoadFileLaunch.route = (token: string): Route =>
+  pageRoute({ name: LockmereCloudLoadFileLaunch.routeName, arguments: { token } }, () => (
+    <LockmereCloudLoadFileLaunch token={token} />
+  ));
