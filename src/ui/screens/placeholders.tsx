@@ -54,7 +54,4 @@ LockmereCloudLoadFileLaunch.route = (token: string): Route =>
     <LockmereCloudLoadFileLaunch token={token} />
   ));
 
-export function PreferencesScreen(): ReactNode {
-  return <Placeholder name="PreferencesScreen" />;
-}
-PreferencesScreen.route = (): Route => pageRoute('/preferences', () => <PreferencesScreen />);
+export { PreferencesScreen } from './preferences';
