@@ -48,7 +48,4 @@ CredentialsScreen.route = (fileSource: FileSource): Route =>
 // The launch screen for a share link lives with the other hosted-cloud screens.
 export { LockmereCloudLoadFileLaunch } from './cloud/cloud_storage_ui_lockmere_cloud';
 
-export function PreferencesScreen(): ReactNode {
-  return <Placeholder name="PreferencesScreen" />;
-}
-PreferencesScreen.route = (): Route => pageRoute('/preferences', () => <PreferencesScreen />);
+export { PreferencesScreen } from './preferences';
