@@ -83,6 +83,8 @@ export async function startGroupKit(): Promise<GroupKit> {
     },
     async dispose() {
       await deps.startupEvent.catch(() => undefined);
+      // Settings writes a screen started are queued behind this one: none is left to meet a removed directory.
+      await deps.appDataBloc.store.update((d) => d!).catch(() => undefined);
       for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
       await platform.dispose();
     },
