@@ -1,4 +1,4 @@
-import { useAnalytics, useKdbxBloc } from '../app_state';
+import { useAnalytics, useAppData, useKdbxBloc } from '../app_state';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -40,11 +41,26 @@ import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { useIntentActions } from '../widgets/keyboard_handler';
+import { defaultLockmereShortcuts, intentForKeyEvent } from '../widgets/shortcut/shortcuts';
+import { useTargetPlatform } from '../target_platform';
+import {
+  alphabetAsciiLowerCase,
+  alphabetAsciiUpperCase,
+  CharacterSet,
+  CharacterSetCollection,
+  numeric,
+  PasswordGenerator,
+} from '../../utils/password_generator';
+import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
+import { IconSelectorFormField } from '../widgets/icon_selector';
+import { SelectedIcon } from '../widgets/selected_icon';
+import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
   CopyTotpIntent,
   CopyUrlIntent,
   CopyUsernameIntent,
+  GeneratePasswordIntent,
   OpenUrlIntent,
   callbackAction,
   type IntentAction,
@@ -69,6 +85,7 @@ const glyphs = {
   openUrl: faSolid(0xf35d),
   add: faSolid(0xf055),
   label: faSolid(0xf02b),
+  generate: faSolid(0xf021),
 };
 
 export { EntryActionType };
@@ -77,6 +94,7 @@ export enum EntryAction {
   copy = 'copy',
   copyRawData = 'copyRawData',
   rename = 'rename',
+  passwordGenerator = 'passwordGenerator',
   protect = 'protect',
   delete = 'delete',
   show = 'show',
@@ -125,10 +143,30 @@ export function urlToOpen(text: string): string | undefined {
   return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? candidate : undefined;
 }
 
+/** The letters and digits, then the digits again: the quick generation's sets when none are chosen. */
+const quickGenerationSets: readonly CharacterSet[] = [
+  new CharacterSetCollection([alphabetAsciiLowerCase, alphabetAsciiUpperCase, numeric]),
+  numeric,
+];
+
+/** A password from the generator's settings; sets that name nothing and lengths below 1 fall back. */
+export function quickPassword(
+  settings: { passwordGeneratorCharacterSets?: Iterable<string>; passwordGeneratorLength?: number | undefined },
+  generator: PasswordGenerator = PasswordGenerator.singleton(),
+): string {
+  const chosen = CharacterSet.characterSetFromIds(settings.passwordGeneratorCharacterSets ?? []);
+  const sets = new CharacterSetCollection(
+    chosen.length > 0 && new CharacterSetCollection(chosen).length > 0 ? chosen : quickGenerationSets,
+  );
+  const stored = settings.passwordGeneratorLength;
+  return generator.generatePassword(sets, stored !== undefined && stored >= 1 ? stored : 16);
+}
+
 // ---- rows
 
 export interface EntryFieldState {
   copyValue(): Promise<boolean>;
+  generatePassword(): void;
   openUrl(): Promise<void>;
   focus(): void;
   readonly element: HTMLElement | null;
@@ -348,8 +386,45 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       );
   };
 
+  const generatedPassword = (password: string) => {
+    setObscured(false);
+    setText(password);
+    latest.current = { text: password, obscured: false };
+    entry.setString(fieldKey, ProtectedValue.fromString(password));
+    requestAnimationFrame(() => {
+      input.current?.focus();
+      input.current?.setSelectionRange(0, password.length);
+    });
+    void copy(password);
+  };
+  const appData = useAppData();
+  const generatePassword = () => {
+    analytics.events.trackEntryAction({ label: EntryActionType.generatePassword });
+    generatedPassword(quickPassword(appData ?? {}));
+  };
+  const launchPasswordGenerator = async () => {
+    const password = await context.navigator.push(PasswordGeneratorScreen.route(FinishButtonStyle.done));
+    if (password !== undefined) generatedPassword(password);
+  };
+  const isPassword = fieldKey.equals(props.commonFields.password.key);
+  const platform = useTargetPlatform();
+  // The shortcut handler leaves Ctrl+G to a focused text field: the Password field takes it itself.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!isPassword) return;
+    if (intentForKeyEvent(e, platform, false)?.intent !== GeneratePasswordIntent) return;
+    e.preventDefault();
+    generatePassword();
+  };
+  useIntentActions(
+    new Map<IntentType, IntentAction>(
+      isPassword ? [[GeneratePasswordIntent, callbackAction(generatePassword)]] : [],
+    ),
+    isPassword,
+  );
+
   useImperativeHandle(ref, () => ({
     copyValue: () => copy(valueCurrent()),
+    generatePassword,
     openUrl,
     focus: () => (latest.current.obscured ? reveal() : input.current?.focus()),
     get element() {
@@ -365,6 +440,9 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         break;
       case EntryAction.rename:
         void shared.rename();
+        break;
+      case EntryAction.passwordGenerator:
+        void launchPasswordGenerator();
         break;
       case EntryAction.protect: {
         const value = valueCurrent();
@@ -444,6 +522,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         props.form.onChanged?.();
       }}
       onBlur={onBlur}
+      onKeyDown={onKeyDown}
       slotProps={{
         htmlInput: {
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
@@ -459,7 +538,15 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         },
         input: {
           endAdornment:
-            isUrl && text !== '' ? (
+            isPassword && text === '' ? (
+              <InputAdornment position="end">
+                <Tooltip title={`${texts.menuItemGeneratePassword} (${generateShortcut(platform)})`}>
+                  <IconButton aria-label={texts.menuItemGeneratePassword} onClick={generatePassword}>
+                    <GlyphIcon glyph={glyphs.generate} size={16} />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : isUrl && text !== '' ? (
               <InputAdornment position="end">
                 <Tooltip title={`${texts.actionOpenUrl} (Ctrl+O)`}>
                   <IconButton aria-label={texts.actionOpenUrl} onClick={() => void openUrl()}>
@@ -483,6 +570,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       menu={[
         { action: EntryAction.copy, text: texts.swipeCopyField },
         { action: EntryAction.rename, text: texts.fieldRename },
+        { action: EntryAction.passwordGenerator, text: texts.generatePassword },
         { action: EntryAction.protect, text: isProtected() ? texts.fieldUnprotect : texts.fieldProtect },
         { action: EntryAction.delete, text: texts.deleteAction },
         { action: EntryAction.show, text: texts.fieldPresent },
@@ -490,6 +578,11 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     />
   );
 });
+
+function generateShortcut(platform: ReturnType<typeof useTargetPlatform>): string {
+  const shortcut = defaultLockmereShortcuts.find((s) => s.intent === GeneratePasswordIntent);
+  return shortcut ? shortcut.triggerForPlatform(platform).describe(platform) : '';
+}
 
 interface OtpDisplay {
   readonly code: string;
@@ -548,6 +641,7 @@ const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpE
   useImperativeHandle(ref, () => ({
     copyValue: copyCode,
     openUrl: async () => undefined,
+    generatePassword: () => undefined,
     focus: () => element.current?.scrollIntoView(),
     get element() {
       return element.current;
@@ -813,12 +907,34 @@ export const EntryDetails = forwardRef<
   };
   useImperativeHandle(ref, () => ({ move }));
 
+  // The choice reaches the entry only when the form is saved.
+  const [icon, setIcon] = useState<SelectedIcon | undefined>(undefined);
+  const chosenIcon = useRef(icon);
+  chosenIcon.current = icon;
+  useEffect(
+    () =>
+      props.form.register(setIcon, () => {
+        if (chosenIcon.current) saveObjectIcon(entry, chosenIcon.current);
+        setIcon(undefined);
+      }),
+    [entry, props.form],
+  );
+
   const modified = entry.times.lastModificationTime.get();
   const databaseName = entry.file?.body.meta.databaseName.get();
   const formatUtils = useMemo(() => new FormatUtils(texts.canonicalLocaleName), [texts]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, mb: 4 }}>
+        <IconSelectorFormField
+          value={icon ?? SelectedIcon.fromObject(entry)}
+          label={texts.selectIconDialogAction}
+          openSelector={(current) => openIconSelector(context, entry, current)}
+          onChanged={(chosen) => {
+            setIcon(chosen);
+            props.form.onChanged?.();
+          }}
+        />
         <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
           <EntryMetaInfo
