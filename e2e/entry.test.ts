@@ -24,7 +24,8 @@ const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes
 const password = 'fixture-password';
 const title = 'Custom fields and TOTP';
 const storedPassword = '5sZOI+8HgRtp8hHm';
-const otpUri = 'otpauth://totp/Example:bob?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30&digits=6&algorithm=SHA1';
+const otpUri =
+  'otpauth://totp/Example:bob?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30&digits=6&algorithm=SHA1';
 const attachment = new Uint8Array([0, 1, 2, 250, 255, 10, 13, 0x41]);
 
 declare const lockmereProbe: Probe;
@@ -62,7 +63,9 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   };
   const row = (key: string) => page.locator(`[data-field="${key}"]`);
   const menu = async (key: string, action: string) => {
-    await row(key).getByRole('button', { name: `${key} menu` }).click();
+    await row(key)
+      .getByRole('button', { name: `${key} menu` })
+      .click();
     await page.getByRole('menuitem', { name: action, exact: true }).click();
   };
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
@@ -87,9 +90,11 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
 
   it('copies a field with the flash, and Ctrl+C copies a selection rather than the password', async () => {
     await menu('UserName', 'Copy Field');
-    await row('UserName').getByText('Copied.').waitFor();
+    await page.getByText('Copied.').waitFor();
     expect(await clipboard()).toBe('bob');
-    await row('UserName').getByText('Copied.').waitFor({ state: 'detached' });
+    await shot('copied-light-wide');
+    // The flash lasts a second.
+    await page.getByText('Copied.').waitFor({ state: 'detached' });
 
     // Nothing selected, nothing focused: the password.
     await page.locator('body').click({ position: { x: 1, y: 1 } });
@@ -97,12 +102,14 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     await expect.poll(clipboard).toBe(storedPassword);
 
     // A selection in the page's text is the browser's copy.
-    await page.evaluate(() => {
-      const value = [...document.querySelectorAll('p, span')].find((e) => e.textContent === 'vault')!;
-      getSelection()!.selectAllChildren(value);
+    const fileName = page.getByText('File:', { exact: true }).locator('xpath=following-sibling::*[1]');
+    const selected = await fileName.evaluate((e) => {
+      getSelection()!.selectAllChildren(e);
+      return e.textContent;
     });
+    expect(selected).not.toBe('');
     await page.keyboard.press('Control+C');
-    await expect.poll(clipboard).toBe('vault');
+    await expect.poll(clipboard).toBe(selected);
 
     // And so is one in a text field.
     const user = row('UserName').getByRole('textbox');
@@ -140,18 +147,21 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     await menu('Recovery code', 'Delete');
     await row('Recovery code').waitFor({ state: 'detached' });
 
-    await page.getByTestId('attachment-picker').setInputFiles({
-      name: 'note.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(attachment),
-    });
-    await page.locator('[data-attachment="note.bin"]').getByText('8 bytes').waitFor();
+    const picker = page.getByTestId('attachment-picker');
+    for (const [name, bytes] of [
+      ['note.bin', attachment],
+      ['extra.txt', new TextEncoder().encode('to be removed')],
+    ] as const) {
+      await picker.setInputFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+      await page.locator(`[data-attachment="${name}"]`).getByText(`${bytes.length} bytes`).waitFor();
+    }
 
-    await page.locator('[data-attachment="same-content.txt"]').click();
+    await page.locator('[data-attachment="extra.txt"]').click();
+    await shot('attachment-sheet-light-wide');
     await page.getByRole('button', { name: 'Remove' }).click();
-    await page.getByText('Do you really want to delete same-content.txt?').waitFor();
+    await page.getByText('Do you really want to delete extra.txt?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-    await page.locator('[data-attachment="same-content.txt"]').waitFor({ state: 'detached' });
+    await page.locator('[data-attachment="extra.txt"]').waitFor({ state: 'detached' });
     await shot('edited-light-wide');
     expect(opened.errors).toEqual([]);
   });
@@ -166,8 +176,9 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     expect(shown).toContain('Account number: DE00 1234 5678');
     expect(shown).not.toContain('Recovery code');
 
-    const banking = await keepassxc(['show', '--show-attachments', file, `Email/${title}`], password);
-    expect(banking).toContain('note.bin');
+    const listed = await keepassxc(['show', '--show-attachments', file, `Email/${title}`], password);
+    expect(listed).toContain('note.bin');
+    expect(listed).not.toContain('extra.txt');
     const out = await mkdtemp(path.join(os.tmpdir(), 'lockmere-export-'));
     try {
       await keepassxc(
@@ -196,10 +207,11 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   });
 
   it('opens an attachment from a private file that goes when the database closes', async () => {
-    await page.locator('[data-attachment="hello.txt"]').waitFor();
     await page.locator('[data-attachment="note.bin"]').click();
     await page.getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => page.evaluate(() => lockmereProbe.entryScreens.openedAttachments().length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => lockmereProbe.entryScreens.openedAttachments().length))
+      .toBe(1);
     const [handed] = await page.evaluate(() => lockmereProbe.entryScreens.openedAttachments());
     expect(path.basename(handed!.path)).toBe('note.bin');
     expect(handed!.path.startsWith(t.home)).toBe(true);
@@ -210,12 +222,20 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
 
     await page.evaluate(() => lockmereProbe.entryScreens.closeAll());
     await expect
-      .poll(() => stat(path.dirname(handed!.path)).then(() => 'there', () => 'gone'))
+      .poll(() =>
+        stat(path.dirname(handed!.path)).then(
+          () => 'there',
+          () => 'gone',
+        ),
+      )
       .toBe('gone');
   });
 
   it('shows the screen in light and dark, narrow and wide', async () => {
-    await page.evaluate(([f, p]) => lockmereProbe.entryScreens.open(f!, p!), [file, password]);
+    await page.evaluate(
+      ([f, p]) => lockmereProbe.entryScreens.open(f!, p!).then(() => null),
+      [file, password],
+    );
     for (const dark of [false, true]) {
       await show(dark);
       for (const [size, width] of [

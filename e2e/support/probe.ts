@@ -19,7 +19,7 @@ import { Production } from '../../src/env/production';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
 import { AppFrame } from '../../src/ui/app_frame';
-import { NavigatorKey, type Route } from '../../src/ui/navigator';
+import { Navigator, NavigatorKey, pageRoute, type Route } from '../../src/ui/navigator';
 import { GroupListFlat, GroupListMode } from '../../src/ui/screens/group_list';
 import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../../src/ui/app_state';
 import { EntryDetailsScreen } from '../../src/ui/screens/entry_details';
@@ -150,8 +150,16 @@ export const entryScreens = {
               locale: new Locale('en'),
               mode: options.dark ? 'dark' : 'light',
               targetPlatform: 'linux',
-              builder: (navigator) => createElement(KeyboardHandler, { systemWideShortcuts: false }, navigator),
-              initialRoutes: () => [EntryDetailsScreen.route(entry)],
+              // As the main scaffold does: the shortcuts over a navigator of the entry's own.
+              initialRoutes: () => [
+                pageRoute('/main', () =>
+                  createElement(
+                    KeyboardHandler,
+                    { systemWideShortcuts: false },
+                    createElement(Navigator, { initialRoutes: () => [EntryDetailsScreen.route(entry)] }),
+                  ),
+                ) as Route,
+              ],
             }),
           ),
         ),

@@ -151,7 +151,10 @@ const quickGenerationSets: readonly CharacterSet[] = [
 
 /** A password from the generator's settings; sets that name nothing and lengths below 1 fall back. */
 export function quickPassword(
-  settings: { passwordGeneratorCharacterSets?: Iterable<string>; passwordGeneratorLength?: number | undefined },
+  settings: {
+    passwordGeneratorCharacterSets?: Iterable<string>;
+    passwordGeneratorLength?: number | undefined;
+  },
   generator: PasswordGenerator = PasswordGenerator.singleton(),
 ): string {
   const chosen = CharacterSet.characterSetFromIds(settings.passwordGeneratorCharacterSets ?? []);

@@ -87,7 +87,9 @@ class AttachmentTempFiles {
   /** Removes what an earlier run left behind. */
   sweep(): Promise<void> {
     this.swept = this.swept
-      .then(async () => fileSystem().delete(await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace)))
+      .then(async () =>
+        fileSystem().delete(await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace)),
+      )
       .catch((e: unknown) => _logger.warning('Unable to sweep attachment files.', e, stackOf(e)));
     return this.swept;
   }
@@ -233,7 +235,11 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
       {entry.binaryEntries().map(([key, binary]) => {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
-          <ListItemButton key={key.lowerCase} data-attachment={key.key} onClick={() => void openSheet(key, binary)}>
+          <ListItemButton
+            key={key.lowerCase}
+            data-attachment={key.key}
+            onClick={() => void openSheet(key, binary)}
+          >
             <Box sx={{ mr: 2 }}>
               <GlyphIcon
                 glyph={info.broken ? glyphs.warning : info.cloud ? glyphs.cloud : glyphs.attach}
