@@ -92,7 +92,8 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     await menu('UserName', 'Copy Field');
     await page.getByText('Copied.').waitFor();
     expect(await clipboard()).toBe('bob');
-    await shot('copied-light-wide');
+    // Mid-flash, on purpose.
+    await page.screenshot({ path: path.join(screens, 'copied-light-wide.png') });
     // The flash lasts a second.
     await page.getByText('Copied.').waitFor({ state: 'detached' });
 

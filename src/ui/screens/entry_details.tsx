@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -87,6 +88,17 @@ const glyphs = {
   label: faSolid(0xf02b),
   generate: faSolid(0xf021),
 };
+
+const menuGlyphs: Record<EntryAction, ReturnType<typeof faSolid>> = {
+  copy: faSolid(0xf0c5),
+  copyRawData: faSolid(0xf121),
+  rename: faSolid(0xf303),
+  passwordGenerator: faSolid(0xf074),
+  protect: faSolid(0xf023),
+  delete: faSolid(0xf1f8),
+  show: faSolid(0xf029),
+};
+const unprotectGlyph = faSolid(0xf3c1);
 
 export { EntryActionType };
 
@@ -208,7 +220,7 @@ function RowFrame(props: {
   fieldKey: KdbxKey;
   texts: AppLocalizations;
   editor: ReactNode;
-  menu: { action: EntryAction; text: string }[];
+  menu: { action: EntryAction; text: string; glyph?: ReturnType<typeof faSolid> }[];
   onMenu: (action: EntryAction) => void;
   busy?: boolean;
 }): ReactNode {
@@ -252,6 +264,9 @@ function RowFrame(props: {
                 props.onMenu(item.action);
               }}
             >
+              <ListItemIcon>
+                <GlyphIcon glyph={item.glyph ?? menuGlyphs[item.action]} size={16} />
+              </ListItemIcon>
               {item.text}
             </MenuItem>,
           ])}
@@ -497,7 +512,17 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
           backdropFilter: 'blur(0.5px)',
         }}
       >
-        <Button onClick={reveal} sx={{ textTransform: 'none' }}>
+        <Button
+          onClick={reveal}
+          sx={(theme) => ({
+            textTransform: 'none',
+            // Clear of the eye button at the right end.
+            mr: 5,
+            ...(theme.palette.mode === 'dark'
+              ? { color: '#fff', textShadow: '0 0 2px #000' }
+              : { color: theme.palette.primary.main, textShadow: '0 0 2px #fff' }),
+          })}
+        >
           {texts.entryFieldProtected}
         </Button>
       </Box>
@@ -574,7 +599,9 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         { action: EntryAction.copy, text: texts.swipeCopyField },
         { action: EntryAction.rename, text: texts.fieldRename },
         { action: EntryAction.passwordGenerator, text: texts.generatePassword },
-        { action: EntryAction.protect, text: isProtected() ? texts.fieldUnprotect : texts.fieldProtect },
+        isProtected()
+          ? { action: EntryAction.protect, text: texts.fieldUnprotect, glyph: unprotectGlyph }
+          : { action: EntryAction.protect, text: texts.fieldProtect },
         { action: EntryAction.delete, text: texts.deleteAction },
         { action: EntryAction.show, text: texts.fieldPresent },
       ]}
