@@ -258,7 +258,7 @@ function RowFrame(props: {
             ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
             <MenuItem
               key={item.action}
-              sx={{ minHeight: 48 }}
+              sx={{ height: 48 }}
               onClick={() => {
                 setAnchor(null);
                 props.onMenu(item.action);
