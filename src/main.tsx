@@ -59,6 +59,7 @@ import {
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
+import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
 import { FormatUtils } from './utils/format_utils';
 import { LoggingUtils } from './utils/logging_utils';
 import { PathUtils } from './utils/path_utils';
@@ -254,6 +255,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   try {
     const deps = (options.createDeps ?? ((e: EnvAppBase) => Deps.create(e)))(env);
     deps.kdbxBloc.delegateHandler = new KdbxBlocDelegateHandler(navigatorKey);
+    watchAttachmentTempFiles(deps.kdbxBloc);
     step = 'loading the settings';
     const appData = await deps.appDataBloc.store.load();
     step = 'reading the initial route';

@@ -20,9 +20,13 @@ import { Production } from '../../src/env/production';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
 import { AppFrame } from '../../src/ui/app_frame';
-import { NavigatorKey, type Route } from '../../src/ui/navigator';
+import { Navigator, NavigatorKey, pageRoute, type Route } from '../../src/ui/navigator';
 import { GroupListFlat, GroupListMode } from '../../src/ui/screens/group_list';
-import { AnalyticsContext, KdbxBlocContext } from '../../src/ui/app_state';
+import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../../src/ui/app_state';
+import { EntryDetailsScreen } from '../../src/ui/screens/entry_details';
+import { watchAttachmentTempFiles } from '../../src/ui/screens/entry_details_attachments';
+import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
+import { DialogUtils } from '../../src/utils/dialog_utils';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -89,6 +93,86 @@ export const groupScreens = {
   },
 };
 
+let entryDeps: Deps | undefined;
+let entryRoot: Root | undefined;
+const openedAttachments: { path: string; bytes: number[] }[] = [];
+
+/** The entry screen over the page, on services of their own, for an entry of a database opened as the app opens it. */
+export const entryScreens = {
+  async open(path: string, password: string): Promise<void> {
+    if (!entryDeps) {
+      entryDeps = Deps.create(new Production());
+      await entryDeps.appDataBloc.startup;
+      watchAttachmentTempFiles(entryDeps.kdbxBloc);
+      // No desktop application takes files here: record what would be opened, as it was on disk.
+      const launcher = DialogUtils.launcher;
+      DialogUtils.launcher = {
+        ...launcher,
+        async openFile(file) {
+          openedAttachments.push({ path: file, bytes: [...(await fileSystem().readBytes(file))] });
+          return true;
+        },
+      };
+    }
+    const source = new FileSourceLocal({ file: path, uuid: entryDeps.appDataBloc.createUuid() });
+    const credentials = Credentials.fromPassword(ProtectedValue.fromString(password));
+    for await (const r of entryDeps.kdbxBloc.openFile(source, credentials, { addToQuickUnlock: false })) {
+      void r;
+    }
+  },
+  /** Shows the entry screen of the first entry with that title, replacing what the page shows. */
+  async show(title: string, options: { dark?: boolean } = {}): Promise<void> {
+    const deps = entryDeps!;
+    const entry = deps.kdbxBloc.openedFilesKdbx
+      .flatMap((f) => f.body.rootGroup.getAllEntries())
+      .find((e) => e.label === title);
+    if (!entry) throw new Error(`No entry ${title}`);
+    entryRoot?.unmount();
+    let container = document.getElementById('entry-screens');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'entry-screens';
+      document.body.append(container);
+      document.getElementById('root')?.style.setProperty('display', 'none');
+    }
+    entryRoot = createRoot(container);
+    entryRoot.render(
+      createElement(
+        KdbxBlocContext.Provider,
+        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
+        createElement(
+          AnalyticsContext.Provider,
+          { value: deps.analytics },
+          createElement(
+            AppDataBlocContext.Provider,
+            { value: deps.appDataBloc },
+            createElement(AppFrame, {
+              navigatorKey: new NavigatorKey(),
+              locale: new Locale('en'),
+              mode: options.dark ? 'dark' : 'light',
+              targetPlatform: 'linux',
+              // As the main scaffold does: the shortcuts over a navigator of the entry's own.
+              initialRoutes: () => [
+                pageRoute('/main', () =>
+                  createElement(
+                    KeyboardHandler,
+                    { systemWideShortcuts: false },
+                    createElement(Navigator, { initialRoutes: () => [EntryDetailsScreen.route(entry)] }),
+                  ),
+                ) as Route,
+              ],
+            }),
+          ),
+        ),
+      ),
+    );
+  },
+  /** The files handed to the system to open, with their bytes as they were then. */
+  openedAttachments: () => openedAttachments,
+  /** Closes every open database, as locking does. */
+  closeAll: () => entryDeps!.kdbxBloc.closeAllFiles({ clearQuickUnlock: false }),
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -99,6 +183,7 @@ export const probe = {
   wexa: wexaProbe,
   groupScreens,
   showPasswordList,
+  entryScreens,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

@@ -28,6 +28,7 @@ export function channelLauncher(endpoint: ChannelEndpoint): ExternalLauncher {
   const openUrl = (url: string) => endpoint.call<boolean>(channelNames.system, 'openUrl', [url]);
   return {
     launchUrl: openUrl,
+    openFile: (file) => endpoint.call<boolean>(channelNames.system, 'openFile', [file]),
     async sendMail(mail) {
       if (mail.attachmentPaths.length > 0) {
         _logger.info(`The mail goes without its ${mail.attachmentPaths.length} attachment(s).`);

@@ -23,6 +23,8 @@ export interface ExternalLauncher {
   /** Opens the address in the application the system chooses; false when none takes it. */
   launchUrl(url: string): Promise<boolean>;
   sendMail(mail: MailMessage): Promise<void>;
+  /** Opens a local file with the system's default application; false when none takes it. */
+  openFile?(path: string): Promise<boolean>;
 }
 
 /** Facts an error report carries about the machine and its log files. */

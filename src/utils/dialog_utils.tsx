@@ -330,6 +330,11 @@ export class DialogUtils {
     return DialogUtils.launcher.launchUrl(url);
   }
 
+  /** Opens a local file with the system's default application; false when nothing took it. */
+  static async openFile(path: string): Promise<boolean> {
+    return (await DialogUtils.launcher.openFile?.(path)) ?? false;
+  }
+
   static sendLogsSupported(platform: TargetPlatform): boolean {
     return platform === 'ios' || platform === 'android';
   }

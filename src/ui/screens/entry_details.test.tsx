@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { AnalyticsContext, KdbxBlocContext } from '../app_state';
+import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../app_state';
 import { execFile } from 'node:child_process';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
-import { KdbxEntry, KdbxKey, PlainValue, ProtectedValue, type KdbxFile } from '../../kdbx/kdbx';
+import { KdbxEntry, KdbxIcon, KdbxKey, PlainValue, ProtectedValue, type KdbxFile } from '../../kdbx/kdbx';
 import { Locale } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import { base32Encode, OtpAuth } from '../../utils/otpauth';
@@ -12,8 +12,15 @@ import { AppFrame } from '../app_frame';
 import { NavigatorKey, pageRoute } from '../navigator';
 import { renderFrame, settle } from '../testing/frame';
 import { FullScreenHud } from './hud';
-import { EntryDetailsScreen, urlToOpen } from './entry_details';
-import { attachmentExtension } from './entry_details_attachments';
+import { EntryDetailsScreen, quickPassword, urlToOpen } from './entry_details';
+import { PasswordGenerator } from '../../utils/password_generator';
+import {
+  attachmentExtension,
+  attachmentTempFiles,
+  watchAttachmentTempFiles,
+} from './entry_details_attachments';
+import { stat } from 'node:fs/promises';
+import nodePath from 'node:path';
 import { totpCode } from './entry_details_otp';
 import { kitPassword, startGroupKit, type GroupKit } from './testing/group_kit';
 
@@ -65,13 +72,15 @@ describe('entry screen', () => {
     render(
       <KdbxBlocContext.Provider value={{ bloc: kit.bloc, openedFiles: kit.bloc.openedFiles }}>
         <AnalyticsContext.Provider value={kit.deps.analytics}>
-          <AppFrame
-            navigatorKey={key}
-            locale={new Locale('en')}
-            mode="light"
-            targetPlatform="linux"
-            initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
-          />
+          <AppDataBlocContext.Provider value={kit.deps.appDataBloc}>
+            <AppFrame
+              navigatorKey={key}
+              locale={new Locale('en')}
+              mode="light"
+              targetPlatform="linux"
+              initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
+            />
+          </AppDataBlocContext.Provider>
         </AnalyticsContext.Provider>
       </KdbxBlocContext.Provider>,
     );
@@ -136,6 +145,81 @@ describe('entry screen', () => {
     const alert = within(row('otp')).getByRole('alert');
     expect(alert.textContent).toBe('Error generating invite code: Unknown format for OTP');
     expect(document.body.innerHTML).not.toContain('NOT-BASE32');
+  });
+
+  it('"Generate Password" on the Title row stores a protected password, shown selected and copied', async () => {
+    show();
+    await menu('Title', 'Generate Password');
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(entry.getString(new KdbxKey('Title'))).toBeInstanceOf(ProtectedValue));
+    const generated = entry.getString(new KdbxKey('Title'))!.getText();
+    expect(generated).not.toBe('Bank');
+    const input = within(row('Title')).getByRole<HTMLTextAreaElement>('textbox');
+    expect(input.value).toBe(generated);
+    await waitFor(() => expect(clipboard).toEqual([generated]));
+    expect(kit.events).not.toContain('entryAction');
+  });
+
+  it('generates a password with Ctrl+G in an empty Password field, and from its button', async () => {
+    entry.setString(new KdbxKey('Password'), undefined);
+    show();
+    const input = within(row('Password')).getByRole<HTMLTextAreaElement>('textbox');
+    expect(screen.getByRole('button', { name: 'Generate Password' }).closest('[data-field]')).toBe(
+      row('Password'),
+    );
+    fireEvent.keyDown(input, { key: 'g', code: 'KeyG', ctrlKey: true });
+    await waitFor(() => expect(input.value).toMatch(/^[A-Za-z0-9]{16}$/));
+    expect(entry.getString(new KdbxKey('Password'))).toBeInstanceOf(ProtectedValue);
+    expect(clipboard).toEqual([input.value]);
+    // Ctrl+G elsewhere is not the Password field's.
+    fireEvent.keyDown(within(row('UserName')).getByRole('textbox'), { key: 'g', ctrlKey: true });
+    await settle();
+    expect(clipboard).toHaveLength(1);
+  });
+
+  it('writes a chosen icon only when the form is saved', async () => {
+    show();
+    const before = entry.icon.get();
+    const chosen = KdbxIcon.values.find((i) => i !== before)!;
+    fireEvent.click(screen.getByRole('button', { name: 'SELECT ICON' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: chosen.name }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'SELECT ICON' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(entry.icon.get()).toBe(before);
+    const save = screen.getAllByRole('button', { name: 'Save' }).at(-1)!;
+    await waitFor(() => expect(save).toHaveProperty('disabled', false));
+    fireEvent.click(save);
+    await waitFor(() => expect(entry.icon.get()).toBe(chosen));
+  });
+
+  it('writes opened attachments privately under a safe name, and removes them when their database closes', async () => {
+    const stop = watchAttachmentTempFiles(kit.bloc);
+    try {
+      const written: string[] = [];
+      for (const name of ['../../x', 'a/b', '', 'run.sh']) {
+        written.push(await attachmentTempFiles.write(opened.kdbxFile, name, new Uint8Array([1, 2, 3])));
+      }
+      const base = nodePath.dirname(nodePath.dirname(written[0]!));
+      for (const file of written) {
+        expect(nodePath.dirname(nodePath.dirname(file))).toBe(base);
+        expect((await stat(file)).mode & 0o777).toBe(0o600);
+        expect((await stat(nodePath.dirname(file))).mode & 0o777).toBe(0o700);
+        expect([...(await fileSystem().readBytes(file))]).toEqual([1, 2, 3]);
+      }
+      expect((await stat(base)).mode & 0o777).toBe(0o700);
+      await kit.bloc.closeAllFiles({ clearQuickUnlock: false });
+      await waitFor(async () =>
+        expect(await Promise.all(written.map((f) => fileSystem().exists(f)))).toEqual([
+          false,
+          false,
+          false,
+          false,
+        ]),
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('adding a field the entry holds focuses its row instead of overwriting it; deleting one can be undone', async () => {
@@ -234,6 +318,26 @@ describe('small rules', () => {
     ['-x', undefined],
   ])('opens %j as %j', (text, url) => {
     expect(urlToOpen(text)).toBe(url);
+  });
+
+  it.each([
+    [{}, /^[A-Za-z0-9]{16}$/],
+    [{ passwordGeneratorLength: 0 }, /^[A-Za-z0-9]{16}$/],
+    [{ passwordGeneratorCharacterSets: ['unknown'], passwordGeneratorLength: 20 }, /^[A-Za-z0-9]{20}$/],
+    [{ passwordGeneratorCharacterSets: ['numeric'], passwordGeneratorLength: 5 }, /^[0-9]{5}$/],
+    [{ passwordGeneratorCharacterSets: ['alphabetAsciiUpperCase', 'numeric'] }, /^[A-Z0-9]{16}$/],
+  ])('quick generation with %j', (settings, pattern) => {
+    expect(quickPassword(settings)).toMatch(pattern);
+  });
+
+  it('quick generation without sets draws each digit twice as often as each letter', () => {
+    // The fallback is the 62 letters and digits followed by the 10 digits: 72 indexes.
+    const indexes = [0, 61, 62, 71];
+    const generator = new PasswordGenerator((buffer) => {
+      buffer[0] = indexes.shift()!;
+      return buffer;
+    });
+    expect(quickPassword({ passwordGeneratorLength: 4 }, generator)).toBe('a909');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useAnalytics, useKdbxBloc } from '../app_state';
+import { useAnalytics, useAppData, useKdbxBloc } from '../app_state';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -20,6 +21,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -40,11 +42,26 @@ import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { useIntentActions } from '../widgets/keyboard_handler';
+import { defaultLockmereShortcuts, intentForKeyEvent } from '../widgets/shortcut/shortcuts';
+import { useTargetPlatform } from '../target_platform';
+import {
+  alphabetAsciiLowerCase,
+  alphabetAsciiUpperCase,
+  CharacterSet,
+  CharacterSetCollection,
+  numeric,
+  PasswordGenerator,
+} from '../../utils/password_generator';
+import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
+import { IconSelectorFormField } from '../widgets/icon_selector';
+import { SelectedIcon } from '../widgets/selected_icon';
+import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
   CopyTotpIntent,
   CopyUrlIntent,
   CopyUsernameIntent,
+  GeneratePasswordIntent,
   OpenUrlIntent,
   callbackAction,
   type IntentAction,
@@ -69,7 +86,19 @@ const glyphs = {
   openUrl: faSolid(0xf35d),
   add: faSolid(0xf055),
   label: faSolid(0xf02b),
+  generate: faSolid(0xf021),
 };
+
+const menuGlyphs: Record<EntryAction, ReturnType<typeof faSolid>> = {
+  copy: faSolid(0xf0c5),
+  copyRawData: faSolid(0xf121),
+  rename: faSolid(0xf303),
+  passwordGenerator: faSolid(0xf074),
+  protect: faSolid(0xf023),
+  delete: faSolid(0xf1f8),
+  show: faSolid(0xf029),
+};
+const unprotectGlyph = faSolid(0xf3c1);
 
 export { EntryActionType };
 
@@ -77,6 +106,7 @@ export enum EntryAction {
   copy = 'copy',
   copyRawData = 'copyRawData',
   rename = 'rename',
+  passwordGenerator = 'passwordGenerator',
   protect = 'protect',
   delete = 'delete',
   show = 'show',
@@ -125,10 +155,33 @@ export function urlToOpen(text: string): string | undefined {
   return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? candidate : undefined;
 }
 
+/** The letters and digits, then the digits again: the quick generation's sets when none are chosen. */
+const quickGenerationSets: readonly CharacterSet[] = [
+  new CharacterSetCollection([alphabetAsciiLowerCase, alphabetAsciiUpperCase, numeric]),
+  numeric,
+];
+
+/** A password from the generator's settings; sets that name nothing and lengths below 1 fall back. */
+export function quickPassword(
+  settings: {
+    passwordGeneratorCharacterSets?: Iterable<string>;
+    passwordGeneratorLength?: number | undefined;
+  },
+  generator: PasswordGenerator = PasswordGenerator.singleton(),
+): string {
+  const chosen = CharacterSet.characterSetFromIds(settings.passwordGeneratorCharacterSets ?? []);
+  const sets = new CharacterSetCollection(
+    chosen.length > 0 && new CharacterSetCollection(chosen).length > 0 ? chosen : quickGenerationSets,
+  );
+  const stored = settings.passwordGeneratorLength;
+  return generator.generatePassword(sets, stored !== undefined && stored >= 1 ? stored : 16);
+}
+
 // ---- rows
 
 export interface EntryFieldState {
   copyValue(): Promise<boolean>;
+  generatePassword(): void;
   openUrl(): Promise<void>;
   focus(): void;
   readonly element: HTMLElement | null;
@@ -167,7 +220,7 @@ function RowFrame(props: {
   fieldKey: KdbxKey;
   texts: AppLocalizations;
   editor: ReactNode;
-  menu: { action: EntryAction; text: string }[];
+  menu: { action: EntryAction; text: string; glyph?: ReturnType<typeof faSolid> }[];
   onMenu: (action: EntryAction) => void;
   busy?: boolean;
 }): ReactNode {
@@ -205,12 +258,15 @@ function RowFrame(props: {
             ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
             <MenuItem
               key={item.action}
-              sx={{ minHeight: 48 }}
+              sx={{ height: 48 }}
               onClick={() => {
                 setAnchor(null);
                 props.onMenu(item.action);
               }}
             >
+              <ListItemIcon>
+                <GlyphIcon glyph={item.glyph ?? menuGlyphs[item.action]} size={16} />
+              </ListItemIcon>
               {item.text}
             </MenuItem>,
           ])}
@@ -348,8 +404,45 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       );
   };
 
+  const generatedPassword = (password: string) => {
+    setObscured(false);
+    setText(password);
+    latest.current = { text: password, obscured: false };
+    entry.setString(fieldKey, ProtectedValue.fromString(password));
+    requestAnimationFrame(() => {
+      input.current?.focus();
+      input.current?.setSelectionRange(0, password.length);
+    });
+    void copy(password);
+  };
+  const appData = useAppData();
+  const generatePassword = () => {
+    analytics.events.trackEntryAction({ label: EntryActionType.generatePassword });
+    generatedPassword(quickPassword(appData ?? {}));
+  };
+  const launchPasswordGenerator = async () => {
+    const password = await context.navigator.push(PasswordGeneratorScreen.route(FinishButtonStyle.done));
+    if (password !== undefined) generatedPassword(password);
+  };
+  const isPassword = fieldKey.equals(props.commonFields.password.key);
+  const platform = useTargetPlatform();
+  // The shortcut handler leaves Ctrl+G to a focused text field: the Password field takes it itself.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!isPassword) return;
+    if (intentForKeyEvent(e, platform, false)?.intent !== GeneratePasswordIntent) return;
+    e.preventDefault();
+    generatePassword();
+  };
+  useIntentActions(
+    new Map<IntentType, IntentAction>(
+      isPassword ? [[GeneratePasswordIntent, callbackAction(generatePassword)]] : [],
+    ),
+    isPassword,
+  );
+
   useImperativeHandle(ref, () => ({
     copyValue: () => copy(valueCurrent()),
+    generatePassword,
     openUrl,
     focus: () => (latest.current.obscured ? reveal() : input.current?.focus()),
     get element() {
@@ -365,6 +458,9 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         break;
       case EntryAction.rename:
         void shared.rename();
+        break;
+      case EntryAction.passwordGenerator:
+        void launchPasswordGenerator();
         break;
       case EntryAction.protect: {
         const value = valueCurrent();
@@ -416,7 +512,17 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
           backdropFilter: 'blur(0.5px)',
         }}
       >
-        <Button onClick={reveal} sx={{ textTransform: 'none' }}>
+        <Button
+          onClick={reveal}
+          sx={(theme) => ({
+            textTransform: 'none',
+            // Clear of the eye button at the right end.
+            mr: 5,
+            ...(theme.palette.mode === 'dark'
+              ? { color: '#fff', textShadow: '0 0 2px #000' }
+              : { color: theme.palette.primary.main, textShadow: '0 0 2px #fff' }),
+          })}
+        >
           {texts.entryFieldProtected}
         </Button>
       </Box>
@@ -444,6 +550,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         props.form.onChanged?.();
       }}
       onBlur={onBlur}
+      onKeyDown={onKeyDown}
       slotProps={{
         htmlInput: {
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
@@ -459,7 +566,15 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         },
         input: {
           endAdornment:
-            isUrl && text !== '' ? (
+            isPassword && text === '' ? (
+              <InputAdornment position="end">
+                <Tooltip title={`${texts.menuItemGeneratePassword} (${generateShortcut(platform)})`}>
+                  <IconButton aria-label={texts.menuItemGeneratePassword} onClick={generatePassword}>
+                    <GlyphIcon glyph={glyphs.generate} size={16} />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : isUrl && text !== '' ? (
               <InputAdornment position="end">
                 <Tooltip title={`${texts.actionOpenUrl} (Ctrl+O)`}>
                   <IconButton aria-label={texts.actionOpenUrl} onClick={() => void openUrl()}>
@@ -483,13 +598,21 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       menu={[
         { action: EntryAction.copy, text: texts.swipeCopyField },
         { action: EntryAction.rename, text: texts.fieldRename },
-        { action: EntryAction.protect, text: isProtected() ? texts.fieldUnprotect : texts.fieldProtect },
+        { action: EntryAction.passwordGenerator, text: texts.generatePassword },
+        isProtected()
+          ? { action: EntryAction.protect, text: texts.fieldUnprotect, glyph: unprotectGlyph }
+          : { action: EntryAction.protect, text: texts.fieldProtect },
         { action: EntryAction.delete, text: texts.deleteAction },
         { action: EntryAction.show, text: texts.fieldPresent },
       ]}
     />
   );
 });
+
+function generateShortcut(platform: ReturnType<typeof useTargetPlatform>): string {
+  const shortcut = defaultLockmereShortcuts.find((s) => s.intent === GeneratePasswordIntent);
+  return shortcut ? shortcut.triggerForPlatform(platform).describe(platform) : '';
+}
 
 interface OtpDisplay {
   readonly code: string;
@@ -548,6 +671,7 @@ const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpE
   useImperativeHandle(ref, () => ({
     copyValue: copyCode,
     openUrl: async () => undefined,
+    generatePassword: () => undefined,
     focus: () => element.current?.scrollIntoView(),
     get element() {
       return element.current;
@@ -813,12 +937,34 @@ export const EntryDetails = forwardRef<
   };
   useImperativeHandle(ref, () => ({ move }));
 
+  // The choice reaches the entry only when the form is saved.
+  const [icon, setIcon] = useState<SelectedIcon | undefined>(undefined);
+  const chosenIcon = useRef(icon);
+  chosenIcon.current = icon;
+  useEffect(
+    () =>
+      props.form.register(setIcon, () => {
+        if (chosenIcon.current) saveObjectIcon(entry, chosenIcon.current);
+        setIcon(undefined);
+      }),
+    [entry, props.form],
+  );
+
   const modified = entry.times.lastModificationTime.get();
   const databaseName = entry.file?.body.meta.databaseName.get();
   const formatUtils = useMemo(() => new FormatUtils(texts.canonicalLocaleName), [texts]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, mb: 4 }}>
+        <IconSelectorFormField
+          value={icon ?? SelectedIcon.fromObject(entry)}
+          label={texts.selectIconDialogAction}
+          openSelector={(current) => openIconSelector(context, entry, current)}
+          onChanged={(chosen) => {
+            setIcon(chosen);
+            props.form.onChanged?.();
+          }}
+        />
         <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
           <EntryMetaInfo

@@ -3,15 +3,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
 import { AttachmentAddType } from '../../bloc/analytics';
 import { AttachmentProviderLocal } from '../../bloc/attachment_provider';
-import type { KdbxBinary, KdbxEntry, KdbxKey } from '../../kdbx/kdbx';
+import type { KdbxBinary, KdbxEntry, KdbxFile, KdbxKey } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
-import { Logger } from '../../platform/logging';
-import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
+import { fileSystem } from '../../platform/file_system';
+import { platformEnvironment } from '../../platform/environment';
+import { Logger, stackOf } from '../../platform/logging';
+import { joinPath, PathUtils, privateDirectoryMode, safePathSegment } from '../../utils/path_utils';
+import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../utils/dialog_utils';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
@@ -19,7 +23,13 @@ import type { Analytics } from '../../bloc/analytics';
 
 const _logger = Logger.get('entry_details');
 
-const glyphs = { attach: faSolid(0xf0c6), cloud: faSolid(0xf0c2), warning: faSolid(0xf071) };
+const glyphs = {
+  attach: faSolid(0xf0c6),
+  cloud: faSolid(0xf0c2),
+  warning: faSolid(0xf071),
+  open: faSolid(0xf35d),
+  remove: faSolid(0xf1f8),
+};
 
 export const attachmentSizeWithoutQuestion = 10240;
 
@@ -57,6 +67,83 @@ export async function attachFileContent(
   await provider.attachFile(entry, name, bytes);
 }
 
+const attachmentTempNamespace = 'attachments';
+
+/**
+ * Decrypted attachments handed to other programs: each in a private directory of its own, kept only
+ * while its database is open.
+ */
+class AttachmentTempFiles {
+  private readonly written = new Map<KdbxFile, string[]>();
+  private swept: Promise<void> = Promise.resolve();
+
+  private async base(): Promise<string> {
+    const dir = await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace);
+    // A sweep removes it; the path stays cached.
+    await fileSystem().createDirectory(dir, { mode: privateDirectoryMode });
+    return dir;
+  }
+
+  /** Removes what an earlier run left behind. */
+  sweep(): Promise<void> {
+    this.swept = this.swept
+      .then(async () =>
+        fileSystem().delete(await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace)),
+      )
+      .catch((e: unknown) => _logger.warning('Unable to sweep attachment files.', e, stackOf(e)));
+    return this.swept;
+  }
+
+  async write(file: KdbxFile, name: string, bytes: Uint8Array): Promise<string> {
+    await this.swept;
+    const dir = await fileSystem().createTempDirectory(await this.base(), 'a');
+    this.written.set(file, [...(this.written.get(file) ?? []), dir]);
+    const path = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(name));
+    await fileSystem().writeBytes(path, bytes, { mode: 0o600 });
+    return path;
+  }
+
+  /** Deletes the files of every database that is no longer open. */
+  async release(open: readonly KdbxFile[]): Promise<void> {
+    for (const [file, dirs] of [...this.written]) {
+      if (open.includes(file)) continue;
+      this.written.delete(file);
+      for (const dir of dirs) {
+        await fileSystem()
+          .delete(dir)
+          .catch((e: unknown) => _logger.warning('Unable to delete attachment files.', e, stackOf(e)));
+      }
+    }
+  }
+}
+
+export const attachmentTempFiles = new AttachmentTempFiles();
+
+/** Sweeps earlier runs' attachment files, then removes each database's files when it closes or locks. */
+export function watchAttachmentTempFiles(kdbxBloc: KdbxBloc): () => void {
+  void attachmentTempFiles.sweep();
+  const sub = kdbxBloc.openedFilesChanged.subscribe(
+    () => void attachmentTempFiles.release(kdbxBloc.openedFilesKdbx),
+  );
+  return () => sub.unsubscribe();
+}
+
+/** Writes the attachment where the system can open it and hands it to the default application. */
+export async function openAttachment(
+  kdbxBloc: KdbxBloc,
+  entry: KdbxEntry,
+  key: KdbxKey,
+  binary: KdbxBinary,
+): Promise<boolean> {
+  const provider = await kdbxBloc.attachmentProviderForFileSource(entry.file!);
+  const bytes = await provider.readAttachmentBytes(binary);
+  const path = await attachmentTempFiles.write(entry.file!, key.key, bytes);
+  _logger.fine(`Opening ${path}`);
+  const result = await DialogUtils.openFile(path);
+  _logger.fine(`finished opening ${result}`);
+  return result;
+}
+
 interface AttachmentRowInfo {
   readonly cloud: boolean;
   readonly size: number;
@@ -85,11 +172,22 @@ async function removeAttachment(context: ViewContext, entry: KdbxEntry, key: Kdb
   if (ok) entry.removeBinary(key);
 }
 
-function AttachmentBottomSheet(props: { onRemove: () => void }): ReactNode {
+type SheetAction = 'open' | 'remove';
+
+function AttachmentBottomSheet(props: { onAction: (action: SheetAction) => void }): ReactNode {
   const texts = AppLocalizations.of(useViewContext());
   return (
     <List>
-      <ListItemButton onClick={props.onRemove}>
+      <ListItemButton onClick={() => props.onAction('open')}>
+        <ListItemIcon>
+          <GlyphIcon glyph={glyphs.open} size={18} />
+        </ListItemIcon>
+        <ListItemText primary={texts.entryAttachmentOpenActionLabel} />
+      </ListItemButton>
+      <ListItemButton onClick={() => props.onAction('remove')}>
+        <ListItemIcon>
+          <GlyphIcon glyph={glyphs.remove} size={18} />
+        </ListItemIcon>
         <ListItemText primary={texts.entryAttachmentRemoveActionLabel} />
       </ListItemButton>
     </List>
@@ -104,15 +202,17 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
   const services = { kdbxBloc: useKdbxBloc(), analytics: useAnalytics() };
   const picker = useRef<HTMLInputElement>(null);
 
-  const openSheet = async (key: KdbxKey) => {
+  const openSheet = async (key: KdbxKey, binary: KdbxBinary) => {
     const navigator = context.navigator.root;
-    const remove = await showModalBottomSheet<boolean>(navigator, {
+    const action = await showModalBottomSheet<SheetAction>(navigator, {
       name: '/entry/attachment',
-      builder: () => <AttachmentBottomSheet onRemove={() => navigator.pop(true)} />,
+      builder: () => <AttachmentBottomSheet onAction={(a) => navigator.pop(a)} />,
     });
-    if (!remove) return;
-    services.analytics.events.trackAttachmentAction({ action: 'remove' });
-    await removeAttachment(context, entry, key);
+    if (!action) return;
+    services.analytics.events.trackAttachmentAction({ action });
+    if (action === 'remove') await removeAttachment(context, entry, key);
+    else if (!(await openAttachment(services.kdbxBloc, entry, key, binary)))
+      showSnackBar(context, texts.unableToLaunchUrlNoHandler);
   };
 
   const onPicked = async (file: File) => {
@@ -135,7 +235,11 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
       {entry.binaryEntries().map(([key, binary]) => {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
-          <ListItemButton key={key.lowerCase} data-attachment={key.key} onClick={() => void openSheet(key)}>
+          <ListItemButton
+            key={key.lowerCase}
+            data-attachment={key.key}
+            onClick={() => void openSheet(key, binary)}
+          >
             <Box sx={{ mr: 2 }}>
               <GlyphIcon
                 glyph={info.broken ? glyphs.warning : info.cloud ? glyphs.cloud : glyphs.attach}

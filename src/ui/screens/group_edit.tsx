@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { KdbxDao, type KdbxGroup } from '../../kdbx/kdbx';
+import { KdbxDao, type KdbxGroup, type KdbxObject } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import {
@@ -31,7 +31,7 @@ const closeGlyph = faSolid(0xf00d);
 const tagGlyph = faSolid(0xf02b);
 
 /** A standard icon replaces a custom one; a custom icon leaves the standard number as it was. */
-export function saveGroupIcon(group: KdbxGroup, icon: SelectedIcon): void {
+export function saveGroupIcon(group: KdbxObject, icon: SelectedIcon): void {
   icon.when({
     predefined: (standard) => {
       group.customIcon = undefined;
@@ -51,7 +51,7 @@ export function breadcrumbNames(group: KdbxGroup, texts: AppLocalizations): stri
   });
 }
 
-function openIconSelector(context: ViewContext, group: KdbxGroup, initial: SelectedIcon) {
+export function openIconSelector(context: ViewContext, group: KdbxObject, initial: SelectedIcon) {
   const texts = AppLocalizations.of(context);
   const root = context.navigator.root;
   return showDialog<SelectedIcon>(root, {
