@@ -36,6 +36,7 @@ import { FileSourceLocal, baseName } from '../../bloc/kdbx/file_source_local';
 import { FileSourceUrl } from '../../bloc/kdbx/file_source_url';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
+import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
 import {
   Credentials,
   KdbxInvalidFileStructure,
@@ -638,7 +639,15 @@ function SelectFileWidget(): ReactNode {
               <ListItemText primary={texts.openLocalFile.replace('\n', ' ')} />
             </MenuItem>
             {cloudStorageBloc.availableStorage.map((provider) => (
-              <MenuItem key={provider.id} disabled>
+              <MenuItem
+                key={provider.id}
+                onClick={() => {
+                  setLoadMenu(null);
+                  void chooseCloudFile(context, provider).then(
+                    (source) => source && loadAndGoToCredentials(source),
+                  );
+                }}
+              >
                 <ListItemIcon>
                   <GlyphIcon glyph={fileSourceIconData(provider.displayIcon)} size={18} />
                 </ListItemIcon>
