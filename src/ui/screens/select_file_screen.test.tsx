@@ -49,6 +49,8 @@ afterEach(async () => {
   app = undefined;
   cleanup();
   await Promise.allSettled([deps.appDataBloc.startup, deps.startupEvent]);
+  // Settings writes of the test (recent files) are queued behind this one.
+  await deps.appDataBloc.store.update((d) => d!).catch(() => undefined);
   for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
   setChannelTransport(saved);
   await machine.dispose();
