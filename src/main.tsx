@@ -44,12 +44,9 @@ import {
 } from './ui/app_state';
 import { KdbxBlocDelegateHandler } from './ui/merge_notice';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
-import {
-  CredentialsScreen,
-  LockmereCloudLoadFileLaunch,
-  OnboardingScreen,
-  SelectFileScreen,
-} from './ui/screens/placeholders';
+import { OnboardingScreen } from './ui/screens/onboarding/onboarding';
+import { LockmereCloudLoadFileLaunch } from './ui/screens/placeholders';
+import { CredentialsScreen, SelectFileScreen } from './ui/screens/select_file_screen';
 import {
   defaultShellServices,
   unavailableLauncher,
@@ -57,6 +54,8 @@ import {
   type ShellServices,
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
+import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
+import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
 import { FormatUtils } from './utils/format_utils';
@@ -654,6 +653,16 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     }),
     [env, deps, filePickerState],
   );
+  const saveFileAsServices = useMemo<SaveFileAsServices>(
+    () => ({
+      kdbxBloc: deps.kdbxBloc,
+      // No cloud folder browser exists yet to pick a target with, so only local targets are offered.
+      providers: [],
+      createUuid: () => deps.appDataBloc.createUuid(),
+      chooseCloudTarget: () => Promise.resolve(undefined),
+    }),
+    [deps],
+  );
   const adjustTheme = useCallback((theme: Theme) => customizeTheme(theme, appData), [appData]);
   const fontSizeFactor = appData?.themeFontSizeFactor;
   const pageBuilder = useCallback(
@@ -692,17 +701,19 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
                       <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
                         <KdbxBlocContext.Provider value={kdbx}>
                           <FormatUtilsContext.Provider value={formatUtils}>
-                            <AppFrame
-                              navigatorKey={navigatorKey}
-                              initialRoutes={initialRoutes}
-                              onGenerateRoute={generateNamedRoute}
-                              observers={observers}
-                              services={services}
-                              locale={locale}
-                              customizeTheme={adjustTheme}
-                              builder={pageBuilder}
-                              {...(mode ? { mode } : {})}
-                            />
+                            <SaveFileAsServicesContext.Provider value={saveFileAsServices}>
+                              <AppFrame
+                                navigatorKey={navigatorKey}
+                                initialRoutes={initialRoutes}
+                                onGenerateRoute={generateNamedRoute}
+                                observers={observers}
+                                services={services}
+                                locale={locale}
+                                customizeTheme={adjustTheme}
+                                builder={pageBuilder}
+                                {...(mode ? { mode } : {})}
+                              />
+                            </SaveFileAsServicesContext.Provider>
                           </FormatUtilsContext.Provider>
                         </KdbxBlocContext.Provider>
                       </LockmereCloudBlocContext.Provider>

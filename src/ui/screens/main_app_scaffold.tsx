@@ -18,6 +18,7 @@ import { KeyboardHandler } from '../widgets/keyboard_handler';
 import { PrimaryButton } from '../widgets/primary_button';
 import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
 import { AnalyticsNavigatorObserver } from '../../bloc/analytics_observer';
+import { EntryDetailsScreen } from './entry_details';
 
 const _logger = Logger.get('main_app_scaffold');
 
@@ -27,10 +28,11 @@ const listPaneWidth = 384;
 
 export type EntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => void;
 
-/** What the scaffold hosts as the list and the entry; the stand-ins serve until the real screens land. */
+/** What the scaffold hosts as the list and the entry; the list is a stand-in until its screen lands. */
 export interface MainScaffoldPanes {
   list(props: { selectedEntry: KdbxEntry | undefined; onEntrySelected: EntrySelected }): ReactNode;
-  entry(props: { entry: KdbxEntry }): ReactNode;
+  /** The entry's route, with its own guard against leaving unsaved edits. */
+  entryRoute(entry: KdbxEntry): Route;
 }
 
 function entryTitle(entry: KdbxEntry): string {
@@ -69,23 +71,10 @@ export function PasswordListStandIn(props: {
   );
 }
 
-export function EntryDetailsStandIn(props: { entry: KdbxEntry }): ReactNode {
-  return (
-    <Box data-screen="EntryDetailsScreen" sx={{ p: 2 }}>
-      <Typography variant="h5">{entryTitle(props.entry)}</Typography>
-      <Typography>{props.entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}</Typography>
-    </Box>
-  );
-}
-
-export const standInPanes: MainScaffoldPanes = {
+export const defaultPanes: MainScaffoldPanes = {
   list: (p) => <PasswordListStandIn {...p} />,
-  entry: (p) => <EntryDetailsStandIn {...p} />,
+  entryRoute: (entry) => EntryDetailsScreen.route(entry),
 };
-
-function entryRoute(panes: MainScaffoldPanes, entry: KdbxEntry): Route {
-  return pageRoute('/entry', () => panes.entry({ entry }));
-}
 
 function useWindowWidth(): number {
   return useSyncExternalStore(
@@ -98,7 +87,7 @@ function useWindowWidth(): number {
 }
 
 export function MainAppScaffold(props: { panes?: MainScaffoldPanes }): ReactNode {
-  const panes = props.panes ?? standInPanes;
+  const panes = props.panes ?? defaultPanes;
   const width = useWindowWidth();
   const appData = useAppData();
   const analytics = useAnalytics();
@@ -137,7 +126,7 @@ function PhoneLayout(props: {
   const select: EntrySelected = (entry, type) => {
     if (type !== EntrySelectionType.activeOpen) return;
     props.onSelected(entry);
-    void key.state?.push(entryRoute(panes, entry)).then(() => props.onSelected(undefined));
+    void key.state?.push(panes.entryRoute(entry)).then(() => props.onSelected(undefined));
   };
   const list = () =>
     pageRoute('/passwordList', () => panes.list({ selectedEntry: undefined, onEntrySelected: select }));
@@ -149,7 +138,7 @@ function PhoneLayout(props: {
           const routes = [list()];
           const open = props.selectedEntry;
           if (open) {
-            const route = entryRoute(panes, open);
+            const route = panes.entryRoute(open);
             void route.popped.then(() => props.onSelected(undefined));
             routes.push(route);
           }
@@ -178,7 +167,7 @@ export function MainAppTabletScaffold(props: {
   const pushEntry = (entry: KdbxEntry) => {
     const detail = detailKey.state;
     if (!detail) return;
-    const route = entryRoute(panes, entry);
+    const route = panes.entryRoute(entry);
     void detail
       .pushAndRemoveUntil(route, (r) => r === detail.routes[0])
       .then(() => {
@@ -223,7 +212,7 @@ export function EmptyStateInitialRoute(props: { panes: MainScaffoldPanes }): Rea
       ? undefined
       : () => {
           const entry = kdbxBloc.createEntry();
-          void context.navigator.push(entryRoute(props.panes, entry));
+          void context.navigator.push(props.panes.entryRoute(entry));
         };
   return (
     <Paper

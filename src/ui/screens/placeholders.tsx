@@ -1,6 +1,5 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { FileSource } from '../../bloc/kdbx/file_source';
 import { pageRoute, type Route } from '../navigator';
 
 // The first screens of each road, shown by name until the screens themselves exist.
@@ -24,26 +23,6 @@ function Placeholder(props: { name: string; detail?: string }): ReactNode {
     </main>
   );
 }
-
-export function OnboardingScreen(): ReactNode {
-  return <Placeholder name="OnboardingScreen" />;
-}
-OnboardingScreen.route = (): Route => pageRoute('/onboarding', () => <OnboardingScreen />);
-
-export function SelectFileScreen(): ReactNode {
-  return <Placeholder name="SelectFileScreen" />;
-}
-SelectFileScreen.routeName = '/open';
-SelectFileScreen.route = (): Route => pageRoute(SelectFileScreen.routeName, () => <SelectFileScreen />);
-
-/** The unlock screen for one file; it names the file, never its path. */
-export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode {
-  return <Placeholder name="CredentialsScreen" detail={props.fileSource.displayName} />;
-}
-CredentialsScreen.route = (fileSource: FileSource): Route =>
-  pageRoute({ name: '/credentials', arguments: fileSource }, () => (
-    <CredentialsScreen fileSource={fileSource} />
-  ));
 
 /** The hosted cloud's launch screen for a share token; the token is never shown or put in the route name. */
 export function LockmereCloudLoadFileLaunch(_props: { token: string }): ReactNode {

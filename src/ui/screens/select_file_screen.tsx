@@ -42,6 +42,7 @@ import {
   KdbxInvalidKeyException,
   ProtectedValue,
 } from '../../kdbx/kdbx';
+import { KdbxInvalidKeyFileException } from '../../kdbx/internal/exception';
 import { AppLocalizations } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
@@ -868,6 +869,9 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
             TryUnlockResult.invalidFileStructure,
             startedAt,
           );
+        } else if (e instanceof KdbxInvalidKeyFileException) {
+          _logger.fine('Damaged key file.', e, stackOf(e));
+          await showOpenError(texts.errorUnlockFileTitle, e.detail, TryUnlockResult.failure, startedAt);
         } else {
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
