@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxKeyCommon, type KdbxEntry } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
@@ -76,6 +76,18 @@ export const defaultPanes: MainScaffoldPanes = {
   entryRoute: (entry) => EntryDetailsScreen.route(entry),
 };
 
+/** Whether the view is still shown; a promise settling after it went must not change the selection. */
+function useMounted(): { current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 function useWindowWidth(): number {
   return useSyncExternalStore(
     (l) => {
@@ -123,10 +135,15 @@ function PhoneLayout(props: {
 }): ReactNode {
   const { panes } = props;
   const [key] = useState(() => new NavigatorKey());
+  const mounted = useMounted();
+  // A route also ends when the layout goes at the split; the other layout keeps the entry open then.
+  const closed = () => {
+    if (mounted.current) props.onSelected(undefined);
+  };
   const select: EntrySelected = (entry, type) => {
     if (type !== EntrySelectionType.activeOpen) return;
     props.onSelected(entry);
-    void key.state?.push(panes.entryRoute(entry)).then(() => props.onSelected(undefined));
+    void key.state?.push(panes.entryRoute(entry)).then(closed);
   };
   const list = () =>
     pageRoute('/passwordList', () => panes.list({ selectedEntry: undefined, onEntrySelected: select }));
@@ -139,7 +156,7 @@ function PhoneLayout(props: {
           const open = props.selectedEntry;
           if (open) {
             const route = panes.entryRoute(open);
-            void route.popped.then(() => props.onSelected(undefined));
+            void route.popped.then(closed);
             routes.push(route);
           }
           return routes;
@@ -156,14 +173,9 @@ export function MainAppTabletScaffold(props: {
 }): ReactNode {
   const { panes, selectedEntry } = props;
   const [detailKey] = useState(() => new NavigatorKey());
-  const [current] = useState(() => ({ selected: selectedEntry, mounted: true }));
+  const mounted = useMounted();
+  const [current] = useState(() => ({ selected: selectedEntry }));
   current.selected = selectedEntry;
-  useEffect(
-    () => () => {
-      current.mounted = false;
-    },
-    [],
-  );
   const pushEntry = (entry: KdbxEntry) => {
     const detail = detailKey.state;
     if (!detail) return;
@@ -172,7 +184,7 @@ export function MainAppTabletScaffold(props: {
       .pushAndRemoveUntil(route, (r) => r === detail.routes[0])
       .then(() => {
         _logger.finer('entry route was popped.');
-        if (current.mounted && current.selected === entry) props.onSelected(undefined);
+        if (mounted.current && current.selected === entry) props.onSelected(undefined);
       });
   };
   const select: EntrySelected = (entry) => {

@@ -58,6 +58,7 @@ import { PasswordInputField } from '../widgets/password_input_field';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
+import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 
@@ -651,6 +652,7 @@ function SelectFileWidget(): ReactNode {
             glyph={createFolderGlyph}
             label={texts.createNewFile}
             color={darken(theme.palette.primary.main)}
+            onTap={() => void context.navigator.push(CreateFile.route())}
           />
         </Box>
         <Box sx={{ height: 16 }} />
