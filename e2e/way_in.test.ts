@@ -1,7 +1,6 @@
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import {
   type TestHost,
 } from './support/harness';
 import type { Probe } from './support/probe';
+import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 // Quick unlock keeps the key in the desktop's secure storage: the harness gives the host a keyring.
 const missing = browserMissing() ?? secretServiceToolsMissing();
@@ -31,27 +31,18 @@ declare const lockmereProbe: Probe;
 describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${missing})` : ''}`, () => {
   let t: TestHost;
   let browser: Browser;
-  let dialogDir: string;
-  let savedPath: string | undefined;
+  let dialog: OpenDialogStandIn;
   let opened: OpenedPage | undefined;
 
   beforeAll(async () => {
-    // The host's open dialog runs zenity, which needs a desktop: a script in its place answers
-    // with the path the test wrote last.
-    dialogDir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-dialog-'));
-    const script = path.join(dialogDir, 'zenity');
-    await writeFile(script, `#!/bin/sh\ncat "${path.join(dialogDir, 'answer')}"\n`);
-    await chmod(script, 0o755);
-    savedPath = process.env['PATH'];
-    process.env['PATH'] = `${dialogDir}${path.delimiter}${savedPath ?? ''}`;
+    dialog = await openDialogStandIn();
     [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
     await mkdir(screens, { recursive: true });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
     await t?.close();
-    process.env['PATH'] = savedPath;
-    await rm(dialogDir, { recursive: true, force: true });
+    await dialog?.restore();
   });
 
   async function fixture(name: string, as: string = name): Promise<string> {
@@ -60,7 +51,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await copyFile(path.join(fixtures, name), file);
     return file;
   }
-  const answerDialog = (file: string) => writeFile(path.join(dialogDir, 'answer'), `${file}\n`);
+  const answerDialog = (file: string) => dialog.answer(file);
 
   async function open(): Promise<Page> {
     await opened?.context.close();
