@@ -78,8 +78,8 @@ async function main(): Promise<void> {
         await page.getByRole('menuitem', { name: 'Open Local File' }).click();
         await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
         ours.push(await timeUnlock(page));
-        const rows = await page.getByTestId('entry-list').getByRole('button').count();
-        if (rows < 10_000) throw new Error(`The list shows ${rows} rows.`);
+        const entries = await page.getByTestId('entry-list').getAttribute('data-entries');
+        if (entries !== '10000') throw new Error(`The list has ${entries} entries.`);
         if (errors.length > 0) throw new Error(`The page reported: ${errors.join('; ')}`);
       } finally {
         await context.close();

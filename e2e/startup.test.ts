@@ -68,8 +68,9 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
       `/openFile?${new URLSearchParams({ file })}`,
     );
     await page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 30_000 });
-    await page.getByText(/Handed In/).waitFor();
-    expect(await page.locator('body').textContent()).not.toContain(t.home);
+    await page.getByRole('heading', { name: 'Handed In' }).waitFor();
+    // The unlock screen shows where the file is, under its name.
+    await page.getByText(file, { exact: true }).waitFor();
     await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: path.join(screens, 'startup-unlock-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });

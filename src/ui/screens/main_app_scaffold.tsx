@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxKeyCommon, type KdbxEntry } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
@@ -39,13 +39,26 @@ function entryTitle(entry: KdbxEntry): string {
   return entry.getString(KdbxKeyCommon.TITLE)?.getText() ?? '';
 }
 
-/** Every entry of the open databases, in a plain list. */
+const rowHeight = 72;
+const overscanRows = 10;
+
+/**
+ * Every entry of the open databases, in a plain list. Only the rows in view are built: a database of
+ * ten thousand entries would otherwise take seconds to show.
+ */
 export function PasswordListStandIn(props: {
   selectedEntry: KdbxEntry | undefined;
   onEntrySelected: EntrySelected;
 }): ReactNode {
   const files = useOpenedKdbxFiles();
-  const entries = files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]);
+  const entries = useMemo(
+    () => files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]),
+    [files],
+  );
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight ?? 800 }));
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscanRows);
+  const last = Math.min(entries.length, Math.ceil((view.top + view.height) / rowHeight) + overscanRows);
+  const track = (element: HTMLElement) => setView({ top: element.scrollTop, height: element.clientHeight });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="PasswordList">
       <AppBar position="static">
@@ -53,19 +66,28 @@ export function PasswordListStandIn(props: {
           <Typography variant="h6">{files.values.map((f) => f.fileSource.displayName).join(', ')}</Typography>
         </Toolbar>
       </AppBar>
-      <List sx={{ flex: 1, overflowY: 'auto' }} data-testid="entry-list">
-        {entries.map((entry) => (
+      <List
+        sx={{ flex: 1, overflowY: 'auto', py: 0 }}
+        data-testid="entry-list"
+        data-entries={entries.length}
+        onScroll={(e) => track(e.currentTarget)}
+      >
+        <Box sx={{ height: first * rowHeight }} />
+        {entries.slice(first, last).map((entry) => (
           <ListItemButton
             key={entry.uuid.get()?.uuid ?? ''}
+            sx={{ height: rowHeight }}
             selected={entry === props.selectedEntry}
             onClick={() => props.onEntrySelected(entry, EntrySelectionType.activeOpen)}
           >
             <ListItemText
               primary={entryTitle(entry)}
               secondary={entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}
+              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
             />
           </ListItemButton>
         ))}
+        <Box sx={{ height: (entries.length - last) * rowHeight }} />
       </List>
     </Box>
   );
