@@ -5,13 +5,13 @@
  * The databases are in ../shared/fixtures/bench/ beside the repository, or in LOCKMERE_BENCH_DIR.
  * `npx tsx bench/page.bench.ts [runs]`
  */
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserMissing, launchChromium, openPage, startTestHost } from '../e2e/support/harness';
 import type { Probe } from '../e2e/support/probe';
 import { installNodePlatform } from '../src/platform/node/install';
+import { hasKeepassxc as keepassxcInstalled, keepassxcOpen, median } from './keepassxc';
 
 installNodePlatform();
 
@@ -20,24 +20,6 @@ const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../..
 const PASSWORD = 'secret';
 const FILES = ['big10k-kdbx4.kdbx', 'big10k-kdbx31.kdbx'];
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function keepassxcOpen(file: string): Promise<number> {
-  return new Promise((resolvePromise, reject) => {
-    const start = performance.now();
-    const p = spawn('keepassxc-cli', ['ls', '-R', file], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let stderr = '';
-    p.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    p.stdin.end(`${PASSWORD}\n`);
-    p.on('close', (code) =>
-      code === 0 ? resolvePromise(performance.now() - start) : reject(new Error(stderr.slice(-300))),
-    );
-  });
-}
-
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 3);
   const missing = browserMissing();
@@ -45,7 +27,7 @@ async function main(): Promise<void> {
     console.log(`Skipped: ${missing}.`);
     return;
   }
-  const hasKeepassxc = spawnSync('keepassxc-cli', ['--version']).status === 0;
+  const hasKeepassxc = keepassxcInstalled();
   const [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
   let failed = 0;
   try {
@@ -74,7 +56,7 @@ async function main(): Promise<void> {
           } finally {
             await context.close();
           }
-          if (hasKeepassxc) theirs.push(await keepassxcOpen(file));
+          if (hasKeepassxc) theirs.push(await keepassxcOpen(file, PASSWORD));
         }
       } catch (e) {
         failed++;

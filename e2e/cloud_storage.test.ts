@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
 import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
-import type { Probe } from './support/probe';
 
 const missing = browserMissing() ?? davServerMissing('lighttpd');
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
@@ -27,7 +26,7 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
     browser = await launchChromium();
     await mkdir(screens, { recursive: true });
     ({ page, errors } = await openPage(browser, host.host));
-    await page.evaluate(() => (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.startWayIn());
+    await toFileSelection(page);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -103,7 +102,7 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
   it('signs in again from the stored account and creates a database in the current folder', async () => {
     await page.close();
     ({ page, errors } = await openPage(browser, host.host));
-    await page.evaluate(() => (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.startWayIn());
+    await toFileSelection(page);
     await openSelector();
     await page.getByText('team', { exact: true }).click();
     await page.getByText('vault.kdbx', { exact: true }).waitFor();
@@ -120,3 +119,9 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
     expect(errors).toEqual([]);
   }, 120_000);
 });
+
+/** A first run starts on the onboarding, which leads to the file selection. */
+async function toFileSelection(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
+  await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+}

@@ -152,7 +152,7 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     });
     expect(probe.route).toBe('/openFile?file=/home/x/a b.kdbx');
     expect(probe.href).not.toContain('token');
-    await page.getByRole('heading', { name: 'OnboardingScreen' }).waitFor();
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
     await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });

@@ -38,7 +38,7 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
 
   it('shows the onboarding on a first run, logs its first line to the log file and drops the token', async () => {
     const { page, errors, context } = await openPage(browser, t.host);
-    await page.getByRole('heading', { name: 'OnboardingScreen' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor({ timeout: 30_000 });
     expect(page.url()).not.toContain('token');
     expect(await page.title()).toBe('Lockmere');
     await page.screenshot({ path: path.join(screens, 'startup-onboarding-light.png') });
@@ -67,9 +67,10 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
       t.host,
       `/openFile?${new URLSearchParams({ file })}`,
     );
-    await page.getByRole('heading', { name: 'CredentialsScreen' }).waitFor({ timeout: 30_000 });
-    await page.getByText(/Handed In/).waitFor();
-    expect(await page.locator('body').textContent()).not.toContain(t.home);
+    await page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Handed In' }).waitFor();
+    // The unlock screen shows where the file is, under its name.
+    await page.getByText(file, { exact: true }).waitFor();
     await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: path.join(screens, 'startup-unlock-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });

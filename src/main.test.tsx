@@ -72,7 +72,7 @@ describe('start-up', () => {
     const route = lines.indexOf('FINE initialRoute: /');
     expect(building).toBeGreaterThan(1);
     expect(route).toBeGreaterThan(building);
-    expect(screen.getByText('OnboardingScreen')).toBeTruthy();
+    expect(document.querySelector('[data-screen="OnboardingScreen"]')).not.toBeNull();
   });
 
   it('installs the store directory, the task error dialog and the merge notice before the root view', async () => {
@@ -112,7 +112,7 @@ describe('start-up', () => {
       );
     });
     await start({ createDeps: () => deps });
-    expect(screen.getByText('SelectFileScreen')).toBeTruthy();
+    expect(document.querySelector('[data-screen="SelectFileScreen"]')).not.toBeNull();
   });
 
   it('shows a plain page naming the failed step and the log folder when the services cannot be built', async () => {

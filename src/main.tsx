@@ -44,12 +44,9 @@ import {
 } from './ui/app_state';
 import { KdbxBlocDelegateHandler } from './ui/merge_notice';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
-import {
-  CredentialsScreen,
-  LockmereCloudLoadFileLaunch,
-  OnboardingScreen,
-  SelectFileScreen,
-} from './ui/screens/placeholders';
+import { OnboardingScreen } from './ui/screens/onboarding/onboarding';
+import { LockmereCloudLoadFileLaunch } from './ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
+import { CredentialsScreen, SelectFileScreen } from './ui/screens/select_file_screen';
 import {
   defaultShellServices,
   unavailableLauncher,
@@ -57,6 +54,9 @@ import {
   type ShellServices,
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
+import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
+import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
@@ -659,6 +659,18 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     }),
     [env, deps, filePickerState],
   );
+  const saveFileAsServices = useMemo<SaveFileAsServices>(
+    () => ({
+      kdbxBloc: deps.kdbxBloc,
+      providers: deps.cloudStorageBloc.availableStorage,
+      createUuid: () => deps.appDataBloc.createUuid(),
+      chooseCloudTarget: (provider, suggestedName) => {
+        const navigator = navigatorKey.state;
+        return navigator ? chooseCloudTarget(navigator, provider, suggestedName) : Promise.resolve(undefined);
+      },
+    }),
+    [deps, navigatorKey],
+  );
   const adjustTheme = useCallback((theme: Theme) => customizeTheme(theme, appData), [appData]);
   const fontSizeFactor = appData?.themeFontSizeFactor;
   const pageBuilder = useCallback(
@@ -697,17 +709,19 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
                       <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
                         <KdbxBlocContext.Provider value={kdbx}>
                           <FormatUtilsContext.Provider value={formatUtils}>
-                            <AppFrame
-                              navigatorKey={navigatorKey}
-                              initialRoutes={initialRoutes}
-                              onGenerateRoute={generateNamedRoute}
-                              observers={observers}
-                              services={services}
-                              locale={locale}
-                              customizeTheme={adjustTheme}
-                              builder={pageBuilder}
-                              {...(mode ? { mode } : {})}
-                            />
+                            <SaveFileAsServicesContext.Provider value={saveFileAsServices}>
+                              <AppFrame
+                                navigatorKey={navigatorKey}
+                                initialRoutes={initialRoutes}
+                                onGenerateRoute={generateNamedRoute}
+                                observers={observers}
+                                services={services}
+                                locale={locale}
+                                customizeTheme={adjustTheme}
+                                builder={pageBuilder}
+                                {...(mode ? { mode } : {})}
+                              />
+                            </SaveFileAsServicesContext.Provider>
                           </FormatUtilsContext.Provider>
                         </KdbxBlocContext.Provider>
                       </LockmereCloudBlocContext.Provider>

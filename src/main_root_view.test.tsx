@@ -209,7 +209,10 @@ describe('files handed over by the system', () => {
       // Handed over while the picker state has no handler yet: it stays pending.
       await native.callProgram('openFile', await native.copyOf('handed'));
       await start(() => {}, { operatingSystem: 'macos', ferrow: () => ferrow });
-      await waitFor(() => expect(screen.getByText('CredentialsScreen')).toBeTruthy(), { timeout: 3000 });
+      await waitFor(
+        () => expect(document.querySelector('[data-screen="CredentialsScreen"]')).not.toBeNull(),
+        { timeout: 3000 },
+      );
       expect(screen.getByText('Handed.kdbx')).toBeTruthy();
       ferrow.dispose();
     } finally {
@@ -229,13 +232,13 @@ describe('menu bar', () => {
     await start(() => {}, { operatingSystem: 'macos', nativeMenuBar: bar });
     await waitFor(() => expect(bar.menus.length).toBeGreaterThan(0));
     expect(bar.menus.at(-1)!.map((m) => m.label)).toEqual(['Lockmere', 'Help']);
-    expect(screen.getByText('OnboardingScreen')).toBeTruthy();
+    expect(document.querySelector('[data-screen="OnboardingScreen"]')).not.toBeNull();
   });
 
   it('only shows the page on Linux', async () => {
     const bar = recordingMenuBar();
     await start(() => {}, { nativeMenuBar: bar });
-    expect(screen.getByText('OnboardingScreen')).toBeTruthy();
+    expect(document.querySelector('[data-screen="OnboardingScreen"]')).not.toBeNull();
     expect(bar.menus).toEqual([]);
   });
 });

@@ -27,6 +27,8 @@ import { EntryDetailsScreen } from '../../src/ui/screens/entry_details';
 import { watchAttachmentTempFiles } from '../../src/ui/screens/entry_details_attachments';
 import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
 import { DialogUtils } from '../../src/utils/dialog_utils';
+import { KdbxBlocDelegateHandler } from '../../src/ui/merge_notice';
+import { LockedScreen } from '../../src/ui/screens/locked_screen';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -208,28 +210,34 @@ export const probe = {
   },
 };
 
-/**
- * Starts the real application in a fresh container over the page and shows the file selection screen,
- * until the page itself starts there.
- */
-async function startWayIn(): Promise<void> {
-  const [{ main }, { SelectFileScreen }] = await Promise.all([
-    import('../../src/main'),
-    import('../../src/ui/screens/select_file_screen'),
-  ]);
-  const old = document.getElementById('root');
-  if (old) old.style.display = 'none';
-  const container = document.createElement('div');
-  container.id = 'way-in';
-  document.body.append(container);
-  const app = await main({ container });
-  while (!app.navigatorKey.state) await new Promise((r) => setTimeout(r, 20));
-  // Settles only when the screen goes again.
-  void app.navigatorKey.state.replaceAll(SelectFileScreen.route());
-}
+/** The services of the application the page started, caught as its start-up makes them. */
+let appDeps: Deps | undefined;
 
-export type Probe = typeof probe & { readonly start: PageStart; startWayIn(): Promise<void> };
+/** The application the page runs, for what its screens cannot do yet. */
+export const runningApp = {
+  /** Locks as the password list's lock action will: the databases close, quick unlock keeps them. */
+  async lock(): Promise<void> {
+    const bloc = appDeps!.kdbxBloc;
+    await bloc.closeAllFiles({ clearQuickUnlock: false });
+    const handler = bloc.delegateHandler;
+    if (!(handler instanceof KdbxBlocDelegateHandler)) throw new Error('The app has no navigator yet.');
+    // Settles only when the screen goes again.
+    void handler.navigatorKey.state!.pushAndRemoveUntil(LockedScreen.route(), () => false);
+  },
+  /** The database names of the open files. */
+  openedDatabases: (): string[] =>
+    appDeps?.kdbxBloc.openedFilesKdbx.map((f) => f.body.meta.databaseName.get() ?? '') ?? [],
+};
+
+export type Probe = typeof probe & { readonly start: PageStart; readonly app: typeof runningApp };
 
 export function installProbe(start: PageStart): void {
-  (globalThis as { lockmereProbe?: Probe }).lockmereProbe = { ...probe, start, startWayIn };
+  const create = Deps.create.bind(Deps);
+  // The first services made are the application's; the group screens make their own later.
+  Deps.create = (env, options) => {
+    const deps = create(env, options);
+    appDeps ??= deps;
+    return deps;
+  };
+  (globalThis as { lockmereProbe?: Probe }).lockmereProbe = { ...probe, start, app: runningApp };
 }

@@ -16,6 +16,7 @@ import {
   type KdbxFile,
   KdbxFormat,
   type KdbxGroup,
+  KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   ProtectedValue,
   StateError,
@@ -485,6 +486,11 @@ export class KdbxBloc {
         return new KdbxInvalidKeyException();
       case 'KdbxCorruptedFileException':
         return new KdbxCorruptedFileException('');
+      case 'KdbxInvalidFileStructure':
+        // The unlock screen names a file that is no database apart from other read failures.
+        return new KdbxInvalidFileStructure(
+          /^KdbxInvalidFileStructure\{(.*)\}$/s.exec(response.error ?? '')?.[1] ?? '',
+        );
       default:
         return new KdbxReadFailure(response.error ?? 'Unknown error');
     }

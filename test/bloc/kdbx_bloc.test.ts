@@ -11,7 +11,6 @@ import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
 import {
   FileAlreadyOpenException,
   FileExistsException,
-  KdbxReadFailure,
   NewLocalFileSource,
   ReloadStatus,
   saveCounterKey,
@@ -21,7 +20,11 @@ import {
 } from '../../src/bloc/kdbx_bloc';
 import { TaskProgress } from '../../src/bloc/task_progress';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxCorruptedFileException, KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidFileStructure,
+  KdbxInvalidKeyException,
+} from '../../src/kdbx/internal/exception';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
 import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
@@ -231,7 +234,7 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         'bytes that are no database',
         async () => new TextEncoder().encode('not a database'),
         'x',
-        KdbxReadFailure,
+        KdbxInvalidFileStructure,
         'KdbxInvalidFileStructure{',
       ],
     ])('fails on %s with the mapped kind and registers nothing', async (_, bytes, password, kind, text) => {
@@ -243,6 +246,8 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(error).toBeInstanceOf(kind);
       expect(String(error)).toContain(text);
       if (error instanceof KdbxCorruptedFileException) expect(error.detail).toBe('');
+      // The detail survives the trip through the read response.
+      if (error instanceof KdbxInvalidFileStructure) expect(error.detail).not.toBe('');
       expect(h.bloc.openedFiles.length).toBe(0);
       expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });

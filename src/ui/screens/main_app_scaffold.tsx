@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxKeyCommon, type KdbxEntry } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
@@ -18,6 +18,7 @@ import { KeyboardHandler } from '../widgets/keyboard_handler';
 import { PrimaryButton } from '../widgets/primary_button';
 import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
 import { AnalyticsNavigatorObserver } from '../../bloc/analytics_observer';
+import { EntryDetailsScreen } from './entry_details';
 
 const _logger = Logger.get('main_app_scaffold');
 
@@ -27,23 +28,37 @@ const listPaneWidth = 384;
 
 export type EntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => void;
 
-/** What the scaffold hosts as the list and the entry; the stand-ins serve until the real screens land. */
+/** What the scaffold hosts as the list and the entry; the list is a stand-in until its screen lands. */
 export interface MainScaffoldPanes {
   list(props: { selectedEntry: KdbxEntry | undefined; onEntrySelected: EntrySelected }): ReactNode;
-  entry(props: { entry: KdbxEntry }): ReactNode;
+  /** The entry's route, with its own guard against leaving unsaved edits. */
+  entryRoute(entry: KdbxEntry): Route;
 }
 
 function entryTitle(entry: KdbxEntry): string {
   return entry.getString(KdbxKeyCommon.TITLE)?.getText() ?? '';
 }
 
-/** Every entry of the open databases, in a plain list. */
+const rowHeight = 72;
+const overscanRows = 10;
+
+/**
+ * Every entry of the open databases, in a plain list. Only the rows in view are built: a database of
+ * ten thousand entries would otherwise take seconds to show.
+ */
 export function PasswordListStandIn(props: {
   selectedEntry: KdbxEntry | undefined;
   onEntrySelected: EntrySelected;
 }): ReactNode {
   const files = useOpenedKdbxFiles();
-  const entries = files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]);
+  const entries = useMemo(
+    () => files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]),
+    [files],
+  );
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight ?? 800 }));
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscanRows);
+  const last = Math.min(entries.length, Math.ceil((view.top + view.height) / rowHeight) + overscanRows);
+  const track = (element: HTMLElement) => setView({ top: element.scrollTop, height: element.clientHeight });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="PasswordList">
       <AppBar position="static">
@@ -51,40 +66,48 @@ export function PasswordListStandIn(props: {
           <Typography variant="h6">{files.values.map((f) => f.fileSource.displayName).join(', ')}</Typography>
         </Toolbar>
       </AppBar>
-      <List sx={{ flex: 1, overflowY: 'auto' }} data-testid="entry-list">
-        {entries.map((entry) => (
+      <List
+        sx={{ flex: 1, overflowY: 'auto', py: 0 }}
+        data-testid="entry-list"
+        data-entries={entries.length}
+        onScroll={(e) => track(e.currentTarget)}
+      >
+        <Box sx={{ height: first * rowHeight }} />
+        {entries.slice(first, last).map((entry) => (
           <ListItemButton
             key={entry.uuid.get()?.uuid ?? ''}
+            sx={{ height: rowHeight }}
             selected={entry === props.selectedEntry}
             onClick={() => props.onEntrySelected(entry, EntrySelectionType.activeOpen)}
           >
             <ListItemText
               primary={entryTitle(entry)}
               secondary={entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}
+              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
             />
           </ListItemButton>
         ))}
+        <Box sx={{ height: (entries.length - last) * rowHeight }} />
       </List>
     </Box>
   );
 }
 
-export function EntryDetailsStandIn(props: { entry: KdbxEntry }): ReactNode {
-  return (
-    <Box data-screen="EntryDetailsScreen" sx={{ p: 2 }}>
-      <Typography variant="h5">{entryTitle(props.entry)}</Typography>
-      <Typography>{props.entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}</Typography>
-    </Box>
-  );
-}
-
-export const standInPanes: MainScaffoldPanes = {
+export const defaultPanes: MainScaffoldPanes = {
   list: (p) => <PasswordListStandIn {...p} />,
-  entry: (p) => <EntryDetailsStandIn {...p} />,
+  entryRoute: (entry) => EntryDetailsScreen.route(entry),
 };
 
-function entryRoute(panes: MainScaffoldPanes, entry: KdbxEntry): Route {
-  return pageRoute('/entry', () => panes.entry({ entry }));
+/** Whether the view is still shown; a promise settling after it went must not change the selection. */
+function useMounted(): { current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
 
 function useWindowWidth(): number {
@@ -98,7 +121,7 @@ function useWindowWidth(): number {
 }
 
 export function MainAppScaffold(props: { panes?: MainScaffoldPanes }): ReactNode {
-  const panes = props.panes ?? standInPanes;
+  const panes = props.panes ?? defaultPanes;
   const width = useWindowWidth();
   const appData = useAppData();
   const analytics = useAnalytics();
@@ -134,10 +157,15 @@ function PhoneLayout(props: {
 }): ReactNode {
   const { panes } = props;
   const [key] = useState(() => new NavigatorKey());
+  const mounted = useMounted();
+  // A route also ends when the layout goes at the split; the other layout keeps the entry open then.
+  const closed = () => {
+    if (mounted.current) props.onSelected(undefined);
+  };
   const select: EntrySelected = (entry, type) => {
     if (type !== EntrySelectionType.activeOpen) return;
     props.onSelected(entry);
-    void key.state?.push(entryRoute(panes, entry)).then(() => props.onSelected(undefined));
+    void key.state?.push(panes.entryRoute(entry)).then(closed);
   };
   const list = () =>
     pageRoute('/passwordList', () => panes.list({ selectedEntry: undefined, onEntrySelected: select }));
@@ -149,8 +177,8 @@ function PhoneLayout(props: {
           const routes = [list()];
           const open = props.selectedEntry;
           if (open) {
-            const route = entryRoute(panes, open);
-            void route.popped.then(() => props.onSelected(undefined));
+            const route = panes.entryRoute(open);
+            void route.popped.then(closed);
             routes.push(route);
           }
           return routes;
@@ -167,23 +195,18 @@ export function MainAppTabletScaffold(props: {
 }): ReactNode {
   const { panes, selectedEntry } = props;
   const [detailKey] = useState(() => new NavigatorKey());
-  const [current] = useState(() => ({ selected: selectedEntry, mounted: true }));
+  const mounted = useMounted();
+  const [current] = useState(() => ({ selected: selectedEntry }));
   current.selected = selectedEntry;
-  useEffect(
-    () => () => {
-      current.mounted = false;
-    },
-    [],
-  );
   const pushEntry = (entry: KdbxEntry) => {
     const detail = detailKey.state;
     if (!detail) return;
-    const route = entryRoute(panes, entry);
+    const route = panes.entryRoute(entry);
     void detail
       .pushAndRemoveUntil(route, (r) => r === detail.routes[0])
       .then(() => {
         _logger.finer('entry route was popped.');
-        if (current.mounted && current.selected === entry) props.onSelected(undefined);
+        if (mounted.current && current.selected === entry) props.onSelected(undefined);
       });
   };
   const select: EntrySelected = (entry) => {
@@ -223,7 +246,7 @@ export function EmptyStateInitialRoute(props: { panes: MainScaffoldPanes }): Rea
       ? undefined
       : () => {
           const entry = kdbxBloc.createEntry();
-          void context.navigator.push(entryRoute(props.panes, entry));
+          void context.navigator.push(props.panes.entryRoute(entry));
         };
   return (
     <Paper

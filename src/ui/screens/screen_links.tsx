@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
 import type { KdbxFile } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
-import { pageRoute, type Route, type ViewContext } from '../navigator';
-import { SelectFileScreen } from './placeholders';
+import type { Route, ViewContext } from '../navigator';
+import { LockedScreen } from './locked_screen';
+import { MainAppScaffold } from './main_app_scaffold';
+import { SelectFileScreen } from './select_file_screen';
 
 /** Asks before unsaved changes of the databases are thrown away; true when they may be closed. */
 export async function confirmDiscardUnsaved(
@@ -22,15 +23,11 @@ export async function confirmDiscardUnsaved(
   );
 }
 
-/**
- * The screens these file screens lead to but do not own, and the unsaved-changes guard; the
- * application replaces them once its main screen, lock screen and password list exist.
- */
+/** The screens the file screens lead to but do not own, and the unsaved-changes guard. */
 export const screenLinks = {
-  mainAppScaffoldRoute: (): Route => pageRoute('/main', (): ReactNode => null),
-  lockScreenRoute: (): Route => pageRoute('/lock', (): ReactNode => null),
+  mainAppScaffoldRoute: (): Route => MainAppScaffold.route(),
+  lockScreenRoute: (): Route => LockedScreen.route(),
   /** Replaces the whole stack with the file selection screen. */
-  navigateToSelectFile: (context: ViewContext): Promise<unknown> =>
-    context.navigator.replaceAll(SelectFileScreen.route()),
+  navigateToSelectFile: (context: ViewContext): Promise<unknown> => SelectFileScreen.navigate(context),
   confirmDiscardUnsaved,
 };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,13 @@ async function fixture(name: string): Promise<string> {
   const dir = path.join(machine.home, 'dbs');
   await mkdir(dir, { recursive: true });
   await copyFile(path.join(fixtures, name), path.join(dir, name));
+  return path.join(dir, name);
+}
+
+async function written(name: string, content: string): Promise<string> {
+  const dir = path.join(machine.home, 'dbs');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, name), content);
   return path.join(dir, name);
 }
 
@@ -126,6 +133,38 @@ describe('unlock screen', () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
       await waitFor(() => screen.getByRole('button', { name: 'Continue' }));
     }
+  });
+
+  it.each([
+    [
+      'a file that is no database',
+      async () => ({ file: await written('notes.kdbx', 'just some text, no database'), key: undefined }),
+      /Tried to open invalid file type/,
+    ],
+    [
+      'a damaged key file',
+      async () => ({
+        file: await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx'),
+        key: await written(
+          'damaged.keyx',
+          '<KeyFile><Meta><Version>2.0</Version></Meta><Key><Data Hash="00000000">01020304</Data></Key></KeyFile>',
+        ),
+      }),
+      /Unable to open File.*The key file is damaged: its hash does not match its key\./,
+    ],
+  ])('names %s in the error dialog and opens nothing', async (_name, prepare, error) => {
+    const { file, key } = await prepare();
+    await show(() => CredentialsScreen.route(localSource(file)));
+    if (key !== undefined) {
+      dialogAnswer = key;
+      fireEvent.click(screen.getByRole('button', { name: 'Use Key File' }));
+      await waitFor(() => screen.getByRole('button', { name: path.basename(key) }));
+    }
+    await unlock('fixture-password');
+    const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+    expect(dialog.textContent).toMatch(error);
+    expect(dialog.textContent).not.toContain('Unknown error');
+    expect(deps.kdbxBloc.openedFiles.length).toBe(0);
   });
 
   it('starts the quick-unlock choice unticked where the secret store asks no one', async () => {

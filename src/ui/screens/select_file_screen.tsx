@@ -43,6 +43,7 @@ import {
   KdbxInvalidKeyException,
   ProtectedValue,
 } from '../../kdbx/kdbx';
+import { KdbxInvalidKeyFileException } from '../../kdbx/internal/exception';
 import { AppLocalizations } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
@@ -58,6 +59,7 @@ import { PasswordInputField } from '../widgets/password_input_field';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
+import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 
@@ -659,6 +661,7 @@ function SelectFileWidget(): ReactNode {
             glyph={createFolderGlyph}
             label={texts.createNewFile}
             color={darken(theme.palette.primary.main)}
+            onTap={() => void context.navigator.push(CreateFile.route())}
           />
         </Box>
         <Box sx={{ height: 16 }} />
@@ -877,6 +880,9 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
             TryUnlockResult.invalidFileStructure,
             startedAt,
           );
+        } else if (e instanceof KdbxInvalidKeyFileException) {
+          _logger.fine('Damaged key file.', e, stackOf(e));
+          await showOpenError(texts.errorUnlockFileTitle, e.detail, TryUnlockResult.failure, startedAt);
         } else {
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(

@@ -5,7 +5,7 @@ import { DialogUtils } from '../../utils/dialog_utils';
 import { LockmerePlatform } from '../../utils/platform';
 import { useAppLocalizations } from '../localizations';
 import type { NavigatorKey } from '../navigator';
-import { PreferencesScreen } from '../screens/placeholders';
+import { PreferencesScreen } from '../screens/preferences';
 
 const _logger = Logger.get('platform_menu_bar');
 

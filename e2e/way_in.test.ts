@@ -1,0 +1,223 @@
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
+import { repositoryRoot } from '../host/page_build';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  startTestHost,
+  type OpenedPage,
+  type TestHost,
+} from './support/harness';
+import type { Probe } from './support/probe';
+import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
+
+// Quick unlock keeps the key in the desktop's secure storage: the harness gives the host a keyring.
+const missing = browserMissing() ?? secretServiceToolsMissing();
+// Kept after the run, for people to look at.
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'way_in');
+const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
+const password = 'fixture-password';
+const wide = { width: 1100, height: 720 };
+const narrow = { width: 400, height: 720 };
+
+declare const lockmereProbe: Probe;
+
+describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${missing})` : ''}`, () => {
+  let t: TestHost;
+  let browser: Browser;
+  let dialog: OpenDialogStandIn;
+  let opened: OpenedPage | undefined;
+
+  beforeAll(async () => {
+    dialog = await openDialogStandIn();
+    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    await mkdir(screens, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+    await dialog?.restore();
+  });
+
+  async function fixture(name: string, as: string = name): Promise<string> {
+    const file = path.join(t.home, 'dbs', as);
+    await mkdir(path.dirname(file), { recursive: true });
+    await copyFile(path.join(fixtures, name), file);
+    return file;
+  }
+  const answerDialog = (file: string) => dialog.answer(file);
+
+  async function open(): Promise<Page> {
+    await opened?.context.close();
+    opened = await openPage(browser, t.host);
+    opened.page.setDefaultTimeout(20_000);
+    await opened.page.setViewportSize(wide);
+    return opened.page;
+  }
+  const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+  /** Light and dark, wide and narrow; left wide and light. */
+  async function shots(page: Page, name: string): Promise<void> {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const [size, viewport] of [
+        ['wide', wide],
+        ['narrow', narrow],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        // Dialogs and pages fade in: a picture mid-way shows them half drawn.
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}-${size}.png`) });
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize(wide);
+  }
+  async function unlockWith(page: Page, text: string): Promise<void> {
+    await page.getByLabel('Password', { exact: true }).fill(text);
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  async function openLocal(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Load from …' }).click();
+    await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+  }
+  const openedNames = (page: Page) => page.evaluate(() => lockmereProbe.app.openedDatabases());
+
+  it('starts a first run on the onboarding, which leads to the file selection', async () => {
+    const page = await open();
+    await screen(page, 'OnboardingScreen').waitFor();
+    await page.getByText("Let's make your Passwords Secure!").waitFor();
+    await shots(page, 'onboarding');
+    await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
+    await page.getByText('Please select a KeePass (.kdbx) file.').waitFor();
+    await shots(page, 'select-file-empty');
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('opens a local file, refuses a wrong password at the field, shows the list and the entry beside it', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx', 'Family Vault.kdbx');
+    await answerDialog(file);
+    // Until a database was opened, every start is a first run: go on from the onboarding's page.
+    const page = opened!.page;
+    await screen(page, 'SelectFileScreen').waitFor();
+    await openLocal(page);
+    await screen(page, 'CredentialsScreen').waitFor();
+    await page.getByText('Family Vault.kdbx').first().waitFor();
+    await unlockWith(page, 'not the password');
+    await page.getByText('Invalid password').waitFor();
+    await shots(page, 'unlock-wrong-password');
+    // Kept for quick unlock: on this desktop the box starts unticked.
+    const keep = page.getByRole('checkbox', { name: 'Save Password with biometric key store?' });
+    expect(await keep.isChecked()).toBe(false);
+    await keep.check();
+    await unlockWith(page, password);
+    await screen(page, 'MainAppScaffold').waitFor();
+    const list = page.getByTestId('entry-list');
+    await list.getByRole('button').first().waitFor();
+    expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
+    expect(await page.locator('body').textContent()).not.toContain(password);
+    await shots(page, 'main-empty');
+    const first = list.getByRole('button').first();
+    const title = (await first.locator('.MuiListItemText-primary').textContent()) ?? '';
+    await first.click();
+    // The entry screen's own menu, and its title in the bar.
+    const entry = page.getByRole('button', { name: 'entry menu' });
+    await entry.waitFor();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await shots(page, 'main-entry');
+    // Across the split and back, the entry stays open.
+    await page.setViewportSize(narrow);
+    await entry.waitFor();
+    await page.setViewportSize(wide);
+    await entry.waitFor();
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('locks, and the keyring opens the database again, even after the page was reloaded', async () => {
+    const page = opened!.page;
+    await page.evaluate(() => lockmereProbe.app.lock());
+    await screen(page, 'LockedScreen').waitFor();
+    expect(await openedNames(page)).toEqual([]);
+    await shots(page, 'locked');
+    await page.getByRole('button', { name: 'Unlock Files' }).click();
+    await screen(page, 'MainAppScaffold').waitFor();
+    expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
+
+    // A new start knows nothing but the settings and what the Secret Service keeps.
+    const again = await open();
+    await screen(again, 'MainAppScaffold').waitFor();
+    await again.getByTestId('entry-list').getByRole('button').first().waitFor();
+    expect(await openedNames(again)).toEqual(['Fixture kdbx4-aes-argon2d']);
+
+    // Closing the files drops quick unlock: the next start asks for the password.
+    await again.evaluate(() => lockmereProbe.app.lock());
+    await again.getByRole('button', { name: 'CLOSE PASSWORD FILES' }).click();
+    await screen(again, 'SelectFileScreen').waitFor();
+    const fresh = await open();
+    await screen(fresh, 'SelectFileScreen').waitFor();
+    await fresh.getByText('Family Vault').first().waitFor();
+    await shots(fresh, 'select-file-recent');
+    expect(await openedNames(fresh)).toEqual([]);
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('opens a database with a password and a key file, both chosen through the dialog', async () => {
+    const file = await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx', 'Keyed.kdbx');
+    const key = await fixture('key-xml-v1.key');
+    const page = await open();
+    await screen(page, 'SelectFileScreen').waitFor();
+    await answerDialog(file);
+    await openLocal(page);
+    await screen(page, 'CredentialsScreen').waitFor();
+    // Without the key file the password alone is the wrong key.
+    await unlockWith(page, password);
+    await page.getByText('Invalid password').waitFor();
+    await answerDialog(key);
+    await page.getByRole('button', { name: 'Use Key File' }).click();
+    await page.getByRole('button', { name: 'key-xml-v1.key' }).waitFor();
+    await shots(page, 'unlock-key-file');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'MainAppScaffold').waitFor();
+    expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('downloads a database from an address served on this machine and opens it', async () => {
+    const bytes = await readFile(path.join(fixtures, 'kdbx31-aes-aeskdf.kdbx'));
+    const requests: string[] = [];
+    const server: Server = createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const page = await open();
+      await screen(page, 'SelectFileScreen').waitFor();
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('menuitem', { name: /Url/i }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Enter URL').fill('ftp://127.0.0.1/x.kdbx');
+      await dialog.getByRole('button', { name: /download|open|ok/i }).click();
+      await dialog.getByText(/full url/i).waitFor();
+      await shots(page, 'url-dialog-refused');
+      await dialog.getByLabel('Enter URL').fill(`http://127.0.0.1:${port}/shared/Remote.kdbx`);
+      await dialog.getByRole('button', { name: /download|open|ok/i }).click();
+      await screen(page, 'CredentialsScreen').waitFor();
+      await page.getByText('Remote.kdbx').first().waitFor();
+      await unlockWith(page, password);
+      await screen(page, 'MainAppScaffold').waitFor();
+      expect(await openedNames(page)).toEqual(['Fixture kdbx31-aes-aeskdf']);
+      expect(requests.every((r) => r === 'GET /shared/Remote.kdbx')).toBe(true);
+      expect(requests.length).toBeGreaterThan(0);
+      expect(opened!.errors).toEqual([]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
