@@ -12,6 +12,7 @@ import type { EnvAppBase } from '../env/_base';
 import type { FeatureFlags } from '../env/env';
 import { StateError } from '../kdbx/kdbx';
 import { Logger, stackOf } from '../platform/logging';
+import type { WexaBloc } from '../messaging/wexa_bloc';
 import type { FilePickerState } from '../plugins/ferrow';
 import type { FormatUtils } from '../utils/format_utils';
 import type { LockmereCacheManager } from '../utils/cache_manager';
@@ -140,3 +141,10 @@ export function useOpenedKdbxFiles(): OpenedKdbxFiles {
 
 /** The text scale factor of the settings, 1 when none is set. */
 export const TextScaleFactorContext = createContext(1);
+
+/** The in-app message client; nothing until the root view has made it, and again once it is disposed. */
+export const WexaBlocContext = createContext<WexaBloc | undefined>(undefined);
+
+export function useWexaBloc(): WexaBloc | undefined {
+  return useContext(WexaBlocContext);
+}

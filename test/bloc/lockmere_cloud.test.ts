@@ -11,8 +11,8 @@ import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/loc
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxKeyCommon } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
-import { Keyvale, MethodChannelKeyvale, keyvaleChannelName } from '../../src/plugins/keyvale';
-import { LogCapture, RecordingNativeHalf } from '../../src/plugins/testing/fake_native';
+import { Keyvale } from '../../src/plugins/keyvale';
+import { installMemoryKeyvale, LogCapture } from '../../src/plugins/testing/fake_native';
 import { FakeLockmereCloud } from '../fakes/lockmere_cloud/fake_service';
 import { openAll, passwordCredentials } from './harness';
 
@@ -38,15 +38,7 @@ describe('hosted cloud end to end', () => {
 
   beforeEach(async () => {
     platform = await useTestPlatform({ variables: { [storageNamespaceVariable]: 'ns-' } });
-    secrets = new Map();
-    const half = new RecordingNativeHalf(keyvaleChannelName, ({ method, args }) => {
-      const { name, content } = args as { name: string; content?: string };
-      if (method === 'write') secrets.set(name, content!);
-      if (method === 'delete') return secrets.delete(name);
-      if (method === 'read') return secrets.get(name) ?? null;
-      return true;
-    });
-    Keyvale.instance = new MethodChannelKeyvale(half.channel());
+    secrets = installMemoryKeyvale();
     logs = new LogCapture([
       'openapi_client_base',
       'lockmere_cloud_bloc',

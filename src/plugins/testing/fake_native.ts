@@ -3,6 +3,7 @@ import { Level, Logger, type LogRecord } from '../../platform/logging';
 import { setPlatformEnvironment } from '../../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../../platform/node/environment';
 import { InProcessChannelTransport, MethodChannel, type MethodCall } from '../../platform/method_channel';
+import { Keyvale, MethodChannelKeyvale, keyvaleChannelName } from '../keyvale';
 
 /** A native half that records what it was sent and answers through a function given by the test. */
 export class RecordingNativeHalf {
@@ -58,4 +59,18 @@ export class LogCapture {
 /** Makes the program believe it runs on the given operating system. */
 export function pretendPlatform(operatingSystem: string, options: NodePlatformOptions = {}): void {
   setPlatformEnvironment(new NodePlatformEnvironment({ operatingSystem, ...options }));
+}
+
+/** A secure store held in memory, installed as the shared one; the map is what it holds. */
+export function installMemoryKeyvale(): Map<string, string> {
+  const secrets = new Map<string, string>();
+  const half = new RecordingNativeHalf(keyvaleChannelName, ({ method, args }) => {
+    const { name, content } = args as { name: string; content?: string };
+    if (method === 'write') secrets.set(name, content!);
+    if (method === 'delete') return secrets.delete(name);
+    if (method === 'read') return secrets.get(name) ?? null;
+    return true;
+  });
+  Keyvale.instance = new MethodChannelKeyvale(half.channel());
+  return secrets;
 }

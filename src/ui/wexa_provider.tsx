@@ -1,0 +1,47 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Deps } from '../bloc/deps';
+import type { EnvAppBase } from '../env/_base';
+import { createWexaBloc, type WexaAppDeps } from '../messaging/app_wexa';
+import type { WexaBloc } from '../messaging/wexa_bloc';
+import { ReviewPrompt } from '../plugins/review_prompt';
+import { WexaBlocContext } from './app_state';
+import type { NavigatorKey } from './navigator';
+
+/** The root navigator's snack bar; each completes once its bar has closed, at once while none is shown. */
+export function navigatorNotifications(navigatorKey: NavigatorKey): WexaAppDeps['notifications'] {
+  const show = async (text: string): Promise<void> => {
+    const overlay = navigatorKey.overlay;
+    if (!overlay) return;
+    await overlay.showSnackBar(text).closed;
+  };
+  return { success: show, info: show };
+}
+
+/** The in-app message client of the root view: made on first use, disposed when the view goes away. */
+export function WexaBlocProvider(props: {
+  env: EnvAppBase;
+  deps: Pick<Deps, 'analytics' | 'appDataBloc'>;
+  navigatorKey: NavigatorKey;
+  /** Replaces the client's making, for tests. */
+  create?: (deps: WexaAppDeps) => WexaBloc;
+  children: ReactNode;
+}): ReactNode {
+  const { env, deps, navigatorKey, create } = props;
+  const [bloc, setBloc] = useState<WexaBloc | undefined>(undefined);
+  useEffect(() => {
+    // Made in the effect, so that a view mounted twice (strict mode) never keeps a disposed client.
+    const made = (create ?? createWexaBloc)({
+      env,
+      analytics: deps.analytics,
+      reviewPrompt: new ReviewPrompt(),
+      appDataBloc: deps.appDataBloc,
+      notifications: navigatorNotifications(navigatorKey),
+    });
+    setBloc(made);
+    return () => {
+      setBloc(undefined);
+      made.dispose();
+    };
+  }, [env, deps, navigatorKey, create]);
+  return <WexaBlocContext.Provider value={bloc}>{props.children}</WexaBlocContext.Provider>;
+}
