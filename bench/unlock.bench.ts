@@ -32,7 +32,7 @@ const timeUnlockScript = `new Promise((resolve, reject) => {
   const start = performance.now();
   button.click();
   const check = () => {
-    if (document.querySelector('[data-testid="entry-list"] [role="button"]')) {
+    if (document.querySelector('[data-entry-list] [data-entry-row]')) {
       // Called before the next paint, so the row's frame has been painted.
       requestAnimationFrame(() => resolve(performance.now() - start));
     } else {
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
         await page.getByRole('menuitem', { name: 'Open Local File' }).click();
         await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
         ours.push(await timeUnlock(page));
-        const entries = await page.getByTestId('entry-list').getAttribute('data-entries');
+        const entries = await page.locator('[data-entry-list]').getAttribute('data-entries');
         if (entries !== '10000') throw new Error(`The list has ${entries} entries.`);
         if (errors.length > 0) throw new Error(`The page reported: ${errors.join('; ')}`);
       } finally {

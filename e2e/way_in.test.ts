@@ -117,18 +117,19 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await keep.check();
     await unlockWith(page, password);
     await screen(page, 'MainAppScaffold').waitFor();
-    const list = page.getByTestId('entry-list');
-    await list.getByRole('button').first().waitFor();
+    const list = page.locator('[data-entry-list]');
+    await list.locator('[data-entry-row]').first().waitFor();
     expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
     expect(await page.locator('body').textContent()).not.toContain(password);
     await shots(page, 'main-empty');
-    const first = list.getByRole('button').first();
-    const title = (await first.locator('.MuiListItemText-primary').textContent()) ?? '';
+    const first = list.locator('[data-entry-row]').first();
+    const title = (await first.locator('[data-title]').textContent()) ?? '';
     await first.click();
     // The entry screen's own menu, and its title in the bar.
     const entry = page.getByRole('button', { name: 'entry menu' });
     await entry.waitFor();
-    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    // The title stands in the list's row and in the entry's bar.
+    await page.getByRole('heading', { name: title, exact: true }).last().waitFor();
     await shots(page, 'main-entry');
     // Across the split and back, the entry stays open.
     await page.setViewportSize(narrow);
@@ -151,7 +152,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     // A new start knows nothing but the settings and what the Secret Service keeps.
     const again = await open();
     await screen(again, 'MainAppScaffold').waitFor();
-    await again.getByTestId('entry-list').getByRole('button').first().waitFor();
+    await again.locator('[data-entry-list] [data-entry-row]').first().waitFor();
     expect(await openedNames(again)).toEqual(['Fixture kdbx4-aes-argon2d']);
 
     // Closing the files drops quick unlock: the next start asks for the password.

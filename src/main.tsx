@@ -55,6 +55,7 @@ import {
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
@@ -697,42 +698,44 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
   );
 
   return (
-    <FilePickerStateContext.Provider value={filePickerState}>
-      <EnvContext.Provider value={env}>
-        <DepsContext.Provider value={deps}>
-          <AnalyticsContext.Provider value={deps.analytics}>
-            <CloudStorageBlocContext.Provider value={deps.cloudStorageBloc}>
-              <AppDataBlocContext.Provider value={deps.appDataBloc}>
-                <CacheManagerContext.Provider value={cacheManager}>
-                  <AppDataContext.Provider value={appData}>
-                    <FeatureFlagsContext.Provider value={featureFlags}>
-                      <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
-                        <KdbxBlocContext.Provider value={kdbx}>
-                          <FormatUtilsContext.Provider value={formatUtils}>
-                            <SaveFileAsServicesContext.Provider value={saveFileAsServices}>
-                              <AppFrame
-                                navigatorKey={navigatorKey}
-                                initialRoutes={initialRoutes}
-                                onGenerateRoute={generateNamedRoute}
-                                observers={observers}
-                                services={services}
-                                locale={locale}
-                                customizeTheme={adjustTheme}
-                                builder={pageBuilder}
-                                {...(mode ? { mode } : {})}
-                              />
-                            </SaveFileAsServicesContext.Provider>
-                          </FormatUtilsContext.Provider>
-                        </KdbxBlocContext.Provider>
-                      </LockmereCloudBlocContext.Provider>
-                    </FeatureFlagsContext.Provider>
-                  </AppDataContext.Provider>
-                </CacheManagerContext.Provider>
-              </AppDataBlocContext.Provider>
-            </CloudStorageBlocContext.Provider>
-          </AnalyticsContext.Provider>
-        </DepsContext.Provider>
-      </EnvContext.Provider>
-    </FilePickerStateContext.Provider>
+    <WexaBlocProvider env={env} deps={deps} navigatorKey={navigatorKey}>
+      <FilePickerStateContext.Provider value={filePickerState}>
+        <EnvContext.Provider value={env}>
+          <DepsContext.Provider value={deps}>
+            <AnalyticsContext.Provider value={deps.analytics}>
+              <CloudStorageBlocContext.Provider value={deps.cloudStorageBloc}>
+                <AppDataBlocContext.Provider value={deps.appDataBloc}>
+                  <CacheManagerContext.Provider value={cacheManager}>
+                    <AppDataContext.Provider value={appData}>
+                      <FeatureFlagsContext.Provider value={featureFlags}>
+                        <LockmereCloudBlocContext.Provider value={lockmereCloudBloc}>
+                          <KdbxBlocContext.Provider value={kdbx}>
+                            <FormatUtilsContext.Provider value={formatUtils}>
+                              <SaveFileAsServicesContext.Provider value={saveFileAsServices}>
+                                <AppFrame
+                                  navigatorKey={navigatorKey}
+                                  initialRoutes={initialRoutes}
+                                  onGenerateRoute={generateNamedRoute}
+                                  observers={observers}
+                                  services={services}
+                                  locale={locale}
+                                  customizeTheme={adjustTheme}
+                                  builder={pageBuilder}
+                                  {...(mode ? { mode } : {})}
+                                />
+                              </SaveFileAsServicesContext.Provider>
+                            </FormatUtilsContext.Provider>
+                          </KdbxBlocContext.Provider>
+                        </LockmereCloudBlocContext.Provider>
+                      </FeatureFlagsContext.Provider>
+                    </AppDataContext.Provider>
+                  </CacheManagerContext.Provider>
+                </AppDataBlocContext.Provider>
+              </CloudStorageBlocContext.Provider>
+            </AnalyticsContext.Provider>
+          </DepsContext.Provider>
+        </EnvContext.Provider>
+      </FilePickerStateContext.Provider>
+    </WexaBlocProvider>
   );
 }

@@ -1,15 +1,10 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
-import { KdbxKeyCommon, type KdbxEntry } from '../../kdbx/kdbx';
+import type { KdbxEntry } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
 import { Logger } from '../../platform/logging';
 import { useAnalytics, useAppData, useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
@@ -19,6 +14,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
 import { AnalyticsNavigatorObserver } from '../../bloc/analytics_observer';
 import { EntryDetailsScreen } from './entry_details';
+import { PasswordListPane } from './password_list_app_services';
 
 const _logger = Logger.get('main_app_scaffold');
 
@@ -28,73 +24,15 @@ const listPaneWidth = 384;
 
 export type EntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => void;
 
-/** What the scaffold hosts as the list and the entry; the list is a stand-in until its screen lands. */
+/** What the scaffold hosts as the list and the entry. */
 export interface MainScaffoldPanes {
   list(props: { selectedEntry: KdbxEntry | undefined; onEntrySelected: EntrySelected }): ReactNode;
   /** The entry's route, with its own guard against leaving unsaved edits. */
   entryRoute(entry: KdbxEntry): Route;
 }
 
-function entryTitle(entry: KdbxEntry): string {
-  return entry.getString(KdbxKeyCommon.TITLE)?.getText() ?? '';
-}
-
-const rowHeight = 72;
-const overscanRows = 10;
-
-/**
- * Every entry of the open databases, in a plain list. Only the rows in view are built: a database of
- * ten thousand entries would otherwise take seconds to show.
- */
-export function PasswordListStandIn(props: {
-  selectedEntry: KdbxEntry | undefined;
-  onEntrySelected: EntrySelected;
-}): ReactNode {
-  const files = useOpenedKdbxFiles();
-  const entries = useMemo(
-    () => files.values.flatMap((f) => [...f.kdbxFile.body.rootGroup.getAllEntries()]),
-    [files],
-  );
-  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight ?? 800 }));
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscanRows);
-  const last = Math.min(entries.length, Math.ceil((view.top + view.height) / rowHeight) + overscanRows);
-  const track = (element: HTMLElement) => setView({ top: element.scrollTop, height: element.clientHeight });
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="PasswordList">
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6">{files.values.map((f) => f.fileSource.displayName).join(', ')}</Typography>
-        </Toolbar>
-      </AppBar>
-      <List
-        sx={{ flex: 1, overflowY: 'auto', py: 0 }}
-        data-testid="entry-list"
-        data-entries={entries.length}
-        onScroll={(e) => track(e.currentTarget)}
-      >
-        <Box sx={{ height: first * rowHeight }} />
-        {entries.slice(first, last).map((entry) => (
-          <ListItemButton
-            key={entry.uuid.get()?.uuid ?? ''}
-            sx={{ height: rowHeight }}
-            selected={entry === props.selectedEntry}
-            onClick={() => props.onEntrySelected(entry, EntrySelectionType.activeOpen)}
-          >
-            <ListItemText
-              primary={entryTitle(entry)}
-              secondary={entry.getString(KdbxKeyCommon.USER_NAME)?.getText()}
-              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-            />
-          </ListItemButton>
-        ))}
-        <Box sx={{ height: (entries.length - last) * rowHeight }} />
-      </List>
-    </Box>
-  );
-}
-
 export const defaultPanes: MainScaffoldPanes = {
-  list: (p) => <PasswordListStandIn {...p} />,
+  list: (p) => <PasswordListPane {...p} />,
   entryRoute: (entry) => EntryDetailsScreen.route(entry),
 };
 

@@ -449,6 +449,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           role="listbox"
           aria-label="entries"
           data-entry-list=""
+          data-entries={allEntries.length}
         >
           <WebsiteIconsContext.Provider value={props.appData.fetchWebsiteIcons ?? true}>
             <Box sx={{ height: virtualizer.getTotalSize() + addButtonClearance, position: 'relative' }}>

@@ -108,7 +108,9 @@ describe('unlock screen', () => {
     expect(events.filter((e) => e.startsWith('tryUnlock'))).toEqual(['tryUnlock:invalidCredential']);
     expect(machine.lines().join('\n')).not.toContain('wrong');
     await unlock('fixture-password');
-    await waitFor(() => screen.getByTestId('entry-list'), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
     expect(app!.navigatorKey.state!.routes.map((r) => r.name)).toEqual(['/main']);
     expect(deps.kdbxBloc.openedFiles.length).toBe(1);
     expect(events).toContain('tryUnlock:success');
@@ -125,7 +127,9 @@ describe('unlock screen', () => {
     await waitFor(() => screen.getByRole('button', { name: key }));
     await unlock('fixture-password');
     if (error === undefined) {
-      await waitFor(() => screen.getByTestId('entry-list'), { timeout: 10_000 });
+      await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+        timeout: 10_000,
+      });
     } else {
       const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
       expect(dialog.textContent).toMatch(error);
