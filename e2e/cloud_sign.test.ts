@@ -132,6 +132,8 @@ describe.skipIf(missing !== undefined)(
       await app(page).locator('[data-screen="CredentialsScreen"]').waitFor();
       await shots(page, 'shared-file-unlock');
       expect(opened!.errors).toEqual([]);
+      // The start route was logged, without its query.
+      expect(consoleLines).toContainEqual(expect.stringMatching(/initialRoute: \/openFile$/));
       const secrets = [code, ...fake.users.keys()];
       const lines = [...consoleLines, ...t.log, ...(await logsUnder(t.home))];
       for (const s of secrets) for (const line of lines) expect(line).not.toContain(s);
