@@ -29,6 +29,13 @@ import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
 import { DialogUtils } from '../../src/utils/dialog_utils';
 import { KdbxBlocDelegateHandler } from '../../src/ui/merge_notice';
 import { LockedScreen } from '../../src/ui/screens/locked_screen';
+import { main, type RunningApp } from '../../src/main';
+import { LockmereCloudBloc } from '../../src/bloc/lockmere_cloud_bloc';
+import { FeatureFlags } from '../../src/env/env';
+import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { CloudStorageEntity, CloudStorageEntityType } from '../../src/cloud_storage/cloud_storage_provider';
+import { LockmereCloudAuthScreen } from '../../src/ui/screens/cloud/cloud_auth';
+import { ShareCodeInputDialog } from '../../src/ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -175,6 +182,55 @@ export const entryScreens = {
   closeAll: () => entryDeps!.kdbxBloc.closeAllFiles({ clearQuickUnlock: false }),
 };
 
+let cloudRun: { app: RunningApp; deps: Deps; cloud: LockmereCloudBloc } | undefined;
+
+function cloudProvider(): LockmereCloudProvider {
+  const p = cloudRun!.deps.cloudStorageBloc.availableStorage.find((s) => s instanceof LockmereCloudProvider);
+  return p as LockmereCloudProvider;
+}
+
+/** A second application over the page whose hosted cloud is the service at `base`; the page's own one hides. */
+export const cloudApp = {
+  async start(base: string, route = '/'): Promise<void> {
+    cloudRun?.app.stop();
+    document.getElementById('root')?.style.setProperty('display', 'none');
+    let container = document.getElementById('cloud-app');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'cloud-app';
+      document.body.append(container);
+    }
+    let deps: Deps | undefined;
+    let cloud: LockmereCloudBloc | undefined;
+    const app = await main({
+      container,
+      initialRoute: route,
+      createDeps: (env) => (deps = Deps.create(env)),
+      createLockmereCloudBloc: (env) =>
+        (cloud = new LockmereCloudBloc(
+          env,
+          new FeatureFlags({ lockmereCloud: true, lockmereCloudUri: base }),
+        )),
+    });
+    while (!app.navigatorKey.state || !cloud) await new Promise((r) => setTimeout(r, 10));
+    cloudRun = { app, deps: deps!, cloud };
+  },
+  /** Opens the sign-in screen; settles with what it closed with. */
+  signIn: (): Promise<boolean | undefined> =>
+    cloudRun!.app.navigatorKey.state!.push(LockmereCloudAuthScreen.route()),
+  tokenStatus: (): string => String(cloudRun!.cloud.tokenStatus),
+  showShareCodeInput(): void {
+    void ShareCodeInputDialog.show(cloudRun!.app.navigatorKey.context!, cloudProvider());
+  },
+  /** Uploads a file to the signed-in account and shares it; the share code. */
+  async share(name: string, bytes: number[], readOnly: boolean): Promise<string> {
+    const client = await cloudRun!.cloud.getClient();
+    const { fileToken } = (await client.filecloudFilePost(name, new Uint8Array(bytes))).requireSuccess();
+    const entity = new CloudStorageEntity({ id: fileToken, name, type: CloudStorageEntityType.file });
+    return (await cloudProvider().createShareToken(entity, '', readOnly)).fileToken;
+  },
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -186,6 +242,7 @@ export const probe = {
   groupScreens,
   showPasswordList,
   entryScreens,
+  cloudApp,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),
