@@ -204,11 +204,11 @@ describe('recent files and file sources', () => {
     expect(back.lastOpenedAt?.isUtc).toBe(true);
   });
 
-  it('an address record keeps the whole address, so it can be opened again', () => {
+  it('an address record keeps the address without its user information, so it can be opened again', () => {
     const source = new FileSourceUrl({ uuid: 'u', url: 'https://bob:pw@h.invalid/a.kdbx?x=1' });
     const rec = OpenedFile.fromFileSource(source, 'A');
     expect(rec.sourceType).toBe(OpenedFilesSourceType.Url);
-    expect(rec.sourcePath).toBe('https://bob:pw@h.invalid/a.kdbx?x=1');
+    expect(rec.sourcePath).toBe('https://h.invalid/a.kdbx?x=1');
     expect((rec.toFileSource(bloc) as FileSourceUrl).url.href).toBe(rec.sourcePath);
   });
 

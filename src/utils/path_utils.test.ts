@@ -129,6 +129,17 @@ describe('namespacing', () => {
     expect(await isDir(path.join(root, 'Docs'))).toBe(true);
   });
 
+  it('with a namespace creates neither the namespace directory nor its parent when asked not to', async () => {
+    withNamespace('ns1', {
+      operatingSystem: 'linux',
+      directories: { documents: async () => path.join(root, 'Docs') },
+    });
+    expect(await PathUtils.instance().getAppDocDirectory(false)).toBe(`${root}/Docs/ns1`);
+    expect(await isDir(path.join(root, 'Docs'))).toBe(false);
+    expect(await PathUtils.instance().getAppDocDirectory(true)).toBe(`${root}/Docs/ns1`);
+    expect(await isDir(path.join(root, 'Docs', 'ns1'))).toBe(true);
+  });
+
   it('before the environment exists there is no namespace', async () => {
     usePlatform({ operatingSystem: 'linux', variables: { LOCKMERE_STORAGE_NAMESPACE: 'x' } });
     expect(PathUtils.namespace).toBeUndefined();

@@ -135,8 +135,13 @@ export abstract class PathUtilsDefault extends PathUtils {
     return joinPath(this.platform.pathSeparator, ...parts);
   }
 
-  /** Adds the namespace and sub-namespace levels and creates the result at once. */
-  protected async namespaced(directory: string, subNamespace?: string, mode?: number): Promise<string> {
+  /** Adds the namespace and sub-namespace levels and, unless told not to, creates the result. */
+  protected async namespaced(
+    directory: string,
+    subNamespace?: string,
+    mode?: number,
+    create = true,
+  ): Promise<string> {
     // An empty level names the directory itself: it adds nothing and must not re-permission the
     // platform's own directory (a shared temporary directory above all).
     const ns = PathUtils.namespace || undefined;
@@ -145,7 +150,7 @@ export abstract class PathUtilsDefault extends PathUtils {
     let result = directory;
     if (ns !== undefined) result = this.join(result, checkedLevel(ns));
     if (sub !== undefined) result = this.join(result, checkedLevel(sub));
-    await this.fs.createDirectory(result, mode === undefined ? undefined : { mode });
+    if (create) await this.fs.createDirectory(result, mode === undefined ? undefined : { mode });
     return result;
   }
 
@@ -154,7 +159,13 @@ export abstract class PathUtilsDefault extends PathUtils {
   }
 
   async getAppDocDirectory(create: boolean): Promise<string> {
-    const dir = await this.namespaced(await this.retrieveApplicationDocumentsDirectory());
+    // A look that creates nothing: the documents directory is only made when a file goes there.
+    const dir = await this.namespaced(
+      await this.retrieveApplicationDocumentsDirectory(),
+      undefined,
+      undefined,
+      create,
+    );
     if (create) await this.fs.createDirectory(dir);
     return dir;
   }

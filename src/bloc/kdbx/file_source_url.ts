@@ -13,6 +13,7 @@ import {
   type FileMetadata,
   type FileSourceFields,
 } from './file_source';
+import { urlCredentials, type UrlUserInfo } from './url_credentials';
 
 const _logger = Logger.get('file_source_url');
 
@@ -55,21 +56,39 @@ function base64OfUtf8(text: string): string {
 }
 
 export interface FileSourceUrlFields extends FileSourceFields {
+  /** May carry user information: it is taken out of the address and kept apart. */
   readonly url: URL | string;
+  readonly userInfo?: UrlUserInfo;
 }
 
 /** A database behind a web address; read only. */
 export class FileSourceUrl extends FileSource {
   private readonly _url: URL;
+  private readonly _userInfo: UrlUserInfo | undefined;
+  private _userInfoStored = false;
 
   constructor(fields: FileSourceUrlFields) {
     super(fields);
-    this._url = new URL(String(fields.url));
+    const url = new URL(String(fields.url));
+    let userInfo = fields.userInfo;
+    if (url.username !== '' || url.password !== '') {
+      // Typed into the address, or an older record that kept it there.
+      userInfo ??= { username: decodeComponent(url.username), password: decodeComponent(url.password) };
+      url.username = '';
+      url.password = '';
+    }
+    this._url = url;
+    this._userInfo = userInfo;
   }
 
-  /** The full address (with user information and query): for the recent-file record only, never for logs. */
+  /** The address without user information (with its query): for the recent-file record, never for logs. */
   get url(): URL {
     return new URL(this._url.href);
+  }
+
+  /** The user information given with this source, if any; otherwise secure storage may hold it. */
+  get userInfo(): UrlUserInfo | undefined {
+    return this._userInfo;
   }
 
   get typeName(): string {
@@ -100,7 +119,7 @@ export class FileSourceUrl extends FileSource {
   }
 
   copyWithDatabaseName(databaseName: string | undefined): FileSourceUrl {
-    return new FileSourceUrl({ uuid: this.uuid, databaseName, url: this._url });
+    return new FileSourceUrl({ uuid: this.uuid, databaseName, url: this._url, userInfo: this._userInfo });
   }
 
   async *load(): AsyncGenerator<FileContent, void, undefined> {
@@ -108,12 +127,9 @@ export class FileSourceUrl extends FileSource {
     const target = new URL(this._url.href);
     const headers: [string, string][] = [];
     // User information never goes into the request line: it travels as basic authentication.
-    if (target.username !== '' || target.password !== '') {
-      const user = decodeComponent(target.username);
-      const password = decodeComponent(target.password);
-      headers.push(['Authorization', `Basic ${base64OfUtf8(`${user}:${password}`)}`]);
-      target.username = '';
-      target.password = '';
+    const info = await this.resolveUserInfo();
+    if (info !== undefined) {
+      headers.push(['Authorization', `Basic ${base64OfUtf8(`${info.username}:${info.password}`)}`]);
     }
     target.hash = '';
     let response: HttpResponse;
@@ -127,6 +143,27 @@ export class FileSourceUrl extends FileSource {
       throw new HttpException(`Request to ${shown} failed with status ${response.status}.`, response.status);
     }
     yield new FileContent(response.body, {}, FileContentSource.origin);
+  }
+
+  /** Given user information goes to secure storage once; without it, the stored one is used. */
+  private async resolveUserInfo(): Promise<UrlUserInfo | undefined> {
+    if (this._userInfo !== undefined) {
+      if (!this._userInfoStored) {
+        try {
+          await urlCredentials.save(this.uuid, this._userInfo);
+          this._userInfoStored = true;
+        } catch (e) {
+          _logger.warning(`Unable to keep the credentials of ${redactedUrl(this._url)}: ${causeLabel(e)}`);
+        }
+      }
+      return this._userInfo;
+    }
+    try {
+      return await urlCredentials.load(this.uuid);
+    } catch (e) {
+      _logger.fine(`No stored credentials for ${redactedUrl(this._url)}: ${causeLabel(e)}`);
+      return undefined;
+    }
   }
 
   write(bytes: Uint8Array, previousMetadata: FileMetadata | undefined): Promise<FileMetadata | undefined> {

@@ -260,7 +260,7 @@ describe('URL rule', () => {
     ['httpx://h/x', texts.loadFromUrlErrorEnterFullUrl],
     ['https://', texts.loadFromUrlErrorInvalidUrl],
     ['http://[::1', texts.loadFromUrlErrorInvalidUrl],
-    ['https://bob:hunter2@h/x', texts.loadFromUrlErrorInvalidUrl],
+    ['https://bob:hunter2@h/x', undefined],
     ['HTTPS://H/x.kdbx', undefined],
     ['http://127.0.0.1:8080/a.kdbx?x=1', undefined],
   ])('%j', (text, error) => {

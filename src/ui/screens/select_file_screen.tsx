@@ -145,7 +145,7 @@ export function UrlLink(props: { caption: string; url: string }): ReactNode {
 
 // ---- the URL dialog
 
-/** Checks a typed address: only http and https with a host, and no user information in it. */
+/** Checks a typed address: only http and https with a host; user information goes to secure storage. */
 export function parseDatabaseUrl(text: string, texts: AppLocalizations): { url: URL } | { error: string } {
   let url: URL;
   try {
@@ -162,11 +162,6 @@ export function parseDatabaseUrl(text: string, texts: AppLocalizations): { url: 
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
     _logger.fine(`User entered url with invalid schema (${text.length} characters)`);
     return { error: texts.loadFromUrlErrorEnterFullUrl };
-  }
-  if (url.username !== '' || url.password !== '') {
-    // The address would be kept in the recent files in the clear.
-    _logger.fine('User entered url with user information; refused.');
-    return { error: texts.loadFromUrlErrorInvalidUrl };
   }
   return { url };
 }
