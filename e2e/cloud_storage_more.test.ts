@@ -118,6 +118,12 @@ describe.skipIf(davMissing !== undefined)('save as into a WebDAV folder, in Chro
         { timeout: 60_000 },
       )
       .toBeGreaterThan(0);
+    // The open file now lives on the server.
+    await page
+      .getByText(/WebDAV|team/)
+      .first()
+      .waitFor();
+    expect(await page.getByText(/dbs\/Family\.kdbx/).count()).toBe(0);
 
     const copy = path.join(host.home, 'copy.kdbx');
     await writeFile(copy, await dav.read('basic/team/Family copy.kdbx'));
@@ -185,8 +191,14 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await toFileSelection(page);
     await page.getByRole('button', { name: 'Load from …' }).click();
     await page.getByRole('menuitem', { name: 'Load from Dropbox' }).click();
-    await page.getByRole('button', { name: 'Login to Dropbox' }).click();
     const codeField = page.getByLabel('Authentication Code');
+    // A code the service refuses ends in the error and the sign-in view again.
+    await page.getByRole('button', { name: 'Login to Dropbox' }).click();
+    await codeField.fill('code-not-issued');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Error while authenticating').waitFor();
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await page.getByRole('button', { name: 'Login to Dropbox' }).click();
     await codeField.waitFor();
     const authUrl = (await readFile(launched, 'utf8')).trim();
     expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
