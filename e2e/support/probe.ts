@@ -17,6 +17,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Deps } from '../../src/bloc/deps';
 import { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
 import { Production } from '../../src/env/production';
+import { cloudProviderSettings } from '../../src/env/cloud_providers';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
 import { AppFrame } from '../../src/ui/app_frame';
@@ -36,6 +37,7 @@ import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/loc
 import { CloudStorageEntity, CloudStorageEntityType } from '../../src/cloud_storage/cloud_storage_provider';
 import { LockmereCloudAuthScreen } from '../../src/ui/screens/cloud/cloud_auth';
 import { ShareCodeInputDialog } from '../../src/ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
+import { ManageFileScreen } from '../../src/ui/screens/manage_file';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -281,10 +283,20 @@ export const runningApp = {
     // Settles only when the screen goes again.
     void handler.navigatorKey.state!.pushAndRemoveUntil(LockedScreen.route(), () => false);
   },
+  /** Shows the manage-file screen of an open file, as the password list's menu will. */
+  manageFile(index = 0): void {
+    const handler = appDeps!.kdbxBloc.delegateHandler;
+    if (!(handler instanceof KdbxBlocDelegateHandler)) throw new Error('The app has no navigator yet.');
+    const source = appDeps!.kdbxBloc.openedFiles.values[index]!.fileSource;
+    void handler.navigatorKey.state!.push(ManageFileScreen.route(source));
+  },
   /** The database names of the open files. */
   openedDatabases: (): string[] =>
     appDeps?.kdbxBloc.openedFilesKdbx.map((f) => f.body.meta.databaseName.get() ?? '') ?? [],
 };
+
+/** What a test may set as `lockmereTestCloudProviders` before the page loads. */
+export type CloudProviderOverrides = Parameters<typeof cloudProviderSettings>[0];
 
 export type Probe = typeof probe & { readonly start: PageStart; readonly app: typeof runningApp };
 
@@ -292,6 +304,10 @@ export function installProbe(start: PageStart): void {
   const create = Deps.create.bind(Deps);
   // The first services made are the application's; the group screens make their own later.
   Deps.create = (env, options) => {
+    // Cloud services' addresses a test set before the page loaded (its fakes on this machine).
+    const cloud = (globalThis as { lockmereTestCloudProviders?: CloudProviderOverrides })
+      .lockmereTestCloudProviders;
+    if (cloud) Object.defineProperty(env, 'cloudProviders', { value: cloudProviderSettings(cloud) });
     const deps = create(env, options);
     appDeps ??= deps;
     return deps;

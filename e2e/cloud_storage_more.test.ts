@@ -1,0 +1,228 @@
+import { execFile } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../host/page_build';
+import { commandOnPath } from '../host/system_services';
+import { DropboxFake } from '../test/fakes/dropbox/dropbox_fake';
+import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  startTestHost,
+  type OpenedPage,
+  type TestHost,
+} from './support/harness';
+import type { CloudProviderOverrides, Probe } from './support/probe';
+import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
+
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
+const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
+const password = 'fixture-password';
+
+async function shot(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** A first run starts on the onboarding, which leads to the file selection. */
+async function toFileSelection(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
+  await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+}
+
+async function unlock(page: Page): Promise<void> {
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('[data-screen="MainAppScaffold"]').waitFor();
+}
+
+const davMissing =
+  browserMissing() ??
+  davServerMissing('lighttpd') ??
+  (commandOnPath('keepassxc-cli') ? undefined : 'no keepassxc-cli');
+
+describe.skipIf(davMissing !== undefined)('save as into a WebDAV folder, in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let dav: DavServer;
+  let dialog: OpenDialogStandIn;
+  let opened: OpenedPage;
+  beforeAll(async () => {
+    dialog = await openDialogStandIn();
+    dav = await DavServer.start('lighttpd');
+    await dav.mkdir('basic/team');
+    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    await mkdir(screens, { recursive: true });
+    opened = await openPage(browser, host.host);
+    opened.page.setDefaultTimeout(20_000);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await dav?.stop();
+    await dialog?.restore();
+  });
+
+  it('opens a local file, saves it as into a folder, and the server holds the same database', async () => {
+    const { page, errors } = opened;
+    const local = path.join(host.home, 'dbs', 'Family.kdbx');
+    await mkdir(path.dirname(local), { recursive: true });
+    await copyFile(fixture, local);
+    await dialog.answer(local);
+    await toFileSelection(page);
+    await page.getByRole('button', { name: 'Load from …' }).click();
+    await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+    await unlock(page);
+
+    // The password list's menu leads here once it is wired in; until then the probe does.
+    await page.evaluate(() =>
+      (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.app.manageFile(),
+    );
+    await page.getByText('KDBX File Version').waitFor();
+    await shot(page, 'manage-file');
+    await page.getByRole('button', { name: 'Save In...' }).click();
+    await page.getByText('Local File').waitFor();
+    await shot(page, 'save-as-targets');
+    await page.getByRole('button', { name: /WebDAV/ }).click();
+    await page.getByRole('button', { name: 'Login to WebDAV' }).click();
+    const credentials = page.getByRole('dialog');
+    await credentials.getByLabel('URL').fill(dav.url('basic'));
+    await credentials.getByLabel('Username').fill(davUser);
+    await credentials.getByLabel('Password').fill(davPassword);
+    await credentials.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('team', { exact: true }).click();
+    await page.getByText('0 items in this folder.').waitFor();
+    const name = page.getByLabel('Save', { exact: true });
+    // The suggested name is the open file's.
+    expect(await name.inputValue()).toMatch(/Family/);
+    await name.fill('');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+    await name.fill('Family copy.kdbx');
+    await shot(page, 'save-as-folder');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(
+        () =>
+          dav.read('basic/team/Family copy.kdbx').then(
+            (b) => b.length,
+            () => 0,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(0);
+    // The open file now lives on the server.
+    await page
+      .getByText(/WebDAV|team/)
+      .first()
+      .waitFor();
+    expect(await page.getByText(/dbs\/Family\.kdbx/).count()).toBe(0);
+
+    const copy = path.join(host.home, 'copy.kdbx');
+    await writeFile(copy, await dav.read('basic/team/Family copy.kdbx'));
+    const listing = await keepassxcList(copy);
+    expect(listing).toEqual(await keepassxcList(local));
+    expect(listing.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+/** The database's entries and groups as keepassxc-cli lists them, opened with the password on stdin. */
+async function keepassxcList(file: string): Promise<string[]> {
+  const child = execFile('keepassxc-cli', ['ls', '-R', '-q', file]);
+  child.stdin!.end(`${password}\n`);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`keepassxc-cli ls failed (${code})`);
+  return out.split('\n').filter((l) => l.trim() !== '');
+}
+
+const dropboxMissing = browserMissing();
+
+describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search and open, in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let fake: DropboxFake;
+  let launched: string;
+  let launchDir: string;
+  let savedPath: string | undefined;
+  beforeAll(async () => {
+    fake = await DropboxFake.start();
+    fake.addFile('/Vaults', '', 'folder');
+    fake.addFile('/Vaults/family.kdbx', await readFile(fixture));
+    fake.addFile('/Vaults/notes.txt', 'x');
+    // The host opens the authorization page with xdg-open: this one only notes the address.
+    launchDir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-launch-'));
+    launched = path.join(launchDir, 'launched');
+    const script = path.join(launchDir, 'xdg-open');
+    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" > "${launched}"\n`);
+    await chmod(script, 0o755);
+    savedPath = process.env['PATH'];
+    process.env['PATH'] = `${launchDir}${path.delimiter}${savedPath ?? ''}`;
+    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    await mkdir(screens, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await fake?.stop();
+    process.env['PATH'] = savedPath;
+    if (launchDir) await rm(launchDir, { recursive: true, force: true });
+  });
+
+  it('signs in with the code the authorization page gives, searches and opens a result into the unlock screen', async () => {
+    const opened = await openPage(browser, host.host);
+    const { page, errors } = opened;
+    page.setDefaultTimeout(20_000);
+    const overrides: CloudProviderOverrides = { dropbox: fake.settings };
+    await opened.context.addInitScript((o) => {
+      (globalThis as { lockmereTestCloudProviders?: unknown }).lockmereTestCloudProviders = o;
+    }, overrides);
+    await page.reload();
+    await page.waitForFunction(() => 'lockmereProbe' in globalThis);
+    await toFileSelection(page);
+    await page.getByRole('button', { name: 'Load from …' }).click();
+    await page.getByRole('menuitem', { name: 'Load from Dropbox' }).click();
+    const codeField = page.getByLabel('Authentication Code');
+    // A code the service refuses ends in the error and the sign-in view again.
+    await page.getByRole('button', { name: 'Login to Dropbox' }).click();
+    await codeField.fill('code-not-issued');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Error while authenticating').waitFor();
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await page.getByRole('button', { name: 'Login to Dropbox' }).click();
+    await codeField.waitFor();
+    const authUrl = (await readFile(launched, 'utf8')).trim();
+    expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
+    const code = await (await fetch(authUrl)).text();
+    await codeField.fill(code);
+    await shot(page, 'dropbox-code');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+
+    const query = page.getByLabel('Search Query').first();
+    await query.waitFor();
+    await query.fill('family');
+    await query.press('Enter');
+    await page.getByText('family.kdbx', { exact: true }).waitFor();
+    expect(await page.getByText('notes.txt', { exact: true }).count()).toBe(0);
+    await shot(page, 'dropbox-search');
+    await page.getByText('family.kdbx', { exact: true }).click();
+    await page.getByLabel('Password', { exact: true }).waitFor();
+    await page.getByText('family.kdbx').first().waitFor();
+    await shot(page, 'unlock-from-dropbox');
+    await unlock(page);
+    expect(fake.hosts.on('content').length).toBeGreaterThan(0);
+    // The secrets of the sign-in never reach the screen.
+    const body = (await page.locator('body').textContent()) ?? '';
+    for (const secret of [...fake.auth.issued, fake.appSecret]) expect(body).not.toContain(secret);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
