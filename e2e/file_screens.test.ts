@@ -1,4 +1,4 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,11 @@ describe.skipIf(missing !== undefined)(
     const settings = () => page.evaluate(() => lockmereProbe.app.settings());
     const dbName = async (file: string, password: string) =>
       /^Name: (.*)$/m.exec(await keepassxc(['db-info', file], password))?.[1];
+    /** The major and minor version in the file's header. */
+    async function headerVersion(file: string): Promise<string> {
+      const header = await readFile(file);
+      return `${header.readUInt16LE(10)}.${header.readUInt16LE(8)}`;
+    }
     async function shots(name: string): Promise<void> {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
@@ -141,7 +146,9 @@ describe.skipIf(missing !== undefined)(
       await page.getByRole('button', { name: 'Continue' }).click();
       await screen('MainAppScaffold').waitFor();
       expect((await openedPaths())[1]).toBe(file);
-      expect(await keepassxc(['db-info', file], fixturePassword)).toMatch(/KDBX 3\.1/);
+      expect(await headerVersion(file)).toBe('3.1');
+      const listing = () => keepassxc(['ls', '-R', '-f', file], fixturePassword);
+      const before = await listing();
       await show('manageFile', 1);
       const version = page.getByTestId('kdbxVersion');
       await expect.poll(() => version.textContent()).toMatch(/^3\.1 /);
@@ -149,7 +156,8 @@ describe.skipIf(missing !== undefined)(
       await page.getByText('Successfully upgraded file and saved.').waitFor();
       await expect.poll(() => version.textContent()).toMatch(/^4\.\d /);
       await shots('manage-upgraded');
-      expect(await keepassxc(['db-info', file], fixturePassword)).toMatch(/KDBX 4/);
+      expect(await headerVersion(file)).toMatch(/^4\./);
+      expect(await listing()).toBe(before);
       expect(opened.errors).toEqual([]);
     });
 
@@ -165,9 +173,9 @@ describe.skipIf(missing !== undefined)(
       await expect
         .poll(async () => (await settings())['passwordGeneratorCharacterSets'])
         .toEqual(['alphabetAsciiLowerCase', 'alphabetAsciiUpperCase', 'alphabetUmlauts']);
-      });
+    });
 
-    it('preferences rows write their fields; the menu locks all files', async () => {
+    it('preferences rows write their fields; the menu closes all files', async () => {
       await show('preferences');
       await page.getByText('Dynamically load Icons').waitFor();
       await shots('preferences');
@@ -191,7 +199,9 @@ describe.skipIf(missing !== undefined)(
 
       await page.getByRole('button', { name: 'menu' }).last().click();
       await page.getByRole('menuitem', { name: 'Lock all open files' }).click();
-      await screen('LockedScreen').waitFor();
+      // Nothing was kept for quick unlock, so the locked screen hands over to the file selection.
+      await screen('SelectFileScreen').waitFor();
+      await page.getByText('Road Trips').first().waitFor();
       await shots('locked');
       expect(await openedPaths()).toEqual([]);
       expect(opened.errors).toEqual([]);
