@@ -37,7 +37,11 @@ import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/loc
 import { CloudStorageEntity, CloudStorageEntityType } from '../../src/cloud_storage/cloud_storage_provider';
 import { LockmereCloudAuthScreen } from '../../src/ui/screens/cloud/cloud_auth';
 import { ShareCodeInputDialog } from '../../src/ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
+import { SelectFileScreen } from '../../src/ui/screens/select_file_screen';
+import { CreateFile } from '../../src/ui/screens/create_file';
 import { ManageFileScreen } from '../../src/ui/screens/manage_file';
+import { FinishButtonStyle, PasswordGeneratorScreen } from '../../src/ui/screens/password_generator';
+import { PreferencesScreen } from '../../src/ui/screens/preferences';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -285,11 +289,27 @@ export const runningApp = {
   },
   /** Shows the manage-file screen of an open file, as the password list's menu will. */
   manageFile(index = 0): void {
+    this.show('manageFile', index);
+  },
+  /** Pushes a screen on the app's navigator, as its menus will; the file screen for the open file at that place. */
+  show(screen: 'selectFile' | 'createFile' | 'manageFile' | 'generator' | 'preferences', file = 0): void {
     const handler = appDeps!.kdbxBloc.delegateHandler;
     if (!(handler instanceof KdbxBlocDelegateHandler)) throw new Error('The app has no navigator yet.');
-    const source = appDeps!.kdbxBloc.openedFiles.values[index]!.fileSource;
-    void handler.navigatorKey.state!.push(ManageFileScreen.route(source));
+    const routes = {
+      selectFile: () => SelectFileScreen.route(),
+      createFile: () => CreateFile.route(),
+      manageFile: () => ManageFileScreen.route(appDeps!.kdbxBloc.openedFiles.values[file]!.fileSource),
+      generator: () => PasswordGeneratorScreen.route(FinishButtonStyle.save),
+      preferences: () => PreferencesScreen.route(),
+    };
+    void handler.navigatorKey.state!.push(routes[screen]() as Route);
   },
+  /** Where the open files are, as the host sees them. */
+  openedPaths: (): string[] =>
+    appDeps?.kdbxBloc.openedFiles.values.map((f) => (f.fileSource as Partial<FileSourceLocal>).file ?? '') ??
+    [],
+  /** The stored settings, as written. */
+  settings: async () => (await appDeps!.appDataBloc.store.load()).toJson(),
   /** The database names of the open files. */
   openedDatabases: (): string[] =>
     appDeps?.kdbxBloc.openedFilesKdbx.map((f) => f.body.meta.databaseName.get() ?? '') ?? [],

@@ -1,0 +1,210 @@
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../host/page_build';
+import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  startTestHost,
+  type OpenedPage,
+  type TestHost,
+} from './support/harness';
+import type { Probe } from './support/probe';
+import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
+
+const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
+// Kept after the run, for people to look at.
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'file_screens');
+const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
+const fixturePassword = 'fixture-password';
+const firstPassword = 'correct horse battery staple';
+const secondPassword = 'a second, longer passphrase';
+
+declare const lockmereProbe: Probe;
+
+describe.skipIf(missing !== undefined)(
+  `the file screens, in Chromium${missing ? ` (${missing})` : ''}`,
+  () => {
+    let t: TestHost;
+    let browser: Browser;
+    let dialog: OpenDialogStandIn;
+    let opened: OpenedPage;
+    let page: Page;
+
+    beforeAll(async () => {
+      dialog = await openDialogStandIn();
+      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
+      await mkdir(screens, { recursive: true });
+      opened = await openPage(browser, t.host);
+      page = opened.page;
+      page.setDefaultTimeout(20_000);
+      await page.setViewportSize({ width: 1100, height: 720 });
+    }, 120_000);
+    afterAll(async () => {
+      await browser?.close();
+      await t?.close();
+      await dialog?.restore();
+    });
+
+    const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+    const show = (name: Parameters<Probe['app']['show']>[0], file = 0) =>
+      page.evaluate(([n, f]) => lockmereProbe.app.show(n, f), [name, file] as const);
+    const openedPaths = () => page.evaluate(() => lockmereProbe.app.openedPaths());
+    const settings = () => page.evaluate(() => lockmereProbe.app.settings());
+    const dbName = async (file: string, password: string) =>
+      /^Name: (.*)$/m.exec(await keepassxc(['db-info', file], password))?.[1];
+    /** The major and minor version in the file's header. */
+    async function headerVersion(file: string): Promise<string> {
+      const header = await readFile(file);
+      return `${header.readUInt16LE(10)}.${header.readUInt16LE(8)}`;
+    }
+    async function shots(name: string): Promise<void> {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
+
+    it('creates a local database from the file selection, which keepassxc-cli opens', async () => {
+      await screen('OnboardingScreen').waitFor();
+      await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
+      await screen('SelectFileScreen').waitFor();
+      await page.getByRole('button', { name: 'Create New File' }).click();
+      await page.getByText('Create Password Database').waitFor();
+      const name = page.getByLabel('Name of your new Database');
+      expect(await name.inputValue()).toBe('PersonalPasswords');
+      await name.fill('Travel/Vault');
+      await page.getByLabel('Master Password', { exact: true }).fill(firstPassword);
+      await page.getByRole('button', { name: 'Create Database' }).click();
+      // A separator would put the file somewhere else.
+      await page.getByText('The name cannot contain').waitFor();
+      await name.fill('Travel Vault');
+      await shots('create');
+      await page.getByRole('button', { name: 'Create Database' }).click();
+      await screen('MainAppScaffold').waitFor();
+      const [file] = await openedPaths();
+      expect(path.basename(file!)).toBe('Travel Vault.kdbx');
+      expect(await dbName(file!, firstPassword)).toBe('Travel Vault');
+      expect(opened.errors).toEqual([]);
+    });
+
+    it('changes the master password, renames, colours and saves as, each read back', async () => {
+      const [file] = await openedPaths();
+      await show('manageFile');
+      await page.getByRole('button', { name: 'Change Master Password' }).waitFor();
+      await shots('manage');
+
+      await page.getByRole('button', { name: 'Change Master Password' }).click();
+      await page.getByLabel('Master Password', { exact: true }).fill(secondPassword);
+      await page.getByRole('button', { name: 'Save with new password' }).click();
+      await page.getByText('Successfully saved master password.').waitFor();
+      expect(await dbName(file!, secondPassword)).toBe('Travel Vault');
+      await expect(keepassxc(['db-info', file!], firstPassword)).rejects.toThrow();
+
+      await page.getByRole('button', { name: 'Travel Vault' }).click();
+      const prompt = page.getByRole('dialog');
+      await prompt.getByRole('textbox').fill('Road Trips');
+      await prompt.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Road Trips' }).waitFor();
+      await expect.poll(() => dbName(file!, secondPassword)).toBe('Road Trips');
+
+      await page.getByRole('button', { name: /^Color/ }).click();
+      const colours = page.getByRole('dialog');
+      await colours.getByRole('button', { name: 'Color(0xff4caf50)' }).click();
+      await shots('colour');
+      await colours.getByRole('button', { name: 'OK' }).click();
+      await colours.waitFor({ state: 'detached' });
+      await expect
+        .poll(async () => (await settings())['previousFiles'] as { colorCode?: number }[])
+        .toContainEqual(expect.objectContaining({ colorCode: 0xff4caf50 }));
+
+      const copy = path.join(t.home, 'saved', 'Road Trips copy.kdbx');
+      await mkdir(path.dirname(copy), { recursive: true });
+      await dialog.answer(copy);
+      await page.getByRole('button', { name: 'Save In...' }).click();
+      await page.getByText('Local File').click();
+      await expect.poll(openedPaths).toEqual([copy]);
+      expect(await dbName(copy, secondPassword)).toBe('Road Trips');
+      expect(opened.errors).toEqual([]);
+    });
+
+    it('upgrades a KDBX 3.1 database to 4, which keepassxc-cli reads as 4', async () => {
+      const file = path.join(t.home, 'dbs', 'Old.kdbx');
+      await mkdir(path.dirname(file), { recursive: true });
+      await copyFile(path.join(fixtures, 'kdbx31-aes-aeskdf.kdbx'), file);
+      await dialog.answer(file);
+      await show('selectFile');
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+      await screen('CredentialsScreen').waitFor();
+      await page.getByLabel('Password', { exact: true }).fill(fixturePassword);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await screen('MainAppScaffold').waitFor();
+      expect((await openedPaths())[1]).toBe(file);
+      expect(await headerVersion(file)).toBe('3.1');
+      const listing = () => keepassxc(['ls', '-R', '-f', file], fixturePassword);
+      const before = await listing();
+      await show('manageFile', 1);
+      const version = page.getByTestId('kdbxVersion');
+      await expect.poll(() => version.textContent()).toMatch(/^3\.1 /);
+      await page.getByRole('button', { name: 'Upgrade to 4' }).click();
+      await page.getByText('Successfully upgraded file and saved.').waitFor();
+      await expect.poll(() => version.textContent()).toMatch(/^4\.\d /);
+      await shots('manage-upgraded');
+      expect(await headerVersion(file)).toMatch(/^4\./);
+      expect(await listing()).toBe(before);
+      expect(opened.errors).toEqual([]);
+    });
+
+    it("the generator's options reach the settings when used as default", async () => {
+      await show('generator');
+      await page.getByText('Generate Password').first().waitFor();
+      await page.getByText('Umlauts (ä)').click();
+      await page.getByText('Numeric (0-9)').click();
+      await shots('generator');
+      const shown = await page.getByLabel('Password', { exact: true }).inputValue();
+      expect(shown).not.toMatch(/[0-9]/);
+      await page.getByRole('button', { name: 'Use as Default' }).click();
+      await expect
+        .poll(async () => (await settings())['passwordGeneratorCharacterSets'])
+        .toEqual(['alphabetAsciiLowerCase', 'alphabetAsciiUpperCase', 'alphabetUmlauts']);
+    });
+
+    it('preferences rows write their fields; the menu closes all files', async () => {
+      await show('preferences');
+      await page.getByText('Dynamically load Icons').waitFor();
+      await shots('preferences');
+      for (const [title, field] of [
+        ['Dynamically load Icons', 'fetchWebsiteIcons'],
+        ['Use Lockmere Cloud Attachments', 'lockmereCloudAttachments'],
+        ['Enable system wide shortcuts', 'systemWideShortcuts'],
+      ] as const) {
+        const box = page.getByRole('checkbox', { name: title });
+        const before = await box.isChecked();
+        await box.click();
+        await expect.poll(async () => (await settings())[field]).toBe(!before);
+      }
+      await page.getByText('Theme', { exact: true }).click();
+      await expect.poll(async () => (await settings())['theme']).toBeDefined();
+      await page.getByText('Customize Search fields').click();
+      const prompt = page.getByRole('dialog');
+      await prompt.getByRole('textbox').fill(' title,url ');
+      await prompt.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(async () => (await settings())['searchFields']).toBe('title,url');
+
+      await page.getByRole('button', { name: 'menu' }).last().click();
+      await page.getByRole('menuitem', { name: 'Lock all open files' }).click();
+      // Nothing was kept for quick unlock, so the locked screen hands over to the file selection.
+      await screen('SelectFileScreen').waitFor();
+      await page.getByText('Road Trips').first().waitFor();
+      await shots('locked');
+      expect(await openedPaths()).toEqual([]);
+      expect(opened.errors).toEqual([]);
+    });
+  },
+);
