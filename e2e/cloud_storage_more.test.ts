@@ -32,10 +32,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** A first run starts on the onboarding, which leads to the file selection. */
+/** A first run starts on the onboarding, which leads to the file selection; later runs start there. */
 async function toFileSelection(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
-  await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+  const onboarding = page.getByRole('button', { name: 'Yes, open my passwords' });
+  const selection = page.locator('[data-screen="SelectFileScreen"]');
+  await onboarding.or(selection).first().waitFor();
+  if (await onboarding.isVisible()) await onboarding.click();
+  await selection.waitFor();
 }
 
 async function unlock(page: Page): Promise<void> {
@@ -178,9 +181,9 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     if (launchDir) await rm(launchDir, { recursive: true, force: true });
   });
 
-  it('signs in with the code the authorization page gives, searches and opens a result into the unlock screen', async () => {
-    const opened = await openPage(browser, host.host);
-    const { page, errors } = opened;
+  /** A fresh page given the fake's addresses, on the Dropbox selector. */
+  async function toDropbox(opened: OpenedPage): Promise<void> {
+    const { page } = opened;
     page.setDefaultTimeout(20_000);
     const overrides: CloudProviderOverrides = { dropbox: fake.settings };
     await opened.context.addInitScript((o) => {
@@ -191,6 +194,24 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await toFileSelection(page);
     await page.getByRole('button', { name: 'Load from …' }).click();
     await page.getByRole('menuitem', { name: 'Load from Dropbox' }).click();
+  }
+
+  /** Completes a sign-in whose code dialog is open, with the code the authorization page gives. */
+  async function signIn(page: Page, screenshot?: string): Promise<void> {
+    const codeField = page.getByLabel('Authentication Code');
+    await codeField.waitFor();
+    const authUrl = (await readFile(launched, 'utf8')).trim();
+    expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
+    const code = await (await fetch(authUrl)).text();
+    await codeField.fill(code);
+    if (screenshot) await shot(page, screenshot);
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  }
+
+  it('signs in with the code the authorization page gives, searches and opens a result into the unlock screen', async () => {
+    const opened = await openPage(browser, host.host);
+    const { page, errors } = opened;
+    await toDropbox(opened);
     const codeField = page.getByLabel('Authentication Code');
     // A code the service refuses ends in the error and the sign-in view again.
     await page.getByRole('button', { name: 'Login to Dropbox' }).click();
@@ -200,12 +221,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await page.getByRole('dialog').getByRole('button').last().click();
     await page.getByRole('button', { name: 'Login to Dropbox' }).click();
     await codeField.waitFor();
-    const authUrl = (await readFile(launched, 'utf8')).trim();
-    expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
-    const code = await (await fetch(authUrl)).text();
-    await codeField.fill(code);
-    await shot(page, 'dropbox-code');
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await signIn(page, 'dropbox-code');
 
     const query = page.getByLabel('Search Query').first();
     await query.waitFor();
@@ -223,6 +239,42 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     // The secrets of the sign-in never reach the screen.
     const body = (await page.locator('body').textContent()) ?? '';
     for (const secret of [...fake.auth.issued, fake.appSecret]) expect(body).not.toContain(secret);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('leads back to sign-in once the service refuses both tokens, and a new sign-in works', async () => {
+    const opened = await openPage(browser, host.host);
+    const { page, errors } = opened;
+    await toDropbox(opened);
+    const login = page.getByRole('button', { name: 'Login to Dropbox' });
+    // The first test's sign-in may still be stored; sign out to start from the sign-in view.
+    const logout = page.getByRole('button', { name: 'Logout' });
+    // The sign-in view shows while the stored one loads, so only the Logout button tells.
+    await logout.waitFor({ timeout: 5_000 }).then(
+      () => logout.click(),
+      () => undefined,
+    );
+    await login.click();
+    await signIn(page);
+    const query = page.getByLabel('Search Query').first();
+    await query.waitFor();
+
+    fake.auth.revokeAccessTokens();
+    fake.auth.revokeRefreshTokens();
+    await query.fill('family');
+    await query.press('Enter');
+    const errorDialog = page.getByRole('dialog');
+    await errorDialog.waitFor();
+    await errorDialog.getByRole('button').last().click();
+    await page.getByText('You will be redirected to authenticate Lockmere to access your data.').waitFor();
+    await expect.poll(() => query.count()).toBe(0);
+    await shot(page, 'dropbox-token-refused');
+
+    await login.click();
+    await signIn(page);
+    await query.fill('family');
+    await query.press('Enter');
+    await page.getByText('family.kdbx', { exact: true }).waitFor();
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useFutureTaskRunner } from '../async_utils/hooks';
+import { AuthenticationException } from '../bloc/kdbx/file_source';
 import type { FileSourceCloudStorage } from '../bloc/kdbx/file_source_cloud_storage';
 import { AppLocalizations } from '../l10n';
 import { Logger } from '../platform/logging';
@@ -251,6 +252,13 @@ function useLoadResult(
     );
 }
 
+/** The runner has shown the failure; a refused sign-in also sends the user back to sign in anew. */
+function authRefusedHandler(onAuthRefused: () => void): (e: unknown) => void {
+  return (e) => {
+    if (e instanceof AuthenticationException) onAuthRefused();
+  };
+}
+
 // ---- browser
 
 export function CloudStorageBrowser(props: {
@@ -258,6 +266,7 @@ export function CloudStorageBrowser(props: {
   config: CloudStorageBrowserConfig;
   onFolderChanged: (folder: CloudStorageEntity | undefined) => void;
   onResult: (result: CloudStorageSelectorResult) => void;
+  onAuthRefused: () => void;
 }): ReactNode {
   const { provider, config } = props;
   const texts = useAppLocalizations();
@@ -282,7 +291,7 @@ export function CloudStorageBrowser(props: {
         },
         { label: texts.loading },
       )
-      .catch(() => undefined);
+      .catch(authRefusedHandler(props.onAuthRefused));
   };
 
   useEffect(() => {
@@ -377,6 +386,7 @@ export function CloudStorageBrowser(props: {
 export function CloudStorageSearch(props: {
   provider: CloudStorageProvider;
   onResult: (result: CloudStorageSelectorResult) => void;
+  onAuthRefused: () => void;
 }): ReactNode {
   const texts = useAppLocalizations();
   const runner = useFutureTaskRunner();
@@ -399,7 +409,7 @@ export function CloudStorageSearch(props: {
         },
         { label: texts.loading },
       )
-      .catch(() => undefined);
+      .catch(authRefusedHandler(props.onAuthRefused));
   };
   useEffect(() => {
     if (started.current) return;
@@ -470,6 +480,11 @@ export function CloudStorageSelector<R>(props: {
     void navigator.push(CreateFile.route({ target: new CloudStorageSaveTarget(provider, folder.current) }));
   };
   const signedIn = provider.isAuthenticated;
+  // Refused credentials are forgotten too, or the next visit would load them again.
+  const signOut = (): void => {
+    void provider.logout().catch((e: unknown) => _logger.warning('Logout failed.', e));
+    rebuild();
+  };
   const openShareCode = lockmereCloudScreens.openShareCode;
 
   return (
@@ -508,14 +523,7 @@ export function CloudStorageSelector<R>(props: {
           )}
           {signedIn && (
             <Tooltip title={texts.logoutTooltip}>
-              <IconButton
-                color="inherit"
-                aria-label={texts.logoutTooltip}
-                onClick={() => {
-                  void provider.logout().catch((e: unknown) => _logger.warning('Logout failed.', e));
-                  rebuild();
-                }}
-              >
+              <IconButton color="inherit" aria-label={texts.logoutTooltip} onClick={signOut}>
                 <GlyphIcon glyph={logoutGlyph} size={20} />
               </IconButton>
             </Tooltip>
@@ -526,13 +534,14 @@ export function CloudStorageSelector<R>(props: {
         {!signedIn ? (
           <CloudStorageAuthentication provider={provider} onSuccess={rebuild} />
         ) : isSearch ? (
-          <CloudStorageSearch provider={provider} onResult={close} />
+          <CloudStorageSearch provider={provider} onResult={close} onAuthRefused={signOut} />
         ) : (
           <CloudStorageBrowser
             provider={provider}
             config={browserConfig}
             onFolderChanged={(f) => (folder.current = f)}
             onResult={close}
+            onAuthRefused={signOut}
           />
         )}
       </Box>
