@@ -108,7 +108,8 @@ function PhoneLayout(props: {
   const list = () =>
     pageRoute('/passwordList', () => panes.list({ selectedEntry: undefined, onEntrySelected: select }));
   return (
-    <Box sx={{ flex: 1 }}>
+    // A flex item is as wide as its content unless told otherwise: a long title would widen the window.
+    <Box sx={{ flex: 1, minWidth: 0 }}>
       <BackButtonNavigatorDelegate
         observers={props.observers}
         initialRoutes={() => {
