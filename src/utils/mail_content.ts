@@ -45,6 +45,7 @@ export function wholeContentText(raw: Uint8Array): string | undefined {
 }
 
 // C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
 const unsafeChars = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A header value as shown: line breaks and tabs become blanks, other controls and bidi characters go. */
@@ -154,10 +155,57 @@ export function attachmentFileName(name: string | null | undefined, mimeType?: s
 }
 
 const executableExtensions = new Set([
-  'desktop', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'command', 'run', 'bin', 'appimage', 'elf',
-  'exe', 'com', 'bat', 'cmd', 'msi', 'msp', 'scr', 'pif', 'cpl', 'lnk', 'ps1', 'psm1', 'vbs', 'vbe',
-  'js', 'jse', 'mjs', 'wsf', 'wsh', 'hta', 'jar', 'py', 'pyw', 'pl', 'rb', 'php', 'deb', 'rpm', 'apk',
-  'app', 'pkg', 'dmg', 'reg', 'scpt', 'applescript', 'action', 'workflow', 'xbap', 'appref-ms',
+  'desktop',
+  'sh',
+  'bash',
+  'zsh',
+  'csh',
+  'ksh',
+  'fish',
+  'command',
+  'run',
+  'bin',
+  'appimage',
+  'elf',
+  'exe',
+  'com',
+  'bat',
+  'cmd',
+  'msi',
+  'msp',
+  'scr',
+  'pif',
+  'cpl',
+  'lnk',
+  'ps1',
+  'psm1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'mjs',
+  'wsf',
+  'wsh',
+  'hta',
+  'jar',
+  'py',
+  'pyw',
+  'pl',
+  'rb',
+  'php',
+  'deb',
+  'rpm',
+  'apk',
+  'app',
+  'pkg',
+  'dmg',
+  'reg',
+  'scpt',
+  'applescript',
+  'action',
+  'workflow',
+  'xbap',
+  'appref-ms',
 ]);
 const executableTypes =
   /^(?:application\/(?:x-(?:sh|shellscript|csh|executable|msdownload|msdos-program|ms-installer|elf|sharedlib|pie-executable|mach-binary|desktop|perl|python|ruby|php|java-archive|bat|msi)|x-msdownload|vnd\.microsoft\.portable-executable|java-archive|vnd\.android\.package-archive|x-debian-package|x-rpm|hta|javascript|ecmascript)|text\/(?:x-shellscript|x-sh|x-python|x-perl|x-script\..*|javascript|ecmascript))$/i;

@@ -12,7 +12,9 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (a instanceof Date || b instanceof Date)
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   if (a instanceof ArrayBuffer || b instanceof ArrayBuffer)
-    return a instanceof ArrayBuffer && b instanceof ArrayBuffer && sameValue(new Uint8Array(a), new Uint8Array(b));
+    return (
+      a instanceof ArrayBuffer && b instanceof ArrayBuffer && sameValue(new Uint8Array(a), new Uint8Array(b))
+    );
   if (ArrayBuffer.isView(a) || Array.isArray(a)) {
     const x = a as ArrayLike<unknown>;
     const y = b as ArrayLike<unknown>;

@@ -13,11 +13,41 @@ export const maxInlineImageBytes = 5 * 1024 * 1024;
 export const maxInlineImagesBytes = 15 * 1024 * 1024;
 
 const forbiddenTags = [
-  'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button',
-  'textarea', 'select', 'option', 'optgroup', 'meta', 'base', 'link', 'noscript', 'template', 'portal',
-  'video', 'audio', 'source', 'track',
+  'script',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'meta',
+  'base',
+  'link',
+  'noscript',
+  'template',
+  'portal',
+  'video',
+  'audio',
+  'source',
+  'track',
 ];
-const forbiddenAttributes = ['srcset', 'background', 'poster', 'ping', 'formaction', 'action', 'lowsrc', 'dynsrc'];
+const forbiddenAttributes = [
+  'srcset',
+  'background',
+  'poster',
+  'ping',
+  'formaction',
+  'action',
+  'lowsrc',
+  'dynsrc',
+];
 
 const dataImage = /^data:image\/(?:png|jpe?g|gif|webp|bmp)[;,]/i;
 const openableHref = /^(?:https?:|mailto:)/i;
@@ -63,7 +93,11 @@ function cidTarget(src: string, images: ReadonlyMap<string, string>): string | u
  * The mail's HTML as a whole document for the frame's srcdoc: sanitised, with the policy first in
  * its head, white under black text unless the mail says otherwise, inline images resolved.
  */
-export function mailSrcdoc(html: string, images: ReadonlyMap<string, string>, win: WindowLike = window): string {
+export function mailSrcdoc(
+  html: string,
+  images: ReadonlyMap<string, string>,
+  win: WindowLike = window,
+): string {
   const purify = createDOMPurify(win);
   purify.addHook('uponSanitizeElement', (node, data) => {
     // An imported style sheet would be a remote load.
