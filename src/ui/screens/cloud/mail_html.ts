@@ -136,11 +136,9 @@ export function mailSrcdoc(
   const policy = doc.createElement('meta');
   policy.setAttribute('http-equiv', 'Content-Security-Policy');
   policy.setAttribute('content', mailContentSecurityPolicy);
-  const charset = doc.createElement('meta');
-  charset.setAttribute('charset', 'utf-8');
   const base = doc.createElement('style');
   base.textContent =
     'html{background:#fff;color:#000;color-scheme:light}body{margin:8px;overflow-wrap:anywhere}img{max-width:100%;height:auto}';
-  head.prepend(policy, charset, base);
+  head.prepend(policy, base);
   return `<!DOCTYPE html>${root.outerHTML}`;
 }
