@@ -13,7 +13,6 @@ import {
 } from './mail_content';
 import { mailFixture } from '../../test/fixtures/mail/mail_fixtures';
 
-
 describe('parsing real-world shapes', () => {
   it.each([
     ['alternative.eml', true, true],
