@@ -42,6 +42,7 @@ import { CreateFile } from '../../src/ui/screens/create_file';
 import { ManageFileScreen } from '../../src/ui/screens/manage_file';
 import { FinishButtonStyle, PasswordGeneratorScreen } from '../../src/ui/screens/password_generator';
 import { PreferencesScreen } from '../../src/ui/screens/preferences';
+import { EmailReadScreen } from '../../src/ui/screens/cloud/cloud_mail_read';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -237,6 +238,34 @@ export const cloudApp = {
   },
 };
 
+/** The mail reader over the cloud application: the account, a mailbox, a mail shown, what it opened. */
+export const mailReader = {
+  launched: [] as string[],
+  async signIn(email: string): Promise<void> {
+    await cloudRun!.cloud.authenticate(email);
+  },
+  confirmed: (): Promise<boolean> => cloudRun!.cloud.checkConfirmed(),
+  async createMailbox(label: string): Promise<string> {
+    return (await cloudRun!.cloud.createMailbox({ label })) ?? '';
+  },
+  /** Records what the reader hands to the system instead of opening it. */
+  recordLaunches(): void {
+    const launched = mailReader.launched;
+    DialogUtils.launcher = {
+      ...DialogUtils.launcher,
+      launchUrl: (url) => Promise.resolve(launched.push(url) > 0),
+      openFile: (file) => Promise.resolve(launched.push(`file:${file}`) > 0),
+    };
+  },
+  /** Pushes the reader for the listed mail of that subject. */
+  async show(subject: string): Promise<void> {
+    const list = await cloudRun!.cloud.loadMessageListMore({ reload: true });
+    const message = list.messages.find((m) => m.subject === subject);
+    if (!message) throw new Error(`no mail ${subject}`);
+    void cloudRun!.app.navigatorKey.state!.push(EmailReadScreen.route(cloudRun!.cloud, message));
+  },
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -249,6 +278,7 @@ export const probe = {
   showPasswordList,
   entryScreens,
   cloudApp,
+  mailReader,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

@@ -1,4 +1,3 @@
-import PostalMime, { type Email } from 'postal-mime';
 import {
   LockmereCloudClient,
   type EmailMessage,
@@ -18,6 +17,7 @@ import { httpClient, type HttpClient } from '../platform/http_client';
 import { Logger, stackOf } from '../platform/logging';
 import { PlatformChannelException } from '../platform/method_channel';
 import { AuthException, Keyvale, StorageFileInitOptions } from '../plugins/keyvale';
+import { parseMail, type ParsedMail } from '../utils/mail_content';
 import { ChangeNotifier, JoinRun, LazyBehaviorSubject, ReplaySubjectOfLatest } from './lazy_value_stream';
 
 const _logger = Logger.get('lockmere_cloud_bloc');
@@ -85,9 +85,16 @@ export const maxMailBytes = 25 * 1024 * 1024;
 const maxEmptyPages = 3;
 
 /** A loaded mail: its bytes as they came and the parsed message. */
-export interface LoadedMail {
+export interface LoadedMail extends ParsedMail {
   readonly raw: Uint8Array;
-  readonly mime: Email;
+}
+
+/** The mail is above `maxMailBytes`: it is neither parsed nor shown. */
+export class MailTooLargeException extends Error {
+  constructor(readonly size: number) {
+    super(`The mail is too large to show (${size} bytes).`);
+    this.name = 'MailTooLargeException';
+  }
 }
 
 /** The hosted-cloud account: its stored token, one API client, the status, mailboxes and mail. */
@@ -348,6 +355,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
   }
 
   async loadMail(message: EmailMessage): Promise<LoadedMail> {
+    // The listed size spares the download of a mail that would be refused anyway.
+    if (message.size > maxMailBytes) throw new MailTooLargeException(message.size);
     const { bytes } = (
       await (await this.getClient()).mailboxMessageMessageIdGet(message.id.uuid)
     ).requireSuccess();
@@ -358,10 +367,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
         _logger.finer('Marked mail as read.');
       })().catch(this.options.onUnhandled ?? rethrowLater);
     }
-    if (bytes.length > maxMailBytes)
-      throw new StateError(`The mail is too large to show (${bytes.length} bytes).`);
-    const mime = await PostalMime.parse(bytes, { maxNestingDepth: 50, maxHeadersSize: 512 * 1024 });
-    return { raw: bytes, mime };
+    if (bytes.length > maxMailBytes) throw new MailTooLargeException(bytes.length);
+    return { raw: bytes, ...(await parseMail(bytes)) };
   }
 
   async deleteMail(message: EmailMessage): Promise<void> {

@@ -318,6 +318,15 @@ export abstract class AppLocalizations {
   get mailNoData(): string {
     return this.#text('mailNoData');
   }
+  mailAttachmentOpenConfirm(fileName: string, mediaType: string): string {
+    return this.#format('mailAttachmentOpenConfirm', { fileName, mediaType });
+  }
+  mailAttachmentRefused(fileName: string, mediaType: string): string {
+    return this.#format('mailAttachmentRefused', { fileName, mediaType });
+  }
+  get mailTooLarge(): string {
+    return this.#text('mailTooLarge');
+  }
   get preferenceLockmereCloudAttachmentTitle(): string {
     return this.#text('preferenceLockmereCloudAttachmentTitle');
   }

@@ -84,6 +84,15 @@ export const messageSchema = {
   mailDate: [],
   mailMailbox: [],
   mailNoData: [],
+  mailAttachmentOpenConfirm: [
+    ['fileName', 'string'],
+    ['mediaType', 'string'],
+  ],
+  mailAttachmentRefused: [
+    ['fileName', 'string'],
+    ['mediaType', 'string'],
+  ],
+  mailTooLarge: [],
   preferenceLockmereCloudAttachmentTitle: [],
   preferenceLockmereCloudAttachmentSubtitle: [],
   sizeBytesStoredLockmereCloud: [['byteCount', 'int']],

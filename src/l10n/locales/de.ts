@@ -70,6 +70,9 @@ export const de = {
   mailDate: 'Datum',
   mailMailbox: 'Postfach',
   mailNoData: 'Keine Daten',
+  mailAttachmentOpenConfirm: '{fileName} ({mediaType}) mit der Standardanwendung öffnen?',
+  mailAttachmentRefused: '{fileName} ({mediaType}) könnte als Programm laufen und wird nicht geöffnet.',
+  mailTooLarge: 'Diese E-Mail ist zu groß zum Anzeigen.',
   preferenceLockmereCloudAttachmentTitle: 'Lockmere Cloud für Anhänge verwenden',
   preferenceLockmereCloudAttachmentSubtitle:
     'Anhänge getrennt und verschlüsselt in Lockmere Cloud speichern.',

@@ -30,7 +30,8 @@ function Progress(): ReactNode {
   );
 }
 
-function ErrorBody(props: { error: unknown; onRetry: () => void }): ReactNode {
+/** The retry view's error text and its retry button. */
+export function ErrorBody(props: { error: unknown; onRetry: () => void }): ReactNode {
   const l10n = useAppLocalizations();
   // Logged once per error, not on every render.
   useEffect(() => _logger.warning('Error while creating future.', props.error), [props.error]);
