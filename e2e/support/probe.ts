@@ -237,6 +237,15 @@ export const cloudApp = {
   },
 };
 
+/** The hosted-cloud account of the second application (`cloudApp.start`), for the mail screens' tests. */
+export const cloudMail = {
+  /** Registers the address; the test confirms it at the fake and then calls `confirmed`. */
+  register: (email: string): Promise<void> => cloudRun!.cloud.authenticate(email),
+  confirmed: (): Promise<boolean> => cloudRun!.cloud.checkConfirmed(),
+  createMailbox: async (label: string): Promise<string> => (await cloudRun!.cloud.createMailbox({ label }))!,
+  routeNames: (): string[] => cloudRun!.app.navigatorKey.state!.routes.map((r) => r.name),
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -249,6 +258,7 @@ export const probe = {
   showPasswordList,
   entryScreens,
   cloudApp,
+  cloudMail,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),
