@@ -230,6 +230,15 @@ function Centered(props: { children: ReactNode }): ReactNode {
 
 // ---- the tab screen
 
+// The glyph resets its own styles: the tab's gap to the label goes on a box around it.
+function TabGlyph(props: { glyph: IconGlyph }): ReactNode {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', mr: 1 }}>
+      <GlyphIcon glyph={props.glyph} size={20} />
+    </Box>
+  );
+}
+
 export function CloudMailboxTabScreen(): ReactNode {
   const bloc = useLockmereCloudBloc();
   const texts = useAppLocalizations();
@@ -272,12 +281,12 @@ export function CloudMailboxTabScreen(): ReactNode {
           indicatorColor="secondary"
         >
           <Tab
-            icon={<GlyphIcon glyph={glyphs.mailbox} size={20} />}
+            icon={<TabGlyph glyph={glyphs.mailbox} />}
             iconPosition="start"
             label={texts.mailTabBarTitleMailbox}
           />
           <Tab
-            icon={<GlyphIcon glyph={glyphs.mail} size={20} />}
+            icon={<TabGlyph glyph={glyphs.mail} />}
             iconPosition="start"
             label={texts.mailTabBarTitleMail}
           />
@@ -455,6 +464,8 @@ function MailboxRow(props: { bloc: LockmereCloudBloc; mailbox: Mailbox; vm: Mail
     showSnackBar(context, texts.mailMailboxAddressCopied(mailbox.address));
   };
   const actions = async (): Promise<void> => {
+    // The snack of an earlier copy would cover the sheet's rows.
+    context.overlay.currentSnackBar?.close('hide');
     const action = await showModalBottomSheet<MailboxAction>(context.navigator, {
       name: '/cloud_mailbox/actions',
       builder: () => <MailboxActionsSheet mailbox={mailbox} />,
