@@ -41,10 +41,10 @@ describe.skipIf(missing !== undefined)(
       page.on('request', (r) => requests.push(r.url()));
       opened.context.on('request', (r) => requests.push(r.url()));
       await page.evaluate((base) => lockmereProbe.cloudApp.start(base, '/'), fake.base);
-      await page.evaluate(() => lockmereProbe.mailReader.signIn('reader@example.test'));
+      await page.evaluate(() => lockmereProbe.cloudMail.register('reader@example.test'));
       fake.confirm('reader@example.test');
-      expect(await page.evaluate(() => lockmereProbe.mailReader.confirmed())).toBe(true);
-      address = await page.evaluate(() => lockmereProbe.mailReader.createMailbox('Shop account'));
+      expect(await page.evaluate(() => lockmereProbe.cloudMail.confirmed())).toBe(true);
+      address = await page.evaluate(() => lockmereProbe.cloudMail.createMailbox('Shop account'));
       await page.evaluate(() => lockmereProbe.mailReader.recordLaunches());
     }, 120_000);
     afterAll(async () => {

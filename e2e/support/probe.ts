@@ -238,16 +238,9 @@ export const cloudApp = {
   },
 };
 
-/** The mail reader over the cloud application: the account, a mailbox, a mail shown, what it opened. */
+/** The mail reader over the cloud application: a mail shown, what it opened. */
 export const mailReader = {
   launched: [] as string[],
-  async signIn(email: string): Promise<void> {
-    await cloudRun!.cloud.authenticate(email);
-  },
-  confirmed: (): Promise<boolean> => cloudRun!.cloud.checkConfirmed(),
-  async createMailbox(label: string): Promise<string> {
-    return (await cloudRun!.cloud.createMailbox({ label })) ?? '';
-  },
   /** Records what the reader hands to the system instead of opening it. */
   recordLaunches(): void {
     const launched = mailReader.launched;
@@ -266,6 +259,15 @@ export const mailReader = {
   },
 };
 
+/** The hosted-cloud account of the second application (`cloudApp.start`), for the mail screens' tests. */
+export const cloudMail = {
+  /** Registers the address; the test confirms it at the fake and then calls `confirmed`. */
+  register: (email: string): Promise<void> => cloudRun!.cloud.authenticate(email),
+  confirmed: (): Promise<boolean> => cloudRun!.cloud.checkConfirmed(),
+  createMailbox: async (label: string): Promise<string> => (await cloudRun!.cloud.createMailbox({ label }))!,
+  routeNames: (): string[] => cloudRun!.app.navigatorKey.state!.routes.map((r) => r.name),
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -279,6 +281,7 @@ export const probe = {
   entryScreens,
   cloudApp,
   mailReader,
+  cloudMail,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

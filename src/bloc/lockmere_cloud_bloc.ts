@@ -114,7 +114,9 @@ export class LockmereCloudBloc extends ChangeNotifier {
   readonly mailboxList: LazyBehaviorSubject<MailboxList>;
   readonly messageList = new ReplaySubjectOfLatest<EmailMessageList>({ value: EmailMessageList.empty });
   private readonly messageRun = new JoinRun<EmailMessageList>();
-  private queuedReload: Promise<EmailMessageList> | undefined;
+  private queuedRun: { reload: boolean; promise: Promise<EmailMessageList> } | undefined;
+  // The reset count the running page load started from.
+  private runGeneration = 0;
 
   constructor(
     readonly env: EnvAppBase,
@@ -324,22 +326,32 @@ export class LockmereCloudBloc extends ChangeNotifier {
   }
 
   loadMessageListMore(options: { reload?: boolean } = {}): Promise<EmailMessageList> {
-    if (options.reload && this.messageRun.isRunning) {
-      // A pull-to-refresh during a page load runs once more after it.
-      this.queuedReload ??= this.messageRun
-        .joinRun(() => this.loadPage(false))
-        .catch(() => undefined)
-        .then(() => {
-          this.queuedReload = undefined;
-          return this.loadMessageListMore({ reload: true });
-        });
-      return this.queuedReload;
+    const reload = options.reload === true;
+    // A pull-to-refresh, or a call after a reset, would get a list that no longer counts: run once more after it.
+    if (this.messageRun.isRunning && (reload || this.runGeneration !== this.mailGeneration)) {
+      if (this.queuedRun) {
+        this.queuedRun.reload ||= reload;
+        return this.queuedRun.promise;
+      }
+      const queued: { reload: boolean; promise: Promise<EmailMessageList> } = {
+        reload,
+        promise: this.messageRun
+          .joinRun(() => this.loadPage(false))
+          .catch(() => undefined)
+          .then(() => {
+            this.queuedRun = undefined;
+            return this.loadMessageListMore({ reload: queued.reload });
+          }),
+      };
+      this.queuedRun = queued;
+      return queued.promise;
     }
-    return this.messageRun.joinRun(() => this.loadPage(options.reload === true));
+    return this.messageRun.joinRun(() => this.loadPage(reload));
   }
 
   private async loadPage(reload: boolean): Promise<EmailMessageList> {
     const generation = this.mailGeneration;
+    this.runGeneration = generation;
     if (reload) this.emptyPages = 0;
     const base = reload ? EmailMessageList.empty : this.messageList.value;
     if (!base.hasMore) return base;

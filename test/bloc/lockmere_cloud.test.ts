@@ -255,4 +255,26 @@ describe('hosted cloud end to end', () => {
     expect(cloud.messageList.value.messages).toEqual([]);
     expect(cloud.mailboxList.isDirty).toBe(true);
   });
+
+  it('a page asked for after a reset does not join the load the reset made void', async () => {
+    await signIn('r@x.test');
+    const statusAsked = () => fake.requestsTo('GET /status').length;
+    const address = (await cloud.createMailbox({ label: 'Reset' }))!;
+    // The sign-in's and the creation's reloads are done.
+    await new Promise((r) => setTimeout(r, 150));
+    fake.deliver(address, new TextEncoder().encode('Subject: a\r\n\r\nx\r\n'), { subject: 'a', sender: 's' });
+    const mailbox = cloud.mailboxList.subject.value.mailboxes!.find((m) => m.address === address)!;
+    fake.fault('GET /mailbox/list', { delayMs: 300, times: 1 });
+    const before = cloud.loadMessageListMore();
+    // The account's reloads reset the mail list while that page is on its way.
+    const status = statusAsked();
+    await cloud.updateMailbox(mailbox, { isDisabled: false });
+    await expect.poll(statusAsked).toBeGreaterThan(status);
+    const asked = fake.requestsTo('GET /mailbox/list').length;
+    const after = await cloud.loadMessageListMore();
+    expect(fake.requestsTo('GET /mailbox/list')).toHaveLength(asked + 1);
+    expect(after.messages.map((m) => m.subject)).toEqual(['a']);
+    expect(cloud.messageList.value).toBe(after);
+    await before;
+  });
 });

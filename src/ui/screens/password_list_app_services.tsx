@@ -25,6 +25,8 @@ import { useAppLocalizations } from '../localizations';
 import { Route } from '../navigator';
 import { SaveFileAsServicesContext } from '../widgets/savefile/save_file';
 import type { SaveFileAsServices } from '../widgets/savefile/save_file_target';
+import { LockmereCloudAuthScreen } from './cloud/cloud_auth';
+import { CloudMailboxTabScreen } from './cloud/cloud_mailbox';
 import { EntryDetailsScreen } from './entry_details';
 import { GroupFilterFlatList, GroupListBuilder, GroupListFlat, GroupListMode } from './group_list';
 import { LockedScreen } from './locked_screen';
@@ -101,6 +103,8 @@ export const passwordListRoutes: PasswordListRoutes = {
       }),
     ),
   locked: () => LockedScreen.route(),
+  cloudMailboxes: () => CloudMailboxTabScreen.route(),
+  cloudAuth: () => LockmereCloudAuthScreen.route() as Route,
 };
 
 const drawerGroupList: NonNullable<PasswordListServices['drawerGroupList']> = (props) => (

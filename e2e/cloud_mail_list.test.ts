@@ -1,0 +1,113 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../host/page_build';
+import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  startTestHost,
+  type OpenedPage,
+  type TestHost,
+} from './support/harness';
+import type { Probe } from './support/probe';
+
+const missing = browserMissing();
+// Kept after the run, for people to look at.
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_mail_list');
+const email = 'mail@example.test';
+
+declare const lockmereProbe: Probe;
+
+describe.skipIf(missing !== undefined)(
+  `the hosted-cloud mail lists, in Chromium${missing ? ` (${missing})` : ''}`,
+  () => {
+    let t: TestHost;
+    let fake: FakeLockmereCloud;
+    let browser: Browser;
+    let opened: OpenedPage;
+    let page: Page;
+
+    beforeAll(async () => {
+      [t, fake, browser] = await Promise.all([startTestHost(), FakeLockmereCloud.start(), launchChromium()]);
+      await mkdir(screens, { recursive: true });
+      opened = await openPage(browser, t.host);
+      page = opened.page;
+      page.setDefaultTimeout(20_000);
+      await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.evaluate((base) => lockmereProbe.cloudApp.start(base), fake.base);
+    }, 120_000);
+    afterAll(async () => {
+      await browser?.close();
+      await t?.close();
+      await fake?.stop();
+    });
+
+    const app = () => page.locator('#cloud-app');
+    async function shots(name: string): Promise<void> {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
+
+    it('opens the mailboxes from the password list, lists mail and mailboxes, copies an address, opens a mail', async () => {
+      await page.evaluate((e) => lockmereProbe.cloudMail.register(e), email);
+      fake.confirm(email);
+      expect(await page.evaluate(() => lockmereProbe.cloudMail.confirmed())).toBe(true);
+      const shop = await page.evaluate(() => lockmereProbe.cloudMail.createMailbox('Shop'));
+      await page.evaluate(() => lockmereProbe.cloudMail.createMailbox(''));
+      const mail = (subject: string, sender: string, read = false) => {
+        const stored = fake.deliver(shop, new TextEncoder().encode(`Subject: ${subject}\r\n\r\nHello\r\n`), {
+          subject,
+          sender,
+        });
+        stored.isRead = read;
+      };
+      mail('Your order has shipped', 'orders@shop.example', true);
+      mail('Confirm your new account at a shop with a long name', 'a.very.long.sender.address@shop.example');
+
+      // A database open, the password list's menu leads to the mail screen.
+      await app().locator('[data-screen="OnboardingScreen"]').waitFor();
+      await app().getByRole('button', { name: 'Yes, open my passwords' }).click();
+      await app().getByRole('button', { name: 'Create New File' }).click();
+      await app().getByLabel('Master Password', { exact: true }).fill('mail list password');
+      await app().getByRole('button', { name: 'Create Database' }).click();
+      await app().locator('[data-screen="MainAppScaffold"]').waitFor();
+      await app().getByRole('button', { name: 'more' }).click();
+      await page.getByRole('menuitem', { name: 'Lockmere Mailboxes' }).click();
+
+      const tabScreen = app().locator('[data-screen="CloudMailboxTabScreen"]');
+      await tabScreen.waitFor();
+      await tabScreen.getByText('Confirm your new account at a shop with a long name').waitFor();
+      expect(
+        await tabScreen.getByRole('tab', { name: 'Mail', exact: true }).getAttribute('aria-selected'),
+      ).toBe('true');
+      expect(await tabScreen.getByRole('button', { name: 'Create' }).count()).toBe(0);
+      await shots('mail');
+
+      await tabScreen.getByRole('tab', { name: 'Mailbox', exact: true }).click();
+      await tabScreen.getByText('Shop', { exact: true }).click();
+      await page.getByText(`Copied mailbox address to clipboard: ${shop}`).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shop);
+      await tabScreen.getByText(/^Created at: /).waitFor();
+      await shots('mailboxes');
+
+      await tabScreen.getByText('Shop', { exact: true }).click({ button: 'right' });
+      await page.getByText('Receive no more emails').waitFor();
+      await shots('mailbox-sheet');
+      await page.keyboard.press('Escape');
+
+      await tabScreen.getByRole('tab', { name: 'Mail', exact: true }).click();
+      await tabScreen.getByText('Your order has shipped').click();
+      await expect
+        .poll(() => page.evaluate(() => lockmereProbe.cloudMail.routeNames()))
+        .toEqual(['/main', '/cloud_mailbox_tab/', '/email_read/']);
+      expect(opened.errors).toEqual([]);
+    });
+  },
+);
