@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../platform/node/file_system';
 import {
   checkedPick,
   containsKdbxFiles,
@@ -10,19 +11,7 @@ import {
   type DirectoryReader,
 } from './local_scan';
 
-const nodeReader: DirectoryReader = {
-  exists: (p) =>
-    stat(p).then(
-      () => true,
-      () => false,
-    ),
-  list: async (dir) =>
-    (await readdir(dir, { withFileTypes: true })).map((e) => ({
-      name: e.name,
-      kind: e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : e.isFile() ? 'file' : 'other',
-    })),
-  realPath: (p) => realpath(p),
-};
+const nodeReader: DirectoryReader = new NodeFileSystem();
 
 let root: string;
 let docs: string;
