@@ -70,19 +70,39 @@ export class PickOutsideRootException extends Error {
   }
 }
 
+async function realPathInside(
+  root: string,
+  path: string,
+  reader: DirectoryReader,
+  separator: string,
+  rootItself: boolean,
+): Promise<string> {
+  const realRoot = await reader.realPath(root);
+  const realPath = await reader.realPath(path);
+  const prefix = realRoot.endsWith(separator) ? realRoot : realRoot + separator;
+  if (!realPath.startsWith(prefix) && !(rootItself && realPath === realRoot)) {
+    _logger.fine('Refused a pick outside the browsed directory.');
+    throw new PickOutsideRootException();
+  }
+  return realPath;
+}
+
 /** The picked file's real path when it lies inside the root's real path; refused otherwise. */
-export async function checkedPick(
+export function checkedPick(
   root: string,
   picked: string,
   reader: DirectoryReader,
   separator = '/',
 ): Promise<string> {
-  const realRoot = await reader.realPath(root);
-  const realPicked = await reader.realPath(picked);
-  const prefix = realRoot.endsWith(separator) ? realRoot : realRoot + separator;
-  if (!realPicked.startsWith(prefix)) {
-    _logger.fine('Refused a pick outside the browsed directory.');
-    throw new PickOutsideRootException();
-  }
-  return realPicked;
+  return realPathInside(root, picked, reader, separator, false);
+}
+
+/** The real path of a folder of the browser: the root itself or one inside it; refused otherwise. */
+export function checkedFolder(
+  root: string,
+  folder: string,
+  reader: DirectoryReader,
+  separator = '/',
+): Promise<string> {
+  return realPathInside(root, folder, reader, separator, true);
 }

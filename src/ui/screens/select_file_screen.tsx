@@ -62,6 +62,7 @@ import { TextEditingController } from '../widgets/utils/text_editing_controller'
 import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
+import { openLocalOrInternalFile } from './open_local_file';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -518,6 +519,7 @@ function SelectFileWidget(): ReactNode {
   const appData = useAppData();
   const appDataBloc = useAppDataBloc();
   const cloudStorageBloc = useCloudStorageBloc();
+  const deps = useDeps();
   const [appArmorDenied, checkAppArmor] = useAppArmorDenied();
   const [loadMenu, setLoadMenu] = useState<HTMLElement | null>(null);
   useQuickUnlockCheck(runner, context, appData);
@@ -574,15 +576,13 @@ function SelectFileWidget(): ReactNode {
       ),
     });
 
-  const openLocal = async () => {
-    const path = await NativeFileDialog.instance.openFile(texts.openLocalFile, []);
-    if (path === undefined) return;
-    const source = new FileSourceLocal({
-      file: FileSourceLocal.localFile(path),
-      uuid: appDataBloc.createUuid(),
+  const openLocal = () =>
+    openLocalOrInternalFile(context, {
+      createUuid: () => appDataBloc.createUuid(),
+      credentialsRoute: (source) => CredentialsScreen.route(source),
+      trackGenericEvent: (category, action, options) =>
+        deps.analytics.trackGenericEvent(category, action, options),
     });
-    await context.navigator.push(CredentialsScreen.route(source));
-  };
 
   return (
     <ProgressOverlay task={runner.task}>
