@@ -12,6 +12,7 @@ import {
   channelTransport,
   setChannelTransport,
   type ChannelTransport,
+  type MethodCall,
 } from '../../platform/method_channel';
 import { startApp, type RunningApp } from '../../main';
 import type { Route } from '../navigator';
@@ -32,6 +33,7 @@ let saved: ChannelTransport;
 /** The next answer of the host's open dialog. */
 let dialogAnswer: string | null = null;
 let dialogCalls = 0;
+let keyvaleCalls: MethodCall[] = [];
 
 beforeEach(async () => {
   machine = await useAppMachine();
@@ -45,11 +47,15 @@ beforeEach(async () => {
   });
   // A secret store that is not there: quick unlock finds nothing, the AppArmor probe is not denied.
   transport.setNativeHalf(keyvaleChannelName, {
-    handle: async (call) => (call.method === 'canAuthenticate' ? 'ErrorHwUnavailable' : false),
+    handle: async (call) => {
+      keyvaleCalls.push(call);
+      return call.method === 'canAuthenticate' ? 'ErrorHwUnavailable' : false;
+    },
   });
   setChannelTransport(transport);
   dialogAnswer = null;
   dialogCalls = 0;
+  keyvaleCalls = [];
 });
 
 afterEach(async () => {
@@ -238,6 +244,36 @@ describe('file selection screen', () => {
     expect(deps.appDataBloc.store.currentValue?.previousFiles?.map((r) => r.uuid)).toEqual(
       [1, 2, 3, 4, 5, 6].map((i) => `uuid-${i}`),
     );
+  });
+
+  it('hiding a URL record also drops its stored user information; hiding a local one touches none', async () => {
+    await show(
+      () => SelectFileScreen.route(),
+      (d) =>
+        d.appDataBloc.update((b) => {
+          b.previousFiles.add(record(1));
+          b.previousFiles.add(
+            record(2, {
+              sourceType: OpenedFilesSourceType.Url,
+              sourcePath: 'https://h/db.kdbx',
+              name: 'Web',
+            }),
+          );
+        }),
+    );
+    const deletes = () =>
+      keyvaleCalls.filter((c) => c.method === 'delete').map((c) => (c.args as { name: string }).name);
+    const hideRow = async (name: string) => {
+      const row = screen.getAllByTestId('opened-file').find((r) => r.textContent?.includes(name))!;
+      fireEvent.click(within(row).getByRole('button', { name: 'Hide' }));
+      fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: 'Hide' })));
+      await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Hide' })).toBeNull());
+    };
+    await hideRow('File 1');
+    expect(deletes()).toEqual([]);
+    await hideRow('Web');
+    expect(deletes()).toEqual(['UrlCredentials-uuid-2']);
+    expect(deps.appDataBloc.store.currentValue?.previousFiles?.length).toBe(0);
   });
 
   it('says no file was opened yet, and opens a local file through the host dialog', async () => {
