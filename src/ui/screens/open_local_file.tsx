@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { FileSource } from '../../bloc/kdbx/file_source';
+import { FileSourceIcon, fileSourceIconData, type FileSource } from '../../bloc/kdbx/file_source';
 import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
 import { AppLocalizations } from '../../l10n';
 import { platformEnvironment } from '../../platform/environment';
@@ -22,7 +22,6 @@ import { PathUtils } from '../../utils/path_utils';
 import { pageRoute, showModalBottomSheet, useViewContext, type Route, type ViewContext } from '../navigator';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
-import { logoIcon } from './about';
 import { checkedFolder, checkedPick, containsKdbxFiles, joinChild, type DirectoryReader } from './local_scan';
 
 const _logger = Logger.get('lockmere.select_file_screen');
@@ -114,10 +113,11 @@ export function OpenFileBottomSheet(props: {
       void DialogUtils.showErrorDialog(context, texts.errorLoadFileFromSourceTitle, errorText(e));
     });
   return (
-    <List sx={{ pt: 2, pb: 'env(safe-area-inset-bottom)' }} data-testid="open-file-sheet">
+    <List sx={{ pt: 2, pb: 'calc(8px + env(safe-area-inset-bottom))' }} data-testid="open-file-sheet">
       <ListItemButton onClick={() => run(props.openInternalFile)}>
         <ListItemIcon>
-          <img src={logoIcon} alt="" width={24} height={24} />
+          {/* The program's own glyph, as the hosted cloud's tile draws it: no logo image ships. */}
+          <GlyphIcon glyph={fileSourceIconData(FileSourceIcon.lockmere)} size={24} />
         </ListItemIcon>
         <ListItemText primary={texts.internalFile} secondary={texts.internalFileSubtitle} />
       </ListItemButton>
