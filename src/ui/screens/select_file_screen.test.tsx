@@ -379,7 +379,7 @@ describe('opening a local file', () => {
 
     fireEvent.click(screen.getByText('work'));
     await waitFor(() => expect(rows()).toEqual(['file:team.kdbx']));
-    fireEvent.click(screen.getByRole('button', { name: 'Storage' }));
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Storage' })));
     await waitFor(() => expect(rows()).toEqual(['directory:work', 'file:alias.kdbx']));
     fireEvent.click(screen.getByText('work'));
     fireEvent.click(await waitFor(() => screen.getByText('team.kdbx')));
