@@ -141,6 +141,8 @@ describe.skipIf(missing !== undefined)(
       await show('selectFile');
       await page.getByRole('button', { name: 'Load from …' }).click();
       await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+      // The database created above lies in the documents folder: the sheet offers it and the dialog.
+      await page.getByRole('button', { name: /File Picker/ }).click();
       await screen('CredentialsScreen').waitFor();
       await page.getByLabel('Password', { exact: true }).fill(fixturePassword);
       await page.getByRole('button', { name: 'Continue' }).click();

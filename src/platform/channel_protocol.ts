@@ -315,6 +315,8 @@ export const fileSystemMethods = [
   'delete',
   'createTempDirectory',
   'replaceContent',
+  'listDirectory',
+  'realPath',
 ] as const satisfies readonly (keyof FileSystem)[];
 
 export const environmentMethods = [

@@ -49,6 +49,14 @@ export interface ReplaceOptions {
   readonly mode?: number;
 }
 
+export type DirectoryEntryKind = 'file' | 'directory' | 'link' | 'other';
+
+/** One name in a directory, with its own kind: a link is reported as a link, not as what it points to. */
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly kind: DirectoryEntryKind;
+}
+
 /** The file system the program's files live in. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -72,6 +80,10 @@ export interface FileSystem {
   createTempDirectory(parent: string, prefix: string): Promise<string>;
   /** Opens the file for appending (created when missing). */
   openAppend(path: string): AppendWriter;
+  /** The directory's entries (without "." and ".."), in no particular order; links are not followed. */
+  listDirectory(path: string): Promise<DirectoryEntry[]>;
+  /** The absolute path with every link and "." or ".." resolved; fails when it does not exist. */
+  realPath(path: string): Promise<string>;
 }
 
 const installed = new Installed<FileSystem>('file system');

@@ -18,6 +18,8 @@ export class BrowserFileSystem implements FileSystem {
   declare readonly delete: FileSystem['delete'];
   declare readonly createTempDirectory: FileSystem['createTempDirectory'];
   declare readonly replaceContent: FileSystem['replaceContent'];
+  declare readonly listDirectory: FileSystem['listDirectory'];
+  declare readonly realPath: FileSystem['realPath'];
 
   constructor(private readonly endpoint: ChannelEndpoint) {
     Object.assign(this, forwardingMethods(endpoint, channelNames.fileSystem, fileSystemMethods));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   FileSystemException,
   type AppendWriter,
+  type DirectoryEntry,
   type FileSystem,
   type ReplaceOptions,
   type WriteOptions,
@@ -273,5 +274,18 @@ export class NodeFileSystem implements FileSystem {
 
   openAppend(file: string): AppendWriter {
     return new NodeAppendWriter(file);
+  }
+
+  async listDirectory(dir: string): Promise<DirectoryEntry[]> {
+    return guarded(dir, async () =>
+      (await fsp.readdir(dir, { withFileTypes: true })).map((e) => ({
+        name: e.name,
+        kind: e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : e.isFile() ? 'file' : 'other',
+      })),
+    );
+  }
+
+  async realPath(file: string): Promise<string> {
+    return guarded(file, () => fsp.realpath(file));
   }
 }

@@ -159,9 +159,9 @@ export function Navigator(props: NavigatorProps): ReactNode {
                 <RouteView route={route} services={services} />
               </div>
             ) : route.kind === 'dialog' ? (
-              <DialogRouteView route={route} navigator={state} services={services} />
+              <DialogRouteView route={route} navigator={state} services={services} covered={i < topPage} />
             ) : (
-              <SheetRouteView route={route} navigator={state} services={services} />
+              <SheetRouteView route={route} navigator={state} services={services} covered={i < topPage} />
             )}
           </RouteContext.Provider>
         ))}
@@ -214,11 +214,14 @@ function DialogRouteView(props: {
   route: Route;
   navigator: NavigatorState;
   services: ShellServices;
+  /** Under a page pushed after it: kept, but neither shown nor holding the focus. */
+  covered: boolean;
 }): ReactNode {
   const { route, navigator } = props;
   return (
     <Dialog
-      open
+      open={!props.covered}
+      keepMounted
       onClose={() => {
         if (route.barrierDismissible) navigator.removeRoute(route);
       }}
@@ -236,12 +239,15 @@ function SheetRouteView(props: {
   route: Route;
   navigator: NavigatorState;
   services: ShellServices;
+  /** Under a page pushed after it: kept, but neither shown nor holding the focus. */
+  covered: boolean;
 }): ReactNode {
   const { route, navigator } = props;
   return (
     <Drawer
       anchor="bottom"
-      open
+      open={!props.covered}
+      keepMounted
       onClose={() => {
         if (route.barrierDismissible) navigator.removeRoute(route);
       }}

@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../platform/node/file_system';
 import {
+  checkedFolder,
   checkedPick,
   containsKdbxFiles,
   PickOutsideRootException,
@@ -10,19 +12,7 @@ import {
   type DirectoryReader,
 } from './local_scan';
 
-const nodeReader: DirectoryReader = {
-  exists: (p) =>
-    stat(p).then(
-      () => true,
-      () => false,
-    ),
-  list: async (dir) =>
-    (await readdir(dir, { withFileTypes: true })).map((e) => ({
-      name: e.name,
-      kind: e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : e.isFile() ? 'file' : 'other',
-    })),
-  realPath: (p) => realpath(p),
-};
+const nodeReader: DirectoryReader = new NodeFileSystem();
 
 let root: string;
 let docs: string;
@@ -87,6 +77,16 @@ describe('pick in the limited browser', () => {
   it('accepts a file inside the root and answers its real path', async () => {
     const file = await put('sub/db.kdbx');
     expect(await checkedPick(docs, file, nodeReader)).toBe(await realpath(file));
+  });
+
+  it('lets the browser stand in the root itself, but never pick it, nor a linked folder outside', async () => {
+    await mkdir(path.join(root, 'outside'));
+    await symlink(path.join(root, 'outside'), path.join(docs, 'away'));
+    expect(await checkedFolder(docs, docs, nodeReader)).toBe(await realpath(docs));
+    await expect(checkedPick(docs, docs, nodeReader)).rejects.toBeInstanceOf(PickOutsideRootException);
+    await expect(checkedFolder(docs, path.join(docs, 'away'), nodeReader)).rejects.toBeInstanceOf(
+      PickOutsideRootException,
+    );
   });
 
   it.each([

@@ -1,16 +1,10 @@
+import type { FileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
-export type DirectoryEntryKind = 'file' | 'directory' | 'link' | 'other';
-
-/** What the local road needs of the file system; entries are reported as they are, links not resolved. */
-export interface DirectoryReader {
-  exists(path: string): Promise<boolean>;
-  list(directory: string): Promise<readonly { readonly name: string; readonly kind: DirectoryEntryKind }[]>;
-  /** The path with every link resolved. */
-  realPath(path: string): Promise<string>;
-}
+/** What the local road needs of the file system. */
+export type DirectoryReader = Pick<FileSystem, 'exists' | 'listDirectory' | 'realPath'>;
 
 export interface ScanBudget {
   /** Levels below the scanned directory that are still read. */
@@ -24,7 +18,7 @@ export const defaultScanBudget: ScanBudget = { maxDepth: 8, maxEntries: 10_000 }
 
 export type ScanResult = 'found' | 'none' | 'budgetExhausted';
 
-function join(separator: string, directory: string, name: string): string {
+export function joinChild(separator: string, directory: string, name: string): string {
   return directory.endsWith(separator) ? directory + name : directory + separator + name;
 }
 
@@ -43,11 +37,11 @@ export async function scanForKdbx(
   const pending: { path: string; depth: number }[] = [{ path: directory, depth: 0 }];
   while (pending.length > 0) {
     const { path, depth } = pending.pop()!;
-    for (const entry of await reader.list(path)) {
+    for (const entry of await reader.listDirectory(path)) {
       if (++seen > budget.maxEntries) return 'budgetExhausted';
       if (entry.kind === 'directory') {
         if (depth >= budget.maxDepth) return 'budgetExhausted';
-        pending.push({ path: join(separator, path, entry.name), depth: depth + 1 });
+        pending.push({ path: joinChild(separator, path, entry.name), depth: depth + 1 });
       } else if (entry.kind === 'file' && entry.name.endsWith('kdbx')) {
         return 'found';
       }
@@ -76,19 +70,39 @@ export class PickOutsideRootException extends Error {
   }
 }
 
+async function realPathInside(
+  root: string,
+  path: string,
+  reader: DirectoryReader,
+  separator: string,
+  rootItself: boolean,
+): Promise<string> {
+  const realRoot = await reader.realPath(root);
+  const realPath = await reader.realPath(path);
+  const prefix = realRoot.endsWith(separator) ? realRoot : realRoot + separator;
+  if (!realPath.startsWith(prefix) && !(rootItself && realPath === realRoot)) {
+    _logger.fine('Refused a pick outside the browsed directory.');
+    throw new PickOutsideRootException();
+  }
+  return realPath;
+}
+
 /** The picked file's real path when it lies inside the root's real path; refused otherwise. */
-export async function checkedPick(
+export function checkedPick(
   root: string,
   picked: string,
   reader: DirectoryReader,
   separator = '/',
 ): Promise<string> {
-  const realRoot = await reader.realPath(root);
-  const realPicked = await reader.realPath(picked);
-  const prefix = realRoot.endsWith(separator) ? realRoot : realRoot + separator;
-  if (!realPicked.startsWith(prefix)) {
-    _logger.fine('Refused a pick outside the browsed directory.');
-    throw new PickOutsideRootException();
-  }
-  return realPicked;
+  return realPathInside(root, picked, reader, separator, false);
+}
+
+/** The real path of a folder of the browser: the root itself or one inside it; refused otherwise. */
+export function checkedFolder(
+  root: string,
+  folder: string,
+  reader: DirectoryReader,
+  separator = '/',
+): Promise<string> {
+  return realPathInside(root, folder, reader, separator, true);
 }

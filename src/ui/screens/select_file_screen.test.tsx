@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   channelTransport,
   setChannelTransport,
   type ChannelTransport,
+  type MethodCall,
 } from '../../platform/method_channel';
 import { startApp, type RunningApp } from '../../main';
 import type { Route } from '../navigator';
@@ -19,6 +20,7 @@ import { useAppMachine, type AppMachine } from '../testing/app_harness';
 import { keyvaleChannelName } from '../../plugins/keyvale';
 import { fileDialogChannelName } from '../widgets/savefile/native_file_dialog';
 import { LockedScreen } from './locked_screen';
+import { PathUtils } from '../../utils/path_utils';
 import { CredentialsScreen, SelectFileScreen, parseDatabaseUrl } from './select_file_screen';
 
 const fixtures = path.resolve(__dirname, '../../../test/fixtures/kdbx');
@@ -30,18 +32,30 @@ let deps: Deps;
 let saved: ChannelTransport;
 /** The next answer of the host's open dialog. */
 let dialogAnswer: string | null = null;
+let dialogCalls = 0;
+let keyvaleCalls: MethodCall[] = [];
 
 beforeEach(async () => {
   machine = await useAppMachine();
   saved = channelTransport();
   const transport = new InProcessChannelTransport();
-  transport.setNativeHalf(fileDialogChannelName, { handle: async () => dialogAnswer });
+  transport.setNativeHalf(fileDialogChannelName, {
+    handle: async () => {
+      dialogCalls++;
+      return dialogAnswer;
+    },
+  });
   // A secret store that is not there: quick unlock finds nothing, the AppArmor probe is not denied.
   transport.setNativeHalf(keyvaleChannelName, {
-    handle: async (call) => (call.method === 'canAuthenticate' ? 'ErrorHwUnavailable' : false),
+    handle: async (call) => {
+      keyvaleCalls.push(call);
+      return call.method === 'canAuthenticate' ? 'ErrorHwUnavailable' : false;
+    },
   });
   setChannelTransport(transport);
   dialogAnswer = null;
+  dialogCalls = 0;
+  keyvaleCalls = [];
 });
 
 afterEach(async () => {
@@ -232,6 +246,36 @@ describe('file selection screen', () => {
     );
   });
 
+  it('hiding a URL record also drops its stored user information; hiding a local one touches none', async () => {
+    await show(
+      () => SelectFileScreen.route(),
+      (d) =>
+        d.appDataBloc.update((b) => {
+          b.previousFiles.add(record(1));
+          b.previousFiles.add(
+            record(2, {
+              sourceType: OpenedFilesSourceType.Url,
+              sourcePath: 'https://h/db.kdbx',
+              name: 'Web',
+            }),
+          );
+        }),
+    );
+    const deletes = () =>
+      keyvaleCalls.filter((c) => c.method === 'delete').map((c) => (c.args as { name: string }).name);
+    const hideRow = async (name: string) => {
+      const row = screen.getAllByTestId('opened-file').find((r) => r.textContent?.includes(name))!;
+      fireEvent.click(within(row).getByRole('button', { name: 'Hide' }));
+      fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: 'Hide' })));
+      await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Hide' })).toBeNull());
+    };
+    await hideRow('File 1');
+    expect(deletes()).toEqual([]);
+    await hideRow('Web');
+    expect(deletes()).toEqual(['UrlCredentials-uuid-2']);
+    expect(deps.appDataBloc.store.currentValue?.previousFiles?.length).toBe(0);
+  });
+
   it('says no file was opened yet, and opens a local file through the host dialog', async () => {
     const file = await fixture('kdbx4-aes-argon2d.kdbx');
     await show(() => SelectFileScreen.route());
@@ -241,6 +285,120 @@ describe('file selection screen', () => {
     fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: /Local File/ })));
     await waitFor(() => screen.getByText('Enter the password for:'));
     expect(screen.getByText('kdbx4-aes-argon2d')).toBeTruthy();
+  });
+});
+
+describe('opening a local file', () => {
+  const routeNames = () => app!.navigatorKey.state!.routes.map((r) => r.name);
+  const documents = () => PathUtils.instance().getAppDocDirectory(false);
+
+  async function inDocuments(relative: string, content = 'x'): Promise<string> {
+    const file = path.join(await documents(), relative);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+    return file;
+  }
+
+  async function chooseLocalFile(): Promise<void> {
+    fireEvent.click(screen.getByRole('button', { name: /Load from/ }));
+    fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: /Local File/ })));
+  }
+
+  it.each([
+    ['no documents directory', undefined],
+    ['a database whose extension is in capitals', 'DB.KDBX'],
+    ['a documents directory that is a file', ''],
+  ])('goes straight to the host dialog with %s', async (_label, name) => {
+    await show(
+      () => SelectFileScreen.route(),
+      async () => {
+        if (name === '') await writeFile(await documents(), 'not a folder');
+        else if (name !== undefined) await inDocuments(name);
+      },
+    );
+    await chooseLocalFile();
+    await waitFor(() => expect(dialogCalls).toBe(1));
+    expect(screen.queryByTestId('open-file-sheet')).toBeNull();
+    if (name === undefined) await expect(stat(await documents())).rejects.toThrow();
+    if (name === '') {
+      expect(machine.lines().join('\n')).toContain('Error while checking app doc directory for kdbx files.');
+    }
+  });
+
+  it('offers the sheet; the file picker opens the host dialog and the sheet is back after the unlock screen', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    await show(
+      () => SelectFileScreen.route(),
+      () => inDocuments('nested/deeper/notakdbx').then(() => undefined),
+    );
+    await chooseLocalFile();
+    const sheet = await waitFor(() => screen.getByTestId('open-file-sheet'));
+    expect(within(sheet).getByText('Database previously created with Lockmere')).toBeTruthy();
+    dialogAnswer = file;
+    fireEvent.click(within(sheet).getByText('File Picker'));
+    await waitFor(() => screen.getByText('Enter the password for:'));
+    expect(routeNames()).toEqual([SelectFileScreen.routeName, '/openfileLocal/chooser', '/credentials']);
+    // Covered by the unlock screen, the sheet neither shows nor takes clicks.
+    await waitFor(() => expect(screen.queryByRole('button', { name: /File Picker/ })).toBeNull());
+    act(() => app!.navigatorKey.state!.pop());
+    await waitFor(() => screen.getByRole('button', { name: /File Picker/ }));
+  });
+
+  it('browses the documents directory: folders and databases only, no way out through links', async () => {
+    const outside = path.join(machine.root, 'outside');
+    await mkdir(outside);
+    await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(outside, 'secret.kdbx'));
+    await show(
+      () => SelectFileScreen.route(),
+      async () => {
+        const docs = path.dirname(await inDocuments('notes.txt'));
+        await inDocuments('notakdbx');
+        await mkdir(path.join(docs, 'work'));
+        await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(docs, 'work', 'team.kdbx'));
+        await symlink(outside, path.join(docs, 'elsewhere'));
+        await symlink(path.join(outside, 'secret.kdbx'), path.join(docs, 'alias.kdbx'));
+      },
+    );
+    await chooseLocalFile();
+    fireEvent.click(await waitFor(() => screen.getByText('Internal file')));
+    const rows = () =>
+      [...document.querySelectorAll('[data-screen="LocalFileBrowser"] [data-kind]')].map(
+        (r) => `${r.getAttribute('data-kind')}:${r.querySelector('.MuiListItemText-root')?.textContent}`,
+      );
+    await waitFor(() => expect(rows()).toEqual(['directory:work', 'file:alias.kdbx']));
+    expect(screen.getByText('Storage')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('alias.kdbx'));
+    const refusal = await waitFor(() => {
+      const d = screen.getAllByRole('dialog').find((e) => e.textContent?.includes('Error while opening'));
+      expect(d?.textContent).toContain('outside the browsed directory');
+      return d!;
+    });
+    fireEvent.click(within(refusal).getByRole('button', { name: 'OK' }));
+    expect(routeNames()).toContain('');
+
+    fireEvent.click(screen.getByText('work'));
+    await waitFor(() => expect(rows()).toEqual(['file:team.kdbx']));
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Storage' })));
+    await waitFor(() => expect(rows()).toEqual(['directory:work', 'file:alias.kdbx']));
+    fireEvent.click(screen.getByText('work'));
+    fireEvent.click(await waitFor(() => screen.getByText('team.kdbx')));
+    await waitFor(() => screen.getByText('Enter the password for:'));
+    expect(screen.getByText('team')).toBeTruthy();
+    expect(routeNames()).toEqual([SelectFileScreen.routeName, '/openfileLocal/chooser', '/credentials']);
+  });
+
+  it('leaving the browser goes back to the sheet and opens nothing', async () => {
+    await show(
+      () => SelectFileScreen.route(),
+      () => inDocuments('db.kdbx').then(() => undefined),
+    );
+    await chooseLocalFile();
+    fireEvent.click(await waitFor(() => screen.getByText('Internal file')));
+    fireEvent.click(await waitFor(() => screen.getByRole('button', { name: 'Cancel' })));
+    await waitFor(() => screen.getByRole('button', { name: /Internal file/ }));
+    expect(routeNames()).toEqual([SelectFileScreen.routeName, '/openfileLocal/chooser']);
+    expect(dialogCalls).toBe(0);
   });
 });
 

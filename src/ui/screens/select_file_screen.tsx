@@ -23,7 +23,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useFutureTaskRunner } from '../../async_utils/hooks';
 import type { FutureTask } from '../../async_utils/future_task_state_mixin';
 import { TryUnlockResult } from '../../bloc/analytics';
-import type { OpenedFile } from '../../bloc/app_data';
+import { OpenedFilesSourceType, type OpenedFile } from '../../bloc/app_data';
 import type { AppDataBloc } from '../../bloc/app_data_bloc';
 import {
   FileSourceIcon,
@@ -34,6 +34,7 @@ import {
 import { FileSourceCloudStorage } from '../../bloc/kdbx/file_source_cloud_storage';
 import { FileSourceLocal, baseName } from '../../bloc/kdbx/file_source_local';
 import { FileSourceUrl } from '../../bloc/kdbx/file_source_url';
+import { urlCredentials } from '../../bloc/kdbx/url_credentials';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
 import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
@@ -62,6 +63,7 @@ import { TextEditingController } from '../widgets/utils/text_editing_controller'
 import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
+import { openLocalOrInternalFile } from './open_local_file';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -518,6 +520,7 @@ function SelectFileWidget(): ReactNode {
   const appData = useAppData();
   const appDataBloc = useAppDataBloc();
   const cloudStorageBloc = useCloudStorageBloc();
+  const deps = useDeps();
   const [appArmorDenied, checkAppArmor] = useAppArmorDenied();
   const [loadMenu, setLoadMenu] = useState<HTMLElement | null>(null);
   useQuickUnlockCheck(runner, context, appData);
@@ -554,16 +557,28 @@ function SelectFileWidget(): ReactNode {
         <>
           <DialogTitle>{name}</DialogTitle>
           <MenuItem
-            onClick={() =>
+            onClick={() => {
+              let stillListed = false;
               void appDataBloc
                 .update((b) => {
                   const list = [...b.previousFiles.values];
                   const i = list.findIndex((r) => r.equals(record));
                   if (i >= 0) list.splice(i, 1);
                   b.previousFiles.replace(list);
+                  stillListed = list.some((r) => r.uuid === record.uuid);
                 })
-                .then(() => context.navigator.pop())
-            }
+                .then(async () => {
+                  // The address's user information is only kept for the record that lists it.
+                  if (record.sourceType === OpenedFilesSourceType.Url && !stillListed) {
+                    await urlCredentials
+                      .remove(record.uuid)
+                      .catch((e: unknown) =>
+                        _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
+                      );
+                  }
+                  context.navigator.pop();
+                });
+            }}
           >
             <ListItemIcon>
               <GlyphIcon glyph={removeGlyph} size={18} />
@@ -574,15 +589,13 @@ function SelectFileWidget(): ReactNode {
       ),
     });
 
-  const openLocal = async () => {
-    const path = await NativeFileDialog.instance.openFile(texts.openLocalFile, []);
-    if (path === undefined) return;
-    const source = new FileSourceLocal({
-      file: FileSourceLocal.localFile(path),
-      uuid: appDataBloc.createUuid(),
+  const openLocal = () =>
+    openLocalOrInternalFile(context, {
+      createUuid: () => appDataBloc.createUuid(),
+      credentialsRoute: (source) => CredentialsScreen.route(source),
+      trackGenericEvent: (category, action, options) =>
+        deps.analytics.trackGenericEvent(category, action, options),
     });
-    await context.navigator.push(CredentialsScreen.route(source));
-  };
 
   return (
     <ProgressOverlay task={runner.task}>

@@ -1,0 +1,143 @@
+import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
+import { repositoryRoot } from '../host/page_build';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  startTestHost,
+  type OpenedPage,
+  type TestHost,
+} from './support/harness';
+import type { Probe } from './support/probe';
+import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
+
+const missing = browserMissing() ?? secretServiceToolsMissing();
+// Kept after the run, for people to look at.
+const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'way_in_local');
+const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
+const password = 'fixture-password';
+const wide = { width: 1100, height: 720 };
+const narrow = { width: 400, height: 720 };
+
+declare const lockmereProbe: Probe;
+
+describe.skipIf(missing !== undefined)(
+  `the local roads, in Chromium${missing ? ` (${missing})` : ''}`,
+  () => {
+    let t: TestHost;
+    let browser: Browser;
+    let dialog: OpenDialogStandIn;
+    let opened: OpenedPage;
+    let page: Page;
+    let documents: string;
+
+    beforeAll(async () => {
+      dialog = await openDialogStandIn();
+      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
+      await mkdir(screens, { recursive: true });
+      const outside = path.join(t.home, 'outside');
+      await mkdir(outside);
+      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(outside, 'Elsewhere.kdbx'));
+      opened = await openPage(browser, t.host);
+      page = opened.page;
+      page.setDefaultTimeout(20_000);
+      await page.setViewportSize(wide);
+      // The host's environment (its session's HOME) names the documents folder; the program keeps its
+      // files in its namespace there.
+      const named = await page.evaluate(() => lockmereProbe.platformEnvironment().documentsDirectory());
+      documents = path.join(named, t.namespace);
+      await mkdir(path.join(documents, 'Work'), { recursive: true });
+      await copyFile(
+        path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'),
+        path.join(documents, 'Work', 'Team Vault.kdbx'),
+      );
+      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(documents, 'Personal.kdbx'));
+      await writeFile(path.join(documents, 'notes.txt'), 'not a database');
+      await symlink(outside, path.join(documents, 'Linked folder'));
+    }, 120_000);
+    afterAll(async () => {
+      await browser?.close();
+      await t?.close();
+      await dialog?.restore();
+    });
+
+    const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+    const rows = () => screen('LocalFileBrowser').locator('[data-kind]');
+    /** Light and dark, wide and narrow; left wide and light. */
+    async function shots(name: string): Promise<void> {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const [size, viewport] of [
+          ['wide', wide],
+          ['narrow', narrow],
+        ] as const) {
+          await page.setViewportSize(viewport);
+          await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+          await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}-${size}.png`) });
+        }
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.setViewportSize(wide);
+    }
+    async function openLocal(): Promise<void> {
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+    }
+
+    it('finds the database in the documents folder, browses there and opens the picked one', async () => {
+      await screen('OnboardingScreen').waitFor();
+      await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
+      await screen('SelectFileScreen').waitFor();
+      await openLocal();
+      await page.getByRole('button', { name: /Internal file/ }).waitFor();
+      await page.getByText('Database previously created with Lockmere').waitFor();
+      await shots('sheet');
+
+      await page.getByRole('button', { name: /Internal file/ }).click();
+      await screen('LocalFileBrowser').waitFor();
+      await rows().nth(1).waitFor();
+      // Folders first; the linked folder and what is no database are not listed.
+      expect(await rows().allTextContents()).toEqual(
+        ['Work', 'Personal.kdbx'].map((n) => expect.stringContaining(n)),
+      );
+      expect(await rows().count()).toBe(2);
+      await shots('browser');
+      await rows().filter({ hasText: 'Work' }).click();
+      await rows().filter({ hasText: 'Team Vault.kdbx' }).waitFor();
+      await shots('browser-folder');
+      await rows().filter({ hasText: 'Team Vault.kdbx' }).click();
+
+      await screen('CredentialsScreen').waitFor();
+      await page.getByText('Team Vault.kdbx').first().waitFor();
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await screen('MainAppScaffold').waitFor();
+      await page.locator('[data-entry-list] [data-entry-row]').first().waitFor();
+      expect(await page.evaluate(() => lockmereProbe.app.openedPaths())).toEqual([
+        path.join(documents, 'Work', 'Team Vault.kdbx'),
+      ]);
+      expect(opened.errors).toEqual([]);
+    });
+
+    it('"File Picker" in the sheet goes to the host dialog', async () => {
+      const other = path.join(t.home, 'elsewhere', 'Other.kdbx');
+      await mkdir(path.dirname(other), { recursive: true });
+      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), other);
+      await dialog.answer(other);
+      await page.evaluate(() => lockmereProbe.app.show('selectFile'));
+      await screen('SelectFileScreen').waitFor();
+      await openLocal();
+      await page.getByRole('button', { name: /File Picker/ }).click();
+      await screen('CredentialsScreen').waitFor();
+      await page.getByText(other).waitFor();
+      // Back from the unlock screen, the sheet is still there.
+      await page.goBack();
+      await page.getByRole('button', { name: /File Picker/ }).waitFor();
+      expect(opened.errors).toEqual([]);
+    });
+  },
+);

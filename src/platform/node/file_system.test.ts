@@ -1,0 +1,73 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserFileSystem } from '../browser/file_system';
+import { channelNames, fileSystemMethods, serviceOf } from '../channel_protocol';
+import type { FileSystem } from '../file_system';
+import { endpointPair } from '../testing/endpoint_pair';
+import { NodeFileSystem } from './file_system';
+
+function overChannel(): FileSystem {
+  const { page, host } = endpointPair();
+  host.serve({ [channelNames.fileSystem]: serviceOf(new NodeFileSystem(), fileSystemMethods) });
+  return new BrowserFileSystem(page);
+}
+
+let root: string;
+let docs: string;
+let outside: string;
+// A listening socket is an entry that is neither file, directory nor link; closing it removes it.
+const socket = createServer();
+beforeAll(async () => {
+  root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'lockmere-fs-')));
+  docs = path.join(root, 'docs');
+  outside = path.join(root, 'outside');
+  await mkdir(path.join(docs, 'sub'), { recursive: true });
+  await mkdir(outside);
+  await writeFile(path.join(docs, 'a.kdbx'), 'x');
+  await writeFile(path.join(outside, 'secret.kdbx'), 'x');
+  await symlink(outside, path.join(docs, 'elsewhere'));
+  await symlink(path.join(outside, 'secret.kdbx'), path.join(docs, 'alias.kdbx'));
+  await symlink(path.join(root, 'nothing'), path.join(docs, 'dangling'));
+  await new Promise<void>((resolve) => socket.listen(path.join(docs, 'sock'), resolve));
+});
+afterAll(async () => {
+  await new Promise((resolve) => socket.close(resolve));
+  await rm(root, { recursive: true, force: true });
+});
+
+describe.each([
+  ['on the host', () => new NodeFileSystem() as FileSystem],
+  ['from the page', overChannel],
+])('directory listing and real paths %s', (_where, make) => {
+  it('lists each entry with its own kind, links as links', async () => {
+    const entries = await make().listDirectory(docs);
+    expect(Object.fromEntries(entries.map((e) => [e.name, e.kind]))).toEqual({
+      'a.kdbx': 'file',
+      sub: 'directory',
+      elsewhere: 'link',
+      'alias.kdbx': 'link',
+      dangling: 'link',
+      sock: 'other',
+    });
+  });
+
+  it('resolves links and dots to the real path', async () => {
+    const fs = make();
+    expect(await fs.realPath(path.join(docs, 'elsewhere'))).toBe(outside);
+    expect(await fs.realPath(path.join(docs, 'alias.kdbx'))).toBe(path.join(outside, 'secret.kdbx'));
+    expect(await fs.realPath(`${docs}/sub/../a.kdbx`)).toBe(path.join(docs, 'a.kdbx'));
+  });
+
+  it.each([
+    ['lists', (fs: FileSystem, p: string) => fs.listDirectory(p)],
+    ['resolves', (fs: FileSystem, p: string) => fs.realPath(p)],
+  ])('fails with the code when it %s what is not there', async (_what, call) => {
+    await expect(call(make(), path.join(docs, 'dangling'))).rejects.toMatchObject({
+      name: 'FileSystemException',
+      code: 'ENOENT',
+    });
+  });
+});
