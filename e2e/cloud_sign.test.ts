@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
 import {
@@ -87,8 +87,8 @@ describe.skipIf(missing !== undefined)(
       const polls = () => fake.requests.filter((r) => r.path.includes('status')).length;
       const before = polls();
       await page.clock.runFor(30_000);
-      // Unconfirmed, it kept asking.
-      expect(polls()).toBeGreaterThan(before);
+      // Unconfirmed, it kept asking (the request reaches the fake after the page's timer fired).
+      await vi.waitFor(() => expect(polls()).toBeGreaterThan(before), { timeout: 10_000 });
       fake.confirm(email);
       await page.clock.runFor(30_000);
       await page.waitForFunction(() => typeof signedIn !== 'undefined');

@@ -306,6 +306,8 @@ describe('the mail tab', () => {
     await waitFor(() => expect(kit.cloud.messageList.value.messages).toHaveLength(3));
     fireEvent.click(screen.getByText('Subject 1').closest('[data-mail]')!);
     await waitFor(() => expect(kit.routeNames()).toEqual(['/cloud_mailbox_tab/', '/email_read/']));
+    // The reader marks the unread mail read in the background; its reloads end with the status.
+    await waitFor(() => expect(fake.requestsTo('GET /status')).toHaveLength(1));
   });
 
   it('a failed first page shows the error and RETRY instead of spinning; retry loads it', async () => {
