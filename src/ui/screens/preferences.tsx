@@ -28,7 +28,7 @@ import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Rou
 import { useTargetPlatform } from '../target_platform';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { LockedScreen } from './locked_screen';
-import { screenLinks } from './screen_links';
+import { confirmDiscardUnsaved } from './unsaved_changes';
 import { SelectFileScreen } from './select_file_screen';
 
 const _logger = Logger.get('preferences');
@@ -187,7 +187,7 @@ export function PreferencesOverflowMenuAction(): ReactNode {
   });
 
   const guardedCloseAll = async (clearQuickUnlock: boolean): Promise<'kept' | 'closed' | 'failed'> => {
-    if (!(await screenLinks.confirmDiscardUnsaved(context, kdbxBloc.openedFilesKdbx))) return 'kept';
+    if (!(await confirmDiscardUnsaved(context, kdbxBloc.openedFilesKdbx))) return 'kept';
     try {
       await kdbxBloc.closeAllFiles({ clearQuickUnlock });
       return 'closed';
