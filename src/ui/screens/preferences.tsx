@@ -310,7 +310,13 @@ function useAutofillState(android: boolean): [AutofillState | undefined, () => v
       if (status === AutofillServiceStatus.unsupported) return { status, preferences: undefined };
       return { status, preferences: await service.getPreferences() };
     };
-    void read().then((s) => alive && setState(s));
+    void read()
+      .catch((e: unknown): AutofillState => {
+        // A system that cannot answer has no autofill to offer.
+        _logger.warning('Unable to read the autofill status.', e, stackOf(e));
+        return { status: AutofillServiceStatus.unsupported, preferences: undefined };
+      })
+      .then((s) => alive && setState(s));
     return () => {
       alive = false;
     };
@@ -400,7 +406,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={autofill.status === AutofillServiceStatus.enabled}
-              inputProps={{ 'aria-label': texts.preferenceEnableAutoFill }}
+              slotProps={{ input: { 'aria-label': texts.preferenceEnableAutoFill } }}
               onChange={(_, on) =>
                 void (async () => {
                   const service = new AutofillService();
@@ -419,7 +425,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={autofill.preferences.enableDebug}
-              inputProps={{ 'aria-label': texts.enableAutofillDebug }}
+              slotProps={{ input: { 'aria-label': texts.enableAutofillDebug } }}
               onChange={(_, on) =>
                 void (async () => {
                   _logger.fine(`Setting debug to ${String(on)}`);
@@ -438,7 +444,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={!(appData.secureWindow ?? false)}
-              inputProps={{ 'aria-label': texts.preferenceAllowScreenshots }}
+              slotProps={{ input: { 'aria-label': texts.preferenceAllowScreenshots } }}
               onChange={(_, value) => {
                 void write((b) => {
                   b.secureWindow = !value;
