@@ -64,6 +64,8 @@ describe.skipIf(missing !== undefined)(
     async function shots(name: string): Promise<void> {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
+        // The theme follows on a later frame; only then do its colour transitions start.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
       }
