@@ -168,6 +168,14 @@ describe.skipIf(missing !== undefined)(
       await page.locator('[data-entry-row]').filter({ hasText: 'Plain entry' }).first().click();
       const title = page.locator('[data-field="Title"]').getByRole('textbox');
       await title.fill('Edited, not saved');
+      // The entry screen's menu: its own item first, then the shared ones.
+      await page.getByRole('button', { name: 'entry menu' }).click();
+      const items = await page.getByRole('menuitem').locator('.MuiListItemText-primary').allInnerTexts();
+      expect(items.slice(0, 4)).toEqual(['Delete', 'Generate Password', 'Preferences', 'Keyed']);
+      expect(items).toContain('About');
+      expect(items).not.toContain('Lock Files');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
       expect(await storedQuickUnlock()).not.toBeNull();
 
       await listMenu('Preferences');
