@@ -77,7 +77,7 @@ import { undoMoveWithFeedback } from './group_list_actions';
 import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_state';
 import { EntryViewModel } from './password_list_model';
 import { FullScreenHud, HighlightWidget, type HighlightWidgetState } from './hud';
-import { registerPendingEdits } from './unsaved_changes';
+import { confirmDiscardChanges, registerPendingEdits } from './unsaved_changes';
 
 const _logger = Logger.get('entry_details');
 
@@ -1068,17 +1068,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
     );
     return () => sub?.unsubscribe();
   }, [entry, kdbxBloc]);
-  props.popGuard.check = async () => {
-    if (!state.formDirty) return true;
-    return DialogUtils.showConfirmDialog(
-      context,
-      new ConfirmDialogParams(
-        texts.unsavedChangesWarningTitle,
-        texts.unsavedChangesWarningBody,
-        texts.unsavedChangesDiscardActionLabel,
-      ),
-    );
-  };
+  props.popGuard.check = async () => !state.formDirty || confirmDiscardChanges(context);
 
   useEffect(
     () => (entry.file ? registerPendingEdits(entry.file, () => state.formDirty) : undefined),

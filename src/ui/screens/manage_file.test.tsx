@@ -94,7 +94,10 @@ describe('manage file screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: primaryColor.toString() }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(stored()).toBe(0xff626bc6));
-    expect(screen.getByTestId('circleColor').getAttribute('data-color')).toBe(String(0xff626bc6));
+    // The stored record comes back to the screen with the settings' next value.
+    await waitFor(() =>
+      expect(screen.getByTestId('circleColor').getAttribute('data-color')).toBe(String(0xff626bc6)),
+    );
     fireEvent.click(screen.getByText('Color'));
     expect(
       (await screen.findByRole('button', { name: primaryColor.toString() })).getAttribute('aria-pressed'),

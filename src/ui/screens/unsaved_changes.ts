@@ -25,12 +25,8 @@ export function hasUnsavedChanges(files: readonly KdbxFile[]): boolean {
   );
 }
 
-/** Asks before unsaved changes of the databases are thrown away; true when they may be closed. */
-export async function confirmDiscardUnsaved(
-  context: ViewContext,
-  files: readonly KdbxFile[],
-): Promise<boolean> {
-  if (!hasUnsavedChanges(files)) return true;
+/** Asks whether changes may be thrown away; true to discard them. */
+export function confirmDiscardChanges(context: ViewContext): Promise<boolean> {
   const texts = AppLocalizations.of(context);
   return DialogUtils.showConfirmDialog(
     context,
@@ -40,4 +36,12 @@ export async function confirmDiscardUnsaved(
       texts.unsavedChangesDiscardActionLabel,
     ),
   );
+}
+
+/** Asks before unsaved changes of the databases are thrown away; true when they may be closed. */
+export async function confirmDiscardUnsaved(
+  context: ViewContext,
+  files: readonly KdbxFile[],
+): Promise<boolean> {
+  return !hasUnsavedChanges(files) || confirmDiscardChanges(context);
 }
