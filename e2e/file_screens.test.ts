@@ -50,8 +50,13 @@ describe.skipIf(missing !== undefined)(
     });
 
     const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
-    const show = (name: Parameters<Probe['app']['show']>[0], file = 0) =>
-      page.evaluate(([n, f]) => lockmereProbe.app.show(n, f), [name, file] as const);
+    /** Back to the main screen, then an item of the password list's menu. */
+    async function fromListMenu(item: string | RegExp): Promise<void> {
+      for (let i = 0; i < 4 && !(await screen('MainAppScaffold').isVisible()); i++) await page.goBack();
+      await screen('MainAppScaffold').waitFor();
+      await page.getByRole('button', { name: 'more' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+    }
     const openedPaths = () => page.evaluate(() => lockmereProbe.app.openedPaths());
     const settings = () => page.evaluate(() => lockmereProbe.app.settings());
     const dbName = async (file: string, password: string) =>
@@ -64,6 +69,8 @@ describe.skipIf(missing !== undefined)(
     async function shots(name: string): Promise<void> {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
+        // The theme follows on a later frame; only then do its colour transitions start.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
       }
@@ -95,7 +102,7 @@ describe.skipIf(missing !== undefined)(
 
     it('changes the master password, renames, colours and saves as, each read back', async () => {
       const [file] = await openedPaths();
-      await show('manageFile');
+      await fromListMenu(/Travel Vault/);
       await page.getByRole('button', { name: 'Change Master Password' }).waitFor();
       await shots('manage');
 
@@ -138,7 +145,7 @@ describe.skipIf(missing !== undefined)(
       await mkdir(path.dirname(file), { recursive: true });
       await copyFile(path.join(fixtures, 'kdbx31-aes-aeskdf.kdbx'), file);
       await dialog.answer(file);
-      await show('selectFile');
+      await fromListMenu('Open another File');
       await page.getByRole('button', { name: 'Load from …' }).click();
       await page.getByRole('menuitem', { name: 'Open Local File' }).click();
       // The database created above lies in the documents folder: the sheet offers it and the dialog.
@@ -151,7 +158,7 @@ describe.skipIf(missing !== undefined)(
       expect(await headerVersion(file)).toBe('3.1');
       const listing = () => keepassxc(['ls', '-R', '-f', file], fixturePassword);
       const before = await listing();
-      await show('manageFile', 1);
+      await fromListMenu(/^Old/);
       const version = page.getByTestId('kdbxVersion');
       await expect.poll(() => version.textContent()).toMatch(/^3\.1 /);
       await page.getByRole('button', { name: 'Upgrade to 4' }).click();
@@ -164,7 +171,7 @@ describe.skipIf(missing !== undefined)(
     });
 
     it("the generator's options reach the settings when used as default", async () => {
-      await show('generator');
+      await fromListMenu('Generate Password');
       await page.getByText('Generate Password').first().waitFor();
       await page.getByText('Umlauts (ä)').click();
       await page.getByText('Numeric (0-9)').click();
@@ -178,7 +185,7 @@ describe.skipIf(missing !== undefined)(
     });
 
     it('preferences rows write their fields; the menu closes all files', async () => {
-      await show('preferences');
+      await fromListMenu('Preferences');
       await page.getByText('Dynamically load Icons').waitFor();
       await shots('preferences');
       for (const [title, field] of [

@@ -268,6 +268,50 @@ export const cloudMail = {
   routeNames: (): string[] => cloudRun!.app.navigatorKey.state!.routes.map((r) => r.name),
 };
 
+let androidRoot: Root | undefined;
+
+/** The preferences screen as an Android device shows it, over the application's own services. */
+export const androidPreferences = {
+  show(): void {
+    const deps = appDeps!;
+    androidRoot?.unmount();
+    let container = document.getElementById('android-preferences');
+    if (!container) {
+      container = document.createElement('div');
+      container.id = 'android-preferences';
+      document.body.append(container);
+    }
+    document.getElementById('root')?.style.setProperty('display', 'none');
+    androidRoot = createRoot(container);
+    androidRoot.render(
+      createElement(
+        KdbxBlocContext.Provider,
+        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
+        createElement(
+          AnalyticsContext.Provider,
+          { value: deps.analytics },
+          createElement(
+            AppDataBlocContext.Provider,
+            { value: deps.appDataBloc },
+            createElement(AppFrame, {
+              navigatorKey: new NavigatorKey(),
+              locale: new Locale('en'),
+              targetPlatform: 'android',
+              initialRoutes: () => [PreferencesScreen.route() as Route],
+            }),
+          ),
+        ),
+      ),
+    );
+  },
+  /** Back to the application's own page. */
+  hide(): void {
+    androidRoot?.unmount();
+    androidRoot = undefined;
+    document.getElementById('root')?.style.removeProperty('display');
+  },
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -282,6 +326,7 @@ export const probe = {
   cloudApp,
   mailReader,
   cloudMail,
+  androidPreferences,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),

@@ -463,6 +463,9 @@ export abstract class AppLocalizations {
   get createDatabaseAction(): string {
     return this.#text('createDatabaseAction');
   }
+  get invalidDatabaseNameText(): string {
+    return this.#text('invalidDatabaseNameText');
+  }
   get databaseExistsError(): string {
     return this.#text('databaseExistsError');
   }
@@ -560,6 +563,9 @@ export abstract class AppLocalizations {
   }
   get changeMasterPasswordSuccess(): string {
     return this.#text('changeMasterPasswordSuccess');
+  }
+  get keyFileKeptText(): string {
+    return this.#text('keyFileKeptText');
   }
   get lockFiles(): string {
     return this.#text('lockFiles');

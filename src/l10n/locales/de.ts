@@ -125,6 +125,8 @@ export const de = {
   masterPasswordDescription:
     'Mit dem Master-Passwort wird Ihre Passwortdatenbank sicher verschlüsselt. Merken Sie es sich gut, es kann nicht wiederhergestellt werden.',
   createDatabaseAction: 'Datenbank erstellen',
+  invalidDatabaseNameText:
+    'Der Name darf weder "/", "\\" noch Steuerzeichen enthalten und nicht nur aus Punkten bestehen.',
   databaseExistsError: 'Datei existiert bereits',
   databaseExistsErrorDescription:
     'Fehler beim Erstellen der Datenbank {path}. Die Datei existiert bereits. Bitte wählen Sie einen anderen Namen.',
@@ -165,6 +167,7 @@ export const de = {
   changeMasterPasswordScreenTitle: 'Master-Passwort ändern',
   changeMasterPasswordFormSubmit: 'Mit neuem Passwort speichern',
   changeMasterPasswordSuccess: 'Master-Passwort erfolgreich gespeichert.',
+  keyFileKeptText: 'Die Schlüsseldatei bleibt Teil des Schlüssels: Nur das Passwort wird geändert.',
   lockFiles: 'Dateien sperren',
   lockAllFiles: 'Alle geöffneten Dateien sperren',
   unlock: 'Dateien entsperren',

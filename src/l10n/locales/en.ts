@@ -160,6 +160,7 @@ export const en = {
   masterPasswordDescription:
     'The master password is used to securely encrypt your password database. Make sure to remember it, it can not be restored.',
   createDatabaseAction: 'Create Database',
+  invalidDatabaseNameText: 'The name cannot contain "/", "\\", control characters or only dots.',
   databaseExistsError: 'File Exists',
   databaseExistsErrorDescription:
     'Error while trying to create database {path}. File already exists. Please choose another name.',
@@ -200,6 +201,7 @@ export const en = {
   changeMasterPasswordScreenTitle: 'Change Master Password',
   changeMasterPasswordFormSubmit: 'Save with new password',
   changeMasterPasswordSuccess: 'Successfully saved master password.',
+  keyFileKeptText: 'The key file stays part of the key: only the password changes.',
   lockFiles: 'Lock Files',
   lockAllFiles: 'Lock all open files',
   unlock: 'Unlock Files',

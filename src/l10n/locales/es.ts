@@ -110,6 +110,7 @@ export const es = {
   masterPasswordDescription:
     'La contraseña maestra cifra de forma segura tu base de datos de contraseñas. Asegúrate de recordarla: no se puede recuperar.',
   createDatabaseAction: 'Crear base de datos',
+  invalidDatabaseNameText: 'El nombre no puede contener "/", "\\", caracteres de control ni solo puntos.',
   databaseExistsError: 'El archivo ya existe',
   databaseExistsErrorDescription:
     'Error al crear la base de datos {path}. El archivo ya existe. Elige otro nombre.',
@@ -150,6 +151,7 @@ export const es = {
   changeMasterPasswordScreenTitle: 'Cambiar contraseña maestra',
   changeMasterPasswordFormSubmit: 'Guardar con la nueva contraseña',
   changeMasterPasswordSuccess: 'Contraseña maestra guardada correctamente.',
+  keyFileKeptText: 'El archivo de clave sigue formando parte de la clave: solo cambia la contraseña.',
   lockFiles: 'Bloquear archivos',
   lockAllFiles: 'Bloquear todos los archivos abiertos',
   unlock: 'Desbloquear archivos',

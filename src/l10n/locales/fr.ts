@@ -123,6 +123,8 @@ export const fr = {
   masterPasswordDescription:
     'Le mot de passe principal sert à chiffrer votre base de mots de passe de manière sûre. Veillez à bien le retenir : il ne peut pas être récupéré.',
   createDatabaseAction: 'Créer la base de données',
+  invalidDatabaseNameText:
+    'Le nom ne peut contenir ni « / », ni « \\ », ni caractères de contrôle, ni seulement des points.',
   databaseExistsError: 'Le fichier existe',
   databaseExistsErrorDescription:
     'Erreur lors de la création de la base de données {path}. Le fichier existe déjà. Veuillez choisir un autre nom.',
@@ -166,6 +168,7 @@ export const fr = {
   changeMasterPasswordScreenTitle: 'Changer le mot de passe principal',
   changeMasterPasswordFormSubmit: 'Enregistrer avec le nouveau mot de passe',
   changeMasterPasswordSuccess: 'Mot de passe principal enregistré.',
+  keyFileKeptText: 'Le fichier clé reste une partie de la clé : seul le mot de passe change.',
   lockFiles: 'Verrouiller les fichiers',
   lockAllFiles: 'Verrouiller tous les fichiers ouverts',
   unlock: 'Déverrouiller les fichiers',

@@ -121,6 +121,7 @@ export const it = {
   masterPasswordDescription:
     'La master password serve a cifrare in modo sicuro il tuo database di password. Assicurati di ricordarla: non può essere recuperata.',
   createDatabaseAction: 'Crea database',
+  invalidDatabaseNameText: 'Il nome non può contenere "/", "\\", caratteri di controllo o solo punti.',
   databaseExistsError: 'Il file esiste',
   databaseExistsErrorDescription:
     'Errore durante la creazione del database {path}. Il file esiste già. Scegli un altro nome.',
@@ -163,6 +164,7 @@ export const it = {
   changeMasterPasswordScreenTitle: 'Cambia master password',
   changeMasterPasswordFormSubmit: 'Salva con la nuova password',
   changeMasterPasswordSuccess: 'Master password salvata.',
+  keyFileKeptText: 'Il file chiave resta parte della chiave: cambia solo la password.',
   lockFiles: 'Blocca file',
   lockAllFiles: 'Blocca tutti i file aperti',
   unlock: 'Sblocca file',

@@ -120,6 +120,8 @@ export const nl = {
   masterPasswordDescription:
     'Het hoofdwachtwoord wordt gebruikt om je wachtwoorddatabase veilig te versleutelen. Onthoud het goed: het kan niet worden hersteld.',
   createDatabaseAction: 'Database aanmaken',
+  invalidDatabaseNameText:
+    'De naam mag geen "/", "\\" of stuurtekens bevatten en niet alleen uit punten bestaan.',
   databaseExistsError: 'Bestand bestaat al',
   databaseExistsErrorDescription:
     'Fout bij het aanmaken van database {path}. Het bestand bestaat al. Kies een andere naam.',
@@ -160,6 +162,7 @@ export const nl = {
   changeMasterPasswordScreenTitle: 'Hoofdwachtwoord wijzigen',
   changeMasterPasswordFormSubmit: 'Opslaan met nieuw wachtwoord',
   changeMasterPasswordSuccess: 'Hoofdwachtwoord opgeslagen.',
+  keyFileKeptText: 'Het sleutelbestand blijft deel van de sleutel: alleen het wachtwoord verandert.',
   lockFiles: 'Bestanden vergrendelen',
   lockAllFiles: 'Alle geopende bestanden vergrendelen',
   unlock: 'Bestanden ontgrendelen',

@@ -4,7 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useContext, useState, type ReactNode } from 'react';
 import type { Analytics } from '../../bloc/analytics';
 import type { Deps } from '../../bloc/deps';
 import {
@@ -22,7 +22,7 @@ import { DialogUtils } from '../../utils/dialog_utils';
 import { LoggingUtils } from '../../utils/logging_utils';
 import { LockmerePlatform } from '../../utils/platform';
 import { winSparkleCheckUpdate } from '../../utils/winsparkle_init';
-import { useAnalytics, useDeps, useOpenedKdbxFiles } from '../app_state';
+import { AnalyticsContext, DepsContext, KdbxBlocContext } from '../app_state';
 import { useViewContext, type ViewContext } from '../navigator';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { LockmereAboutDialog, logoIcon } from './about';
@@ -187,66 +187,96 @@ export const AppBarMenu = {
   },
 };
 
+/** The menu's rows as menu items; choosing one closes the menu first. */
+export function appBarMenuItemNodes(items: readonly AppBarMenuItem[], close: () => void): ReactNode[] {
+  return items.map((item, i) =>
+    item === 'divider' ? (
+      <Divider key={`d${i}`} />
+    ) : (
+      <MenuItem
+        key={item.key ?? `i${i}`}
+        data-key={item.key}
+        onClick={() => {
+          close();
+          item.action();
+        }}
+      >
+        {item.icon && <ListItemIcon>{item.icon}</ListItemIcon>}
+        <ListItemText
+          primary={item.title}
+          secondary={item.subtitle}
+          slotProps={{
+            secondary: {
+              noWrap: true,
+              sx: { maskImage: 'linear-gradient(to right, black 85%, transparent)' },
+            },
+          }}
+        />
+      </MenuItem>
+    ),
+  );
+}
+
+/**
+ * The shared items for the view's context, built when asked (as a menu opens). A screen shown
+ * outside the application (no services above it) has none.
+ */
+function useSharedItems(): (options?: {
+  isOnOpenFileScreen?: boolean;
+  secondaryBuilder?: (context: ViewContext) => AppBarMenuItem[];
+}) => AppBarMenuItem[] {
+  const context = useViewContext();
+  const openedFiles = useContext(KdbxBlocContext)?.openedFiles;
+  const deps = useContext(DepsContext);
+  const analytics = useContext(AnalyticsContext);
+  return useCallback(
+    (options = {}) =>
+      openedFiles && deps && analytics
+        ? AppBarMenu.createDefaultPopupMenuItems(context, openedFiles, { deps, analytics }, options)
+        : [],
+    [context, openedFiles, deps, analytics],
+  );
+}
+
+/** The shared items as menu items, for an app bar that builds its own menu (the password list's). */
+export function useDefaultMenuItems(): (close: () => void) => ReactNode[] {
+  const shared = useSharedItems();
+  return useCallback((close) => appBarMenuItemNodes(shared(), close), [shared]);
+}
+
 /** The "more" button of an app bar: the screen's own items, then the shared ones, built when it opens. */
 export function AppBarOverflowMenuButton(props: {
   builder?: (context: ViewContext) => AppBarMenuItem[];
   isOnOpenFileScreen?: boolean;
   secondaryBuilder?: (context: ViewContext) => AppBarMenuItem[];
+  /** The button's accessible name. */
+  label?: string;
 }): ReactNode {
   const context = useViewContext();
-  const openedFiles = useOpenedKdbxFiles();
-  const deps = useDeps();
-  const analytics = useAnalytics();
+  const shared = useSharedItems();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; items: AppBarMenuItem[] } | undefined>();
   const open = (anchor: HTMLElement) => {
     const items = [
       ...(props.builder?.(context) ?? []),
-      ...AppBarMenu.createDefaultPopupMenuItems(
-        context,
-        openedFiles,
-        { deps, analytics },
-        { isOnOpenFileScreen: props.isOnOpenFileScreen ?? false, secondaryBuilder: props.secondaryBuilder },
-      ),
+      ...shared({
+        isOnOpenFileScreen: props.isOnOpenFileScreen ?? false,
+        secondaryBuilder: props.secondaryBuilder,
+      }),
     ];
-    setMenu({ anchor, items });
+    if (items.length > 0) setMenu({ anchor, items });
   };
   return (
     <>
       <IconButton
         color="inherit"
-        aria-label="menu"
+        aria-label={props.label ?? 'menu'}
         data-key="appBarOverflowMenu"
         onClick={(e) => open(e.currentTarget)}
       >
         <GlyphIcon glyph={faSolid(0xf142)} size={20} />
       </IconButton>
       <Menu open={menu !== undefined} anchorEl={menu?.anchor} onClose={() => setMenu(undefined)}>
-        {menu?.items.map((item, i) =>
-          item === 'divider' ? (
-            <Divider key={`d${i}`} />
-          ) : (
-            <MenuItem
-              key={item.key ?? `i${i}`}
-              data-key={item.key}
-              onClick={() => {
-                setMenu(undefined);
-                item.action();
-              }}
-            >
-              {item.icon && <ListItemIcon>{item.icon}</ListItemIcon>}
-              <ListItemText
-                primary={item.title}
-                secondary={item.subtitle}
-                slotProps={{
-                  secondary: {
-                    noWrap: true,
-                    sx: { maskImage: 'linear-gradient(to right, black 85%, transparent)' },
-                  },
-                }}
-              />
-            </MenuItem>
-          ),
-        )}
+        {menu && appBarMenuItemNodes(menu.items, () => setMenu(undefined))}
       </Menu>
     </>
   );

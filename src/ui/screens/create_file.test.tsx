@@ -6,7 +6,6 @@ import { Locale, lookupAppLocalizations } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import {
   CreateFile,
-  invalidDatabaseNameText,
   loadStrengthEstimator,
   pathCaseWords,
   PasswordStrengthDisplay,
@@ -61,10 +60,13 @@ describe('create database screen', () => {
     fireEvent.change(nameField(), { target: { value: '../outside' } });
     fireEvent.change(passwordField(), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create Database' }));
-    await screen.findByText(invalidDatabaseNameText);
+    await screen.findByText(texts.invalidDatabaseNameText);
     expect(await fileSystem().exists(`${kit.platform.documents}/.. outside.kdbx`)).toBe(false);
     expect(await fileSystem().exists(`${kit.platform.documents}/../outside.kdbx`)).toBe(false);
     expect(kit.bloc.openedFilesKdbx).toEqual([]);
+    // A corrected name takes the message away before the next press.
+    fireEvent.change(nameField(), { target: { value: 'outside' } });
+    await waitFor(() => expect(screen.queryByText(texts.invalidDatabaseNameText)).toBeNull());
   });
 
   it('an existing file gives the "File Exists" alert and keeps its bytes', async () => {
@@ -109,10 +111,10 @@ describe('create database helpers', () => {
     ['', texts.validatorNameMissing],
     ['   ', undefined],
     ['Vault', undefined],
-    ['a/b', invalidDatabaseNameText],
-    ['a\\b', invalidDatabaseNameText],
-    ['a\nb', invalidDatabaseNameText],
-    ['..', invalidDatabaseNameText],
+    ['a/b', texts.invalidDatabaseNameText],
+    ['a\\b', texts.invalidDatabaseNameText],
+    ['a\nb', texts.invalidDatabaseNameText],
+    ['..', texts.invalidDatabaseNameText],
     ['v1.2', undefined],
   ])('name %j', (name, message) => expect(validateDatabaseName(name, texts)).toBe(message));
 

@@ -155,14 +155,12 @@ export function PasswordStrengthDisplay(props: { result: StrengthResult | undefi
 
 // ---- the screen
 
-/** Shown for a name that cannot be one file name; the catalogue has no text for it yet. */
-export const invalidDatabaseNameText = 'The name cannot contain "/", "\\", control characters or only dots.';
-
 /** Empty, or something that cannot stand as one file name in a folder of any storage. */
 export function validateDatabaseName(name: string, texts: AppLocalizations): string | undefined {
   if (name === '') return texts.validatorNameMissing;
   // eslint-disable-next-line no-control-regex
-  if (/[/\\\u0000-\u001f\u007f]/.test(name) || /^\.+$/.test(name.trim())) return invalidDatabaseNameText;
+  if (/[/\\\u0000-\u001f\u007f]/.test(name) || /^\.+$/.test(name.trim()))
+    return texts.invalidDatabaseNameText;
   return undefined;
 }
 
@@ -259,6 +257,8 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
           onChange={(e) => {
             name.text = e.target.value;
             setNameText(e.target.value);
+            // Once shown, the message follows the name, so a corrected name clears it.
+            if (nameError !== undefined) setNameError(validateDatabaseName(e.target.value, texts));
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') passwordInput.current?.focus();

@@ -68,6 +68,7 @@ import {
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { EntryAttachments } from './entry_details_attachments';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';
 import { EntryMetaInfo } from './entry_meta_info';
@@ -76,6 +77,7 @@ import { undoMoveWithFeedback } from './group_list_actions';
 import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_state';
 import { EntryViewModel } from './password_list_model';
 import { FullScreenHud, HighlightWidget, type HighlightWidgetState } from './hud';
+import { confirmDiscardChanges, registerPendingEdits } from './unsaved_changes';
 
 const _logger = Logger.get('entry_details');
 
@@ -1060,24 +1062,18 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   state.form = form;
   const [viewModel, setViewModel] = useState(() => new EntryViewModel(entry, kdbxBloc));
   const body = useRef<EntryDetailsState>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useEffect(() => {
     const sub = entry.file?.dirtyObjectsChanged.subscribe(() =>
       setViewModel(new EntryViewModel(entry, kdbxBloc)),
     );
     return () => sub?.unsubscribe();
   }, [entry, kdbxBloc]);
-  props.popGuard.check = async () => {
-    if (!state.formDirty) return true;
-    return DialogUtils.showConfirmDialog(
-      context,
-      new ConfirmDialogParams(
-        texts.unsavedChangesWarningTitle,
-        texts.unsavedChangesWarningBody,
-        texts.unsavedChangesDiscardActionLabel,
-      ),
-    );
-  };
+  props.popGuard.check = async () => !state.formDirty || confirmDiscardChanges(context);
+
+  useEffect(
+    () => (entry.file ? registerPendingEdits(entry.file, () => state.formDirty) : undefined),
+    [entry, state],
+  );
 
   const dirty = state.isObjectDirty || state.formDirty;
   const onSave = dirty || entry.isDirty ? saveCallback : undefined;
@@ -1114,6 +1110,17 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
     showSnackBar(context, texts.permanentlyDeletedEntrySnackBar);
   };
 
+  const menuItems = (): AppBarMenuItem[] =>
+    inBin
+      ? [
+          { title: texts.deletePermanentlyAction, action: () => void deletePermanently() },
+          {
+            title: texts.restoreFromRecycleBinAction,
+            action: () => void body.current?.move(restoreTarget(entry)),
+          },
+        ]
+      : [{ title: texts.deleteAction, action: deleteEntry }];
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
       <AppBar position="static">
@@ -1138,43 +1145,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
               </span>
             </Tooltip>
           )}
-          <IconButton color="inherit" aria-label="entry menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-            <GlyphIcon glyph={glyphs.menu} size={20} />
-          </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            {inBin
-              ? [
-                  <MenuItem
-                    key="perm"
-                    onClick={() => {
-                      setMenuAnchor(null);
-                      void deletePermanently();
-                    }}
-                  >
-                    {texts.deletePermanentlyAction}
-                  </MenuItem>,
-                  <MenuItem
-                    key="restore"
-                    onClick={() => {
-                      setMenuAnchor(null);
-                      void body.current?.move(restoreTarget(entry));
-                    }}
-                  >
-                    {texts.restoreFromRecycleBinAction}
-                  </MenuItem>,
-                ]
-              : [
-                  <MenuItem
-                    key="delete"
-                    onClick={() => {
-                      setMenuAnchor(null);
-                      deleteEntry();
-                    }}
-                  >
-                    {texts.deleteAction}
-                  </MenuItem>,
-                ]}
-          </Menu>
+          <AppBarOverflowMenuButton label="entry menu" builder={menuItems} />
         </Toolbar>
       </AppBar>
       <Box

@@ -21,6 +21,7 @@ import {
 import { IconSelectorDialog, IconSelectorFormField, readPngFile } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { AppBarOverflowMenuButton } from './app_bar_menu';
 import { EntryMetaInfo } from './entry_meta_info';
 import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText } from './group_list';
 import { undoMoveWithFeedback } from './group_list_actions';
@@ -123,6 +124,7 @@ export function GroupEditScreen(props: { group: KdbxGroup }): ReactNode {
               </span>
             </Tooltip>
           )}
+          <AppBarOverflowMenuButton />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>

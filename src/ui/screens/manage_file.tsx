@@ -43,7 +43,7 @@ import { pageRoute, showDialog, useRoute, useViewContext, type Route, type ViewC
 import { SaveFileAsDialogButton } from '../widgets/savefile/save_file_diag_button';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
-import { screenLinks } from './screen_links';
+import { confirmDiscardUnsaved } from './unsaved_changes';
 
 const _logger = Logger.get('manage_file');
 
@@ -353,7 +353,7 @@ export function ManageFile(props: {
   });
 
   const close = async () => {
-    if (!(await screenLinks.confirmDiscardUnsaved(context, [kdbxFile]))) return;
+    if (!(await confirmDiscardUnsaved(context, [kdbxFile]))) return;
     await kdbxBloc.close(kdbxFile);
     context.navigator.removeRoute(route);
   };

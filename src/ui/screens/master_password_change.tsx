@@ -128,7 +128,7 @@ export function MasterPasswordChangeForm(props: { kdbxFile: KdbxFile }): ReactNo
       <Typography variant="body2">{texts.masterPasswordDescription}</Typography>
       {keepsKeyFile && (
         <Typography variant="body2" data-testid="keyFileKept" sx={{ mt: 1 }}>
-          {keyFileKeptText}
+          {texts.keyFileKeptText}
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
@@ -141,6 +141,3 @@ export function MasterPasswordChangeForm(props: { kdbxFile: KdbxFile }): ReactNo
     </Box>
   );
 }
-
-/** Said when a key file stays part of the key; the catalogue has no text for it yet. */
-export const keyFileKeptText = 'The key file stays part of the key: only the password changes.';

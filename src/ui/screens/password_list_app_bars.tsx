@@ -14,16 +14,17 @@ import {
   useTheme,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../utils/dialog_utils';
+import { showSnackBar } from '../../utils/dialog_utils';
 import { Logger } from '../../platform/logging';
 import { useEvents } from '../context_events';
 import { useNavigator, useViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { useAppLocalizations } from '../localizations';
 import type { PasswordListControls } from './password_list';
-import { hasUnsaved, hasUnsavedWritable, saveAllUnsaved } from './password_list_logic';
+import { hasUnsavedWritable, saveAllUnsaved } from './password_list_logic';
 import { GroupFilter } from './password_list_model';
 import { usePasswordListServices } from './password_list_services';
+import { confirmDiscardUnsaved } from './unsaved_changes';
 import { useSubscriptionValue } from './use_observable';
 
 const _logger = Logger.get('password_list');
@@ -95,17 +96,7 @@ export function DefaultAppBar(props: { controls: PasswordListControls }): ReactN
 
   const lock = async (): Promise<void> => {
     events.trackActionPressed({ action: 'lockFiles' });
-    if (hasUnsaved(kdbxBloc)) {
-      const discard = await DialogUtils.showConfirmDialog(
-        context,
-        new ConfirmDialogParams(
-          l10n.unsavedChangesWarningTitle,
-          l10n.unsavedChangesWarningBody,
-          l10n.unsavedChangesDiscardActionLabel,
-        ),
-      );
-      if (!discard) return;
-    }
+    if (!(await confirmDiscardUnsaved(context, kdbxBloc.openedFilesKdbx))) return;
     await controls.runTask(l10n.lockFiles, () => kdbxBloc.closeAllFiles({ clearQuickUnlock: false }));
     const route = routes.locked?.();
     if (route) void navigator.root.replaceAll(route);

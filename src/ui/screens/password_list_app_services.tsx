@@ -27,6 +27,7 @@ import { SaveFileAsServicesContext } from '../widgets/savefile/save_file';
 import type { SaveFileAsServices } from '../widgets/savefile/save_file_target';
 import { LockmereCloudAuthScreen } from './cloud/cloud_auth';
 import { CloudMailboxTabScreen } from './cloud/cloud_mailbox';
+import { useDefaultMenuItems } from './app_bar_menu';
 import { EntryDetailsScreen } from './entry_details';
 import { GroupFilterFlatList, GroupListBuilder, GroupListFlat, GroupListMode } from './group_list';
 import { LockedScreen } from './locked_screen';
@@ -141,6 +142,7 @@ export function AppPasswordListServices(props: {
     [lockmereCloudBloc, featureFlags],
   );
   const commonFields = useMemo(() => new CommonFields(l10n), [l10n]);
+  const defaultMenuItems = useDefaultMenuItems();
   const services = useMemo<PasswordListServices>(
     () => ({
       kdbxBloc,
@@ -152,10 +154,11 @@ export function AppPasswordListServices(props: {
       autofill: new AutofillService(),
       defaultRouteName,
       messageBanner: wexaBloc ? (label) => <WexaMaterialBanner bloc={wexaBloc} label={label} /> : undefined,
+      defaultMenuItems,
       drawerGroupList,
       routes: passwordListRoutes,
     }),
-    [kdbxBloc, appDataBloc, commonFields, cacheManager, cloud, defaultRouteName, wexaBloc],
+    [kdbxBloc, appDataBloc, commonFields, cacheManager, cloud, defaultRouteName, wexaBloc, defaultMenuItems],
   );
   // The backup banner's save-as needs these; until the root offers them, the cloud targets have no browser.
   const saveFileAs = useMemo<SaveFileAsServices>(

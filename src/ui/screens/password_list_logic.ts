@@ -97,10 +97,6 @@ export function hasUnsavedWritable(bloc: Pick<KdbxBloc, 'openedFilesWithSources'
   );
 }
 
-export function hasUnsaved(bloc: Pick<KdbxBloc, 'openedFilesKdbx'>): boolean {
-  return bloc.openedFilesKdbx.some((file) => file.dirtyObjects.size > 0);
-}
-
 /**
  * Saves, one after the other, every writable database with changes; the first failure ends the run.
  * `step` is told each file before it is saved (for the task's label).

@@ -28,7 +28,7 @@ import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Rou
 import { useTargetPlatform } from '../target_platform';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { LockedScreen } from './locked_screen';
-import { screenLinks } from './screen_links';
+import { confirmDiscardUnsaved } from './unsaved_changes';
 import { SelectFileScreen } from './select_file_screen';
 
 const _logger = Logger.get('preferences');
@@ -187,7 +187,7 @@ export function PreferencesOverflowMenuAction(): ReactNode {
   });
 
   const guardedCloseAll = async (clearQuickUnlock: boolean): Promise<'kept' | 'closed' | 'failed'> => {
-    if (!(await screenLinks.confirmDiscardUnsaved(context, kdbxBloc.openedFilesKdbx))) return 'kept';
+    if (!(await confirmDiscardUnsaved(context, kdbxBloc.openedFilesKdbx))) return 'kept';
     try {
       await kdbxBloc.closeAllFiles({ clearQuickUnlock });
       return 'closed';
@@ -310,7 +310,13 @@ function useAutofillState(android: boolean): [AutofillState | undefined, () => v
       if (status === AutofillServiceStatus.unsupported) return { status, preferences: undefined };
       return { status, preferences: await service.getPreferences() };
     };
-    void read().then((s) => alive && setState(s));
+    void read()
+      .catch((e: unknown): AutofillState => {
+        // A system that cannot answer has no autofill to offer.
+        _logger.warning('Unable to read the autofill status.', e, stackOf(e));
+        return { status: AutofillServiceStatus.unsupported, preferences: undefined };
+      })
+      .then((s) => alive && setState(s));
     return () => {
       alive = false;
     };
@@ -400,7 +406,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={autofill.status === AutofillServiceStatus.enabled}
-              inputProps={{ 'aria-label': texts.preferenceEnableAutoFill }}
+              slotProps={{ input: { 'aria-label': texts.preferenceEnableAutoFill } }}
               onChange={(_, on) =>
                 void (async () => {
                   const service = new AutofillService();
@@ -419,7 +425,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={autofill.preferences.enableDebug}
-              inputProps={{ 'aria-label': texts.enableAutofillDebug }}
+              slotProps={{ input: { 'aria-label': texts.enableAutofillDebug } }}
               onChange={(_, on) =>
                 void (async () => {
                   _logger.fine(`Setting debug to ${String(on)}`);
@@ -438,7 +444,7 @@ export function PreferencesBody(): ReactNode {
           secondaryAction={
             <Switch
               checked={!(appData.secureWindow ?? false)}
-              inputProps={{ 'aria-label': texts.preferenceAllowScreenshots }}
+              slotProps={{ input: { 'aria-label': texts.preferenceAllowScreenshots } }}
               onChange={(_, value) => {
                 void write((b) => {
                   b.secureWindow = !value;

@@ -60,6 +60,7 @@ import { PasswordInputField } from '../widgets/password_input_field';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
+import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
@@ -454,12 +455,24 @@ export function SelectFileScreen(): ReactNode {
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
   const appDataBloc = useAppDataBloc();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const openUrl = async () => {
-    setMenu(null);
     const source = await showSelectUrlDialog(context, appDataBloc);
     if (source) await context.navigator.push(CredentialsScreen.route(source));
   };
+  const secondaryItems = (): AppBarMenuItem[] => [
+    {
+      title: texts.onboardingBackToOnboarding,
+      subtitle: texts.onboardingBackToOnboardingSubtitle,
+      icon: <GlyphIcon glyph={tourGlyph} size={18} />,
+      action: () => void context.navigator.pushAndRemoveUntil(OnboardingScreen.route(), () => false),
+    },
+    {
+      key: 'downloadFromUrl',
+      title: texts.loadFromRemoteUrl,
+      icon: <GlyphIcon glyph={fileCodeGlyph} size={18} />,
+      action: () => void openUrl(),
+    },
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-screen="SelectFileScreen">
       <AppBar position="static">
@@ -467,31 +480,7 @@ export function SelectFileScreen(): ReactNode {
           <Typography variant="h6" sx={{ flex: 1 }}>
             {texts.selectKeepassFile}
           </Typography>
-          <IconButton color="inherit" aria-label="menu" onClick={(e) => setMenu(e.currentTarget)}>
-            <GlyphIcon glyph={moreGlyph} size={20} />
-          </IconButton>
-          <Menu open={menu !== null} anchorEl={menu} onClose={() => setMenu(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenu(null);
-                void context.navigator.pushAndRemoveUntil(OnboardingScreen.route(), () => false);
-              }}
-            >
-              <ListItemIcon>
-                <GlyphIcon glyph={tourGlyph} size={18} />
-              </ListItemIcon>
-              <ListItemText
-                primary={texts.onboardingBackToOnboarding}
-                secondary={texts.onboardingBackToOnboardingSubtitle}
-              />
-            </MenuItem>
-            <MenuItem data-key="downloadFromUrl" onClick={() => void openUrl()}>
-              <ListItemIcon>
-                <GlyphIcon glyph={fileCodeGlyph} size={18} />
-              </ListItemIcon>
-              <ListItemText primary={texts.loadFromRemoteUrl} />
-            </MenuItem>
-          </Menu>
+          <AppBarOverflowMenuButton isOnOpenFileScreen secondaryBuilder={secondaryItems} />
         </Toolbar>
       </AppBar>
       <SelectFileWidget />
