@@ -57,7 +57,8 @@ const glyphs = {
 const monospace = 'JetBrainsMono, monospace';
 
 async function findMailbox(bloc: LockmereCloudBloc, message: EmailMessage): Promise<Mailbox | undefined> {
-  if (!bloc.mailboxList.subject.hasValue) await bloc.mailboxList.load();
+  // After a failed first load the list counts as loaded but has no value: a retry must ask again.
+  if (!bloc.mailboxList.subject.hasValue) await bloc.mailboxList.reload();
   return bloc.findMailboxByUuid(message.mailboxEntryUuid);
 }
 
