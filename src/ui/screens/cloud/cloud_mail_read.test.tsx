@@ -170,6 +170,18 @@ describe('attachments', () => {
     }
   });
 
+  it('lists the parts of an HTML mail except the inline images it shows', async () => {
+    const message = await deliver('cid_image.eml', 'Receipt');
+    await read(message);
+    await openMenu();
+    const rows = await screen.findAllByRole('menuitem');
+    expect(rows.map((r) => r.querySelector('.MuiListItemText-primary')?.textContent)).toEqual([
+      'vector.svg',
+      'stamp.png',
+      'receipt.pdf',
+    ]);
+  });
+
   it('does not open a file when the question is declined', async () => {
     const message = await deliver('attachments.eml', 'Declined');
     await read(message);
