@@ -61,7 +61,7 @@ import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target'
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
-import { watchMailAttachmentFiles } from './utils/mail_attachment_files';
+import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
 import { FormatUtils } from './utils/format_utils';
 import { LoggingUtils } from './utils/logging_utils';
 import { PathUtils } from './utils/path_utils';
@@ -259,6 +259,8 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     deps.kdbxBloc.delegateHandler = new KdbxBlocDelegateHandler(navigatorKey);
     watchAttachmentTempFiles(deps.kdbxBloc);
     watchMailAttachmentFiles(deps.kdbxBloc.openedFilesChanged);
+    // Files a crashed run handed to other programs are not left lying around.
+    void mailAttachmentFiles.release();
     step = 'loading the settings';
     const appData = await deps.appDataBloc.store.load();
     step = 'reading the initial route';

@@ -1,9 +1,14 @@
-import { stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppMachine, type AppMachine } from '../ui/testing/app_harness';
-import { MailAttachmentFiles, watchMailAttachmentFiles } from './mail_attachment_files';
+import { PathUtils } from './path_utils';
+import {
+  MailAttachmentFiles,
+  mailAttachmentsFolder,
+  watchMailAttachmentFiles,
+} from './mail_attachment_files';
 
 let machine: AppMachine;
 beforeEach(async () => {
@@ -16,6 +21,9 @@ describe('mail attachment files', () => {
     const files = new MailAttachmentFiles();
     const first = await files.write('x.pdf', new Uint8Array([1, 2]));
     const second = await files.write('x.pdf', new Uint8Array([3]));
+    const folder = path.join(await PathUtils.instance().getTemporaryDirectory(), mailAttachmentsFolder);
+    for (const file of [first, second]) expect(path.dirname(path.dirname(file))).toBe(folder);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect(path.dirname(first)).not.toBe(path.dirname(second));
     expect([path.basename(first), path.basename(second)]).toEqual(['x.pdf', 'x.pdf']);
     for (const file of [first, second]) {
@@ -34,5 +42,20 @@ describe('mail attachment files', () => {
     await expect(stat(path.dirname(first))).rejects.toThrow();
     await expect(stat(path.dirname(second))).rejects.toThrow();
     stop();
+  });
+
+  it('sweeps what a crashed run left in its folder, and writes again after a sweep', async () => {
+    const temp = await PathUtils.instance().getTemporaryDirectory();
+    const leftover = path.join(temp, mailAttachmentsFolder, 'open-crashed');
+    await mkdir(leftover, { recursive: true });
+    await writeFile(path.join(leftover, 'old.pdf'), 'old');
+    await writeFile(path.join(temp, 'other.kdbx'), 'not ours');
+    const files = new MailAttachmentFiles();
+    await files.release();
+    expect(await readdir(temp)).toEqual(['other.kdbx']);
+    const again = await files.write('new.pdf', new Uint8Array([1]));
+    expect((await stat(again)).isFile()).toBe(true);
+    await files.release();
+    expect(await readdir(temp)).toEqual(['other.kdbx']);
   });
 });

@@ -2,20 +2,35 @@ import type { Observable } from 'rxjs';
 import { fileSystem } from '../platform/file_system';
 import { platformEnvironment } from '../platform/environment';
 import { Logger, stackOf } from '../platform/logging';
-import { parentPath, PathUtils } from './path_utils';
+import { joinPath, parentPath, PathUtils, privateDirectoryMode, safePathSegment } from './path_utils';
 
 const _logger = Logger.get('mail_attachment_files');
 
+/** The folder of the temporary directory that holds nothing but opened mail attachments. */
+export const mailAttachmentsFolder = 'mail-attachments';
+
 /**
- * Mail attachments handed to other programs: each in a new private directory, all removed as soon as
- * a database closes or locks.
+ * Mail attachments handed to other programs: each in a new private directory inside a folder of
+ * their own, which is swept when the program starts (a crashed run's leftovers) and as soon as a
+ * database closes or locks.
  */
 export class MailAttachmentFiles {
   private dirs: string[] = [];
 
+  private async folder(): Promise<string> {
+    const temp = await PathUtils.instance().getTemporaryDirectory();
+    return joinPath(platformEnvironment().pathSeparator, temp, mailAttachmentsFolder);
+  }
+
   /** Writes the bytes under the name (already reduced to one component); the file's path. */
   async write(fileName: string, bytes: Uint8Array): Promise<string> {
-    const file = await PathUtils.instance().saveToTempDirectory(bytes, fileName);
+    const fs = fileSystem();
+    const folder = await this.folder();
+    // Made again each time: a sweep may have removed it.
+    await fs.createDirectory(folder, { mode: privateDirectoryMode });
+    const dir = await fs.createTempDirectory(folder, 'open');
+    const file = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(fileName));
+    await fs.writeBytes(file, bytes);
     this.dirs.push(parentPath(platformEnvironment().pathSeparator, file));
     return file;
   }
@@ -24,13 +39,14 @@ export class MailAttachmentFiles {
     return this.dirs;
   }
 
+  /** Removes every attachment file, also those a crashed run left behind. */
   async release(): Promise<void> {
-    const dirs = this.dirs;
     this.dirs = [];
-    for (const dir of dirs) {
-      await fileSystem()
-        .delete(dir)
-        .catch((e: unknown) => _logger.warning('Unable to delete mail attachment files.', e, stackOf(e)));
+    try {
+      const folder = await this.folder();
+      if (await fileSystem().exists(folder)) await fileSystem().delete(folder);
+    } catch (e) {
+      _logger.warning('Unable to delete mail attachment files.', e, stackOf(e));
     }
   }
 }

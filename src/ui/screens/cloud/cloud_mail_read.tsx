@@ -14,7 +14,11 @@ import { Observable } from 'rxjs';
 import type { Attachment } from 'postal-mime';
 import { useFutureTaskRunner } from '../../../async_utils/hooks';
 import type { KdbxBloc } from '../../../bloc/kdbx_bloc';
-import { MailTooLargeException, type LockmereCloudBloc } from '../../../bloc/lockmere_cloud_bloc';
+import {
+  MailTooLargeException,
+  type LoadedMail,
+  type LockmereCloudBloc,
+} from '../../../bloc/lockmere_cloud_bloc';
 import type { EmailMessage, Mailbox } from '../../../cloud_api/lockmere_cloud_client';
 import { Logger, stackOf } from '../../../platform/logging';
 import { lockmereLightTheme } from '../../../theme';
@@ -44,7 +48,7 @@ import { defaultIcon, EntryIcon } from '../password_entry_tile';
 import { EntryViewModel } from '../password_list_model';
 import { AppPasswordListServices } from '../password_list_app_services';
 import { EmailViewModel } from './cloud_viewmodel';
-import { inlineImages, mailFrameSandbox, mailSrcdoc } from './mail_html';
+import { inlineImages, mailFrameSandbox, mailSrcdoc, menuAttachments } from './mail_html';
 
 const _logger = Logger.get('cloud_mail_read');
 
@@ -56,8 +60,20 @@ const glyphs = {
 };
 const monospace = 'JetBrainsMono, monospace';
 
+// Parsed once per loaded mail, not on every rebuild of the frame.
+const listedAttachments = new WeakMap<LoadedMail, Attachment[]>();
+function attachmentsOf(mail: LoadedMail): Attachment[] {
+  let listed = listedAttachments.get(mail);
+  if (!listed) {
+    listed = menuAttachments(mail.mime.attachments, mail.hasHtmlPart ? mail.mime.html : undefined);
+    listedAttachments.set(mail, listed);
+  }
+  return listed;
+}
+
 async function findMailbox(bloc: LockmereCloudBloc, message: EmailMessage): Promise<Mailbox | undefined> {
-  if (!bloc.mailboxList.subject.hasValue) await bloc.mailboxList.load();
+  // After a failed first load the list counts as loaded but has no value: a retry must ask again.
+  if (!bloc.mailboxList.subject.hasValue) await bloc.mailboxList.reload();
   return bloc.findMailboxByUuid(message.mailboxEntryUuid);
 }
 
@@ -138,7 +154,7 @@ export function EmailReadScreen(props: { bloc: LockmereCloudBloc; message: Email
 
   const frame = (model: EmailViewModel, body: ReactNode): ReactNode => {
     const mail = model.mimeMessage;
-    const attachments = mail?.mime.attachments ?? [];
+    const attachments = mail ? attachmentsOf(mail) : [];
     const forward = runner.asyncTaskCallback(async () => {
       await bloc.forwardMail(message);
       setForwarded(true);

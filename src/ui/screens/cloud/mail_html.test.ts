@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseMail } from '../../../utils/mail_content';
 import { mailFixture } from '../../../../test/fixtures/mail/mail_fixtures';
-import { inlineImages, mailContentSecurityPolicy, mailSrcdoc } from './mail_html';
+import { inlineImages, mailContentSecurityPolicy, mailSrcdoc, menuAttachments } from './mail_html';
 
 async function frameOf(name: string): Promise<Document> {
   const { mime } = await parseMail(mailFixture(name));
@@ -55,5 +55,37 @@ describe('mail HTML for the frame', () => {
     };
     const small = { ...big, contentId: '<small@x>', content: new Uint8Array([1, 2, 3]) };
     expect([...inlineImages([big, small]).keys()]).toEqual(['small@x']);
+  });
+
+  it('leaves out of the attachment menu only the inline images the HTML shows', async () => {
+    const { mime } = await parseMail(mailFixture('cid_image.eml'));
+    expect(mime.attachments.map((a) => a.filename)).toEqual([
+      'logo.png',
+      'vector.svg',
+      'stamp.png',
+      'receipt.pdf',
+    ]);
+    // The SVG is named by the HTML but not shown; the stamp is inline but not named.
+    expect(menuAttachments(mime.attachments, mime.html).map((a) => a.filename)).toEqual([
+      'vector.svg',
+      'stamp.png',
+      'receipt.pdf',
+    ]);
+    expect(menuAttachments(mime.attachments, undefined)).toHaveLength(4);
+  });
+
+  it.each([
+    ['an address with angle brackets and escapes', '<img src="CID:%3Clogo%40shop%3E">', []],
+    ['a background, not an image source', '<td background="cid:logo@shop">x</td>', ['logo.png']],
+    ['a cid in the text only', '<p>cid:logo@shop</p>', ['logo.png']],
+  ])('counts %s', (_, html, listed) => {
+    const logo = {
+      filename: 'logo.png',
+      mimeType: 'image/png',
+      disposition: 'inline' as const,
+      contentId: '<logo@shop>',
+      content: new Uint8Array([1, 2, 3]),
+    };
+    expect(menuAttachments([logo], html).map((a) => a.filename)).toEqual(listed);
   });
 });

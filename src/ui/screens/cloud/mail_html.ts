@@ -79,14 +79,51 @@ export function inlineImages(attachments: readonly Attachment[]): Map<string, st
   return images;
 }
 
-function cidTarget(src: string, images: ReadonlyMap<string, string>): string | undefined {
+/** The content id a cid: address names. */
+function contentIdOfCid(src: string): string {
   let id = src.slice(4);
   try {
     id = decodeURIComponent(id);
   } catch {
     // Kept as written.
   }
-  return images.get(bareContentId(id));
+  return bareContentId(id);
+}
+
+function cidTarget(src: string, images: ReadonlyMap<string, string>): string | undefined {
+  return images.get(contentIdOfCid(src));
+}
+
+/** The content ids the HTML's images name with cid: addresses (an inert parse: nothing runs or loads). */
+export function referencedContentIds(
+  html: string,
+  win: { DOMParser: typeof DOMParser } = window,
+): Set<string> {
+  const doc = new win.DOMParser().parseFromString(html, 'text/html');
+  const ids = new Set<string>();
+  for (const img of doc.querySelectorAll('img[src]')) {
+    const src = img.getAttribute('src')!.trim();
+    if (/^cid:/i.test(src)) ids.add(contentIdOfCid(src));
+  }
+  return ids;
+}
+
+/**
+ * The attachments the menu lists: all but the inline images the HTML body shows; a part it names but
+ * cannot show (not a raster image, above the caps) stays reachable in the menu.
+ */
+export function menuAttachments(
+  attachments: readonly Attachment[],
+  html: string | undefined,
+  win: { DOMParser: typeof DOMParser } = window,
+): Attachment[] {
+  if (html === undefined) return [...attachments];
+  const used = referencedContentIds(html, win);
+  const shown = inlineImages(attachments);
+  return attachments.filter((a) => {
+    const id = a.contentId ? bareContentId(a.contentId) : undefined;
+    return id === undefined || !used.has(id) || !shown.has(id);
+  });
 }
 
 /**
