@@ -305,6 +305,9 @@ function HeaderCard(props: { model: EmailViewModel }): ReactNode {
 
 function PlainTextBody(props: { text: string }): ReactNode {
   const runs = useMemo(() => linkify(props.text), [props.text]);
+  const theme = useTheme();
+  // The browser's default link blue is unreadable on the dark background.
+  const linkColor = theme.palette.mode === 'dark' ? theme.palette.secondary.main : theme.palette.primary.main;
   return (
     <Typography
       component="pre"
@@ -318,6 +321,7 @@ function PlainTextBody(props: { text: string }): ReactNode {
         userSelect: 'text',
         m: 0,
         p: 2,
+        '& a': { color: linkColor },
       }}
     >
       {runs.map((run, i) =>
