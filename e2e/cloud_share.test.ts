@@ -168,6 +168,7 @@ describe.skipIf(missing !== undefined)(
     }
     const app = (page: Page) => page.locator('#cloud-app');
     async function shots(page: Page, name: string): Promise<void> {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
@@ -227,7 +228,21 @@ describe.skipIf(missing !== undefined)(
     it('scans a share code with the camera into the field and opens the unlock screen', async () => {
       fake.shareTokenNeedsBearer = false;
       const page = await start();
+      // Keeps the camera's streams where the test can see whether they were stopped.
+      await page.evaluate(() => {
+        const devices = navigator.mediaDevices;
+        const open = devices.getUserMedia.bind(devices);
+        const streams: MediaStream[] = [];
+        (globalThis as { cameraStreams?: MediaStream[] }).cameraStreams = streams;
+        devices.getUserMedia = async (c) => {
+          const s = await open(c);
+          streams.push(s);
+          return s;
+        };
+      });
       await page.evaluate(() => lockmereProbe.cloudApp.showShareCodeInput());
+      await page.getByRole('textbox', { name: 'Secret Share Code' }).waitFor();
+      await shots(page, 'share-code-input');
       await page.getByRole('button', { name: 'Scan QR Code' }).click();
       const scanner = page.locator('[data-screen="QrScanner"]');
       await scanner.waitFor();
@@ -240,7 +255,12 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByText('Team.kdbx').first().waitFor();
       expect(await scanner.count()).toBe(0);
       // The camera is off once the scanner has closed.
-      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const tracks = await page.evaluate(() =>
+        (globalThis as { cameraStreams?: MediaStream[] }).cameraStreams!.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      );
+      expect(tracks).toEqual(['ended']);
       const asked = fake.requestsTo('POST /filecloud/file/metadata').at(-1)!;
       expect(JSON.parse(new TextDecoder().decode(asked.body)).fileToken).toBe(scannedCode);
       expect(opened!.errors).toEqual([]);
@@ -259,6 +279,7 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByText('Load from …').click();
       await page.getByRole('menuitem', { name: 'Load from Lockmere Cloud' }).click();
       await app(page).getByText('Received a Share Code for Lockmere Cloud?').waitFor();
+      await shots(page, 'selector-signed-out');
       await app(page).getByRole('button', { name: 'Open with Share Code' }).click();
       await page.getByRole('textbox', { name: 'Secret Share Code' }).fill(` ${code} `);
       await page.getByRole('button', { name: 'OK' }).click();
@@ -274,11 +295,22 @@ describe.skipIf(missing !== undefined)(
     }, 60_000);
 
     it('refuses to save a read-only share, and the service keeps the file as it was', async () => {
+      const before = Buffer.from(fake.files.get(sharedFile)!.bytes);
       const page = await openWithCode(readOnlyCode);
       await app(page).getByLabel('Password', { exact: true }).fill(password);
       await app(page).getByRole('button', { name: 'Continue' }).click();
       await app(page).locator('[data-screen="MainAppScaffold"]').waitFor();
-      await shots(page, 'read-only-opened');
+      await app(page).getByText('Plain entry').click();
+      await app(page).locator('[data-field="Title"]').getByRole('textbox').fill('Plain entry, changed');
+      await app(page).getByRole('button', { name: 'Save' }).last().click();
+      const refusal = page.getByRole('dialog').filter({ hasText: 'Error while saving' });
+      await refusal.getByText(/Unable to save file: .*403/).waitFor();
+      await shots(page, 'read-only-save');
+      await refusal.getByRole('button', { name: 'OK' }).click();
+      expect(fake.requestsTo('PUT /filecloud/file').length).toBeGreaterThan(0);
+      expect(Buffer.from(fake.files.get(sharedFile)!.bytes).equals(before)).toBe(true);
+      // Still unsaved, nothing lost: the change is in the page, and Save stays offered.
+      expect(await app(page).getByRole('button', { name: 'Save' }).last().isEnabled()).toBe(true);
     }, 60_000);
   },
 );

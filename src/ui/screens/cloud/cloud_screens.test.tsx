@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStatus } from '../../../bloc/lockmere_cloud_bloc';
+import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
 import { CloudStorageEntity, CloudStorageEntityType } from '../../../cloud_storage/cloud_storage_provider';
 import { FakeLockmereCloud } from '../../../../test/fakes/lockmere_cloud/fake_service';
 import { LockmereCloudAuthScreen } from './cloud_auth';
@@ -137,6 +138,22 @@ describe('sharing', () => {
   beforeEach(async () => {
     shareCreateDelay.ms = 0;
     await signedIn();
+  });
+
+  it('are what the cloud storage screens open for the hosted cloud', async () => {
+    const entity = await hostedFile('Offered.kdbx');
+    await kit.show(LockmereCloudAuthScreen.route());
+    const context = kit.key.context!;
+    const opened: [string, () => Promise<unknown>][] = [
+      ['shareFile', () => lockmereCloudScreens.shareFile!(context, kit.provider, entity)],
+      ['shareCodeInput', () => lockmereCloudScreens.openShareCode!(context, kit.provider)],
+      [LockmereCloudAuthScreen.routeName, () => lockmereCloudScreens.authenticate!(context)],
+    ];
+    for (const [name, open] of opened) {
+      await act(async () => void open());
+      await waitFor(() => expect(kit.routeNames().at(-1)).toBe(name));
+      await act(async () => void kit.key.state!.pop());
+    }
   });
 
   it('lists no codes, creates one read-only, then lists them oldest first', async () => {

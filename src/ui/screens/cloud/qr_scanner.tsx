@@ -165,6 +165,8 @@ export function QrScanner(props: {
     );
   };
 
+  // Over the camera's picture in either theme.
+  const buttonSx = { bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#e0e0e0' } } as const;
   return (
     <Box
       data-screen="QrScanner"
@@ -202,11 +204,11 @@ export function QrScanner(props: {
           p: 2,
         }}
       >
-        <Button variant="contained" color="inherit" onClick={() => finish.current({ type: 'cancelled' })}>
+        <Button variant="contained" sx={buttonSx} onClick={() => finish.current({ type: 'cancelled' })}>
           {options.cancel}
         </Button>
         {camera?.hasTorch && (
-          <Button variant="contained" color="inherit" onClick={flip}>
+          <Button variant="contained" sx={buttonSx} onClick={flip}>
             {torch ? options.flashOff : options.flashOn}
           </Button>
         )}
