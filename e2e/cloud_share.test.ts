@@ -109,6 +109,7 @@ describe.skipIf(missing !== undefined)(
     let browser: Browser;
     let film: string;
     let opened: OpenedPage | undefined;
+    const consoleLines: string[] = [];
     // A file someone else shares; its code is what the fake camera films.
     const scannedCode = `scan-${randomBytes(12).toString('base64url')}`;
     const readOnlyCode = `ro-${randomBytes(12).toString('base64url')}`;
@@ -163,6 +164,7 @@ describe.skipIf(missing !== undefined)(
       opened = await openPage(browser, on.host);
       const page = opened.page;
       page.setDefaultTimeout(20_000);
+      page.on('console', (m) => consoleLines.push(m.text()));
       await page.evaluate((base) => lockmereProbe.cloudApp.start(base), fake.base);
       return page;
     }
@@ -264,6 +266,7 @@ describe.skipIf(missing !== undefined)(
       const asked = fake.requestsTo('POST /filecloud/file/metadata').at(-1)!;
       expect(JSON.parse(new TextDecoder().decode(asked.body)).fileToken).toBe(scannedCode);
       expect(opened!.errors).toEqual([]);
+      for (const line of [...consoleLines, ...t.log]) expect(line).not.toContain(scannedCode);
     }, 60_000);
 
     /** Through the file selection screen's hosted-cloud entry, signed out, into the unlock screen. */
