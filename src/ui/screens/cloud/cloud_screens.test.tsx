@@ -284,6 +284,16 @@ describe('scanning a share code', () => {
     expect(loads().length).toBe(loadsBefore);
   });
 
+  it('turns off a camera that starts only after the scanner was cancelled', async () => {
+    let started = () => {};
+    const camera = new FakeCamera([blank], false, undefined, new Promise<void>((r) => (started = r)));
+    await inputDialog(camera);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(kit.routeNames().at(-1)).toBe('shareCodeInput'));
+    await act(async () => started());
+    expect(camera.stopped).toBe(1);
+  });
+
   it('switches the torch of a camera that has one, and turns the camera off when closed by Back', async () => {
     const camera = new FakeCamera([blank], true);
     await inputDialog(camera);

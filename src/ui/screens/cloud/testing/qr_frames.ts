@@ -39,11 +39,15 @@ export class FakeCamera implements QrCamera, QrCameraSource {
     private readonly frames: readonly (CameraFrame | undefined)[],
     readonly hasTorch = false,
     private readonly failure?: Error,
+    /** Settles when the camera has started; at once unless given. */
+    private readonly starting: Promise<void> = Promise.resolve(),
   ) {}
 
-  open(): Promise<QrCamera> {
+  async open(): Promise<QrCamera> {
     this.opened++;
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this);
+    await this.starting;
+    if (this.failure) throw this.failure;
+    return this;
   }
 
   attach(): void {}
