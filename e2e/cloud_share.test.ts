@@ -197,8 +197,29 @@ describe.skipIf(missing !== undefined)(
       await page.clock.runFor(10_000);
       await page.waitForFunction(() => typeof signedIn !== 'undefined');
 
-      const bytes = [...(await readFile(fixture))];
-      await page.evaluate((b) => lockmereProbe.cloudApp.showShareScreen('Mine.kdbx', b), bytes);
+      // The account's file, then its share screen through the hosted cloud's file list.
+      const [owner] = [...fake.users.entries()].find(([, u]) => u.email === email)!;
+      const mine = `file-${randomBytes(8).toString('hex')}`;
+      const now = new Date().toISOString();
+      const bytes = new Uint8Array(await readFile(fixture));
+      fake.files.set(mine, {
+        token: mine,
+        version: '"m1"',
+        name: 'Mine.kdbx',
+        bytes,
+        owner,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await toFileSelection(page);
+      await app(page).getByText('Load from …').click();
+      await page.getByRole('menuitem', { name: 'Load from Lockmere Cloud' }).click();
+      // Signed in, the app bar offers share codes too.
+      await app(page).getByRole('button', { name: 'Open with Share Code' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Input Secret Share Code').waitFor({ state: 'detached' });
+      await app(page).locator('button[aria-label="Mine.kdbx"]').click();
+      await page.getByRole('menuitem', { name: 'Share' }).click();
       await app(page).getByText('File not shared yet.').waitFor();
       await app(page).getByRole('button', { name: 'Share …' }).click();
       await page.getByLabel('Description').fill('For Bea');
@@ -269,16 +290,20 @@ describe.skipIf(missing !== undefined)(
       for (const line of [...consoleLines, ...t.log]) expect(line).not.toContain(scannedCode);
     }, 60_000);
 
-    /** Through the file selection screen's hosted-cloud entry, signed out, into the unlock screen. */
-    async function openWithCode(code: string): Promise<Page> {
-      fake.shareTokenNeedsBearer = false;
-      const page = await start(fresh);
-      // The second machine's first run starts on the onboarding, later ones at the file selection.
+    /** A first run starts on the onboarding, which leads to the file selection; later runs start there. */
+    async function toFileSelection(page: Page): Promise<void> {
       const onboarding = app(page).getByRole('button', { name: 'Yes, open my passwords' });
       const selection = app(page).locator('[data-screen="SelectFileScreen"]');
       await onboarding.or(selection).first().waitFor();
       if (await onboarding.isVisible()) await onboarding.click();
       await selection.waitFor();
+    }
+
+    /** Through the file selection screen's hosted-cloud entry, signed out, into the unlock screen. */
+    async function openWithCode(code: string): Promise<Page> {
+      fake.shareTokenNeedsBearer = false;
+      const page = await start(fresh);
+      await toFileSelection(page);
       await app(page).getByText('Load from …').click();
       await page.getByRole('menuitem', { name: 'Load from Lockmere Cloud' }).click();
       await app(page).getByText('Received a Share Code for Lockmere Cloud?').waitFor();

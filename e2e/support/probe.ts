@@ -36,10 +36,7 @@ import { FeatureFlags } from '../../src/env/env';
 import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/lockmere_cloud_provider';
 import { CloudStorageEntity, CloudStorageEntityType } from '../../src/cloud_storage/cloud_storage_provider';
 import { LockmereCloudAuthScreen } from '../../src/ui/screens/cloud/cloud_auth';
-import {
-  ShareCodeInputDialog,
-  ShareFileScreen,
-} from '../../src/ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
+import { ShareCodeInputDialog } from '../../src/ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
 import { SelectFileScreen } from '../../src/ui/screens/select_file_screen';
 import { CreateFile } from '../../src/ui/screens/create_file';
 import { ManageFileScreen } from '../../src/ui/screens/manage_file';
@@ -237,13 +234,6 @@ export const cloudApp = {
     const { fileToken } = (await client.filecloudFilePost(name, new Uint8Array(bytes))).requireSuccess();
     const entity = new CloudStorageEntity({ id: fileToken, name, type: CloudStorageEntityType.file });
     return (await cloudProvider().createShareToken(entity, '', readOnly)).fileToken;
-  },
-  /** Uploads a file to the signed-in account and opens its share screen. */
-  async showShareScreen(name: string, bytes: number[]): Promise<void> {
-    const client = await cloudRun!.cloud.getClient();
-    const { fileToken } = (await client.filecloudFilePost(name, new Uint8Array(bytes))).requireSuccess();
-    const entity = new CloudStorageEntity({ id: fileToken, name, type: CloudStorageEntityType.file });
-    void cloudRun!.app.navigatorKey.state!.push(ShareFileScreen.route(entity, cloudProvider()));
   },
 };
 
