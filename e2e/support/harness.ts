@@ -88,13 +88,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
 }
 
-/** One Chromium for a test file. */
-export function launchChromium(): Promise<Browser> {
+/** One Chromium for a test file; `args` adds switches (a fake camera, ...). */
+export function launchChromium(options: { args?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(browserMissing());
   return chromium.launch({
     executablePath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.args ?? [])],
   });
 }
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStatus } from '../../../bloc/lockmere_cloud_bloc';
+import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
 import { CloudStorageEntity, CloudStorageEntityType } from '../../../cloud_storage/cloud_storage_provider';
 import { FakeLockmereCloud } from '../../../../test/fakes/lockmere_cloud/fake_service';
 import { LockmereCloudAuthScreen } from './cloud_auth';
@@ -13,7 +14,9 @@ import {
   shareLink,
   tokenFromString,
 } from './cloud_storage_ui_lockmere_cloud';
+import { decodeQr, mediaDevicesCameraSource, qrScannerCamera } from './qr_scanner';
 import { startCloudKit, type CloudKit } from './testing/cloud_kit';
+import { FakeCamera, qrFrame } from './testing/qr_frames';
 
 let fake: FakeLockmereCloud;
 let kit: CloudKit;
@@ -27,6 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  qrScannerCamera.source = mediaDevicesCameraSource;
   // Neither an account token nor a share code in any log line.
   const secrets = [...fake.users.keys(), ...fake.shares.keys()];
   for (const line of kit.machine.lines()) for (const s of secrets) expect(line).not.toContain(s);
@@ -136,6 +140,22 @@ describe('sharing', () => {
     await signedIn();
   });
 
+  it('are what the cloud storage screens open for the hosted cloud', async () => {
+    const entity = await hostedFile('Offered.kdbx');
+    await kit.show(LockmereCloudAuthScreen.route());
+    const context = kit.key.context!;
+    const opened: [string, () => Promise<unknown>][] = [
+      ['shareFile', () => lockmereCloudScreens.shareFile!(context, kit.provider, entity)],
+      ['shareCodeInput', () => lockmereCloudScreens.openShareCode!(context, kit.provider)],
+      [LockmereCloudAuthScreen.routeName, () => lockmereCloudScreens.authenticate!(context)],
+    ];
+    for (const [name, open] of opened) {
+      await act(async () => void open());
+      await waitFor(() => expect(kit.routeNames().at(-1)).toBe(name));
+      await act(async () => void kit.key.state!.pop());
+    }
+  });
+
   it('lists no codes, creates one read-only, then lists them oldest first', async () => {
     const entity = await hostedFile('Family.kdbx');
     await kit.provider.createShareToken(entity, '', false);
@@ -202,5 +222,87 @@ describe('sharing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OPEN' }));
     await waitFor(() => expect(kit.routeNames()).toEqual(['/openFile/token', '/credentials']));
     for (const name of kit.routeNames()) expect(name).not.toContain(code);
+  });
+});
+
+const blank = { data: new Uint8ClampedArray(40 * 40 * 4).fill(255), width: 40, height: 40 };
+
+it('decodes the QR code of a camera picture, and nothing from a blank one', () => {
+  const link = shareLink('tok/é 1');
+  expect(decodeQr(qrFrame(link))).toBe(link);
+  expect(decodeQr(blank)).toBeUndefined();
+});
+
+describe('scanning a share code', () => {
+  const loads = () => fake.requestsTo('POST /filecloud/file/metadata');
+  let loadsBefore = 0;
+  beforeEach(async () => {
+    await signedIn();
+    loadsBefore = loads().length;
+  });
+
+  async function inputDialog(camera: FakeCamera): Promise<HTMLInputElement> {
+    qrScannerCamera.source = camera;
+    await kit.show(LockmereCloudAuthScreen.route());
+    await act(async () => void ShareCodeInputDialog.show(kit.key.context!, kit.provider));
+    const field = await screen.findByLabelText<HTMLInputElement>('Secret Share Code');
+    fireEvent.change(field, { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Scan QR Code' }));
+    return field;
+  }
+
+  it('puts the scanned link into the field, loads it, and stops the camera', async () => {
+    const entity = await hostedFile('Scanned.kdbx');
+    const { fileToken: code } = await kit.provider.createShareToken(entity, '', false);
+    // A few pictures without a code first, as a camera gives while it is pointed.
+    const camera = new FakeCamera([undefined, blank, qrFrame(shareLink(code))]);
+    await inputDialog(camera);
+    await waitFor(() => expect(kit.routeNames().at(-1)).toBe('/credentials'));
+    expect(kit.routeNames()).not.toContain('qrScanner');
+    expect(kit.routeNames()).not.toContain('shareCodeInput');
+    expect(camera.stopped).toBe(1);
+    const asked = loads().slice(loadsBefore);
+    expect(asked.map((r) => JSON.parse(new TextDecoder().decode(r.body)).fileToken)).toEqual([code]);
+  });
+
+  it.each([
+    ['cancelled', new FakeCamera([blank])],
+    ['without a camera', new FakeCamera([], false, new Error('Permission denied'))],
+  ])('%s, changes nothing', async (name, camera) => {
+    const field = await inputDialog(camera);
+    await waitFor(() =>
+      expect(kit.routeNames().at(-1)).toBe(name === 'cancelled' ? 'qrScanner' : 'shareCodeInput'),
+    );
+    if (name === 'cancelled') {
+      // Flash only where the camera has a torch.
+      expect(screen.queryByRole('button', { name: 'Flash on' })).toBeNull();
+      fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(kit.routeNames().at(-1)).toBe('shareCodeInput'));
+      expect(camera.stopped).toBe(1);
+    }
+    expect(field.value).toBe('typed');
+    expect(loads().length).toBe(loadsBefore);
+  });
+
+  it('turns off a camera that starts only after the scanner was cancelled', async () => {
+    let started = () => {};
+    const camera = new FakeCamera([blank], false, undefined, new Promise<void>((r) => (started = r)));
+    await inputDialog(camera);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(kit.routeNames().at(-1)).toBe('shareCodeInput'));
+    await act(async () => started());
+    expect(camera.stopped).toBe(1);
+  });
+
+  it('switches the torch of a camera that has one, and turns the camera off when closed by Back', async () => {
+    const camera = new FakeCamera([blank], true);
+    await inputDialog(camera);
+    fireEvent.click(await screen.findByRole('button', { name: 'Flash on' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Flash off' }));
+    await screen.findByRole('button', { name: 'Flash on' });
+    expect(camera.torchCalls).toEqual([true, false]);
+    await act(async () => void kit.key.state!.pop());
+    await waitFor(() => expect(kit.routeNames().at(-1)).toBe('shareCodeInput'));
+    expect(camera.stopped).toBe(1);
   });
 });

@@ -20,7 +20,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFutureTaskRunner } from '../../../async_utils/hooks';
 import { FileSourceIcon, fileSourceIconData } from '../../../bloc/kdbx/file_source';
 import type { FileTokenInfo } from '../../../cloud_api/lockmere_cloud_client';
-import type { CloudStorageEntity } from '../../../cloud_storage/cloud_storage_provider';
+import type { CloudStorageEntity, CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
+import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
 import {
   LockmereCloudProvider,
   type LoadedShareToken,
@@ -41,9 +42,11 @@ import {
 } from '../../navigator';
 import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_indicator';
 import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/async/retry_future_builder';
-import { GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { GlyphIcon, faSolid } from '../../widgets/utils/glyph_icon';
 import { FullScreenHud, QrCodeView } from '../hud';
 import { CredentialsScreen } from '../select_file_screen';
+import { LockmereCloudAuthScreen } from './cloud_auth';
+import { QrScanner } from './qr_scanner';
 
 const _logger = Logger.get('cloud_storage_ui_lockmere_cloud');
 
@@ -302,6 +305,11 @@ ShareTokenPresent.show = async (context: ViewContext, args: ShareTokenPresentArg
 
 // ---- typing a share code
 
+const qrScanGlyph = faSolid(0xf029);
+
+// The scanner's own texts, not the catalogue's.
+const scannerTexts = { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } as const;
+
 export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider }): ReactNode {
   const texts = useAppLocalizations();
   const labels = useStandardLabels();
@@ -311,13 +319,23 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
   const runner = useFutureTaskRunner();
   const [code, setCode] = useState('');
   const token = tokenFromString(code);
-  const load = runner.asyncTaskCallback(async () => {
-    const loaded = await props.provider.loadFromShareToken(token);
+  const loadTask = (t: string) => async () => {
+    const loaded = await props.provider.loadFromShareToken(t);
     if (route.isCompleted) return;
     void navigator.pushReplacement(CredentialsScreen.route(loaded.fileSource));
-  });
+  };
+  const load = runner.asyncTaskCallback(loadTask(token));
   // A blank code is never sent: it could only be refused, and a clipboard may hold anything.
   const submit = token === '' ? undefined : load;
+  const scan = async () => {
+    const result = await QrScanner.scan(context, scannerTexts);
+    if (result.type !== 'barcode' || route.isCompleted) return;
+    setCode(result.rawContent);
+    const scanned = tokenFromString(result.rawContent);
+    if (scanned === '') return;
+    // Behind a load that is still running, as the field's own would be.
+    runner.asyncRunTask(loadTask(scanned)).catch(() => _logger.fine('Scanned code not loaded.'));
+  };
   const paste = async () => {
     const text = await getClipboardText(context);
     if (text) setCode(text);
@@ -326,6 +344,9 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
     <>
       <DialogTitle>{texts.shareCodeInputDialogTitle}</DialogTitle>
       <DialogContent>
+        <Button startIcon={<GlyphIcon glyph={qrScanGlyph} size={16} />} onClick={() => void scan()}>
+          {texts.shareCodeInputDialogScan}
+        </Button>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pt: 1 }}>
           <Tooltip title={texts.promptDialogPasteActionTooltip}>
             <IconButton aria-label={texts.promptDialogPasteActionTooltip} onClick={() => void paste()}>
@@ -467,3 +488,15 @@ LockmereCloudLoadFileLaunch.route = (token: string): Route =>
   pageRoute({ name: LockmereCloudLoadFileLaunch.routeName, arguments: { token } }, () => (
     <LockmereCloudLoadFileLaunch token={token} />
   ));
+
+// The cloud storage screens offer the hosted cloud's sign-in, share codes and sharing once these screens are loaded.
+Object.assign(lockmereCloudScreens, {
+  authenticate: (context: ViewContext) => context.navigator.root.push(LockmereCloudAuthScreen.route()),
+  openShareCode: async (context: ViewContext, provider: CloudStorageProvider) => {
+    if (provider instanceof LockmereCloudProvider) await ShareCodeInputDialog.show(context, provider);
+  },
+  shareFile: async (context: ViewContext, provider: CloudStorageProvider, entity: CloudStorageEntity) => {
+    if (provider instanceof LockmereCloudProvider)
+      await context.navigator.root.push(ShareFileScreen.route(entity, provider));
+  },
+} satisfies typeof lockmereCloudScreens);
