@@ -69,7 +69,7 @@ export function QrCodeView(props: { value: string; size: number }): ReactNode {
   const cells: ReactNode[] = [];
   for (let y = 0; y < n; y++)
     for (let x = 0; x < n; x++)
-      if (code.modules.get(x, y))
+      if (code.modules.get(y, x))
         cells.push(<rect key={y * n + x} x={x + quiet} y={y + quiet} width={1} height={1} />);
   return (
     <svg
