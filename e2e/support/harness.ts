@@ -150,8 +150,12 @@ export async function screenshots(
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     for (const { suffix, viewport } of sizes.length ? sizes : [{ suffix: '', viewport: undefined }]) {
       if (viewport) await page.setViewportSize(viewport);
-      // Dialogs and pages fade in: a picture mid-way shows them half drawn.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // Dialogs and pages fade in: a picture mid-way shows them half drawn. Spinners never end.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
       await page.screenshot({ path: path.join(dir, `${name}-${colorScheme}${suffix}.png`) });
     }
   }
