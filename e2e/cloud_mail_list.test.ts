@@ -8,6 +8,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -46,14 +47,6 @@ describe.skipIf(missing !== undefined)(
     });
 
     const app = () => page.locator('#cloud-app');
-    async function shots(name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
 
     it('opens the mailboxes from the password list, lists mail and mailboxes, copies an address, opens a mail', async () => {
       await page.evaluate((e) => lockmereProbe.cloudMail.register(e), email);
@@ -88,18 +81,18 @@ describe.skipIf(missing !== undefined)(
         await tabScreen.getByRole('tab', { name: 'Mail', exact: true }).getAttribute('aria-selected'),
       ).toBe('true');
       expect(await tabScreen.getByRole('button', { name: 'Create' }).count()).toBe(0);
-      await shots('mail');
+      await screenshots(page, screens, 'mail');
 
       await tabScreen.getByRole('tab', { name: 'Mailbox', exact: true }).click();
       await tabScreen.getByText('Shop', { exact: true }).click();
       await page.getByText(`Copied mailbox address to clipboard: ${shop}`).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shop);
       await tabScreen.getByText(/^Created at: /).waitFor();
-      await shots('mailboxes');
+      await screenshots(page, screens, 'mailboxes');
 
       await tabScreen.getByText('Shop', { exact: true }).click({ button: 'right' });
       await page.getByText('Receive no more emails').waitFor();
-      await shots('mailbox-sheet');
+      await screenshots(page, screens, 'mailbox-sheet');
       await page.keyboard.press('Escape');
 
       await tabScreen.getByRole('tab', { name: 'Mail', exact: true }).click();

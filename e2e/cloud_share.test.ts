@@ -14,6 +14,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -169,14 +170,6 @@ describe.skipIf(missing !== undefined)(
       return page;
     }
     const app = (page: Page) => page.locator('#cloud-app');
-    async function shots(page: Page, name: string): Promise<void> {
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
     const unlockScreen = (page: Page) => app(page).locator('[data-screen="CredentialsScreen"]');
 
     it('creates a share code on the share screen, copies it and shows it as a QR code of the link', async () => {
@@ -224,7 +217,7 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByRole('button', { name: 'Share …' }).click();
       await page.getByLabel('Description').fill('For Bea');
       await page.getByRole('switch', { name: 'Read only' }).or(page.getByRole('checkbox')).first().check();
-      await shots(page, 'create-dialog');
+      await screenshots(page, screens, 'create-dialog');
       await page.getByRole('button', { name: 'OK' }).click();
       await page.clock.runFor(3000);
       await app(page).getByText('For Bea').waitFor();
@@ -232,13 +225,13 @@ describe.skipIf(missing !== undefined)(
       expect(created.map(([, s]) => s.readOnly)).toEqual([true]);
       const code = created[0]![0];
       await page.clock.runFor(5000);
-      await shots(page, 'share-screen');
+      await screenshots(page, screens, 'share-screen');
 
       await app(page).getByText('For Bea').click();
       const qr = page.getByRole('button', { name: 'QR' });
       await qr.waitFor();
       await page.clock.runFor(1000);
-      await shots(page, 'present-dialog');
+      await screenshots(page, screens, 'present-dialog');
       await page.getByRole('button', { name: 'Copy' }).click();
       await page.getByText('Copied share code to clipboard.').waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -265,7 +258,7 @@ describe.skipIf(missing !== undefined)(
       });
       await page.evaluate(() => lockmereProbe.cloudApp.showShareCodeInput());
       await page.getByRole('textbox', { name: 'Secret Share Code' }).waitFor();
-      await shots(page, 'share-code-input');
+      await screenshots(page, screens, 'share-code-input');
       await page.getByRole('button', { name: 'Scan QR Code' }).click();
       const scanner = page.locator('[data-screen="QrScanner"]');
       await scanner.waitFor();
@@ -273,7 +266,7 @@ describe.skipIf(missing !== undefined)(
         const v = document.querySelector('[data-screen="QrScanner"] video');
         return v instanceof HTMLVideoElement && v.videoWidth > 0;
       });
-      await shots(page, 'scanner');
+      await screenshots(page, screens, 'scanner');
       await unlockScreen(page).waitFor();
       await app(page).getByText('Team.kdbx').first().waitFor();
       expect(await scanner.count()).toBe(0);
@@ -307,7 +300,7 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByText('Load from …').click();
       await page.getByRole('menuitem', { name: 'Load from Lockmere Cloud' }).click();
       await app(page).getByText('Received a Share Code for Lockmere Cloud?').waitFor();
-      await shots(page, 'selector-signed-out');
+      await screenshots(page, screens, 'selector-signed-out');
       await app(page).getByRole('button', { name: 'Open with Share Code' }).click();
       await page.getByRole('textbox', { name: 'Secret Share Code' }).fill(` ${code} `);
       await page.getByRole('button', { name: 'OK' }).click();
@@ -318,7 +311,7 @@ describe.skipIf(missing !== undefined)(
     it('opens a shared file with its code in a fresh profile from the file selection screen', async () => {
       const page = await openWithCode(scannedCode);
       await app(page).getByText('Team.kdbx').first().waitFor();
-      await shots(page, 'opened-with-code');
+      await screenshots(page, screens, 'opened-with-code');
       expect(opened!.errors).toEqual([]);
     }, 60_000);
 
@@ -333,7 +326,7 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByRole('button', { name: 'Save' }).last().click();
       const refusal = page.getByRole('dialog').filter({ hasText: 'Error while saving' });
       await refusal.getByText(/Unable to save file: .*403/).waitFor();
-      await shots(page, 'read-only-save');
+      await screenshots(page, screens, 'read-only-save');
       await refusal.getByRole('button', { name: 'OK' }).click();
       expect(fake.requestsTo('PUT /filecloud/file').length).toBeGreaterThan(0);
       expect(Buffer.from(fake.files.get(sharedFile)!.bytes).equals(before)).toBe(true);

@@ -8,6 +8,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -63,13 +64,6 @@ describe.skipIf(missing !== undefined)(
       return page;
     }
     const app = (page: Page) => page.locator('#cloud-app');
-    async function shots(page: Page, name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
 
     it('signs in by e-mail, polls on the page clock until the fake confirms, and closes', async () => {
       const page = await start();
@@ -83,7 +77,7 @@ describe.skipIf(missing !== undefined)(
       await app(page).getByRole('button', { name: 'Confirm Address' }).click();
       await app(page).getByText('Please check your emails to confirm your email address.').waitFor();
       await page.clock.runFor(1000);
-      await shots(page, 'waiting-for-confirmation');
+      await screenshots(page, screens, 'waiting-for-confirmation');
       const polls = () => fake.requests.filter((r) => r.path.includes('status')).length;
       const before = polls();
       await page.clock.runFor(30_000);
@@ -114,7 +108,7 @@ describe.skipIf(missing !== undefined)(
       await field.press('Enter');
       await page.clock.runFor(1000);
       expect(fake.requestsTo('POST /filecloud/file/metadata')).toEqual([]);
-      await shots(page, 'share-code-blank');
+      await screenshots(page, screens, 'share-code-blank');
       await field.fill(code);
       await ok.click();
       await page.clock.runFor(1000);
@@ -127,10 +121,10 @@ describe.skipIf(missing !== undefined)(
       fake.shareTokenNeedsBearer = false;
       const page = await start(`/openFile?token=${encodeURIComponent(code)}`);
       await app(page).getByText('Shared.kdbx').waitFor();
-      await shots(page, 'open-shared-file');
+      await screenshots(page, screens, 'open-shared-file');
       await app(page).getByRole('button', { name: 'OPEN' }).click();
       await app(page).locator('[data-screen="CredentialsScreen"]').waitFor();
-      await shots(page, 'shared-file-unlock');
+      await screenshots(page, screens, 'shared-file-unlock');
       expect(opened!.errors).toEqual([]);
       // The start route was logged, without its query.
       expect(consoleLines).toContainEqual(expect.stringMatching(/initialRoute: \/openFile$/));

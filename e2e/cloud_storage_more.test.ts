@@ -12,6 +12,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -22,15 +23,6 @@ import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
-
-async function shot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** A first run starts on the onboarding, which leads to the file selection; later runs start there. */
 async function toFileSelection(page: Page): Promise<void> {
@@ -90,10 +82,10 @@ describe.skipIf(davMissing !== undefined)('save as into a WebDAV folder, in Chro
       (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.app.manageFile(),
     );
     await page.getByText('KDBX File Version').waitFor();
-    await shot(page, 'manage-file');
+    await screenshots(page, screens, 'manage-file');
     await page.getByRole('button', { name: 'Save In...' }).click();
     await page.getByText('Local File').waitFor();
-    await shot(page, 'save-as-targets');
+    await screenshots(page, screens, 'save-as-targets');
     await page.getByRole('button', { name: /WebDAV/ }).click();
     await page.getByRole('button', { name: 'Login to WebDAV' }).click();
     const credentials = page.getByRole('dialog');
@@ -109,7 +101,7 @@ describe.skipIf(davMissing !== undefined)('save as into a WebDAV folder, in Chro
     await name.fill('');
     expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
     await name.fill('Family copy.kdbx');
-    await shot(page, 'save-as-folder');
+    await screenshots(page, screens, 'save-as-folder');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect
       .poll(
@@ -204,7 +196,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
     const code = await (await fetch(authUrl)).text();
     await codeField.fill(code);
-    if (screenshot) await shot(page, screenshot);
+    if (screenshot) await screenshots(page, screens, screenshot);
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   }
 
@@ -229,11 +221,11 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await query.press('Enter');
     await page.getByText('family.kdbx', { exact: true }).waitFor();
     expect(await page.getByText('notes.txt', { exact: true }).count()).toBe(0);
-    await shot(page, 'dropbox-search');
+    await screenshots(page, screens, 'dropbox-search');
     await page.getByText('family.kdbx', { exact: true }).click();
     await page.getByLabel('Password', { exact: true }).waitFor();
     await page.getByText('family.kdbx').first().waitFor();
-    await shot(page, 'unlock-from-dropbox');
+    await screenshots(page, screens, 'unlock-from-dropbox');
     await unlock(page);
     expect(fake.hosts.on('content').length).toBeGreaterThan(0);
     // The secrets of the sign-in never reach the screen.
@@ -268,7 +260,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await errorDialog.getByRole('button').last().click();
     await page.getByText('You will be redirected to authenticate Lockmere to access your data.').waitFor();
     await expect.poll(() => query.count()).toBe(0);
-    await shot(page, 'dropbox-token-refused');
+    await screenshots(page, screens, 'dropbox-token-refused');
 
     await login.click();
     await signIn(page);

@@ -8,6 +8,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -66,16 +67,6 @@ describe.skipIf(missing !== undefined)(
       const header = await readFile(file);
       return `${header.readUInt16LE(10)}.${header.readUInt16LE(8)}`;
     }
-    async function shots(name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        // The theme follows on a later frame; only then do its colour transitions start.
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
 
     it('creates a local database from the file selection, which keepassxc-cli opens', async () => {
       await screen('OnboardingScreen').waitFor();
@@ -91,7 +82,7 @@ describe.skipIf(missing !== undefined)(
       // A separator would put the file somewhere else.
       await page.getByText('The name cannot contain').waitFor();
       await name.fill('Travel Vault');
-      await shots('create');
+      await screenshots(page, screens, 'create');
       await page.getByRole('button', { name: 'Create Database' }).click();
       await screen('MainAppScaffold').waitFor();
       const [file] = await openedPaths();
@@ -104,7 +95,7 @@ describe.skipIf(missing !== undefined)(
       const [file] = await openedPaths();
       await fromListMenu(/Travel Vault/);
       await page.getByRole('button', { name: 'Change Master Password' }).waitFor();
-      await shots('manage');
+      await screenshots(page, screens, 'manage');
 
       await page.getByRole('button', { name: 'Change Master Password' }).click();
       await page.getByLabel('Master Password', { exact: true }).fill(secondPassword);
@@ -123,7 +114,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByRole('button', { name: /^Color/ }).click();
       const colours = page.getByRole('dialog');
       await colours.getByRole('button', { name: 'Color(0xff4caf50)' }).click();
-      await shots('colour');
+      await screenshots(page, screens, 'colour');
       await colours.getByRole('button', { name: 'OK' }).click();
       await colours.waitFor({ state: 'detached' });
       await expect
@@ -164,7 +155,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByRole('button', { name: 'Upgrade to 4' }).click();
       await page.getByText('Successfully upgraded file and saved.').waitFor();
       await expect.poll(() => version.textContent()).toMatch(/^4\.\d /);
-      await shots('manage-upgraded');
+      await screenshots(page, screens, 'manage-upgraded');
       expect(await headerVersion(file)).toMatch(/^4\./);
       expect(await listing()).toBe(before);
       expect(opened.errors).toEqual([]);
@@ -175,7 +166,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByText('Generate Password').first().waitFor();
       await page.getByText('Umlauts (ä)').click();
       await page.getByText('Numeric (0-9)').click();
-      await shots('generator');
+      await screenshots(page, screens, 'generator');
       const shown = await page.getByLabel('Password', { exact: true }).inputValue();
       expect(shown).not.toMatch(/[0-9]/);
       await page.getByRole('button', { name: 'Use as Default' }).click();
@@ -187,7 +178,7 @@ describe.skipIf(missing !== undefined)(
     it('preferences rows write their fields; the menu closes all files', async () => {
       await fromListMenu('Preferences');
       await page.getByText('Dynamically load Icons').waitFor();
-      await shots('preferences');
+      await screenshots(page, screens, 'preferences');
       for (const [title, field] of [
         ['Dynamically load Icons', 'fetchWebsiteIcons'],
         ['Use Lockmere Cloud Attachments', 'lockmereCloudAttachments'],
@@ -211,7 +202,7 @@ describe.skipIf(missing !== undefined)(
       // Nothing was kept for quick unlock, so the locked screen hands over to the file selection.
       await screen('SelectFileScreen').waitFor();
       await page.getByText('Road Trips').first().waitFor();
-      await shots('locked');
+      await screenshots(page, screens, 'locked');
       expect(await openedPaths()).toEqual([]);
       expect(opened.errors).toEqual([]);
     });

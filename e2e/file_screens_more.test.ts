@@ -9,6 +9,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -74,16 +75,6 @@ describe.skipIf(missing !== undefined)(
       await page.locator('[data-screen="PreferencesScreen"]').getByRole('button', { name: 'menu' }).click();
       await page.getByRole('menuitem', { name: item }).click();
     }
-    async function shots(name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        // The theme follows on a later frame; only then do its colour transitions start.
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
 
     it('re-keys a database with a key file: the new password works only together with the key file', async () => {
       await screen('OnboardingScreen').waitFor();
@@ -105,7 +96,7 @@ describe.skipIf(missing !== undefined)(
       await listMenu(/Keyed/);
       await page.getByRole('button', { name: 'Change Master Password' }).click();
       await page.getByTestId('keyFileKept').waitFor();
-      await shots('change-password-key-file');
+      await screenshots(page, screens, 'change-password-key-file');
       await page.getByLabel('Master Password', { exact: true }).fill(newPassword);
       await page.getByRole('button', { name: 'Save with new password' }).click();
       await page.getByText('Successfully saved master password.').waitFor();
@@ -141,7 +132,7 @@ describe.skipIf(missing !== undefined)(
       // The screen speaks the chosen language.
       await prefs.getByText('Einstellungen', { exact: true }).waitFor();
       await prefs.getByText('Darstellungsdichte').waitFor();
-      await shots('preferences-de');
+      await screenshots(page, screens, 'preferences-de');
       await prefs.locator('[data-row="localeOverride"]').click();
       await page.getByRole('dialog').getByText('Systemstandard', { exact: true }).click();
       await prefs.getByText('Preferences', { exact: true }).waitFor();
@@ -153,7 +144,7 @@ describe.skipIf(missing !== undefined)(
       await page.evaluate(() => lockmereProbe.androidPreferences.show());
       const allow = page.getByRole('switch', { name: 'Allow Screenshots of the App' });
       expect(await allow.isChecked()).toBe(true);
-      await shots('preferences-android');
+      await screenshots(page, screens, 'preferences-android');
       await allow.click();
       await expect.poll(async () => (await settings())['secureWindow']).toBe(true);
       await allow.click();
@@ -182,7 +173,7 @@ describe.skipIf(missing !== undefined)(
       await preferencesMenu('Clear Biometric Storage');
       const guard = page.getByRole('dialog');
       await guard.getByRole('heading', { name: 'Unsaved Changes' }).waitFor();
-      await shots('guard');
+      await screenshots(page, screens, 'guard');
       await guard.getByRole('button', { name: 'Cancel' }).click();
       await guard.waitFor({ state: 'detached' });
       expect(await storedQuickUnlock()).not.toBeNull();

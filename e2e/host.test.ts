@@ -9,10 +9,7 @@ import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { repositoryRoot } from '../host/page_build';
 import { tokenCookie } from '../host/server';
-import {
-  SecretServiceSession,
-  secretServiceToolsMissing,
-} from '../host/native/testing/secret_service_session';
+import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import {
   browserMissing,
   launchChromium,
@@ -126,18 +123,12 @@ describe('the host refuses what lacks the token, its Origin or its Host', () => 
 describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${missing})` : ''}`, () => {
   let browser: Browser;
   let t: TestHost;
-  let session: SecretServiceSession | undefined;
   beforeAll(async () => {
-    // The start-up reads the hosted-cloud account from the desktop's secure storage.
-    if (secretServiceToolsMissing() === undefined) session = await SecretServiceSession.start();
-    const variables: Record<string, string> = {};
-    for (const [k, v] of Object.entries(session?.env ?? {})) if (v !== undefined) variables[k] = v;
-    [browser, t] = await Promise.all([launchChromium(), startTestHost({ variables })]);
+    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
   });
   afterAll(async () => {
     await browser?.close();
     await t?.close();
-    await session?.stop();
   });
 
   it('starts, takes the token out of its address and keeps the route apart', async () => {
@@ -315,18 +306,13 @@ describe.skipIf(secretsMissing !== undefined)(
   `secure storage from the page${secretsMissing ? ` (${secretsMissing})` : ''}`,
   () => {
     let browser: Browser;
-    let session: SecretServiceSession;
     let t: TestHost;
     beforeAll(async () => {
-      session = await SecretServiceSession.start();
-      const variables: Record<string, string> = {};
-      for (const [k, v] of Object.entries(session.env)) if (v !== undefined) variables[k] = v;
-      [browser, t] = await Promise.all([launchChromium(), startTestHost({ variables })]);
+      [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
     });
     afterAll(async () => {
       await browser?.close();
       await t?.close();
-      await session?.stop();
     });
 
     it('writes, reads and deletes an entry in the Secret Service', async () => {

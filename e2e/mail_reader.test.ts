@@ -9,6 +9,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -59,14 +60,6 @@ describe.skipIf(missing !== undefined)(
       await page.evaluate((s) => lockmereProbe.mailReader.show(s), subject);
       await app().locator('[data-screen="EmailReadScreen"]').last().waitFor();
     }
-    async function shots(name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(100);
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}.png`) });
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-    }
     async function mailFrame(): Promise<Frame> {
       const handle = await app().locator('iframe[title="mail"]').last().elementHandle();
       const frame = await handle!.contentFrame();
@@ -97,7 +90,7 @@ describe.skipIf(missing !== undefined)(
       expect(sandbox).toBe('allow-same-origin');
       // The header lost the sender's bidi override.
       await app().getByText('"Bank Support" <phish@example.net>').waitFor();
-      await shots('hostile');
+      await screenshots(page, screens, 'hostile');
       expect(requests.filter((u) => !u.startsWith(`${origin}/`))).toEqual([]);
       expect(requests.filter((u) => u.includes('tracker.example'))).toEqual([]);
       // The only console errors are the policies' reports of what they blocked.
@@ -113,7 +106,7 @@ describe.skipIf(missing !== undefined)(
       await reader.getByRole('link', { name: 'http://www.b.example' }).waitFor();
       await reader.getByRole('link', { name: 'https://a.example/x', exact: true }).click();
       expect(await page.evaluate(() => lockmereProbe.mailReader.launched.at(-1))).toBe('https://a.example/x');
-      await shots('alternative-plain');
+      await screenshots(page, screens, 'alternative-plain');
       await reader.getByRole('button', { name: 'show html' }).click();
       const frame = await mailFrame();
       await frame.getByText('Welcome!').waitFor();
@@ -122,7 +115,7 @@ describe.skipIf(missing !== undefined)(
         'rgb(255, 255, 255)',
       );
       await reader.getByRole('button', { name: 'show plain text' }).waitFor();
-      await shots('alternative-html');
+      await screenshots(page, screens, 'alternative-html');
     });
   },
 );

@@ -2,10 +2,7 @@ import { copyFile, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  SecretServiceSession,
-  secretServiceToolsMissing,
-} from '../host/native/testing/secret_service_session';
+import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
 import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
 
@@ -23,17 +20,12 @@ async function findFiles(dir: string, name: string): Promise<string[]> {
 describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${missing})` : ''}`, () => {
   let browser: Browser;
   let t: TestHost;
-  let session: SecretServiceSession;
   beforeAll(async () => {
-    session = await SecretServiceSession.start();
-    const variables: Record<string, string> = {};
-    for (const [k, v] of Object.entries(session.env)) if (v !== undefined) variables[k] = v;
-    [browser, t] = await Promise.all([launchChromium(), startTestHost({ variables })]);
+    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
   });
   afterAll(async () => {
     await browser?.close();
     await t?.close();
-    await session?.stop();
   });
 
   it('shows the onboarding on a first run, logs its first line to the log file and drops the token', async () => {

@@ -10,6 +10,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -25,6 +26,7 @@ const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const password = 'fixture-password';
 const wide = { width: 1100, height: 720 };
 const narrow = { width: 400, height: 720 };
+const sizes = { wide, narrow };
 
 declare const lockmereProbe: Probe;
 
@@ -61,23 +63,6 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     return opened.page;
   }
   const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-  /** Light and dark, wide and narrow; left wide and light. */
-  async function shots(page: Page, name: string): Promise<void> {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      for (const [size, viewport] of [
-        ['wide', wide],
-        ['narrow', narrow],
-      ] as const) {
-        await page.setViewportSize(viewport);
-        // Dialogs and pages fade in: a picture mid-way shows them half drawn.
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}-${size}.png`) });
-      }
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize(wide);
-  }
   async function unlockWith(page: Page, text: string): Promise<void> {
     await page.getByLabel('Password', { exact: true }).fill(text);
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -92,10 +77,10 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     const page = await open();
     await screen(page, 'OnboardingScreen').waitFor();
     await page.getByText("Let's make your Passwords Secure!").waitFor();
-    await shots(page, 'onboarding');
+    await screenshots(page, screens, 'onboarding', { sizes });
     await page.getByRole('button', { name: 'Yes, open my passwords' }).click();
     await page.getByText('Please select a KeePass (.kdbx) file.').waitFor();
-    await shots(page, 'select-file-empty');
+    await screenshots(page, screens, 'select-file-empty', { sizes });
     expect(opened!.errors).toEqual([]);
   });
 
@@ -110,7 +95,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await page.getByText('Family Vault.kdbx').first().waitFor();
     await unlockWith(page, 'not the password');
     await page.getByText('Invalid password').waitFor();
-    await shots(page, 'unlock-wrong-password');
+    await screenshots(page, screens, 'unlock-wrong-password', { sizes });
     // Kept for quick unlock: on this desktop the box starts unticked.
     const keep = page.getByRole('checkbox', { name: 'Save Password with biometric key store?' });
     expect(await keep.isChecked()).toBe(false);
@@ -121,7 +106,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await list.locator('[data-entry-row]').first().waitFor();
     expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
     expect(await page.locator('body').textContent()).not.toContain(password);
-    await shots(page, 'main-empty');
+    await screenshots(page, screens, 'main-empty', { sizes });
     const first = list.locator('[data-entry-row]').first();
     const title = (await first.locator('[data-title]').textContent()) ?? '';
     await first.click();
@@ -130,7 +115,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await entry.waitFor();
     // The title stands in the list's row and in the entry's bar.
     await page.getByRole('heading', { name: title, exact: true }).last().waitFor();
-    await shots(page, 'main-entry');
+    await screenshots(page, screens, 'main-entry', { sizes });
     // Across the split and back, the entry stays open.
     await page.setViewportSize(narrow);
     await entry.waitFor();
@@ -144,7 +129,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await page.evaluate(() => lockmereProbe.app.lock());
     await screen(page, 'LockedScreen').waitFor();
     expect(await openedNames(page)).toEqual([]);
-    await shots(page, 'locked');
+    await screenshots(page, screens, 'locked', { sizes });
     await page.getByRole('button', { name: 'Unlock Files' }).click();
     await screen(page, 'MainAppScaffold').waitFor();
     expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
@@ -162,7 +147,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     const fresh = await open();
     await screen(fresh, 'SelectFileScreen').waitFor();
     await fresh.getByText('Family Vault').first().waitFor();
-    await shots(fresh, 'select-file-recent');
+    await screenshots(fresh, screens, 'select-file-recent', { sizes });
     expect(await openedNames(fresh)).toEqual([]);
     expect(opened!.errors).toEqual([]);
   });
@@ -181,7 +166,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     await answerDialog(key);
     await page.getByRole('button', { name: 'Use Key File' }).click();
     await page.getByRole('button', { name: 'key-xml-v1.key' }).waitFor();
-    await shots(page, 'unlock-key-file');
+    await screenshots(page, screens, 'unlock-key-file', { sizes });
     await page.getByRole('button', { name: 'Continue' }).click();
     await screen(page, 'MainAppScaffold').waitFor();
     expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
@@ -206,7 +191,7 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
       await dialog.getByLabel('Enter URL').fill('ftp://127.0.0.1/x.kdbx');
       await dialog.getByRole('button', { name: /download|open|ok/i }).click();
       await dialog.getByText(/full url/i).waitFor();
-      await shots(page, 'url-dialog-refused');
+      await screenshots(page, screens, 'url-dialog-refused', { sizes });
       await dialog.getByLabel('Enter URL').fill(`http://127.0.0.1:${port}/shared/Remote.kdbx`);
       await dialog.getByRole('button', { name: /download|open|ok/i }).click();
       await screen(page, 'CredentialsScreen').waitFor();

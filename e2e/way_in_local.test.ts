@@ -8,6 +8,7 @@ import {
   browserMissing,
   launchChromium,
   openPage,
+  screenshots,
   startTestHost,
   type OpenedPage,
   type TestHost,
@@ -22,6 +23,7 @@ const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const password = 'fixture-password';
 const wide = { width: 1100, height: 720 };
 const narrow = { width: 400, height: 720 };
+const sizes = { wide, narrow };
 
 declare const lockmereProbe: Probe;
 
@@ -67,22 +69,6 @@ describe.skipIf(missing !== undefined)(
 
     const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
     const rows = () => screen('LocalFileBrowser').locator('[data-kind]');
-    /** Light and dark, wide and narrow; left wide and light. */
-    async function shots(name: string): Promise<void> {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        for (const [size, viewport] of [
-          ['wide', wide],
-          ['narrow', narrow],
-        ] as const) {
-          await page.setViewportSize(viewport);
-          await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-          await page.screenshot({ path: path.join(screens, `${name}-${colorScheme}-${size}.png`) });
-        }
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
-      await page.setViewportSize(wide);
-    }
     async function openLocal(): Promise<void> {
       await page.getByRole('button', { name: 'Load from …' }).click();
       await page.getByRole('menuitem', { name: 'Open Local File' }).click();
@@ -95,7 +81,7 @@ describe.skipIf(missing !== undefined)(
       await openLocal();
       await page.getByRole('button', { name: /Internal file/ }).waitFor();
       await page.getByText('Database previously created with Lockmere').waitFor();
-      await shots('sheet');
+      await screenshots(page, screens, 'sheet', { sizes });
 
       await page.getByRole('button', { name: /Internal file/ }).click();
       await screen('LocalFileBrowser').waitFor();
@@ -105,10 +91,10 @@ describe.skipIf(missing !== undefined)(
         ['Work', 'Personal.kdbx'].map((n) => expect.stringContaining(n)),
       );
       expect(await rows().count()).toBe(2);
-      await shots('browser');
+      await screenshots(page, screens, 'browser', { sizes });
       await rows().filter({ hasText: 'Work' }).click();
       await rows().filter({ hasText: 'Team Vault.kdbx' }).waitFor();
-      await shots('browser-folder');
+      await screenshots(page, screens, 'browser-folder', { sizes });
       await rows().filter({ hasText: 'Team Vault.kdbx' }).click();
 
       await screen('CredentialsScreen').waitFor();

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { findBrowser } from '../../host/browser';
 import { ensurePage, repositoryRoot } from '../../host/page_build';
@@ -127,3 +127,38 @@ export async function openPage(browser: Browser, host: Host, route?: string): Pr
 
 /** The probe inside a page function (`page.evaluate(() => probe().fileSystem() ...)`). */
 export type PageProbe = Probe;
+
+export interface ScreenshotOptions {
+  /** Viewports by name, in order; each picture's name ends in the size's name. */
+  readonly sizes?: Readonly<Record<string, ViewportSize>>;
+}
+
+/**
+ * Pictures `dir/name-light.png` and `name-dark.png` (`name-light-wide.png`, ... with sizes), each once
+ * the theme and the animations have settled; leaves the page light, in the first size.
+ */
+export async function screenshots(
+  page: Page,
+  dir: string,
+  name: string,
+  options: ScreenshotOptions = {},
+): Promise<void> {
+  const sizes = Object.entries(options.sizes ?? {}).map(([n, viewport]) => ({ suffix: `-${n}`, viewport }));
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The theme follows on a later frame; only then do its colour transitions start.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    for (const { suffix, viewport } of sizes.length ? sizes : [{ suffix: '', viewport: undefined }]) {
+      if (viewport) await page.setViewportSize(viewport);
+      // Dialogs and pages fade in: a picture mid-way shows them half drawn. Spinners never end.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
+      await page.screenshot({ path: path.join(dir, `${name}-${colorScheme}${suffix}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  if (sizes[0]) await page.setViewportSize(sizes[0].viewport);
+}

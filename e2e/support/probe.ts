@@ -20,7 +20,7 @@ import { Production } from '../../src/env/production';
 import { cloudProviderSettings } from '../../src/env/cloud_providers';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
-import { AppFrame } from '../../src/ui/app_frame';
+import { AppFrame, type AppFrameProps } from '../../src/ui/app_frame';
 import { Navigator, NavigatorKey, pageRoute, type Route } from '../../src/ui/navigator';
 import { GroupListFlat, GroupListMode } from '../../src/ui/screens/group_list';
 import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../../src/ui/app_state';
@@ -54,6 +54,43 @@ function treeOf(group: KdbxGroup): GroupTree {
   return { name: group.name.get() ?? '', groups: group.groups.map(treeOf) };
 }
 
+/**
+ * Renders an app frame on `deps`' services in a container of its own in place of the page's app,
+ * unmounting what `previous` showed there.
+ */
+function mountOverPage(
+  containerId: string,
+  deps: Deps,
+  frame: AppFrameProps,
+  previous: Root | undefined,
+): Root {
+  previous?.unmount();
+  let container = document.getElementById(containerId);
+  if (!container) {
+    container = document.createElement('div');
+    container.id = containerId;
+    document.body.append(container);
+  }
+  document.getElementById('root')?.style.setProperty('display', 'none');
+  const root = createRoot(container);
+  root.render(
+    createElement(
+      KdbxBlocContext.Provider,
+      { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
+      createElement(
+        AnalyticsContext.Provider,
+        { value: deps.analytics },
+        createElement(
+          AppDataBlocContext.Provider,
+          { value: deps.appDataBloc },
+          createElement(AppFrame, frame),
+        ),
+      ),
+    ),
+  );
+  return root;
+}
+
 let groupDeps: Deps | undefined;
 let groupRoot: Root | undefined;
 
@@ -72,32 +109,17 @@ export const groupScreens = {
   },
   /** Shows the group list of every open database, replacing what the page shows. */
   show(options: { dark?: boolean; filter?: boolean } = {}): void {
-    const deps = groupDeps!;
-    groupRoot?.unmount();
-    let container = document.getElementById('group-screens');
-    if (!container) {
-      container = document.createElement('div');
-      container.id = 'group-screens';
-      document.body.append(container);
-      document.getElementById('root')?.style.setProperty('display', 'none');
-    }
-    groupRoot = createRoot(container);
     const mode = options.filter ? GroupListMode.multiSelectForFilter : GroupListMode.manage;
-    groupRoot.render(
-      createElement(
-        KdbxBlocContext.Provider,
-        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
-        createElement(
-          AnalyticsContext.Provider,
-          { value: deps.analytics },
-          createElement(AppFrame, {
-            navigatorKey: new NavigatorKey(),
-            locale: new Locale('en'),
-            mode: options.dark ? 'dark' : 'light',
-            initialRoutes: () => [GroupListFlat.route(new Set(), { groupListMode: mode }) as Route],
-          }),
-        ),
-      ),
+    groupRoot = mountOverPage(
+      'group-screens',
+      groupDeps!,
+      {
+        navigatorKey: new NavigatorKey(),
+        locale: new Locale('en'),
+        mode: options.dark ? 'dark' : 'light',
+        initialRoutes: () => [GroupListFlat.route(new Set(), { groupListMode: mode }) as Route],
+      },
+      groupRoot,
     );
   },
   /** The group tree of each open database, and whether it has unsaved changes. */
@@ -143,44 +165,26 @@ export const entryScreens = {
       .flatMap((f) => f.body.rootGroup.getAllEntries())
       .find((e) => e.label === title);
     if (!entry) throw new Error(`No entry ${title}`);
-    entryRoot?.unmount();
-    let container = document.getElementById('entry-screens');
-    if (!container) {
-      container = document.createElement('div');
-      container.id = 'entry-screens';
-      document.body.append(container);
-      document.getElementById('root')?.style.setProperty('display', 'none');
-    }
-    entryRoot = createRoot(container);
-    entryRoot.render(
-      createElement(
-        KdbxBlocContext.Provider,
-        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
-        createElement(
-          AnalyticsContext.Provider,
-          { value: deps.analytics },
-          createElement(
-            AppDataBlocContext.Provider,
-            { value: deps.appDataBloc },
-            createElement(AppFrame, {
-              navigatorKey: new NavigatorKey(),
-              locale: new Locale('en'),
-              mode: options.dark ? 'dark' : 'light',
-              targetPlatform: 'linux',
-              // As the main scaffold does: the shortcuts over a navigator of the entry's own.
-              initialRoutes: () => [
-                pageRoute('/main', () =>
-                  createElement(
-                    KeyboardHandler,
-                    { systemWideShortcuts: false },
-                    createElement(Navigator, { initialRoutes: () => [EntryDetailsScreen.route(entry)] }),
-                  ),
-                ) as Route,
-              ],
-            }),
-          ),
-        ),
-      ),
+    entryRoot = mountOverPage(
+      'entry-screens',
+      deps,
+      {
+        navigatorKey: new NavigatorKey(),
+        locale: new Locale('en'),
+        mode: options.dark ? 'dark' : 'light',
+        targetPlatform: 'linux',
+        // As the main scaffold does: the shortcuts over a navigator of the entry's own.
+        initialRoutes: () => [
+          pageRoute('/main', () =>
+            createElement(
+              KeyboardHandler,
+              { systemWideShortcuts: false },
+              createElement(Navigator, { initialRoutes: () => [EntryDetailsScreen.route(entry)] }),
+            ),
+          ) as Route,
+        ],
+      },
+      entryRoot,
     );
   },
   /** The files handed to the system to open, with their bytes as they were then. */
@@ -273,35 +277,16 @@ let androidRoot: Root | undefined;
 /** The preferences screen as an Android device shows it, over the application's own services. */
 export const androidPreferences = {
   show(): void {
-    const deps = appDeps!;
-    androidRoot?.unmount();
-    let container = document.getElementById('android-preferences');
-    if (!container) {
-      container = document.createElement('div');
-      container.id = 'android-preferences';
-      document.body.append(container);
-    }
-    document.getElementById('root')?.style.setProperty('display', 'none');
-    androidRoot = createRoot(container);
-    androidRoot.render(
-      createElement(
-        KdbxBlocContext.Provider,
-        { value: { bloc: deps.kdbxBloc, openedFiles: deps.kdbxBloc.openedFiles } },
-        createElement(
-          AnalyticsContext.Provider,
-          { value: deps.analytics },
-          createElement(
-            AppDataBlocContext.Provider,
-            { value: deps.appDataBloc },
-            createElement(AppFrame, {
-              navigatorKey: new NavigatorKey(),
-              locale: new Locale('en'),
-              targetPlatform: 'android',
-              initialRoutes: () => [PreferencesScreen.route() as Route],
-            }),
-          ),
-        ),
-      ),
+    androidRoot = mountOverPage(
+      'android-preferences',
+      appDeps!,
+      {
+        navigatorKey: new NavigatorKey(),
+        locale: new Locale('en'),
+        targetPlatform: 'android',
+        initialRoutes: () => [PreferencesScreen.route() as Route],
+      },
+      androidRoot,
     );
   },
   /** Back to the application's own page. */
