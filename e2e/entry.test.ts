@@ -170,8 +170,16 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   it('saves, and keepassxc-cli reads the same fields and attachment bytes back', async () => {
     await page.getByRole('button', { name: 'Save' }).last().click();
     await expect.poll(() => page.getByRole('button', { name: 'Save' }).last().isDisabled()).toBe(true);
-    const shown = await keepassxc(['show', '--all', '-s', file, `Email/${title}`], password);
-    expect(shown).toContain('Server: db1.example');
+    // The button is also disabled while the write runs: wait for the file to hold the new field.
+    let shown = '';
+    await expect
+      .poll(
+        async () => (shown = await keepassxc(['show', '--all', '-s', file, `Email/${title}`], password)),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toContain('Server: db1.example');
     expect(shown).toContain(`Password: ${generatedPassword}`);
     expect(shown).toContain(`otp: ${otpUri}`);
     expect(shown).toContain('Account number: DE00 1234 5678');
