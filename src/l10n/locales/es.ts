@@ -63,6 +63,9 @@ export const es = {
   mailDate: 'Fecha',
   mailMailbox: 'Buzón',
   mailNoData: 'Sin datos',
+  mailAttachmentOpenConfirm: '¿Abrir {fileName} ({mediaType}) con la aplicación predeterminada?',
+  mailAttachmentRefused: '{fileName} ({mediaType}) podría ejecutarse como un programa; no se abre.',
+  mailTooLarge: 'Este correo es demasiado grande para mostrarlo.',
 
   // Texts of choosing and unlocking database files
   selectKeepassFile: 'Lockmere - Seleccionar archivo KeePass',

@@ -70,6 +70,10 @@ export const fr = {
   mailFrom: 'De',
   mailMailbox: 'Boîte aux lettres',
   mailNoData: 'Aucune donnée',
+  mailAttachmentOpenConfirm: 'Ouvrir {fileName} ({mediaType}) avec l’application par défaut ?',
+  mailAttachmentRefused:
+    '{fileName} ({mediaType}) pourrait s’exécuter comme un programme, il n’est pas ouvert.',
+  mailTooLarge: 'Ce courriel est trop volumineux pour être affiché.',
   preferenceLockmereCloudAttachmentTitle: 'Utiliser les pièces jointes Lockmere Cloud',
   preferenceLockmereCloudAttachmentSubtitle:
     'Stocker les pièces jointes séparément, chiffrées, sur Lockmere Cloud.',

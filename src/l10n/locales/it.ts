@@ -70,6 +70,10 @@ export const it = {
   mailDate: 'Data',
   mailMailbox: 'Casella',
   mailNoData: 'Nessun dato',
+  mailAttachmentOpenConfirm: 'Aprire {fileName} ({mediaType}) con l’applicazione predefinita?',
+  mailAttachmentRefused:
+    '{fileName} ({mediaType}) potrebbe essere eseguito come programma, non viene aperto.',
+  mailTooLarge: 'Questa e-mail è troppo grande per essere mostrata.',
   preferenceLockmereCloudAttachmentTitle: 'Usa gli allegati di Lockmere Cloud',
   preferenceLockmereCloudAttachmentSubtitle:
     'Archivia gli allegati separatamente, cifrati, su Lockmere Cloud.',

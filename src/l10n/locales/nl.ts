@@ -68,6 +68,10 @@ export const nl = {
   mailDate: 'Datum',
   mailMailbox: 'Postvak',
   mailNoData: 'Geen gegevens',
+  mailAttachmentOpenConfirm: '{fileName} ({mediaType}) openen met de standaardtoepassing?',
+  mailAttachmentRefused:
+    '{fileName} ({mediaType}) kan als programma worden uitgevoerd en wordt niet geopend.',
+  mailTooLarge: 'Deze e-mail is te groot om te tonen.',
   preferenceLockmereCloudAttachmentTitle: 'Lockmere Cloud-bijlagen gebruiken',
   preferenceLockmereCloudAttachmentSubtitle: 'Bijlagen apart en versleuteld opslaan in Lockmere Cloud.',
   sizeBytesStoredLockmereCloud: '{byteCount} bytes, opgeslagen in Lockmere Cloud',
