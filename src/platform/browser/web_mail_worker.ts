@@ -1,0 +1,32 @@
+import type { ParsedMail } from '../../utils/mail_content';
+import type { MailWorker } from '../mail_worker';
+import { mailParseResult, type MailParseReply } from './mail_parse_job';
+// Vite builds the worker with the parser into this script and starts it from a blob: address, so
+// the page needs no eval and no other file.
+import MailParseWorker from './mail_parse_worker?worker&inline';
+
+/**
+ * Each parse gets a worker of its own, ended when it answers: large mails are opened now and then,
+ * and a worker kept between them would only hold the parser's memory.
+ */
+export class WebMailWorker implements MailWorker {
+  parse(raw: Uint8Array): Promise<ParsedMail> {
+    const worker = new MailParseWorker({ name: 'mailParse' });
+    return new Promise<ParsedMail>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<MailParseReply>) => {
+        try {
+          resolve(mailParseResult(e.data));
+        } catch (err) {
+          reject(err as Error);
+        }
+      };
+      worker.onerror = (e: ErrorEvent) => {
+        e.preventDefault();
+        reject(new Error(e.message || 'Mail worker failed'));
+      };
+      worker.onmessageerror = () => reject(new Error('Mail worker answer could not be read'));
+      // A copy: the caller keeps the raw mail for saving it.
+      worker.postMessage(raw);
+    }).finally(() => worker.terminate());
+  }
+}
