@@ -117,5 +117,64 @@ describe.skipIf(missing !== undefined)(
       await reader.getByRole('button', { name: 'show plain text' }).waitFor();
       await screenshots(page, screens, 'alternative-html');
     });
+
+    it('parses a mail of a few MiB in a worker while the page keeps painting frames', async () => {
+      const attachment = Buffer.alloc(6 * 1024 * 1024);
+      for (let i = 0; i < attachment.length; i++) attachment[i] = (i * 2654435761) >>> 24;
+      const base64 = attachment.toString('base64').replace(/.{76}/g, '$&\r\n');
+      const raw = Buffer.from(
+        [
+          'From: someone@example.net',
+          'Subject: Big file',
+          'MIME-Version: 1.0',
+          'Content-Type: multipart/mixed; boundary="cut"',
+          '',
+          '--cut',
+          'Content-Type: text/plain; charset=utf-8',
+          '',
+          'The file you asked for.',
+          '--cut',
+          'Content-Type: application/octet-stream; name="big.bin"',
+          'Content-Disposition: attachment; filename="big.bin"',
+          'Content-Transfer-Encoding: base64',
+          '',
+          base64,
+          '--cut--',
+          '',
+        ].join('\r\n'),
+      );
+      await page.evaluate(() => {
+        const w = globalThis as { framesPainted?: number };
+        w.framesPainted = 0;
+        const tick = (): void => {
+          w.framesPainted!++;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const frames = () => page.evaluate(() => (globalThis as { framesPainted?: number }).framesPainted!);
+      // Frames counted while the parse's worker lives: a blocked main thread would paint none.
+      const during = new Promise<{ url: string; atStart: number; atEnd: number }>((resolve) => {
+        page.once('worker', (worker) => {
+          const atStart = frames();
+          worker.once('close', () => {
+            void Promise.all([atStart, frames()]).then(([s, e]) =>
+              resolve({ url: worker.url(), atStart: s, atEnd: e }),
+            );
+          });
+        });
+      });
+      fake.deliver(address, new Uint8Array(raw), { subject: 'Big file', sender: 'someone@example.net' });
+      await page.evaluate(() => lockmereProbe.mailReader.show('Big file'));
+      const reader = app().locator('[data-screen="EmailReadScreen"]').last();
+      await reader.getByText('The file you asked for.').waitFor();
+      const worker = await during;
+      expect(worker.url).toMatch(/^blob:/);
+      expect(worker.atEnd).toBeGreaterThan(worker.atStart);
+      await reader.getByRole('button', { name: 'attachments' }).click();
+      await page.getByRole('menuitem', { name: 'big.bin' }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(opened.errors).toEqual([]);
+    });
   },
 );

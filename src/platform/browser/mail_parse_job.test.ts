@@ -39,17 +39,18 @@ describe('the mail worker', () => {
 
   it('fails with the error the inline parse gives', async () => {
     const raw = nested(60);
-    const inline = await parseMailInline(raw).then(
-      () => undefined,
-      (e: unknown) => e as Error & { code?: string },
-    );
-    expect(inline?.code).toBe('EMAXNESTINGDEPTH');
-    const viaWorker = await throughWorker(raw).then(
-      () => undefined,
-      (e: unknown) => e as Error & { code?: string },
-    );
-    expect(viaWorker).toBeInstanceOf(inline!.constructor);
-    expect([viaWorker?.name, viaWorker?.message, viaWorker?.code]).toEqual([
+    const failure = (p: Promise<ParsedMail>) =>
+      p.then(
+        () => {
+          throw new Error('parsed');
+        },
+        (e: unknown) => e as Error & { code?: string },
+      );
+    const inline = await failure(parseMailInline(raw));
+    expect(inline.code).toBe('EMAXNESTINGDEPTH');
+    const viaWorker = await failure(throughWorker(raw));
+    expect(viaWorker).toBeInstanceOf(inline.constructor);
+    expect([viaWorker.name, viaWorker.message, viaWorker.code]).toEqual([
       inline.name,
       inline.message,
       inline.code,
