@@ -14,6 +14,7 @@ import {
   type OpenedPage,
   type TestHost,
 } from './support/harness';
+import { bigMail } from './support/big_mail';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
@@ -119,30 +120,6 @@ describe.skipIf(missing !== undefined)(
     });
 
     it('parses a mail of a few MiB in a worker while the page keeps painting frames', async () => {
-      const attachment = Buffer.alloc(6 * 1024 * 1024);
-      for (let i = 0; i < attachment.length; i++) attachment[i] = (i * 2654435761) >>> 24;
-      const base64 = attachment.toString('base64').replace(/.{76}/g, '$&\r\n');
-      const raw = Buffer.from(
-        [
-          'From: someone@example.net',
-          'Subject: Big file',
-          'MIME-Version: 1.0',
-          'Content-Type: multipart/mixed; boundary="cut"',
-          '',
-          '--cut',
-          'Content-Type: text/plain; charset=utf-8',
-          '',
-          'The file you asked for.',
-          '--cut',
-          'Content-Type: application/octet-stream; name="big.bin"',
-          'Content-Disposition: attachment; filename="big.bin"',
-          'Content-Transfer-Encoding: base64',
-          '',
-          base64,
-          '--cut--',
-          '',
-        ].join('\r\n'),
-      );
       await page.evaluate(() => {
         const w = globalThis as { framesPainted?: number };
         w.framesPainted = 0;
@@ -164,7 +141,7 @@ describe.skipIf(missing !== undefined)(
           });
         });
       });
-      fake.deliver(address, new Uint8Array(raw), { subject: 'Big file', sender: 'someone@example.net' });
+      fake.deliver(address, bigMail(6 * 1024 * 1024), { subject: 'Big file', sender: 'someone@example.net' });
       await page.evaluate(() => lockmereProbe.mailReader.show('Big file'));
       const reader = app().locator('[data-screen="EmailReadScreen"]').last();
       await reader.getByText('The file you asked for.').waitFor();
