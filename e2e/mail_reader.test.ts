@@ -131,8 +131,10 @@ describe.skipIf(missing !== undefined)(
       });
       const frames = () => page.evaluate(() => (globalThis as { framesPainted?: number }).framesPainted!);
       // Frames counted while the parse's worker lives: a blocked main thread would paint none.
+      let workerStarted = false;
       const during = new Promise<{ url: string; atStart: number; atEnd: number }>((resolve) => {
         page.once('worker', (worker) => {
+          workerStarted = true;
           const atStart = frames();
           worker.once('close', () => {
             void Promise.all([atStart, frames()]).then(([s, e]) =>
@@ -145,6 +147,7 @@ describe.skipIf(missing !== undefined)(
       await page.evaluate(() => lockmereProbe.mailReader.show('Big file'));
       const reader = app().locator('[data-screen="EmailReadScreen"]').last();
       await reader.getByText('The file you asked for.').waitFor();
+      expect(workerStarted).toBe(true);
       const worker = await during;
       expect(worker.url).toMatch(/^blob:/);
       expect(worker.atEnd).toBeGreaterThan(worker.atStart);
