@@ -149,7 +149,8 @@ describe.skipIf(missing !== undefined)(
       await reader.getByText('The file you asked for.').waitFor();
       expect(workerStarted).toBe(true);
       const worker = await during;
-      expect(worker.url).toMatch(/^blob:/);
+      // The page's own script: the policy's worker-src 'self' lets it run.
+      expect(new URL(worker.url).origin).toBe(new URL(page.url()).origin);
       expect(worker.atEnd).toBeGreaterThan(worker.atStart);
       await reader.getByRole('button', { name: 'attachments' }).click();
       await page.getByRole('menuitem', { name: 'big.bin' }).waitFor();

@@ -1,9 +1,6 @@
 import type { ParsedMail } from '../../utils/mail_content';
 import type { MailWorker } from '../mail_worker';
 import { mailParseResult, type MailParseReply } from './mail_parse_job';
-// Vite builds the worker with the parser into this script and starts it from a blob: address, so
-// the page needs no eval and no other file.
-import MailParseWorker from './mail_parse_worker?worker&inline';
 
 /**
  * Each parse gets a worker of its own, ended when it answers: large mails are opened now and then,
@@ -11,7 +8,12 @@ import MailParseWorker from './mail_parse_worker?worker&inline';
  */
 export class WebMailWorker implements MailWorker {
   parse(raw: Uint8Array): Promise<ParsedMail> {
-    const worker = new MailParseWorker({ name: 'mailParse' });
+    // The page's build bundles the worker with the parser into a script of the page's own origin,
+    // so the page needs no eval and no other source.
+    const worker = new Worker(new URL('./mail_parse_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'mailParse',
+    });
     return new Promise<ParsedMail>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<MailParseReply>) => {
         try {
