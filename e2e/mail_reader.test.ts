@@ -14,6 +14,7 @@ import {
   type OpenedPage,
   type TestHost,
 } from './support/harness';
+import { bigMail } from './support/big_mail';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
@@ -116,6 +117,45 @@ describe.skipIf(missing !== undefined)(
       );
       await reader.getByRole('button', { name: 'show plain text' }).waitFor();
       await screenshots(page, screens, 'alternative-html');
+    });
+
+    it('parses a mail of a few MiB in a worker while the page keeps painting frames', async () => {
+      await page.evaluate(() => {
+        const w = globalThis as { framesPainted?: number };
+        w.framesPainted = 0;
+        const tick = (): void => {
+          w.framesPainted!++;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const frames = () => page.evaluate(() => (globalThis as { framesPainted?: number }).framesPainted!);
+      // Frames counted while the parse's worker lives: a blocked main thread would paint none.
+      let workerStarted = false;
+      const during = new Promise<{ url: string; atStart: number; atEnd: number }>((resolve) => {
+        page.once('worker', (worker) => {
+          workerStarted = true;
+          const atStart = frames();
+          worker.once('close', () => {
+            void Promise.all([atStart, frames()]).then(([s, e]) =>
+              resolve({ url: worker.url(), atStart: s, atEnd: e }),
+            );
+          });
+        });
+      });
+      fake.deliver(address, bigMail(6 * 1024 * 1024), { subject: 'Big file', sender: 'someone@example.net' });
+      await page.evaluate(() => lockmereProbe.mailReader.show('Big file'));
+      const reader = app().locator('[data-screen="EmailReadScreen"]').last();
+      await reader.getByText('The file you asked for.').waitFor();
+      expect(workerStarted).toBe(true);
+      const worker = await during;
+      // The page's own script: the policy's worker-src 'self' lets it run.
+      expect(new URL(worker.url).origin).toBe(new URL(page.url()).origin);
+      expect(worker.atEnd).toBeGreaterThan(worker.atStart);
+      await reader.getByRole('button', { name: 'attachments' }).click();
+      await page.getByRole('menuitem', { name: 'big.bin' }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(opened.errors).toEqual([]);
     });
   },
 );

@@ -28,6 +28,8 @@ import { EntryDetailsScreen } from '../../src/ui/screens/entry_details';
 import { watchAttachmentTempFiles } from '../../src/ui/screens/entry_details_attachments';
 import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
 import { DialogUtils } from '../../src/utils/dialog_utils';
+import { parseMail, parseMailInline } from '../../src/utils/mail_content';
+import { bigMail } from './big_mail';
 import { KdbxBlocDelegateHandler } from '../../src/ui/merge_notice';
 import { LockedScreen } from '../../src/ui/screens/locked_screen';
 import { main, type RunningApp } from '../../src/main';
@@ -297,6 +299,29 @@ export const androidPreferences = {
   },
 };
 
+/** A mail of a few MiB parsed on this thread or as the reader parses it: the time and the longest frame gap. */
+const mailParse = {
+  async measure(way: 'inline' | 'asReader', size: number): Promise<{ ms: number; gapMs: number }> {
+    const raw = bigMail(size);
+    await new Promise((r) => requestAnimationFrame(r));
+    let last = performance.now();
+    let gapMs = 0;
+    let running = true;
+    const tick = (now: number): void => {
+      gapMs = Math.max(gapMs, now - last);
+      last = now;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const start = performance.now();
+    await (way === 'inline' ? parseMailInline : parseMail)(raw);
+    const ms = performance.now() - start;
+    await new Promise((r) => requestAnimationFrame(r));
+    running = false;
+    return { ms, gapMs };
+  },
+};
+
 /** What browser tests and the browser benchmark reach in the page, all through the installed platform. */
 export const probe = {
   fileSystem,
@@ -313,6 +338,7 @@ export const probe = {
   cloudMail,
   androidPreferences,
   keyvale: () => new MethodChannelKeyvale(new MethodChannel(keyvaleChannelName)),
+  mailParse,
   aesKdf: (key: Uint8Array, input: Uint8Array, rounds: number) =>
     KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(key, input, rounds)),
   /** Reads the file through the host and opens it; the phases' milliseconds and the entry count. */

@@ -1,4 +1,5 @@
 import PostalMime, { type Address, type Attachment, type Email } from 'postal-mime';
+import { mailWorker } from '../platform/mail_worker';
 
 /** A parsed mail and which text variants its own parts hold (the parser fills in a missing one). */
 export interface ParsedMail {
@@ -11,7 +12,16 @@ export interface ParsedMail {
 
 const parseOptions = { maxNestingDepth: 50, maxHeadersSize: 512 * 1024 };
 
+/** Mails above this size are parsed off the page's thread, where the platform can. */
+export const workerMailBytes = 512 * 1024;
+
 export async function parseMail(raw: Uint8Array): Promise<ParsedMail> {
+  const worker = raw.byteLength > workerMailBytes ? mailWorker() : undefined;
+  return worker ? worker.parse(raw) : parseMailInline(raw);
+}
+
+/** The parse itself, on the calling thread; also what the mail worker runs. */
+export async function parseMailInline(raw: Uint8Array): Promise<ParsedMail> {
   const parser = new PostalMime(parseOptions);
   const mime = await parser.parse(raw);
   // The parser keeps the text types of the parts it met; its html/text fields may be synthesised
