@@ -72,6 +72,13 @@ export function useRoute(): Route {
   return route;
 }
 
+/** Whether the calling view's route has another below it in its navigator, to go back to. */
+export function useHasRouteBelow(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return navigator !== undefined && route !== undefined && navigator.routes.indexOf(route) > 0;
+}
+
 export function useOverlay(): OverlayState {
   const overlay = useContext(OverlayContext);
   if (!overlay) throw new Error('No overlay above this view');

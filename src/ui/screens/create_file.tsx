@@ -22,6 +22,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { screenLinks } from './screen_links';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('create_file');
 
@@ -222,6 +223,7 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">{texts.createPasswordDatabase}</Typography>
         </Toolbar>
       </AppBar>

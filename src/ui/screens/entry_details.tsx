@@ -78,6 +78,7 @@ import { useKdbxObjectSavable, type SavableForm } from './kdbx_object_savable_st
 import { EntryViewModel } from './password_list_model';
 import { FullScreenHud, HighlightWidget, type HighlightWidgetState } from './hud';
 import { confirmDiscardChanges, registerPendingEdits } from './unsaved_changes';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('entry_details');
 
@@ -1125,6 +1126,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography
             variant="h6"
             sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}

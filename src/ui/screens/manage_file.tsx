@@ -44,6 +44,7 @@ import { SaveFileAsDialogButton } from '../widgets/savefile/save_file_diag_butto
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
 import { confirmDiscardUnsaved } from './unsaved_changes';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('manage_file');
 
@@ -258,6 +259,7 @@ export function ManageFileScreen(props: { fileSource: FileSource }): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6" noWrap>
             {shown.displayName}
           </Typography>

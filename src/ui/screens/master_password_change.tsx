@@ -17,6 +17,7 @@ import { PasswordInputField } from '../widgets/password_input_field';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { PasswordStrengthDisplay, useStrengthEstimate } from './create_file';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 /** The new key: the new password, and the key file the database is already keyed with, if any. */
 export function credentialsWithNewPassword(current: Credentials, password: string): Credentials {
@@ -45,6 +46,7 @@ export function MasterPasswordChangeScreen(props: { fileSource: FileSource }): R
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">{texts.changeMasterPasswordScreenTitle}</Typography>
         </Toolbar>
       </AppBar>

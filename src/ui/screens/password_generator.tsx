@@ -27,6 +27,7 @@ import { pageRoute, useNavigator, useViewContext, type Route, type ViewContext }
 import { PrimaryButton } from '../widgets/primary_button';
 import { SlideHideWidget } from '../widgets/slide_hide_widget';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('password_generator');
 
@@ -80,6 +81,7 @@ export function PasswordGeneratorScreen(props: { finishButtonStyle: FinishButton
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">{texts.generatePassword}</Typography>
         </Toolbar>
       </AppBar>

@@ -30,6 +30,7 @@ import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { LockedScreen } from './locked_screen';
 import { confirmDiscardUnsaved } from './unsaved_changes';
 import { SelectFileScreen } from './select_file_screen';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('preferences');
 
@@ -266,6 +267,7 @@ export function PreferencesScreen(): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-screen="PreferencesScreen">
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6" noWrap sx={{ flex: 1 }}>
             {texts.preferenceTitle}
           </Typography>

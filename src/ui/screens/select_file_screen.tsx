@@ -65,6 +65,7 @@ import { CreateFile } from './create_file';
 import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
+import { AppBarBackButton } from '../widgets/app_bar_back_button';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -477,6 +478,7 @@ export function SelectFileScreen(): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-screen="SelectFileScreen">
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6" sx={{ flex: 1 }}>
             {texts.selectKeepassFile}
           </Typography>
@@ -902,6 +904,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-screen="CredentialsScreen">
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">{texts.credentialsAppBarTitle}</Typography>
         </Toolbar>
       </AppBar>

@@ -18,6 +18,7 @@ import { useAppLocalizations } from '../../localizations';
 import { pageRoute, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
 import { LinkButton } from '../../widgets/link_button';
 import { ConfirmationPoller } from './confirmation_poller';
+import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('cloud_auth');
 
@@ -56,6 +57,7 @@ export function LockmereCloudAuthScreen(): ReactNode {
     >
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">Lockmere Cloud</Typography>
         </Toolbar>
       </AppBar>

@@ -49,6 +49,7 @@ import { EntryViewModel } from '../password_list_model';
 import { AppPasswordListServices } from '../password_list_app_services';
 import { EmailViewModel } from './cloud_viewmodel';
 import { inlineImages, mailFrameSandbox, mailSrcdoc, menuAttachments } from './mail_html';
+import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('cloud_mail_read');
 
@@ -163,10 +164,8 @@ export function EmailReadScreen(props: { bloc: LockmereCloudBloc; message: Email
       <Box data-screen="EmailReadScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
         <AppBar position="static">
           <Toolbar>
-            <IconButton color="inherit" aria-label="back" edge="start" onClick={() => navigator.pop()}>
-              <i className="fa-solid fa-arrow-left" aria-hidden />
-            </IconButton>
-            <Typography variant="h6" noWrap sx={{ flex: 1, ml: 1 }}>
+            <AppBarBackButton />
+            <Typography variant="h6" noWrap sx={{ flex: 1 }}>
               {cleanHeaderValue(message.subject)}
             </Typography>
             {mail?.hasPlainPart && mail.hasHtmlPart && (

@@ -57,6 +57,7 @@ import { standardIconGlyph } from '../../widgets/icon_glyphs';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
 import { writeClipboard } from '../entry_details';
 import { EmailReadScreen } from './cloud_mail_read';
+import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('cloud_mailbox');
 
@@ -261,6 +262,7 @@ export function CloudMailboxTabScreen(): ReactNode {
     >
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6" sx={{ flex: 1 }}>
             {texts.mailScreenTitle}
           </Typography>

@@ -47,6 +47,7 @@ import { FullScreenHud, QrCodeView } from '../hud';
 import { CredentialsScreen } from '../select_file_screen';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import { QrScanner } from './qr_scanner';
+import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('cloud_storage_ui_lockmere_cloud');
 
@@ -106,6 +107,7 @@ export function ShareFileScreen(props: {
     <Box data-screen="ShareFileScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6" sx={{ flex: 1 }}>
             {texts.shareDialogTitle(name)}
           </Typography>
@@ -432,6 +434,7 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
     >
       <AppBar position="static">
         <Toolbar>
+          <AppBarBackButton />
           <Typography variant="h6">{texts.shareCodeOpenScreenTitle}</Typography>
         </Toolbar>
       </AppBar>

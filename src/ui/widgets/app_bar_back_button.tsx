@@ -1,0 +1,26 @@
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import { useHasRouteBelow, useNavigator } from '../navigator';
+
+/**
+ * The app bar's back arrow, shown only when the screen has one below it: the application window has no
+ * browser toolbar, so without it a pushed screen could be left only by keyboard.
+ */
+export function AppBarBackButton(): ReactNode {
+  return useHasRouteBelow() ? <BackArrow /> : null;
+}
+
+function BackArrow(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <IconButton
+      color="inherit"
+      aria-label="back"
+      edge="start"
+      sx={{ mr: 1 }}
+      onClick={() => void navigator.maybePop()}
+    >
+      <i className="fa-solid fa-arrow-left" aria-hidden />
+    </IconButton>
+  );
+}
