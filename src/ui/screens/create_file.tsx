@@ -154,6 +154,89 @@ export function PasswordStrengthDisplay(props: { result: StrengthResult | undefi
   );
 }
 
+// ---- the form
+
+export function masterPasswordMissing(value: string, texts: AppLocalizations): string | undefined {
+  return value === '' ? texts.masterPasswordMissingCreate : undefined;
+}
+
+/**
+ * The database's name, a new master password with its strength, and the action. Without
+ * `onNameChanged` the name is only shown; `children` stand above the name, `notice` below the text.
+ */
+export function MasterPasswordForm(props: {
+  name: string;
+  nameError?: string;
+  onNameChanged?: (value: string) => void;
+  password: TextEditingController;
+  touched: boolean;
+  submit: (() => void) | undefined;
+  submitLabel: string;
+  notice?: ReactNode;
+  children?: ReactNode;
+}): ReactNode {
+  const texts = useAppLocalizations();
+  const [strength, estimate] = useStrengthEstimate();
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  const { onNameChanged, submit } = props;
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+        px: '32px',
+      }}
+    >
+      {props.children}
+      <TextField
+        label={texts.nameNewPasswordDatabase}
+        variant="filled"
+        value={props.name}
+        error={props.nameError !== undefined}
+        helperText={props.nameError}
+        onChange={onNameChanged && ((e) => onNameChanged(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') passwordInput.current?.focus();
+        }}
+        slotProps={{
+          htmlInput: { readOnly: onNameChanged === undefined, enterKeyHint: 'next' },
+          input: { endAdornment: <InputAdornment position="end">.kdbx</InputAdornment> },
+        }}
+      />
+      <Box sx={{ height: 16 }} />
+      <PasswordInputField
+        controller={props.password}
+        labelText={texts.inputMasterPasswordText}
+        inputRef={passwordInput}
+        newPassword
+        autovalidateMode={props.touched ? 'always' : 'onUserInteraction'}
+        validator={(value) => masterPasswordMissing(value, texts)}
+        onChanged={(value) => estimate(value, props.name)}
+        onFieldSubmitted={() => submit?.()}
+      />
+      <Box sx={{ height: 8 }} />
+      <PasswordStrengthDisplay result={strength} />
+      <Box sx={{ height: 8 }} />
+      <Typography variant="body2">{texts.masterPasswordDescription}</Typography>
+      {props.notice}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
+        {submit ? (
+          <PrimaryButton onPressed={submit}>{props.submitLabel}</PrimaryButton>
+        ) : (
+          <LockmereProgressIndicator />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
 // ---- the screen
 
 /** Empty, or something that cannot stand as one file name in a folder of any storage. */
@@ -181,8 +264,6 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
   const [nameText, setNameText] = useState('');
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [passwordTouched, setPasswordTouched] = useState(false);
-  const [strength, estimate] = useStrengthEstimate();
-  const passwordInput = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     if (name.text === '') {
@@ -191,13 +272,11 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
     }
   }, [texts]);
 
-  const passwordValidator = (value: string) => (value === '' ? texts.masterPasswordMissingCreate : undefined);
-
   const create = async () => {
     const nameMessage = validateDatabaseName(name.text, texts);
     setNameError(nameMessage);
     setPasswordTouched(true);
-    if (nameMessage !== undefined || passwordValidator(password.text) !== undefined) return;
+    if (nameMessage !== undefined || masterPasswordMissing(password.text, texts) !== undefined) return;
     try {
       const fileSource = await kdbxBloc.createFile(name.text, password.text, props.target);
       _logger.finest(`Created file ${String(fileSource)}`);
@@ -227,19 +306,19 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
           <Typography variant="h6">{texts.createPasswordDatabase}</Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'stretch',
-          px: '32px',
+      <MasterPasswordForm
+        name={nameText}
+        nameError={nameError}
+        onNameChanged={(value) => {
+          name.text = value;
+          setNameText(value);
+          // Once shown, the message follows the name, so a corrected name clears it.
+          if (nameError !== undefined) setNameError(validateDatabaseName(value, texts));
         }}
+        password={password}
+        touched={passwordTouched}
+        submit={submit}
+        submitLabel={texts.createDatabaseAction}
       >
         {props.target && (
           <Box
@@ -250,49 +329,7 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
             <Typography>{targetLabel(props.target)}</Typography>
           </Box>
         )}
-        <TextField
-          label={texts.nameNewPasswordDatabase}
-          variant="filled"
-          value={nameText}
-          error={nameError !== undefined}
-          helperText={nameError}
-          onChange={(e) => {
-            name.text = e.target.value;
-            setNameText(e.target.value);
-            // Once shown, the message follows the name, so a corrected name clears it.
-            if (nameError !== undefined) setNameError(validateDatabaseName(e.target.value, texts));
-          }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') passwordInput.current?.focus();
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'next' },
-            input: { endAdornment: <InputAdornment position="end">.kdbx</InputAdornment> },
-          }}
-        />
-        <Box sx={{ height: 16 }} />
-        <PasswordInputField
-          controller={password}
-          labelText={texts.inputMasterPasswordText}
-          inputRef={passwordInput}
-          newPassword
-          autovalidateMode={passwordTouched ? 'always' : 'onUserInteraction'}
-          validator={passwordValidator}
-          onChanged={(value) => estimate(value, name.text)}
-          onFieldSubmitted={() => submit?.()}
-        />
-        <Box sx={{ height: 8 }} />
-        <PasswordStrengthDisplay result={strength} />
-        <Box sx={{ height: 8 }} />
-        <Typography variant="body2">{texts.masterPasswordDescription}</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
-          {submit ? (
-            <PrimaryButton onPressed={submit}>{texts.createDatabaseAction}</PrimaryButton>
-          ) : (
-            <LockmereProgressIndicator />
-          )}
-        </Box>
-      </Box>
+      </MasterPasswordForm>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
+import { joinPath } from '../../utils/path_utils';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -17,10 +18,6 @@ export interface ScanBudget {
 export const defaultScanBudget: ScanBudget = { maxDepth: 8, maxEntries: 10_000 };
 
 export type ScanResult = 'found' | 'none' | 'budgetExhausted';
-
-export function joinChild(separator: string, directory: string, name: string): string {
-  return directory.endsWith(separator) ? directory + name : directory + separator + name;
-}
 
 /**
  * Looks below the directory for a file whose name ends with "kdbx". Links are neither followed nor
@@ -41,7 +38,7 @@ export async function scanForKdbx(
       if (++seen > budget.maxEntries) return 'budgetExhausted';
       if (entry.kind === 'directory') {
         if (depth >= budget.maxDepth) return 'budgetExhausted';
-        pending.push({ path: joinChild(separator, path, entry.name), depth: depth + 1 });
+        pending.push({ path: joinPath(separator, path, entry.name), depth: depth + 1 });
       } else if (entry.kind === 'file' && entry.name.endsWith('kdbx')) {
         return 'found';
       }

@@ -18,11 +18,11 @@ import { fileSystem } from '../../platform/file_system';
 import { Logger, stackOf } from '../../platform/logging';
 import { Tessel } from '../../plugins/tessel';
 import { DialogUtils } from '../../utils/dialog_utils';
-import { PathUtils } from '../../utils/path_utils';
+import { joinPath, PathUtils } from '../../utils/path_utils';
 import { pageRoute, showModalBottomSheet, useViewContext, type Route, type ViewContext } from '../navigator';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
-import { checkedFolder, checkedPick, containsKdbxFiles, joinChild, type DirectoryReader } from './local_scan';
+import { checkedFolder, checkedPick, containsKdbxFiles, type DirectoryReader } from './local_scan';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -148,7 +148,7 @@ export function browsableEntries(
 ): BrowserEntry[] {
   const listed: BrowserEntry[] = [];
   for (const e of entries) {
-    const path = joinChild(separator, directory, e.name);
+    const path = joinPath(separator, directory, e.name);
     if (e.kind === 'directory') listed.push({ name: e.name, path, kind: 'directory' });
     else if ((e.kind === 'file' || e.kind === 'link') && e.name.endsWith(databaseExtension)) {
       listed.push({ name: e.name, path, kind: 'file' });
@@ -168,7 +168,7 @@ export function LocalFileBrowser(props: { root: string; reader?: DirectoryReader
   const separator = platformEnvironment().pathSeparator;
   const [levels, setLevels] = useState<readonly string[]>([]);
   const [listing, setListing] = useState<Listing>(undefined);
-  const directory = levels.reduce((dir, name) => joinChild(separator, dir, name), props.root);
+  const directory = levels.reduce((dir, name) => joinPath(separator, dir, name), props.root);
 
   useEffect(() => {
     let current = true;
