@@ -451,3 +451,15 @@ export function showSnackBar(context: ViewContext, text: string): SnackBarContro
 export function getClipboardText(context: ViewContext): Promise<string | undefined> {
   return context.services.clipboard.readText();
 }
+
+/** Puts plain text on the clipboard; false (and a snack) when the browser refuses it. */
+export async function writeClipboard(context: ViewContext, text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text);
+    return true;
+  } catch (e) {
+    _logger.warning('Unable to write to the clipboard.', e instanceof Error ? e.name : undefined);
+    showSnackBar(context, AppLocalizations.of(context).unexpectedError('clipboard'));
+    return false;
+  }
+}

@@ -37,7 +37,13 @@ import {
 } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
-import { ConfirmDialogParams, DialogUtils, showSnackBar, SimplePromptDialog } from '../../utils/dialog_utils';
+import {
+  ConfirmDialogParams,
+  DialogUtils,
+  showSnackBar,
+  SimplePromptDialog,
+  writeClipboard,
+} from '../../utils/dialog_utils';
 import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
@@ -129,18 +135,6 @@ export class EntryForm implements SavableForm {
   register(owner: object, onSaved: () => void): () => void {
     this.handlers.set(owner, onSaved);
     return () => this.handlers.delete(owner);
-  }
-}
-
-/** Puts plain text on the clipboard; false (and a snack) when the browser refuses it. */
-export async function writeClipboard(context: ViewContext, text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch (e) {
-    _logger.warning('Unable to write to the clipboard.', e instanceof Error ? e.name : undefined);
-    showSnackBar(context, AppLocalizations.of(context).unexpectedError('clipboard'));
-    return false;
   }
 }
 

@@ -12,7 +12,7 @@ import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { ThemeUtil } from '../theme_util';
-import { showSnackBar } from '../../utils/dialog_utils';
+import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
 import { useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
@@ -259,7 +259,8 @@ export function PasswordEntryListTileWrapper(props: {
       showSnackBar(context, which === 'password' ? l10n.copyPasswordNotExists : l10n.copyUsernameNotExists);
       return;
     }
-    void navigator.clipboard.writeText(value).then(() => {
+    void writeClipboard(context, value).then((written) => {
+      if (!written) return;
       showSnackBar(context, which === 'password' ? l10n.doneCopiedPassword : l10n.doneCopiedUsername);
       if (which === 'password') events.trackCopyPassword({ action: analyticsAction });
       else events.trackCopyUsername({ action: analyticsAction });

@@ -35,6 +35,25 @@ describe('password generator screen', () => {
     return { ...frame, result };
   };
 
+  it.each([
+    ['accepts', true, 'Copied to clipboard.'],
+    ['refuses', false, 'Unexpected Error: clipboard'],
+  ])('copies the shown password when the clipboard %s it, and says what happened', async (_, ok, text) => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: (t: string) =>
+          ok ? (written.push(t), Promise.resolve()) : Promise.reject(new DOMException('', 'NotAllowedError')),
+      },
+    });
+    await open();
+    await waitFor(() => expect(shown()).toHaveLength(20));
+    fireEvent.click(screen.getByTestId('generatedPassword'));
+    await screen.findByText(text);
+    expect(written).toEqual(ok ? [shown()] : []);
+  });
+
   it('starts with 20 characters from lower, upper and numeric in a 2-2-1 grid', async () => {
     await open();
     await waitFor(() => expect(shown()).toHaveLength(20));

@@ -20,7 +20,7 @@ import {
   specialCharacters,
   type CharacterSet,
 } from '../../utils/password_generator';
-import { showSnackBar } from '../../utils/dialog_utils';
+import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
 import { useAppData, useAppDataBloc } from '../app_state';
 import { useAppLocalizations } from '../localizations';
 import { pageRoute, useNavigator, useViewContext, type Route, type ViewContext } from '../navigator';
@@ -105,8 +105,7 @@ PasswordGeneratorScreen.route = (finishButtonStyle: FinishButtonStyle): Route<st
   ));
 
 async function copyPassword(context: ViewContext, text: string, password: string): Promise<void> {
-  await globalThis.navigator.clipboard.writeText(password);
-  showSnackBar(context, text);
+  if (await writeClipboard(context, password)) showSnackBar(context, text);
 }
 
 export function GeneratePassword(props: {

@@ -39,6 +39,7 @@ import {
   DialogUtils,
   SimplePromptDialog,
   showSnackBar,
+  writeClipboard,
 } from '../../../utils/dialog_utils';
 import type { FormatUtils } from '../../../utils/format_utils';
 import { useFormatUtils, useKdbxBlocValue, useLockmereCloudBloc } from '../../app_state';
@@ -55,7 +56,6 @@ import {
 import { RetryStreamBuilder } from '../../widgets/async/retry_future_builder';
 import { standardIconGlyph } from '../../widgets/icon_glyphs';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
-import { writeClipboard } from '../entry_details';
 import { EmailReadScreen } from './cloud_mail_read';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 

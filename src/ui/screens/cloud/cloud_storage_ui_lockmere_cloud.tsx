@@ -28,7 +28,7 @@ import {
 } from '../../../cloud_storage/lockmerecloud/lockmere_cloud_provider';
 import { Logger } from '../../../platform/logging';
 import { AppConstants } from '../../../utils/constants';
-import { DialogUtils, getClipboardText, showSnackBar } from '../../../utils/dialog_utils';
+import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../../utils/dialog_utils';
 import { useCloudStorageBloc, useFormatUtils } from '../../app_state';
 import { useAppLocalizations, useStandardLabels } from '../../localizations';
 import {
@@ -251,8 +251,7 @@ export function ShareTokenPresent(props: { args: ShareTokenPresentArgs }): React
   const route = useRoute();
   const tokenUrl = useMemo(() => shareLink(props.args.token), [props.args.token]);
   const copy = async () => {
-    await globalThis.navigator.clipboard.writeText(tokenUrl);
-    showSnackBar(context, texts.sharePresentCopied);
+    if (await writeClipboard(context, tokenUrl)) showSnackBar(context, texts.sharePresentCopied);
   };
   return (
     <>
