@@ -1,5 +1,8 @@
 import type { CloudStorageProvider } from '../cloud_storage/cloud_storage_provider';
-import { LockmereExternalAttachment } from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
+import {
+  LockmereExternalAttachment,
+  lockmereCloudProviderId,
+} from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
 import type { KdbxBinary, KdbxEntry } from '../kdbx/kdbx';
 import { utf8Encode } from '../kdbx/utils/byte_utils';
 import { Logger, stackOf } from '../platform/logging';
@@ -9,11 +12,10 @@ import type { KdbxBloc, KdbxOpenedFile } from './kdbx_bloc';
 export {
   AttachmentFormat,
   LockmereExternalAttachment,
+  lockmereCloudProviderId,
 } from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
 
 const _logger = Logger.get('kdbx_bloc');
-
-export { lockmereCloudProviderId } from '../cloud_storage/lockmerecloud/lockmere_external_attachment';
 
 /** What the open-database service uses of the hosted cloud's storage provider. */
 export interface HostedCloudAttachments extends CloudStorageProvider {
@@ -30,7 +32,7 @@ export interface HostedCloudAttachments extends CloudStorageProvider {
 export function isLockmereCloudProvider(provider: CloudStorageProvider): provider is HostedCloudAttachments {
   const p = provider as Partial<HostedCloudAttachments>;
   return (
-    provider.id === 'LockmereCloudProvider' &&
+    provider.id === lockmereCloudProviderId &&
     typeof p.openedFile === 'function' &&
     typeof p.createAttachment === 'function' &&
     typeof p.loadAttachment === 'function'

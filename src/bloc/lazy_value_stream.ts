@@ -189,8 +189,8 @@ export class ReloadableValueStream<T> {
   }
 }
 
-function reportUnhandled(error: unknown): void {
-  // Nobody waits for this load: the application's handler of uncaught failures takes it.
+/** Hands a failure nobody waits for to the application's handler of uncaught failures. */
+export function reportUnhandled(error: unknown): void {
   queueMicrotask(() => {
     throw error;
   });

@@ -18,7 +18,13 @@ import { Logger, stackOf } from '../platform/logging';
 import { PlatformChannelException } from '../platform/method_channel';
 import { AuthException, Keyvale, StorageFileInitOptions } from '../plugins/keyvale';
 import { parseMail, type ParsedMail } from '../utils/mail_content';
-import { ChangeNotifier, JoinRun, LazyBehaviorSubject, ReplaySubjectOfLatest } from './lazy_value_stream';
+import {
+  ChangeNotifier,
+  JoinRun,
+  LazyBehaviorSubject,
+  ReplaySubjectOfLatest,
+  reportUnhandled,
+} from './lazy_value_stream';
 
 const _logger = Logger.get('lockmere_cloud_bloc');
 
@@ -117,6 +123,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
   private queuedRun: { reload: boolean; promise: Promise<EmailMessageList> } | undefined;
   // The reset count the running page load started from.
   private runGeneration = 0;
+  private readonly onUnhandled: (e: unknown) => void;
 
   constructor(
     readonly env: EnvAppBase,
@@ -124,17 +131,18 @@ export class LockmereCloudBloc extends ChangeNotifier {
     private readonly options: { httpClient?: () => HttpClient; onUnhandled?: (e: unknown) => void } = {},
   ) {
     super();
+    this.onUnhandled = options.onUnhandled ?? reportUnhandled;
     this.cloudStatus = new LazyBehaviorSubject(async () => {
       if (this.tokenStatus !== TokenStatus.confirmed) return undefined;
       const status: StatusGet200 = (await (await this.getClient()).statusGet()).requireSuccess();
       return new CloudStatus(status.mail.messagesUnread);
-    }, options.onUnhandled);
+    }, this.onUnhandled);
     this.mailboxList = new LazyBehaviorSubject(async () => {
       const list = (await (await this.getClient()).mailboxGet()).requireSuccess();
       return new MailboxList(list.data);
-    }, options.onUnhandled);
+    }, this.onUnhandled);
     if (featureFlags.lockmereCloud) {
-      this.loadToken().catch((e: unknown) => (options.onUnhandled ?? rethrowLater)(e));
+      this.loadToken().catch(this.onUnhandled);
     }
   }
 
@@ -183,7 +191,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
         _logger.warning('Error while loading token. Ignoring stored token.', e, stackOf(e));
         return this.tokenRead(undefined);
       }
-      if (text === null || text === '') return this.tokenRead(undefined, false);
+      if (text === null || text === '') return this.tokenRead(undefined);
       let token: StoredToken | undefined;
       try {
         token = StoredToken.fromJson(JSON.parse(text));
@@ -198,7 +206,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
     });
   }
 
-  private tokenRead(token: StoredToken | undefined, _notify = true): StoredToken | undefined {
+  private tokenRead(token: StoredToken | undefined): StoredToken | undefined {
     this.storedToken = token;
     this.tokenLoaded = true;
     return token;
@@ -221,7 +229,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
       this.client?.setForClient(SecuritySchemes.authToken, new SecuritySchemeHttpData(token.authToken));
       this.notifyListeners();
     });
-    if (token?.isConfirmed) this.dirtyAll().catch(this.options.onUnhandled ?? rethrowLater);
+    if (token?.isConfirmed) this.dirtyAll().catch(this.onUnhandled);
   }
 
   private forgetClient(): void {
@@ -246,12 +254,12 @@ export class LockmereCloudBloc extends ChangeNotifier {
     return t.isConfirmed ? TokenStatus.confirmed : TokenStatus.created;
   }
 
-  /** The one client of every request to the hosted service. */
   /** When the stored token was created; undefined without one. */
   get tokenCreatedAt(): Date | undefined {
     return this.storedToken?.createdAt;
   }
 
+  /** The one client of every request to the hosted service. */
   async getClient(): Promise<LockmereCloudClient> {
     if (this.client) return this.client;
     const generation = this.generation;
@@ -305,20 +313,20 @@ export class LockmereCloudBloc extends ChangeNotifier {
       ).mailboxCreatePost({ label: options.label ?? '', entryUuid: options.entryUuid ?? '' })
     ).requireSuccess();
     _logger.finer(`Created mail box with ${address ?? ''}`);
-    this.dirtyAll().catch(this.options.onUnhandled ?? rethrowLater);
+    this.dirtyAll().catch(this.onUnhandled);
     return address;
   }
 
   async updateMailbox(mailbox: Mailbox, update: { isDisabled?: boolean }): Promise<void> {
     (await (await this.getClient()).mailboxUpdateMailboxAddressPut(mailbox.address, update)).requireSuccess();
-    this.dirtyAll().catch(this.options.onUnhandled ?? rethrowLater);
+    this.dirtyAll().catch(this.onUnhandled);
   }
 
   async deleteMailbox(mailbox: Mailbox): Promise<void> {
     (
       await (await this.getClient()).mailboxUpdateMailboxAddressPut(mailbox.address, { isDeleted: true })
     ).requireSuccess();
-    this.dirtyAll().catch(this.options.onUnhandled ?? rethrowLater);
+    this.dirtyAll().catch(this.onUnhandled);
   }
 
   findMailboxByUuid(id: ApiUuid): Mailbox | undefined {
@@ -377,7 +385,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
         (await (await this.getClient()).mailboxMessageMessageIdReadPut(message.id.uuid)).requireSuccess();
         await this.dirtyAll();
         _logger.finer('Marked mail as read.');
-      })().catch(this.options.onUnhandled ?? rethrowLater);
+      })().catch(this.onUnhandled);
     }
     if (bytes.length > maxMailBytes) throw new MailTooLargeException(bytes.length);
     return { raw: bytes, ...(await parseMail(bytes)) };
@@ -422,10 +430,4 @@ function withUserAgent(client: HttpClient, userAgent: string): HttpClient {
         ],
       }),
   };
-}
-
-function rethrowLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
 }

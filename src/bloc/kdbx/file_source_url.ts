@@ -1,3 +1,4 @@
+import { basicAuthorization } from '../../cloud_storage/webdav/http_auth';
 import {
   httpClient,
   HttpException as HttpClientException,
@@ -47,12 +48,6 @@ function decodeComponent(text: string): string {
 function causeLabel(e: unknown): string {
   if (e instanceof HttpClientException && e.code !== undefined) return e.code;
   return e instanceof Error ? e.name : 'unknown error';
-}
-
-function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 export interface FileSourceUrlFields extends FileSourceFields {
@@ -129,7 +124,7 @@ export class FileSourceUrl extends FileSource {
     // User information never goes into the request line: it travels as basic authentication.
     const info = await this.resolveUserInfo();
     if (info !== undefined) {
-      headers.push(['Authorization', `Basic ${base64OfUtf8(`${info.username}:${info.password}`)}`]);
+      headers.push(['Authorization', basicAuthorization(info.username, info.password)]);
     }
     target.hash = '';
     let response: HttpResponse;

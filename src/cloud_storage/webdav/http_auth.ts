@@ -86,6 +86,11 @@ export function chooseChallenge(challenges: readonly AuthChallenge[]): AuthChall
   return best;
 }
 
+/** The Authorization header value of Basic authentication. */
+export function basicAuthorization(username: string, password: string): string {
+  return `Basic ${encodeBase64(utf8ToBytes(`${username}:${password}`))}`;
+}
+
 /** Makes Authorization header values for one account under one chosen challenge. */
 export class Authenticator {
   private nonceCount = 0;
@@ -108,7 +113,7 @@ export class Authenticator {
 
   header(method: string, url: string): string {
     if (this.challenge.scheme === 'basic') {
-      return `Basic ${encodeBase64(utf8ToBytes(`${this.username}:${this.password}`))}`;
+      return basicAuthorization(this.username, this.password);
     }
     return this.digest(method, url);
   }
