@@ -21,7 +21,7 @@ import { FilePickerStateNoop } from './plugins/ferrow_noop';
 import { StoreBackend } from './plugins/persistence_io';
 import type { WinSparkle } from './plugins/winsparkle';
 import { customizeTheme } from './theme';
-import { AppFrame } from './ui/app_frame';
+import { AppFrame, preferredLocales } from './ui/app_frame';
 import {
   AnalyticsContext,
   AppDataBlocContext,
@@ -494,17 +494,6 @@ export function _parseLocale(text: string | undefined): Locale | undefined {
   if (text === undefined || text === '') return undefined;
   const [language, country] = text.split('_');
   return new Locale(language!, country);
-}
-
-function preferredLocales(): Locale[] {
-  const tags = typeof navigator === 'undefined' ? [] : navigator.languages;
-  return tags.flatMap((tag) => {
-    try {
-      return [Locale.parse(tag)];
-    } catch {
-      return [];
-    }
-  });
 }
 
 /** The locale of the override when the catalogue has its language, else the device's. */

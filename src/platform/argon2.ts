@@ -42,10 +42,6 @@ export function setArgon2Native(native: Argon2Native | undefined): Argon2Native 
 }
 
 /** The installed implementation; fails with a `PlatformNotInstalledError` when there is none. */
-export function argon2Native(): Promise<Argon2Native> {
-  try {
-    return Promise.resolve(installed.get());
-  } catch (e) {
-    return Promise.reject(e as Error);
-  }
+export async function argon2Native(): Promise<Argon2Native> {
+  return installed.get();
 }

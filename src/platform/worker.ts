@@ -56,10 +56,6 @@ export function setBackgroundWorkers(workers: BackgroundWorkers | undefined): Ba
 }
 
 /** The installed implementation; fails with a `PlatformNotInstalledError` when there is none. */
-export function backgroundWorkers(): Promise<BackgroundWorkers> {
-  try {
-    return Promise.resolve(installed.get());
-  } catch (e) {
-    return Promise.reject(e as Error);
-  }
+export async function backgroundWorkers(): Promise<BackgroundWorkers> {
+  return installed.get();
 }

@@ -41,7 +41,8 @@ function platformFacts(): { targetPlatform: TargetPlatform; operatingSystemVersi
   }
 }
 
-function preferredLocales(): Locale[] {
+/** The browser's preferred languages the catalogue can read, in order. */
+export function preferredLocales(): Locale[] {
   const tags = typeof navigator === 'undefined' ? [] : navigator.languages;
   const locales: Locale[] = [];
   for (const tag of tags) {

@@ -1,5 +1,6 @@
 import createDOMPurify, { type WindowLike } from 'dompurify';
 import type { Attachment } from 'postal-mime';
+import { encodeBase64 } from '../../../kdbx/utils/base64';
 import { attachmentBytes } from '../../../utils/mail_content';
 
 /** The frame's own policy: nothing is fetched, images only from data: addresses, inline styles. */
@@ -52,14 +53,6 @@ const forbiddenAttributes = [
 const dataImage = /^data:image\/(?:png|jpe?g|gif|webp|bmp)[;,]/i;
 const openableHref = /^(?:https?:|mailto:)/i;
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 function bareContentId(id: string): string {
   return id.trim().replace(/^<(.*)>$/, '$1');
 }
@@ -74,7 +67,7 @@ export function inlineImages(attachments: readonly Attachment[]): Map<string, st
     const bytes = attachmentBytes(a);
     if (bytes.length > maxInlineImageBytes || total + bytes.length > maxInlineImagesBytes) continue;
     total += bytes.length;
-    images.set(bareContentId(a.contentId), `data:${type};base64,${base64(bytes)}`);
+    images.set(bareContentId(a.contentId), `data:${type};base64,${encodeBase64(bytes)}`);
   }
   return images;
 }
