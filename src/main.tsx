@@ -60,6 +60,7 @@ import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils } from './utils/dialog_utils';
+import { failureText, isPlatformFailure } from './utils/failure_text';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
 import { FormatUtils } from './utils/format_utils';
@@ -184,7 +185,9 @@ export function handleUncaughtError(
   if (!context) return;
   let message: string;
   try {
-    message = AppLocalizations.of(context).unexpectedError(errorText(error));
+    const texts = AppLocalizations.of(context);
+    // A platform failure is said in words, not as the exception it arrived as.
+    message = isPlatformFailure(error) ? failureText(error, texts) : texts.unexpectedError(errorText(error));
   } catch (e) {
     _logger.fine('Error while localizing error message', e, stackOf(e));
     message = `Unexpected error: ${errorText(error)}`;
@@ -239,7 +242,10 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
     if (!details.context) return;
-    void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+    const message = isPlatformFailure(details.error)
+      ? failureText(details.error, AppLocalizations.of(details.context))
+      : details.message;
+    void DialogUtils.showErrorDialog(details.context, details.title, message);
   };
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;

@@ -62,7 +62,7 @@ export function openIconSelector(context: ViewContext, group: KdbxObject, initia
         initialIcon={initial}
         file={group.file!}
         prompts={{
-          pickPng: () => readPngFile(texts.fileTypePngs),
+          pickPng: () => readPngFile(context, texts.fileTypePngs),
           showNotPng: async () =>
             void (await DialogUtils.showSimpleAlertDialog(
               context,

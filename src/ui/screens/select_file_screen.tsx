@@ -51,13 +51,14 @@ import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { Keyvale } from '../../plugins/keyvale';
 import { DialogUtils } from '../../utils/dialog_utils';
+import { failureText } from '../../utils/failure_text';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { ThemeUtil } from '../theme_util';
 import { LinkButton } from '../widgets/link_button';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
-import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
+import { chooseFileToOpen } from '../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
@@ -531,7 +532,7 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.toString(), errorText(e)),
+              texts.errorLoadFileFromSourceBody(fileSource.toString(), failureText(e, texts)),
             );
             throw e;
           }
@@ -773,7 +774,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
 
   const chooseKeyFile = async () => {
     setRejectedPassword(undefined);
-    const path = await NativeFileDialog.instance.openFile(texts.useKeyFile, []);
+    const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
     setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
   };
 
@@ -886,7 +887,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            texts.errorUnlockFileBody(errorText(e)),
+            texts.errorUnlockFileBody(failureText(e, texts)),
             TryUnlockResult.failure,
             startedAt,
           );

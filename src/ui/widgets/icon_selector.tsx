@@ -19,9 +19,10 @@ import { LockmerePlatform } from '../../utils/platform';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
-import { NativeFileDialog } from './savefile/native_file_dialog';
+import { chooseFileToOpen } from './file_chooser';
 import { faSolid } from './utils/glyph_icon';
 import { useAppLocalizations } from '../localizations';
+import type { ViewContext } from '../navigator';
 
 const _logger = Logger.get('lockmere.icon_selector');
 
@@ -43,8 +44,8 @@ export interface IconSelectorPrompts {
   confirmLargeIcon(): Promise<boolean>;
 }
 
-/** The picker on phones, the host's open dialog on desktops. */
-export async function readPngFile(label: string): Promise<PickedFile | undefined> {
+/** The picker on phones, the host's open dialog on desktops (the page's browser where it has none). */
+export async function readPngFile(context: ViewContext, label: string): Promise<PickedFile | undefined> {
   if (LockmerePlatform.isAndroid || LockmerePlatform.isIOS) {
     const picked = await Ferrow.instance.openFile(async (info, file) => ({
       name: info.fileName ?? file,
@@ -52,7 +53,7 @@ export async function readPngFile(label: string): Promise<PickedFile | undefined
     }));
     return picked ?? undefined;
   }
-  const path = await NativeFileDialog.instance.openFile(label, ['png']);
+  const path = await chooseFileToOpen(context, { label, extensions: ['png'] });
   if (path === undefined) return undefined;
   return { name: baseName(path), bytes: await fileSystem().readBytes(path) };
 }

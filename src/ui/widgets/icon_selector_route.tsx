@@ -15,7 +15,7 @@ export function useShowIconSelector(
   return useCallback(
     (initial) => {
       const prompts: IconSelectorPrompts = {
-        pickPng: () => readPngFile(l10n.fileTypePngs),
+        pickPng: () => readPngFile(context, l10n.fileTypePngs),
         showNotPng: async () =>
           void (await DialogUtils.showSimpleAlertDialog(
             context,

@@ -17,6 +17,7 @@ import { platformEnvironment } from '../../platform/environment';
 import { fileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
+import { failureText } from '../../utils/failure_text';
 import { joinPath } from '../../utils/path_utils';
 import { pageRoute, useViewContext, type Route } from '../navigator';
 import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/local_scan';
@@ -100,10 +101,6 @@ export interface LocalFileBrowserProps {
 
 type Listing = { entries: BrowserEntry[] } | { error: string } | undefined;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
 /**
  * A full-screen browser that stays inside one directory tree; closes with the picked file's real path,
  * or, saving, with the real folder joined with the typed name.
@@ -130,7 +127,8 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
           current && setListing({ entries: browsableEntries(directory, entries, separator, filter) }),
         (e: unknown) => {
           _logger.fine('Unable to list a folder of the file browser.', e);
-          if (current) setListing({ error: texts.errorLoadFileFromSourceBody(directory, errorText(e)) });
+          if (current)
+            setListing({ error: texts.errorLoadFileFromSourceBody(directory, failureText(e, texts)) });
         },
       );
     return () => {
@@ -146,7 +144,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
       await DialogUtils.showErrorDialog(
         context,
         texts.errorLoadFileFromSourceTitle,
-        texts.errorLoadFileFromSourceBody(entry.name, errorText(e)),
+        texts.errorLoadFileFromSourceBody(entry.name, failureText(e, texts)),
       );
     }
   };
@@ -246,7 +244,14 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
             e.preventDefault();
             void save();
           }}
-          sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 2, borderTop: 1, borderColor: 'divider' }}
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+            p: 2,
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
         >
           <TextField
             size="small"
