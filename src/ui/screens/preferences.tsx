@@ -32,6 +32,7 @@ import { LockedScreen } from './locked_screen';
 import { confirmDiscardUnsaved } from './unsaved_changes';
 import { SelectFileScreen } from './select_file_screen';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { useSupportsSystemWideShortcuts } from '../widgets/keyboard_handler';
 
 const _logger = Logger.get('preferences');
 
@@ -334,6 +335,7 @@ export function PreferencesBody(): ReactNode {
   const appDataBloc = useAppDataBloc();
   const platform = useTargetPlatform();
   const android = platform === 'android';
+  const systemWideShortcutsSupported = useSupportsSystemWideShortcuts();
   const appData = useAppDataStream();
   const [autofill, restartAutofill] = useAutofillState(android);
   const commonFields = useMemo(() => new CommonFields(texts), [texts]);
@@ -528,7 +530,9 @@ export function PreferencesBody(): ReactNode {
           b.lockmereCloudAttachments = v;
         }),
       )}
+      {/* Offered only where the host can really register the key. */}
       {desktops.has(platform) &&
+        systemWideShortcutsSupported === true &&
         checkbox(
           'systemWideShortcuts',
           texts.preferenceEnableSystemWideShortcuts,

@@ -132,7 +132,11 @@ describe('unlock screen', () => {
 
   it.each([
     ['the right key file', 'key-xml-v1.key', undefined],
-    ['a missing key file', 'nothing-here.key', /Unknown error while trying to open file. The file .*nothing-here.key could not be used/],
+    [
+      'a missing key file',
+      'nothing-here.key',
+      /Unknown error while trying to open file. The file .*nothing-here.key could not be used/,
+    ],
   ])('password and %s', async (_name, key, error) => {
     const file = await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx');
     await show(() => CredentialsScreen.route(localSource(file)));

@@ -745,6 +745,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
   const [keyFile, setKeyFile] = useState<KeyFileFile | undefined>(undefined);
   const [pending, setPending] = useState(false);
   const [quickUnlockSupported, setQuickUnlockSupported] = useState(false);
+  const [quickUnlockChecked, setQuickUnlockChecked] = useState(false);
   const [saveForQuickUnlock, setSaveForQuickUnlock] = useState<boolean | undefined>(undefined);
   const busy = useRef(false);
   const left = useRef(false);
@@ -765,6 +766,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
       (supported) => {
         if (left.current) return;
         setQuickUnlockSupported(supported);
+        setQuickUnlockChecked(true);
         // Where the store asks no one before handing out the key, keeping it is the user's choice.
         setSaveForQuickUnlock((v) => v ?? (supported && context.targetPlatform !== 'linux'));
       },
@@ -944,7 +946,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
               {keyFileLabel}
             </Button>
           </Box>
-          {quickUnlockSupported && (
+          {quickUnlockSupported ? (
             <FormControlLabel
               sx={{ alignSelf: 'flex-end' }}
               labelPlacement="start"
@@ -957,6 +959,23 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
                 />
               }
             />
+          ) : (
+            // A Linux desktop without its key store: the choice is there, and why it cannot be made.
+            quickUnlockChecked &&
+            context.targetPlatform === 'linux' && (
+              <Box sx={{ alignSelf: 'flex-end', textAlign: 'right' }} data-row="quickUnlockUnavailable">
+                <FormControlLabel
+                  disabled
+                  sx={{ mr: 0 }}
+                  labelPlacement="start"
+                  label={texts.saveMasterPasswordBiometric}
+                  control={<Checkbox size="small" checked={false} />}
+                />
+                <Typography variant="caption" color="text.secondary" component="div">
+                  {texts.quickUnlockUnavailableReason}
+                </Typography>
+              </Box>
+            )
           )}
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (

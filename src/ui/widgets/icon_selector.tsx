@@ -9,7 +9,7 @@ import {
   DialogContent,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kdbx';
 import { fileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
@@ -165,6 +165,9 @@ export function IconSelectorCustomIcon(props: {
   );
 }
 
+/** The dialog's surface may be as wide as the window allows, never wider. */
+export const iconSelectorSurfaceStyle = { maxWidth: 'calc(100vw - 64px)' } as const;
+
 /** The grid: the add tile, the database's custom icons, then the 69 standard icons. */
 export function IconSelector(props: {
   file: KdbxFile;
@@ -176,6 +179,18 @@ export function IconSelector(props: {
   const theme = useTheme();
   const size = useWindowSize();
   const width = size.width * 0.8;
+  // The dialog's frame and padding take their share: the columns follow the width the grid really has.
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const gridRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = gridRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setMeasured(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const [, setIcons] = useState(0);
   const customIcons = [...props.file.body.meta.customIcons.values()];
   const add = async (): Promise<void> => {
@@ -188,12 +203,17 @@ export function IconSelector(props: {
   };
   return (
     <Box
+      ref={gridRef}
+      data-icon-grid=""
       sx={{
         width,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         maxHeight: size.height * 0.8,
         overflowY: 'auto',
+        overflowX: 'hidden',
         display: 'grid',
-        gridTemplateColumns: `repeat(${iconGridColumns(width)}, 1fr)`,
+        gridTemplateColumns: `repeat(${iconGridColumns(Math.min(width, measured ?? width))}, minmax(0, 1fr))`,
         gap: 0.5,
       }}
     >

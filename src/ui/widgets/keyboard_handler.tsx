@@ -64,6 +64,21 @@ export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>,
   }, [registry, key]);
 }
 
+/** Whether the host can register the system-wide hot key; undefined until it has answered. */
+export function useSupportsSystemWideShortcuts(service?: HotKeyService): boolean | undefined {
+  const [supported, setSupported] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    void (service ?? HotKeyService.instance).supportsSystemWideShortcuts().then((answer) => {
+      if (alive) setSupported(answer);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [service]);
+  return supported;
+}
+
 export interface KeyboardHandlerProps {
   readonly systemWideShortcuts: boolean;
   readonly children?: ReactNode;
