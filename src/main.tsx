@@ -51,6 +51,7 @@ import { CredentialsScreen, SelectFileScreen } from './ui/screens/select_file_sc
 import {
   defaultShellServices,
   unavailableLauncher,
+  type ClipboardReader,
   type ExternalLauncher,
   type ShellServices,
 } from './ui/shell_services';
@@ -148,6 +149,8 @@ export interface MainOptions {
   readonly secureWindow?: SecureWindowSetter;
   /** Opens addresses and mail for the dialogs; installed where none is yet. */
   readonly launcher?: ExternalLauncher;
+  /** The clipboard, reaching the host where the page is refused. */
+  readonly clipboard?: ClipboardReader;
 }
 
 /** A started application: its key and how to take it down again (tests, the page's unload). */
@@ -670,6 +673,7 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
   const services = useMemo<ShellServices>(
     () => ({
       ...defaultShellServices,
+      ...(options.clipboard ? { clipboard: options.clipboard } : {}),
       env,
       analyticsEvents: deps.analytics.events,
       filePickerState,
