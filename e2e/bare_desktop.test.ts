@@ -85,7 +85,7 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
     await page.getByRole('button', { name: 'more' }).click();
     await page.getByRole('menuitem', { name: item }).click();
   }
-  const back = () => page.getByRole('button', { name: 'back' }).last().click();
+  const back = () => page.locator('button[aria-label="back"]:visible').last().click();
   const dialogTexts = () => page.evaluate(() => window.lockmereDialogTexts ?? []);
   /** The lines of the application's log file, under the host's temporary folder. */
   async function logLines(): Promise<string[]> {
@@ -233,7 +233,10 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
       timeout: 180_000,
     },
     async () => {
-      for (let i = 0; i < 4 && !(await screen('MainAppScaffold').isVisible()); i++) await back();
+      // From the manage-file screen, by its back button.
+      await screen('LocalFileBrowser').waitFor({ state: 'detached' });
+      await back();
+      await screen('MainAppScaffold').waitFor();
       await page.setViewportSize(wide);
       await rows().first().waitFor();
       const search = page.getByRole('textbox', { name: 'Search' });
