@@ -3,7 +3,7 @@
  * kdialog on PATH, a narrow window, and every screen reached through the application's own buttons,
  * menus and keys from the first start.
  */
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,8 @@ const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const fixturePassword = 'fixture-password';
 const ownPassword = 'a bare desktop passphrase';
 const narrow = { width: 500, height: 800 };
+const onePixelPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const wide = { width: 1100, height: 800 };
 const sizes = { narrow, wide };
 
@@ -45,6 +47,9 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
     await copyFile(path.join(fixtures, 'kdbx4-chacha20-argon2d.kdbx'), path.join(dbs, 'Second.kdbx'));
     await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d-key-xml-v2.kdbx'), path.join(dbs, 'Keyed.kdbx'));
     await mkdir(path.join(t.home, 'Keys'));
+    await mkdir(path.join(t.home, 'Pictures'));
+    await writeFile(path.join(t.home, 'Pictures', 'lock.png'), Buffer.from(onePixelPng, 'base64'));
+    await writeFile(path.join(t.home, 'Pictures', 'notes.txt'), 'not an image');
     await copyFile(path.join(fixtures, 'key-xml-v2.keyx'), path.join(t.home, 'Keys', 'vault.keyx'));
     context = await browser.newContext({ viewport: narrow });
     // Every dialog's text, as it was shown: none may carry an exception's name.
@@ -138,6 +143,57 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
     expect(await keepassxc(['ls', file], ownPassword)).toMatch(
       /Bank[\s\S]*Mail account|Mail account[\s\S]*Bank/,
     );
+  });
+
+  it('shows every icon without scrolling sideways at 360, 800 and 1600 wide, and adds one from the browser', async () => {
+    await rows().filter({ hasText: 'Bank' }).click();
+    await page.getByRole('button', { name: 'SELECT ICON' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('[data-icon-grid]').waitFor();
+    for (const width of [360, 800, 1600]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const grid = document.querySelector('[data-icon-grid]') as HTMLElement;
+            const content = grid.parentElement!;
+            const paper = grid.closest('.MuiDialog-paper')!.getBoundingClientRect();
+            const tiles = [...grid.children].map((c) => c.getBoundingClientRect());
+            return {
+              gridOverflows: grid.scrollWidth > grid.clientWidth + 1,
+              contentOverflows: content.scrollWidth > content.clientWidth + 1,
+              tilesOutside: tiles.filter((r) => r.left < paper.left || r.right > paper.right + 0.5).length,
+              paperInWindow: paper.left >= 0 && paper.right <= window.innerWidth,
+              tiles: tiles.length,
+            };
+          }),
+        )
+        .toEqual({
+          gridOverflows: false,
+          contentOverflows: false,
+          tilesOutside: 0,
+          paperInWindow: true,
+          tiles: 70,
+        });
+      await screenshots(page, screens, `icons-${width}`);
+    }
+    // Across the layouts' split the entry screen was made anew: choose on a dialog of the current one.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.setViewportSize(narrow);
+    await page.getByRole('button', { name: 'SELECT ICON' }).first().click();
+    await dialog.getByRole('button', { name: 'Images (png)' }).click();
+    await browseTo('Pictures');
+    await browserRows().filter({ hasText: 'notes.txt' }).waitFor({ state: 'detached' });
+    await browserRows().filter({ hasText: 'lock.png' }).click();
+    await expect.poll(() => dialog.locator('[data-icon-grid] > *').count()).toBe(71);
+    await dialog.getByRole('button', { name: 'SELECT ICON' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Save', exact: true }).last().click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Save', exact: true }).last().isDisabled())
+      .toBe(true);
+    await back();
+    await rows().filter({ hasText: 'Bank' }).locator('img').waitFor();
   });
 
   it('locks, and unlocks from the recent files; quick unlock is offered disabled, with its reason', async () => {
@@ -243,11 +299,16 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
       // Down from nothing, down again, then back up: each press moves the highlight.
       const moves = ['ArrowDown', 'ArrowDown', 'ArrowUp'];
       const arrowsMove = async () => {
+        await settled();
         const before = await selectedTitle().catch(() => null);
         await page.keyboard.press(moves.shift()!);
         await expect.poll(() => selectedTitle().catch(() => null)).not.toBe(before);
       };
+      // A list just shown binds its keys after its first frames, as a person's first key comes later.
+      const settled = () =>
+        page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const ctrlFSearches = async () => {
+        await settled();
         await page.keyboard.press('Control+F');
         await expect.poll(() => search.evaluate((e) => e === document.activeElement)).toBe(true);
       };
@@ -281,6 +342,17 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
       await screenshots(page, screens, 'main', { sizes });
     },
   );
+
+  it('started with a file that is not there, shows the file selection and names the file in a snack', async () => {
+    const gone = path.join(t.home, 'Databases', 'Gone.kdbx');
+    const second = await context.newPage();
+    await second.setViewportSize(narrow);
+    await second.goto(t.host.launchAddress(`/openFile?${new URLSearchParams({ file: gone })}`));
+    await second.locator('[data-screen="SelectFileScreen"]').waitFor();
+    await second.getByText(`File not found: ${gone}`).waitFor();
+    await screenshots(second, screens, 'missing-file', { sizes });
+    await second.close();
+  });
 
   it('showed no dialog naming an exception, and the page reported no error', async () => {
     expect((await dialogTexts()).filter((text) => /Exception/.test(text))).toEqual([]);
