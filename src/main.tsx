@@ -8,7 +8,7 @@ import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
 import { AppDataTheme, type AppData } from './bloc/app_data';
 import type { AppDataBloc } from './bloc/app_data_bloc';
 import { Deps } from './bloc/deps';
-import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
 import { Production } from './env/production';
@@ -55,6 +55,7 @@ import {
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { cloudErrorText } from './cloud_storage/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
@@ -239,7 +240,11 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
     if (!details.context) return;
-    void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+    const message =
+      details.error instanceof CredentialsRefusedException
+        ? cloudErrorText(details.error, AppLocalizations.of(details.context))
+        : details.message;
+    void DialogUtils.showErrorDialog(details.context, details.title, message);
   };
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;

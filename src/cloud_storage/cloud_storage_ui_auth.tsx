@@ -1,5 +1,6 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { CredentialsRefusedException } from '../bloc/kdbx/file_source';
 import { AppLocalizations } from '../l10n';
 import { Logger, stackOf } from '../platform/logging';
 import { useAppLocalizations, useStandardLabels } from '../ui/localizations';
@@ -94,8 +95,12 @@ export const lockmereCloudScreens: {
   ) => Promise<unknown>;
 } = {};
 
-/** A text safe to show: the error's own text form, which never carries the credentials. */
-export function cloudErrorText(e: unknown): string {
+/**
+ * A text safe to show: a refused user name or password as a sentence (its details are in the log),
+ * any other error's own text form, which never carries the credentials.
+ */
+export function cloudErrorText(e: unknown, texts: AppLocalizations): string {
+  if (e instanceof CredentialsRefusedException) return texts.cloudStorageCredentialsRefused;
   return e instanceof Error ? e.toString() : String(e);
 }
 
@@ -267,7 +272,7 @@ export function CloudStorageAuthentication(props: {
       await DialogUtils.showErrorDialog(
         context,
         texts.cloudStorageAuthErrorTitle,
-        texts.cloudStorageAuthErrorMessage(provider.displayName, cloudErrorText(e)),
+        texts.cloudStorageAuthErrorMessage(provider.displayName, cloudErrorText(e, texts)),
       );
     }
   };

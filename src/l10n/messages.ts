@@ -368,6 +368,7 @@ export const messageSchema = {
     ['providerName', 'string'],
     ['error', 'object'],
   ],
+  cloudStorageCredentialsRefused: [],
   cloudStorageSearchBoxLabel: [],
   cloudStorageItemsInFolder: [['itemCount', 'int']],
   successfullyDeletedFileCloudStorage: [],

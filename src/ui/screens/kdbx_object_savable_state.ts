@@ -3,7 +3,7 @@ import type { Subscription } from 'rxjs';
 import { useTaskRunner } from '../../async_utils/hooks';
 import { FileSourceCloudStorage } from '../../bloc/kdbx/file_source_cloud_storage';
 import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
-import { StorageException } from '../../bloc/kdbx/file_source';
+import { CredentialsRefusedException, StorageException } from '../../bloc/kdbx/file_source';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
 import type { KdbxFile, KdbxObject } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
@@ -31,7 +31,8 @@ export interface SavableHost {
 }
 
 /** The text of a failure as the user sees it: no response bodies of a storage service. */
-export function saveErrorText(error: unknown): string {
+export function saveErrorText(error: unknown, texts: AppLocalizations): string {
+  if (error instanceof CredentialsRefusedException) return texts.cloudStorageCredentialsRefused;
   if (error instanceof StorageException) return `${error.type}: ${error.details}`;
   return error instanceof Error ? error.message : String(error);
 }
@@ -120,7 +121,7 @@ export class KdbxObjectSavableState {
       if (!this.host.mounted) throw e;
       await this.host.showErrorDialog(
         texts.errorWhileSavingTitle,
-        texts.errorWhileSavingBody(saveErrorText(e)),
+        texts.errorWhileSavingBody(saveErrorText(e, texts)),
       );
     }
   }
