@@ -7,6 +7,7 @@ import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_ut
 import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile } from './browser';
 import { ensurePage, pageDir } from './page_build';
+import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
 
@@ -26,7 +27,8 @@ function parseArguments(argv: readonly string[]): { route?: string; browser: boo
 async function main(): Promise<void> {
   const { route, browser } = parseArguments(process.argv.slice(2));
   await ensurePage();
-  const platform = createHostPlatform();
+  // Unusable settings end the start here, with their reason.
+  const platform = createHostPlatform({ appSettings: await loadAppSettings() });
   installHostPlatform(platform);
 
   let stopping = false;

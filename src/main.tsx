@@ -11,8 +11,10 @@ import { Deps } from './bloc/deps';
 import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
+import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
 import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
 import { MethodChannel } from './platform/method_channel';
@@ -163,7 +165,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   Production.registerStartApp(async (env) => {
     running = await startApp(env, options);
   });
-  await (options.env ?? new Production()).start();
+  // The installation's settings, as the native side read and checked them.
+  await (
+    options.env ?? Production.withAppSettings(appSettingValues(platformEnvironment().appSettings))
+  ).start();
   return running!;
 }
 
