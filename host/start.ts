@@ -26,9 +26,10 @@ function parseArguments(argv: readonly string[]): { route?: string; browser: boo
 
 async function main(): Promise<void> {
   const { route, browser } = parseArguments(process.argv.slice(2));
-  await ensurePage();
   // Unusable settings end the start here, with their reason.
-  const platform = createHostPlatform({ appSettings: await loadAppSettings() });
+  const appSettings = await loadAppSettings();
+  await ensurePage();
+  const platform = createHostPlatform({ appSettings });
   installHostPlatform(platform);
 
   let stopping = false;

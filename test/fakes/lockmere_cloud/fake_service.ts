@@ -156,6 +156,30 @@ export class FakeLockmereCloud {
     return mail;
   }
 
+  /** Another account keeps a file and shares it; the share code is returned. */
+  shareFromOtherAccount(name: string, bytes: Uint8Array, readOnly = false): string {
+    const owner = token();
+    this.users.set(owner, {
+      email: `owner-${owner.slice(0, 6)}@example.test`,
+      uuid: randomUUID(),
+      confirmed: true,
+    });
+    const now = this.now();
+    const file: StoredFile = {
+      token: token(),
+      version: `"${token()}"`,
+      name,
+      bytes,
+      owner,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.files.set(file.token, file);
+    const code = token();
+    this.shares.set(code, { file: file.token, readOnly, label: name, createdAt: now });
+    return code;
+  }
+
   /** Another client saves the file: a new version. */
   putRemote(fileToken: string, bytes: Uint8Array): void {
     const f = this.files.get(fileToken)!;
