@@ -162,6 +162,19 @@ function lockToken(response: HttpResponse): string | undefined {
   }
 }
 
+function sendPropfind(client: WebDavClient, uri: URL, depth: '0' | '1', body: Uint8Array) {
+  return client.send({
+    method: 'PROPFIND',
+    url: uri.href,
+    // Servers refuse a body labelled as plain text (415); the body is XML.
+    headers: [
+      ['Depth', depth],
+      ['Content-Type', 'application/xml; charset=utf-8'],
+    ],
+    body,
+  });
+}
+
 function nameTaken(): StorageConflictException {
   return new StorageConflictException('A file of that name exists on the server.');
 }
@@ -219,16 +232,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
 
   async propFind(client: WebDavClient, entity: CloudStorageEntity | undefined): Promise<SearchResponse> {
     const uri = this._uriForEntity(client, entity);
-    const response = await client.send({
-      method: 'PROPFIND',
-      url: uri.href,
-      // Servers refuse a body labelled as plain text (415); the body is XML.
-      headers: [
-        ['Depth', '1'],
-        ['Content-Type', 'application/xml; charset=utf-8'],
-      ],
-      body: propfindBody,
-    });
+    const response = await sendPropfind(client, uri, '1', propfindBody);
     this._expectSuccessResponse(response);
     const root = parseMultistatus(response.body);
     const responses = [root, ...descendants(root)].filter(isDav('response'));
@@ -334,15 +338,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
 
   /** The version the server reports for a file (PROPFIND, depth 0); undefined when there is none. */
   async _readVersion(client: WebDavClient, uri: URL): Promise<WebDavVersion | undefined> {
-    const response = await client.send({
-      method: 'PROPFIND',
-      url: uri.href,
-      headers: [
-        ['Depth', '0'],
-        ['Content-Type', 'application/xml; charset=utf-8'],
-      ],
-      body: versionPropfindBody,
-    });
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
     if (response.status === 404) return undefined;
     this._expectSuccessResponse(response);
     const root = parseMultistatus(response.body);
@@ -503,15 +499,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
 
   /** PROPFIND of depth 0 on the name: only "not found" leaves it free. */
   private async expectNameFree(client: WebDavClient, uri: URL): Promise<void> {
-    const response = await client.send({
-      method: 'PROPFIND',
-      url: uri.href,
-      headers: [
-        ['Depth', '0'],
-        ['Content-Type', 'application/xml; charset=utf-8'],
-      ],
-      body: versionPropfindBody,
-    });
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
     if (response.status === 404) return;
     if (response.status === 401) this._expectSuccessResponse(response);
     _logger.fine(`The name is not free: PROPFIND answered ${response.status}.`);
