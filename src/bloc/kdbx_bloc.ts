@@ -44,13 +44,14 @@ import {
 import { BackgroundArgon2 } from './kdbx_argon2_native';
 import {
   FileContent,
+  FileContentSource,
   fileContentSourceText,
   StorageConflictException,
   type FileMetadata,
   type FileSource,
 } from './kdbx/file_source';
 import { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';
-import { FileSourceLocal } from './kdbx/file_source_local';
+import { FileSourceLocal, localFileMetadata } from './kdbx/file_source_local';
 import { replaceFileContent } from './kdbx/local_file_writer';
 import { QuickUnlockStorage } from './quick_unlock_storage';
 import type { TaskProgress } from './task_progress';
@@ -263,15 +264,16 @@ export class NewLocalFileSource extends FileSourceLocal {
     previousMetadata: FileMetadata | undefined,
   ): Promise<FileMetadata | undefined> {
     if (this.created) return super.write(bytes, previousMetadata);
+    let result;
     try {
       // Exclusive: also a file that appears while the bytes are written is never replaced.
-      await replaceFileContent(this.file, bytes, { exclusive: true });
+      result = await replaceFileContent(this.file, bytes, { exclusive: true });
     } catch (e) {
       if (e instanceof FileSystemException && e.code === 'EEXIST') throw new FileExistsException(this.file);
       throw e;
     }
     this.created = true;
-    return undefined;
+    return localFileMetadata(result.version);
   }
 }
 
@@ -883,10 +885,15 @@ export class KdbxBloc {
         preSaved = true;
       }
       yield ReloadStatus.downloading;
+      const fileSource = opened.fileSource;
       let stored: FileContent | undefined;
-      for await (const content of opened.fileSource.content()) stored = content;
+      // The stored version becomes the one the next save writes over only once it is merged in: one
+      // that could not be read must still stop that save.
+      for await (const content of fileSource.content({ updateCache: false })) stored = content;
       if (!stored) throw new StateError('The storage delivered no version to merge.');
+      const seen = new FileContent(stored.bytes, stored.metadata, FileContentSource.memoryCache);
       if (ByteUtils.eq(stored.bytes, opened.fileContent.bytes)) {
+        fileSource.lastContent = seen;
         yield ReloadStatus.didNotChange;
         return;
       }
@@ -903,6 +910,7 @@ export class KdbxBloc {
       } finally {
         response.file.dispose();
       }
+      fileSource.lastContent = seen;
       _logger.info('\n\nDONE MERGE\n\n\n\n');
       yield ReloadStatus.merged;
     } finally {
