@@ -18,9 +18,11 @@ import {
   type KdbxGroup,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxUnsupportedException,
   ProtectedValue,
   StateError,
 } from '../kdbx/kdbx';
+import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import { mergeKdbxFile, type MergeContext } from '../kdbx/kdbx_merge';
 import { ByteUtils, utf8Decode } from '../kdbx/utils/byte_utils';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -482,17 +484,29 @@ export class KdbxBloc {
     }
   }
 
+  // The kinds the screens word for the user are rebuilt with what their text carried.
   private static _readFailure(response: ReadFileResponse): Error {
+    const text = response.error ?? '';
+    const inner = (type: string) => new RegExp(`^${type}\\{(.*)\\}$`, 's').exec(text)?.[1];
     switch (response.errorType) {
       case 'KdbxInvalidKeyException':
         return new KdbxInvalidKeyException();
-      case 'KdbxCorruptedFileException':
-        return new KdbxCorruptedFileException('');
+      case 'KdbxCorruptedFileException': {
+        const detail = inner('KdbxCorruptedFileException')?.replace(/^message: /, '');
+        return new KdbxCorruptedFileException(detail === 'null' ? null : (detail ?? text));
+      }
       case 'KdbxInvalidFileStructure':
         // The unlock screen names a file that is no database apart from other read failures.
-        return new KdbxInvalidFileStructure(
-          /^KdbxInvalidFileStructure\{(.*)\}$/s.exec(response.error ?? '')?.[1] ?? '',
+        return new KdbxInvalidFileStructure(inner('KdbxInvalidFileStructure') ?? '');
+      case 'KdbxUnsupportedException':
+        return new KdbxUnsupportedException(
+          inner('KdbxUnsupportedException')?.replace(/^hint: /, '') ?? text,
         );
+      case 'KdbxLimitExceededException': {
+        const limit = /^limit: (\w+) = (\d+), (.*)$/s.exec(inner('KdbxLimitExceededException') ?? '');
+        if (limit) return new KdbxLimitExceededException(limit[1]!, Number(limit[2]), limit[3]!);
+        return new KdbxReadFailure(text);
+      }
       default:
         return new KdbxReadFailure(response.error ?? 'Unknown error');
     }

@@ -245,9 +245,11 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       );
       expect(error).toBeInstanceOf(kind);
       expect(String(error)).toContain(text);
-      if (error instanceof KdbxCorruptedFileException) expect(error.detail).toBe('');
       // The detail survives the trip through the read response.
-      if (error instanceof KdbxInvalidFileStructure) expect(error.detail).not.toBe('');
+      if (error instanceof KdbxCorruptedFileException || error instanceof KdbxInvalidFileStructure) {
+        expect(error.detail).not.toBe('');
+        expect(String(error)).not.toContain('{message: }');
+      }
       expect(h.bloc.openedFiles.length).toBe(0);
       expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });
