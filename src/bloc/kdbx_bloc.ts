@@ -438,10 +438,20 @@ export class KdbxBloc {
     let addToQuickUnlock = options.addToQuickUnlock ?? false;
     let lastBytes: Uint8Array | undefined;
     let lastOpened: KdbxOpenedFile | undefined;
-    for await (const content of fileSource.content()) {
+    // A version becomes the one the next save writes over only once it is open (or equals the open
+    // one): a newer version refused because of local edits must still be merged by that save.
+    const adopt = (content: FileContent) => {
+      fileSource.lastContent = new FileContent(
+        content.bytes,
+        content.metadata,
+        FileContentSource.memoryCache,
+      );
+    };
+    for await (const content of fileSource.content({ updateCache: false })) {
       _logger.finer(`${fileSource.toString()} got from ${fileContentSourceText(content.source)}`);
       if (lastBytes !== undefined && ByteUtils.eq(lastBytes, content.bytes)) {
         _logger.finer(`${fileSource.toString()}: No changes detected. Nothing to do.`);
+        adopt(content);
         continue;
       }
       if (lastOpened !== undefined && this.openedFiles.get(fileSource)?.kdbxFile !== lastOpened.kdbxFile) {
@@ -455,6 +465,7 @@ export class KdbxBloc {
       lastBytes = content.bytes;
       const start = performance.now();
       const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock);
+      adopt(content);
       lastOpened = opened;
       addToQuickUnlock = false;
       if (fileSource instanceof FileSourceCloudStorage && isLockmereCloudProvider(fileSource.provider)) {
