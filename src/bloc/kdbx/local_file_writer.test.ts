@@ -113,6 +113,11 @@ describe('replacing the version that was read', () => {
   });
 
   const read = () => fileSystem().readBytesWithVersion(file);
+  // As programs that save safely do: a new file takes the name.
+  async function replaceByRename(f: string, content: string): Promise<void> {
+    await writeFile(`${f}.new`, content);
+    await rename(`${f}.new`, f);
+  }
   const replace = (bytes: Uint8Array, expectedVersion: FileVersion) =>
     replaceFileContent(file, bytes, { expectedVersion });
   async function refused(bytes: Uint8Array, expectedVersion: FileVersion): Promise<void> {
@@ -143,13 +148,7 @@ describe('replacing the version that was read', () => {
       (f: string) => writeFile(f, 'the version READ'),
     ],
     ['gives it another length', (f: string) => writeFile(f, 'longer than the version read')],
-    [
-      'replaces it by a rename',
-      async (f: string) => {
-        await writeFile(`${f}.new`, 'the version READ');
-        await rename(`${f}.new`, f);
-      },
-    ],
+    ['replaces it by a rename', (f: string) => replaceByRename(f, 'the version READ')],
   ])('refuses to write when another program %s, and leaves its version', async (_, change) => {
     const { version } = await read();
     await change(file);
@@ -160,13 +159,7 @@ describe('replacing the version that was read', () => {
 
   it.each([
     ['touched', (f: string) => utimes(f, new Date(), new Date(Date.now() + 5000))],
-    [
-      'replaced by a copy of the same bytes',
-      async (f: string) => {
-        await writeFile(`${f}.new`, 'the version read');
-        await rename(`${f}.new`, f);
-      },
-    ],
+    ['replaced by a copy of the same bytes', (f: string) => replaceByRename(f, 'the version read')],
   ])('writes over a file that was only %s: its bytes decide', async (_, change) => {
     const { version } = await read();
     await change(file);
