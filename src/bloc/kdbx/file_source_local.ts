@@ -184,19 +184,14 @@ export class FileSourceLocal extends FileSource {
     if (identifier === undefined) {
       _logger.finer('Writing into file directly.');
       const expectedVersion = localFileVersionOf(previousMetadata);
-      let result;
-      try {
-        result = await this._accessFile((file) =>
-          replaceFileContent(file, bytes, expectedVersion ? { expectedVersion } : {}),
+      const result = await this._accessFile((file) =>
+        replaceFileContent(file, bytes, expectedVersion ? { expectedVersion } : {}),
+      ).catch((e: unknown) => {
+        if (!(e instanceof FileChangedException)) throw e;
+        throw new StorageConflictException(
+          `The file ${this.displayPath} was changed by another program since it was read.`,
         );
-      } catch (e) {
-        if (e instanceof FileChangedException) {
-          throw new StorageConflictException(
-            `The file ${this.displayPath} was changed by another program since it was read.`,
-          );
-        }
-        throw e;
-      }
+      });
       if (expectedVersion && result.created) {
         _logger.warning(`The file ${this.displayPath} was gone since it was read; it was written anew.`);
       }
