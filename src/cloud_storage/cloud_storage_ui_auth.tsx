@@ -1,8 +1,8 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { CredentialsRefusedException } from '../bloc/kdbx/file_source';
 import { AppLocalizations } from '../l10n';
 import { Logger, stackOf } from '../platform/logging';
+import { storageFailureCause } from '../ui/failure_text';
 import { useAppLocalizations, useStandardLabels } from '../ui/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../ui/navigator';
 import { PrimaryButton } from '../ui/widgets/primary_button';
@@ -100,8 +100,7 @@ export const lockmereCloudScreens: {
  * any other error's own text form, which never carries the credentials.
  */
 export function cloudErrorText(e: unknown, texts: AppLocalizations): string {
-  if (e instanceof CredentialsRefusedException) return texts.cloudStorageCredentialsRefused;
-  return e instanceof Error ? e.toString() : String(e);
+  return storageFailureCause(texts, e) ?? (e instanceof Error ? e.toString() : String(e));
 }
 
 function hasUserInfoOrFails(text: string): boolean {

@@ -3,7 +3,7 @@ import type { Subscription } from 'rxjs';
 import { useTaskRunner } from '../../async_utils/hooks';
 import { FileSourceCloudStorage } from '../../bloc/kdbx/file_source_cloud_storage';
 import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
-import { CredentialsRefusedException, StorageException } from '../../bloc/kdbx/file_source';
+import { StorageException } from '../../bloc/kdbx/file_source';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
 import type { KdbxFile, KdbxObject } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
@@ -11,6 +11,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useViewContext } from '../navigator';
 import { useKdbxBloc } from '../app_state';
+import { saveFailureCause } from '../failure_text';
 
 const _logger = Logger.get('entry_details');
 
@@ -32,7 +33,8 @@ export interface SavableHost {
 
 /** The text of a failure as the user sees it: no response bodies of a storage service. */
 export function saveErrorText(error: unknown, texts: AppLocalizations): string {
-  if (error instanceof CredentialsRefusedException) return texts.cloudStorageCredentialsRefused;
+  const cause = saveFailureCause(texts, error);
+  if (cause !== undefined) return cause;
   if (error instanceof StorageException) return `${error.type}: ${error.details}`;
   return error instanceof Error ? error.message : String(error);
 }
