@@ -8,6 +8,7 @@ import { addIconGlyph } from './icon_selector';
 import { standardIconGlyph, standardIconGlyphs } from './icon_glyphs';
 import { eyeGlyph, eyeSlashGlyph } from './password_input_field';
 import { localFileGlyph, moreGlyph } from './savefile/save_file_glyphs';
+import { notificationGlyphs } from './notification_bar';
 import { drawnGlyph } from './utils/glyph_icon';
 
 const webfonts = path.join(
@@ -88,7 +89,9 @@ describe('the icon font glyphs', () => {
   });
 
   it('draws the controls with the shipped fonts', () => {
-    expect(missing([addIconGlyph, eyeGlyph, eyeSlashGlyph, localFileGlyph, moreGlyph])).toEqual([]);
+    expect(
+      missing([addIconGlyph, eyeGlyph, eyeSlashGlyph, localFileGlyph, moreGlyph, ...notificationGlyphs]),
+    ).toEqual([]);
   });
 
   it('draws every file source icon with the shipped fonts', () => {
