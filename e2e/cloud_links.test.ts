@@ -1,5 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { repositoryRoot } from '../host/page_build';
 import { GoogleDriveFake } from '../test/fakes/google_drive/google_drive_fake';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
 import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import type { CloudProviderOverrides } from './support/probe';
 
 const missing = browserMissing() ?? secretServiceToolsMissing();
@@ -29,20 +29,12 @@ describe.skipIf(missing !== undefined)(
     let browser: Browser;
     let hosted: FakeLockmereCloud;
     let google: GoogleDriveFake;
-    let launchDir: string;
-    let launched: string;
-    let savedPath: string | undefined;
+    let opener: OpenUrlStandIn;
     const consoleLines: string[] = [];
 
     beforeAll(async () => {
-      // The host opens addresses with xdg-open: this one only notes the address.
-      launchDir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-launch-'));
-      launched = path.join(launchDir, 'launched');
-      const script = path.join(launchDir, 'xdg-open');
-      await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" > "${launched}"\n`);
-      await chmod(script, 0o755);
-      savedPath = process.env['PATH'];
-      process.env['PATH'] = `${launchDir}${path.delimiter}${savedPath ?? ''}`;
+      // The host opens addresses with xdg-open: the stand-in only notes the address.
+      opener = await openUrlStandIn();
       [t, browser, hosted, google] = await Promise.all([
         startTestHost(),
         launchChromium(),
@@ -56,8 +48,7 @@ describe.skipIf(missing !== undefined)(
       await t?.close();
       await hosted?.stop();
       await google?.stop();
-      process.env['PATH'] = savedPath;
-      if (launchDir) await rm(launchDir, { recursive: true, force: true });
+      await opener?.restore();
     });
 
     /** The page on a fresh profile, told its services first, started with `route`. */
@@ -113,8 +104,8 @@ describe.skipIf(missing !== undefined)(
       await page.getByText('Google Drive Authentication').waitFor();
       await screenshots(page, screens, 'google-code-dialog');
       // The browser: the consent page redirects to the program's listener, which takes the code.
-      await expect.poll(() => readFile(launched, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
-      const authUrl = (await readFile(launched, 'utf8')).trim();
+      await expect.poll(() => opener.lastAddress(), { timeout: 10_000 }).not.toBe('');
+      const authUrl = await opener.lastAddress();
       expect(new URL(authUrl).searchParams.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       const landed = await fetch(authUrl);
       expect(await landed.text()).toContain('Sign-in complete');
