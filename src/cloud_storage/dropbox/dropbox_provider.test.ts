@@ -93,11 +93,7 @@ describe('sign-in', () => {
     expect(JSON.stringify(events)).not.toContain(stored.refreshToken);
     // Stored once, reported once: the generic event with the token's length only.
     expect(events).toEqual([
-      [
-        'dropbox',
-        'credentialRefreshed',
-        { label: `refresh:${stored.refreshToken!.length},endpoint:true` },
-      ],
+      ['dropbox', 'credentialRefreshed', { label: `refresh:${stored.refreshToken!.length},endpoint:true` }],
     ]);
   });
 
