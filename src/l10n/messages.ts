@@ -142,6 +142,11 @@ export const messageSchema = {
   errorOpenFileInvalidFileStructureBody: [['fileDisplayName', 'string']],
   errorUnlockFileTitle: [],
   errorUnlockFileBody: [['error', 'object']],
+  errorOpenFileDamaged: [],
+  errorOpenFileTooLarge: [['megabytes', 'int']],
+  errorOpenFileUnsupported: [],
+  errorOpenFileNotFound: [['path', 'string']],
+  errorOpenFileNotPermitted: [['path', 'string']],
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: [],
@@ -170,6 +175,7 @@ export const messageSchema = {
   unsavedChangesDiscardActionLabel: [],
   errorWhileSavingTitle: [],
   errorWhileSavingBody: [['error', 'object']],
+  errorSaveChangedUnreadable: [],
   mergeSuccessDialogTitle: [],
   mergeSuccessDialogMessage: [
     ['fileDisplayName', 'string'],

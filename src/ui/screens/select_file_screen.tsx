@@ -67,6 +67,7 @@ import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { openFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -532,7 +533,10 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.toString(), errorText(e)),
+              texts.errorLoadFileFromSourceBody(
+                fileSource.displayPath,
+                openFailureCause(texts, e) ?? errorText(e),
+              ),
             );
             throw e;
           }
@@ -899,7 +903,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            texts.errorUnlockFileBody(errorText(e)),
+            openFailureCause(texts, e) ?? texts.errorUnlockFileBody(errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );
