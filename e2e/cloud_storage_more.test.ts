@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import {
   type TestHost,
 } from './support/harness';
 import type { CloudProviderOverrides, Probe } from './support/probe';
+import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
@@ -146,22 +146,14 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
   let host: TestHost;
   let browser: Browser;
   let fake: DropboxFake;
-  let launched: string;
-  let launchDir: string;
-  let savedPath: string | undefined;
+  let opener: OpenUrlStandIn;
   beforeAll(async () => {
     fake = await DropboxFake.start();
     fake.addFile('/Vaults', '', 'folder');
     fake.addFile('/Vaults/family.kdbx', await readFile(fixture));
     fake.addFile('/Vaults/notes.txt', 'x');
-    // The host opens the authorization page with xdg-open: this one only notes the address.
-    launchDir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-launch-'));
-    launched = path.join(launchDir, 'launched');
-    const script = path.join(launchDir, 'xdg-open');
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" > "${launched}"\n`);
-    await chmod(script, 0o755);
-    savedPath = process.env['PATH'];
-    process.env['PATH'] = `${launchDir}${path.delimiter}${savedPath ?? ''}`;
+    // The host opens the authorization page with xdg-open: the stand-in only notes the address.
+    opener = await openUrlStandIn();
     // The app key and secret come from the installation's settings file, read at the host's start.
     [host, browser] = await Promise.all([
       startTestHost({ settingsFile: { dropboxAppKey: fake.appKey, dropboxAppSecret: fake.appSecret } }),
@@ -173,8 +165,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await browser?.close();
     await host?.close();
     await fake?.stop();
-    process.env['PATH'] = savedPath;
-    if (launchDir) await rm(launchDir, { recursive: true, force: true });
+    await opener?.restore();
   });
 
   /** A fresh page given the fake's addresses (this machine cannot reach Dropbox), on the Dropbox selector. */
@@ -197,7 +188,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
   async function signIn(page: Page, screenshot?: string): Promise<void> {
     const codeField = page.getByLabel('Authentication Code');
     await codeField.waitFor();
-    const authUrl = (await readFile(launched, 'utf8')).trim();
+    const authUrl = await opener.lastAddress();
     expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
     const code = await (await fetch(authUrl)).text();
     await codeField.fill(code);

@@ -136,7 +136,7 @@ describe.skipIf(missing !== undefined)(
       const openShared = page.getByRole('button', { name: 'Open with Share Code' });
       await openShared.waitFor({ timeout: 30_000 });
 
-      const code = fake.shareFromOtherAccount('Shared Family.kdbx', new Uint8Array(await readFile(fixture)));
+      const code = fake.shareFromElsewhere('Shared Family.kdbx', new Uint8Array(await readFile(fixture)));
       await openShared.click();
       await page.getByRole('textbox', { name: 'Secret Share Code' }).fill(code);
       await screenshots(page, screens, 'share-code');

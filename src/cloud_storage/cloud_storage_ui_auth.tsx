@@ -230,6 +230,7 @@ export function cloudStoragePromptHandler(
       const code = await SimpleAuthCodePromptDialog.show(context, {
         title: texts.cloudStorageAuthCodeDialogTitle(provider.displayName),
         labelText: texts.cloudStorageAuthCodeLabel,
+        ...(data.answeredElsewhere ? { closeWhen: data.answeredElsewhere } : {}),
       });
       report(code ? new OAuthTokenResult(code) : undefined);
       return;

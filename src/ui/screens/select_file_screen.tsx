@@ -38,6 +38,7 @@ import { urlCredentials } from '../../bloc/kdbx/url_credentials';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
 import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
+import { isLockmereCloudProvider } from '../../bloc/attachment_provider';
 import {
   Credentials,
   KdbxInvalidFileStructure,
@@ -621,6 +622,18 @@ function SelectFileWidget(): ReactNode {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'center' }}>
+          {cloudStorageBloc.availableStorage.filter(isLockmereCloudProvider).map((provider) => (
+            <SelectFileAction
+              key={provider.id}
+              glyph={fileSourceIconData(FileSourceIcon.lockmere)}
+              label="Lockmere Cloud"
+              onTap={() =>
+                void chooseCloudFile(context, provider).then(
+                  (source) => source && loadAndGoToCredentials(source),
+                )
+              }
+            />
+          ))}
           <SelectFileActionChrome>
             <Box
               component="button"

@@ -156,28 +156,27 @@ export class FakeLockmereCloud {
     return mail;
   }
 
-  /** Another account keeps a file and shares it; the share code is returned. */
-  shareFromOtherAccount(name: string, bytes: Uint8Array, readOnly = false): string {
-    const owner = token();
-    this.users.set(owner, {
-      email: `owner-${owner.slice(0, 6)}@example.test`,
-      uuid: randomUUID(),
-      confirmed: true,
-    });
+  /** Someone else's account keeps the file and shares it: the share token. */
+  shareFromElsewhere(name: string, bytes: Uint8Array, options: { readOnly?: boolean } = {}): string {
     const now = this.now();
     const file: StoredFile = {
       token: token(),
       version: `"${token()}"`,
       name,
       bytes,
-      owner,
+      owner: `elsewhere-${token()}`,
       createdAt: now,
       updatedAt: now,
     };
     this.files.set(file.token, file);
-    const code = token();
-    this.shares.set(code, { file: file.token, readOnly, label: name, createdAt: now });
-    return code;
+    const share = token();
+    this.shares.set(share, {
+      file: file.token,
+      readOnly: options.readOnly ?? false,
+      label: '',
+      createdAt: now,
+    });
+    return share;
   }
 
   /** Another client saves the file: a new version. */
