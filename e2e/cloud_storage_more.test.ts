@@ -154,7 +154,11 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     fake.addFile('/Vaults/notes.txt', 'x');
     // The host opens the authorization page with xdg-open: the stand-in only notes the address.
     opener = await openUrlStandIn();
-    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    // The app key and secret come from the installation's settings file, read at the host's start.
+    [host, browser] = await Promise.all([
+      startTestHost({ settingsFile: { dropboxAppKey: fake.appKey, dropboxAppSecret: fake.appSecret } }),
+      launchChromium(),
+    ]);
     await mkdir(screens, { recursive: true });
   }, 120_000);
   afterAll(async () => {
@@ -164,11 +168,12 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await opener?.restore();
   });
 
-  /** A fresh page given the fake's addresses, on the Dropbox selector. */
+  /** A fresh page given the fake's addresses (this machine cannot reach Dropbox), on the Dropbox selector. */
   async function toDropbox(opened: OpenedPage): Promise<void> {
     const { page } = opened;
     page.setDefaultTimeout(20_000);
-    const overrides: CloudProviderOverrides = { dropbox: fake.settings };
+    const { webOrigin, apiOrigin, contentOrigin } = fake.settings;
+    const overrides: CloudProviderOverrides = { dropbox: { webOrigin, apiOrigin, contentOrigin } };
     await opened.context.addInitScript((o) => {
       (globalThis as { lockmereTestCloudProviders?: unknown }).lockmereTestCloudProviders = o;
     }, overrides);
@@ -258,6 +263,62 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await query.fill('family');
     await query.press('Enter');
     await page.getByText('family.kdbx', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe.skipIf(dropboxMissing !== undefined)('without client ids in the settings, in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    await mkdir(screens, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('offers neither Dropbox nor Google Drive to load from or to save in', async () => {
+    const { page, errors } = await openPage(browser, host.host);
+    page.setDefaultTimeout(20_000);
+    await toFileSelection(page);
+    const sizes = { narrow: { width: 500, height: 720 }, wide: { width: 900, height: 640 } };
+    for (const [name, size] of Object.entries(sizes)) {
+      // Opened at each size: a menu keeps the place it was opened at.
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      const items = page.getByRole('menuitem');
+      await items.first().waitFor();
+      // The glyphs of the icons are characters of the private use area.
+      const labels = (await items.allTextContents()).map((t) => t.replace(/[\uE000-\uF8FF]/g, '').trim());
+      expect(labels).toEqual(['Open Local File', 'Load from Lockmere Cloud', 'Load from WebDAV']);
+      await screenshots(page, screens, `load-from-without-client-ids-${name}`);
+      await page.keyboard.press('Escape');
+      await items.first().waitFor({ state: 'detached' });
+    }
+
+    // Save as: a new database's file has the same targets.
+    const local = path.join(host.home, 'Vault.kdbx');
+    await copyFile(fixture, local);
+    const dialog = await openDialogStandIn();
+    try {
+      await dialog.answer(local);
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+      await unlock(page);
+    } finally {
+      await dialog.restore();
+    }
+    await page.evaluate(() =>
+      (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.app.manageFile(),
+    );
+    await page.getByRole('button', { name: 'Save In...' }).click();
+    await page.getByText('Local File').waitFor();
+    const targets = (await page.getByRole('dialog').getByRole('button').allTextContents()).join('|');
+    expect(targets).toContain('WebDAV');
+    expect(targets).not.toMatch(/Dropbox|Google Drive|One Drive/);
+    await screenshots(page, screens, 'save-as-without-client-ids');
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -8,13 +8,16 @@ import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile } from './browser';
 import { parseArguments } from './launch_arguments';
 import { ensurePage, pageDir } from './page_build';
+import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
 
 async function main(): Promise<void> {
   const { route, browser } = parseArguments(process.argv.slice(2));
+  // Unusable settings end the start here, with their reason.
+  const appSettings = await loadAppSettings();
   await ensurePage();
-  const platform = createHostPlatform();
+  const platform = createHostPlatform({ appSettings });
   installHostPlatform(platform);
 
   let stopping = false;

@@ -423,7 +423,17 @@ export function installProbe(start: PageStart): void {
     // Cloud services' addresses a test set before the page loaded (its fakes on this machine).
     const cloud = (globalThis as { lockmereTestCloudProviders?: CloudProviderOverrides })
       .lockmereTestCloudProviders;
-    if (cloud) Object.defineProperty(env, 'cloudProviders', { value: cloudProviderSettings(cloud) });
+    if (cloud) {
+      // Over what the installation's settings gave (its client ids), service by service.
+      const own = env.cloudProviders;
+      Object.defineProperty(env, 'cloudProviders', {
+        value: cloudProviderSettings({
+          dropbox: { ...own.dropbox, ...cloud.dropbox },
+          googleDrive: { ...own.googleDrive, ...cloud.googleDrive },
+          oneDrive: { ...own.oneDrive, ...cloud.oneDrive },
+        }),
+      });
+    }
     // And the hosted cloud's (its fake): the application's own account state then talks to it.
     const hosted = (globalThis as { lockmereTestHostedCloud?: string }).lockmereTestHostedCloud;
     if (hosted && !appDeps) {

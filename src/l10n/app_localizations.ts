@@ -1069,6 +1069,9 @@ export abstract class AppLocalizations {
   cloudStorageAuthErrorMessage(providerName: string, error: unknown): string {
     return this.#format('cloudStorageAuthErrorMessage', { providerName, error });
   }
+  get cloudStorageCredentialsRefused(): string {
+    return this.#text('cloudStorageCredentialsRefused');
+  }
   get cloudStorageSearchBoxLabel(): string {
     return this.#text('cloudStorageSearchBoxLabel');
   }

@@ -374,6 +374,7 @@ export const messageSchema = {
     ['providerName', 'string'],
     ['error', 'object'],
   ],
+  cloudStorageCredentialsRefused: [],
   cloudStorageSearchBoxLabel: [],
   cloudStorageItemsInFolder: [['itemCount', 'int']],
   successfullyDeletedFileCloudStorage: [],

@@ -339,6 +339,7 @@ export interface EnvironmentFacts {
   readonly currentDirectory: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly script: string;
   readonly executable: string;
   readonly resolvedExecutable: string;

@@ -1,3 +1,4 @@
+import { CredentialsRefusedException } from '../bloc/kdbx/file_source';
 import { KdbxCorruptedFileException, KdbxInvalidKeyException, KdbxUnsupportedException } from '../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import type { AppLocalizations } from '../l10n';
@@ -32,8 +33,16 @@ export function openFailureCause(texts: AppLocalizations, error: unknown): strin
   return libraryCause(texts, error);
 }
 
+/** Why a storage service refused, in words; none for other failures. Its details belong in the log. */
+export function storageFailureCause(texts: AppLocalizations, error: unknown): string | undefined {
+  if (error instanceof CredentialsRefusedException) return texts.cloudStorageCredentialsRefused;
+  return undefined;
+}
+
 /** Why a save failed, in words; none for a failure of no known kind. */
 export function saveFailureCause(texts: AppLocalizations, error: unknown): string | undefined {
+  const refused = storageFailureCause(texts, error);
+  if (refused !== undefined) return refused;
   // A save reads with the key only when another program's version is to be merged in.
   if (error instanceof KdbxInvalidKeyException) return texts.errorSaveChangedUnreadable;
   return libraryCause(texts, error);

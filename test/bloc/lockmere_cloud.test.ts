@@ -78,10 +78,9 @@ describe('hosted cloud end to end', () => {
   }
 
   it('registers, confirms by e-mail, stores the token and asks the status with the user agent', async () => {
+    // Without client ids of their own the OAuth providers are not offered.
     expect(deps.cloudStorageBloc.availableStorage.map((p) => p.id)).toEqual([
       'LockmereCloudProvider',
-      'DropboxProvider',
-      'GoogleDriveProvider',
       'WebDavProvider',
     ]);
     await signIn('me@x.test');

@@ -353,6 +353,7 @@ export const de = {
   cloudStorageAuthErrorTitle: 'Fehler bei der Authentifizierung',
   cloudStorageAuthErrorMessage:
     'Bei der Authentifizierung bei {providerName} ist ein Fehler aufgetreten: {error}',
+  cloudStorageCredentialsRefused: 'Der Server hat den Benutzernamen oder das Passwort abgelehnt.',
   cloudStorageSearchBoxLabel: 'Suchbegriff',
   cloudStorageItemsInFolder: '{itemCount} Elemente in diesem Ordner.',
   successfullyDeletedFileCloudStorage: 'Datei erfolgreich gelöscht.',

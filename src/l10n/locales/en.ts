@@ -382,6 +382,7 @@ export const en = {
   launchUrlError: 'Unable to launch url. Please visit {url}',
   cloudStorageAuthErrorTitle: 'Error while authenticating',
   cloudStorageAuthErrorMessage: 'Error while trying to authenticate to {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'The server refused the user name or password.',
   cloudStorageSearchBoxLabel: 'Search Query',
   cloudStorageItemsInFolder: '{itemCount} items in this folder.',
   successfullyDeletedFileCloudStorage: 'Successfully deleted file.',

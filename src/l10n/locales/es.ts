@@ -331,6 +331,7 @@ export const es = {
   launchUrlError: 'No se puede abrir la URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Error de autenticación',
   cloudStorageAuthErrorMessage: 'Error al autenticarse en {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'El servidor rechazó el nombre de usuario o la contraseña.',
   cloudStorageSearchBoxLabel: 'Búsqueda',
   cloudStorageItemsInFolder: '{itemCount} elementos en esta carpeta.',
   successfullyDeletedFileCloudStorage: 'Archivo eliminado correctamente.',

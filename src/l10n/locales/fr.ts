@@ -357,6 +357,7 @@ export const fr = {
   launchUrlError: 'Impossible d’ouvrir l’URL. Veuillez consulter {url}',
   cloudStorageAuthErrorTitle: 'Erreur lors de l’authentification',
   cloudStorageAuthErrorMessage: 'Erreur lors de l’authentification auprès de {providerName} : {error}',
+  cloudStorageCredentialsRefused: 'Le serveur a refusé le nom d’utilisateur ou le mot de passe.',
   cloudStorageSearchBoxLabel: 'Recherche',
   cloudStorageItemsInFolder: '{itemCount} éléments dans ce dossier.',
   successfullyDeletedFileCloudStorage: 'Fichier supprimé.',

@@ -350,6 +350,7 @@ export const it = {
   launchUrlError: 'Impossibile aprire l’URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Errore durante l’autenticazione',
   cloudStorageAuthErrorMessage: 'Errore durante l’autenticazione con {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'Il server ha rifiutato il nome utente o la password.',
   cloudStorageSearchBoxLabel: 'Ricerca',
   cloudStorageItemsInFolder: '{itemCount} elementi in questa cartella.',
   successfullyDeletedFileCloudStorage: 'File eliminato.',

@@ -344,6 +344,7 @@ export const nl = {
   launchUrlError: 'Kan URL niet openen. Ga naar {url}',
   cloudStorageAuthErrorTitle: 'Fout bij authenticatie',
   cloudStorageAuthErrorMessage: 'Fout bij authenticatie bij {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'De server heeft de gebruikersnaam of het wachtwoord geweigerd.',
   cloudStorageSearchBoxLabel: 'Zoekopdracht',
   cloudStorageItemsInFolder: '{itemCount} items in deze map.',
   successfullyDeletedFileCloudStorage: 'Bestand verwijderd.',

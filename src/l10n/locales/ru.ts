@@ -349,6 +349,7 @@ export const ru = {
   launchUrlError: 'Не удалось открыть URL. Перейдите по адресу {url}',
   cloudStorageAuthErrorTitle: 'Ошибка аутентификации',
   cloudStorageAuthErrorMessage: 'Ошибка при аутентификации в {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'Сервер отклонил имя пользователя или пароль.',
   cloudStorageSearchBoxLabel: 'Поисковый запрос',
   cloudStorageItemsInFolder: 'Элементов в этой папке: {itemCount}.',
   successfullyDeletedFileCloudStorage: 'Файл удалён.',

@@ -330,6 +330,7 @@ export const zh = {
   launchUrlError: '无法打开 URL。请访问 {url}',
   cloudStorageAuthErrorTitle: '身份验证时出错',
   cloudStorageAuthErrorMessage: '尝试向 {providerName} 进行身份验证时出错：\n{error}',
+  cloudStorageCredentialsRefused: '服务器拒绝了用户名或密码。',
   cloudStorageSearchBoxLabel: '搜索查询',
   cloudStorageItemsInFolder: '此文件夹中有 {itemCount} 个项目。',
   successfullyDeletedFileCloudStorage: '已成功删除文件。',

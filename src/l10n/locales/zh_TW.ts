@@ -243,6 +243,7 @@ export const zhTW = {
   launchUrlError: '無法開啟網址。請前往 {url}',
   cloudStorageAuthErrorTitle: '驗證時發生錯誤',
   cloudStorageAuthErrorMessage: '嘗試向 {providerName} 進行驗證時發生錯誤：{error}',
+  cloudStorageCredentialsRefused: '伺服器拒絕了使用者名稱或密碼。',
   cloudStorageSearchBoxLabel: '搜尋查詢',
   webDavSettings: 'WebDAV 設定',
   webDavUrlHelperText: '您的 WebDAV 服務的基本網址。',
