@@ -8,11 +8,13 @@ import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
 import { AppDataTheme, type AppData } from './bloc/app_data';
 import type { AppDataBloc } from './bloc/app_data_bloc';
 import { Deps } from './bloc/deps';
-import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
+import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
 import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
 import { MethodChannel } from './platform/method_channel';
@@ -57,12 +59,13 @@ import {
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { cloudErrorText } from './cloud_storage/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils, showSnackBar } from './utils/dialog_utils';
-import { failureText, isPlatformFailure } from './utils/failure_text';
+import { platformFailureCause } from './ui/failure_text';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
 import { FormatUtils } from './utils/format_utils';
@@ -167,7 +170,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   Production.registerStartApp(async (env) => {
     running = await startApp(env, options);
   });
-  await (options.env ?? new Production()).start();
+  // The installation's settings, as the native side read and checked them.
+  await (
+    options.env ?? Production.withAppSettings(appSettingValues(platformEnvironment().appSettings))
+  ).start();
   return running!;
 }
 
@@ -191,7 +197,7 @@ export function handleUncaughtError(
   try {
     const texts = AppLocalizations.of(context);
     // A platform failure is said in words, not as the exception it arrived as.
-    message = isPlatformFailure(error) ? failureText(error, texts) : texts.unexpectedError(errorText(error));
+    message = platformFailureCause(texts, error) ?? texts.unexpectedError(errorText(error));
   } catch (e) {
     _logger.fine('Error while localizing error message', e, stackOf(e));
     message = `Unexpected error: ${errorText(error)}`;
@@ -246,9 +252,11 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
     if (!details.context) return;
-    const message = isPlatformFailure(details.error)
-      ? failureText(details.error, AppLocalizations.of(details.context))
-      : details.message;
+    const texts = AppLocalizations.of(details.context);
+    const message =
+      details.error instanceof CredentialsRefusedException
+        ? cloudErrorText(details.error, texts)
+        : (platformFailureCause(texts, details.error) ?? details.message);
     void DialogUtils.showErrorDialog(details.context, details.title, message);
   };
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {

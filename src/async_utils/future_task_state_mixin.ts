@@ -54,7 +54,7 @@ export class ErrorDetails {
     readonly context: ViewContext | undefined,
     readonly title: string,
     readonly message: string,
-    /** The failure itself, for the dialog to put in words a user understands. */
+    /** The failure itself, for a dialog that words some failures in the user's language. */
     readonly error?: unknown,
   ) {}
 }

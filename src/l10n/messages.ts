@@ -147,6 +147,11 @@ export const messageSchema = {
   errorOpenFileInvalidFileStructureBody: [['fileDisplayName', 'string']],
   errorUnlockFileTitle: [],
   errorUnlockFileBody: [['error', 'object']],
+  errorOpenFileDamaged: [],
+  errorOpenFileTooLarge: [['megabytes', 'int']],
+  errorOpenFileUnsupported: [],
+  errorOpenFileNotFound: [['path', 'string']],
+  errorOpenFileNotPermitted: [['path', 'string']],
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: [],
@@ -175,6 +180,7 @@ export const messageSchema = {
   unsavedChangesDiscardActionLabel: [],
   errorWhileSavingTitle: [],
   errorWhileSavingBody: [['error', 'object']],
+  errorSaveChangedUnreadable: [],
   mergeSuccessDialogTitle: [],
   mergeSuccessDialogMessage: [
     ['fileDisplayName', 'string'],
@@ -373,6 +379,7 @@ export const messageSchema = {
     ['providerName', 'string'],
     ['error', 'object'],
   ],
+  cloudStorageCredentialsRefused: [],
   cloudStorageSearchBoxLabel: [],
   cloudStorageItemsInFolder: [['itemCount', 'int']],
   successfullyDeletedFileCloudStorage: [],

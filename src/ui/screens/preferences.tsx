@@ -21,7 +21,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { AutofillPreferences, AutofillService, AutofillServiceStatus } from '../../plugins/autofill_service';
 import type { AppLocalizations } from '../../l10n';
 import { DialogUtils, SimplePromptDialog, showSnackBar } from '../../utils/dialog_utils';
-import { failureText } from '../../utils/failure_text';
+import { failureText } from '../failure_text';
 import { useAnalytics, useAppDataBloc, useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
 import { CommonFields } from '../common_fields';
 import { useAppLocalizations } from '../localizations';
@@ -196,7 +196,7 @@ export function PreferencesOverflowMenuAction(): ReactNode {
       return 'closed';
     } catch (e) {
       _logger.severe('Error while closing all files.', e, stackOf(e));
-      await DialogUtils.showErrorDialog(context, undefined, failureText(e, texts));
+      await DialogUtils.showErrorDialog(context, undefined, failureText(texts, e));
       return 'failed';
     }
   };

@@ -38,6 +38,7 @@ import { urlCredentials } from '../../bloc/kdbx/url_credentials';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
 import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
+import { isLockmereCloudProvider } from '../../bloc/attachment_provider';
 import {
   Credentials,
   KdbxInvalidFileStructure,
@@ -51,7 +52,6 @@ import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { Keyvale } from '../../plugins/keyvale';
 import { DialogUtils } from '../../utils/dialog_utils';
-import { failureText } from '../../utils/failure_text';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { ThemeUtil } from '../theme_util';
@@ -67,6 +67,7 @@ import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { failureText, openFailureCause, platformFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -532,7 +533,7 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.toString(), failureText(e, texts)),
+              texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
             );
             throw e;
           }
@@ -618,6 +619,18 @@ function SelectFileWidget(): ReactNode {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'center' }}>
+          {cloudStorageBloc.availableStorage.filter(isLockmereCloudProvider).map((provider) => (
+            <SelectFileAction
+              key={provider.id}
+              glyph={fileSourceIconData(FileSourceIcon.lockmere)}
+              label="Lockmere Cloud"
+              onTap={() =>
+                void chooseCloudFile(context, provider).then(
+                  (source) => source && loadAndGoToCredentials(source),
+                )
+              }
+            />
+          ))}
           <SelectFileActionChrome>
             <Box
               component="button"
@@ -889,7 +902,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            texts.errorUnlockFileBody(failureText(e, texts)),
+            openFailureCause(texts, e) ??
+              texts.errorUnlockFileBody(platformFailureCause(texts, e) ?? errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );

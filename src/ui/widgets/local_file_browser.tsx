@@ -17,7 +17,7 @@ import { platformEnvironment } from '../../platform/environment';
 import { fileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
-import { failureText } from '../../utils/failure_text';
+import { failureText } from '../failure_text';
 import { joinPath } from '../../utils/path_utils';
 import { pageRoute, useViewContext, type Route } from '../navigator';
 import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/local_scan';
@@ -128,7 +128,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
         (e: unknown) => {
           _logger.fine('Unable to list a folder of the file browser.', e);
           if (current)
-            setListing({ error: texts.errorLoadFileFromSourceBody(directory, failureText(e, texts)) });
+            setListing({ error: texts.errorLoadFileFromSourceBody(directory, failureText(texts, e)) });
         },
       );
     return () => {
@@ -144,7 +144,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
       await DialogUtils.showErrorDialog(
         context,
         texts.errorLoadFileFromSourceTitle,
-        texts.errorLoadFileFromSourceBody(entry.name, failureText(e, texts)),
+        texts.errorLoadFileFromSourceBody(entry.name, failureText(texts, e)),
       );
     }
   };
