@@ -4,6 +4,8 @@
  * menus and keys from the first start.
  */
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -342,6 +344,40 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
       await screenshots(page, screens, 'main', { sizes });
     },
   );
+
+  it('uses the sign-in of a URL file for the session, and says once that it is not remembered', async () => {
+    const bytes = await readFile(path.join(fixtures, 'kdbx31-aes-aeskdf.kdbx'));
+    const expected = `Basic ${Buffer.from('reader:url-secret').toString('base64')}`;
+    const server: Server = createServer((req, res) => {
+      if (req.headers.authorization !== expected) res.writeHead(401).end();
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await listMenu('Open another File');
+      await screen('SelectFileScreen').waitFor();
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('menuitem', { name: /Url/i }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Enter URL').fill(`http://reader:url-secret@127.0.0.1:${port}/Remote.kdbx`);
+      await dialog.getByRole('button', { name: /download|open|ok/i }).click();
+      await screen('CredentialsScreen').waitFor();
+      const notice = page.getByText(
+        'No secure key store on this desktop: sign-ins are used for this session and will not be remembered.',
+      );
+      await notice.waitFor();
+      await screenshots(page, screens, 'session-only-sign-in', { sizes: { narrow } });
+      await page.getByLabel('Password', { exact: true }).fill(fixturePassword);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await screen('MainAppScaffold').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => lockmereProbe.app.openedDatabases()))
+        .toContain('Fixture kdbx31-aes-aeskdf');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
 
   it('started with a file that is not there, shows the file selection and names the file in a snack', async () => {
     const gone = path.join(t.home, 'Databases', 'Gone.kdbx');

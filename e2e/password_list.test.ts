@@ -155,7 +155,7 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
     // The folder sign is the icon font's, not an emoji.
-    expect(await page.locator('[data-folder]').innerText()).toBe('\uf07b  Banking » Cards');
+    expect(await page.locator('[data-folder]').textContent()).toBe('\uf07b  Banking » Cards');
     expect(await page.locator('[data-folder] [data-glyph]').getAttribute('data-glyph')).toBe(
       'FontAwesomeRegular:f07b',
     );

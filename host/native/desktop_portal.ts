@@ -235,25 +235,22 @@ export class DesktopPortal {
   }
 
   private addMatch(rule: string): Promise<Message> {
-    return this.call({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [rule],
-    });
+    return this.busMethod('AddMatch', rule);
   }
 
   private removeMatch(rule: string): Promise<unknown> {
+    return this.busMethod('RemoveMatch', rule).catch(() => undefined);
+  }
+
+  private busMethod(member: 'AddMatch' | 'RemoveMatch', rule: string): Promise<Message> {
     return this.call({
       destination: 'org.freedesktop.DBus',
       path: '/org/freedesktop/DBus',
       interface: 'org.freedesktop.DBus',
-      member: 'RemoveMatch',
+      member,
       signature: 's',
       body: [rule],
-    }).catch(() => undefined);
+    });
   }
 }
 

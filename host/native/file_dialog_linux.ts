@@ -103,9 +103,11 @@ interface RunResult {
 /** A dialog program run without a shell; exit status 1 is a cancel. */
 abstract class ProgramDialog implements FileDialogBackend {
   abstract readonly name: string;
-  protected abstract readonly program: string;
 
-  constructor(protected readonly env: NodeJS.ProcessEnv) {}
+  constructor(
+    protected readonly env: NodeJS.ProcessEnv,
+    protected readonly program: string,
+  ) {}
 
   abstract open(request: OpenRequest): Promise<string | null>;
   abstract save(request: SaveRequest): Promise<string | null>;
@@ -143,11 +145,9 @@ abstract class ProgramDialog implements FileDialogBackend {
 
 export class ZenityDialog extends ProgramDialog {
   readonly name = 'zenity';
-  protected readonly program: string;
 
   constructor(env: NodeJS.ProcessEnv, program = 'zenity') {
-    super(env);
-    this.program = program;
+    super(env, program);
   }
 
   open(request: OpenRequest): Promise<string | null> {
@@ -171,11 +171,9 @@ export class ZenityDialog extends ProgramDialog {
 
 export class KdialogDialog extends ProgramDialog {
   readonly name = 'kdialog';
-  protected readonly program: string;
 
   constructor(env: NodeJS.ProcessEnv, program = 'kdialog') {
-    super(env);
-    this.program = program;
+    super(env, program);
   }
 
   open(request: OpenRequest): Promise<string | null> {
