@@ -355,6 +355,9 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const { port } = server.address() as AddressInfo;
+      // Narrow again, the highlighted entry of the wide layout stands open: back to the list.
+      await page.locator('[data-field="Title"]').waitFor();
+      await back();
       await listMenu('Open another File');
       await screen('SelectFileScreen').waitFor();
       await page.getByRole('button', { name: 'menu' }).click();
