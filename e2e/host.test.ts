@@ -143,7 +143,9 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     });
     expect(probe.route).toBe('/openFile?file=/home/x/a b.kdbx');
     expect(probe.href).not.toContain('token');
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+    // The file named is not there: the file selection, and a snack that names it.
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+    await page.getByText('File not found: /home/x/a b.kdbx').waitFor();
     await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });

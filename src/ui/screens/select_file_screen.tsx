@@ -58,7 +58,7 @@ import { ThemeUtil } from '../theme_util';
 import { LinkButton } from '../widgets/link_button';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
-import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
+import { chooseFileToOpen } from '../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
@@ -67,7 +67,7 @@ import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
-import { openFailureCause } from '../failure_text';
+import { failureText, openFailureCause, platformFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -533,10 +533,7 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(
-                fileSource.displayPath,
-                openFailureCause(texts, e) ?? errorText(e),
-              ),
+              texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
             );
             throw e;
           }
@@ -761,6 +758,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
   const [keyFile, setKeyFile] = useState<KeyFileFile | undefined>(undefined);
   const [pending, setPending] = useState(false);
   const [quickUnlockSupported, setQuickUnlockSupported] = useState(false);
+  const [quickUnlockChecked, setQuickUnlockChecked] = useState(false);
   const [saveForQuickUnlock, setSaveForQuickUnlock] = useState<boolean | undefined>(undefined);
   const busy = useRef(false);
   const left = useRef(false);
@@ -781,6 +779,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
       (supported) => {
         if (left.current) return;
         setQuickUnlockSupported(supported);
+        setQuickUnlockChecked(true);
         // Where the store asks no one before handing out the key, keeping it is the user's choice.
         setSaveForQuickUnlock((v) => v ?? (supported && context.targetPlatform !== 'linux'));
       },
@@ -790,7 +789,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
 
   const chooseKeyFile = async () => {
     setRejectedPassword(undefined);
-    const path = await NativeFileDialog.instance.openFile(texts.useKeyFile, []);
+    const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
     setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
   };
 
@@ -903,7 +902,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            openFailureCause(texts, e) ?? texts.errorUnlockFileBody(errorText(e)),
+            openFailureCause(texts, e) ??
+              texts.errorUnlockFileBody(platformFailureCause(texts, e) ?? errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );
@@ -960,7 +960,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
               {keyFileLabel}
             </Button>
           </Box>
-          {quickUnlockSupported && (
+          {quickUnlockSupported ? (
             <FormControlLabel
               sx={{ alignSelf: 'flex-end' }}
               labelPlacement="start"
@@ -973,6 +973,23 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
                 />
               }
             />
+          ) : (
+            // A Linux desktop without its key store: the choice is there, and why it cannot be made.
+            quickUnlockChecked &&
+            context.targetPlatform === 'linux' && (
+              <Box sx={{ alignSelf: 'flex-end', textAlign: 'right' }} data-row="quickUnlockUnavailable">
+                <FormControlLabel
+                  disabled
+                  sx={{ mr: 0 }}
+                  labelPlacement="start"
+                  label={texts.saveMasterPasswordBiometric}
+                  control={<Checkbox size="small" checked={false} />}
+                />
+                <Typography variant="caption" color="text.secondary" component="div">
+                  {texts.quickUnlockUnavailableReason}
+                </Typography>
+              </Box>
+            )
           )}
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
