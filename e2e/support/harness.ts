@@ -67,6 +67,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     TMPDIR: path.join(home, 'tmp'),
     [storageNamespaceVariable]: namespace,
     ...sessionVariables,
+    // The log goes with the user's state: into this test's home, whichever home the keyring has.
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
     ...options.variables,
   };
   const log: string[] = [];

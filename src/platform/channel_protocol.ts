@@ -321,6 +321,8 @@ export const fileSystemMethods = [
 
 export const environmentMethods = [
   'temporaryDirectory',
+  'privateTemporaryDirectory',
+  'stateDirectory',
   'documentsDirectory',
   'applicationSupportDirectory',
   'libraryDirectory',

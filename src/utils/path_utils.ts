@@ -59,6 +59,24 @@ export function safePathSegment(name: string): string {
   return result === '' || result === '.' ? 'file' : result;
 }
 
+// `FileSystem.createTempDirectory` appends six letters or digits to its prefix.
+const tempDirectorySuffix = '[A-Za-z0-9]{6}';
+
+/**
+ * Removes, from the folder, the directories `createTempDirectory(folder, prefix)` made (an earlier,
+ * crashed run's too) and nothing else: whatever else is there was not the program's to delete.
+ */
+export async function deleteOwnTempDirectories(folder: string, prefix: string): Promise<void> {
+  const fs = fileSystem();
+  if (!(await fs.isDirectory(folder))) return;
+  const ours = new RegExp(`^${prefix.replace(/[^A-Za-z0-9]/g, '\\$&')}${tempDirectorySuffix}$`);
+  const separator = platformEnvironment().pathSeparator;
+  for (const entry of await fs.listDirectory(folder)) {
+    if (entry.kind === 'directory' && ours.test(entry.name))
+      await fs.delete(joinPath(separator, folder, entry.name));
+  }
+}
+
 /** Joins path parts with the platform's separator. */
 export function joinPath(separator: string, ...parts: string[]): string {
   let result = '';
@@ -184,12 +202,17 @@ export abstract class PathUtilsDefault extends PathUtils {
   }
 
   async getLogDirectory(): Promise<string> {
-    const temp = await this.namespaced(
-      await this.retrieveTemporaryDirectory(),
+    const base = await this.namespaced(
+      await this.retrieveLogBaseDirectory(),
       undefined,
       privateDirectoryMode,
     );
-    return this.join(temp, 'logs');
+    return this.join(base, 'logs');
+  }
+
+  /** Where the "logs" directory goes, before namespacing: the temporary directory unless told otherwise. */
+  protected retrieveLogBaseDirectory(): Promise<string> {
+    return this.retrieveTemporaryDirectory();
   }
 
   async saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string> {
@@ -229,8 +252,18 @@ export class PathUtilsFromPathProvider extends PathUtilsDefault {
     return this.platform.documentsDirectory();
   }
 
+  // On Linux the shared temporary directory is anyone's to make folders in first: the program keeps
+  // its files in one of the user's alone, and its log (titles, paths) with the user's state.
   protected retrieveTemporaryDirectory(): Promise<string> {
+    if (LockmerePlatform.isLinux) return this.platform.privateTemporaryDirectory(this.appName);
     return this.platform.temporaryDirectory();
+  }
+
+  protected override async retrieveLogBaseDirectory(): Promise<string> {
+    if (!LockmerePlatform.isLinux) return this.retrieveTemporaryDirectory();
+    const dir = this.join(await this.platform.stateDirectory(), this.appName);
+    await this.fs.createDirectory(dir, { mode: privateDirectoryMode });
+    return dir;
   }
 }
 

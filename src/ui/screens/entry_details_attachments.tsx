@@ -14,7 +14,13 @@ import { AppLocalizations } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
-import { joinPath, PathUtils, privateDirectoryMode, safePathSegment } from '../../utils/path_utils';
+import {
+  deleteOwnTempDirectories,
+  joinPath,
+  PathUtils,
+  privateDirectoryMode,
+  safePathSegment,
+} from '../../utils/path_utils';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../utils/dialog_utils';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
@@ -68,6 +74,7 @@ export async function attachFileContent(
 }
 
 const attachmentTempNamespace = 'attachments';
+const attachmentDirectoryPrefix = 'a';
 
 /**
  * Decrypted attachments handed to other programs: each in a private directory of its own, kept only
@@ -79,16 +86,19 @@ class AttachmentTempFiles {
 
   private async base(): Promise<string> {
     const dir = await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace);
-    // A sweep removes it; the path stays cached.
+    // Made again should it have gone behind the program's back; the path stays cached.
     await fileSystem().createDirectory(dir, { mode: privateDirectoryMode });
     return dir;
   }
 
-  /** Removes what an earlier run left behind. */
+  /** Removes what an earlier run left behind, and only that. */
   sweep(): Promise<void> {
     this.swept = this.swept
       .then(async () =>
-        fileSystem().delete(await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace)),
+        deleteOwnTempDirectories(
+          await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace),
+          attachmentDirectoryPrefix,
+        ),
       )
       .catch((e: unknown) => _logger.warning('Unable to sweep attachment files.', e, stackOf(e)));
     return this.swept;
@@ -96,7 +106,7 @@ class AttachmentTempFiles {
 
   async write(file: KdbxFile, name: string, bytes: Uint8Array): Promise<string> {
     await this.swept;
-    const dir = await fileSystem().createTempDirectory(await this.base(), 'a');
+    const dir = await fileSystem().createTempDirectory(await this.base(), attachmentDirectoryPrefix);
     this.written.set(file, [...(this.written.get(file) ?? []), dir]);
     const path = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(name));
     await fileSystem().writeBytes(path, bytes, { mode: 0o600 });
