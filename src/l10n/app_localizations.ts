@@ -626,6 +626,9 @@ export abstract class AppLocalizations {
   get noTitle(): string {
     return this.#text('noTitle');
   }
+  get entryRowUnreadable(): string {
+    return this.#text('entryRowUnreadable');
+  }
   get noUsername(): string {
     return this.#text('noUsername');
   }

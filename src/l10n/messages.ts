@@ -215,6 +215,7 @@ export const messageSchema = {
   addNewPassword: [],
   addNewPasswordButtonLabel: [],
   noTitle: [],
+  entryRowUnreadable: [],
   noUsername: [],
   swipeCopyPassword: [],
   swipeCopyUsername: [],

@@ -189,6 +189,7 @@ export const de = {
   addNewPassword: 'Neues Passwort hinzufügen',
   addNewPasswordButtonLabel: 'Neues Passwort hinzufügen',
   noTitle: '(kein Titel)',
+  entryRowUnreadable: 'Dieser Eintrag kann nicht angezeigt werden.',
   noUsername: '(kein Benutzername)',
   swipeCopyPassword: 'Passwort kopieren',
   swipeCopyUsername: 'Benutzernamen kopieren',

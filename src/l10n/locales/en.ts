@@ -223,6 +223,7 @@ export const en = {
   addNewPassword: 'Add New Password',
   addNewPasswordButtonLabel: 'Add new Password',
   noTitle: '(no title)',
+  entryRowUnreadable: 'This entry cannot be shown.',
   noUsername: '(no username)',
   swipeCopyPassword: 'Copy Password',
   swipeCopyUsername: 'Copy Username',

@@ -176,6 +176,7 @@ export const es = {
   addNewPassword: 'Añadir contraseña',
   addNewPasswordButtonLabel: 'Añadir contraseña',
   noTitle: '(sin título)',
+  entryRowUnreadable: 'No se puede mostrar esta entrada.',
   noUsername: '(sin usuario)',
   swipeCopyPassword: 'Copiar contraseña',
   swipeCopyUsername: 'Copiar usuario',

@@ -194,6 +194,7 @@ export const fr = {
   addNewPassword: 'Ajouter un mot de passe',
   addNewPasswordButtonLabel: 'Ajouter un mot de passe',
   noTitle: '(sans titre)',
+  entryRowUnreadable: 'Cette entrée ne peut pas être affichée.',
   noUsername: '(sans nom d’utilisateur)',
   swipeCopyPassword: 'Copier le mot de passe',
   swipeCopyUsername: 'Copier le nom d’utilisateur',

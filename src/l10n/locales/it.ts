@@ -190,6 +190,7 @@ export const it = {
   addNewPassword: 'Aggiungi nuova password',
   addNewPasswordButtonLabel: 'Aggiungi nuova password',
   noTitle: '(senza titolo)',
+  entryRowUnreadable: 'Impossibile mostrare questa voce.',
   noUsername: '(senza nome utente)',
   swipeCopyPassword: 'Copia password',
   swipeCopyUsername: 'Copia nome utente',

@@ -188,6 +188,7 @@ export const nl = {
   addNewPassword: 'Nieuw wachtwoord toevoegen',
   addNewPasswordButtonLabel: 'Nieuw wachtwoord toevoegen',
   noTitle: '(geen titel)',
+  entryRowUnreadable: 'Dit item kan niet worden weergegeven.',
   noUsername: '(geen gebruikersnaam)',
   swipeCopyPassword: 'Wachtwoord kopiëren',
   swipeCopyUsername: 'Gebruikersnaam kopiëren',

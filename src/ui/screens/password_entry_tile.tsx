@@ -13,7 +13,7 @@ import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { ThemeUtil } from '../theme_util';
 import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
-import { useViewContext } from '../navigator';
+import { RouteErrorBoundary, useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
 import { standardIconGlyph } from '../widgets/icon_glyphs';
@@ -232,6 +232,31 @@ export function PasswordEntryTile(props: {
 }
 
 const swipeThreshold = 0.35;
+
+/** A row that cannot be built shows a placeholder of a row's height: the list and the window stay. */
+export function EntryRowBoundary(props: { children: ReactNode }): ReactNode {
+  const context = useViewContext();
+  const l10n = useAppLocalizations();
+  return (
+    <RouteErrorBoundary
+      routeName="/passwordList/entry"
+      services={context.services}
+      fallback={
+        <Typography
+          role="option"
+          aria-disabled
+          data-unreadable-entry=""
+          color="text.secondary"
+          sx={{ height: entryRowHeight, display: 'flex', alignItems: 'center', px: 2, fontStyle: 'italic' }}
+        >
+          {l10n.entryRowUnreadable}
+        </Typography>
+      }
+    >
+      {props.children}
+    </RouteErrorBoundary>
+  );
+}
 
 /** The list row: a swipe copies the password (to the end) or the user name (to the start) and springs back. */
 export function PasswordEntryListTileWrapper(props: {
