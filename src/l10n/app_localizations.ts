@@ -813,6 +813,9 @@ export abstract class AppLocalizations {
   entryAttachmentRemoveConfirm(attachmentName: string): string {
     return this.#format('entryAttachmentRemoveConfirm', { attachmentName });
   }
+  entryAttachmentOpenActiveConfirm(fileName: string, extension: string): string {
+    return this.#format('entryAttachmentOpenActiveConfirm', { fileName, extension });
+  }
   get selectIconDialogAction(): string {
     return this.#text('selectIconDialogAction');
   }

@@ -280,6 +280,10 @@ export const messageSchema = {
   entryAttachmentSaveActionLabel: [],
   entryAttachmentRemoveActionLabel: [],
   entryAttachmentRemoveConfirm: [['attachmentName', 'string']],
+  entryAttachmentOpenActiveConfirm: [
+    ['fileName', 'string'],
+    ['extension', 'string'],
+  ],
   selectIconDialogAction: [],
   fileTypePngs: [],
   iconPngSizeWarning: [],

@@ -3,6 +3,7 @@ import { platformEnvironment, type PlatformEnvironment } from '../platform/envir
 import { fileSystem, type FileSystem } from '../platform/file_system';
 import { StateError } from '../kdbx/kdbx';
 import { LockmerePlatform } from './platform';
+import { hidingChars } from './shown_text';
 
 /** A one-shot completion whose result can be awaited before and after it completed. */
 export class Completer<T> {
@@ -47,14 +48,13 @@ function checkedLevel(level: string): string {
 
 /**
  * A file name from outside (an attachment's or a mail attachment's name) as one path segment: no
- * separators, no "..", no control characters, never empty, so it cannot leave its directory.
+ * separators, no "..", no control or bidirectional characters, never empty, so it cannot leave its
+ * directory.
  */
 export function safePathSegment(name: string): string {
-  let result = '';
-  for (const ch of name) {
-    const code = ch.codePointAt(0)!;
-    result += ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f ? '_' : ch;
-  }
+  // Nor a bidirectional control: the desktop shows the file under the name it was written with.
+  let result = name.replace(hidingChars, '_');
+  result = result.replace(/[/\\]/g, '_');
   result = result.replace(/\.{2,}/g, '.').trim();
   return result === '' || result === '.' ? 'file' : result;
 }

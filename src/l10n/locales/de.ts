@@ -254,6 +254,8 @@ export const de = {
   entryAttachmentSaveActionLabel: 'Auf dem Gerät speichern',
   entryAttachmentRemoveActionLabel: 'Entfernen',
   entryAttachmentRemoveConfirm: 'Möchten Sie {attachmentName} wirklich löschen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} ist eine {extension}-Datei: Beim Öffnen kann ein Programm oder aktiver Inhalt auf diesem Computer ausgeführt werden. Mit der Standardanwendung öffnen?',
   selectIconDialogAction: 'SYMBOL AUSWÄHLEN',
   fileTypePngs: 'Bilder (png)',
   iconPngSizeWarning:

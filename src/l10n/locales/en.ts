@@ -289,6 +289,8 @@ export const en = {
   entryAttachmentSaveActionLabel: 'Save to device',
   entryAttachmentRemoveActionLabel: 'Remove',
   entryAttachmentRemoveConfirm: 'Do you really want to delete {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is a {extension} file: opening it can run a program or active content on this computer. Open it with the default application?',
   selectIconDialogAction: 'SELECT ICON',
   fileTypePngs: 'Images (png)',
   iconPngSizeWarning:

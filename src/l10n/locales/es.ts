@@ -241,6 +241,8 @@ export const es = {
   entryAttachmentSaveActionLabel: 'Guardar en el dispositivo',
   entryAttachmentRemoveActionLabel: 'Quitar',
   entryAttachmentRemoveConfirm: '¿Seguro que quieres eliminar {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} es un archivo {extension}: abrirlo puede ejecutar un programa o contenido activo en este equipo. ¿Abrirlo con la aplicación predeterminada?',
   selectIconDialogAction: 'SELECCIONAR ICONO',
   fileTypePngs: 'Imágenes (png)',
   iconPngSizeWarning:

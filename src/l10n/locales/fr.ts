@@ -260,6 +260,8 @@ export const fr = {
   entryAttachmentSaveActionLabel: 'Enregistrer sur l’appareil',
   entryAttachmentRemoveActionLabel: 'Supprimer',
   entryAttachmentRemoveConfirm: 'Voulez-vous vraiment supprimer {attachmentName} ?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} est un fichier {extension} : l’ouvrir peut exécuter un programme ou du contenu actif sur cet ordinateur. L’ouvrir avec l’application par défaut ?',
   selectIconDialogAction: 'CHOISIR UNE ICÔNE',
   iconPngSizeWarning:
     'Les icônes personnalisées sont intégrées au fichier de mots de passe. Cela peut allonger nettement le temps d’ouverture et d’enregistrement des mots de passe.',

@@ -254,6 +254,8 @@ export const it = {
   entryAttachmentSaveActionLabel: 'Salva sul dispositivo',
   entryAttachmentRemoveActionLabel: 'Rimuovi',
   entryAttachmentRemoveConfirm: 'Vuoi davvero eliminare {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} è un file {extension}: aprirlo può eseguire un programma o contenuti attivi su questo computer. Aprirlo con l’applicazione predefinita?',
   selectIconDialogAction: 'SELEZIONA ICONA',
   fileTypePngs: 'Immagini (png)',
   iconPngSizeWarning:

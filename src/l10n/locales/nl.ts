@@ -249,6 +249,8 @@ export const nl = {
   entryAttachmentSaveActionLabel: 'Opslaan op apparaat',
   entryAttachmentRemoveActionLabel: 'Verwijderen',
   entryAttachmentRemoveConfirm: 'Weet je zeker dat je {attachmentName} wilt verwijderen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is een {extension}-bestand: openen kan een programma of actieve inhoud op deze computer uitvoeren. Openen met de standaardtoepassing?',
   selectIconDialogAction: 'PICTOGRAM KIEZEN',
   fileTypePngs: 'Afbeeldingen (png)',
   iconPngSizeWarning:

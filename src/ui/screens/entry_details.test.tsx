@@ -95,7 +95,7 @@ describe('entry screen', () => {
 
   it('keeps protected values out of the page until revealed, and obscures and stores them on focus loss', async () => {
     show();
-    expect(screen.getByText('Bank', { selector: 'h6' })).toBeTruthy();
+    expect(screen.getByText('Bank', { selector: 'h6 bdi' })).toBeTruthy();
     const rows = [...document.querySelectorAll('[data-field]')].map((e) => e.getAttribute('data-field'));
     expect(rows).toEqual(['Title', 'URL', 'UserName', 'Password', 'PIN', 'otp']);
     expect(document.body.innerHTML).not.toContain(secretPassword);

@@ -61,6 +61,8 @@ import {
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
 import { IconSelectorFormField } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
+import { ShownName } from '../widgets/shown_name';
+import { isolatedText } from '../../utils/shown_text';
 import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
@@ -486,7 +488,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
 
   _logger.finer(`building ${fieldKey.key} (${obscured})`);
   const showObscured = obscured && (stored() ?? '') !== '';
-  const label = fieldLabel(props);
+  const label = <ShownName text={fieldLabel(props)} />;
   const isUrl = fieldKey.equals(props.commonFields.url.key);
   const secret = isProtected() || commonField?.protect === true;
   const editor = showObscured ? (
@@ -966,7 +968,7 @@ export const EntryDetails = forwardRef<
           <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
           <EntryMetaInfo
             label={texts.entryInfoGroup}
-            value={props.entry.groupNames.join(' \u00bb ')}
+            value={props.entry.groupNames.map(isolatedText).join(' \u00bb ')}
             onTap={() => void move()}
           />
           <EntryMetaInfo
@@ -1093,7 +1095,10 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const deletePermanently = async () => {
     const ok = await DialogUtils.showConfirmDialog(
       context,
-      new ConfirmDialogParams(undefined, texts.permanentlyDeleteEntryConfirm(entry.label ?? '')),
+      new ConfirmDialogParams(
+        undefined,
+        texts.permanentlyDeleteEntryConfirm(isolatedText(entry.label ?? '')),
+      ),
     );
     if (!ok) {
       analytics.events.trackPermanentlyDeleteEntryCancel();
@@ -1125,7 +1130,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
             variant="h6"
             sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {title}
+            <ShownName text={title} />
           </Typography>
           {dirty && (
             <Tooltip title={texts.saveButtonLabel}>

@@ -22,6 +22,9 @@ import {
   safePathSegment,
 } from '../../utils/path_utils';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../utils/dialog_utils';
+import { fileExtension, opensActiveContent } from '../../utils/mail_content';
+import { isolatedText } from '../../utils/shown_text';
+import { ShownName } from '../widgets/shown_name';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
@@ -177,9 +180,27 @@ async function removeAttachment(context: ViewContext, entry: KdbxEntry, key: Kdb
   const texts = AppLocalizations.of(context);
   const ok = await DialogUtils.showConfirmDialog(
     context,
-    new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(key.key)),
+    new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(isolatedText(key.key))),
   );
   if (ok) entry.removeBinary(key);
+}
+
+/**
+ * A file the system would run, or whose viewer runs what it carries, opens only when the user says
+ * so, told its real type: the extension of the name it is written under.
+ */
+async function confirmActiveContent(context: ViewContext, key: KdbxKey): Promise<boolean> {
+  const written = safePathSegment(key.key);
+  if (!opensActiveContent(written)) return true;
+  const texts = AppLocalizations.of(context);
+  return DialogUtils.showConfirmDialog(
+    context,
+    new ConfirmDialogParams(
+      undefined,
+      texts.entryAttachmentOpenActiveConfirm(isolatedText(key.key), `.${fileExtension(written)}`),
+      texts.entryAttachmentOpenActionLabel,
+    ),
+  );
 }
 
 type SheetAction = 'open' | 'remove';
@@ -221,6 +242,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
     if (!action) return;
     services.analytics.events.trackAttachmentAction({ action });
     if (action === 'remove') await removeAttachment(context, entry, key);
+    else if (!(await confirmActiveContent(context, key))) return;
     else if (!(await openAttachment(services.kdbxBloc, entry, key, binary)))
       showSnackBar(context, texts.unableToLaunchUrlNoHandler);
   };
@@ -257,7 +279,9 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
               />
             </Box>
             <Box>
-              <Typography variant="subtitle1">{key.key}</Typography>
+              <Typography variant="subtitle1">
+                <ShownName text={key.key} />
+              </Typography>
               <Typography variant="body2">
                 {info.cloud && !info.broken
                   ? texts.sizeBytesStoredLockmereCloud(info.size)

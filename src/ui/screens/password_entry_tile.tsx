@@ -13,6 +13,7 @@ import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { ThemeUtil } from '../theme_util';
 import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
+import { isolatedText, visibleText } from '../../utils/shown_text';
 import { RouteErrorBoundary, useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
@@ -140,14 +141,18 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
 
 function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
   // Plain elements: dozens of these change on every key typed.
-  return highlightParts(props.text, props.query).map((part, i) =>
-    part.highlighted ? (
-      <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
-        {part.text}
-      </b>
-    ) : (
-      part.text
-    ),
+  return (
+    <bdi data-shown-name="">
+      {highlightParts(visibleText(props.text), props.query).map((part, i) =>
+        part.highlighted ? (
+          <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
+            {part.text}
+          </b>
+        ) : (
+          part.text
+        ),
+      )}
+    </bdi>
   );
 }
 
@@ -223,7 +228,7 @@ export function PasswordEntryTile(props: {
             }}
             data-folder=""
           >
-            {`📁️  ${groups.slice(1).join(' » ')}`}
+            {`📁️  ${groups.slice(1).map(isolatedText).join(' » ')}`}
           </Typography>
         )}
       </Box>
