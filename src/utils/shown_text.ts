@@ -7,8 +7,8 @@
 
 // C0 and C1 controls, DEL, the bidirectional marks, embeddings, overrides and isolates, and the line
 // and paragraph separators.
-// eslint-disable-next-line no-control-regex -- matching controls is the point
 export const hidingChars =
+  // eslint-disable-next-line no-control-regex -- matching controls is the point
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text with each hiding character as a visible sign: a control picture, else its code point. */
