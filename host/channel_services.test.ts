@@ -107,19 +107,23 @@ describe('opening addresses with the system', () => {
   const system = new SystemServices(run, () => true);
 
   it.each([
-    ['https://example.com/a b', true],
-    ['http://example.com/', true],
-    ['mailto:someone@example.com', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['smb://server/share', false],
-    ['-–help', false],
-    ['not a url', false],
-  ])('%s → %s', async (url, opened) => {
+    ['https://example.com/a%20b', 'https://example.com/a%20b'],
+    [' http://example.com/ ', 'http://example.com/'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['mailto:a@example.com?attach=/etc/passwd&subject=Hi+there', 'mailto:a@example.com?subject=Hi+there'],
+    ['https://example.com/a b', undefined],
+    ['http://a\nb.example/', undefined],
+    ['http://a\u200bb.example/', undefined],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['smb://server/share', undefined],
+    ['-–help', undefined],
+    ['not a url', undefined],
+  ])('%j opens as %j', async (url, address) => {
     calls.length = 0;
-    expect(await system.openUrl(url)).toBe(opened);
+    expect(await system.openUrl(url)).toBe(address !== undefined);
     // One argument, as the parser wrote it: no shell, no option.
-    expect(calls).toEqual(opened ? [['xdg-open', new URL(url).href]] : []);
+    expect(calls).toEqual(address ? [['xdg-open', address]] : []);
   });
 
   it('answers false without xdg-open, and dialogs name what is missing', async () => {

@@ -739,6 +739,9 @@ export abstract class AppLocalizations {
   get actionOpenUrl(): string {
     return this.#text('actionOpenUrl');
   }
+  openLinkElsewhereConfirm(target: string): string {
+    return this.#format('openLinkElsewhereConfirm', { target });
+  }
   copiedFieldToClipboard(fieldName: string): string {
     return this.#format('copiedFieldToClipboard', { fieldName });
   }

@@ -254,6 +254,7 @@ export const messageSchema = {
   entryFieldActionRevealField: [],
   passwordPlainText: [],
   actionOpenUrl: [],
+  openLinkElsewhereConfirm: [['target', 'string']],
   copiedFieldToClipboard: [['fieldName', 'string']],
   copiedFieldEmpty: [['fieldName', 'string']],
   copiedToClipboard: [],

@@ -227,6 +227,7 @@ export const de = {
   entryFieldActionRevealField: 'Geschütztes Feld anzeigen',
   passwordPlainText: 'Passwort anzeigen',
   actionOpenUrl: 'URL öffnen',
+  openLinkElsewhereConfirm: 'Dieser Link führt zu {target}, nicht zu dem, was sein Text zeigt. Öffnen?',
   copiedFieldToClipboard: '{fieldName} kopiert.',
   copiedFieldEmpty: '{fieldName} ist leer.',
   copiedToClipboard: 'In die Zwischenablage kopiert.',

@@ -262,6 +262,7 @@ export const en = {
   entryFieldActionRevealField: 'Show protected field',
   passwordPlainText: 'Reveal password',
   actionOpenUrl: 'Open URL',
+  openLinkElsewhereConfirm: 'This link leads to {target}, not to what its text shows. Open it?',
   copiedFieldToClipboard: '{fieldName} copied.',
   copiedFieldEmpty: '{fieldName} is empty.',
   copiedToClipboard: 'Copied to clipboard.',

@@ -215,6 +215,7 @@ export const es = {
   entryFieldActionRevealField: 'Mostrar campo protegido',
   passwordPlainText: 'Mostrar contraseña',
   actionOpenUrl: 'Abrir URL',
+  openLinkElsewhereConfirm: 'Este enlace lleva a {target}, no a lo que muestra su texto. ¿Abrirlo?',
   copiedFieldToClipboard: '{fieldName} copiado.',
   copiedFieldEmpty: '{fieldName} está vacío.',
   copiedToClipboard: 'Copiado al portapapeles.',

@@ -233,6 +233,7 @@ export const fr = {
   entryFieldActionRevealField: 'Afficher le champ protégé',
   passwordPlainText: 'Afficher le mot de passe',
   actionOpenUrl: 'Ouvrir l’URL',
+  openLinkElsewhereConfirm: 'Ce lien mène à {target}, et non à ce qu’affiche son texte. L’ouvrir ?',
   copiedFieldToClipboard: '{fieldName} copié.',
   copiedFieldEmpty: '{fieldName} est vide.',
   copiedToClipboard: 'Copié dans le presse-papiers.',

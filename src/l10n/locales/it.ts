@@ -228,6 +228,7 @@ export const it = {
   entryFieldActionRevealField: 'Mostra campo protetto',
   passwordPlainText: 'Mostra password',
   actionOpenUrl: 'Apri URL',
+  openLinkElsewhereConfirm: 'Questo link porta a {target}, non a ciò che mostra il suo testo. Aprirlo?',
   copiedFieldToClipboard: '{fieldName} copiato.',
   copiedFieldEmpty: '{fieldName} è vuoto.',
   copiedToClipboard: 'Copiato negli appunti.',

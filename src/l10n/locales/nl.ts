@@ -225,6 +225,7 @@ export const nl = {
   entryFieldActionRevealField: 'Beveiligd veld tonen',
   passwordPlainText: 'Wachtwoord tonen',
   actionOpenUrl: 'URL openen',
+  openLinkElsewhereConfirm: 'Deze link leidt naar {target}, niet naar wat de tekst toont. Openen?',
   copiedFieldToClipboard: '{fieldName} gekopieerd.',
   copiedFieldEmpty: '{fieldName} is leeg.',
   copiedToClipboard: 'Naar klembord gekopieerd.',

@@ -79,7 +79,8 @@ async function runtimeDirectory(dir: string | undefined): Promise<string | undef
   try {
     const st = await lstat(dir);
     const uid = process.getuid?.();
-    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) return undefined;
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0)
+      return undefined;
     return dir;
   } catch {
     return undefined;

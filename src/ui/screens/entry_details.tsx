@@ -388,7 +388,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     if (url === undefined) error = texts.unableToLaunchUrlNoHandler;
     else {
       try {
-        if (await DialogUtils.openUrl(url)) showSnackBar(context, texts.launchedUrl(given));
+        if (await DialogUtils.openUrl(url, { context, text: given }))
+          showSnackBar(context, texts.launchedUrl(given));
         else error = texts.unableToLaunchUrlNoHandler;
       } catch (e) {
         _logger.severe('Unable to open url.', e, stackOf(e));
