@@ -29,7 +29,8 @@ const bootScript =
   ".then(function(r){if(!r.ok){say('This launch address was used already. Start Lockmere again.');return;}" +
   "location.replace('/index.html'+location.search);}," +
   "function(){say('Lockmere could not start.');});})();";
-const bootDocument = `<!doctype html><html><head><meta charset="utf-8"><title>Lockmere</title></head><body><script>${bootScript}</script></body></html>`;
+// The empty icon keeps the browser from asking for one while the session is being set up.
+const bootDocument = `<!doctype html><html><head><meta charset="utf-8"><title>Lockmere</title><link rel="icon" href="data:,"></head><body><script>${bootScript}</script></body></html>`;
 const bootScriptHash = createHash('sha256').update(bootScript).digest('base64');
 
 const contentTypes: Readonly<Record<string, string>> = {
