@@ -437,6 +437,15 @@ export abstract class AppLocalizations {
   errorUnlockFileBody(error: unknown): string {
     return this.#format('errorUnlockFileBody', { error });
   }
+  get kdfCostConfirmTitle(): string {
+    return this.#text('kdfCostConfirmTitle');
+  }
+  kdfCostConfirmBody(memory: string, duration: string): string {
+    return this.#format('kdfCostConfirmBody', { memory, duration });
+  }
+  get kdfCostConfirmAction(): string {
+    return this.#text('kdfCostConfirmAction');
+  }
 
   // Texts of creating, saving and merging databases
   get createPasswordDatabase(): string {

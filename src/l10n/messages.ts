@@ -142,6 +142,12 @@ export const messageSchema = {
   errorOpenFileInvalidFileStructureBody: [['fileDisplayName', 'string']],
   errorUnlockFileTitle: [],
   errorUnlockFileBody: [['error', 'object']],
+  kdfCostConfirmTitle: [],
+  kdfCostConfirmBody: [
+    ['memory', 'string'],
+    ['duration', 'string'],
+  ],
+  kdfCostConfirmAction: [],
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: [],

@@ -114,6 +114,10 @@ export const de = {
     'Die Datei ({fileDisplayName}) scheint keine gültige KDBX-Datei zu sein. Bitte wählen Sie eine gültige KDBX-Datei aus oder erstellen Sie eine neue Passwortdatenbank.',
   errorUnlockFileTitle: 'Datei kann nicht geöffnet werden',
   errorUnlockFileBody: 'Unbekannter Fehler beim Öffnen der Datei. {error}',
+  kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
+  kdfCostConfirmBody:
+    'Diese Datenbank verlangt vor dem Öffnen {memory} Arbeitsspeicher und etwa {duration} Rechenzeit, weit mehr als üblich. So etwas verlangt eine Datenbank, die einen Computer ausbremsen soll. Trotzdem entsperren? Sie können währenddessen abbrechen.',
+  kdfCostConfirmAction: 'Trotzdem entsperren',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Passwortdatenbank erstellen',

@@ -149,6 +149,10 @@ export const en = {
     'The file ({fileDisplayName}) does not appear to be a valid KDBX file. Please either choose a valid KDBX file or create a new password database.',
   errorUnlockFileTitle: 'Unable to open File',
   errorUnlockFileBody: 'Unknown error while trying to open file. {error}',
+  kdfCostConfirmTitle: 'Unusually costly unlock',
+  kdfCostConfirmBody:
+    'This database asks for {memory} of memory and about {duration} of computing before it opens, far more than usual. A database made to slow a computer down asks for this. Unlock it anyway? You can cancel while it runs.',
+  kdfCostConfirmAction: 'Unlock anyway',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Create Password Database',

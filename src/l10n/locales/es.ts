@@ -102,6 +102,10 @@ export const es = {
     'El archivo ({fileDisplayName}) no parece ser un archivo KDBX válido. Elige un archivo KDBX válido o crea una nueva base de datos de contraseñas.',
   errorUnlockFileTitle: 'No se puede abrir el archivo',
   errorUnlockFileBody: 'Error desconocido al intentar abrir el archivo. {error}',
+  kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
+  kdfCostConfirmBody:
+    'Esta base de datos pide {memory} de memoria y unos {duration} de cálculo antes de abrirse, mucho más de lo habitual. Así lo pide una base de datos hecha para ralentizar un equipo. ¿Desbloquearla de todos modos? Puedes cancelar mientras se ejecuta.',
+  kdfCostConfirmAction: 'Desbloquear de todos modos',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crear base de datos de contraseñas',

@@ -116,6 +116,10 @@ export const fr = {
     'Le fichier ({fileDisplayName}) ne semble pas être un fichier KDBX valide. Veuillez choisir un fichier KDBX valide ou créer une nouvelle base de mots de passe.',
   errorUnlockFileTitle: 'Impossible d’ouvrir le fichier',
   errorUnlockFileBody: 'Erreur inconnue lors de l’ouverture du fichier. {error}',
+  kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
+  kdfCostConfirmBody:
+    'Cette base de données demande {memory} de mémoire et environ {duration} de calcul avant de s’ouvrir, bien plus que d’habitude. C’est ce que demande une base faite pour ralentir un ordinateur. La déverrouiller quand même ? Vous pourrez annuler pendant l’opération.',
+  kdfCostConfirmAction: 'Déverrouiller quand même',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Créer une base de mots de passe',

@@ -115,6 +115,10 @@ export const it = {
     'Il file ({fileDisplayName}) non sembra un file KDBX valido. Scegli un file KDBX valido oppure crea un nuovo database di password.',
   errorUnlockFileTitle: 'Impossibile aprire il file',
   errorUnlockFileBody: 'Errore sconosciuto durante l’apertura del file. {error}',
+  kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
+  kdfCostConfirmBody:
+    'Questo database richiede {memory} di memoria e circa {duration} di calcolo prima di aprirsi, molto più del solito. Lo chiede un database fatto per rallentare un computer. Sbloccarlo comunque? Puoi annullare mentre è in corso.',
+  kdfCostConfirmAction: 'Sblocca comunque',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crea database di password',

@@ -113,6 +113,10 @@ export const nl = {
     'Het bestand ({fileDisplayName}) lijkt geen geldig KDBX-bestand te zijn. Kies een geldig KDBX-bestand of maak een nieuwe wachtwoorddatabase aan.',
   errorUnlockFileTitle: 'Kan bestand niet openen',
   errorUnlockFileBody: 'Onbekende fout bij het openen van het bestand. {error}',
+  kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
+  kdfCostConfirmBody:
+    'Deze database vraagt {memory} geheugen en ongeveer {duration} rekenwerk voordat hij opent, veel meer dan gewoonlijk. Dat vraagt een database die een computer wil vertragen. Toch ontgrendelen? Je kunt annuleren terwijl het loopt.',
+  kdfCostConfirmAction: 'Toch ontgrendelen',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Wachtwoorddatabase aanmaken',
