@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolatedText, visibleText } from './shown_text';
+import { hasHidingChars, isolatedText, visibleText } from './shown_text';
 import { safePathSegment } from './path_utils';
 
 describe('text from outside as shown', () => {
@@ -15,6 +15,15 @@ describe('text from outside as shown', () => {
     ['Bank 🏦 (private)', 'Bank 🏦 (private)'],
   ])('%j shows as %j', (text, shown) => {
     expect(visibleText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['Bank\u202elanruoj', true],
+    ['a\u0000b', true],
+    ['two\nlines\tand a tab', false],
+    ['שלום', false],
+  ])('%j hides something: %s', (text, hides) => {
+    expect(hasHidingChars(text)).toBe(hides);
   });
 
   it('isolates a name put into a sentence', () => {

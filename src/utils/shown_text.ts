@@ -11,6 +11,16 @@ export const hidingChars =
   // eslint-disable-next-line no-control-regex -- matching controls is the point
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
+// The same without the line breaks and tabs that multi-line values hold by right.
+const tricks =
+  // eslint-disable-next-line no-control-regex -- matching controls is the point
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a value holds characters that would make it look other than it is. */
+export function hasHidingChars(text: string): boolean {
+  return tricks.test(text);
+}
+
 /** The text with each hiding character as a visible sign: a control picture, else its code point. */
 export function visibleText(text: string): string {
   return text.replace(hidingChars, (ch) => {

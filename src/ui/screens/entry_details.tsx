@@ -62,7 +62,7 @@ import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator
 import { IconSelectorFormField } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
 import { ShownName } from '../widgets/shown_name';
-import { isolatedText } from '../../utils/shown_text';
+import { hasHidingChars, isolatedText } from '../../utils/shown_text';
 import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
@@ -551,6 +551,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       }}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
+      // The field edits the value as it is; what it hides or reorders shows below it.
+      helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
