@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc } from '../test/kdbx/fixtures';
+import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
 import {
   browserMissing,
   launchChromium,
@@ -236,6 +237,51 @@ describe.skipIf(missing)('hostile content in Chromium', () => {
     for (const name of ['attachments', 'logs', 'lockmereCachedImageData']) {
       expect(await readdir(path.join(shared, name))).toEqual(['unrelated.txt']);
     }
+    expect(opened.errors).toEqual([]);
+  });
+});
+
+describe.skipIf(browserMissing())('a database whose key derivation would take days, in Chromium', () => {
+  let t: TestHost;
+  let browser: Browser;
+  let opened: OpenedPage;
+  let page: Page;
+  const sizes = { wide: { width: 900, height: 640 }, narrow: { width: 500, height: 760 } };
+
+  beforeAll(async () => {
+    await mkdir(screens, { recursive: true });
+    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    const file = path.join(t.home, 'Slow.kdbx');
+    await writeFile(file, await hostileKdfDatabase());
+    opened = await openPage(browser, t.host, `/openFile?${new URLSearchParams({ file })}`);
+    page = opened.page;
+    page.setDefaultTimeout(15_000);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+
+  it('asks first, and Cancel while it runs returns to the unlock screen within a second', async () => {
+    await page.getByLabel('Password', { exact: true }).fill('anything');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Unusually costly unlock').waitFor();
+    expect(await dialog.textContent()).toMatch(
+      /268 megabytes of memory and about \d+ (hours|days) of computing/,
+    );
+    await screenshots(page, screens, 'cost-question', { sizes });
+    await dialog.getByRole('button', { name: 'Unlock anyway' }).click();
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    await screenshots(page, screens, 'unlocking-with-cancel', { sizes });
+    const asked = Date.now();
+    await cancel.click();
+    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 1000 });
+    expect(Date.now() - asked).toBeLessThan(1000);
+    expect(await dialog.count()).toBe(0);
+    // The password is still there for another try, and no error was shown or logged in the page.
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('anything');
     expect(opened.errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { findBrowser } from '../host/browser';
 import { repositoryRoot } from '../host/page_build';
+import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
 import {
   SecretServiceSession,
   secretServiceToolsMissing,
@@ -206,6 +207,60 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       await Promise.race([run.exit, new Promise((r) => setTimeout(() => r('still running'), 20_000))]),
     ).toBe(0);
   }, 240_000);
+
+  /** The host's Argon2 processes (the module's path is in their arguments). */
+  const argon2Processes = (host: number): number[] => {
+    const out = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(host)], { encoding: 'utf8' }).stdout;
+    return out
+      .split('\n')
+      .filter((l) => /node_modules\/argon2\//.test(l))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+  };
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const within = <T>(promise: Promise<T>, ms: number): Promise<T | 'still running'> =>
+    Promise.race([promise, new Promise<'still running'>((r) => setTimeout(() => r('still running'), ms))]);
+
+  it.each([
+    ['SIGTERM', 143],
+    ['its window closing', 0],
+  ] as const)(
+    'ends on %s while a key derivation of days runs',
+    async (how, code) => {
+      const database = path.join(home, 'slow.kdbx');
+      await writeFile(database, await hostileKdfDatabase());
+      const run = await startLauncher(database);
+      const { page } = run;
+      try {
+        await page.getByLabel('Password', { exact: true }).fill('anything');
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByRole('button', { name: 'Unlock anyway' }).click();
+        await page.getByRole('button', { name: 'Cancel' }).waitFor();
+        // The derivation runs in a process of the host's.
+        await expect
+          .poll(() => argon2Processes(run.child.pid!).length, { timeout: 10_000 })
+          .toBeGreaterThan(0);
+      } catch (e) {
+        await run.stop();
+        throw e;
+      }
+      const deriving = argon2Processes(run.child.pid!);
+      if (how === 'SIGTERM') run.child.kill('SIGTERM');
+      else process.kill(run.browserPid, 'SIGTERM');
+      expect(await within(run.exit, 20_000)).toBe(code);
+      await expect.poll(() => deriving.filter(alive), { timeout: 5_000 }).toEqual([]);
+      // The next launch starts a browser of its own on this profile.
+      if (alive(run.browserPid)) process.kill(run.browserPid, 'SIGTERM');
+      await expect.poll(() => alive(run.browserPid), { timeout: 10_000 }).toBe(false);
+    },
+    240_000,
+  );
 
   it('prints the address to open when no browser can be started', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
