@@ -47,7 +47,7 @@ describe('English texts', () => {
     expect(new Set(keys).size).toBe(391);
     expect([...messageKeys].sort()).toEqual([...keys].sort());
     expect([...members].sort()).toEqual([...keys].sort());
-    expect(reference.filter((e) => e.args.length === 0)).toHaveLength(338);
+    expect(reference.filter((e) => e.args.length === 0)).toHaveLength(341);
   });
 
   it.each(reference.map((e) => [e.key, e] as const))('%s matches the reference', (key, entry) => {
