@@ -262,8 +262,10 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     240_000,
   );
 
-  it('prints the address to open when no browser can be started', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
+  it('prints the address to open when no browser can be started, a share link handed in as its token', async () => {
+    const shareToken = 'sharetoken-4f1c9a';
+    const shareLink = `https://app.example/#/openFile?token=${shareToken}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', shareLink], {
       cwd: repositoryRoot,
       env: {
         PATH: process.env['PATH'],
@@ -282,11 +284,13 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       await waitForLine(lines, /^Open this address in a browser/, 120_000);
       const address = await waitForLine(
         lines,
-        /^http:\/\/127\.0\.0\.1:\d+\/#launch=[A-Za-z0-9_-]{43}$/,
+        /^http:\/\/127\.0\.0\.1:\d+\/\?route=[^#]+#launch=[A-Za-z0-9_-]{43}$/,
         5_000,
       );
-      expect(address).toBeDefined();
+      expect(new URL(address).searchParams.get('route')).toBe(`/openFile?token=${shareToken}`);
       expect(lines.join('\n')).toContain('The browser could not be started');
+      // The address to open is the one place the share token is written.
+      expect(lines.filter((l) => l.includes(shareToken))).toEqual([address]);
     } finally {
       child.kill('SIGTERM');
     }

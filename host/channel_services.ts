@@ -34,6 +34,7 @@ export function environmentFacts(env: PlatformEnvironment): EnvironmentFacts {
     currentDirectory: env.currentDirectory(),
     pathSeparator: env.pathSeparator,
     variables: env.variables,
+    appSettings: env.appSettings,
     script: env.script(),
     executable: env.executable(),
     resolvedExecutable: env.resolvedExecutable(),

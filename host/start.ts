@@ -1,32 +1,23 @@
 /**
- * `npm start [-- <file>]`: builds the page when stale, starts the host and opens the page in an app
- * window. The host ends when the window is closed.
+ * `npm start [-- <file or share link>]`: builds the page when stale, starts the host and opens the page
+ * in an app window. The host ends when the window is closed.
  */
 import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile, writeLaunchPage } from './browser';
+import { parseArguments } from './launch_arguments';
 import { ensurePage, pageDir } from './page_build';
+import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
 
-function parseArguments(argv: readonly string[]): { route?: string; browser: boolean } {
-  let route: string | undefined;
-  let browser = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--no-browser') browser = false;
-    else if (a === '--route') route = argv[++i];
-    else if (!a.startsWith('--')) route = `/openFile?${new URLSearchParams({ file: path.resolve(a) })}`;
-    else throw new Error(`Unknown option ${a}`);
-  }
-  return { route, browser };
-}
-
 async function main(): Promise<void> {
   const { route, browser } = parseArguments(process.argv.slice(2));
+  // Unusable settings end the start here, with their reason.
+  const appSettings = await loadAppSettings();
   await ensurePage();
-  const platform = createHostPlatform();
+  const platform = createHostPlatform({ appSettings });
   installHostPlatform(platform);
 
   let stopping = false;

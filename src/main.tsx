@@ -8,11 +8,13 @@ import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
 import { AppDataTheme, type AppData } from './bloc/app_data';
 import type { AppDataBloc } from './bloc/app_data_bloc';
 import { Deps } from './bloc/deps';
-import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
+import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
 import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
 import { MethodChannel } from './platform/method_channel';
@@ -55,6 +57,7 @@ import {
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { cloudErrorText } from './cloud_storage/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
@@ -162,7 +165,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   Production.registerStartApp(async (env) => {
     running = await startApp(env, options);
   });
-  await (options.env ?? new Production()).start();
+  // The installation's settings, as the native side read and checked them.
+  await (
+    options.env ?? Production.withAppSettings(appSettingValues(platformEnvironment().appSettings))
+  ).start();
   return running!;
 }
 
@@ -239,7 +245,11 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
     if (!details.context) return;
-    void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+    const message =
+      details.error instanceof CredentialsRefusedException
+        ? cloudErrorText(details.error, AppLocalizations.of(details.context))
+        : details.message;
+    void DialogUtils.showErrorDialog(details.context, details.title, message);
   };
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;

@@ -2,7 +2,7 @@
  * Browser tests against the real host: the page is built once per run (with the probe), each test
  * file starts its hosts and one Chromium, the one on PATH (no download).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   SecretServiceSession,
   secretServiceToolsMissing,
 } from '../../host/native/testing/secret_service_session';
+import { appSettingsPath, loadAppSettings } from '../../host/app_settings';
 import { createHostPlatform } from '../../host/platform';
 import { startHost, type Host } from '../../host/server';
 import type { Probe } from './probe';
@@ -42,6 +43,8 @@ export interface TestHost {
 export interface TestHostOptions {
   /** More environment for the host and its helpers (a private session bus, ...). */
   readonly variables?: Record<string, string>;
+  /** The settings file the installation has, as JSON; the host reads it as it does at every start. */
+  readonly settingsFile?: Record<string, unknown>;
 }
 
 /**
@@ -71,10 +74,16 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     XDG_STATE_HOME: path.join(home, '.local', 'state'),
     ...options.variables,
   };
+  if (options.settingsFile) {
+    const file = await appSettingsPath(variables);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(options.settingsFile));
+  }
+  const appSettings = await loadAppSettings(variables);
   const log: string[] = [];
   const host = await startHost({
     pageDir,
-    platform: createHostPlatform({ variables }),
+    platform: createHostPlatform({ variables, appSettings }),
     log: (l) => log.push(l),
   });
   return {

@@ -437,6 +437,21 @@ export abstract class AppLocalizations {
   errorUnlockFileBody(error: unknown): string {
     return this.#format('errorUnlockFileBody', { error });
   }
+  get errorOpenFileDamaged(): string {
+    return this.#text('errorOpenFileDamaged');
+  }
+  errorOpenFileTooLarge(megabytes: number): string {
+    return this.#format('errorOpenFileTooLarge', { megabytes });
+  }
+  get errorOpenFileUnsupported(): string {
+    return this.#text('errorOpenFileUnsupported');
+  }
+  errorOpenFileNotFound(path: string): string {
+    return this.#format('errorOpenFileNotFound', { path });
+  }
+  errorOpenFileNotPermitted(path: string): string {
+    return this.#format('errorOpenFileNotPermitted', { path });
+  }
   get kdfCostConfirmTitle(): string {
     return this.#text('kdfCostConfirmTitle');
   }
@@ -516,6 +531,9 @@ export abstract class AppLocalizations {
   }
   errorWhileSavingBody(error: unknown): string {
     return this.#format('errorWhileSavingBody', { error });
+  }
+  get errorSaveChangedUnreadable(): string {
+    return this.#text('errorSaveChangedUnreadable');
   }
   get mergeSuccessDialogTitle(): string {
     return this.#text('mergeSuccessDialogTitle');
@@ -1068,6 +1086,9 @@ export abstract class AppLocalizations {
   }
   cloudStorageAuthErrorMessage(providerName: string, error: unknown): string {
     return this.#format('cloudStorageAuthErrorMessage', { providerName, error });
+  }
+  get cloudStorageCredentialsRefused(): string {
+    return this.#text('cloudStorageCredentialsRefused');
   }
   get cloudStorageSearchBoxLabel(): string {
     return this.#text('cloudStorageSearchBoxLabel');

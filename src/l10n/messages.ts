@@ -142,6 +142,11 @@ export const messageSchema = {
   errorOpenFileInvalidFileStructureBody: [['fileDisplayName', 'string']],
   errorUnlockFileTitle: [],
   errorUnlockFileBody: [['error', 'object']],
+  errorOpenFileDamaged: [],
+  errorOpenFileTooLarge: [['megabytes', 'int']],
+  errorOpenFileUnsupported: [],
+  errorOpenFileNotFound: [['path', 'string']],
+  errorOpenFileNotPermitted: [['path', 'string']],
   kdfCostConfirmTitle: [],
   kdfCostConfirmBody: [
     ['memory', 'string'],
@@ -176,6 +181,7 @@ export const messageSchema = {
   unsavedChangesDiscardActionLabel: [],
   errorWhileSavingTitle: [],
   errorWhileSavingBody: [['error', 'object']],
+  errorSaveChangedUnreadable: [],
   mergeSuccessDialogTitle: [],
   mergeSuccessDialogMessage: [
     ['fileDisplayName', 'string'],
@@ -380,6 +386,7 @@ export const messageSchema = {
     ['providerName', 'string'],
     ['error', 'object'],
   ],
+  cloudStorageCredentialsRefused: [],
   cloudStorageSearchBoxLabel: [],
   cloudStorageItemsInFolder: [['itemCount', 'int']],
   successfullyDeletedFileCloudStorage: [],

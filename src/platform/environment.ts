@@ -36,6 +36,11 @@ export interface PlatformEnvironment {
   currentDirectory(): string;
   /** The process environment. */
   readonly variables: Readonly<Record<string, string>>;
+  /**
+   * The application's settings of this installation (client registrations, service addresses) by
+   * key, as the native side read and checked them at start; empty where none are set.
+   */
+  readonly appSettings: Readonly<Record<string, string>>;
   /** Whether the console understands ANSI escape sequences. */
   readonly stdoutSupportsAnsi: boolean;
   /** Writes one block of text to the console (the line end is part of the text). */

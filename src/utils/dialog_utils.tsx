@@ -231,6 +231,8 @@ export interface SimpleAuthCodePromptDialogProps {
   readonly labelText: string;
   /** The `state` sent with the authorization request, when the flow sent one. */
   readonly state?: string | undefined;
+  /** Closes the prompt without a code when it settles (the flow got its code another way). */
+  readonly closeWhen?: Promise<unknown>;
 }
 
 /** A prompt for an authorization code that also takes the code from the sign-in link. */
@@ -258,6 +260,17 @@ export function SimpleAuthCodePromptDialog(props: SimpleAuthCodePromptDialogProp
     picker.registerUriHandler(handleUri);
     return () => picker.removeUriHandler(handleUri);
   }, [picker, env, props.state]);
+
+  useEffect(() => {
+    let shown = true;
+    props.closeWhen?.then(
+      () => shown && closeRef.current(undefined),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [props.closeWhen]);
 
   return (
     <PromptBody

@@ -2,7 +2,6 @@ import { Env } from '../env/env';
 import { platformEnvironment, type PlatformEnvironment } from '../platform/environment';
 import { fileSystem, type FileSystem } from '../platform/file_system';
 import { StateError } from '../kdbx/kdbx';
-import { LockmerePlatform } from './platform';
 import { hidingChars } from './shown_text';
 
 /** A one-shot completion whose result can be awaited before and after it completed. */
@@ -133,16 +132,34 @@ export abstract class PathUtils {
   abstract saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string>;
 }
 
+/**
+ * Another platform than the installed one, for a side that has none installed yet (the host reads its
+ * settings before it starts); the namespace then comes from here too.
+ */
+export interface PathUtilsOptions {
+  readonly platform?: PlatformEnvironment;
+  readonly fileSystem?: FileSystem;
+  readonly namespace?: string | undefined;
+}
+
 /** The directory rules over three platform lookups. */
 export abstract class PathUtilsDefault extends PathUtils {
   private readonly temporaryDirectoryCache = new Map<string, string>();
 
+  constructor(private readonly options: PathUtilsOptions = {}) {
+    super();
+  }
+
   protected get fs(): FileSystem {
-    return fileSystem();
+    return this.options.fileSystem ?? fileSystem();
   }
 
   protected get platform(): PlatformEnvironment {
-    return platformEnvironment();
+    return this.options.platform ?? platformEnvironment();
+  }
+
+  private get storageNamespace(): string | undefined {
+    return 'namespace' in this.options ? this.options.namespace : PathUtils.namespace;
   }
 
   protected abstract retrieveAppDataDirectory(): Promise<string>;
@@ -162,7 +179,7 @@ export abstract class PathUtilsDefault extends PathUtils {
   ): Promise<string> {
     // An empty level names the directory itself: it adds nothing and must not re-permission the
     // platform's own directory (a shared temporary directory above all).
-    const ns = PathUtils.namespace || undefined;
+    const ns = this.storageNamespace || undefined;
     const sub = subNamespace || undefined;
     if (ns === undefined && sub === undefined) return directory;
     let result = directory;
@@ -230,17 +247,18 @@ export class PathUtilsFromPathProvider extends PathUtilsDefault {
 
   protected async retrieveAppDataDirectory(): Promise<string> {
     const platform = this.platform;
+    const os = platform.operatingSystem;
     let dir: string;
-    if (LockmerePlatform.isIOS || LockmerePlatform.isMacOS) {
+    if (os === 'ios' || os === 'macos') {
       dir = await platform.applicationSupportDirectory();
-    } else if (LockmerePlatform.isAndroid) {
+    } else if (os === 'android') {
       dir = await platform.documentsDirectory();
     } else {
-      const env = LockmerePlatform.environment;
+      const env = platform.variables;
       const home = env['HOME'] ?? env['USERPROFILE'];
       if (home === undefined) throw new StateError('Neither HOME nor USERPROFILE is set.');
       dir = this.join(home, `.${this.appName}`, 'data');
-      if (LockmerePlatform.isLinux && !(await this.fs.exists(dir))) {
+      if (os === 'linux' && !(await this.fs.exists(dir))) {
         dir = this.join(xdgConfigHome(env, platform.pathSeparator), this.appName, 'data');
       }
     }
@@ -255,12 +273,13 @@ export class PathUtilsFromPathProvider extends PathUtilsDefault {
   // On Linux the shared temporary directory is anyone's to make folders in first: the program keeps
   // its files in one of the user's alone, and its log (titles, paths) with the user's state.
   protected retrieveTemporaryDirectory(): Promise<string> {
-    if (LockmerePlatform.isLinux) return this.platform.privateTemporaryDirectory(this.appName);
+    if (this.platform.operatingSystem === 'linux')
+      return this.platform.privateTemporaryDirectory(this.appName);
     return this.platform.temporaryDirectory();
   }
 
   protected override async retrieveLogBaseDirectory(): Promise<string> {
-    if (!LockmerePlatform.isLinux) return this.retrieveTemporaryDirectory();
+    if (this.platform.operatingSystem !== 'linux') return this.retrieveTemporaryDirectory();
     const dir = this.join(await this.platform.stateDirectory(), this.appName);
     await this.fs.createDirectory(dir, { mode: privateDirectoryMode });
     return dir;

@@ -114,6 +114,14 @@ export const de = {
     'Die Datei ({fileDisplayName}) scheint keine gültige KDBX-Datei zu sein. Bitte wählen Sie eine gültige KDBX-Datei aus oder erstellen Sie eine neue Passwortdatenbank.',
   errorUnlockFileTitle: 'Datei kann nicht geöffnet werden',
   errorUnlockFileBody: 'Unbekannter Fehler beim Öffnen der Datei. {error}',
+  errorOpenFileDamaged: 'Die Datei ist beschädigt oder unvollständig.',
+  errorOpenFileTooLarge:
+    'Die Datenbank enthält mehr Daten, als Lockmere öffnen kann: höchstens {megabytes} MB.',
+  errorOpenFileUnsupported:
+    'Die Datenbank verwendet ein Format oder eine Funktion, die Lockmere nicht unterstützt.',
+  errorOpenFileNotFound:
+    'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
+  errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
   kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
   kdfCostConfirmBody:
     'Diese Datenbank verlangt vor dem Öffnen {memory} Arbeitsspeicher und etwa {duration} Rechenzeit, weit mehr als üblich. So etwas verlangt eine Datenbank, die einen Computer ausbremsen soll. Trotzdem entsperren? Sie können währenddessen abbrechen.',
@@ -151,6 +159,8 @@ export const de = {
   unsavedChangesDiscardActionLabel: 'Änderungen verwerfen',
   errorWhileSavingTitle: 'Fehler beim Speichern',
   errorWhileSavingBody: 'Datei konnte nicht gespeichert werden: {error}',
+  errorSaveChangedUnreadable:
+    'Ein anderes Programm hat die Datei geändert, und ihre neue Fassung lässt sich mit dem Schlüssel dieser Datenbank nicht öffnen, daher konnte sie nicht zusammengeführt werden. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten.',
   mergeSuccessDialogTitle: 'Passwortdatenbank erfolgreich zusammengeführt',
   mergeSuccessDialogMessage:
     'Beim Speichern von {fileDisplayName} wurde ein Konflikt erkannt; die Datei wurde erfolgreich mit der entfernten Datei zusammengeführt: \n\n{mergeSummary}',
@@ -351,6 +361,7 @@ export const de = {
   cloudStorageAuthErrorTitle: 'Fehler bei der Authentifizierung',
   cloudStorageAuthErrorMessage:
     'Bei der Authentifizierung bei {providerName} ist ein Fehler aufgetreten: {error}',
+  cloudStorageCredentialsRefused: 'Der Server hat den Benutzernamen oder das Passwort abgelehnt.',
   cloudStorageSearchBoxLabel: 'Suchbegriff',
   cloudStorageItemsInFolder: '{itemCount} Elemente in diesem Ordner.',
   successfullyDeletedFileCloudStorage: 'Datei erfolgreich gelöscht.',

@@ -149,6 +149,11 @@ export const en = {
     'The file ({fileDisplayName}) does not appear to be a valid KDBX file. Please either choose a valid KDBX file or create a new password database.',
   errorUnlockFileTitle: 'Unable to open File',
   errorUnlockFileBody: 'Unknown error while trying to open file. {error}',
+  errorOpenFileDamaged: 'The file is damaged or incomplete.',
+  errorOpenFileTooLarge: 'The database holds more data than Lockmere can open: at most {megabytes} MB.',
+  errorOpenFileUnsupported: 'The database uses a format or feature that Lockmere does not support.',
+  errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
+  errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
   kdfCostConfirmTitle: 'Unusually costly unlock',
   kdfCostConfirmBody:
     'This database asks for {memory} of memory and about {duration} of computing before it opens, far more than usual. A database made to slow a computer down asks for this. Unlock it anyway? You can cancel while it runs.',
@@ -184,6 +189,8 @@ export const en = {
   unsavedChangesDiscardActionLabel: 'Discard Changes',
   errorWhileSavingTitle: 'Error while saving',
   errorWhileSavingBody: 'Unable to save file: {error}',
+  errorSaveChangedUnreadable:
+    'Another program changed the file, and its new version does not open with the key of this database, so it could not be merged. Nothing was saved; your changes are kept here.',
   mergeSuccessDialogTitle: 'Successfully merged password database',
   mergeSuccessDialogMessage:
     'Conflict detected while saving {fileDisplayName}, it was merged successfully with the remote file: \n\n{mergeSummary}',
@@ -383,6 +390,7 @@ export const en = {
   launchUrlError: 'Unable to launch url. Please visit {url}',
   cloudStorageAuthErrorTitle: 'Error while authenticating',
   cloudStorageAuthErrorMessage: 'Error while trying to authenticate to {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'The server refused the user name or password.',
   cloudStorageSearchBoxLabel: 'Search Query',
   cloudStorageItemsInFolder: '{itemCount} items in this folder.',
   successfullyDeletedFileCloudStorage: 'Successfully deleted file.',

@@ -102,6 +102,13 @@ export const es = {
     'El archivo ({fileDisplayName}) no parece ser un archivo KDBX válido. Elige un archivo KDBX válido o crea una nueva base de datos de contraseñas.',
   errorUnlockFileTitle: 'No se puede abrir el archivo',
   errorUnlockFileBody: 'Error desconocido al intentar abrir el archivo. {error}',
+  errorOpenFileDamaged: 'El archivo está dañado o incompleto.',
+  errorOpenFileTooLarge:
+    'La base de datos contiene más datos de los que Lockmere puede abrir: como máximo {megabytes} MB.',
+  errorOpenFileUnsupported: 'La base de datos usa un formato o una función que Lockmere no admite.',
+  errorOpenFileNotFound:
+    'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
+  errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
   kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
   kdfCostConfirmBody:
     'Esta base de datos pide {memory} de memoria y unos {duration} de cálculo antes de abrirse, mucho más de lo habitual. Así lo pide una base de datos hecha para ralentizar un equipo. ¿Desbloquearla de todos modos? Puedes cancelar mientras se ejecuta.',
@@ -138,6 +145,8 @@ export const es = {
   unsavedChangesDiscardActionLabel: 'Descartar cambios',
   errorWhileSavingTitle: 'Error al guardar',
   errorWhileSavingBody: 'No se puede guardar el archivo: {error}',
+  errorSaveChangedUnreadable:
+    'Otro programa cambió el archivo y su nueva versión no se abre con la clave de esta base de datos, por lo que no se pudo combinar. No se guardó nada; tus cambios se conservan aquí.',
   mergeSuccessDialogTitle: 'Base de datos de contraseñas combinada correctamente',
   mergeSuccessDialogMessage:
     'Se detectó un conflicto al guardar {fileDisplayName}; se combinó correctamente con el archivo remoto: \n\n{mergeSummary}',
@@ -330,6 +339,7 @@ export const es = {
   launchUrlError: 'No se puede abrir la URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Error de autenticación',
   cloudStorageAuthErrorMessage: 'Error al autenticarse en {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'El servidor rechazó el nombre de usuario o la contraseña.',
   cloudStorageSearchBoxLabel: 'Búsqueda',
   cloudStorageItemsInFolder: '{itemCount} elementos en esta carpeta.',
   successfullyDeletedFileCloudStorage: 'Archivo eliminado correctamente.',

@@ -116,6 +116,13 @@ export const fr = {
     'Le fichier ({fileDisplayName}) ne semble pas être un fichier KDBX valide. Veuillez choisir un fichier KDBX valide ou créer une nouvelle base de mots de passe.',
   errorUnlockFileTitle: 'Impossible d’ouvrir le fichier',
   errorUnlockFileBody: 'Erreur inconnue lors de l’ouverture du fichier. {error}',
+  errorOpenFileDamaged: 'Le fichier est endommagé ou incomplet.',
+  errorOpenFileTooLarge:
+    'La base contient plus de données que Lockmere ne peut en ouvrir : {megabytes} Mo au maximum.',
+  errorOpenFileUnsupported: 'La base utilise un format ou une fonction que Lockmere ne prend pas en charge.',
+  errorOpenFileNotFound:
+    'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
+  errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
   kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
   kdfCostConfirmBody:
     'Cette base de données demande {memory} de mémoire et environ {duration} de calcul avant de s’ouvrir, bien plus que d’habitude. C’est ce que demande une base faite pour ralentir un ordinateur. La déverrouiller quand même ? Vous pourrez annuler pendant l’opération.',
@@ -155,6 +162,8 @@ export const fr = {
   unsavedChangesDiscardActionLabel: 'Abandonner les modifications',
   errorWhileSavingTitle: 'Erreur lors de l’enregistrement',
   errorWhileSavingBody: 'Impossible d’enregistrer le fichier : {error}',
+  errorSaveChangedUnreadable:
+    'Un autre programme a modifié le fichier, et sa nouvelle version ne s’ouvre pas avec la clé de cette base : elle n’a pas pu être fusionnée. Rien n’a été enregistré ; vos modifications sont conservées ici.',
   mergeSuccessDialogTitle: 'Base de mots de passe fusionnée',
   mergeSuccessDialogMessage:
     'Un conflit a été détecté lors de l’enregistrement de {fileDisplayName} ; le fichier a été fusionné avec le fichier distant : \n\n{mergeSummary}',
@@ -356,6 +365,7 @@ export const fr = {
   launchUrlError: 'Impossible d’ouvrir l’URL. Veuillez consulter {url}',
   cloudStorageAuthErrorTitle: 'Erreur lors de l’authentification',
   cloudStorageAuthErrorMessage: 'Erreur lors de l’authentification auprès de {providerName} : {error}',
+  cloudStorageCredentialsRefused: 'Le serveur a refusé le nom d’utilisateur ou le mot de passe.',
   cloudStorageSearchBoxLabel: 'Recherche',
   cloudStorageItemsInFolder: '{itemCount} éléments dans ce dossier.',
   successfullyDeletedFileCloudStorage: 'Fichier supprimé.',

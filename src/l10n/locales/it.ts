@@ -115,6 +115,13 @@ export const it = {
     'Il file ({fileDisplayName}) non sembra un file KDBX valido. Scegli un file KDBX valido oppure crea un nuovo database di password.',
   errorUnlockFileTitle: 'Impossibile aprire il file',
   errorUnlockFileBody: 'Errore sconosciuto durante l’apertura del file. {error}',
+  errorOpenFileDamaged: 'Il file è danneggiato o incompleto.',
+  errorOpenFileTooLarge:
+    'Il database contiene più dati di quanti Lockmere ne possa aprire: al massimo {megabytes} MB.',
+  errorOpenFileUnsupported: 'Il database usa un formato o una funzione che Lockmere non supporta.',
+  errorOpenFileNotFound:
+    'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
+  errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
   kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
   kdfCostConfirmBody:
     'Questo database richiede {memory} di memoria e circa {duration} di calcolo prima di aprirsi, molto più del solito. Lo chiede un database fatto per rallentare un computer. Sbloccarlo comunque? Puoi annullare mentre è in corso.',
@@ -151,6 +158,8 @@ export const it = {
   unsavedChangesDiscardActionLabel: 'Annulla modifiche',
   errorWhileSavingTitle: 'Errore durante il salvataggio',
   errorWhileSavingBody: 'Impossibile salvare il file: {error}',
+  errorSaveChangedUnreadable:
+    'Un altro programma ha modificato il file e la sua nuova versione non si apre con la chiave di questo database, quindi non è stato possibile unirla. Non è stato salvato nulla; le tue modifiche restano qui.',
   mergeSuccessDialogTitle: 'Database di password unito correttamente',
   mergeSuccessDialogMessage:
     'Rilevato un conflitto durante il salvataggio di {fileDisplayName}; il file è stato unito correttamente con quello remoto: \n\n{mergeSummary}',
@@ -349,6 +358,7 @@ export const it = {
   launchUrlError: 'Impossibile aprire l’URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Errore durante l’autenticazione',
   cloudStorageAuthErrorMessage: 'Errore durante l’autenticazione con {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'Il server ha rifiutato il nome utente o la password.',
   cloudStorageSearchBoxLabel: 'Ricerca',
   cloudStorageItemsInFolder: '{itemCount} elementi in questa cartella.',
   successfullyDeletedFileCloudStorage: 'File eliminato.',

@@ -113,6 +113,12 @@ export const nl = {
     'Het bestand ({fileDisplayName}) lijkt geen geldig KDBX-bestand te zijn. Kies een geldig KDBX-bestand of maak een nieuwe wachtwoorddatabase aan.',
   errorUnlockFileTitle: 'Kan bestand niet openen',
   errorUnlockFileBody: 'Onbekende fout bij het openen van het bestand. {error}',
+  errorOpenFileDamaged: 'Het bestand is beschadigd of onvolledig.',
+  errorOpenFileTooLarge: 'De database bevat meer gegevens dan Lockmere kan openen: hoogstens {megabytes} MB.',
+  errorOpenFileUnsupported: 'De database gebruikt een indeling of functie die Lockmere niet ondersteunt.',
+  errorOpenFileNotFound:
+    'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
+  errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
   kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
   kdfCostConfirmBody:
     'Deze database vraagt {memory} geheugen en ongeveer {duration} rekenwerk voordat hij opent, veel meer dan gewoonlijk. Dat vraagt een database die een computer wil vertragen. Toch ontgrendelen? Je kunt annuleren terwijl het loopt.',
@@ -150,6 +156,8 @@ export const nl = {
   unsavedChangesDiscardActionLabel: 'Wijzigingen verwerpen',
   errorWhileSavingTitle: 'Fout bij het opslaan',
   errorWhileSavingBody: 'Kan bestand niet opslaan: {error}',
+  errorSaveChangedUnreadable:
+    'Een ander programma heeft het bestand gewijzigd, en de nieuwe versie opent niet met de sleutel van deze database, dus kon die niet worden samengevoegd. Er is niets opgeslagen; je wijzigingen blijven hier bewaard.',
   mergeSuccessDialogTitle: 'Wachtwoorddatabase samengevoegd',
   mergeSuccessDialogMessage:
     'Bij het opslaan van {fileDisplayName} is een conflict gevonden; het bestand is samengevoegd met het externe bestand: \n\n{mergeSummary}',
@@ -344,6 +352,7 @@ export const nl = {
   launchUrlError: 'Kan URL niet openen. Ga naar {url}',
   cloudStorageAuthErrorTitle: 'Fout bij authenticatie',
   cloudStorageAuthErrorMessage: 'Fout bij authenticatie bij {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'De server heeft de gebruikersnaam of het wachtwoord geweigerd.',
   cloudStorageSearchBoxLabel: 'Zoekopdracht',
   cloudStorageItemsInFolder: '{itemCount} items in deze map.',
   successfullyDeletedFileCloudStorage: 'Bestand verwijderd.',

@@ -15,6 +15,7 @@ export class BrowserPlatformEnvironment implements PlatformEnvironment {
   readonly runtimeVersion: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly stdoutSupportsAnsi = false;
   readonly workerDebugName = 'main';
   readonly workerHashCode = 0;
@@ -39,6 +40,7 @@ export class BrowserPlatformEnvironment implements PlatformEnvironment {
     this.runtimeVersion = facts.runtimeVersion;
     this.pathSeparator = facts.pathSeparator;
     this.variables = Object.freeze({ ...facts.variables });
+    this.appSettings = Object.freeze({ ...facts.appSettings });
   }
 
   static async connect(endpoint: ChannelEndpoint): Promise<BrowserPlatformEnvironment> {

@@ -16,6 +16,8 @@ export interface NodePlatformOptions {
   operatingSystemVersion?: string;
   localeName?: string;
   variables?: Record<string, string>;
+  /** The checked application settings the host hands on. */
+  appSettings?: Readonly<Record<string, string>>;
   pathSeparator?: string;
   currentDirectory?: string;
   stdoutSupportsAnsi?: boolean;
@@ -104,6 +106,7 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
   readonly runtimeVersion: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly stdoutSupportsAnsi: boolean;
   readonly workerDebugName: string;
   readonly workerHashCode: number;
@@ -117,6 +120,7 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
     const vars: Record<string, string> = {};
     for (const [k, v] of Object.entries(options.variables ?? process.env)) if (v !== undefined) vars[k] = v;
     this.variables = Object.freeze(vars);
+    this.appSettings = Object.freeze({ ...options.appSettings });
     this.localeName = options.localeName ?? defaultLocale(vars);
     this.runtimeVersion = `Node ${process.version} on "${process.platform}_${process.arch}"`;
     this.pathSeparator = options.pathSeparator ?? path.sep;

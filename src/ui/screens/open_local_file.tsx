@@ -19,7 +19,14 @@ import { Logger, stackOf } from '../../platform/logging';
 import { Tessel } from '../../plugins/tessel';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { joinPath, PathUtils } from '../../utils/path_utils';
-import { pageRoute, showModalBottomSheet, useViewContext, type Route, type ViewContext } from '../navigator';
+import {
+  pageRoute,
+  showModalBottomSheet,
+  useRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../navigator';
 import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { checkedFolder, checkedPick, containsKdbxFiles, type DirectoryReader } from './local_scan';
@@ -54,14 +61,18 @@ function newLocalSource(road: LocalFileRoad, path: string, bookmark?: string): F
   });
 }
 
-/** The host's own open dialog; ends when the unlock screen it leads to is closed again. */
-export async function openLocalFile(context: ViewContext, road: LocalFileRoad): Promise<void> {
+/**
+ * The host's own open dialog; ends when the unlock screen it leads to is closed again, true when it was
+ * shown.
+ */
+export async function openLocalFile(context: ViewContext, road: LocalFileRoad): Promise<boolean> {
   const texts = AppLocalizations.of(context);
   const path = await NativeFileDialog.instance.openFile(texts.openLocalFile, []);
-  if (path === undefined) return;
+  if (path === undefined) return false;
   const bookmark =
     platformEnvironment().operatingSystem === 'macos' ? await Tessel.instance.bookmark(path) : undefined;
   await context.navigator.push(road.credentialsRoute(newLocalSource(road, path, bookmark)));
+  return true;
 }
 
 /** "Open Local File": the sheet when the documents directory holds a database, else the host's dialog. */
@@ -88,30 +99,39 @@ export async function openLocalOrInternalFile(context: ViewContext, road: LocalF
   await openLocalFile(context, road);
 }
 
-/** The sheet's first choice: the browser over the documents directory, then the unlock screen. */
-export async function openInternalFile(context: ViewContext, road: LocalFileRoad): Promise<void> {
+/** The sheet's first choice: the browser over the documents directory, then the unlock screen (true). */
+export async function openInternalFile(context: ViewContext, road: LocalFileRoad): Promise<boolean> {
   const root = await PathUtils.instance().getAppDocDirectory(true);
   _logger.fine(`Opening picker for ${root}`);
   const picked = await context.navigator.push<string>(LocalFileBrowser.route(root));
   if (picked === undefined) {
     _logger.fine('User cancelled the file browser.');
-    return;
+    return false;
   }
   await context.navigator.push(road.credentialsRoute(newLocalSource(road, picked)));
+  return true;
 }
 
 export function OpenFileBottomSheet(props: {
-  openFilePicker: (context: ViewContext) => Promise<void>;
-  openInternalFile: (context: ViewContext) => Promise<void>;
+  /** Each answers whether the unlock screen was shown (and has been closed again). */
+  openFilePicker: (context: ViewContext) => Promise<boolean>;
+  openInternalFile: (context: ViewContext) => Promise<boolean>;
 }): ReactNode {
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  // The sheet stays below what it opens; a failed road is reported there and the sheet remains.
-  const run = (road: (context: ViewContext) => Promise<void>) =>
-    void road(context).catch((e: unknown) => {
-      _logger.warning('Unable to open the local file.', e, stackOf(e));
-      void DialogUtils.showErrorDialog(context, texts.errorLoadFileFromSourceTitle, errorText(e));
-    });
+  const route = useRoute();
+  // The sheet stays below what it opens; going back from the unlock screen closes it too. A cancelled
+  // picker leaves it for another choice, and a failed road is reported there.
+  const run = (road: (context: ViewContext) => Promise<boolean>) =>
+    void road(context).then(
+      (unlockShown) => {
+        if (unlockShown && !route.isCompleted) context.navigator.removeRoute(route);
+      },
+      (e: unknown) => {
+        _logger.warning('Unable to open the local file.', e, stackOf(e));
+        void DialogUtils.showErrorDialog(context, texts.errorLoadFileFromSourceTitle, errorText(e));
+      },
+    );
   return (
     <List sx={{ pt: 2, pb: 'calc(8px + env(safe-area-inset-bottom))' }} data-testid="open-file-sheet">
       <ListItemButton onClick={() => run(props.openInternalFile)}>

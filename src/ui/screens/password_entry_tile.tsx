@@ -1,13 +1,5 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
@@ -19,6 +11,7 @@ import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
 import { standardIconGlyph } from '../widgets/icon_glyphs';
 import { GlyphIcon } from '../widgets/utils/glyph_icon';
+import { useSwipeToAct } from '../widgets/swipe_to_act';
 import { useAppLocalizations } from '../localizations';
 import type { CommonField } from '../common_fields';
 import { highlightParts, type EntryViewModel } from './password_list_model';
@@ -236,8 +229,6 @@ export function PasswordEntryTile(props: {
   );
 }
 
-const swipeThreshold = 0.35;
-
 /** A row that cannot be built shows a placeholder of a row's height: the list and the window stay. */
 export function EntryRowBoundary(props: { children: ReactNode }): ReactNode {
   const context = useViewContext();
@@ -276,9 +267,6 @@ export function PasswordEntryListTileWrapper(props: {
   const context = useViewContext();
   const events = useEvents();
   const { commonFields } = usePasswordListServices();
-  const [dx, setDx] = useState(0);
-  const drag = useRef<{ x: number; y: number; id: number; moved: boolean } | undefined>(undefined);
-  const rowRef = useRef<HTMLDivElement>(null);
   const dark = theme.palette.mode === 'dark';
   const marked = props.vm.entry === props.selectedEntry;
   const fileColor = cssColor(props.fileColor);
@@ -299,32 +287,9 @@ export function PasswordEntryListTileWrapper(props: {
   const copyPassword = (action = 'swipe'): void => copy(commonFields.password, 'password', action);
   const copyUsername = (action = 'swipe'): void => copy(commonFields.userName, 'username', action);
 
-  const onPointerDown = (e: PointerEvent): void => {
-    if (e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, moved: false };
-  };
-  const onPointerMove = (e: PointerEvent): void => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const moveX = e.clientX - d.x;
-    if (!d.moved && Math.abs(moveX) > 8 && Math.abs(moveX) > Math.abs(e.clientY - d.y)) {
-      d.moved = true;
-      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-    }
-    if (d.moved) setDx(moveX);
-  };
-  const onPointerUp = (e: PointerEvent): void => {
-    const d = drag.current;
-    drag.current = undefined;
-    if (!d?.moved) return;
-    const width = rowRef.current?.offsetWidth ?? 1;
-    const moved = e.clientX - d.x;
-    setDx(0);
-    if (Math.abs(moved) >= width * swipeThreshold) {
-      if (moved < 0) copyUsername();
-      else copyPassword();
-    }
-  };
+  const { dx, handlers } = useSwipeToAct({
+    onSwiped: (direction) => (direction === 'left' ? copyUsername() : copyPassword()),
+  });
   const swipeBackground =
     dx > 0
       ? { bg: dark ? '#448aff' : '#80d8ff', icon: 'lock', text: l10n.swipeCopyPassword, align: 'flex-start' }
@@ -335,7 +300,7 @@ export function PasswordEntryListTileWrapper(props: {
           align: 'flex-end',
         };
   return (
-    <Box ref={rowRef} sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
+    <Box sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
       {dx !== 0 && (
         <Box
           sx={{
@@ -356,16 +321,7 @@ export function PasswordEntryListTileWrapper(props: {
       <Box
         // A native drag of the icon image would cancel the swipe.
         onDragStart={(e) => e.preventDefault()}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = undefined;
-          setDx(0);
-        }}
-        onClickCapture={(e) => {
-          if (dx !== 0) e.stopPropagation();
-        }}
+        {...handlers}
         aria-selected={marked}
         role="option"
         sx={{

@@ -532,10 +532,8 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         <PasswordListDrawer
           open={drawerOpen}
           initialSelection={groupFilter.groups.map((g) => g.group)}
-          onSelect={(groups) => {
-            setDrawerOpen(false);
-            createGroupFilter(groups);
-          }}
+          // The drawer stays open: several groups are chosen one tick at a time.
+          onSelect={(groups) => createGroupFilter(groups)}
           onClose={() => setDrawerOpen(false)}
           groupList={services.drawerGroupList}
         />

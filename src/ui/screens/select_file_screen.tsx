@@ -38,6 +38,7 @@ import { urlCredentials } from '../../bloc/kdbx/url_credentials';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
 import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
+import { isLockmereCloudProvider } from '../../bloc/attachment_provider';
 import {
   Credentials,
   KdbxInvalidFileStructure,
@@ -69,6 +70,7 @@ import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { openFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -534,7 +536,10 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.toString(), errorText(e)),
+              texts.errorLoadFileFromSourceBody(
+                fileSource.displayPath,
+                openFailureCause(texts, e) ?? errorText(e),
+              ),
             );
             throw e;
           }
@@ -620,6 +625,18 @@ function SelectFileWidget(): ReactNode {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'center' }}>
+          {cloudStorageBloc.availableStorage.filter(isLockmereCloudProvider).map((provider) => (
+            <SelectFileAction
+              key={provider.id}
+              glyph={fileSourceIconData(FileSourceIcon.lockmere)}
+              label="Lockmere Cloud"
+              onTap={() =>
+                void chooseCloudFile(context, provider).then(
+                  (source) => source && loadAndGoToCredentials(source),
+                )
+              }
+            />
+          ))}
           <SelectFileActionChrome>
             <Box
               component="button"
@@ -940,7 +957,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            texts.errorUnlockFileBody(errorText(e)),
+            openFailureCause(texts, e) ?? texts.errorUnlockFileBody(errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );
