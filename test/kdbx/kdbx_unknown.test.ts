@@ -93,23 +93,26 @@ describe('icon numbers the standard table lacks', () => {
   it.each([
     ['9999', '9999'],
     ['-1', '12abc'],
-  ])('read as the key (group %s, entry %s), and stay in the file until another icon is chosen', async (g, e) => {
-    const format = new KdbxFormat(argon2);
-    const bytes = await writeContainer(KdbxHeader.createV4(), credentials, argon2, () => ({
-      xml: utf8Encode(withIcons(g, e)),
-      binaries: [],
-    }));
-    const file = await format.read(bytes, credentials);
-    const child = file.body.rootGroup.groups[0]!;
-    const entry = file.body.rootGroup.entries[0]!;
-    expect([child.icon.get(), entry.icon.get()]).toEqual([KdbxIcon.Key, KdbxIcon.Key]);
-    const kept = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
-    expect(at(kept, 'Root/Group/Group/IconID')?.text).toBe(g);
-    expect(at(kept, 'Root/Group/Entry/IconID')?.text).toBe(e);
-    // Saving what is shown (a group form saves its icon) changes nothing; another icon replaces it.
-    expect(entry.icon.set(KdbxIcon.Key)).toBe(false);
-    expect(entry.icon.set(KdbxIcon.Folder)).toBe(true);
-    const chosen = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
-    expect(at(chosen, 'Root/Group/Entry/IconID')?.text).toBe('48');
-  });
+  ])(
+    'read as the key (group %s, entry %s), and stay in the file until another icon is chosen',
+    async (g, e) => {
+      const format = new KdbxFormat(argon2);
+      const bytes = await writeContainer(KdbxHeader.createV4(), credentials, argon2, () => ({
+        xml: utf8Encode(withIcons(g, e)),
+        binaries: [],
+      }));
+      const file = await format.read(bytes, credentials);
+      const child = file.body.rootGroup.groups[0]!;
+      const entry = file.body.rootGroup.entries[0]!;
+      expect([child.icon.get(), entry.icon.get()]).toEqual([KdbxIcon.Key, KdbxIcon.Key]);
+      const kept = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      expect(at(kept, 'Root/Group/Group/IconID')?.text).toBe(g);
+      expect(at(kept, 'Root/Group/Entry/IconID')?.text).toBe(e);
+      // Saving what is shown (a group form saves its icon) changes nothing; another icon replaces it.
+      expect(entry.icon.set(KdbxIcon.Key)).toBe(false);
+      expect(entry.icon.set(KdbxIcon.Folder)).toBe(true);
+      const chosen = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      expect(at(chosen, 'Root/Group/Entry/IconID')?.text).toBe('48');
+    },
+  );
 });
