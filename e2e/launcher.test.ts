@@ -127,9 +127,17 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       profile,
       page,
       browserPid: Number(await readFile(pidFile, 'utf8')),
+      /** Ends the host and the browser, so that the next launch starts a browser of its own. */
       async stop() {
         await browser.close().catch(() => undefined);
         child.kill('SIGTERM');
+        await exit;
+        const pid = Number(await readFile(pidFile, 'utf8'));
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
       },
     };
   }
@@ -183,7 +191,7 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       }
       // Nor does the window's own cookie, stolen, while the window holds the channel.
       expect(await channel(url, { ...host, Cookie: `${cookie!.name}=${cookie!.value}` })).toBe(403);
-      expect(lines).toContainEqual(expect.stringMatching(/^Refused GET \/channel: the channel is held/));
+      await waitForLine(lines, /^Refused GET \/channel: the channel is held by the open window/, 5_000);
 
       // The window keeps working: it unlocks the database over its channel.
       await page.getByLabel('Password', { exact: true }).fill('fixture-password');

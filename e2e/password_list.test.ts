@@ -154,7 +154,10 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     expect(await page.locator('[data-highlight]').allInnerTexts()).toEqual(['Car', 'Car']);
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
-    expect(await page.locator('[data-folder]').textContent()).toBe('📁️  Banking » Cards');
+    // Each name stands isolated.
+    expect(await page.locator('[data-folder]').textContent()).toBe(
+      '📁️  \u2068Banking\u2069 » \u2068Cards\u2069',
+    );
     await page.screenshot({ path: path.join(screens, 'password-list-search.png') });
 
     await page.getByRole('button', { name: 'Cancel' }).click();
