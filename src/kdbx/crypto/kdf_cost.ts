@@ -50,11 +50,15 @@ function argon2Rate(argon2: Argon2, signal: AbortSignal | undefined): Promise<nu
   let rate = argon2Rates.get(argon2);
   if (!rate) {
     rate = (async () => {
+      const run = (kiB: number) =>
+        argon2.argon2Async(
+          new Argon2Arguments(new Uint8Array(32), new Uint8Array(16), kiB, 1, 32, 1, 0, 0x13),
+          signal,
+        );
+      // A first tiny run takes what starting the implementation costs out of the measurement.
+      await run(8);
       const start = performance.now();
-      await argon2.argon2Async(
-        new Argon2Arguments(new Uint8Array(32), new Uint8Array(16), calibrationKiB, 1, 32, 1, 0, 0x13),
-        signal,
-      );
+      await run(calibrationKiB);
       const ms = Math.max(performance.now() - start, 1);
       _logger.fine(`Argon2 measured: ${calibrationKiB} KiB in ${Math.round(ms)} ms`);
       return calibrationKiB / ms;

@@ -333,7 +333,10 @@ describe('stopping and confirming a key derivation', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]!.memoryBytes).toBe(256 * 1024 * 1024);
     expect(asked[0]!.estimatedMs).toBeGreaterThan(kdfCostWithoutAsking.estimatedMs);
-    expect(measured.map((a) => [a.memory, a.iterations])).toEqual([[16384, 1]]);
+    expect(measured.map((a) => [a.memory, a.iterations])).toEqual([
+      [8, 1],
+      [16384, 1],
+    ]);
   });
 
   it.each([
