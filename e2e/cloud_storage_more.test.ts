@@ -270,13 +270,17 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
 describe.skipIf(dropboxMissing !== undefined)('without client ids in the settings, in Chromium', () => {
   let host: TestHost;
   let browser: Browser;
+  let dialog: OpenDialogStandIn;
   beforeAll(async () => {
+    // On PATH before the host starts: the host runs its helpers with the environment it started with.
+    dialog = await openDialogStandIn();
     [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
     await mkdir(screens, { recursive: true });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    await dialog?.restore();
   });
 
   it('offers neither Dropbox nor Google Drive to load from or to save in', async () => {
@@ -301,15 +305,10 @@ describe.skipIf(dropboxMissing !== undefined)('without client ids in the setting
     // Save as: a new database's file has the same targets.
     const local = path.join(host.home, 'Vault.kdbx');
     await copyFile(fixture, local);
-    const dialog = await openDialogStandIn();
-    try {
-      await dialog.answer(local);
-      await page.getByRole('button', { name: 'Load from …' }).click();
-      await page.getByRole('menuitem', { name: 'Open Local File' }).click();
-      await unlock(page);
-    } finally {
-      await dialog.restore();
-    }
+    await dialog.answer(local);
+    await page.getByRole('button', { name: 'Load from …' }).click();
+    await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+    await unlock(page);
     await page.evaluate(() =>
       (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.app.manageFile(),
     );

@@ -213,7 +213,9 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     expect(probe.href).not.toContain('launch');
     // The session cookie is out of every script's reach.
     expect(probe.cookie).toBe('');
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+    // The file named is not there: the file selection, and a snack that names it.
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+    await page.getByText('File not found: /home/x/a b.kdbx').waitFor();
     await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });
@@ -237,7 +239,7 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     await page.reload();
     await page.waitForFunction(() => 'lockmereProbe' in globalThis);
     expect(await exists()).toBe(true);
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

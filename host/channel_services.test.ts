@@ -176,9 +176,17 @@ describe('opening addresses with the system', () => {
     expect(calls).toEqual(address ? [['xdg-open', address]] : []);
   });
 
-  it('answers false without xdg-open, and dialogs name what is missing', async () => {
+  it('answers false without xdg-open, and the clipboard names the tools it lacks', async () => {
     const bare = new SystemServices(run, () => false);
     expect(await bare.openUrl('https://example.com/')).toBe(false);
-    await expect(bare.openFileDialog()).rejects.toThrow('Native file dialogs are not available');
+    await expect(bare.readClipboard()).rejects.toThrow('No clipboard tool is available');
+  });
+
+  it('reads the clipboard with the first tool that answers', async () => {
+    const tools = new SystemServices(
+      async (command) => ({ code: command === 'xclip' ? 0 : 1, stdout: command === 'xclip' ? 'copied' : '' }),
+      (command) => command !== 'wl-paste',
+    );
+    expect(await tools.readClipboard()).toBe('copied');
   });
 });

@@ -13,7 +13,7 @@ import type { PlatformEnvironment } from '../src/platform/environment';
 import type { AppendWriter, FileSystem } from '../src/platform/file_system';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { MethodCall, type InProcessChannelTransport } from '../src/platform/method_channel';
-import type { FileDialogOptions, SystemServices } from './system_services';
+import type { SystemServices } from './system_services';
 
 /** What the host answers with: the Node implementations and the native halves. */
 export interface HostPlatform {
@@ -155,9 +155,8 @@ export function connectionServices(
     [channelNames.system]: table({
       openUrl: ([url]) => platform.system.openUrl(text(url, 'The address')),
       openFile: ([file]) => platform.system.openFile(text(file, 'The path')),
-      openFileDialog: ([options]) => platform.system.openFileDialog((options ?? {}) as FileDialogOptions),
-      saveFileDialog: ([options]) => platform.system.saveFileDialog((options ?? {}) as FileDialogOptions),
       writeClipboard: ([value]) => platform.system.writeClipboard(text(value, 'The text')),
+      readClipboard: () => platform.system.readClipboard(),
     }),
   });
 

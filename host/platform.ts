@@ -33,7 +33,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): HostPlatf
     argon2: new Argon2Ffi(),
     http: new NodeHttpClient(),
     channels,
-    system: new SystemServices(),
+    system: new SystemServices(undefined, undefined, variables ?? process.env),
   };
 }
 

@@ -419,6 +419,21 @@ export abstract class AppLocalizations {
   get saveMasterPasswordBiometric(): string {
     return this.#text('saveMasterPasswordBiometric');
   }
+  get quickUnlockUnavailableReason(): string {
+    return this.#text('quickUnlockUnavailableReason');
+  }
+  initialFileNotFound(fileName: string): string {
+    return this.#format('initialFileNotFound', { fileName });
+  }
+  get fileBrowserHome(): string {
+    return this.#text('fileBrowserHome');
+  }
+  get fileBrowserFileName(): string {
+    return this.#text('fileBrowserFileName');
+  }
+  fileBrowserReplaceConfirm(fileName: string): string {
+    return this.#format('fileBrowserReplaceConfirm', { fileName });
+  }
   get errorOpenFileAlreadyOpenTitle(): string {
     return this.#text('errorOpenFileAlreadyOpenTitle');
   }
@@ -1232,6 +1247,27 @@ export abstract class AppLocalizations {
   }
   unexpectedError(errorText: string): string {
     return this.#format('unexpectedError', { errorText });
+  }
+  get secretsNotRememberedNotice(): string {
+    return this.#text('secretsNotRememberedNotice');
+  }
+  get clipboardReadRefused(): string {
+    return this.#text('clipboardReadRefused');
+  }
+  get platformErrorSecureStorage(): string {
+    return this.#text('platformErrorSecureStorage');
+  }
+  get platformErrorNotAvailable(): string {
+    return this.#text('platformErrorNotAvailable');
+  }
+  get platformErrorFileDialog(): string {
+    return this.#text('platformErrorFileDialog');
+  }
+  platformErrorFile(path: string): string {
+    return this.#format('platformErrorFile', { path });
+  }
+  get platformErrorGeneric(): string {
+    return this.#text('platformErrorGeneric');
   }
   get dialogSendErrorReport(): string {
     return this.#text('dialogSendErrorReport');

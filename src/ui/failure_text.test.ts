@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { KdbxCorruptedFileException, KdbxInvalidKeyException, KdbxUnsupportedException } from '../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import { Locale, lookupAppLocalizations } from '../l10n';
+import { PlatformException } from '../platform/environment';
 import { FileSystemException } from '../platform/file_system';
-import { openFailureCause, saveFailureCause } from './failure_text';
+import { PlatformChannelException } from '../platform/method_channel';
+import { SecureStorageUnavailableException } from '../plugins/keyvale';
+import { failureText, openFailureCause, saveFailureCause } from './failure_text';
 
 const en = lookupAppLocalizations(new Locale('en'));
 
@@ -50,5 +53,31 @@ describe('failures in words', () => {
     expect(en.errorSaveChangedUnreadable).toContain('Nothing was saved');
     // A file system failure of a save is no failure to read.
     expect(saveFailureCause(en, new FileSystemException('open', '/x', 'EACCES'))).toBeUndefined();
+  });
+});
+
+describe('platform failures in words', () => {
+  it.each([
+    [
+      new PlatformChannelException('SecureStorageUnavailable', 'x', { message: 'dbus-launch failed' }),
+      en.platformErrorSecureStorage,
+    ],
+    [new SecureStorageUnavailableException('no bus'), en.platformErrorSecureStorage],
+    [new PlatformChannelException('NoFileDialog', 'none'), en.platformErrorFileDialog],
+    [new PlatformChannelException('Unsupported', 'zenity is not installed'), en.platformErrorNotAvailable],
+    [new PlatformChannelException('SomethingElse', 'odd'), en.platformErrorGeneric],
+    [new PlatformException('No clipboard tool'), en.platformErrorGeneric],
+    [
+      new FileSystemException('Cannot write file', '/home/u/full.kdbx', 'ENOSPC'),
+      en.platformErrorFile('/home/u/full.kdbx'),
+    ],
+  ])('%s is said in words, without its type or details', (error, expected) => {
+    const shown = failureText(en, error);
+    expect(shown).toBe(expected);
+    expect(shown).not.toMatch(/Exception|PlatformException\(|dbus|ENOENT/);
+  });
+
+  it("leaves the application's own failures as they are", () => {
+    expect(failureText(en, new TypeError('bad input'))).toBe('TypeError: bad input');
   });
 });

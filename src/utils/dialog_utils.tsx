@@ -10,10 +10,10 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { EnvAppBase } from '../env/_base';
 import { Env } from '../env/env';
 import { AppLocalizations } from '../l10n';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { redactLink } from '../plugins/ferrow';
 import { useAppLocalizations, useStandardLabels } from '../ui/localizations';
-import { showDialog, useNavigator, useRoute } from '../ui/navigator/navigator';
+import { showDialog, useNavigator, useRoute, useViewContext } from '../ui/navigator/navigator';
 import type { SnackBarController } from '../ui/navigator/overlay';
 import type { ViewContext } from '../ui/navigator/view_context';
 import {
@@ -98,6 +98,7 @@ function PromptBody(
   props: SimplePromptDialogProps & { close: (value?: string) => void; clipboard: ClipboardReader },
 ): ReactNode {
   const catalogue = useAppLocalizations();
+  const context = useViewContext();
   const labels = useStandardLabels();
   const [value, setValue] = useState(props.initialValue ?? '');
   const input = useRef<HTMLInputElement>(null);
@@ -133,7 +134,15 @@ function PromptBody(
     };
   }, [clipboard]);
 
-  const paste = async () => setValue((await clipboard.readText()) ?? '');
+  const paste = async () => {
+    try {
+      setValue((await clipboard.readText()) ?? '');
+    } catch (e) {
+      // Refused by the page and the host alike: the user can still paste by keyboard.
+      _logger.warning('Unable to read the clipboard.', e, stackOf(e));
+      showSnackBar(context, catalogue.clipboardReadRefused);
+    }
+  };
 
   return (
     <>
@@ -481,6 +490,19 @@ export async function writeClipboard(context: ViewContext, text: string): Promis
     await globalThis.navigator.clipboard.writeText(text);
     return true;
   } catch (e) {
+    const host = context.services.clipboard.writeText;
+    if (host) {
+      try {
+        await host(text);
+        return true;
+      } catch (hostFailure) {
+        _logger.warning(
+          'The host could not write to the clipboard either.',
+          hostFailure,
+          stackOf(hostFailure),
+        );
+      }
+    }
     _logger.warning('Unable to write to the clipboard.', e instanceof Error ? e.name : undefined);
     showSnackBar(context, AppLocalizations.of(context).unexpectedError('clipboard'));
     return false;

@@ -106,6 +106,12 @@ export const de = {
   masterPasswordIncorrectValidator: 'Ungültiges Passwort',
   useKeyFile: 'Schlüsseldatei verwenden',
   saveMasterPasswordBiometric: 'Passwort im biometrischen Schlüsselspeicher sichern?',
+  quickUnlockUnavailableReason:
+    'Nicht verfügbar: Dieser Desktop hat keinen sicheren Schlüsselspeicher (Secret Service).',
+  initialFileNotFound: 'Datei nicht gefunden: {fileName}',
+  fileBrowserHome: 'Persönlicher Ordner',
+  fileBrowserFileName: 'Dateiname',
+  fileBrowserReplaceConfirm: '{fileName} existiert bereits. Ersetzen?',
   errorOpenFileAlreadyOpenTitle: 'Datei bereits geöffnet',
   errorOpenFileAlreadyOpenBody:
     'Die ausgewählte Datenbank {databaseName} ist bereits von {openPath} aus geöffnet (Versuch, sie von {triedPath} aus zu öffnen)',
@@ -408,6 +414,19 @@ export const de = {
   onboardingBackToOnboardingSubtitle: 'Den ersten Start noch einmal erleben \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'Passwortmanager, Open Source, auf allen Plattformen verfügbar.',
   unexpectedError: 'Unerwarteter Fehler: {errorText}',
+  secretsNotRememberedNotice:
+    'Kein sicherer Schlüsselspeicher auf diesem Desktop: Anmeldedaten gelten nur für diese Sitzung und werden nicht gespeichert.',
+  clipboardReadRefused:
+    'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit Strg+V in das Feld ein.',
+  platformErrorSecureStorage:
+    'Der sichere Schlüsselspeicher dieses Desktops (Secret Service) ist nicht verfügbar. Starten Sie einen Schlüsselbund wie GNOME Keyring oder KWallet, oder fahren Sie fort, ohne Geheimnisse zu speichern.',
+  platformErrorNotAvailable:
+    'Dies ist auf diesem Desktop nicht verfügbar. Bitte wählen Sie einen anderen Weg.',
+  platformErrorFileDialog: 'Der Dateidialog konnte nicht angezeigt werden. Bitte versuchen Sie es erneut.',
+  platformErrorFile:
+    'Die Datei {path} konnte nicht verwendet werden. Prüfen Sie, ob sie existiert und Sie sie lesen und schreiben dürfen.',
+  platformErrorGeneric:
+    'Der Desktop konnte dies nicht ausführen. Bitte versuchen Sie es erneut; die Protokolldatei enthält die Einzelheiten.',
   dialogSendErrorReport: 'Fehlerbericht senden',
   dialogReportErrorForum: 'Fehler im Forum/in der Hilfe melden',
   getHelpButton: 'Hilfe im Forum erhalten',

@@ -141,6 +141,11 @@ export const en = {
   masterPasswordIncorrectValidator: 'Invalid password',
   useKeyFile: 'Use Key File',
   saveMasterPasswordBiometric: 'Save Password with biometric key store?',
+  quickUnlockUnavailableReason: 'Not available: this desktop has no secure key store (Secret Service).',
+  initialFileNotFound: 'File not found: {fileName}',
+  fileBrowserHome: 'Home',
+  fileBrowserFileName: 'File name',
+  fileBrowserReplaceConfirm: '{fileName} already exists. Replace it?',
   errorOpenFileAlreadyOpenTitle: 'File already open',
   errorOpenFileAlreadyOpenBody:
     'The selected database {databaseName} is already open from {openPath} (Tried to open from {triedPath})',
@@ -440,6 +445,17 @@ export const en = {
   onboardingBackToOnboardingSubtitle: 'Relive the first run experience \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'password manager, open source, available on all platforms.',
   unexpectedError: 'Unexpected Error: {errorText}',
+  secretsNotRememberedNotice:
+    'No secure key store on this desktop: sign-ins are used for this session and will not be remembered.',
+  clipboardReadRefused: 'The clipboard could not be read. Paste into the field with Ctrl+V instead.',
+  platformErrorSecureStorage:
+    'The secure key store of this desktop (Secret Service) is not available. Start a keyring such as GNOME Keyring or KWallet, or go on without keeping secrets.',
+  platformErrorNotAvailable: 'This is not available on this desktop. Please choose another way.',
+  platformErrorFileDialog: 'The file dialog could not be shown. Please try again.',
+  platformErrorFile:
+    'The file {path} could not be used. Check that it exists and that you may read and write it.',
+  platformErrorGeneric:
+    'The desktop could not carry this out. Please try again; the log file has the details.',
   dialogSendErrorReport: 'Send Error Report',
   dialogReportErrorForum: 'Report Error in Forum/Help',
   getHelpButton: 'Get help in the forum',

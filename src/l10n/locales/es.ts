@@ -94,6 +94,12 @@ export const es = {
   masterPasswordIncorrectValidator: 'Contraseña incorrecta',
   useKeyFile: 'Usar archivo de clave',
   saveMasterPasswordBiometric: '¿Guardar la contraseña en el almacén biométrico?',
+  quickUnlockUnavailableReason:
+    'No disponible: este escritorio no tiene un almacén seguro de claves (Secret Service).',
+  initialFileNotFound: 'Archivo no encontrado: {fileName}',
+  fileBrowserHome: 'Carpeta personal',
+  fileBrowserFileName: 'Nombre del archivo',
+  fileBrowserReplaceConfirm: '{fileName} ya existe. ¿Reemplazarlo?',
   errorOpenFileAlreadyOpenTitle: 'El archivo ya está abierto',
   errorOpenFileAlreadyOpenBody:
     'La base de datos seleccionada {databaseName} ya está abierta desde {openPath} (se intentó abrir desde {triedPath})',
@@ -386,6 +392,17 @@ export const es = {
   onboardingBackToOnboardingSubtitle: 'Vuelve a vivir la primera experiencia \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestor de contraseñas, de código abierto, disponible en todas las plataformas.',
   unexpectedError: 'Error inesperado: {errorText}',
+  secretsNotRememberedNotice:
+    'No hay un almacén seguro de claves en este escritorio: los inicios de sesión se usan en esta sesión y no se recordarán.',
+  clipboardReadRefused: 'No se pudo leer el portapapeles. Pegue en el campo con Ctrl+V.',
+  platformErrorSecureStorage:
+    'El almacén seguro de claves de este escritorio (Secret Service) no está disponible. Inicie un llavero como GNOME Keyring o KWallet, o continúe sin guardar secretos.',
+  platformErrorNotAvailable: 'Esto no está disponible en este escritorio. Elija otra forma.',
+  platformErrorFileDialog: 'No se pudo mostrar el diálogo de archivos. Inténtelo de nuevo.',
+  platformErrorFile:
+    'No se pudo usar el archivo {path}. Compruebe que existe y que puede leerlo y escribirlo.',
+  platformErrorGeneric:
+    'El escritorio no pudo realizarlo. Inténtelo de nuevo; el archivo de registro tiene los detalles.',
   dialogSendErrorReport: 'Enviar informe de error',
   dialogReportErrorForum: 'Informar del error en el foro/ayuda',
   getHelpButton: 'Obtener ayuda en el foro',

@@ -108,6 +108,12 @@ export const fr = {
   masterPasswordIncorrectValidator: 'Mot de passe incorrect',
   useKeyFile: 'Utiliser un fichier clé',
   saveMasterPasswordBiometric: 'Enregistrer le mot de passe dans le stockage biométrique ?',
+  quickUnlockUnavailableReason:
+    "Indisponible : ce bureau n'a pas de magasin de clés sécurisé (Secret Service).",
+  initialFileNotFound: 'Fichier introuvable : {fileName}',
+  fileBrowserHome: 'Dossier personnel',
+  fileBrowserFileName: 'Nom du fichier',
+  fileBrowserReplaceConfirm: '{fileName} existe déjà. Le remplacer ?',
   errorOpenFileAlreadyOpenTitle: 'Fichier déjà ouvert',
   errorOpenFileAlreadyOpenBody:
     'La base de données sélectionnée {databaseName} est déjà ouverte depuis {openPath} (tentative d’ouverture depuis {triedPath})',
@@ -414,6 +420,17 @@ export const fr = {
   lockmereHomeScreenTagline:
     'gestionnaire de mots de passe, open source, disponible sur toutes les plateformes.',
   unexpectedError: 'Erreur inattendue : {errorText}',
+  secretsNotRememberedNotice:
+    'Pas de magasin de clés sécurisé sur ce bureau : les identifiants servent pour cette session et ne seront pas mémorisés.',
+  clipboardReadRefused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt dans le champ avec Ctrl+V.',
+  platformErrorSecureStorage:
+    "Le magasin de clés sécurisé de ce bureau (Secret Service) n'est pas disponible. Démarrez un trousseau comme GNOME Keyring ou KWallet, ou continuez sans conserver de secrets.",
+  platformErrorNotAvailable: "Ceci n'est pas disponible sur ce bureau. Veuillez choisir un autre moyen.",
+  platformErrorFileDialog: "La boîte de dialogue de fichiers n'a pas pu s'afficher. Veuillez réessayer.",
+  platformErrorFile:
+    "Le fichier {path} n'a pas pu être utilisé. Vérifiez qu'il existe et que vous pouvez le lire et l'écrire.",
+  platformErrorGeneric:
+    "Le bureau n'a pas pu effectuer cette action. Veuillez réessayer ; le fichier journal contient les détails.",
   dialogSendErrorReport: 'Envoyer un rapport d’erreur',
   dialogReportErrorForum: 'Signaler l’erreur sur le forum/l’aide',
   getHelpButton: 'Obtenir de l’aide sur le forum',

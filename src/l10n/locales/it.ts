@@ -107,6 +107,12 @@ export const it = {
   masterPasswordIncorrectValidator: 'Password non valida',
   useKeyFile: 'Usa file chiave',
   saveMasterPasswordBiometric: 'Salvare la password nell’archivio biometrico?',
+  quickUnlockUnavailableReason:
+    'Non disponibile: questo desktop non ha un archivio sicuro delle chiavi (Secret Service).',
+  initialFileNotFound: 'File non trovato: {fileName}',
+  fileBrowserHome: 'Cartella home',
+  fileBrowserFileName: 'Nome del file',
+  fileBrowserReplaceConfirm: '{fileName} esiste già. Sostituirlo?',
   errorOpenFileAlreadyOpenTitle: 'File già aperto',
   errorOpenFileAlreadyOpenBody:
     'Il database selezionato {databaseName} è già aperto da {openPath} (tentativo di apertura da {triedPath})',
@@ -403,6 +409,15 @@ export const it = {
   onboardingBackToOnboardingSubtitle: 'Rivivi l’esperienza del primo avvio \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestore di password, open source, disponibile su tutte le piattaforme.',
   unexpectedError: 'Errore imprevisto: {errorText}',
+  secretsNotRememberedNotice:
+    'Nessun archivio sicuro delle chiavi su questo desktop: gli accessi valgono per questa sessione e non verranno ricordati.',
+  clipboardReadRefused: 'Impossibile leggere gli appunti. Incolla nel campo con Ctrl+V.',
+  platformErrorSecureStorage:
+    "L'archivio sicuro delle chiavi di questo desktop (Secret Service) non è disponibile. Avvia un portachiavi come GNOME Keyring o KWallet, oppure continua senza conservare segreti.",
+  platformErrorNotAvailable: 'Questo non è disponibile su questo desktop. Scegli un altro modo.',
+  platformErrorFileDialog: 'Impossibile mostrare la finestra dei file. Riprova.',
+  platformErrorFile: 'Impossibile usare il file {path}. Verifica che esista e di poterlo leggere e scrivere.',
+  platformErrorGeneric: 'Il desktop non è riuscito a eseguirlo. Riprova; il file di log contiene i dettagli.',
   dialogSendErrorReport: 'Invia segnalazione di errore',
   dialogReportErrorForum: 'Segnala l’errore nel forum/aiuto',
   getHelpButton: 'Chiedi aiuto nel forum',

@@ -105,6 +105,12 @@ export const nl = {
   masterPasswordIncorrectValidator: 'Ongeldig wachtwoord',
   useKeyFile: 'Sleutelbestand gebruiken',
   saveMasterPasswordBiometric: 'Wachtwoord opslaan in de biometrische sleutelopslag?',
+  quickUnlockUnavailableReason:
+    'Niet beschikbaar: deze desktop heeft geen beveiligde sleutelopslag (Secret Service).',
+  initialFileNotFound: 'Bestand niet gevonden: {fileName}',
+  fileBrowserHome: 'Persoonlijke map',
+  fileBrowserFileName: 'Bestandsnaam',
+  fileBrowserReplaceConfirm: '{fileName} bestaat al. Vervangen?',
   errorOpenFileAlreadyOpenTitle: 'Bestand is al geopend',
   errorOpenFileAlreadyOpenBody:
     'De geselecteerde database {databaseName} is al geopend vanuit {openPath} (geprobeerd te openen vanuit {triedPath})',
@@ -398,6 +404,18 @@ export const nl = {
   onboardingBackToOnboardingSubtitle: 'Beleef de eerste start opnieuw \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'wachtwoordbeheerder, open source, beschikbaar op alle platforms.',
   unexpectedError: 'Onverwachte fout: {errorText}',
+  secretsNotRememberedNotice:
+    'Geen beveiligde sleutelopslag op deze desktop: aanmeldgegevens gelden voor deze sessie en worden niet onthouden.',
+  clipboardReadRefused:
+    'Het klembord kon niet worden gelezen. Plak in plaats daarvan met Ctrl+V in het veld.',
+  platformErrorSecureStorage:
+    'De beveiligde sleutelopslag van deze desktop (Secret Service) is niet beschikbaar. Start een sleutelbos zoals GNOME Keyring of KWallet, of ga verder zonder geheimen te bewaren.',
+  platformErrorNotAvailable: 'Dit is niet beschikbaar op deze desktop. Kies een andere manier.',
+  platformErrorFileDialog: 'Het bestandsvenster kon niet worden getoond. Probeer het opnieuw.',
+  platformErrorFile:
+    'Het bestand {path} kon niet worden gebruikt. Controleer of het bestaat en of u het mag lezen en schrijven.',
+  platformErrorGeneric:
+    'De desktop kon dit niet uitvoeren. Probeer het opnieuw; het logbestand bevat de details.',
   dialogSendErrorReport: 'Foutrapport versturen',
   dialogReportErrorForum: 'Fout melden in forum/hulp',
   getHelpButton: 'Hulp krijgen in het forum',

@@ -111,6 +111,7 @@ function PhoneLayout(props: {
     // A flex item is as wide as its content unless told otherwise: a long title would widen the window.
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <BackButtonNavigatorDelegate
+        navigatorKey={key}
         observers={props.observers}
         initialRoutes={() => {
           const routes = [list()];

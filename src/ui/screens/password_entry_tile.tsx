@@ -10,7 +10,7 @@ import { RouteErrorBoundary, useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
 import { standardIconGlyph } from '../widgets/icon_glyphs';
-import { GlyphIcon } from '../widgets/utils/glyph_icon';
+import { faRegular, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { useSwipeToAct } from '../widgets/swipe_to_act';
 import { useAppLocalizations } from '../localizations';
 import type { CommonField } from '../common_fields';
@@ -149,6 +149,8 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
   );
 }
 
+const folderGlyph = faRegular(0xf07b);
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;
@@ -221,7 +223,9 @@ export function PasswordEntryTile(props: {
             }}
             data-folder=""
           >
-            {`📁️  ${groups.slice(1).map(isolatedText).join(' » ')}`}
+            {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
+            <GlyphIcon glyph={folderGlyph} size={9} />
+            {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
           </Typography>
         )}
       </Box>

@@ -61,7 +61,7 @@ import { LinkButton } from '../widgets/link_button';
 import { ShownName } from '../widgets/shown_name';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
-import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
+import { chooseFileToOpen } from '../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
@@ -70,7 +70,7 @@ import { MainAppScaffold } from './main_app_scaffold';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
-import { openFailureCause } from '../failure_text';
+import { failureText, openFailureCause, platformFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -536,10 +536,7 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(
-                fileSource.displayPath,
-                openFailureCause(texts, e) ?? errorText(e),
-              ),
+              texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
             );
             throw e;
           }
@@ -802,6 +799,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
   const [keyFile, setKeyFile] = useState<KeyFileFile | undefined>(undefined);
   const [pending, setPending] = useState(false);
   const [quickUnlockSupported, setQuickUnlockSupported] = useState(false);
+  const [quickUnlockChecked, setQuickUnlockChecked] = useState(false);
   const [saveForQuickUnlock, setSaveForQuickUnlock] = useState<boolean | undefined>(undefined);
   const busy = useRef(false);
   const left = useRef(false);
@@ -825,6 +823,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
       (supported) => {
         if (left.current) return;
         setQuickUnlockSupported(supported);
+        setQuickUnlockChecked(true);
         // Where the store asks no one before handing out the key, keeping it is the user's choice.
         setSaveForQuickUnlock((v) => v ?? (supported && context.targetPlatform !== 'linux'));
       },
@@ -834,7 +833,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
 
   const chooseKeyFile = async () => {
     setRejectedPassword(undefined);
-    const path = await NativeFileDialog.instance.openFile(texts.useKeyFile, []);
+    const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
     setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
   };
 
@@ -957,7 +956,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            openFailureCause(texts, e) ?? texts.errorUnlockFileBody(errorText(e)),
+            openFailureCause(texts, e) ??
+              texts.errorUnlockFileBody(platformFailureCause(texts, e) ?? errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );
@@ -1017,7 +1017,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
               {keyFileLabel}
             </Button>
           </Box>
-          {quickUnlockSupported && (
+          {quickUnlockSupported ? (
             <FormControlLabel
               sx={{ alignSelf: 'flex-end' }}
               labelPlacement="start"
@@ -1030,6 +1030,23 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
                 />
               }
             />
+          ) : (
+            // A Linux desktop without its key store: the choice is there, and why it cannot be made.
+            quickUnlockChecked &&
+            context.targetPlatform === 'linux' && (
+              <Box sx={{ alignSelf: 'flex-end', textAlign: 'right' }} data-row="quickUnlockUnavailable">
+                <FormControlLabel
+                  disabled
+                  sx={{ mr: 0 }}
+                  labelPlacement="start"
+                  label={texts.saveMasterPasswordBiometric}
+                  control={<Checkbox size="small" checked={false} />}
+                />
+                <Typography variant="caption" color="text.secondary" component="div">
+                  {texts.quickUnlockUnavailableReason}
+                </Typography>
+              </Box>
+            )
           )}
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
