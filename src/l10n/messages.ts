@@ -152,6 +152,12 @@ export const messageSchema = {
   errorOpenFileUnsupported: [],
   errorOpenFileNotFound: [['path', 'string']],
   errorOpenFileNotPermitted: [['path', 'string']],
+  kdfCostConfirmTitle: [],
+  kdfCostConfirmBody: [
+    ['memory', 'string'],
+    ['duration', 'string'],
+  ],
+  kdfCostConfirmAction: [],
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: [],
@@ -226,6 +232,7 @@ export const messageSchema = {
   addNewPassword: [],
   addNewPasswordButtonLabel: [],
   noTitle: [],
+  entryRowUnreadable: [],
   noUsername: [],
   swipeCopyPassword: [],
   swipeCopyUsername: [],
@@ -264,6 +271,7 @@ export const messageSchema = {
   entryFieldActionRevealField: [],
   passwordPlainText: [],
   actionOpenUrl: [],
+  openLinkElsewhereConfirm: [['target', 'string']],
   copiedFieldToClipboard: [['fieldName', 'string']],
   copiedFieldEmpty: [['fieldName', 'string']],
   copiedToClipboard: [],
@@ -290,6 +298,10 @@ export const messageSchema = {
   entryAttachmentSaveActionLabel: [],
   entryAttachmentRemoveActionLabel: [],
   entryAttachmentRemoveConfirm: [['attachmentName', 'string']],
+  entryAttachmentOpenActiveConfirm: [
+    ['fileName', 'string'],
+    ['extension', 'string'],
+  ],
   selectIconDialogAction: [],
   fileTypePngs: [],
   iconPngSizeWarning: [],
