@@ -154,8 +154,10 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     expect(await page.locator('[data-highlight]').allInnerTexts()).toEqual(['Car', 'Car']);
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
-    // The folder sign is the icon font's, not an emoji.
-    expect(await page.locator('[data-folder]').textContent()).toBe('\uf07b  Banking » Cards');
+    // The folder sign is the icon font's, not an emoji; each name stands isolated.
+    expect(await page.locator('[data-folder]').textContent()).toBe(
+      '\uf07b  \u2068Banking\u2069 » \u2068Cards\u2069',
+    );
     expect(await page.locator('[data-folder] [data-glyph]').getAttribute('data-glyph')).toBe(
       'FontAwesomeRegular:f07b',
     );

@@ -63,6 +63,8 @@ export function connectionServices(
   let nextWriter = 1;
   const listening = new Map<string, () => void>();
   const handled = new Set<string>();
+  // Derivations the page may cancel, by its job number; all of them end with the connection.
+  const derivations = new Map<number, AbortController>();
 
   const writer = (id: unknown): AppendWriter => {
     const w = writers.get(id as number);
@@ -95,7 +97,22 @@ export function connectionServices(
       ...serviceOf(platform.environment, environmentMethods),
       facts: () => environmentFacts(platform.environment),
     }),
-    [channelNames.argon2]: table({ hash: ([request]) => platform.argon2.hash(request as Argon2Request) }),
+    [channelNames.argon2]: table({
+      hash: async ([request, job]) => {
+        if (job === undefined || job === null) return platform.argon2.hash(request as Argon2Request);
+        if (typeof job !== 'number' || derivations.has(job)) throw new TypeError('Invalid derivation number');
+        const controller = new AbortController();
+        derivations.set(job, controller);
+        try {
+          return await platform.argon2.hash(request as Argon2Request, controller.signal);
+        } finally {
+          derivations.delete(job);
+        }
+      },
+      cancel: ([job]) => {
+        derivations.get(job as number)?.abort();
+      },
+    }),
     [channelNames.http]: table({ send: ([request]) => platform.http.send(request as HttpRequest) }),
     [channelNames.methodChannels]: table({
       invoke: ([channel, method, args]) =>
@@ -146,6 +163,9 @@ export function connectionServices(
   return {
     services,
     async dispose() {
+      // A closed window's derivations stop at once: they would hold the host for nothing.
+      for (const controller of derivations.values()) controller.abort();
+      derivations.clear();
       for (const stop of listening.values()) stop();
       listening.clear();
       for (const name of handled) platform.channels.setHandler(name, null);

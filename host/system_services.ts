@@ -1,6 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { PlatformException } from '../src/platform/environment';
+import { externalUrl } from '../src/utils/uri_utils';
 
 export interface CommandResult {
   readonly code: number;
@@ -39,8 +40,6 @@ export function commandOnPath(name: string, env: NodeJS.ProcessEnv = process.env
   return resolveCommand(name, env) !== undefined;
 }
 
-const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
-
 /** The desktop's own services the page has no way to reach: launching and the clipboard. */
 export class SystemServices {
   private readonly run: CommandRunner;
@@ -51,16 +50,14 @@ export class SystemServices {
     this.has = has ?? ((command) => commandOnPath(command, env));
   }
 
-  /** Opens an address with the system's handler; only http, https and mailto, others answer false. */
+  /**
+   * Opens an address with the system's handler: only plain http, https and mailto addresses (see
+   * `externalUrl`), others answer false.
+   */
   async openUrl(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!openableSchemes.has(parsed.protocol) || !this.has('xdg-open')) return false;
-    return (await this.run('xdg-open', [parsed.href])).code === 0;
+    const address = externalUrl(url);
+    if (address === undefined || !this.has('xdg-open')) return false;
+    return (await this.run('xdg-open', [address])).code === 0;
   }
 
   /** Opens a file with the application the desktop associates with it. */

@@ -112,6 +112,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     [storageNamespaceVariable]: namespace,
     ...sessionVariables,
     ...bareVariables,
+    // The log goes with the user's state: into this test's home, whichever home the keyring has.
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
     ...options.variables,
   };
   if (options.settingsFile) {

@@ -19,8 +19,10 @@ import {
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdbxUnsupportedException,
+  KdfCancelledException,
   ProtectedValue,
   StateError,
+  type KdfControl,
 } from '../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import { mergeKdbxFile, type MergeContext } from '../kdbx/kdbx_merge';
@@ -429,13 +431,18 @@ export class KdbxBloc {
 
   // ---- opening
 
-  /** Decrypts and registers every new version the file source delivers, at the consumer's pace. */
+  /**
+   * Decrypts and registers every new version the file source delivers, at the consumer's pace.
+   * `kdf` lets the caller stop the first version's key derivation or be asked before a costly one;
+   * later versions load in the background without it.
+   */
   async *openFile(
     fileSource: FileSource,
     credentials: Credentials,
-    options: { addToQuickUnlock?: boolean } = {},
+    options: { addToQuickUnlock?: boolean; kdf?: KdfControl } = {},
   ): AsyncGenerator<OpenFileResult, void, undefined> {
     let addToQuickUnlock = options.addToQuickUnlock ?? false;
+    let kdf = options.kdf ?? {};
     let lastBytes: Uint8Array | undefined;
     let lastOpened: KdbxOpenedFile | undefined;
     // A version becomes the one the next save writes over only once it is open (or equals the open
@@ -464,10 +471,11 @@ export class KdbxBloc {
       }
       lastBytes = content.bytes;
       const start = performance.now();
-      const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock);
+      const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock, kdf);
       adopt(content);
       lastOpened = opened;
       addToQuickUnlock = false;
+      kdf = {};
       if (fileSource instanceof FileSourceCloudStorage && isLockmereCloudProvider(fileSource.provider)) {
         const provider = fileSource.provider;
         setTimeout(() => {
@@ -482,14 +490,19 @@ export class KdbxBloc {
     _logger.finer(`${fileSource.toString()}: Done.`);
   }
 
-  static async readKdbxFile(kdbxFormat: KdbxFormat, args: KdbxReadArgs): Promise<ReadFileResponse> {
+  static async readKdbxFile(
+    kdbxFormat: KdbxFormat,
+    args: KdbxReadArgs,
+    kdf: KdfControl = {},
+  ): Promise<ReadFileResponse> {
     try {
       _logger.finer('reading kdbx file ...');
-      const file = await kdbxFormat.read(args.content, args.credentials);
+      const file = await kdbxFormat.read(args.content, args.credentials, kdf);
       _logger.finer('done reading');
       return ReadFileResponse.success(file);
     } catch (e) {
-      _logger.warning('Error while reading kdbx file.', e, stackOf(e));
+      if (e instanceof KdfCancelledException) _logger.fine('The key derivation was cancelled.');
+      else _logger.warning('Error while reading kdbx file.', e, stackOf(e));
       const type = e instanceof Error ? e.name : typeof e;
       return ReadFileResponse.failure(String(e), type);
     }
@@ -502,6 +515,8 @@ export class KdbxBloc {
     switch (response.errorType) {
       case 'KdbxInvalidKeyException':
         return new KdbxInvalidKeyException();
+      case 'KdfCancelledException':
+        return new KdfCancelledException();
       case 'KdbxCorruptedFileException': {
         const detail = inner('KdbxCorruptedFileException')?.replace(/^message: /, '');
         return new KdbxCorruptedFileException(detail === 'null' ? null : (detail ?? text));
@@ -528,10 +543,12 @@ export class KdbxBloc {
     credentials: Credentials,
     content: FileContent,
     addToQuickUnlock: boolean,
+    kdf: KdfControl,
   ): Promise<KdbxOpenedFile> {
     const response = await KdbxBloc.readKdbxFile(
       this.kdbxFormat,
       new KdbxReadArgs(content.bytes, credentials),
+      kdf,
     );
     const file = response.file;
     if (!file) throw KdbxBloc._readFailure(response);

@@ -470,6 +470,15 @@ export abstract class AppLocalizations {
   errorOpenFileNotPermitted(path: string): string {
     return this.#format('errorOpenFileNotPermitted', { path });
   }
+  get kdfCostConfirmTitle(): string {
+    return this.#text('kdfCostConfirmTitle');
+  }
+  kdfCostConfirmBody(memory: string, duration: string): string {
+    return this.#format('kdfCostConfirmBody', { memory, duration });
+  }
+  get kdfCostConfirmAction(): string {
+    return this.#text('kdfCostConfirmAction');
+  }
 
   // Texts of creating, saving and merging databases
   get createPasswordDatabase(): string {
@@ -662,6 +671,9 @@ export abstract class AppLocalizations {
   get noTitle(): string {
     return this.#text('noTitle');
   }
+  get entryRowUnreadable(): string {
+    return this.#text('entryRowUnreadable');
+  }
   get noUsername(): string {
     return this.#text('noUsername');
   }
@@ -772,6 +784,9 @@ export abstract class AppLocalizations {
   get actionOpenUrl(): string {
     return this.#text('actionOpenUrl');
   }
+  openLinkElsewhereConfirm(target: string): string {
+    return this.#format('openLinkElsewhereConfirm', { target });
+  }
   copiedFieldToClipboard(fieldName: string): string {
     return this.#format('copiedFieldToClipboard', { fieldName });
   }
@@ -845,6 +860,9 @@ export abstract class AppLocalizations {
   }
   entryAttachmentRemoveConfirm(attachmentName: string): string {
     return this.#format('entryAttachmentRemoveConfirm', { attachmentName });
+  }
+  entryAttachmentOpenActiveConfirm(fileName: string, extension: string): string {
+    return this.#format('entryAttachmentOpenActiveConfirm', { fileName, extension });
   }
   get selectIconDialogAction(): string {
     return this.#text('selectIconDialogAction');

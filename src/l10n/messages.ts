@@ -153,6 +153,12 @@ export const messageSchema = {
   errorOpenFileUnsupported: [],
   errorOpenFileNotFound: [['path', 'string']],
   errorOpenFileNotPermitted: [['path', 'string']],
+  kdfCostConfirmTitle: [],
+  kdfCostConfirmBody: [
+    ['memory', 'string'],
+    ['duration', 'string'],
+  ],
+  kdfCostConfirmAction: [],
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: [],
@@ -227,6 +233,7 @@ export const messageSchema = {
   addNewPassword: [],
   addNewPasswordButtonLabel: [],
   noTitle: [],
+  entryRowUnreadable: [],
   noUsername: [],
   swipeCopyPassword: [],
   swipeCopyUsername: [],
@@ -265,6 +272,7 @@ export const messageSchema = {
   entryFieldActionRevealField: [],
   passwordPlainText: [],
   actionOpenUrl: [],
+  openLinkElsewhereConfirm: [['target', 'string']],
   copiedFieldToClipboard: [['fieldName', 'string']],
   copiedFieldEmpty: [['fieldName', 'string']],
   copiedToClipboard: [],
@@ -291,6 +299,10 @@ export const messageSchema = {
   entryAttachmentSaveActionLabel: [],
   entryAttachmentRemoveActionLabel: [],
   entryAttachmentRemoveConfirm: [['attachmentName', 'string']],
+  entryAttachmentOpenActiveConfirm: [
+    ['fileName', 'string'],
+    ['extension', 'string'],
+  ],
   selectIconDialogAction: [],
   fileTypePngs: [],
   iconPngSizeWarning: [],

@@ -323,6 +323,8 @@ export const fileSystemMethods = [
 
 export const environmentMethods = [
   'temporaryDirectory',
+  'privateTemporaryDirectory',
+  'stateDirectory',
   'documentsDirectory',
   'applicationSupportDirectory',
   'libraryDirectory',

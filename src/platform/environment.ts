@@ -59,6 +59,14 @@ export interface PlatformEnvironment {
 
   /** Directories as the platform's directory service reports them. */
   temporaryDirectory(): Promise<string>;
+  /**
+   * The program's own temporary directory `name` that no other user can enter or have made first:
+   * inside the per-user runtime directory, else `name-<uid>` in the temporary directory; one that
+   * belongs to someone else is never used. Made when missing.
+   */
+  privateTemporaryDirectory(name: string): Promise<string>;
+  /** The per-user directory for state kept across runs (logs): XDG_STATE_HOME, else ~/.local/state. */
+  stateDirectory(): Promise<string>;
   documentsDirectory(): Promise<string>;
   applicationSupportDirectory(): Promise<string>;
   libraryDirectory(): Promise<string>;

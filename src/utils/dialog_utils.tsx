@@ -24,10 +24,10 @@ import {
 } from '../ui/shell_services';
 import type { TargetPlatform } from '../ui/target_platform';
 import { forumReport, logMail } from './error_report';
+import { isolatedText } from './shown_text';
+import { addressTarget, externalUrl, linkTextShowsAddress } from './uri_utils';
 
 const _logger = Logger.get('lockmere.dialog_utils');
-
-const allowedUrlSchemes = new Set(['http:', 'https:', 'mailto:']);
 
 export class ConfirmDialogParams {
   constructor(
@@ -336,20 +336,30 @@ export class DialogUtils {
     return result === true;
   }
 
-  /** Only web and mail addresses leave the program; anything else (file:, javascript:, odd handlers) is refused. */
-  static async openUrl(url: string): Promise<boolean> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      _logger.fine('Not opening an address that cannot be parsed.');
+  /**
+   * Only web and mail addresses leave the program, nothing hidden inside them and no files to attach
+   * to a mail; anything else (file:, javascript:, odd handlers) is refused. A link whose text shows
+   * something else than where it leads asks first, naming the real host; declined, it answers false.
+   */
+  static async openUrl(url: string, link?: { context: ViewContext; text: string }): Promise<boolean> {
+    const address = externalUrl(url);
+    if (address === undefined) {
+      _logger.info('Not opening an address that is no plain web or mail address.');
       return false;
     }
-    if (!allowedUrlSchemes.has(scheme)) {
-      _logger.info(`Not opening an address with the scheme ${scheme}`);
-      return false;
+    if (link && !linkTextShowsAddress(link.text, address)) {
+      const texts = AppLocalizations.of(link.context);
+      const ok = await DialogUtils.showConfirmDialog(
+        link.context,
+        new ConfirmDialogParams(
+          undefined,
+          texts.openLinkElsewhereConfirm(isolatedText(addressTarget(address))),
+          texts.actionOpenUrl,
+        ),
+      );
+      if (!ok) return false;
     }
-    return DialogUtils.launcher.launchUrl(url);
+    return DialogUtils.launcher.launchUrl(address);
   }
 
   /** Opens a local file with the system's default application; false when nothing took it. */

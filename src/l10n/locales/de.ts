@@ -130,6 +130,10 @@ export const de = {
   errorOpenFileNotFound:
     'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
   errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
+  kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
+  kdfCostConfirmBody:
+    'Diese Datenbank verlangt vor dem Öffnen {memory} Arbeitsspeicher und etwa {duration} Rechenzeit, weit mehr als üblich. So etwas verlangt eine Datenbank, die einen Computer ausbremsen soll. Trotzdem entsperren? Sie können währenddessen abbrechen.',
+  kdfCostConfirmAction: 'Trotzdem entsperren',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Passwortdatenbank erstellen',
@@ -207,6 +211,7 @@ export const de = {
   addNewPassword: 'Neues Passwort hinzufügen',
   addNewPasswordButtonLabel: 'Neues Passwort hinzufügen',
   noTitle: '(kein Titel)',
+  entryRowUnreadable: 'Dieser Eintrag kann nicht angezeigt werden.',
   noUsername: '(kein Benutzername)',
   swipeCopyPassword: 'Passwort kopieren',
   swipeCopyUsername: 'Benutzernamen kopieren',
@@ -244,6 +249,7 @@ export const de = {
   entryFieldActionRevealField: 'Geschütztes Feld anzeigen',
   passwordPlainText: 'Passwort anzeigen',
   actionOpenUrl: 'URL öffnen',
+  openLinkElsewhereConfirm: 'Dieser Link führt zu {target}, nicht zu dem, was sein Text zeigt. Öffnen?',
   copiedFieldToClipboard: '{fieldName} kopiert.',
   copiedFieldEmpty: '{fieldName} ist leer.',
   copiedToClipboard: 'In die Zwischenablage kopiert.',
@@ -271,6 +277,8 @@ export const de = {
   entryAttachmentSaveActionLabel: 'Auf dem Gerät speichern',
   entryAttachmentRemoveActionLabel: 'Entfernen',
   entryAttachmentRemoveConfirm: 'Möchten Sie {attachmentName} wirklich löschen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} ist eine {extension}-Datei: Beim Öffnen kann ein Programm oder aktiver Inhalt auf diesem Computer ausgeführt werden. Mit der Standardanwendung öffnen?',
   selectIconDialogAction: 'SYMBOL AUSWÄHLEN',
   fileTypePngs: 'Bilder (png)',
   iconPngSizeWarning:

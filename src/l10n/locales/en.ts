@@ -161,6 +161,10 @@ export const en = {
   errorOpenFileUnsupported: 'The database uses a format or feature that Lockmere does not support.',
   errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
   errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
+  kdfCostConfirmTitle: 'Unusually costly unlock',
+  kdfCostConfirmBody:
+    'This database asks for {memory} of memory and about {duration} of computing before it opens, far more than usual. A database made to slow a computer down asks for this. Unlock it anyway? You can cancel while it runs.',
+  kdfCostConfirmAction: 'Unlock anyway',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Create Password Database',
@@ -237,6 +241,7 @@ export const en = {
   addNewPassword: 'Add New Password',
   addNewPasswordButtonLabel: 'Add new Password',
   noTitle: '(no title)',
+  entryRowUnreadable: 'This entry cannot be shown.',
   noUsername: '(no username)',
   swipeCopyPassword: 'Copy Password',
   swipeCopyUsername: 'Copy Username',
@@ -275,6 +280,7 @@ export const en = {
   entryFieldActionRevealField: 'Show protected field',
   passwordPlainText: 'Reveal password',
   actionOpenUrl: 'Open URL',
+  openLinkElsewhereConfirm: 'This link leads to {target}, not to what its text shows. Open it?',
   copiedFieldToClipboard: '{fieldName} copied.',
   copiedFieldEmpty: '{fieldName} is empty.',
   copiedToClipboard: 'Copied to clipboard.',
@@ -302,6 +308,8 @@ export const en = {
   entryAttachmentSaveActionLabel: 'Save to device',
   entryAttachmentRemoveActionLabel: 'Remove',
   entryAttachmentRemoveConfirm: 'Do you really want to delete {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is a {extension} file: opening it can run a program or active content on this computer. Open it with the default application?',
   selectIconDialogAction: 'SELECT ICON',
   fileTypePngs: 'Images (png)',
   iconPngSizeWarning:

@@ -117,6 +117,10 @@ export const es = {
   errorOpenFileNotFound:
     'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
   errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
+  kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
+  kdfCostConfirmBody:
+    'Esta base de datos pide {memory} de memoria y unos {duration} de cálculo antes de abrirse, mucho más de lo habitual. Así lo pide una base de datos hecha para ralentizar un equipo. ¿Desbloquearla de todos modos? Puedes cancelar mientras se ejecuta.',
+  kdfCostConfirmAction: 'Desbloquear de todos modos',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crear base de datos de contraseñas',
@@ -193,6 +197,7 @@ export const es = {
   addNewPassword: 'Añadir contraseña',
   addNewPasswordButtonLabel: 'Añadir contraseña',
   noTitle: '(sin título)',
+  entryRowUnreadable: 'No se puede mostrar esta entrada.',
   noUsername: '(sin usuario)',
   swipeCopyPassword: 'Copiar contraseña',
   swipeCopyUsername: 'Copiar usuario',
@@ -231,6 +236,7 @@ export const es = {
   entryFieldActionRevealField: 'Mostrar campo protegido',
   passwordPlainText: 'Mostrar contraseña',
   actionOpenUrl: 'Abrir URL',
+  openLinkElsewhereConfirm: 'Este enlace lleva a {target}, no a lo que muestra su texto. ¿Abrirlo?',
   copiedFieldToClipboard: '{fieldName} copiado.',
   copiedFieldEmpty: '{fieldName} está vacío.',
   copiedToClipboard: 'Copiado al portapapeles.',
@@ -257,6 +263,8 @@ export const es = {
   entryAttachmentSaveActionLabel: 'Guardar en el dispositivo',
   entryAttachmentRemoveActionLabel: 'Quitar',
   entryAttachmentRemoveConfirm: '¿Seguro que quieres eliminar {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} es un archivo {extension}: abrirlo puede ejecutar un programa o contenido activo en este equipo. ¿Abrirlo con la aplicación predeterminada?',
   selectIconDialogAction: 'SELECCIONAR ICONO',
   fileTypePngs: 'Imágenes (png)',
   iconPngSizeWarning:

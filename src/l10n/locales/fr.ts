@@ -131,6 +131,10 @@ export const fr = {
   errorOpenFileNotFound:
     'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
   errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
+  kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
+  kdfCostConfirmBody:
+    'Cette base de données demande {memory} de mémoire et environ {duration} de calcul avant de s’ouvrir, bien plus que d’habitude. C’est ce que demande une base faite pour ralentir un ordinateur. La déverrouiller quand même ? Vous pourrez annuler pendant l’opération.',
+  kdfCostConfirmAction: 'Déverrouiller quand même',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Créer une base de mots de passe',
@@ -211,6 +215,7 @@ export const fr = {
   addNewPassword: 'Ajouter un mot de passe',
   addNewPasswordButtonLabel: 'Ajouter un mot de passe',
   noTitle: '(sans titre)',
+  entryRowUnreadable: 'Cette entrée ne peut pas être affichée.',
   noUsername: '(sans nom d’utilisateur)',
   swipeCopyPassword: 'Copier le mot de passe',
   swipeCopyUsername: 'Copier le nom d’utilisateur',
@@ -249,6 +254,7 @@ export const fr = {
   entryFieldActionRevealField: 'Afficher le champ protégé',
   passwordPlainText: 'Afficher le mot de passe',
   actionOpenUrl: 'Ouvrir l’URL',
+  openLinkElsewhereConfirm: 'Ce lien mène à {target}, et non à ce qu’affiche son texte. L’ouvrir ?',
   copiedFieldToClipboard: '{fieldName} copié.',
   copiedFieldEmpty: '{fieldName} est vide.',
   copiedToClipboard: 'Copié dans le presse-papiers.',
@@ -276,6 +282,8 @@ export const fr = {
   entryAttachmentSaveActionLabel: 'Enregistrer sur l’appareil',
   entryAttachmentRemoveActionLabel: 'Supprimer',
   entryAttachmentRemoveConfirm: 'Voulez-vous vraiment supprimer {attachmentName} ?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} est un fichier {extension} : l’ouvrir peut exécuter un programme ou du contenu actif sur cet ordinateur. L’ouvrir avec l’application par défaut ?',
   selectIconDialogAction: 'CHOISIR UNE ICÔNE',
   iconPngSizeWarning:
     'Les icônes personnalisées sont intégrées au fichier de mots de passe. Cela peut allonger nettement le temps d’ouverture et d’enregistrement des mots de passe.',

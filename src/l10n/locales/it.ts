@@ -130,6 +130,10 @@ export const it = {
   errorOpenFileNotFound:
     'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
   errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
+  kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
+  kdfCostConfirmBody:
+    'Questo database richiede {memory} di memoria e circa {duration} di calcolo prima di aprirsi, molto più del solito. Lo chiede un database fatto per rallentare un computer. Sbloccarlo comunque? Puoi annullare mentre è in corso.',
+  kdfCostConfirmAction: 'Sblocca comunque',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crea database di password',
@@ -207,6 +211,7 @@ export const it = {
   addNewPassword: 'Aggiungi nuova password',
   addNewPasswordButtonLabel: 'Aggiungi nuova password',
   noTitle: '(senza titolo)',
+  entryRowUnreadable: 'Impossibile mostrare questa voce.',
   noUsername: '(senza nome utente)',
   swipeCopyPassword: 'Copia password',
   swipeCopyUsername: 'Copia nome utente',
@@ -244,6 +249,7 @@ export const it = {
   entryFieldActionRevealField: 'Mostra campo protetto',
   passwordPlainText: 'Mostra password',
   actionOpenUrl: 'Apri URL',
+  openLinkElsewhereConfirm: 'Questo link porta a {target}, non a ciò che mostra il suo testo. Aprirlo?',
   copiedFieldToClipboard: '{fieldName} copiato.',
   copiedFieldEmpty: '{fieldName} è vuoto.',
   copiedToClipboard: 'Copiato negli appunti.',
@@ -270,6 +276,8 @@ export const it = {
   entryAttachmentSaveActionLabel: 'Salva sul dispositivo',
   entryAttachmentRemoveActionLabel: 'Rimuovi',
   entryAttachmentRemoveConfirm: 'Vuoi davvero eliminare {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} è un file {extension}: aprirlo può eseguire un programma o contenuti attivi su questo computer. Aprirlo con l’applicazione predefinita?',
   selectIconDialogAction: 'SELEZIONA ICONA',
   fileTypePngs: 'Immagini (png)',
   iconPngSizeWarning:

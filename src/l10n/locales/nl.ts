@@ -127,6 +127,10 @@ export const nl = {
   errorOpenFileNotFound:
     'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
   errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
+  kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
+  kdfCostConfirmBody:
+    'Deze database vraagt {memory} geheugen en ongeveer {duration} rekenwerk voordat hij opent, veel meer dan gewoonlijk. Dat vraagt een database die een computer wil vertragen. Toch ontgrendelen? Je kunt annuleren terwijl het loopt.',
+  kdfCostConfirmAction: 'Toch ontgrendelen',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Wachtwoorddatabase aanmaken',
@@ -204,6 +208,7 @@ export const nl = {
   addNewPassword: 'Nieuw wachtwoord toevoegen',
   addNewPasswordButtonLabel: 'Nieuw wachtwoord toevoegen',
   noTitle: '(geen titel)',
+  entryRowUnreadable: 'Dit item kan niet worden weergegeven.',
   noUsername: '(geen gebruikersnaam)',
   swipeCopyPassword: 'Wachtwoord kopiëren',
   swipeCopyUsername: 'Gebruikersnaam kopiëren',
@@ -240,6 +245,7 @@ export const nl = {
   entryFieldActionRevealField: 'Beveiligd veld tonen',
   passwordPlainText: 'Wachtwoord tonen',
   actionOpenUrl: 'URL openen',
+  openLinkElsewhereConfirm: 'Deze link leidt naar {target}, niet naar wat de tekst toont. Openen?',
   copiedFieldToClipboard: '{fieldName} gekopieerd.',
   copiedFieldEmpty: '{fieldName} is leeg.',
   copiedToClipboard: 'Naar klembord gekopieerd.',
@@ -264,6 +270,8 @@ export const nl = {
   entryAttachmentSaveActionLabel: 'Opslaan op apparaat',
   entryAttachmentRemoveActionLabel: 'Verwijderen',
   entryAttachmentRemoveConfirm: 'Weet je zeker dat je {attachmentName} wilt verwijderen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is een {extension}-bestand: openen kan een programma of actieve inhoud op deze computer uitvoeren. Openen met de standaardtoepassing?',
   selectIconDialogAction: 'PICTOGRAM KIEZEN',
   fileTypePngs: 'Afbeeldingen (png)',
   iconPngSizeWarning:

@@ -21,6 +21,8 @@ export class BrowserPlatformEnvironment implements PlatformEnvironment {
   readonly workerHashCode = 0;
 
   declare readonly temporaryDirectory: PlatformEnvironment['temporaryDirectory'];
+  declare readonly privateTemporaryDirectory: PlatformEnvironment['privateTemporaryDirectory'];
+  declare readonly stateDirectory: PlatformEnvironment['stateDirectory'];
   declare readonly documentsDirectory: PlatformEnvironment['documentsDirectory'];
   declare readonly applicationSupportDirectory: PlatformEnvironment['applicationSupportDirectory'];
   declare readonly libraryDirectory: PlatformEnvironment['libraryDirectory'];

@@ -51,7 +51,8 @@ class NodeAppendWriter implements AppendWriter {
       this.resolveDone = resolve;
       this.rejectDone = reject;
     });
-    this.handle = fsp.open(file, 'a');
+    // Only the log appends: what it holds (paths, titles) is the user's alone.
+    this.handle = fsp.open(file, 'a', 0o600);
     this.chain = this.handle.then(() => undefined);
     this.watch();
   }

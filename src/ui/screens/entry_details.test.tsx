@@ -23,12 +23,13 @@ import { renderFrame, settle } from '../testing/frame';
 import { FullScreenHud } from './hud';
 import { EntryDetailsScreen, quickPassword, urlToOpen } from './entry_details';
 import { PasswordGenerator } from '../../utils/password_generator';
+import { PathUtils } from '../../utils/path_utils';
 import {
   attachmentExtension,
   attachmentTempFiles,
   watchAttachmentTempFiles,
 } from './entry_details_attachments';
-import { stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { totpCode } from './entry_details_otp';
 import { kitPassword, startGroupKit, type GroupKit } from './testing/group_kit';
@@ -113,7 +114,7 @@ describe('entry screen', () => {
 
   it('keeps protected values out of the page until revealed, and obscures and stores them on focus loss', async () => {
     show();
-    expect(screen.getByText('Bank', { selector: 'h6' })).toBeTruthy();
+    expect(screen.getByText('Bank', { selector: 'h6 bdi' })).toBeTruthy();
     const rows = [...document.querySelectorAll('[data-field]')].map((e) => e.getAttribute('data-field'));
     expect(rows).toEqual(['Title', 'URL', 'UserName', 'Password', 'PIN', 'otp']);
     expect(document.body.innerHTML).not.toContain(secretPassword);
@@ -277,6 +278,17 @@ describe('entry screen', () => {
     } finally {
       stop();
     }
+  });
+
+  it('sweeps only the attachment folders an earlier run of the program left', async () => {
+    const base = await PathUtils.instance().getTemporaryDirectory('attachments');
+    const leftover = nodePath.join(base, 'aQ3x9Zk');
+    await mkdir(leftover, { recursive: true });
+    await writeFile(nodePath.join(leftover, 'old.pdf'), 'old');
+    await mkdir(nodePath.join(base, 'projects'));
+    await writeFile(nodePath.join(base, 'unrelated.txt'), 'not ours');
+    await attachmentTempFiles.sweep();
+    expect((await readdir(base)).sort()).toEqual(['projects', 'unrelated.txt']);
   });
 
   it('adding a field the entry holds focuses its row instead of overwriting it; deleting one can be undone', async () => {

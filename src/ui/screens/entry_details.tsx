@@ -77,6 +77,8 @@ import {
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
 import { IconSelectorFormField } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
+import { ShownName } from '../widgets/shown_name';
+import { hasHidingChars, isolatedText } from '../../utils/shown_text';
 import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
@@ -474,7 +476,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     if (url === undefined) error = texts.unableToLaunchUrlNoHandler;
     else {
       try {
-        if (await DialogUtils.openUrl(url)) showSnackBar(context, texts.launchedUrl(given));
+        if (await DialogUtils.openUrl(url, { context, text: given }))
+          showSnackBar(context, texts.launchedUrl(given));
         else error = texts.unableToLaunchUrlNoHandler;
       } catch (e) {
         _logger.severe('Unable to open url.', e, stackOf(e));
@@ -615,7 +618,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
 
   _logger.finer(`building ${fieldKey.key} (${obscured})`);
   const showObscured = obscured && (stored() ?? '') !== '';
-  const label = fieldLabel(props);
+  const label = <ShownName text={fieldLabel(props)} />;
   const isUrl = fieldKey.equals(props.commonFields.url.key);
   const secret = isProtected() || commonField?.protect === true;
   // The well-known fields show their icon before the editor; custom fields none.
@@ -689,6 +692,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       }}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
+      // The field edits the value as it is; what it hides or reorders shows below it.
+      helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
@@ -1122,7 +1127,7 @@ export const EntryDetails = forwardRef<
           <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
           <EntryMetaInfo
             label={texts.entryInfoGroup}
-            value={props.entry.groupNames.join(' \u00bb ')}
+            value={props.entry.groupNames.map(isolatedText).join(' \u00bb ')}
             onTap={() => void move()}
           />
           <EntryMetaInfo
@@ -1249,7 +1254,10 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const deletePermanently = async () => {
     const ok = await DialogUtils.showConfirmDialog(
       context,
-      new ConfirmDialogParams(undefined, texts.permanentlyDeleteEntryConfirm(entry.label ?? '')),
+      new ConfirmDialogParams(
+        undefined,
+        texts.permanentlyDeleteEntryConfirm(isolatedText(entry.label ?? '')),
+      ),
     );
     if (!ok) {
       analytics.events.trackPermanentlyDeleteEntryCancel();
@@ -1281,7 +1289,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
             variant="h6"
             sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {title}
+            <ShownName text={title} />
           </Typography>
           {dirty && (
             <Tooltip title={texts.saveButtonLabel}>

@@ -5,7 +5,8 @@ import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { ThemeUtil } from '../theme_util';
 import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
-import { useViewContext } from '../navigator';
+import { isolatedText, visibleText } from '../../utils/shown_text';
+import { RouteErrorBoundary, useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
 import { standardIconGlyph } from '../widgets/icon_glyphs';
@@ -133,14 +134,18 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
 
 function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
   // Plain elements: dozens of these change on every key typed.
-  return highlightParts(props.text, props.query).map((part, i) =>
-    part.highlighted ? (
-      <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
-        {part.text}
-      </b>
-    ) : (
-      part.text
-    ),
+  return (
+    <bdi data-shown-name="">
+      {highlightParts(visibleText(props.text), props.query).map((part, i) =>
+        part.highlighted ? (
+          <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
+            {part.text}
+          </b>
+        ) : (
+          part.text
+        ),
+      )}
+    </bdi>
   );
 }
 
@@ -220,11 +225,36 @@ export function PasswordEntryTile(props: {
           >
             {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
             <GlyphIcon glyph={folderGlyph} size={9} />
-            {`  ${groups.slice(1).join(' » ')}`}
+            {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
           </Typography>
         )}
       </Box>
     </Box>
+  );
+}
+
+/** A row that cannot be built shows a placeholder of a row's height: the list and the window stay. */
+export function EntryRowBoundary(props: { children: ReactNode }): ReactNode {
+  const context = useViewContext();
+  const l10n = useAppLocalizations();
+  return (
+    <RouteErrorBoundary
+      routeName="/passwordList/entry"
+      services={context.services}
+      fallback={
+        <Typography
+          role="option"
+          aria-disabled
+          data-unreadable-entry=""
+          color="text.secondary"
+          sx={{ height: entryRowHeight, display: 'flex', alignItems: 'center', px: 2, fontStyle: 'italic' }}
+        >
+          {l10n.entryRowUnreadable}
+        </Typography>
+      }
+    >
+      {props.children}
+    </RouteErrorBoundary>
   );
 }
 

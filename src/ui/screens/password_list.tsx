@@ -44,6 +44,7 @@ import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
   entryRowHeight,
+  EntryRowBoundary,
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from './password_entry_tile';
@@ -481,13 +482,15 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
                   {item.index === 0 ? (
                     leading
                   ) : (
-                    <PasswordEntryListTileWrapper
-                      vm={shown[item.index - 1]!}
-                      selectedEntry={props.selectedEntry}
-                      fileColor={shown[item.index - 1]!.fileColor}
-                      query={filterQuery}
-                      onEntrySelected={onEntrySelected}
-                    />
+                    <EntryRowBoundary>
+                      <PasswordEntryListTileWrapper
+                        vm={shown[item.index - 1]!}
+                        selectedEntry={props.selectedEntry}
+                        fileColor={shown[item.index - 1]!.fileColor}
+                        query={filterQuery}
+                        onEntrySelected={onEntrySelected}
+                      />
+                    </EntryRowBoundary>
                   )}
                 </Box>
               ))}

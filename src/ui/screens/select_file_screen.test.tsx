@@ -24,7 +24,8 @@ import { keyvaleChannelName } from '../../plugins/keyvale';
 import { fileDialogChannelName } from '../widgets/savefile/native_file_dialog';
 import { LockedScreen } from './locked_screen';
 import { PathUtils } from '../../utils/path_utils';
-import { CredentialsScreen, SelectFileScreen, parseDatabaseUrl } from './select_file_screen';
+import { CredentialsScreen, SelectFileScreen, kdfCostTexts, parseDatabaseUrl } from './select_file_screen';
+import { hostileKdfDatabase } from '../../kdbx/testing/hostile_kdf';
 
 const fixtures = path.resolve(__dirname, '../../../test/fixtures/kdbx');
 const texts = lookupAppLocalizations(new Locale('en'));
@@ -235,6 +236,32 @@ describe('unlock screen', () => {
     const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
     expect(dialog.textContent).toMatch(error);
     expect(dialog.textContent).not.toContain('Unknown error');
+    expect(deps.kdbxBloc.openedFiles.length).toBe(0);
+  });
+
+  it('asks before a hostile key derivation; declined or cancelled, it is back to the screen with nothing to report', async () => {
+    const file = path.join(machine.home, 'hostile.kdbx');
+    await writeFile(file, await hostileKdfDatabase());
+    await show(() => CredentialsScreen.route(localSource(file)));
+    await unlock('any');
+    let dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+    expect(dialog.textContent).toContain('Unusually costly unlock');
+    expect(dialog.textContent).toMatch(
+      /asks for 268 megabytes of memory and about [\d,]+ (hours|days) of computing/,
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await unlock('any');
+    dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Unlock anyway' }));
+    const cancel = await waitFor(() => screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    fireEvent.click(cancel);
+    await waitFor(() => screen.getByRole('button', { name: 'Continue' }), { timeout: 1000 });
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(deps.kdbxBloc.openedFiles.length).toBe(0);
   });
 
@@ -478,5 +505,16 @@ describe('URL rule', () => {
     const result = parseDatabaseUrl(text, texts);
     expect('error' in result ? result.error : undefined).toBe(error);
     expect(machine.lines().join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('the cost of a key derivation in words', () => {
+  it.each([
+    [{ memoryBytes: 256 * 2 ** 20, estimatedMs: 12_000 }, 'en', '268 megabytes', '12 seconds'],
+    [{ memoryBytes: 2 * 2 ** 30, estimatedMs: 40 * 60_000 }, 'en', '2.1 gigabytes', '40 minutes'],
+    [{ memoryBytes: 2 ** 20, estimatedMs: 5 * 3_600_000 }, 'de', '1\u00a0Megabyte', '5 Stunden'],
+    [{ memoryBytes: 0, estimatedMs: 3 * 86_400_000 }, 'pt_BR', '1 megabyte', '3 dias'],
+  ])('%j in %s: %s, %s', (cost, locale, memory, duration) => {
+    expect(kdfCostTexts(cost, locale)).toEqual({ memory, duration });
   });
 });

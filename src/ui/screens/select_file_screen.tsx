@@ -43,7 +43,9 @@ import {
   Credentials,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdfCancelledException,
   ProtectedValue,
+  type KdfCost,
 } from '../../kdbx/kdbx';
 import { KdbxInvalidKeyFileException } from '../../kdbx/internal/exception';
 import { AppLocalizations } from '../../l10n';
@@ -51,11 +53,12 @@ import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { Keyvale } from '../../plugins/keyvale';
-import { DialogUtils } from '../../utils/dialog_utils';
+import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { ThemeUtil } from '../theme_util';
 import { LinkButton } from '../widgets/link_button';
+import { ShownName } from '../widgets/shown_name';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
 import { chooseFileToOpen } from '../widgets/file_chooser';
@@ -734,6 +737,44 @@ export class KeyFileFile {
   }
 }
 
+/** The memory and time of a costly key derivation, written in the locale's words. */
+export function kdfCostTexts(cost: KdfCost, localeName: string): { memory: string; duration: string } {
+  const locale = localeName.replace('_', '-');
+  const unit = (value: number, name: string, digits = 0): string =>
+    new Intl.NumberFormat(locale, {
+      style: 'unit',
+      unit: name,
+      unitDisplay: 'long',
+      maximumFractionDigits: digits,
+    }).format(value);
+  const bytes = cost.memoryBytes;
+  const memory = bytes >= 1e9 ? unit(bytes / 1e9, 'gigabyte', 1) : unit(Math.max(1, bytes / 1e6), 'megabyte');
+  const seconds = cost.estimatedMs / 1000;
+  const duration =
+    seconds < 90
+      ? unit(Math.max(1, Math.round(seconds)), 'second')
+      : seconds < 90 * 60
+        ? unit(Math.round(seconds / 60), 'minute')
+        : seconds < 48 * 3600
+          ? unit(Math.round(seconds / 3600), 'hour')
+          : unit(Math.round(seconds / 86400), 'day');
+  return { memory, duration };
+}
+
+/** Asks whether a derivation far costlier than usual may run. */
+function confirmKdfCost(context: ViewContext, cost: KdfCost): Promise<boolean> {
+  const texts = AppLocalizations.of(context);
+  const { memory, duration } = kdfCostTexts(cost, texts.canonicalLocaleName);
+  return DialogUtils.showConfirmDialog(
+    context,
+    new ConfirmDialogParams(
+      texts.kdfCostConfirmTitle,
+      texts.kdfCostConfirmBody(memory, duration),
+      texts.kdfCostConfirmAction,
+    ),
+  );
+}
+
 class EmptyContentError extends Error {
   constructor() {
     super('The file source delivered no content.');
@@ -762,6 +803,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
   const [saveForQuickUnlock, setSaveForQuickUnlock] = useState<boolean | undefined>(undefined);
   const busy = useRef(false);
   const left = useRef(false);
+  // The running attempt's key derivation, which Cancel (or leaving the screen) stops.
+  const derivation = useRef<AbortController | undefined>(undefined);
 
   useEffect(() => {
     left.current = false;
@@ -769,6 +812,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     fileSource.contentPreCache().catch(() => undefined);
     return () => {
       left.current = true;
+      derivation.current?.abort();
       // The refused password goes with the screen.
       setRejectedPassword(undefined);
       controller.text = '';
@@ -819,6 +863,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     if (rejectedPassword !== undefined && password === rejectedPassword) return;
     busy.current = true;
     const startedAt = performance.now();
+    const stopper = new AbortController();
+    derivation.current = stopper;
     setPending(true);
     try {
       let iterator: AsyncIterator<OpenFileResult> | undefined;
@@ -830,9 +876,14 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         );
         const stream = kdbxBloc.openFile(fileSource, credentials, {
           addToQuickUnlock: saveForQuickUnlock ?? false,
+          kdf: {
+            signal: stopper.signal,
+            confirmCost: (cost) => (left.current ? Promise.resolve(false) : confirmKdfCost(context, cost)),
+          },
         });
         iterator = stream[Symbol.asyncIterator]();
         const first = await iterator.next();
+        derivation.current = undefined;
         _logger.info(`waited for file ${!first.done}`);
         if (first.done) throw new EmptyContentError();
         const result = first.value;
@@ -859,7 +910,10 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         void context.navigator.root.pushAndRemoveUntil(MainAppScaffold.route(), () => false);
         return;
       } catch (e) {
-        if (e instanceof KdbxInvalidKeyException) {
+        if (e instanceof KdfCancelledException) {
+          // The user's own choice: back to the screen as it was, with nothing to report.
+          _logger.fine('Unlocking was cancelled.');
+        } else if (e instanceof KdbxInvalidKeyException) {
           _logger.fine('Invalid credentials.', e, stackOf(e));
           deps.analytics.trackTiming('tryUnlockFile', Math.round(performance.now() - startedAt), {
             category: 'unlock',
@@ -910,6 +964,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         }
       }
     } finally {
+      if (derivation.current === stopper) derivation.current = undefined;
       busy.current = false;
       if (!left.current) setPending(false);
       else _logger.warning('User navigated away from _CredentialsScreenState, not updating UI.');
@@ -937,9 +992,11 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           <Typography>{texts.credentialLabel}</Typography>
-          <Typography variant="h5">{fileSource.displayName}</Typography>
+          <Typography variant="h5">
+            <ShownName text={fileSource.displayName} />
+          </Typography>
           <Typography variant="caption" noWrap>
-            {fileSource.displayPath}
+            <ShownName text={fileSource.displayPath} />
           </Typography>
           <PasswordInputField
             controller={controller}
@@ -993,7 +1050,12 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           )}
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
-              <LockmereProgressIndicator />
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <LockmereProgressIndicator />
+                <Button data-key="cancel" onClick={() => derivation.current?.abort()}>
+                  {texts.cancel}
+                </Button>
+              </Box>
             ) : (
               <Button type="submit" data-key="continue" color="primary">
                 {texts.dialogContinue}
