@@ -1,6 +1,6 @@
 import { main } from './main';
 import { bootstrapPage } from './platform/browser/bootstrap';
-import { channelClipboard, channelLauncher } from './ui/channel_launcher';
+import { channelClipboard, channelLauncher } from './ui/shell/channel_launcher';
 
 // Set by the build: true only in the browser tests' build of the page.
 declare const __LOCKMERE_PROBE__: boolean;

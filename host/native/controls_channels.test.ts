@@ -9,7 +9,7 @@ import {
   NativeFileDialog,
   noFileDialogCode,
 } from '../../src/ui/widgets/savefile/native_file_dialog';
-import { pretendPlatform } from '../../src/plugins/testing/fake_native';
+import { pretendPlatform } from '../../src/app/native/testing/fake_native';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import {
   PortalGlobalShortcuts,

@@ -7,7 +7,7 @@ import {
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
 import { fileDialogChannelName, noFileDialogCode } from '../../src/ui/widgets/savefile/native_file_dialog';
-import { safePathSegment } from '../../src/utils/path_utils';
+import { safePathSegment } from '../../src/app/support/path_utils';
 import { resolveCommand } from '../system_services';
 import {
   DesktopPortal,

@@ -10,7 +10,7 @@ import {
   SecureStorageUnavailableException,
   StorageFileInitOptions,
   keyvaleChannelName,
-} from '../../src/plugins/keyvale';
+} from '../../src/app/native/keyvale';
 import { EnvAppBase, storageNamespaceVariable } from '../../src/env/_base';
 import { SecretServiceKeyvale, unavailableCode } from './keyvale_linux';
 import { SecretServiceSession, secretServiceToolsMissing } from './testing/secret_service_session';

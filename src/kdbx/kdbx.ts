@@ -55,6 +55,6 @@ export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 export { kdfCostWithoutAsking, type KdfControl, type KdfCost } from './crypto/kdf_cost';
 export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
-export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
+export { ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';
 export { XmlElement, XmlText, type XmlNode } from './utils/xml';

@@ -11,7 +11,7 @@ import { KdbxCustomIcon } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { KdbxHeader } from './kdbx_header';
 import { documentText, newFile, reopen, tick } from './testing/model_kit';
-import { encodeBase64 } from './utils/base64';
+import { encodeBase64 } from '../base/base64';
 import { parseXml } from './utils/xml_parser';
 import { serializeXmlNode } from './utils/xml_writer';
 

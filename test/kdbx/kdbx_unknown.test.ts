@@ -5,7 +5,7 @@ import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_cont
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxIcon } from '../../src/kdbx/internal/kdbx_node';
 import { KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
-import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Encode } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { argon2 } from './fixtures';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Locale } from '../../../src/l10n';
 import { setPlatformEnvironment, type PlatformEnvironment } from '../../../src/platform/environment';
-import { AppFrame } from '../../../src/ui/app_frame';
+import { AppFrame } from '../../../src/ui/shell/app_frame';
 import { pageRoute } from '../../../src/ui/navigator';
 import { KeyboardHandler, useIntentActions } from '../../../src/ui/widgets/keyboard_handler';
 import {

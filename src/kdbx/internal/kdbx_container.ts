@@ -10,7 +10,7 @@ import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
 import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
-import { ByteBuffer, ByteUtils, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, utf8Decode, WriterHelper } from '../../base/byte_utils';
 import {
   KdbxCorruptedFileException,
   KdbxUnsupportedException,

@@ -1,6 +1,6 @@
 import { Gunzip, gzipSync } from 'fflate';
 import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
-import { ByteUtils } from '../utils/byte_utils';
+import { ByteUtils } from '../../base/byte_utils';
 import { backgroundWorkers, workerJob, type SpawnedWorker } from '../../platform/worker';
 
 /** Process-wide switch: the portable codec instead of the platform's (nothing in the program sets it). */

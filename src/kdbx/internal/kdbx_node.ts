@@ -1,8 +1,8 @@
 import { asapScheduler, type Observable, observeOn, Subject } from 'rxjs';
 import { Logger } from '../../platform/logging';
 import type { KdbxReadWriteContext } from '../kdbx_read_write_context';
-import { BASE64_DIGITS, decodeBase64, encodeBase64 } from '../utils/base64';
-import { ByteUtils } from '../utils/byte_utils';
+import { BASE64_DIGITS, decodeBase64, encodeBase64 } from '../../base/base64';
+import { ByteUtils } from '../../base/byte_utils';
 import { XmlElement, XmlText } from '../utils/xml';
 import type { KdbxXmlWriter } from './kdbx_xml_writer';
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './exception';

@@ -5,7 +5,7 @@ import type { XmlAttribute, XmlElement } from '../utils/xml';
 import { XmlStreamWriter } from '../utils/xml_writer';
 import { StateError } from './exception';
 import { ProtectedValues } from './kdbx_protected_values';
-import { utf8Decode } from '../utils/byte_utils';
+import { utf8Decode } from '../../base/byte_utils';
 
 /** The base64 form a protected value is written in; the clear bytes are wiped after use. */
 export function encryptProtectedValue(cipher: ProtectedValueCipher, value: ProtectedValue): string {

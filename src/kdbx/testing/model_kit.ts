@@ -8,7 +8,7 @@ import { KdbxHeader, KdbxVersion } from '../kdbx_header';
 import { KdbxMeta } from '../kdbx_meta';
 import { KdbxReadWriteContext } from '../kdbx_read_write_context';
 import { generateXml, generateXmlUtf8, loadXml, type ProtectedValueCipher } from '../kdbx_xml';
-import { utf8Decode, utf8Encode } from '../utils/byte_utils';
+import { utf8Decode, utf8Encode } from '../../base/byte_utils';
 import { serializeXml } from '../utils/xml_writer';
 
 /** Protected values in clear: what the model registers is what the document holds. */

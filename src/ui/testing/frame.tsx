@@ -1,7 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Locale } from '../../l10n';
-import { AppFrame, type AppFrameProps } from '../app_frame';
+import { AppFrame, type AppFrameProps } from '../shell/app_frame';
 import { NavigatorKey, pageRoute, type ViewContext } from '../navigator';
 
 export interface Frame {

@@ -1,4 +1,4 @@
-import type { IconGlyph } from '../../bloc/kdbx/file_source';
+import type { IconGlyph } from '../../app/files/file_source';
 import type { KdbxIcon } from '../../kdbx/kdbx';
 import { faBrands, faRegular, faSolid } from './utils/glyph_icon';
 

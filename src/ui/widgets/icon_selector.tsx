@@ -13,15 +13,15 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kdbx';
 import { fileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
-import { Ferrow } from '../../plugins/ferrow';
-import { baseName } from '../../bloc/kdbx/file_source_local';
-import { LockmerePlatform } from '../../utils/platform';
+import { Ferrow } from '../../app/native/ferrow';
+import { baseName } from '../../app/files/file_source_local';
+import { LockmerePlatform } from '../../platform/platform_facts';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
 import { chooseFileToOpen } from './file_chooser';
 import { faSolid } from './utils/glyph_icon';
-import { useAppLocalizations } from '../localizations';
+import { useAppLocalizations } from '../navigator/localizations';
 import type { ViewContext } from '../navigator';
 
 const _logger = Logger.get('lockmere.icon_selector');

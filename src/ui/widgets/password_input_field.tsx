@@ -1,7 +1,7 @@
 import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { faRegular, GlyphIcon } from './utils/glyph_icon';
-import { useAppLocalizations } from '../localizations';
+import { useAppLocalizations } from '../navigator/localizations';
 import type { TextEditingController } from './utils/text_editing_controller';
 
 export type AutovalidateMode = 'disabled' | 'always' | 'onUserInteraction';

@@ -1,11 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { LockmerePlatform } from '../../utils/platform';
-import { useAppLocalizations } from '../localizations';
+import { DialogUtils } from '../shell/dialog_utils';
+import { LockmerePlatform } from '../../platform/platform_facts';
+import { useAppLocalizations } from '../navigator/localizations';
 import type { NavigatorKey } from '../navigator';
-import { PreferencesScreen } from '../screens/preferences';
+import { PreferencesScreen } from '../screens/settings/preferences';
 
 const _logger = Logger.get('platform_menu_bar');
 

@@ -17,20 +17,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useFutureTaskRunner } from '../../../async_utils/hooks';
-import { FileSourceIcon, fileSourceIconData } from '../../../bloc/kdbx/file_source';
-import type { FileTokenInfo } from '../../../cloud_api/lockmere_cloud_client';
-import type { CloudStorageEntity, CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
-import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
-import {
-  LockmereCloudProvider,
-  type LoadedShareToken,
-} from '../../../cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { useFutureTaskRunner } from '../../shell/hooks';
+import { FileSourceIcon, fileSourceIconData } from '../../../app/files/file_source';
+import type { FileTokenInfo } from '../../../app/cloud/api/lockmere_cloud_client';
+import type { CloudStorageEntity, CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
+import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { LockmereCloudProvider, type LoadedShareToken } from '../../../app/cloud/lockmere_cloud_provider';
 import { Logger } from '../../../platform/logging';
-import { AppConstants } from '../../../utils/constants';
-import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../../utils/dialog_utils';
-import { useCloudStorageBloc, useFormatUtils } from '../../app_state';
-import { useAppLocalizations, useStandardLabels } from '../../localizations';
+import { AppConstants } from '../../../app/support/constants';
+import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../shell/dialog_utils';
+import { useCloudStorageBloc, useFormatUtils } from '../../shell/app_state';
+import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import {
   pageRoute,
   showDialog,
@@ -43,8 +40,8 @@ import {
 import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_indicator';
 import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/async/retry_future_builder';
 import { GlyphIcon, faSolid } from '../../widgets/utils/glyph_icon';
-import { FullScreenHud, QrCodeView } from '../hud';
-import { CredentialsScreen } from '../select_file_screen';
+import { FullScreenHud, QrCodeView } from '../../widgets/hud';
+import { CredentialsScreen } from '../files/select_file_screen';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import { QrScanner } from './qr_scanner';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';

@@ -3,7 +3,7 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState, 
 import type { Observable } from 'rxjs';
 import { Logger } from '../../../platform/logging';
 import { LockmereProgressIndicator } from '../lockmere_progress_indicator';
-import { useAppLocalizations } from '../../localizations';
+import { useAppLocalizations } from '../../navigator/localizations';
 
 const _logger = Logger.get('retry_future_builder');
 

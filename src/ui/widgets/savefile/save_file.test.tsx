@@ -5,20 +5,20 @@ import path from 'node:path';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useMemo, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileSourceIcon, type FileSource } from '../../../bloc/kdbx/file_source';
-import { FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
-import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
+import { FileSourceIcon, type FileSource } from '../../../app/files/file_source';
+import { FileSourceLocal } from '../../../app/files/file_source_local';
+import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
 import {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
-} from '../../../cloud_storage/cloud_storage_provider';
-import type { CloudStorageHelper } from '../../../cloud_storage/cloud_storage_helper';
+} from '../../../app/cloud/cloud_storage_provider';
+import type { CloudStorageHelper } from '../../../app/cloud/cloud_storage_helper';
 import { setPlatformEnvironment } from '../../../platform/environment';
 import { InProcessChannelTransport, MethodChannel } from '../../../platform/method_channel';
-import { Ferrow, FileInfo } from '../../../plugins/ferrow';
-import { Tessel, tesselChannelName } from '../../../plugins/tessel';
-import { FakeFerrowNative } from '../../../plugins/testing/fake_ferrow_native';
-import { pretendPlatform, RecordingNativeHalf } from '../../../plugins/testing/fake_native';
+import { Ferrow, FileInfo } from '../../../app/native/ferrow';
+import { Tessel, tesselChannelName } from '../../../app/native/tessel';
+import { FakeFerrowNative } from '../../../app/native/testing/fake_ferrow_native';
+import { pretendPlatform, RecordingNativeHalf } from '../../../app/native/testing/fake_native';
 import { Locale, lookupAppLocalizations } from '../../../l10n';
 import { renderFrame } from '../../testing/frame';
 import { useNavigator } from '../../navigator';

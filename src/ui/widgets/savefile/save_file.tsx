@@ -1,10 +1,10 @@
 import { ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { createContext, useContext, type ReactNode } from 'react';
-import { fileSourceIconData, type IconGlyph } from '../../../bloc/kdbx/file_source';
-import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
-import type { CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
+import { fileSourceIconData, type IconGlyph } from '../../../app/files/file_source';
+import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
+import type { CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
 import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../../localizations';
+import { useAppLocalizations } from '../../navigator/localizations';
 import { useViewContext } from '../../navigator';
 import {
   saveAsCloudStorage,

@@ -1,8 +1,8 @@
 import { Box, Button, IconButton, List } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
+import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
 import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../../localizations';
+import { useAppLocalizations } from '../../navigator/localizations';
 import { showModalBottomSheet, useNavigator, useRoute } from '../../navigator';
 import { SaveFileAs, SaveFileAsServicesContext, useSaveFileAsServices } from './save_file';
 import { localFileGlyph, moreGlyph } from './save_file_glyphs';

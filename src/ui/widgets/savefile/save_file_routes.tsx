@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
-} from '../../../cloud_storage/cloud_storage_provider';
+} from '../../../app/cloud/cloud_storage_provider';
 import { pageRoute, type NavigatorState } from '../../navigator';
 
 /** The folder browser of a cloud storage in save mode. */

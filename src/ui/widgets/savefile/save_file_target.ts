@@ -1,15 +1,15 @@
-import type { KdbxBloc, KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
-import { baseName, baseNameWithoutExtension, FileSourceLocal } from '../../../bloc/kdbx/file_source_local';
+import type { KdbxBloc, KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
+import { baseName, baseNameWithoutExtension, FileSourceLocal } from '../../../app/files/file_source_local';
 import type {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
-} from '../../../cloud_storage/cloud_storage_provider';
+} from '../../../app/cloud/cloud_storage_provider';
 import { fileSystem } from '../../../platform/file_system';
 import { Logger } from '../../../platform/logging';
-import { Ferrow } from '../../../plugins/ferrow';
-import { Tessel } from '../../../plugins/tessel';
-import { safePathSegment } from '../../../utils/path_utils';
-import { LockmerePlatform } from '../../../utils/platform';
+import { Ferrow } from '../../../app/native/ferrow';
+import { Tessel } from '../../../app/native/tessel';
+import { safePathSegment } from '../../../app/support/path_utils';
+import { LockmerePlatform } from '../../../platform/platform_facts';
 import type { ViewContext } from '../../navigator';
 import { chooseFileToSave } from '../file_chooser';
 import { NativeFileDialog } from './native_file_dialog';

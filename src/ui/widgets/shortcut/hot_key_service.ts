@@ -1,6 +1,6 @@
 import { Logger, stackOf } from '../../../platform/logging';
 import { MethodChannel, type MethodCall } from '../../../platform/method_channel';
-import { LockmerePlatform } from '../../../utils/platform';
+import { LockmerePlatform } from '../../../platform/platform_facts';
 
 const _logger = Logger.get('keyboard_handler');
 

@@ -1,0 +1,368 @@
+import { Box, Typography, useTheme, type Theme } from '@mui/material';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { EntrySelectionType } from '../../../app/settings/analytics';
+import { KdbxIcon, type KdbxEntry } from '../../../kdbx/kdbx';
+import { Logger } from '../../../platform/logging';
+import { ThemeUtil } from '../../shell/theme_util';
+import { showSnackBar, writeClipboard } from '../../shell/dialog_utils';
+import { isolatedText, visibleText } from '../../../app/support/shown_text';
+import { RouteErrorBoundary, useViewContext } from '../../navigator';
+import { useEvents } from '../../shell/context_events';
+import { PngImage } from '../../widgets/icon_selector';
+import { standardIconGlyph } from '../../widgets/icon_glyphs';
+import { faRegular, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { useSwipeToAct } from '../../widgets/swipe_to_act';
+import { useAppLocalizations } from '../../navigator/localizations';
+import type { CommonField } from '../../shell/common_fields';
+import { highlightParts, type EntryViewModel } from './password_list_model';
+import { usePasswordListServices, type PasswordListCloud } from './password_list_services';
+
+const _logger = Logger.get('password_list');
+
+export const entryIconSize = 36;
+export const entryRowHeight = 72;
+const newLineRegexp = /[\r\n]/;
+let pixelRatioLogged = false;
+
+/** An ARGB colour code as CSS. */
+export function cssColor(argb: number | undefined): string | undefined {
+  if (argb === undefined) return undefined;
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a.toFixed(3)})`;
+}
+
+/** The website-image address for a website, carrying nothing but the website; undefined without a cloud address. */
+export function websiteImageUrl(cloud: PasswordListCloud, website: string): string | undefined {
+  let base: string;
+  try {
+    base = cloud.imageBaseUrl();
+  } catch (e) {
+    _logger.fine('No website image address in this environment.', e);
+    return undefined;
+  }
+  const url = new URL(base);
+  url.search = new URLSearchParams({ url: website }).toString();
+  url.hash = '';
+  return url.href;
+}
+
+/** The entry's own icon: its custom image, else the glyph of its standard icon. */
+export function defaultIconForEntry(
+  entry: KdbxEntry,
+  color: string | undefined,
+  theme: Theme,
+  size: number,
+  fileColor: number | undefined,
+): ReactNode {
+  const custom = entry.customIcon;
+  if (custom) return <PngImage bytes={custom.data} size={size} />;
+  return (
+    <GlyphIcon
+      glyph={standardIconGlyph(entry.icon.get() ?? KdbxIcon.Key)}
+      size={size}
+      color={color ?? ThemeUtil.iconColor(theme, cssColor(fileColor))}
+    />
+  );
+}
+
+export function defaultIcon(
+  vm: EntryViewModel,
+  color: string | undefined,
+  theme: Theme,
+  size: number,
+): ReactNode {
+  return defaultIconForEntry(vm.entry, color, theme, size, vm.fileColor);
+}
+
+/** A blob address for the website's cached icon, or undefined while loading or when it failed. */
+function useWebsiteImage(address: string | undefined): { url: string | undefined; failed: boolean } {
+  const { cacheManager } = usePasswordListServices();
+  const [state, setState] = useState<{ url: string | undefined; failed: boolean }>({
+    url: undefined,
+    failed: false,
+  });
+  useEffect(() => {
+    if (!address || !cacheManager) {
+      setState({ url: undefined, failed: true });
+      return;
+    }
+    let live = true;
+    let made: string | undefined;
+    setState({ url: undefined, failed: false });
+    cacheManager.getImage(address).then(
+      (image) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([image.bytes.slice()], { type: image.contentType }));
+        setState({ url: made, failed: false });
+      },
+      (e: unknown) => {
+        _logger.fine('Website icon not available.', e);
+        if (live) setState({ url: undefined, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [address, cacheManager]);
+  return state;
+}
+
+/** Whether rows fetch website icons (`AppData.fetchWebsiteIcons`, unset meaning yes); the list provides it. */
+export const WebsiteIconsContext = createContext(true);
+
+/** The website's icon when the user allows it, else (and when it cannot be had) the fallback. */
+export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: () => ReactNode }): ReactNode {
+  const services = usePasswordListServices();
+  const website = props.vm.website?.trim();
+  const wanted =
+    useContext(WebsiteIconsContext) &&
+    website !== undefined &&
+    website !== '' &&
+    !newLineRegexp.test(website);
+  const address = wanted ? websiteImageUrl(services.cloud, website) : undefined;
+  const image = useWebsiteImage(address);
+  const box = { width: props.size, height: props.size, display: 'inline-flex', alignItems: 'center' };
+  // The entry's own icon also while the website's loads, so rows never show a gap.
+  if (!address || image.failed || !image.url) return <span style={box}>{props.fallback()}</span>;
+  return (
+    <span style={box}>
+      <img src={image.url} alt="" width={props.size} height={props.size} draggable={false} />
+    </span>
+  );
+}
+
+function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
+  // Plain elements: dozens of these change on every key typed.
+  return (
+    <bdi data-shown-name="">
+      {highlightParts(visibleText(props.text), props.query).map((part, i) =>
+        part.highlighted ? (
+          <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
+            {part.text}
+          </b>
+        ) : (
+          part.text
+        ),
+      )}
+    </bdi>
+  );
+}
+
+const folderGlyph = faRegular(0xf07b);
+
+/** The row proper: icon, title, user name and folder path, the query highlighted. */
+export function PasswordEntryTile(props: {
+  vm: EntryViewModel;
+  marked: boolean;
+  query: string | undefined;
+  onTap: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
+  const { commonFields } = usePasswordListServices();
+  if (!pixelRatioLogged) {
+    pixelRatioLogged = true;
+    _logger.finest(`devicePixelRatio: ${typeof window === 'undefined' ? 1 : window.devicePixelRatio}`);
+  }
+  const dark = theme.palette.mode === 'dark';
+  const markedColor = props.marked
+    ? dark
+      ? theme.palette.primary.light
+      : theme.palette.primary.dark
+    : undefined;
+  const label = props.vm.label ? props.vm.label : undefined;
+  const user = commonFields.userName.stringValue(props.vm.entry) || undefined;
+  const groups = props.vm.groupNames;
+  return (
+    <Box
+      onClick={props.onTap}
+      sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight }}
+      data-entry-row=""
+    >
+      <Box sx={{ px: 2, py: 1, display: 'flex' }}>
+        <EntryIcon
+          vm={props.vm}
+          size={entryIconSize}
+          fallback={() => defaultIcon(props.vm, markedColor, theme, entryIconSize)}
+        />
+      </Box>
+      <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="subtitle1"
+          noWrap
+          sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4 }}
+          data-title=""
+        >
+          {label !== undefined ? (
+            <Highlighted text={label} query={props.query} color={theme.palette.success.main} />
+          ) : (
+            l10n.noTitle
+          )}
+        </Typography>
+        <Typography
+          variant="body2"
+          noWrap
+          sx={{ fontSize: 12, mt: '2px', color: 'text.secondary' }}
+          data-username=""
+        >
+          {user !== undefined ? (
+            <Highlighted text={user} query={props.query} color={theme.palette.success.main} />
+          ) : (
+            l10n.noUsername
+          )}
+        </Typography>
+        {groups.length > 1 && (
+          <Typography
+            variant="body2"
+            noWrap
+            sx={{
+              fontSize: 10,
+              textAlign: 'right',
+              color: 'text.secondary',
+            }}
+            data-folder=""
+          >
+            {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
+            <GlyphIcon glyph={folderGlyph} size={9} />
+            {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A row that cannot be built shows a placeholder of a row's height: the list and the window stay. */
+export function EntryRowBoundary(props: { children: ReactNode }): ReactNode {
+  const context = useViewContext();
+  const l10n = useAppLocalizations();
+  return (
+    <RouteErrorBoundary
+      routeName="/passwordList/entry"
+      services={context.services}
+      fallback={
+        <Typography
+          role="option"
+          aria-disabled
+          data-unreadable-entry=""
+          color="text.secondary"
+          sx={{ height: entryRowHeight, display: 'flex', alignItems: 'center', px: 2, fontStyle: 'italic' }}
+        >
+          {l10n.entryRowUnreadable}
+        </Typography>
+      }
+    >
+      {props.children}
+    </RouteErrorBoundary>
+  );
+}
+
+/** The list row: a swipe copies the password (to the end) or the user name (to the start) and springs back. */
+export function PasswordEntryListTileWrapper(props: {
+  vm: EntryViewModel;
+  selectedEntry: KdbxEntry | undefined;
+  fileColor: number | undefined;
+  query: string | undefined;
+  onEntrySelected: (entry: KdbxEntry, type: EntrySelectionType) => void;
+}): ReactNode {
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
+  const context = useViewContext();
+  const events = useEvents();
+  const { commonFields } = usePasswordListServices();
+  const dark = theme.palette.mode === 'dark';
+  const marked = props.vm.entry === props.selectedEntry;
+  const fileColor = cssColor(props.fileColor);
+
+  const copy = (field: CommonField, which: 'password' | 'username', analyticsAction: string): void => {
+    const value = field.stringValue(props.vm.entry);
+    if (!value) {
+      showSnackBar(context, which === 'password' ? l10n.copyPasswordNotExists : l10n.copyUsernameNotExists);
+      return;
+    }
+    void writeClipboard(context, value).then((written) => {
+      if (!written) return;
+      showSnackBar(context, which === 'password' ? l10n.doneCopiedPassword : l10n.doneCopiedUsername);
+      if (which === 'password') events.trackCopyPassword({ action: analyticsAction });
+      else events.trackCopyUsername({ action: analyticsAction });
+    });
+  };
+  const copyPassword = (action = 'swipe'): void => copy(commonFields.password, 'password', action);
+  const copyUsername = (action = 'swipe'): void => copy(commonFields.userName, 'username', action);
+
+  const { dx, handlers } = useSwipeToAct({
+    onSwiped: (direction) => (direction === 'left' ? copyUsername() : copyPassword()),
+  });
+  const swipeBackground =
+    dx > 0
+      ? { bg: dark ? '#448aff' : '#80d8ff', icon: 'lock', text: l10n.swipeCopyPassword, align: 'flex-start' }
+      : {
+          bg: dark ? '#795548' : '#eeff41',
+          icon: 'account_circle',
+          text: l10n.swipeCopyUsername,
+          align: 'flex-end',
+        };
+  return (
+    <Box sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
+      {dx !== 0 && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: swipeBackground.bg,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: swipeBackground.align,
+            px: 2,
+            color: '#000',
+          }}
+        >
+          <Typography variant="body2">{swipeBackground.text}</Typography>
+        </Box>
+      )}
+      <Box
+        // A native drag of the icon image would cancel the swipe.
+        onDragStart={(e) => e.preventDefault()}
+        {...handlers}
+        aria-selected={marked}
+        role="option"
+        sx={{
+          position: 'relative',
+          touchAction: 'pan-y',
+          transform: `translateX(${dx}px)`,
+          transition: dx === 0 ? 'transform 200ms' : 'none',
+          bgcolor: marked ? 'action.selected' : 'background.paper',
+          borderLeft: fileColor ? `4px solid ${fileColor}` : undefined,
+          borderRight: marked ? `4px solid ${theme.palette.primary.main}` : undefined,
+          pr: 1,
+        }}
+      >
+        <PasswordEntryTile
+          vm={props.vm}
+          marked={marked}
+          query={props.query}
+          onTap={() => props.onEntrySelected(props.vm.entry, EntrySelectionType.activeOpen)}
+        />
+        <Box component="span" sx={visuallyHidden}>
+          <button type="button" tabIndex={-1} onClick={() => copyPassword('semantic')}>
+            {l10n.swipeCopyPassword}
+          </button>
+          <button type="button" tabIndex={-1} onClick={() => copyUsername('semantic')}>
+            {l10n.swipeCopyUsername}
+          </button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
