@@ -61,8 +61,8 @@ import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platfor
 import { chooseCloudTarget } from './ui/screens/cloud/cloud_storage_ui';
 import { cloudErrorText } from './ui/screens/cloud/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/shell/wexa_provider';
-import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
-import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
+import { SaveFileAsServicesContext } from './ui/widgets/save_file';
+import type { SaveFileAsServices } from './ui/widgets/save_file_target';
 import { LockmereCacheManager } from './app/support/cache_manager';
 import { DialogUtils, showSnackBar } from './ui/shell/dialog_utils';
 import { platformFailureCause } from './ui/shell/failure_text';

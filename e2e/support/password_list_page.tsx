@@ -31,7 +31,7 @@ import {
   type PasswordListServices,
 } from '../../src/ui/screens/list/password_list_services';
 import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
-import { SaveFileAsServicesContext } from '../../src/ui/widgets/savefile/save_file';
+import { SaveFileAsServicesContext } from '../../src/ui/widgets/save_file';
 import { LockmereCacheManager } from '../../src/app/support/cache_manager';
 import { PathUtils } from '../../src/app/support/path_utils';
 

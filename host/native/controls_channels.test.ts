@@ -8,7 +8,7 @@ import {
   fileDialogChannelName,
   NativeFileDialog,
   noFileDialogCode,
-} from '../../src/ui/widgets/savefile/native_file_dialog';
+} from '../../src/ui/widgets/native_file_dialog';
 import { pretendPlatform } from '../../src/app/native/testing/fake_native';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import {

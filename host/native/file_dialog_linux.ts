@@ -6,9 +6,9 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { fileDialogChannelName, noFileDialogCode } from '../../src/ui/widgets/savefile/native_file_dialog';
+import { fileDialogChannelName, noFileDialogCode } from '../../src/ui/widgets/native_file_dialog';
 import { safePathSegment } from '../../src/app/support/path_utils';
-import { resolveCommand } from '../system_services';
+import { resolveCommand } from './system_services';
 import {
   DesktopPortal,
   fileChooserInterface,

@@ -5,7 +5,7 @@ import { InProcessChannelTransport, MethodChannel } from '../../src/platform/met
 import { AutofillService, autofillChannelName } from '../../src/app/native/autofill_service';
 import { Ferrow, ferrowChannelName } from '../../src/app/native/ferrow';
 import { Tessel, tesselChannelName } from '../../src/app/native/tessel';
-import { fileDialogChannelName } from '../../src/ui/widgets/savefile/native_file_dialog';
+import { fileDialogChannelName } from '../../src/ui/widgets/native_file_dialog';
 import { hotKeyChannelName } from '../../src/ui/widgets/shortcut/hot_key_service';
 import { registerLinuxNativeHalves, unsupportedCode } from './linux_channels';
 

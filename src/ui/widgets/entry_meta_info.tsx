@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { GlyphIcon, faSolid } from './utils/glyph_icon';
+import { GlyphIcon, faSolid } from './glyph_icon';
 
 const editGlyph = faSolid(0xf303);
 

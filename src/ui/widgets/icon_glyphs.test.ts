@@ -9,9 +9,9 @@ import { fieldIconGlyph, fieldIconGlyphs, standardIconGlyph, standardIconGlyphs 
 import { CommonFields } from '../shell/common_fields';
 import { Locale, lookupAppLocalizations } from '../../l10n';
 import { eyeGlyph, eyeSlashGlyph } from './password_input_field';
-import { localFileGlyph, moreGlyph } from './savefile/save_file_glyphs';
+import { localFileGlyph, moreGlyph } from './save_file_glyphs';
 import { notificationGlyphs } from './notification_bar';
-import { drawnGlyph } from './utils/glyph_icon';
+import { drawnGlyph } from './glyph_icon';
 
 const webfonts = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/package.json')),

@@ -20,7 +20,7 @@ import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
 import { chooseFileToOpen } from './file_chooser';
-import { faSolid } from './utils/glyph_icon';
+import { faSolid } from './glyph_icon';
 import { useAppLocalizations } from '../navigator/localizations';
 import type { ViewContext } from '../navigator';
 

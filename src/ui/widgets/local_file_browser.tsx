@@ -21,7 +21,7 @@ import { failureText } from '../shell/failure_text';
 import { joinPath } from '../../app/support/path_utils';
 import { pageRoute, useViewContext, type Route } from '../navigator';
 import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/files/local_scan';
-import { faRegular, faSolid, GlyphIcon } from './utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from './glyph_icon';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 

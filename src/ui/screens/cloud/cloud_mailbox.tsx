@@ -57,9 +57,9 @@ import {
   type Route,
   type ViewContext,
 } from '../../navigator';
-import { RetryStreamBuilder } from '../../widgets/async/retry_future_builder';
+import { RetryStreamBuilder } from '../../widgets/retry_future_builder';
 import { standardIconGlyph } from '../../widgets/icon_glyphs';
-import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { EmailReadScreen } from './cloud_mail_read';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 

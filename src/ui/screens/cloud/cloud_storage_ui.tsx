@@ -37,7 +37,7 @@ import {
 import { CreateFile } from '../files/create_file';
 import { ProgressOverlay } from '../files/select_file_screen';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
 import {
   CloudStorageEntityType,

@@ -6,7 +6,7 @@ import { storageFailureCause } from '../../shell/failure_text';
 import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { DialogUtils, SimpleAuthCodePromptDialog } from '../../shell/dialog_utils';
 import {
   DummyUserAuthenticationPromptResult,

@@ -38,8 +38,8 @@ import {
   type ViewContext,
 } from '../../navigator';
 import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_indicator';
-import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/async/retry_future_builder';
-import { GlyphIcon, faSolid } from '../../widgets/utils/glyph_icon';
+import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/retry_future_builder';
+import { GlyphIcon, faSolid } from '../../widgets/glyph_icon';
 import { FullScreenHud, QrCodeView } from '../../widgets/hud';
 import { CredentialsScreen } from '../files/select_file_screen';
 import { LockmereCloudAuthScreen } from './cloud_auth';

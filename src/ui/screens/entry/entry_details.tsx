@@ -95,7 +95,7 @@ import {
   type IntentAction,
   type IntentType,
 } from '../../widgets/shortcut/lockmere_intents';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
 import { EntryAttachments } from './entry_details_attachments';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';

@@ -26,7 +26,7 @@ import { fileExtension, opensActiveContent } from '../../../app/cloud/mail_conte
 import { isolatedText } from '../../../app/support/shown_text';
 import { ShownName } from '../../widgets/shown_name';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../../navigator';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import type { Analytics } from '../../../app/settings/analytics';
 

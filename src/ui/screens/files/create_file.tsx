@@ -19,8 +19,8 @@ import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../../widgets/password_input_field';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { GlyphIcon } from '../../widgets/utils/glyph_icon';
-import { TextEditingController } from '../../widgets/utils/text_editing_controller';
+import { GlyphIcon } from '../../widgets/glyph_icon';
+import { TextEditingController } from '../../widgets/text_editing_controller';
 import { screenLinks } from './screen_links';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 

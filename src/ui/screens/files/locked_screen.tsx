@@ -9,7 +9,7 @@ import { Logger } from '../../../platform/logging';
 import { useKdbxBlocValue } from '../../shell/app_state';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { SelectFileScreen } from './select_file_screen';
 
 const _logger = Logger.get('locked_screen');

@@ -47,8 +47,8 @@ import {
   type Route,
   type ViewContext,
 } from '../../navigator';
-import { SaveFileAsDialogButton } from '../../widgets/savefile/save_file_diag_button';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { SaveFileAsDialogButton } from '../../widgets/save_file_diag_button';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';

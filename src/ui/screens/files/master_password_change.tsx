@@ -10,7 +10,7 @@ import { showSnackBar } from '../../shell/dialog_utils';
 import { useKdbxBloc, useOpenedKdbxFiles } from '../../shell/app_state';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
-import { TextEditingController } from '../../widgets/utils/text_editing_controller';
+import { TextEditingController } from '../../widgets/text_editing_controller';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 import { masterPasswordMissing, MasterPasswordForm } from './create_file';
 

@@ -6,7 +6,7 @@ import { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { useAnalytics } from '../../shell/app_state';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { CreateFile } from './create_file';
 import { SelectFileScreen } from './select_file_screen';
 

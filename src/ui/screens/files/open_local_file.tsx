@@ -22,7 +22,7 @@ import {
 } from '../../navigator';
 import { chooseFileToOpen } from '../../widgets/file_chooser';
 import { LocalFileBrowser } from '../../widgets/local_file_browser';
-import { faRegular, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, GlyphIcon } from '../../widgets/glyph_icon';
 import { containsKdbxFiles } from './local_scan';
 
 export {

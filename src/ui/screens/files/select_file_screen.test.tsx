@@ -21,7 +21,7 @@ import { startApp, type RunningApp } from '../../../main';
 import type { Route } from '../../navigator';
 import { useAppMachine, type AppMachine } from '../../testing/app_harness';
 import { keyvaleChannelName } from '../../../app/native/keyvale';
-import { fileDialogChannelName } from '../../widgets/savefile/native_file_dialog';
+import { fileDialogChannelName } from '../../widgets/native_file_dialog';
 import { LockedScreen } from './locked_screen';
 import { PathUtils } from '../../../app/support/path_utils';
 import { CredentialsScreen, SelectFileScreen, kdfCostTexts, parseDatabaseUrl } from './select_file_screen';

@@ -25,7 +25,7 @@ import {
   readPngFile,
 } from '../../widgets/icon_selector';
 import { SelectedIcon } from '../../widgets/selected_icon';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarOverflowMenuButton } from '../settings/app_bar_menu';
 import { EntryMetaInfo } from '../../widgets/entry_meta_info';
 import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText } from './group_list';

@@ -32,7 +32,7 @@ import {
 import { LinkButton } from '../../widgets/link_button';
 import { ShownName } from '../../widgets/shown_name';
 import { PngImage } from '../../widgets/icon_selector';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { GroupEditScreen } from './group_edit';
 import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
 import {

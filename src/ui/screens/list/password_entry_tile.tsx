@@ -10,7 +10,7 @@ import { RouteErrorBoundary, useViewContext } from '../../navigator';
 import { useEvents } from '../../shell/context_events';
 import { PngImage } from '../../widgets/icon_selector';
 import { standardIconGlyph } from '../../widgets/icon_glyphs';
-import { faRegular, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, GlyphIcon } from '../../widgets/glyph_icon';
 import { useSwipeToAct } from '../../widgets/swipe_to_act';
 import { useAppLocalizations } from '../../navigator/localizations';
 import type { CommonField } from '../../shell/common_fields';

@@ -30,7 +30,7 @@ import { pageRoute, useNavigator, type Route } from '../../navigator';
 import { BackupBanner } from '../../widgets/backup_warning_banner';
 import { useIntentActions } from '../../widgets/keyboard_handler';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { SaveFileAsDialogButton } from '../../widgets/savefile/save_file_diag_button';
+import { SaveFileAsDialogButton } from '../../widgets/save_file_diag_button';
 import {
   CancelSearchFilterIntent,
   MoveDownIntent,
@@ -39,7 +39,7 @@ import {
   type IntentAction,
   type IntentType,
 } from '../../widgets/shortcut/lockmere_intents';
-import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { useAppLocalizations } from '../../navigator/localizations';
 import {
   cssColor,

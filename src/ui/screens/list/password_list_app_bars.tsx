@@ -18,7 +18,7 @@ import { showSnackBar } from '../../shell/dialog_utils';
 import { Logger } from '../../../platform/logging';
 import { useEvents } from '../../shell/context_events';
 import { useNavigator, useViewContext } from '../../navigator';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { useAppLocalizations } from '../../navigator/localizations';
 import type { PasswordListControls } from './password_list';
 import { hasUnsavedWritable, saveAllUnsaved } from './password_list_logic';

@@ -23,8 +23,8 @@ import {
 import { CommonFields } from '../../shell/common_fields';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { Route } from '../../navigator';
-import { SaveFileAsServicesContext } from '../../widgets/savefile/save_file';
-import type { SaveFileAsServices } from '../../widgets/savefile/save_file_target';
+import { SaveFileAsServicesContext } from '../../widgets/save_file';
+import type { SaveFileAsServices } from '../../widgets/save_file_target';
 import { LockmereCloudAuthScreen } from '../cloud/cloud_auth';
 import { CloudMailboxTabScreen } from '../cloud/cloud_mailbox';
 import { useDefaultMenuItems } from '../settings/app_bar_menu';

@@ -17,7 +17,7 @@ import { LoggingUtils } from '../../../app/support/logging_utils';
 import { useAnalytics, useAppDataBloc } from '../../shell/app_state';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
-import { faBrands, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faBrands, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { UrlLink } from '../files/select_file_screen';
 
 const repository = 'https://github.com/tavrixhq/lockmere';

@@ -24,7 +24,7 @@ import { LockmerePlatform } from '../../../platform/platform_facts';
 import { winSparkleCheckUpdate } from '../../../app/native/winsparkle_init';
 import { AnalyticsContext, DepsContext, KdbxBlocContext } from '../../shell/app_state';
 import { useViewContext, type ViewContext } from '../../navigator';
-import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { LockmereAboutDialog, logoIcon } from './about';
 import { cssColor, ManageFileScreen } from '../files/manage_file';
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';

@@ -26,7 +26,7 @@ import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, useNavigator, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { SlideHideWidget } from '../../widgets/slide_hide_widget';
-import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('password_generator');

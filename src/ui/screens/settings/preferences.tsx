@@ -31,7 +31,7 @@ import { CommonFields } from '../../shell/common_fields';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
 import { useTargetPlatform } from '../../navigator/target_platform';
-import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { LockedScreen } from '../files/locked_screen';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
 import { SelectFileScreen } from '../files/select_file_screen';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { IconGlyph } from '../../../app/files/file_source';
+import type { IconGlyph } from '../../app/files/file_source';
 import './font_awesome.css';
 
 export const faSolid = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeSolid', codePoint });

@@ -1,4 +1,4 @@
-import { faRegular, faSolid } from '../utils/glyph_icon';
+import { faRegular, faSolid } from './glyph_icon';
 
 /** A drive, for saving to a local file. */
 export const localFileGlyph = faRegular(0xf0a0);

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../../../platform/method_channel';
+import { MethodChannel } from '../../platform/method_channel';
 
 /** The host's open and save dialogs. */
 export const fileDialogChannelName = 'tavrixhq.lockmere/file_dialog';

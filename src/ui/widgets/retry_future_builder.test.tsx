@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createRef } from 'react';
 import { BehaviorSubject, defer, NEVER, of, Subject, throwError, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogCapture } from '../../../app/native/testing/fake_native';
+import { LogCapture } from '../../app/native/testing/fake_native';
 import { RetryFutureBuilder, RetryStreamBuilder, type RetryFutureBuilderState } from './retry_future_builder';
 
 afterEach(cleanup);

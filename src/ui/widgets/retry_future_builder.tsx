@@ -1,9 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { Logger } from '../../../platform/logging';
-import { LockmereProgressIndicator } from '../lockmere_progress_indicator';
-import { useAppLocalizations } from '../../navigator/localizations';
+import { Logger } from '../../platform/logging';
+import { LockmereProgressIndicator } from './lockmere_progress_indicator';
+import { useAppLocalizations } from '../navigator/localizations';
 
 const _logger = Logger.get('retry_future_builder');
 

@@ -1,7 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { PlatformException } from '../src/platform/environment';
-import { externalUrl } from '../src/base/uri_utils';
+import { PlatformException } from '../../src/platform/environment';
+import { externalUrl } from '../../src/base/uri_utils';
 
 export interface CommandResult {
   readonly code: number;

@@ -1,9 +1,9 @@
 import { Box, Button, IconButton, List } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
-import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../../navigator/localizations';
-import { showModalBottomSheet, useNavigator, useRoute } from '../../navigator';
+import type { KdbxOpenedFile } from '../../app/database/kdbx_bloc';
+import { GlyphIcon } from './glyph_icon';
+import { useAppLocalizations } from '../navigator/localizations';
+import { showModalBottomSheet, useNavigator, useRoute } from '../navigator';
 import { SaveFileAs, SaveFileAsServicesContext, useSaveFileAsServices } from './save_file';
 import { localFileGlyph, moreGlyph } from './save_file_glyphs';
 import type { OnSave, SaveFileAsServices } from './save_file_target';

@@ -1,17 +1,17 @@
-import type { KdbxBloc, KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
-import { baseName, baseNameWithoutExtension, FileSourceLocal } from '../../../app/files/file_source_local';
+import type { KdbxBloc, KdbxOpenedFile } from '../../app/database/kdbx_bloc';
+import { baseName, baseNameWithoutExtension, FileSourceLocal } from '../../app/files/file_source_local';
 import type {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
-} from '../../../app/cloud/cloud_storage_provider';
-import { fileSystem } from '../../../platform/file_system';
-import { Logger } from '../../../platform/logging';
-import { Ferrow } from '../../../app/native/ferrow';
-import { Tessel } from '../../../app/native/tessel';
-import { safePathSegment } from '../../../app/support/path_utils';
-import { LockmerePlatform } from '../../../platform/platform_facts';
-import type { ViewContext } from '../../navigator';
-import { chooseFileToSave } from '../file_chooser';
+} from '../../app/cloud/cloud_storage_provider';
+import { fileSystem } from '../../platform/file_system';
+import { Logger } from '../../platform/logging';
+import { Ferrow } from '../../app/native/ferrow';
+import { Tessel } from '../../app/native/tessel';
+import { safePathSegment } from '../../app/support/path_utils';
+import { LockmerePlatform } from '../../platform/platform_facts';
+import type { ViewContext } from '../navigator';
+import { chooseFileToSave } from './file_chooser';
 import { NativeFileDialog } from './native_file_dialog';
 
 const _logger = Logger.get('save_file');

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import type {
   CloudStorageProvider,
   CloudStorageSelectorSaveResult,
-} from '../../../app/cloud/cloud_storage_provider';
-import { pageRoute, type NavigatorState } from '../../navigator';
+} from '../../app/cloud/cloud_storage_provider';
+import { pageRoute, type NavigatorState } from '../navigator';
 
 /** The folder browser of a cloud storage in save mode. */
 export type CloudStorageSelectorView = (props: {

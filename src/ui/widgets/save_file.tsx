@@ -1,11 +1,11 @@
 import { ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { createContext, useContext, type ReactNode } from 'react';
-import { fileSourceIconData, type IconGlyph } from '../../../app/files/file_source';
-import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
-import type { CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
-import { GlyphIcon } from '../utils/glyph_icon';
-import { useAppLocalizations } from '../../navigator/localizations';
-import { useViewContext } from '../../navigator';
+import { fileSourceIconData, type IconGlyph } from '../../app/files/file_source';
+import type { KdbxOpenedFile } from '../../app/database/kdbx_bloc';
+import type { CloudStorageProvider } from '../../app/cloud/cloud_storage_provider';
+import { GlyphIcon } from './glyph_icon';
+import { useAppLocalizations } from '../navigator/localizations';
+import { useViewContext } from '../navigator';
 import {
   saveAsCloudStorage,
   saveAsLocalFile,
