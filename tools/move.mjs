@@ -132,7 +132,7 @@ function respell(fromFinal, found, spec) {
 }
 
 const specRe =
-  /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bvi\.(?:mock|doMock|unmock|importActual)\s*\(\s*|\bnew\s+URL\s*\(\s*|\bsrc=)(['"`])(\.{1,2}\/[^'"`$]*)(\$\{[^`]*)?\2/g;
+  /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bvi\.(?:mock|doMock|unmock|importActual)\s*\(\s*|\bnew\s+URL\s*\(\s*|\b__dirname\s*,\s*|\bsrc=)(['"`])(\.{1,2}\/[^'"`$]*)(\$\{[^`]*)?\2/g;
 const codeFile = (f) => /\.(ts|tsx|mts|js|mjs|cjs|html)$/.test(f);
 
 const rewrites = new Map();

@@ -27,7 +27,7 @@ import { PathUtils } from '../../../app/support/path_utils';
 import { CredentialsScreen, SelectFileScreen, kdfCostTexts, parseDatabaseUrl } from './select_file_screen';
 import { hostileKdfDatabase } from '../../../kdbx/testing/hostile_kdf';
 
-const fixtures = path.resolve(__dirname, '../../../test/fixtures/kdbx');
+const fixtures = path.resolve(__dirname, '../../../../test/fixtures/kdbx');
 const texts = lookupAppLocalizations(new Locale('en'));
 
 let machine: AppMachine;
