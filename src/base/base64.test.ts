@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from './errors';
 import { decodeBase64, decodePortable, encodeBase64, encodePortable } from './base64';
 
 describe('base64', () => {

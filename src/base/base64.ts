@@ -1,4 +1,4 @@
-import { FormatException } from '../kdbx/internal/exception';
+import { FormatException } from './errors';
 
 interface Base64Codecs {
   toBase64?(this: Uint8Array): string;

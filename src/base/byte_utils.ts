@@ -1,4 +1,4 @@
-import { RangeError_ } from '../kdbx/internal/exception';
+import { RangeError_ } from './errors';
 
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 const textEncoder = new TextEncoder();

@@ -21,7 +21,7 @@ export { KdbxBinary } from './kdbx_binary';
 export { KdbxCustomData } from './kdbx_custom_data';
 export { KdbxDeletedObject } from './kdbx_deleted_object';
 export { KdbxReadWriteContext } from './kdbx_read_write_context';
-export { MergeChange, MergeContext, MergeWarning } from './kdbx_merge';
+export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile } from './kdbx_merge';
 export {
   ChangeEvent,
   KdbxColor,
@@ -38,7 +38,12 @@ export {
   KdbxException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxInvalidKeyFileException,
+  KdbxLimitExceededException,
   KdbxUnsupportedException,
+  RangeError_,
+  messageOf,
+  asReadFailure,
   StateError,
   UnsupportedError,
 } from './internal/exception';

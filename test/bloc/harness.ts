@@ -25,7 +25,7 @@ import type { FileMetadata } from '../../src/app/files/file_source';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
-import type { MergeContext } from '../../src/kdbx/kdbx_merge';
+import type { MergeContext } from '../../src/kdbx/kdbx';
 import { decodeBase64, encodeBase64 } from '../../src/base/base64';
 import { ByteUtils } from '../../src/base/byte_utils';
 import {

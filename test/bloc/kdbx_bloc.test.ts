@@ -28,7 +28,7 @@ import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
-} from '../../src/kdbx/internal/exception';
+} from '../../src/kdbx/kdbx';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
 import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';

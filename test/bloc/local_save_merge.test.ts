@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { ReloadStatus, type KdbxOpenedFile } from '../../src/app/database/kdbx_bloc';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
+import { KdbxInvalidKeyException } from '../../src/kdbx/kdbx';
 import { KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { fileSystem, setFileSystem, type FileSystem } from '../../src/platform/file_system';

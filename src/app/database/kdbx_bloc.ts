@@ -24,8 +24,8 @@ import {
   StateError,
   type KdfControl,
 } from '../../kdbx/kdbx';
-import { KdbxLimitExceededException } from '../../kdbx/internal/exception';
-import { mergeKdbxFile, type MergeContext } from '../../kdbx/kdbx_merge';
+import { KdbxLimitExceededException } from '../../kdbx/kdbx';
+import { mergeKdbxFile, type MergeContext } from '../../kdbx/kdbx';
 import { ByteUtils, utf8Decode } from '../../base/byte_utils';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { FileSystemException, fileSystem } from '../../platform/file_system';

@@ -32,7 +32,7 @@ import {
   type ExpressionContext,
 } from './wexa_expression';
 import { toLocal } from './wexa_time';
-import type { DateTime } from '../settings/app_data';
+import type { DateTime } from '../../base/date_time';
 
 const _logger = Logger.get('wexa.wexa_bloc');
 

@@ -1,5 +1,5 @@
 import { Subscription } from 'rxjs';
-import { DateTime } from '../settings/app_data';
+import { DateTime } from '../../base/date_time';
 import type { HttpClient } from '../../platform/http_client';
 import { redactUrl } from '../../platform/http_client';
 import { Logger, stackOf } from '../../platform/logging';

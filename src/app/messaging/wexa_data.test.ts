@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../settings/app_data';
+import { DateTime } from '../../base/date_time';
 import { AppInfo } from '../../env/env';
 import { FormatException } from '../../kdbx/kdbx';
 import { toWexaPackageInfo, WexaConfig, WexaData, WexaHistory } from './wexa_data';

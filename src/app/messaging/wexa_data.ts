@@ -1,4 +1,4 @@
-import type { DateTime } from '../settings/app_data';
+import type { DateTime } from '../../base/date_time';
 import type { AppInfo } from '../../env/env';
 import { httpClient, type HttpClient } from '../../platform/http_client';
 import type { JsonObject } from '../native/stowline';

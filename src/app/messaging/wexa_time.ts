@@ -1,4 +1,4 @@
-import { DateTime } from '../settings/app_data';
+import { DateTime } from '../../base/date_time';
 import { FormatException } from '../../kdbx/kdbx';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

@@ -1,4 +1,4 @@
-import { RangeError_, StateError } from '../../kdbx/internal/exception';
+import { RangeError_, StateError } from '../../kdbx/kdbx';
 
 /** An ordered alphabet of code points. */
 export abstract class CharacterSet {

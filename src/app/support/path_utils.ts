@@ -2,30 +2,8 @@ import { Env } from '../../env/env';
 import { platformEnvironment, type PlatformEnvironment } from '../../platform/environment';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { StateError } from '../../kdbx/kdbx';
+import { Completer } from '../../base/completer';
 import { hidingChars } from './shown_text';
-
-/** A one-shot completion whose result can be awaited before and after it completed. */
-export class Completer<T> {
-  readonly future: Promise<T>;
-  private _isCompleted = false;
-  private resolveFn!: (value: T) => void;
-
-  constructor() {
-    this.future = new Promise<T>((resolve) => {
-      this.resolveFn = resolve;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._isCompleted;
-  }
-
-  complete(value: T): void {
-    if (this._isCompleted) throw new StateError('Future already completed');
-    this._isCompleted = true;
-    this.resolveFn(value);
-  }
-}
 
 /** The storage namespace would lead out of the directory it names a level of. */
 export class InvalidStorageNamespaceException extends Error {

@@ -4,7 +4,7 @@ import {
   KdbxInvalidKeyException,
   KdbxUnsupportedException,
 } from '../../kdbx/kdbx';
-import { KdbxLimitExceededException } from '../../kdbx/internal/exception';
+import { KdbxLimitExceededException } from '../../kdbx/kdbx';
 import { Locale, lookupAppLocalizations } from '../../l10n';
 import { PlatformException } from '../../platform/environment';
 import { FileSystemException } from '../../platform/file_system';

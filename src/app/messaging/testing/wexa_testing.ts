@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DateTime } from '../../settings/app_data';
+import { DateTime } from '../../../base/date_time';
 import { Level, Logger, type LogRecord } from '../../../platform/logging';
 import { createStoreBackend, type StoreBackend } from '../../native/persistence_io';
 import { Stowline } from '../../native/stowline';

@@ -47,7 +47,7 @@ import {
   ProtectedValue,
   type KdfCost,
 } from '../../../kdbx/kdbx';
-import { KdbxInvalidKeyFileException } from '../../../kdbx/internal/exception';
+import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
 import { fileSystem } from '../../../platform/file_system';
 import { platformEnvironment } from '../../../platform/environment';
