@@ -3,26 +3,14 @@ import { UnsupportedError } from '../../kdbx/kdbx';
 import { Logger, stackOf } from '../../platform/logging';
 import { platformEnvironment } from '../../platform/environment';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../files/file_source';
-import type { FileSourceCloudStorage, FileSourceCloudStorageFields } from './file_source_cloud_storage';
+import { FileSourceCloudStorage, type FileSourceCloudStorageFields } from './file_source_cloud_storage';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 
 const _logger = Logger.get('lockmere.cloud_storage_provider');
 
-type FileSourceFactory = (fields: FileSourceCloudStorageFields) => FileSourceCloudStorage;
-let fileSourceFactory: FileSourceFactory | undefined;
-
-/**
- * The file sources live with the services above this layer, which install their constructor
- * here when they load.
- */
-export function setCloudStorageFileSourceFactory(factory: FileSourceFactory): void {
-  fileSourceFactory = factory;
-}
-
+// The two modules import each other; only functions run at call time cross between them.
 function newFileSource(fields: FileSourceCloudStorageFields): FileSourceCloudStorage {
-  if (!fileSourceFactory)
-    throw new Error('Cloud storage file sources are not available (services not loaded).');
-  return fileSourceFactory(fields);
+  return new FileSourceCloudStorage(fields);
 }
 
 /** What a remote entry is; folders sort before files. */

@@ -5,11 +5,7 @@ import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { joinPath, privateDirectoryMode } from '../support/path_utils';
 import { mapToString } from '../../platform/platform_facts';
-import {
-  setCloudStorageFileSourceFactory,
-  type CloudStorageProvider,
-  type SimpleFileInfo,
-} from './cloud_storage_provider';
+import { type CloudStorageProvider, type SimpleFileInfo } from './cloud_storage_provider';
 import {
   FileContent,
   FileContentSource,
@@ -236,5 +232,3 @@ export class FileSourceCloudStorage extends FileSource {
     }
   }
 }
-
-setCloudStorageFileSourceFactory((fields) => new FileSourceCloudStorage(fields));

@@ -11,12 +11,11 @@ import {
   type FileSource,
 } from '../files/file_source';
 import type { FileSourceCloudStorage } from './file_source_cloud_storage';
-import type { KdbxBloc, KdbxOpenedFile } from '../database/kdbx_bloc';
 import type { LockmereCloudBloc } from './lockmere_cloud_bloc';
 import type { FileInfo, FileTokenInfo, LockmereCloudClient } from './api/lockmere_cloud_client';
 import { mapFilePutResponse } from './api/lockmere_cloud_client';
 import { UnexpectedResponseError } from './api/openapi_client_base';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError, type KdbxBinary, type KdbxFile } from '../../kdbx/kdbx';
 import { decodeBase64, encodeBase64 } from '../../base/base64';
 import { ByteUtils } from '../../base/byte_utils';
 import { Logger, stackOf } from '../../platform/logging';
@@ -53,6 +52,18 @@ export interface LoadedShareToken {
 /** The metadata of a hosted file version. */
 function fileMetadata(name: string, fileToken: string, versionToken: string): FileMetadata {
   return { name, fileToken, versionToken };
+}
+
+/** What telling the service about an opened database reads of the open-database service. */
+export interface AttachmentsOfOpenFiles {
+  attachmentInfo(binary: KdbxBinary): LockmereExternalAttachment | undefined;
+  readonly analytics: { trackTiming(name: string, milliseconds: number): void };
+}
+
+/** An opened database as far as the service's attachments go. */
+export interface OpenedCloudFile {
+  readonly fileSource: FileSource;
+  readonly kdbxFile: KdbxFile;
 }
 
 /** The hosted cloud as a storage provider, with share tokens and encrypted attachments. */
@@ -256,7 +267,7 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   }
 
   /** Tells the service which attachments the opened database still refers to. */
-  async openedFile(kdbxBloc: KdbxBloc, opened: KdbxOpenedFile): Promise<void> {
+  async openedFile(kdbxBloc: AttachmentsOfOpenFiles, opened: OpenedCloudFile): Promise<void> {
     const source = opened.fileSource as FileSourceCloudStorage;
     if (source.provider !== this) return;
     // Only the collection of the ids is timed, not the request.
