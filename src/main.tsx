@@ -60,7 +60,7 @@ import {
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './ui/screens/cloud/cloud_storage_ui';
 import { cloudErrorText } from './ui/screens/cloud/cloud_storage_ui_auth';
-import { WexaBlocProvider } from './ui/shell/wexa_provider';
+import { WexaBlocProvider } from './ui/widgets/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/save_file';
 import type { SaveFileAsServices } from './ui/widgets/save_file_target';
 import { LockmereCacheManager } from './app/support/cache_manager';

@@ -35,8 +35,8 @@ const lines = fs
     return { from: from.replace(/\/\*?$/, ''), to: to.replace(/\/$/, ''), kind };
   });
 
-/** Where a file at an old place goes, or undefined. */
-function forward(f) {
+/** Where one mapping line sends a file at an old place, or undefined. */
+function forwardOnce(f) {
   let best;
   let score = -1;
   for (const l of lines) {
@@ -49,27 +49,45 @@ function forward(f) {
       [s, target] = [l.from.length, l.to + f.slice(l.from.length)];
     if (s > score) [score, best] = [s, target];
   }
-  return best;
+  return best === f ? undefined : best;
+}
+
+/** Where a file ends up: lines may chain (a file moved once and then again). */
+function forward(f) {
+  let at = f;
+  for (let i = 0; i < 10; i++) {
+    const next = forwardOnce(at);
+    if (next === undefined) return at === f ? undefined : at;
+    at = next;
+  }
+  throw new Error(`${f}: the mapping goes round`);
 }
 const newOf = (f) => forward(f) ?? f;
 
-/** The old place of a file that is at a new place already, or undefined. */
-function backward(f) {
-  for (const l of lines) {
-    let candidate;
-    if (l.kind === 'file' && f === l.to) candidate = l.from;
-    else if (l.kind === 'own' && posix.dirname(f) === l.to) candidate = posix.join(l.from, posix.basename(f));
-    else if (l.kind === 'tree' && f.startsWith(l.to + '/')) candidate = l.from + f.slice(l.to.length);
-    if (candidate !== undefined && forward(candidate) === f) return candidate;
-  }
-  return undefined;
+/** Every earlier place of a file, nearest first. */
+function earlierPlaces(f) {
+  const out = [];
+  const visit = (at) => {
+    for (const l of lines) {
+      let candidate;
+      if (l.kind === 'file' && at === l.to) candidate = l.from;
+      else if (l.kind === 'own' && posix.dirname(at) === l.to)
+        candidate = posix.join(l.from, posix.basename(at));
+      else if (l.kind === 'tree' && at.startsWith(l.to + '/')) candidate = l.from + at.slice(l.to.length);
+      if (candidate !== undefined && forwardOnce(candidate) === at && !out.includes(candidate)) {
+        out.push(candidate);
+        visit(candidate);
+      }
+    }
+  };
+  visit(f);
+  return out;
 }
 
 const moves = new Map();
 for (const f of tracked) {
   const to = forward(f);
   if (to === undefined || to === f) continue;
-  if (forward(to) !== undefined && forward(to) !== to) throw new Error(`${f} -> ${to} would move again`);
   moves.set(f, to);
 }
 const finalFiles = new Set(tracked.map(newOf));
@@ -87,8 +105,7 @@ const currentSet = new Set(tracked);
 const oldPlaces = new Map();
 for (const f of tracked) {
   oldPlaces.set(f, f);
-  const b = backward(f);
-  if (b !== undefined && !currentSet.has(b)) oldPlaces.set(b, f);
+  for (const b of earlierPlaces(f)) if (!currentSet.has(b) && !oldPlaces.has(b)) oldPlaces.set(b, f);
 }
 
 const endings = ['', '.ts', '.tsx', '.d.ts', '.js', '.mjs', '/index.ts', '/index.tsx'];
@@ -140,12 +157,13 @@ const problems = [];
 for (const f of tracked.filter(codeFile)) {
   const text = fs.readFileSync(abs(f), 'utf8');
   const fFinal = newOf(f);
-  const oldSelf = backward(f) ?? f;
+  const earlier = earlierPlaces(f);
   const out = text.replace(specRe, (whole, lead, q, spec, templ) => {
     const query = spec.includes('?') ? spec.slice(spec.indexOf('?')) : '';
     const bare = spec.slice(0, spec.length - query.length);
     let found = lookup(posix.dirname(f), bare, currentPlaces);
-    const stale = oldSelf !== f ? lookup(posix.dirname(oldSelf), bare, oldPlaces) : undefined;
+    let stale;
+    for (const e of earlier) if ((stale = lookup(posix.dirname(e), bare, oldPlaces))) break;
     if (found && stale && (found.file ?? found.member) !== (stale.file ?? stale.member) && !found.folder)
       problems.push(
         `${f}: '${spec}' names ${found.file} here and ${stale.file ?? stale.member} from its old place`,

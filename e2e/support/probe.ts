@@ -45,7 +45,7 @@ import { ManageFileScreen } from '../../src/ui/screens/files/manage_file';
 import { FinishButtonStyle, PasswordGeneratorScreen } from '../../src/ui/screens/settings/password_generator';
 import { PreferencesScreen } from '../../src/ui/screens/settings/preferences';
 import { EmailReadScreen } from '../../src/ui/screens/cloud/cloud_mail_read';
-import { navigatorNotifications } from '../../src/ui/shell/wexa_provider';
+import { navigatorNotifications } from '../../src/ui/widgets/wexa_provider';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {

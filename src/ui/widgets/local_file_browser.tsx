@@ -20,7 +20,7 @@ import { ConfirmDialogParams, DialogUtils } from '../shell/dialog_utils';
 import { failureText } from '../shell/failure_text';
 import { joinPath } from '../../app/support/path_utils';
 import { pageRoute, useViewContext, type Route } from '../navigator';
-import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/files/local_scan';
+import { checkedFolder, checkedPick, type DirectoryReader } from './local_scan';
 import { faRegular, faSolid, GlyphIcon } from './glyph_icon';
 
 const _logger = Logger.get('lockmere.select_file_screen');

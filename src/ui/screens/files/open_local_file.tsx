@@ -23,7 +23,7 @@ import {
 import { chooseFileToOpen } from '../../widgets/file_chooser';
 import { LocalFileBrowser } from '../../widgets/local_file_browser';
 import { faRegular, GlyphIcon } from '../../widgets/glyph_icon';
-import { containsKdbxFiles } from './local_scan';
+import { containsKdbxFiles } from '../../widgets/local_scan';
 
 export {
   browsableEntries,

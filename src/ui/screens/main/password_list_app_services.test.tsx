@@ -23,7 +23,7 @@ import {
   LockmereCloudBlocDummy,
 } from '../../shell/app_state';
 import { NavigatorKey } from '../../navigator';
-import { WexaBlocProvider } from '../../shell/wexa_provider';
+import { WexaBlocProvider } from '../../widgets/wexa_provider';
 import { passwordListCloud, PasswordListPane } from './password_list_app_services';
 import { fixture, openFixture, showScreen } from '../files/testing/file_screens_kit';
 import { startGroupKit, type GroupKit } from '../groups/testing/group_kit';

@@ -1,6 +1,6 @@
-import type { FileSystem } from '../../../platform/file_system';
-import { Logger } from '../../../platform/logging';
-import { joinPath } from '../../../app/support/path_utils';
+import type { FileSystem } from '../../platform/file_system';
+import { Logger } from '../../platform/logging';
+import { joinPath } from '../../app/support/path_utils';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 

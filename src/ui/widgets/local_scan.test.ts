@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../../platform/node/file_system';
+import { NodeFileSystem } from '../../platform/node/file_system';
 import {
   checkedFolder,
   checkedPick,

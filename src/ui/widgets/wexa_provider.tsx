@@ -4,9 +4,9 @@ import type { EnvAppBase } from '../../env/_base';
 import { createWexaBloc, type WexaAppDeps } from '../../app/messaging/app_wexa';
 import type { WexaBloc } from '../../app/messaging/wexa_bloc';
 import { ReviewPrompt } from '../../app/native/review_prompt';
-import { WexaBlocContext } from './app_state';
+import { WexaBlocContext } from '../shell/app_state';
 import type { NavigatorKey } from '../navigator';
-import { showNotificationBar, type NotificationKind } from '../widgets/notification_bar';
+import { showNotificationBar, type NotificationKind } from './notification_bar';
 
 /**
  * The notification bars over the root navigator; each completes once its bar has gone, at once when no
