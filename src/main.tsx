@@ -73,6 +73,7 @@ import { LoggingUtils } from './app/support/logging_utils';
 import { PathUtils } from './app/support/path_utils';
 import { LockmerePlatform, mapToString } from './platform/platform_facts';
 import { initWinSparkle } from './app/native/winsparkle_init';
+import { screenRouteFor } from './ui/screens/routes';
 
 const _logger = Logger.get('main');
 
@@ -593,7 +594,7 @@ function TextScale(props: { factor: number | undefined; children: ReactNode }): 
 
 /** The named-route table: "/open" is the file selection. */
 function generateNamedRoute(settings: RouteSettings): Route | undefined {
-  return settings.name === SelectFileScreen.routeName ? SelectFileScreen.route() : undefined;
+  return screenRouteFor(settings);
 }
 
 export interface LockmereAppProps {

@@ -184,10 +184,17 @@ export class NavigatorState {
     this.listeners.clear();
   }
 
+  /** The route of a name, from this navigator's table or else the one of a navigator around it. */
+  routeNamed<T = unknown>(name: string, args?: unknown): Route<T> {
+    for (let n: NavigatorState | undefined = this; n; n = n.parent) {
+      const route = n.onGenerateRoute?.({ name, arguments: args });
+      if (route) return route as Route<T>;
+    }
+    throw new UnknownRouteError(name);
+  }
+
   private generate(name: string, args: unknown): Route {
-    const route = this.onGenerateRoute?.({ name, arguments: args });
-    if (!route) throw new UnknownRouteError(name);
-    return route;
+    return this.routeNamed(name, args);
   }
 
   private checkAlive(): void {

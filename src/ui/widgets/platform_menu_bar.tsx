@@ -5,7 +5,7 @@ import { DialogUtils } from '../shell/dialog_utils';
 import { LockmerePlatform } from '../../platform/platform_facts';
 import { useAppLocalizations } from '../navigator/localizations';
 import type { NavigatorKey } from '../navigator';
-import { PreferencesScreen } from '../screens/settings/preferences';
+import { screenRoute } from '../shell/screen_routes';
 
 const _logger = Logger.get('platform_menu_bar');
 
@@ -64,7 +64,8 @@ export function platformMenus(catalogue: AppLocalizations, actions: MenuActions)
         label: catalogue.menuItemPreferences,
         shortcut: { meta: true, key: ',' },
         onSelected: () => {
-          void navigatorKey.state?.push(PreferencesScreen.route());
+          const navigator = navigatorKey.state;
+          if (navigator) void navigator.push(screenRoute(navigator, '/preferences'));
         },
       },
     ],

@@ -34,8 +34,8 @@ import {
   type Route,
   type ViewContext,
 } from '../../navigator';
-import { CreateFile } from '../files/create_file';
-import { ProgressOverlay } from '../files/select_file_screen';
+import { ProgressOverlay } from '../../widgets/progress_overlay';
+import { screenRoute } from '../../shell/screen_routes';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
@@ -477,7 +477,9 @@ export function CloudStorageSelector<R>(props: {
   const close = (result: CloudStorageSelectorResult): void => navigator.removeRoute(route, result);
   const createFile = (category: 'appbar' | 'fab'): void => {
     analytics.events.trackCreateFileAt({ cloudStorageId: provider.id, category });
-    void navigator.push(CreateFile.route({ target: new CloudStorageSaveTarget(provider, folder.current) }));
+    void navigator.push(
+      screenRoute(navigator, '/createFile', { target: new CloudStorageSaveTarget(provider, folder.current) }),
+    );
   };
   const signedIn = provider.isAuthenticated;
   // Refused credentials are forgotten too, or the next visit would load them again.

@@ -41,7 +41,7 @@ import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_i
 import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/retry_future_builder';
 import { GlyphIcon, faSolid } from '../../widgets/glyph_icon';
 import { FullScreenHud, QrCodeView } from '../../widgets/hud';
-import { CredentialsScreen } from '../files/select_file_screen';
+import { screenRoute } from '../../shell/screen_routes';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import { QrScanner } from './qr_scanner';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
@@ -320,7 +320,7 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
   const loadTask = (t: string) => async () => {
     const loaded = await props.provider.loadFromShareToken(t);
     if (route.isCompleted) return;
-    void navigator.pushReplacement(CredentialsScreen.route(loaded.fileSource));
+    void navigator.pushReplacement(screenRoute(navigator, '/credentials', loaded.fileSource));
   };
   const load = runner.asyncTaskCallback(loadTask(token));
   // A blank code is never sent: it could only be refused, and a clipboard may hold anything.
@@ -458,7 +458,9 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
             <Typography variant="h6">{loaded.fileInfo.name}</Typography>
             <Button
               variant="contained"
-              onClick={() => void context.navigator.push(CredentialsScreen.route(loaded.fileSource))}
+              onClick={() =>
+                void context.navigator.push(screenRoute(context.navigator, '/credentials', loaded.fileSource))
+              }
             >
               {texts.shareCodeOpenFileButtonLabel}
             </Button>

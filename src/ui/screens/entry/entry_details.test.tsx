@@ -33,6 +33,7 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { totpCode } from './entry_details_otp';
 import { kitPassword, startGroupKit, type GroupKit } from '../groups/testing/group_kit';
+import { screenRouteFor } from '../../testing/frame';
 
 const secretPassword = 'correct-horse-battery';
 const secretPin = 'pin-4711';
@@ -94,6 +95,7 @@ describe('entry screen', () => {
             <AppDataBlocContext.Provider value={kit.deps.appDataBloc}>
               <AppFrame
                 navigatorKey={key}
+                onGenerateRoute={screenRouteFor}
                 locale={new Locale('en')}
                 mode="light"
                 targetPlatform="linux"

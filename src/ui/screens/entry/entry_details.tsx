@@ -68,7 +68,7 @@ import {
 } from '../../widgets/shortcut/shortcuts';
 import { fieldIconGlyph } from '../../widgets/icon_glyphs';
 import { useSwipeToAct } from '../../widgets/swipe_to_act';
-import { LockmereCloudAuthScreen } from '../cloud/cloud_auth';
+import { screenRoute } from '../../shell/screen_routes';
 import { useTargetPlatform } from '../../navigator/target_platform';
 import {
   alphabetAsciiLowerCase,
@@ -523,7 +523,9 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     if (!cloud) return;
     if (cloud.tokenStatus !== TokenStatus.confirmed) {
       // Signed in and confirmed there, the address is made at once; left without that, nothing happens.
-      const confirmed = await context.navigator.root.push(LockmereCloudAuthScreen.route());
+      const confirmed = await context.navigator.root.push(
+        screenRoute(context.navigator, '/lock_mere_cloud_auth/'),
+      );
       // True only when the screen closed itself on a confirmed account.
       if (confirmed !== true) return;
     }

@@ -21,7 +21,7 @@ import { PasswordInputField } from '../../widgets/password_input_field';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { GlyphIcon } from '../../widgets/glyph_icon';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { screenLinks } from './screen_links';
+import { screenRoute } from '../../shell/screen_routes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('create_file');
@@ -280,7 +280,7 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
     try {
       const fileSource = await kdbxBloc.createFile(name.text, password.text, props.target);
       _logger.finest(`Created file ${String(fileSource)}`);
-      void context.navigator.pushAndRemoveUntil(screenLinks.mainAppScaffoldRoute(), () => false);
+      void context.navigator.pushAndRemoveUntil(screenRoute(context.navigator, '/main'), () => false);
     } catch (e) {
       if (e instanceof FileExistsException) {
         _logger.warning('Showing file exists error dialog.', e, stackOf(e));

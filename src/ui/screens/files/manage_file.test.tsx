@@ -24,6 +24,7 @@ import {
   showScreen,
 } from './testing/file_screens_kit';
 import { startGroupKit, type GroupKit } from '../groups/testing/group_kit';
+import { screenRouteFor } from '../../testing/frame';
 
 const pw = 'fixture-password';
 
@@ -152,6 +153,7 @@ describe('colour dialog', () => {
     render(
       <AppFrame
         navigatorKey={key}
+        onGenerateRoute={screenRouteFor}
         locale={new Locale('en')}
         mode="light"
         targetPlatform="linux"

@@ -52,6 +52,7 @@ import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
+import { cssColor } from '../../widgets/css_color';
 
 const _logger = Logger.get('manage_file');
 
@@ -131,11 +132,6 @@ export const colorPalette: readonly Color[] = [
   colors.blueGrey[500],
   '#000000',
 ].map((hex) => new Color(0xff000000 | Number.parseInt(hex.slice(1), 16)));
-
-export function cssColor(color: Color): string {
-  const v = color.value;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${((v >>> 24) & 0xff) / 255})`;
-}
 
 /** The palette's own colour of the same value, so that its swatch is marked; else the colour itself. */
 export function initialSelection(initial: Color | undefined): Color | undefined {

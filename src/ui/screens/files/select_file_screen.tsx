@@ -6,7 +6,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Fade from '@mui/material/Fade';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -19,9 +18,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useFutureTaskRunner } from '../../shell/hooks';
-import type { FutureTask } from '../../shell/future_task_state_mixin';
 import { TryUnlockResult } from '../../../app/settings/analytics';
 import { OpenedFilesSourceType, type OpenedFile } from '../../../app/settings/app_data';
 import type { AppDataBloc } from '../../../app/settings/app_data_bloc';
@@ -60,6 +58,7 @@ import { ThemeUtil } from '../../shell/theme_util';
 import { LinkButton } from '../../widgets/link_button';
 import { ShownName } from '../../widgets/shown_name';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
+import { ProgressOverlay } from '../../widgets/progress_overlay';
 import { PasswordInputField } from '../../widgets/password_input_field';
 import { chooseFileToOpen } from '../../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
@@ -90,67 +89,6 @@ const keyGlyph = faRegular(0xf07c);
 const penGlyph = faSolid(0xf303);
 const cloudDownloadGlyph = faSolid(0xf0ed);
 const copyGlyph = faRegular(0xf0c5);
-
-// ---- progress overlay and link
-
-/** Dims the child and shows the running task's label over it while a task runs. */
-export function ProgressOverlay(props: { task: FutureTask | undefined; children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {props.children}
-      <Fade in={props.task !== undefined} timeout={200} unmountOnExit>
-        <Box
-          data-testid="progress-overlay"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundColor: 'rgba(0,0,0,0.1216)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {props.task ? <ProgressCard task={props.task} /> : <span />}
-        </Box>
-      </Fade>
-    </Box>
-  );
-}
-
-function ProgressCard(props: { task: FutureTask }): ReactNode {
-  const label = useSyncExternalStore(
-    (l) => props.task.addListener(l),
-    () => props.task.progressLabel,
-  );
-  _logger.fine(`Generating progress dialog with label ${label ?? 'null'}`);
-  return (
-    <Paper sx={{ p: 4, borderRadius: 2, opacity: 250 / 255, textAlign: 'center' }}>
-      <LockmereProgressIndicator />
-      {label === undefined ? null : <Typography sx={{ mt: 2 }}>{label}</Typography>}
-    </Paper>
-  );
-}
-
-/** A caption over an address that opens it outside the application. */
-export function UrlLink(props: { caption: string; url: string }): ReactNode {
-  return (
-    <Box
-      role="link"
-      tabIndex={0}
-      onClick={() => void DialogUtils.openUrl(props.url)}
-      sx={{ p: 2, borderBottom: 1, borderColor: 'divider', cursor: 'pointer' }}
-    >
-      <Typography variant="body2">{props.caption}</Typography>
-      <Typography
-        variant="body1"
-        color="primary"
-        sx={{ mt: 0.5, fontSize: '95%', fontWeight: 'bold', textAlign: 'center' }}
-      >
-        {props.url}
-      </Typography>
-    </Box>
-  );
-}
 
 // ---- the URL dialog
 

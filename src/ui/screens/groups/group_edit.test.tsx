@@ -12,6 +12,7 @@ import { settle } from '../../testing/frame';
 import { GroupEditScreen } from './group_edit';
 import { GroupListFlat, GroupListMode } from './group_list';
 import { addGroups, groupAt, startGroupKit, type GroupKit } from './testing/group_kit';
+import { screenRouteFor } from '../../testing/frame';
 
 describe('group editor', () => {
   let kit: GroupKit;
@@ -35,6 +36,7 @@ describe('group editor', () => {
         <AnalyticsContext.Provider value={kit.deps.analytics}>
           <AppFrame
             navigatorKey={key}
+            onGenerateRoute={screenRouteFor}
             locale={new Locale('en')}
             mode="light"
             targetPlatform="linux"

@@ -22,15 +22,13 @@ import {
 } from '../../shell/app_state';
 import { CommonFields } from '../../shell/common_fields';
 import { useAppLocalizations } from '../../navigator/localizations';
-import { Route } from '../../navigator';
+import { Route, useNavigator, type NavigatorState } from '../../navigator';
+import { screenRoute } from '../../shell/screen_routes';
 import { SaveFileAsServicesContext } from '../../widgets/save_file';
 import type { SaveFileAsServices } from '../../widgets/save_file_target';
-import { LockmereCloudAuthScreen } from '../cloud/cloud_auth';
-import { CloudMailboxTabScreen } from '../cloud/cloud_mailbox';
 import { useDefaultMenuItems } from '../settings/app_bar_menu';
 import { EntryDetailsScreen } from '../entry/entry_details';
 import { GroupFilterFlatList, GroupListBuilder, GroupListFlat, GroupListMode } from '../groups/group_list';
-import { LockedScreen } from '../files/locked_screen';
 import { PasswordList, type OnEntrySelected } from '../list/password_list';
 import {
   PasswordListServicesContext,
@@ -39,7 +37,6 @@ import {
   type PasswordListRoutes,
   type PasswordListServices,
 } from '../list/password_list_services';
-import { SelectFileScreen } from '../files/select_file_screen';
 
 const _logger = Logger.get('password_list_app_services');
 
@@ -94,19 +91,20 @@ class GroupSelectionRoute extends Route<readonly KdbxGroup[]> {
   }
 }
 
-export const passwordListRoutes: PasswordListRoutes = {
+/** The list's routes; those of other families of screens by name, from the navigator's table. */
+export const passwordListRoutes = (navigator: NavigatorState): PasswordListRoutes => ({
   entryDetails: (entry: KdbxEntry) => EntryDetailsScreen.route(entry),
-  selectFile: () => SelectFileScreen.route(),
+  selectFile: () => screenRoute(navigator, '/open'),
   groupListFlat: ({ mode, initialSelection }) =>
     new GroupSelectionRoute(
       GroupListFlat.route(new Set(initialSelection), {
         groupListMode: mode === 'manage' ? GroupListMode.manage : GroupListMode.multiSelectForFilter,
       }),
     ),
-  locked: () => LockedScreen.route(),
-  cloudMailboxes: () => CloudMailboxTabScreen.route(),
-  cloudAuth: () => LockmereCloudAuthScreen.route() as Route,
-};
+  locked: () => screenRoute(navigator, '/lock'),
+  cloudMailboxes: () => screenRoute(navigator, '/cloud_mailbox_tab/'),
+  cloudAuth: () => screenRoute(navigator, '/lock_mere_cloud_auth/') as Route,
+});
 
 const drawerGroupList: NonNullable<PasswordListServices['drawerGroupList']> = (props) => (
   <GroupListBuilder
@@ -143,6 +141,7 @@ export function AppPasswordListServices(props: {
   );
   const commonFields = useMemo(() => new CommonFields(l10n), [l10n]);
   const defaultMenuItems = useDefaultMenuItems();
+  const navigator = useNavigator();
   const services = useMemo<PasswordListServices>(
     () => ({
       kdbxBloc,
@@ -156,9 +155,19 @@ export function AppPasswordListServices(props: {
       messageBanner: wexaBloc ? (label) => <WexaMaterialBanner bloc={wexaBloc} label={label} /> : undefined,
       defaultMenuItems,
       drawerGroupList,
-      routes: passwordListRoutes,
+      routes: passwordListRoutes(navigator),
     }),
-    [kdbxBloc, appDataBloc, commonFields, cacheManager, cloud, defaultRouteName, wexaBloc, defaultMenuItems],
+    [
+      kdbxBloc,
+      appDataBloc,
+      commonFields,
+      cacheManager,
+      cloud,
+      defaultRouteName,
+      wexaBloc,
+      defaultMenuItems,
+      navigator,
+    ],
   );
   // The backup banner's save-as needs these; until the root offers them, the cloud targets have no browser.
   const saveFileAs = useMemo<SaveFileAsServices>(

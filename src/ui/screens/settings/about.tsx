@@ -18,7 +18,7 @@ import { useAnalytics, useAppDataBloc } from '../../shell/app_state';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
 import { faBrands, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { UrlLink } from '../files/select_file_screen';
+import { UrlLink } from '../../widgets/url_link';
 
 const repository = 'https://github.com/tavrixhq/lockmere';
 export const aboutAddresses = {

@@ -26,10 +26,10 @@ import { AnalyticsContext, DepsContext, KdbxBlocContext } from '../../shell/app_
 import { useViewContext, type ViewContext } from '../../navigator';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { LockmereAboutDialog, logoIcon } from './about';
-import { cssColor, ManageFileScreen } from '../files/manage_file';
+import { cssColor } from '../../widgets/css_color';
+import { screenRoute } from '../../shell/screen_routes';
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
 import { PreferencesScreen } from './preferences';
-import { SelectFileScreen } from '../files/select_file_screen';
 
 const _logger = Logger.get('app_bar_menu');
 
@@ -116,7 +116,7 @@ export const AppBarMenu = {
           ),
           action: () => {
             pressed('manageFile');
-            void context.navigator.root.push(ManageFileScreen.route(source));
+            void context.navigator.root.push(screenRoute(context.navigator, '/manageFile', source));
           },
         });
       }
@@ -128,7 +128,7 @@ export const AppBarMenu = {
         icon: glyph(faRegular(0xf07b)),
         action: () => {
           pressed('openFile');
-          void context.navigator.root.push(SelectFileScreen.route());
+          void context.navigator.root.push(screenRoute(context.navigator, '/open'));
         },
       });
     }

@@ -32,9 +32,8 @@ import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
 import { useTargetPlatform } from '../../navigator/target_platform';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { LockedScreen } from '../files/locked_screen';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
-import { SelectFileScreen } from '../files/select_file_screen';
+import { navigateToSelectFile, screenRoute } from '../../shell/screen_routes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 import { useSupportsSystemWideShortcuts } from '../../widgets/keyboard_handler';
 
@@ -209,17 +208,17 @@ export function PreferencesOverflowMenuAction(): ReactNode {
     const result = await guardedCloseAll(true);
     if (result === 'kept') return;
     if (result === 'closed') showSnackBar(context, texts.clearQuickUnlockSuccess);
-    await SelectFileScreen.navigate(context);
+    await navigateToSelectFile(context);
   };
 
   const lockAll = async () => {
     const result = await guardedCloseAll(false);
     if (result === 'kept') return;
     if (result === 'failed') {
-      await SelectFileScreen.navigate(context);
+      await navigateToSelectFile(context);
       return;
     }
-    await context.navigator.root.replaceAll(LockedScreen.route());
+    await context.navigator.root.replaceAll(screenRoute(context.navigator, '/lock'));
   };
 
   const items: { key: string; title: string; subtitle?: string; action: () => Promise<void> }[] = [];

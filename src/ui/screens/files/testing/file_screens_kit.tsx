@@ -15,6 +15,7 @@ import { fileSystem } from '../../../../platform/file_system';
 import { allFixtures, credentialsOf, fixtureBytes, type Fixture } from '../../../../../test/kdbx/fixtures';
 import { Locale } from '../../../../l10n';
 import { AppFrame } from '../../../shell/app_frame';
+import { screenRouteFor } from '../../../testing/frame';
 import {
   AnalyticsContext,
   AppDataBlocContext,
@@ -86,6 +87,7 @@ export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorK
         mode="light"
         targetPlatform="linux"
         initialRoutes={() => [pageRoute('/', page)]}
+        onGenerateRoute={screenRouteFor}
       />
     </Providers>,
   );
