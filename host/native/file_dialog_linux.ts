@@ -6,7 +6,8 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { fileDialogChannelName, noFileDialogCode } from '../../src/ui/widgets/native_file_dialog';
+import { noFileDialogCode } from '../../src/platform/channel_names';
+import { fileDialogChannelName } from '../../src/platform/channel_names';
 import { safePathSegment } from '../../src/app/support/path_utils';
 import { resolveCommand } from './system_services';
 import {

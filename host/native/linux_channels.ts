@@ -4,11 +4,11 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { autofillChannelName } from '../../src/app/native/autofill_service';
-import { ferrowChannelName } from '../../src/app/native/ferrow';
-import { keyvaleChannelName } from '../../src/app/native/keyvale';
-import { reviewPromptChannelName } from '../../src/app/native/review_prompt';
-import { tesselChannelName } from '../../src/app/native/tessel';
+import { autofillChannelName } from '../../src/platform/channel_names';
+import { ferrowChannelName } from '../../src/platform/channel_names';
+import { keyvaleChannelName } from '../../src/platform/channel_names';
+import { reviewPromptChannelName } from '../../src/platform/channel_names';
+import { tesselChannelName } from '../../src/platform/channel_names';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import { DesktopPortal } from './desktop_portal';
 import { PortalGlobalShortcuts, registerHotKeyNativeHalf } from './hot_key_linux';

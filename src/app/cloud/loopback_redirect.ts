@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/method_channel';
+import { oauthLoopbackChannelName } from '../../platform/channel_names';
 
-export const oauthLoopbackChannelName = 'tavrixhq.lockmere/oauth_loopback';
+export { oauthLoopbackChannelName };
 
 /** One listening loopback redirect: its address, and the code once the browser brings it. */
 export interface LoopbackSession {

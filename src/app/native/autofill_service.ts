@@ -2,11 +2,11 @@ import { StateError } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { MethodChannel, describeValue } from '../../platform/method_channel';
 import { LockmerePlatform } from '../../platform/platform_facts';
+import { autofillChannelName } from '../../platform/channel_names';
+
+export { autofillChannelName };
 
 const _logger = Logger.get('autofill_service');
-
-/** The autofill plug-in's method channel. */
-export const autofillChannelName = 'tavrixhq.lockmere/autofill_service';
 
 export enum AutofillServiceStatus {
   unsupported = 'unsupported',

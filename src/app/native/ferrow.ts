@@ -12,11 +12,11 @@ import { mapToString } from '../../platform/platform_facts';
 import { joinPath, PathUtils } from '../support/path_utils';
 import { platformEnvironment } from '../../platform/environment';
 import { absolutePath } from './file_paths';
+import { ferrowChannelName } from '../../platform/channel_names';
+
+export { ferrowChannelName };
 
 const _logger = Logger.get('ferrow');
-
-/** The picker's method channel; its event channel is this name followed by "/events". */
-export const ferrowChannelName = 'tavrixhq.lockmere/ferrow';
 
 /** A document known to the native half of the picker. */
 export class FileInfo {

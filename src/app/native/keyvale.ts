@@ -2,11 +2,11 @@ import { StateError } from '../../kdbx/kdbx';
 import { MethodChannel, PlatformChannelException, describeValue } from '../../platform/method_channel';
 import { Logger, stackOf } from '../../platform/logging';
 import { LockmerePlatform } from '../../platform/platform_facts';
+import { keyvaleChannelName } from '../../platform/channel_names';
+
+export { keyvaleChannelName };
 
 const _logger = Logger.get('keyvale');
-
-/** The secure-storage method channel; the native halves answer under this name. */
-export const keyvaleChannelName = 'tavrixhq.lockmere/keyvale';
 
 export enum CanAuthenticateResponse {
   success = 'success',

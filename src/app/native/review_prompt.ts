@@ -3,13 +3,11 @@ import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { MethodChannel } from '../../platform/method_channel';
 import { LockmerePlatform } from '../../platform/platform_facts';
+import { reviewPromptChannelName, urlLauncherChannelName } from '../../platform/channel_names';
+
+export { reviewPromptChannelName, urlLauncherChannelName };
 
 const _logger = Logger.get('review_prompt');
-
-/** The store review plug-in's method channel. */
-export const reviewPromptChannelName = 'tavrixhq.lockmere/review_prompt';
-/** The channel of the system's URL opener. */
-export const urlLauncherChannelName = 'tavrixhq.lockmere/url_launcher';
 
 /** Where the stores are reached; settings of the build. */
 export interface StoreHosts {

@@ -1,8 +1,8 @@
 import { MethodChannel } from '../../platform/method_channel';
 import { absolutePath } from './file_paths';
+import { tesselChannelName } from '../../platform/channel_names';
 
-/** The bookmarks method channel. */
-export const tesselChannelName = 'tavrixhq.lockmere/tessel';
+export { tesselChannelName };
 
 let instance: Tessel | undefined;
 

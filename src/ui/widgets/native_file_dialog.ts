@@ -1,10 +1,7 @@
 import { MethodChannel } from '../../platform/method_channel';
+import { fileDialogChannelName, noFileDialogCode } from '../../platform/channel_names';
 
-/** The host's open and save dialogs. */
-export const fileDialogChannelName = 'tavrixhq.lockmere/file_dialog';
-
-/** The host's answer where no dialog of the desktop can be shown: the page then browses by itself. */
-export const noFileDialogCode = 'NoFileDialog';
+export { fileDialogChannelName, noFileDialogCode };
 
 /** The desktop's own file dialogs; nothing means the user cancelled. */
 export class NativeFileDialog {
