@@ -3,7 +3,6 @@ import { channelNames, type ChannelEndpoint } from '../channel_protocol';
 import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
-import { setMailWorker } from '../../app/cloud/mail_worker';
 import { setChannelTransport } from '../method_channel';
 import { setBackgroundWorkers } from '../worker';
 import { ChannelArgon2 } from './argon2';
@@ -11,7 +10,6 @@ import { BrowserPlatformEnvironment } from './environment';
 import { BrowserFileSystem } from './file_system';
 import { ChannelHttpClient } from './http_client';
 import { ChannelMethodTransport } from './method_channel';
-import { WebMailWorker } from '../../app/cloud/web_mail_worker';
 import { WebBackgroundWorkers } from './web_workers';
 
 export interface BrowserPlatform {
@@ -33,6 +31,5 @@ export async function installBrowserPlatform(endpoint: ChannelEndpoint): Promise
   setHttpClient(new ChannelHttpClient(endpoint));
   setChannelTransport(transport);
   setBackgroundWorkers(new WebBackgroundWorkers());
-  setMailWorker(new WebMailWorker());
   return { endpoint, environment, fileSystem, transport };
 }
