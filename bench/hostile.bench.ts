@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackgroundArgon2 } from '../src/app/database/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Credentials } from '../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../src/kdbx/crypto/protected_value';
 import { writeContainer } from '../src/kdbx/internal/kdbx_container';

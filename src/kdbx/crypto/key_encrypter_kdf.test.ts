@@ -2,7 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../../app/database/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
 import {
   KdbxCorruptedFileException,

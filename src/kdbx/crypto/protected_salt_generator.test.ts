@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../../app/database/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
 import { KdbxUnsupportedException } from '../internal/exception';
 import { chacha20 } from './crypto_utils';

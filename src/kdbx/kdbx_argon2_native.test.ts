@@ -1,9 +1,9 @@
 import { argon2d, argon2id } from '@noble/hashes/argon2.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Argon2Arguments } from '../../kdbx/kdbx';
-import { LogCapture } from '../../kdbx/crypto/testing/log_capture';
-import { Argon2UnavailableError } from '../../platform/argon2';
-import { Argon2Ffi } from '../../platform/node/argon2_ffi';
+import { Argon2Arguments } from './kdbx';
+import { LogCapture } from './crypto/testing/log_capture';
+import { Argon2UnavailableError } from '../platform/argon2';
+import { Argon2Ffi } from '../platform/node/argon2_ffi';
 import { BackgroundArgon2 } from './kdbx_argon2_native';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i);

@@ -1,6 +1,6 @@
-import type { Argon2, Argon2Arguments } from '../../kdbx/kdbx';
-import { argon2Native, type Argon2Native } from '../../platform/argon2';
-import { Logger } from '../../platform/logging';
+import type { Argon2, Argon2Arguments } from './kdbx';
+import { argon2Native, type Argon2Native } from '../platform/argon2';
+import { Logger } from '../platform/logging';
 
 const _logger = Logger.get('kdbx_argon2_native');
 
