@@ -1,4 +1,4 @@
-import { BackgroundArgon2 } from '../../src/kdbx/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../src/kdbx/kdbx';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../../src/kdbx/crypto/key_encrypter_kdf';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';

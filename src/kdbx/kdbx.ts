@@ -55,6 +55,7 @@ export {
   PasswordCredentials,
 } from './credentials/credentials';
 export { Argon2Arguments, type Argon2 } from './crypto/argon2';
+export { BackgroundArgon2 } from './kdbx_argon2_native';
 export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';
 export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';

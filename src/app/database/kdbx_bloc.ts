@@ -45,7 +45,7 @@ import {
   LockmereExternalAttachment,
   type AttachmentProvider,
 } from './attachment_provider';
-import { BackgroundArgon2 } from '../../kdbx/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../kdbx/kdbx';
 import {
   FileContent,
   FileContentSource,

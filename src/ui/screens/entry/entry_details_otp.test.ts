@@ -8,7 +8,7 @@ import {
   PlainValue,
   ProtectedValue,
 } from '../../../kdbx/kdbx';
-import { BackgroundArgon2 } from '../../../kdbx/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../../kdbx/kdbx';
 import { Level, Logger, type LogRecord } from '../../../platform/logging';
 import { base32Encode, OtpAlgorithm, OtpAuth } from '../../../app/support/otpauth';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';

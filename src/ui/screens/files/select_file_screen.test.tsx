@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OpenedFile, OpenedFileBuilder, OpenedFilesSourceType } from '../../../app/settings/app_data';
 import { Deps } from '../../../app/deps';
-import { BackgroundArgon2 } from '../../../kdbx/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../../kdbx/kdbx';
 import { Credentials, KdbxFormat, ProtectedValue } from '../../../kdbx/kdbx';
 import { FileSourceLocal } from '../../../app/files/file_source_local';
 import { Locale, lookupAppLocalizations } from '../../../l10n';

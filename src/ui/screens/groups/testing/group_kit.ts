@@ -13,7 +13,7 @@ import {
   type KdbxGroup,
 } from '../../../../kdbx/kdbx';
 import { fileSystem } from '../../../../platform/file_system';
-import { BackgroundArgon2 } from '../../../../kdbx/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../../../kdbx/kdbx';
 
 export const kitPassword = 'pw';
 export const kitCredentials = (): Credentials =>
