@@ -143,6 +143,8 @@ function respell(fromFinal, found, spec) {
     }
   }
   let rel = posix.relative(posix.dirname(fromFinal), target);
+  // A folder's index from inside that folder.
+  if (rel === '') rel = found.folder ? '.' : './index';
   if (!rel.startsWith('.')) rel = './' + rel;
   if (spec.endsWith('/') && !rel.endsWith('/')) rel += '/';
   return rel;
@@ -164,7 +166,7 @@ for (const f of tracked.filter(codeFile)) {
     let found = lookup(posix.dirname(f), bare, currentPlaces);
     let stale;
     for (const e of earlier) if ((stale = lookup(posix.dirname(e), bare, oldPlaces))) break;
-    if (found && stale && (found.file ?? found.member) !== (stale.file ?? stale.member) && !found.folder)
+    if (found && stale && !found.folder && !stale.folder && found.file !== stale.file)
       problems.push(
         `${f}: '${spec}' names ${found.file} here and ${stale.file ?? stale.member} from its old place`,
       );

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Logger, type LogRecord } from '../../platform/logging';
 import { defaultShellServices } from './shell_services';
 import { renderFrame, settle } from '../testing/frame';
-import { BackButtonNavigatorDelegate } from '../widgets/back_button_navigator_delegate';
+import { BackButtonNavigatorDelegate } from './back_button_navigator_delegate';
 import {
   NavigatorKey,
   pageRoute,

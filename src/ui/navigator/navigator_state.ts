@@ -186,10 +186,9 @@ export class NavigatorState {
 
   /** The route of a name, from this navigator's table or else the one of a navigator around it. */
   routeNamed<T = unknown>(name: string, args?: unknown): Route<T> {
-    for (let n: NavigatorState | undefined = this; n; n = n.parent) {
-      const route = n.onGenerateRoute?.({ name, arguments: args });
-      if (route) return route as Route<T>;
-    }
+    const route = this.onGenerateRoute?.({ name, arguments: args });
+    if (route) return route as Route<T>;
+    if (this.parent) return this.parent.routeNamed<T>(name, args);
     throw new UnknownRouteError(name);
   }
 

@@ -20,7 +20,7 @@ import {
 } from '../../navigator';
 import { KeyboardHandler } from '../../widgets/keyboard_handler';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { BackButtonNavigatorDelegate } from '../../widgets/back_button_navigator_delegate';
+import { BackButtonNavigatorDelegate } from '../../navigator/back_button_navigator_delegate';
 import { AnalyticsNavigatorObserver } from '../../../app/settings/analytics_observer';
 import { EntryDetailsScreen } from '../entry/entry_details';
 import { PasswordListPane } from './password_list_app_services';

@@ -9,7 +9,7 @@ import {
   useRoute,
   type NavigatorObserver,
   type Route,
-} from '../navigator';
+} from './index';
 
 export interface BackButtonNavigatorDelegateProps {
   readonly observers?: readonly NavigatorObserver[];
