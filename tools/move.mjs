@@ -37,6 +37,8 @@ const lines = fs
 
 /** Where one mapping line sends a file at an old place, or undefined. */
 function forwardOnce(f) {
+  // A folder's description stays with its folder.
+  if (posix.basename(f) === 'README.md') return undefined;
   let best;
   let score = -1;
   for (const l of lines) {

@@ -3,7 +3,7 @@ import { Level } from '../platform/logging';
 import { PlainValue, ProtectedValue } from './crypto/protected_value';
 import { LogCapture } from './crypto/testing/log_capture';
 import { KdbxCorruptedFileException, StateError } from './internal/exception';
-import { DateTimeUtcNode, KdbxIcon } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxIcon } from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxEntry, KdbxKey, KdbxKeyMap } from './kdbx_entry';
 import { KdbxGroup } from './kdbx_group';

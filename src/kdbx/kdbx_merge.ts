@@ -1,7 +1,7 @@
 import { Logger } from '../platform/logging';
 import { ArgumentError, KdbxUnsupportedException, StateError } from './internal/exception';
 import type { KdbxUuid } from './internal/kdbx_uuid';
-import type { KdbxNode, KdbxSubTextNode } from './internal/kdbx_node';
+import type { KdbxNode, KdbxSubTextNode } from './kdbx_node';
 import type { KdbxObject } from './kdbx_object';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxEntry, type KdbxKey } from './kdbx_entry';

@@ -8,7 +8,7 @@ import {
   type KdbxNodeContext,
   StringNode,
   UuidNode,
-} from './internal/kdbx_node';
+} from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';

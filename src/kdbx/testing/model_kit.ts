@@ -1,7 +1,7 @@
 /* Small databases built in memory for the model's unit tests. */
 import { Credentials } from '../credentials/credentials';
 import { ProtectedValue } from '../crypto/protected_value';
-import { TimeSequence } from '../internal/kdbx_node';
+import { TimeSequence } from '../kdbx_node';
 import { KdbxBody, KdbxFile, type KdbxFileFormat } from '../kdbx_file';
 import { KdbxGroup } from '../kdbx_group';
 import { KdbxHeader, KdbxVersion } from '../kdbx_header';

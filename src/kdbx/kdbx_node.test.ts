@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Level, Logger, type LogRecord } from '../../platform/logging';
-import { KdbxHeader, KdbxVersion } from '../kdbx_header';
-import { KdbxReadWriteContext } from '../kdbx_read_write_context';
-import { XmlElement, XmlText } from '../utils/xml';
-import { parseXml } from '../utils/xml_parser';
-import { KdbxCorruptedFileException, StateError } from './exception';
+import { Level, Logger, type LogRecord } from '../platform/logging';
+import { KdbxHeader, KdbxVersion } from './kdbx_header';
+import { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { XmlElement, XmlText } from './utils/xml';
+import { parseXml } from './utils/xml_parser';
+import { KdbxCorruptedFileException, StateError } from './internal/exception';
 import {
   Base64Node,
   BooleanNode,
@@ -22,7 +22,7 @@ import {
   TimeSequence,
   UuidNode,
 } from './kdbx_node';
-import { KdbxUuid } from './kdbx_uuid';
+import { KdbxUuid } from './internal/kdbx_uuid';
 
 function contextOf(major: 3 | 4): KdbxReadWriteContext {
   const header = KdbxHeader.createV4();

@@ -1,12 +1,12 @@
 import { asapScheduler, type Observable, observeOn, Subject } from 'rxjs';
-import { Logger } from '../../platform/logging';
-import type { KdbxReadWriteContext } from '../kdbx_read_write_context';
-import { BASE64_DIGITS, decodeBase64, encodeBase64 } from '../../base/base64';
-import { ByteUtils } from '../../base/byte_utils';
-import { XmlElement, XmlText } from '../utils/xml';
+import { Logger } from '../platform/logging';
+import type { KdbxReadWriteContext } from './kdbx_read_write_context';
+import { BASE64_DIGITS, decodeBase64, encodeBase64 } from '../base/base64';
+import { ByteUtils } from '../base/byte_utils';
+import { XmlElement, XmlText } from './utils/xml';
 import type { KdbxXmlWriter } from './kdbx_xml_writer';
-import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './exception';
-import { KdbxUuid } from './kdbx_uuid';
+import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
+import { KdbxUuid } from './internal/kdbx_uuid';
 
 const _logObject = Logger.get('kdbx.kdbx_object');
 const _logXml = Logger.get('kdbx_xml');

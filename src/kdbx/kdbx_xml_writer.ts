@@ -1,11 +1,11 @@
-import type { ProtectedValue } from '../crypto/protected_value';
-import type { ProtectedValueCipher } from '../kdbx_xml';
-import { XmlElementExt, XmlElementKdbx } from '../kdbx_xml_utils';
-import type { XmlAttribute, XmlElement } from '../utils/xml';
-import { XmlStreamWriter } from '../utils/xml_writer';
-import { StateError } from './exception';
-import { ProtectedValues } from './kdbx_protected_values';
-import { utf8Decode } from '../../base/byte_utils';
+import type { ProtectedValue } from './crypto/protected_value';
+import type { ProtectedValueCipher } from './kdbx_xml';
+import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
+import type { XmlAttribute, XmlElement } from './utils/xml';
+import { XmlStreamWriter } from './utils/xml_writer';
+import { StateError } from './internal/exception';
+import { ProtectedValues } from './internal/kdbx_protected_values';
+import { utf8Decode } from '../base/byte_utils';
 
 /** The base64 form a protected value is written in; the clear bytes are wiped after use. */
 export function encryptProtectedValue(cipher: ProtectedValueCipher, value: ProtectedValue): string {
