@@ -1,5 +1,5 @@
 // The import graph of the repository's TypeScript files, resolved by the compiler itself.
-// usage: node tools/deps.mjs [--depth N] [--code] [--mermaid] [--edges] [--json]
+// usage: node tools/deps.mjs [--depth N] [--collapse FOLDER]... [--code] [--mermaid] [--edges] [--json] [--why A:B]
 //   --code leaves out tests, test helpers, benchmarks and browser tests
 //   prints folder arrows (folders cut to N path segments; default: the file's own folder), the circles
 //   between folders, and file circles that span more than one folder.
@@ -41,9 +41,12 @@ for (const file of files) {
   imports.set(file, [...targets]);
 }
 
+// --collapse FOLDER (repeatable): the folder and its sub-folders count as one.
+const collapsed = args.flatMap((a, i) => (a === '--collapse' ? [args[i + 1]] : []));
 const folderOf = (file) => {
   const parts = path.dirname(file).split('/');
-  return depth === undefined ? parts.join('/') : parts.slice(0, depth).join('/');
+  const folder = depth === undefined ? parts.join('/') : parts.slice(0, depth).join('/');
+  return collapsed.find((c) => folder === c || folder.startsWith(c + '/')) ?? folder;
 };
 
 /** Strongly connected components (Tarjan), each with more than one node or a self-loop. */
@@ -140,12 +143,24 @@ if (flag('--json')) {
     ),
   );
 } else if (flag('--mermaid')) {
+  // Only the arrows no longer road implies (the transitive reduction), so that the picture reads.
+  const reach = (from, skip) => {
+    const seen = new Set();
+    const stack = nextFolders.get(from).filter((n) => n !== skip);
+    while (stack.length) {
+      const n = stack.pop();
+      if (seen.has(n)) continue;
+      seen.add(n);
+      stack.push(...nextFolders.get(n));
+    }
+    return seen;
+  };
   const id = (f) => f.replace(/[^A-Za-z0-9]/g, '_');
-  console.log('flowchart BT');
+  console.log('flowchart TD');
   for (const f of folders) console.log(`  ${id(f)}["${f}"]`);
   for (const key of [...arrows.keys()].sort()) {
     const [a, b] = key.split(' -> ');
-    console.log(`  ${id(a)} --> ${id(b)}`);
+    if (!reach(a, b).has(b)) console.log(`  ${id(a)} --> ${id(b)}`);
   }
 } else {
   if (flag('--edges')) for (const [k, n] of [...arrows].sort()) console.log(`${k} (${n})`);

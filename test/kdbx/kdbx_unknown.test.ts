@@ -3,7 +3,7 @@ import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
-import { KdbxIcon } from '../../src/kdbx/internal/kdbx_node';
+import { KdbxIcon } from '../../src/kdbx/kdbx_node';
 import { KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
 import { utf8Encode } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
