@@ -12,6 +12,9 @@ import { PlainValue, ProtectedValue } from '../../src/kdbx/crypto/protected_valu
 import { KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
+import { KdbxHeader } from '../../src/kdbx/kdbx_header';
+import { writeContainer } from '../../src/kdbx/internal/kdbx_container';
+import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { argon2 } from './fixtures';
@@ -92,49 +95,90 @@ const KEPT = {
 const entryOf = (file: KdbxFile, uuid: string): KdbxEntry =>
   file.body.rootGroup.getAllEntries().find((e) => e.uuid.get()?.uuid === uuid)!;
 
+const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1100));
+const AUTO_TYPE_PATH = 'G/E';
+
+interface Row {
+  name: string;
+  /** Makes the local version and edits the other program's copy at `theirs`. */
+  sides(theirs: string): Promise<KdbxFile>;
+  user: string;
+  otherUser: string;
+  /** The user name of some version in the auto-type entry's history. */
+  inHistory: string;
+}
+
+const base = (): string => join(work, 'base.kdbx');
+const read = async (path: string): Promise<KdbxFile> =>
+  format.read(new Uint8Array(readFileSync(path)), credentials());
+
+const rows: Row[] = [
+  {
+    name: 'an entry this version lacks arrives from the other program with them, versions too',
+    sides: async (theirs) => {
+      cli(['edit', '-u', 'their user', theirs, AUTO_TYPE_PATH]);
+      // The same database before the entry was added to it, written here.
+      const withoutEntry = IMPORTED.replace(/<Entry><UUID>X5k[\s\S]*?<\/Entry>/, '');
+      const header = KdbxHeader.createV4();
+      return format.read(
+        await writeContainer(header, credentials(), argon2, () => ({
+          xml: utf8Encode(withoutEntry),
+          binaries: [],
+        })),
+        credentials(),
+      );
+    },
+    user: 'their user',
+    otherUser: '',
+    inHistory: 'first user',
+  },
+  {
+    name: 'the other program edited the entry later',
+    sides: async (theirs) => {
+      const local = await read(base());
+      entryOf(local, OTHER_ENTRY).setString(KdbxKeyCommon.USER_NAME, new PlainValue('my user'));
+      await later();
+      cli(['edit', '-u', 'their user', theirs, AUTO_TYPE_PATH]);
+      return local;
+    },
+    user: 'their user',
+    otherUser: 'my user',
+    inHistory: 'first user',
+  },
+  {
+    name: 'both edited the entry, here later: the other version is kept as history',
+    sides: async (theirs) => {
+      cli(['edit', '-u', 'their user', theirs, AUTO_TYPE_PATH]);
+      await later();
+      const local = await read(base());
+      entryOf(local, AUTO_TYPE_ENTRY).setString(KdbxKeyCommon.USER_NAME, new PlainValue('my user'));
+      return local;
+    },
+    user: 'my user',
+    otherUser: '',
+    inHistory: 'their user',
+  },
+];
+
 describe('merging with a version keepassxc-cli wrote', () => {
-  it.each([
-    {
-      name: 'the other program edited the auto-type entry',
-      theirs: ['edit', '-u', 'their user'],
-      theirsOn: 'G/E',
-      mine: OTHER_ENTRY,
-      user: 'their user',
-    },
-    {
-      name: 'the auto-type entry was edited here, the other program edited another one',
-      theirs: ['edit', '-t', 'Other, theirs'],
-      theirsOn: 'G/Other',
-      mine: AUTO_TYPE_ENTRY,
-      user: 'my user',
-    },
-  ])('$name', async ({ name, theirs, theirsOn, mine, user }) => {
-    const base = join(work, 'base.kdbx');
-    const otherPath = join(work, `${name.replace(/\W+/g, '-')}.theirs.kdbx`);
-    copyFileSync(base, otherPath);
-    const local = await format.read(new Uint8Array(readFileSync(base)), credentials());
-    // The other program's edit comes after this one, a second later at least.
-    entryOf(local, mine).setString(KdbxKeyCommon.USER_NAME, new PlainValue('my user'));
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    cli([...theirs, otherPath, theirsOn]);
+  it.each(rows)('$name', async ({ name, sides, user, otherUser, inHistory }) => {
+    const stem = join(work, name.replace(/\W+/g, '-'));
+    copyFileSync(base(), `${stem}.theirs.kdbx`);
+    const local = await sides(`${stem}.theirs.kdbx`);
+    local.merge(await read(`${stem}.theirs.kdbx`));
+    writeFileSync(`${stem}.merged.kdbx`, await local.save());
 
-    const incoming = await format.read(new Uint8Array(readFileSync(otherPath)), credentials());
-    local.merge(incoming);
-    const mergedPath = join(work, `${name.replace(/\W+/g, '-')}.merged.kdbx`);
-    writeFileSync(mergedPath, await local.save());
-
-    const root = parseXml(cli(['export', '-f', 'xml', mergedPath])).root;
+    const root = parseXml(cli(['export', '-f', 'xml', `${stem}.merged.kdbx`])).root;
     const entries = root.findAllElements('Entry').filter((e) => e.parent?.name !== 'History');
     const autoTypeEntry = entries.find((e) => uuidOf(e) === AUTO_TYPE_ENTRY)!;
     expect(fieldOf(autoTypeEntry, 'UserName')).toBe(user);
     expect(keptByTheOtherProgram(autoTypeEntry)).toEqual(KEPT);
-    // The version it replaced keeps them too.
     const versions = autoTypeEntry.getElement('History')!.findElements('Entry');
-    expect(versions.length).toBeGreaterThan(0);
-    for (const version of versions) expect(keptByTheOtherProgram(version)).toEqual(KEPT);
-    // Both sides' edits are in the merged file.
+    expect(versions.map((v) => fieldOf(v, 'UserName'))).toContain(inHistory);
+    // The other program keeps no custom data in the versions it writes: the auto-type is what must last.
+    const { customData: _, ...autoType } = KEPT;
+    for (const version of versions) expect(keptByTheOtherProgram(version)).toMatchObject(autoType);
     const other = entries.find((e) => uuidOf(e) === OTHER_ENTRY)!;
-    expect(fieldOf(other, 'Title')).toBe(theirsOn === 'G/Other' ? 'Other, theirs' : 'Other');
-    if (mine === OTHER_ENTRY) expect(fieldOf(other, 'UserName')).toBe('my user');
+    expect(fieldOf(other, 'UserName')).toBe(otherUser);
   });
 });
