@@ -31,7 +31,7 @@ function headerWithArgon2Version(version: bigint): KdbxHeader {
   const header = KdbxHeader.createV4();
   header.generateSalts();
   const kdf = header.readKdfParameters();
-  KdfField.version.write(kdf, version);
+  KdfField.version.write(kdf, Number(version));
   header.writeKdfParameters(kdf);
   return header;
 }
