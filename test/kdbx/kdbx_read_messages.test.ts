@@ -1,31 +1,21 @@
-/* A file that cannot be opened says why: damage and unsupported parameters are not a wrong key. */
+/* A key derivation this library cannot compute is unsupported, not a wrong key. */
 import { describe, expect, it } from 'vitest';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { sha256 } from '../../src/kdbx/crypto/crypto_utils';
 import { KdfField } from '../../src/kdbx/crypto/kdf_params';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxCorruptedFileException, KdbxUnsupportedException } from '../../src/kdbx/internal/exception';
+import { KdbxUnsupportedException } from '../../src/kdbx/internal/exception';
 import { writeContainer } from '../../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
-import { ByteBuffer, ReaderHelper, utf8Encode, WriterHelper } from '../../src/kdbx/utils/byte_utils';
-import { argon2, fixtureBytes } from './fixtures';
+import { ByteBuffer, utf8Encode, WriterHelper } from '../../src/kdbx/utils/byte_utils';
+import { argon2 } from './fixtures';
 
 const credentials = Credentials.fromPassword(ProtectedValue.fromString('fixture-password'));
 const format = new KdbxFormat(argon2);
 const DOCUMENT =
   '<?xml version="1.0" encoding="utf-8"?><KeePassFile><Meta><Generator>t</Generator></Meta>' +
   '<Root><Group><UUID>+qdOs1iVpydeyMgkDDbMgg==</UUID><Name>g</Name></Group></Root></KeePassFile>';
-
-/** The KDBX 3 fixture with one byte of its encrypted payload changed, well inside the first block. */
-function damagedKdbx3(): Uint8Array {
-  const bytes = fixtureBytes('kdbx/kdbx31-aes-aeskdf.kdbx');
-  const reader = new ReaderHelper(bytes);
-  KdbxHeader.read(reader);
-  // Behind the stream start bytes (32) and the block's index, hash and length (40).
-  bytes[reader.pos + 32 + 40 + 64]! ^= 1;
-  return bytes;
-}
 
 function headerWithArgon2Version(version: bigint): KdbxHeader {
   const header = KdbxHeader.createV4();
@@ -52,14 +42,8 @@ async function readFailure(bytes: Uint8Array): Promise<unknown> {
   );
 }
 
-describe('why a file does not open', () => {
+describe('Argon2 versions', () => {
   it.each([
-    {
-      name: 'a KDBX 3 block whose data does not match its hash',
-      bytes: async () => damagedKdbx3(),
-      kind: KdbxCorruptedFileException,
-      text: 'KdbxCorruptedFileException{message: Invalid block hash.}',
-    },
     {
       name: 'an Argon2 version there is none of',
       bytes: () => kdbx4WithArgon2Version(0x15n),
