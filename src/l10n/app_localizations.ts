@@ -470,6 +470,12 @@ export abstract class AppLocalizations {
   errorOpenFileNotPermitted(path: string): string {
     return this.#format('errorOpenFileNotPermitted', { path });
   }
+  get errorOpenFileNotDatabase(): string {
+    return this.#text('errorOpenFileNotDatabase');
+  }
+  errorOpenFileNotRegular(path: string): string {
+    return this.#format('errorOpenFileNotRegular', { path });
+  }
   get kdfCostConfirmTitle(): string {
     return this.#text('kdfCostConfirmTitle');
   }
@@ -552,6 +558,24 @@ export abstract class AppLocalizations {
   }
   get errorSaveChangedUnreadable(): string {
     return this.#text('errorSaveChangedUnreadable');
+  }
+  get errorSaveChangedNotDatabase(): string {
+    return this.#text('errorSaveChangedNotDatabase');
+  }
+  errorSaveDiskFull(path: string): string {
+    return this.#format('errorSaveDiskFull', { path });
+  }
+  errorSaveNotPermitted(path: string): string {
+    return this.#format('errorSaveNotPermitted', { path });
+  }
+  errorSaveReadOnly(path: string): string {
+    return this.#format('errorSaveReadOnly', { path });
+  }
+  errorSaveFolderMissing(path: string): string {
+    return this.#format('errorSaveFolderMissing', { path });
+  }
+  errorSaveNotRegularFile(path: string): string {
+    return this.#format('errorSaveNotRegularFile', { path });
   }
   get mergeSuccessDialogTitle(): string {
     return this.#text('mergeSuccessDialogTitle');
@@ -729,6 +753,9 @@ export abstract class AppLocalizations {
   }
   get fieldTotp(): string {
     return this.#text('fieldTotp');
+  }
+  get fieldNotes(): string {
+    return this.#text('fieldNotes');
   }
   get entryAddField(): string {
     return this.#text('entryAddField');
@@ -1250,6 +1277,12 @@ export abstract class AppLocalizations {
   }
   unexpectedError(errorText: string): string {
     return this.#format('unexpectedError', { errorText });
+  }
+  get errorWhileRunningTask(): string {
+    return this.#text('errorWhileRunningTask');
+  }
+  errorWhileTask(task: string): string {
+    return this.#format('errorWhileTask', { task });
   }
   get secretsNotRememberedNotice(): string {
     return this.#text('secretsNotRememberedNotice');

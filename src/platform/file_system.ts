@@ -13,6 +13,12 @@ export class FileSystemException extends Error {
 }
 
 /**
+ * The code of a failure to read a path that is no regular file (a pipe, a device, a socket, a
+ * folder): reading one could block for ever or never end.
+ */
+export const notRegularFileCode = 'ENOTREG';
+
+/**
  * The file holds another version than the one a write was based on (another program changed,
  * replaced or created it); nothing was written.
  */

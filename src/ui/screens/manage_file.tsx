@@ -284,7 +284,7 @@ export function ManageFile(props: {
   const route = useRoute();
   const kdbxBloc = useKdbxBloc();
   useOpenedKdbxFiles();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [, setRevision] = useState(0);
   const rebuild = () => setRevision((n) => n + 1);
   const opened = kdbxBloc.fileForFileSource(props.fileSource);

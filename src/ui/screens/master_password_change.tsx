@@ -61,7 +61,7 @@ export function MasterPasswordChangeForm(props: { kdbxFile: KdbxFile }): ReactNo
   const texts = useAppLocalizations();
   const context = useViewContext();
   const kdbxBloc = useKdbxBloc();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [name] = useState(() => props.kdbxFile.body.rootGroup.name.get() ?? '');
   const [password] = useState(() => new TextEditingController());
   const [touched, setTouched] = useState(false);

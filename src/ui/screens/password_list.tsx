@@ -186,7 +186,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const l10n = useAppLocalizations();
   const events = useEvents();
   const theme = useTheme();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [groupFilter, setGroupFilter] = useState<GroupFilter>(GroupFilter.defaultGroupFilter);
   const [searching, setSearching] = useState(false);
   const [filterQuery, setFilterQuery] = useState<string | undefined>(undefined);
