@@ -59,7 +59,14 @@ import {
 } from '../../utils/dialog_utils';
 import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
-import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
+import {
+  pageRoute,
+  showDialog,
+  useCloseRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../navigator';
 import { useIntentActions } from '../widgets/keyboard_handler';
 import { defaultLockmereShortcuts, intentForKeyEvent, isEditableTarget } from '../widgets/shortcut/shortcuts';
 import { fieldIconGlyph } from '../widgets/icon_glyphs';
@@ -1211,6 +1218,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const kdbxBloc = useKdbxBloc();
   const analytics = useAnalytics();
   const { state, saveCallback } = useKdbxObjectSavable(entry);
+  const closeRoute = useCloseRoute();
   const form = useMemo(() => new EntryForm(), []);
   form.onChanged = () => {
     state.formDirty = true;
@@ -1263,7 +1271,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
       analytics.events.trackPermanentlyDeleteEntryCancel();
       return;
     }
-    context.navigator.pop();
+    closeRoute();
     KdbxDao.deletePermanently(entry.file!, entry);
     analytics.events.trackPermanentlyDeleteEntry();
     showSnackBar(context, texts.permanentlyDeletedEntrySnackBar);

@@ -554,6 +554,8 @@ function SelectFileWidget(): ReactNode {
           <DialogTitle>{name}</DialogTitle>
           <MenuItem
             onClick={() => {
+              // Closed at the click, while it is surely the top route.
+              context.navigator.pop();
               let stillListed = false;
               void appDataBloc
                 .update((b) => {
@@ -572,7 +574,6 @@ function SelectFileWidget(): ReactNode {
                         _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
                       );
                   }
-                  context.navigator.pop();
                 });
             }}
           >
