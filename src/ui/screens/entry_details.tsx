@@ -221,7 +221,7 @@ interface EntryFieldProps {
 }
 
 function fieldLabel(props: EntryFieldProps): string {
-  return props.commonField?.displayName ?? props.fieldKey.key;
+  return props.commonField?.displayName ?? props.commonFields.labelOf(props.fieldKey);
 }
 
 function useRowBasics(props: EntryFieldProps) {
