@@ -351,9 +351,10 @@ describe('file selection screen', () => {
       await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Hide' })).toBeNull());
     };
     await hideRow('File 1');
-    expect(deletes()).toEqual([]);
     await hideRow('Web');
-    expect(deletes()).toEqual(['UrlCredentials-uuid-2']);
+    // The menu closes at the click and the list follows: a removal for the local record would have
+    // come first.
+    await waitFor(() => expect(deletes()).toEqual(['UrlCredentials-uuid-2']));
     expect(deps.appDataBloc.store.currentValue?.previousFiles?.length).toBe(0);
   });
 
