@@ -99,6 +99,7 @@ import {
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { useLeftToRightInput } from '../widgets/utils/left_to_right';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { EntryAttachments } from './entry_details_attachments';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';
@@ -551,6 +552,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
   };
   const isPassword = fieldKey.equals(props.commonFields.password.key);
   const platform = useTargetPlatform();
+  const leftToRight = useLeftToRightInput();
   // The shortcut handler leaves Ctrl+G and Ctrl+C to a focused text field: the row takes them itself.
   const onKeyDown = (e: KeyboardEvent) => {
     const intent = intentForKeyEvent(e, platform, false)?.intent;
@@ -703,6 +705,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
+          // Passwords and addresses read left to right in every language.
+          ...(secret || isPassword || isUrl ? leftToRight : {}),
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
           autoComplete: 'off',
           autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',

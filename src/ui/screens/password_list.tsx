@@ -40,6 +40,7 @@ import {
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { ShownPath } from '../widgets/shown_name';
 import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
@@ -756,7 +757,7 @@ function UnsupportedWrite(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2">{l10n.changesWithoutSaving(props.source.displayName)}</Typography>
         <Typography variant="caption" sx={{ wordBreak: 'break-all' }}>
-          {props.source.displayPath}
+          <ShownPath text={props.source.displayPath} />
         </Typography>
       </Box>
       <Button
