@@ -28,6 +28,7 @@ const _logger = Logger.get('app_frame');
 
 // The styles of right-to-left screens are written mirrored (left and right margins, paddings, borders,
 // positions swapped), each direction in a cache of its own so that a change of language swaps them.
+// Naming its plugins drops the default vendor prefixer, which a current Chromium does not need.
 const styleCaches = {
   ltr: createCache({ key: 'ltr' }),
   rtl: createCache({ key: 'rtl', stylisPlugins: [stylisRtlPlugin as unknown as StylisPlugin] }),
