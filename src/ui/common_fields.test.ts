@@ -44,7 +44,8 @@ describe('common fields', () => {
     ['de', 'Notizen', 'Notizen'],
     ['zh', 'Notes', '备注'],
     ['he', 'Notes', 'הערות'],
-    ['ar', 'Notes', 'Notes'],
+    // No Arabic text yet: the English one, isolated in the right-to-left line.
+    ['ar', 'Notes', '\u2068Notes\u2069'],
     ['de', 'PIN', 'PIN'],
   ])('in %s labels the field %s as %s', (language, key, label) => {
     const local = new CommonFields(lookupAppLocalizations(Locale.parse(language)));
