@@ -8,7 +8,7 @@ import { AnalyticsNavigatorObserver } from './app/settings/analytics_observer';
 import { AppDataTheme, type AppData } from './app/settings/app_data';
 import type { AppDataBloc } from './app/settings/app_data_bloc';
 import { Deps } from './app/deps';
-import { CredentialsRefusedException, FileContent, FileContentSource } from './app/files/file_source';
+import { FileContent, FileContentSource } from './app/files/file_source';
 import { FileSourceLocal } from './app/files/file_source_local';
 import type { EnvAppBase } from './env/_base';
 import { appSettingValues } from './env/app_settings';
@@ -59,13 +59,13 @@ import {
 } from './ui/navigator/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './ui/screens/cloud/cloud_storage_ui';
-import { cloudErrorText } from './ui/screens/cloud/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/widgets/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/save_file';
 import type { SaveFileAsServices } from './ui/widgets/save_file_target';
 import { LockmereCacheManager } from './app/support/cache_manager';
 import { DialogUtils, showSnackBar } from './ui/shell/dialog_utils';
 import { platformFailureCause } from './ui/shell/failure_text';
+import { showTaskFailureDialog } from './ui/shell/task_failure_dialog';
 import { watchAttachmentTempFiles } from './ui/screens/entry/entry_details_attachments';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './app/cloud/mail_attachment_files';
 import { FormatUtils } from './app/support/format_utils';
@@ -251,15 +251,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
       .then((info) => _logger.info(`DeviceInfo: ${mapToString(info)}`))
       .catch((e: unknown) => _logger.warning('Unable to read the device information.', e, stackOf(e)));
   }, 10_000);
-  FutureTaskRunner.defaultShowErrorDialog = (details) => {
-    if (!details.context) return;
-    const texts = AppLocalizations.of(details.context);
-    const message =
-      details.error instanceof CredentialsRefusedException
-        ? cloudErrorText(details.error, texts)
-        : (platformFailureCause(texts, details.error) ?? details.message);
-    void DialogUtils.showErrorDialog(details.context, details.title, message);
-  };
+  FutureTaskRunner.defaultShowErrorDialog = showTaskFailureDialog;
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;
   }

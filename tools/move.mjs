@@ -21,7 +21,8 @@ const tracked = execFileSync('git', ['-C', root, 'ls-files', '-co', '--exclude-s
   encoding: 'utf8',
 })
   .split('\n')
-  .filter((f) => f && !f.startsWith('node_modules/') && fs.existsSync(abs(f)));
+  .filter((f, i, all) => f && all.indexOf(f) === i) // during a merge a conflicted file is listed per side
+  .filter((f) => !f.startsWith('node_modules/') && fs.existsSync(abs(f)));
 
 const lines = fs
   .readFileSync(mappingFile, 'utf8')

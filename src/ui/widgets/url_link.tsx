@@ -13,10 +13,12 @@ export function UrlLink(props: { caption: string; url: string }): ReactNode {
       sx={{ p: 2, borderBottom: 1, borderColor: 'divider', cursor: 'pointer' }}
     >
       <Typography variant="body2">{props.caption}</Typography>
+      {/* An address reads left to right in every language; a long one wraps instead of leaving the box. */}
       <Typography
         variant="body1"
         color="primary"
-        sx={{ mt: 0.5, fontSize: '95%', fontWeight: 'bold', textAlign: 'center' }}
+        dir="ltr"
+        sx={{ mt: 0.5, fontSize: '95%', fontWeight: 'bold', textAlign: 'center', overflowWrap: 'anywhere' }}
       >
         {props.url}
       </Typography>

@@ -59,7 +59,14 @@ import {
 } from '../../shell/dialog_utils';
 import { FormatUtils } from '../../../app/support/format_utils';
 import { CommonField, CommonFields } from '../../shell/common_fields';
-import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../../navigator';
+import {
+  pageRoute,
+  showDialog,
+  useCloseRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../../navigator';
 import { useIntentActions } from '../../widgets/keyboard_handler';
 import {
   defaultLockmereShortcuts,
@@ -96,6 +103,7 @@ import {
   type IntentType,
 } from '../../widgets/shortcut/lockmere_intents';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
+import { useLeftToRightInput } from '../../widgets/left_to_right';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
 import { EntryAttachments } from './entry_details_attachments';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';
@@ -218,7 +226,7 @@ interface EntryFieldProps {
 }
 
 function fieldLabel(props: EntryFieldProps): string {
-  return props.commonField?.displayName ?? props.fieldKey.key;
+  return props.commonField?.displayName ?? props.commonFields.labelOf(props.fieldKey);
 }
 
 function useRowBasics(props: EntryFieldProps) {
@@ -550,6 +558,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
   };
   const isPassword = fieldKey.equals(props.commonFields.password.key);
   const platform = useTargetPlatform();
+  const leftToRight = useLeftToRightInput();
   // The shortcut handler leaves Ctrl+G and Ctrl+C to a focused text field: the row takes them itself.
   const onKeyDown = (e: KeyboardEvent) => {
     const intent = intentForKeyEvent(e, platform, false)?.intent;
@@ -702,6 +711,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
+          // Passwords and addresses read left to right in every language.
+          ...(secret || isPassword || isUrl ? leftToRight : {}),
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
           autoComplete: 'off',
           autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',
@@ -1217,6 +1228,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const kdbxBloc = useKdbxBloc();
   const analytics = useAnalytics();
   const { state, saveCallback } = useKdbxObjectSavable(entry);
+  const closeRoute = useCloseRoute();
   const form = useMemo(() => new EntryForm(), []);
   form.onChanged = () => {
     state.formDirty = true;
@@ -1269,7 +1281,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
       analytics.events.trackPermanentlyDeleteEntryCancel();
       return;
     }
-    context.navigator.pop();
+    closeRoute();
     KdbxDao.deletePermanently(entry.file!, entry);
     analytics.events.trackPermanentlyDeleteEntry();
     showSnackBar(context, texts.permanentlyDeletedEntrySnackBar);

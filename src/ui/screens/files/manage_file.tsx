@@ -52,6 +52,7 @@ import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
+import { ShownPath } from '../../widgets/shown_name';
 import { cssColor } from '../../widgets/css_color';
 
 const _logger = Logger.get('manage_file');
@@ -287,7 +288,7 @@ export function ManageFile(props: {
   const route = useRoute();
   const kdbxBloc = useKdbxBloc();
   useOpenedKdbxFiles();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [, setRevision] = useState(0);
   const rebuild = () => setRevision((n) => n + 1);
   const opened = kdbxBloc.fileForFileSource(props.fileSource);
@@ -393,7 +394,7 @@ export function ManageFile(props: {
           >
             <ListItemText
               primary={texts.databasePath}
-              secondary={opened.fileSource.displayPath}
+              secondary={<ShownPath text={opened.fileSource.displayPath} />}
               slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
             />
           </ListItem>

@@ -56,7 +56,7 @@ import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc }
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { ThemeUtil } from '../../shell/theme_util';
 import { LinkButton } from '../../widgets/link_button';
-import { ShownName } from '../../widgets/shown_name';
+import { ShownName, ShownPath } from '../../widgets/shown_name';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
 import { ProgressOverlay } from '../../widgets/progress_overlay';
 import { PasswordInputField } from '../../widgets/password_input_field';
@@ -241,7 +241,7 @@ export function OpenedFileTile(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{props.name}</Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {props.source ? displayPathOf(props.source) : ''}
+          {props.source ? <ShownPath text={displayPathOf(props.source)} /> : ''}
         </Typography>
       </Box>
       <IconButton
@@ -492,6 +492,8 @@ function SelectFileWidget(): ReactNode {
           <DialogTitle>{name}</DialogTitle>
           <MenuItem
             onClick={() => {
+              // Closed at the click, while it is surely the top route.
+              context.navigator.pop();
               let stillListed = false;
               void appDataBloc
                 .update((b) => {
@@ -510,7 +512,6 @@ function SelectFileWidget(): ReactNode {
                         _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
                       );
                   }
-                  context.navigator.pop();
                 });
             }}
           >
@@ -934,7 +935,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
             <ShownName text={fileSource.displayName} />
           </Typography>
           <Typography variant="caption" noWrap>
-            <ShownName text={fileSource.displayPath} />
+            <ShownPath text={fileSource.displayPath} />
           </Typography>
           <PasswordInputField
             controller={controller}
