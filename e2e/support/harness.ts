@@ -42,6 +42,8 @@ export interface TestHost {
 export interface TestHostOptions {
   /** More environment for the host and its helpers (a private session bus, ...). */
   readonly variables?: Record<string, string>;
+  /** The page as it ships, without the tests' probe (for benchmarks of the real application). */
+  readonly shippedPage?: boolean;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface TestHostOptions {
  * cloud's account from secure storage.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const pageDir = await testPage();
+  const pageDir = options.shippedPage ? await ensurePage() : await testPage();
   const ownBus = options.variables?.['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
   const session = ownBus || secretServiceToolsMissing() ? undefined : await SecretServiceSession.start();
   const sessionVariables: Record<string, string> = {};

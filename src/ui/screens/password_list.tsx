@@ -450,6 +450,8 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           aria-label="entries"
           data-entry-list=""
           data-entries={allEntries.length}
+          // Which query the rows are for (the benchmark of search as you type waits for it).
+          data-query={filterQuery ?? ''}
         >
           <WebsiteIconsContext.Provider value={props.appData.fetchWebsiteIcons ?? true}>
             <Box sx={{ height: virtualizer.getTotalSize() + addButtonClearance, position: 'relative' }}>
