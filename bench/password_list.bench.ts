@@ -85,7 +85,7 @@ async function typeQuery(page: Page, steps: readonly Step[]): Promise<KeyTime[]>
   return (await page.evaluate('globalThis.__searchTimes.keys')) as KeyTime[];
 }
 
-const fmt = (values: readonly number[]): string =>
+const fmt = (values: number[]): string =>
   `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
 
 async function run(

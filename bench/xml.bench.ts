@@ -116,8 +116,8 @@ async function source(): Promise<{ label: string; text: string; header?: KdbxHea
         throw new Error('not needed');
       },
     };
-    const { header, xml } = await readContainer(readFileSync(BENCH_DB), credentials, noArgon2);
-    return { label: 'big10k-kdbx31.kdbx', text: xml, header };
+    const { header, document } = await readContainer(readFileSync(BENCH_DB), credentials, noArgon2);
+    return { label: 'big10k-kdbx31.kdbx', text: new TextDecoder().decode(document), header };
   }
   return { label: 'synthetic, 40,000 entry records', text: syntheticDocument(10_000) };
 }

@@ -4,7 +4,7 @@ import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
-import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Decode, utf8Encode } from '../../src/kdbx/utils/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { argon2 } from './fixtures';
@@ -43,7 +43,8 @@ describe('a round trip', () => {
   it('keeps unknown elements and the KDBX 4.1 details', async () => {
     const format = new KdbxFormat(argon2);
     const file = await format.read(await fileBytes(), credentials);
-    const { header, xml } = await readContainer(await file.save(), credentials, argon2);
+    const { header, document: bytes } = await readContainer(await file.save(), credentials, argon2);
+    const xml = utf8Decode(bytes);
     expect(String(header.version)).toBe('4.1');
     const root = parseXml(xml).root;
     expect(at(root, 'FutureTop')?.text).toBe('t');
@@ -75,7 +76,7 @@ describe('a round trip', () => {
     const file = await new KdbxFormat(argon2).read(bytes, credentials);
     expect(file.body.meta.databaseName.get()).toBe('Unknowns');
     const saved = await file.save();
-    const { xml } = await readContainer(saved, credentials, argon2);
+    const xml = utf8Decode((await readContainer(saved, credentials, argon2)).document);
     expect(xml).toContain('<DatabaseName>Unknowns</DatabaseName>');
     // Uncompressed: the document's text stands in the payload only encrypted, and the
     // ciphertext is longer than the text.

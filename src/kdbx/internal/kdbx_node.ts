@@ -26,6 +26,11 @@ export class TimeSequence {
     return new TimeSequence(sequence, new Date());
   }
 
+  /** How many stamps were made so far: it moves with every change of any node. */
+  static get issued(): bigint {
+    return _nextSequence;
+  }
+
   toString(): string {
     return `{Sequence: ${this.sequence} time: ${this.time.toISOString()}}`;
   }
