@@ -51,6 +51,10 @@ export class KdbxGroup extends KdbxObject {
       if (slice.due()) yield;
       group._entries.push(KdbxEntry.read(ctx, group, child));
     }
+    // The children live in the lists from now on and are written from there; kept in the element
+    // too, they would make every look-up of the group's own properties pass them all.
+    element.removeElements('Group');
+    element.removeElements('Entry');
     return group;
   }
 

@@ -53,6 +53,7 @@ function isProtectedValue(e: XmlElement): boolean {
  * An empty one does not move the stream.
  */
 function* decryptProtectedValues(
+  ctx: KdbxReadWriteContext,
   values: readonly XmlElement[],
   cipher: ProtectedValueCipher,
   slice: Slice,
@@ -74,7 +75,8 @@ function* decryptProtectedValues(
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
-    KdbxFile.setProtectedValueForNode(
+    KdbxEntry.setReadValue(
+      ctx,
       value,
       clear === null ? ProtectedValue.fromBinary(EMPTY) : ProtectedValue.adopt(clear),
     );
@@ -130,7 +132,7 @@ export function* loadXmlSteps(
     lazy: {
       name: 'History',
       accept: (ancestors) => isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
-      ...KdbxEntry.unreadHistory,
+      ...KdbxEntry.unreadHistory(ctx),
     },
     // The model reads and writes the tree recursively: the depth is bounded as the writer bounds it.
     maxDepth: limits.maxDocumentDepth,
@@ -150,7 +152,7 @@ export function* loadXmlSteps(
       throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e.cause);
     throw e;
   }
-  yield* decryptProtectedValues(values.found, cipher, slice);
+  yield* decryptProtectedValues(ctx, values.found, cipher, slice);
 
   const keePassFile = doc.root;
   if (keePassFile.name !== 'KeePassFile') throw new StateError('No element KeePassFile in the document.');
@@ -179,6 +181,7 @@ export function* loadXmlSteps(
     XmlElementExt.requireSingle(rootElement, 'Group'),
     slice,
   );
+  KdbxEntry.finishRead(ctx);
   _logger.fine('successfully read Meta.');
   return KdbxBody.read(keePassFile, meta, rootGroup);
 }

@@ -14,8 +14,8 @@ export type Steps<T> = Generator<void, T, void>;
 /** A slice that is never over: the work runs in one go. */
 export const wholeSlice: Slice = { due: () => false };
 
-/** How long one slice works before the event loop gets its turn. */
-export const SLICE_MS = 25;
+/** How long one slice works before the event loop gets its turn; a collection of a large heap may come on top. */
+export const SLICE_MS = 12;
 
 export function runToEnd<T>(steps: Steps<T>): T {
   for (;;) {
