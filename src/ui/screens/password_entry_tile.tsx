@@ -5,6 +5,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type CSSProperties,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -151,6 +152,41 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
   );
 }
 
+/** The rows' styles for a theme, made once: rows are plain elements, cheap to make on every key. */
+interface RowStyles {
+  readonly row: CSSProperties;
+  readonly icon: CSSProperties;
+  readonly texts: CSSProperties;
+  readonly title: CSSProperties;
+  readonly username: CSSProperties;
+  readonly folder: CSSProperties;
+}
+
+const noWrap: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  margin: 0,
+};
+const rowStylesOf = new WeakMap<Theme, RowStyles>();
+
+function rowStyles(theme: Theme): RowStyles {
+  let styles = rowStylesOf.get(theme);
+  if (!styles) {
+    const small = { ...theme.typography.body2, ...noWrap, color: theme.palette.text.secondary };
+    styles = {
+      row: { display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight },
+      icon: { padding: theme.spacing(1, 2), display: 'flex' },
+      texts: { padding: theme.spacing(1, 0), flex: 1, minWidth: 0 },
+      title: { ...theme.typography.subtitle1, ...noWrap, fontWeight: 400, lineHeight: 1.4 },
+      username: { ...small, fontSize: 12, marginTop: 2 },
+      folder: { ...small, fontSize: 10, textAlign: 'right' },
+    };
+    rowStylesOf.set(theme, styles);
+  }
+  return styles;
+}
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;
@@ -165,6 +201,7 @@ export function PasswordEntryTile(props: {
     pixelRatioLogged = true;
     _logger.finest(`devicePixelRatio: ${typeof window === 'undefined' ? 1 : window.devicePixelRatio}`);
   }
+  const styles = rowStyles(theme);
   const dark = theme.palette.mode === 'dark';
   const markedColor = props.marked
     ? dark
@@ -174,60 +211,38 @@ export function PasswordEntryTile(props: {
   const label = props.vm.label ? props.vm.label : undefined;
   const user = commonFields.userName.stringValue(props.vm.entry) || undefined;
   const groups = props.vm.groupNames;
+  const highlight = theme.palette.success.main;
   return (
-    <Box
-      onClick={props.onTap}
-      sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight }}
-      data-entry-row=""
-    >
-      <Box sx={{ px: 2, py: 1, display: 'flex' }}>
+    <div onClick={props.onTap} style={styles.row} data-entry-row="">
+      <div style={styles.icon}>
         <EntryIcon
           vm={props.vm}
           size={entryIconSize}
           fallback={() => defaultIcon(props.vm, markedColor, theme, entryIconSize)}
         />
-      </Box>
-      <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
-        <Typography
-          variant="subtitle1"
-          noWrap
-          sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4 }}
-          data-title=""
-        >
+      </div>
+      <div style={styles.texts}>
+        <div style={markedColor ? { ...styles.title, color: markedColor } : styles.title} data-title="">
           {label !== undefined ? (
-            <Highlighted text={label} query={props.query} color={theme.palette.success.main} />
+            <Highlighted text={label} query={props.query} color={highlight} />
           ) : (
             l10n.noTitle
           )}
-        </Typography>
-        <Typography
-          variant="body2"
-          noWrap
-          sx={{ fontSize: 12, mt: '2px', color: 'text.secondary' }}
-          data-username=""
-        >
+        </div>
+        <div style={styles.username} data-username="">
           {user !== undefined ? (
-            <Highlighted text={user} query={props.query} color={theme.palette.success.main} />
+            <Highlighted text={user} query={props.query} color={highlight} />
           ) : (
             l10n.noUsername
           )}
-        </Typography>
+        </div>
         {groups.length > 1 && (
-          <Typography
-            variant="body2"
-            noWrap
-            sx={{
-              fontSize: 10,
-              textAlign: 'right',
-              color: 'text.secondary',
-            }}
-            data-folder=""
-          >
+          <div style={styles.folder} data-folder="">
             {`📁️  ${groups.slice(1).join(' » ')}`}
-          </Typography>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -305,7 +320,7 @@ export function PasswordEntryListTileWrapper(props: {
           align: 'flex-end',
         };
   return (
-    <Box ref={rowRef} sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
+    <div ref={rowRef} style={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
       {dx !== 0 && (
         <Box
           sx={{
@@ -323,7 +338,7 @@ export function PasswordEntryListTileWrapper(props: {
           <Typography variant="body2">{swipeBackground.text}</Typography>
         </Box>
       )}
-      <Box
+      <div
         // A native drag of the icon image would cancel the swipe.
         onDragStart={(e) => e.preventDefault()}
         onPointerDown={onPointerDown}
@@ -338,15 +353,15 @@ export function PasswordEntryListTileWrapper(props: {
         }}
         aria-selected={marked}
         role="option"
-        sx={{
+        style={{
           position: 'relative',
           touchAction: 'pan-y',
           transform: `translateX(${dx}px)`,
           transition: dx === 0 ? 'transform 200ms' : 'none',
-          bgcolor: marked ? 'action.selected' : 'background.paper',
+          backgroundColor: marked ? theme.palette.action.selected : theme.palette.background.paper,
           borderLeft: fileColor ? `4px solid ${fileColor}` : undefined,
           borderRight: marked ? `4px solid ${theme.palette.primary.main}` : undefined,
-          pr: 1,
+          paddingRight: theme.spacing(1),
         }}
       >
         <PasswordEntryTile
@@ -355,16 +370,16 @@ export function PasswordEntryListTileWrapper(props: {
           query={props.query}
           onTap={() => props.onEntrySelected(props.vm.entry, EntrySelectionType.activeOpen)}
         />
-        <Box component="span" sx={visuallyHidden}>
+        <span style={visuallyHidden}>
           <button type="button" tabIndex={-1} onClick={() => copyPassword('semantic')}>
             {l10n.swipeCopyPassword}
           </button>
           <button type="button" tabIndex={-1} onClick={() => copyUsername('semantic')}>
             {l10n.swipeCopyUsername}
           </button>
-        </Box>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 

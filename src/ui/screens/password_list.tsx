@@ -20,7 +20,7 @@ import { ListBuilder } from '../../bloc/app_data';
 import { BannerAction, EntrySelectionType } from '../../bloc/analytics';
 import { fileSourceIconData, type FileSource } from '../../bloc/kdbx/file_source';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
-import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../kdbx/kdbx';
+import { yieldToEventLoop, type KdbxEntry, type KdbxFile, type KdbxGroup, type Slice } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { AutofillServiceStatus, type AutofillMetadata } from '../../plugins/autofill_service';
 import { useFutureTaskRunner } from '../../async_utils/hooks';
@@ -60,9 +60,10 @@ import {
   withDismissed,
 } from './password_list_logic';
 import {
-  buildAllEntries,
+  EntryListBuilder,
+  EntrySearch,
   GroupFilter,
-  PasswordListFilterIsolateRunner,
+  searchFieldsOf,
   type EntryViewModel,
 } from './password_list_model';
 import { usePasswordListServices, type PasswordListServices } from './password_list_services';
@@ -169,6 +170,77 @@ function NoOpenFile(): ReactNode {
   );
 }
 
+type ListJob =
+  | { readonly entries: readonly EntryViewModel[] }
+  | { finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> };
+
+// Within this a list is made while the frame waits; a longer build goes on in slices.
+const listBuildFrameMs = 30;
+const listBuildSliceMs = 12;
+
+/**
+ * The rows of the filter over the databases: made at once when that is quick (an edit changes a
+ * few rows), else in slices between which the page goes on, showing the rows it had (or none,
+ * while `building`) until the new ones are there.
+ */
+function useAllEntries(
+  groupFilter: GroupFilter,
+  files: readonly KdbxFile[],
+  kdbxBloc: PasswordListServices['kdbxBloc'],
+  searchFields: string | undefined,
+): { entries: readonly EntryViewModel[]; building: boolean } {
+  const [builder] = useState(() => new EntryListBuilder());
+  const job = useMemo((): ListJob => {
+    const start = performance.now();
+    let deadline = start + listBuildFrameMs;
+    const slice: Slice = { due: () => performance.now() >= deadline };
+    const steps = builder.build(groupFilter, files, kdbxBloc, slice, {
+      fields: searchFieldsOf(searchFields),
+    });
+    const log = (list: readonly EntryViewModel[]): void =>
+      _logger.finer(
+        `Rebuilding PasswordList. (${list.length} entries) ${Math.round(performance.now() - start)}ms`,
+      );
+    const first = steps.next();
+    if (first.done) {
+      log(first.value);
+      return { entries: first.value };
+    }
+    return {
+      async finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> {
+        for (;;) {
+          await yieldToEventLoop();
+          if (!live()) return undefined;
+          deadline = performance.now() + listBuildSliceMs;
+          const r = steps.next();
+          if (r.done) {
+            log(r.value);
+            return r.value;
+          }
+        }
+      },
+    };
+  }, [builder, groupFilter, files, kdbxBloc, searchFields]);
+  const [finished, setFinished] = useState<{ job: unknown; entries: readonly EntryViewModel[] }>();
+  useEffect(() => {
+    if ('entries' in job) return;
+    let live = true;
+    void job
+      .finish(() => live)
+      .then((entries) => {
+        if (entries) setFinished({ job, entries });
+      });
+    return () => {
+      live = false;
+    };
+  }, [job]);
+  const shown = useRef<readonly EntryViewModel[]>([]);
+  if ('entries' in job) shown.current = job.entries;
+  else if (finished?.job === job) shown.current = finished.entries;
+  else return { entries: shown.current, building: true };
+  return { entries: shown.current, building: false };
+}
+
 const leadingKey = 'leading';
 const addGlyph = faSolid(0xf067);
 // Room below the last row, so the add button never covers it.
@@ -198,33 +270,19 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   useEffect(() => _logger.finer('Initializing password list content.'), []);
   useEffect(() => () => _logger.info('Disposing isolate runner.'), []);
 
-  const allEntries = useMemo(() => {
-    const start = performance.now();
-    const list = buildAllEntries(groupFilter, props.files, kdbxBloc);
-    _logger.finer(
-      `Rebuilding PasswordList. (${list.length} entries) ${Math.round(performance.now() - start)}ms`,
-    );
-    return list;
-  }, [groupFilter, props.files, kdbxBloc]);
+  const { entries: allEntries, building } = useAllEntries(
+    groupFilter,
+    props.files,
+    kdbxBloc,
+    props.appData.searchFields,
+  );
 
   // The results follow every refresh, so a deleted or moved entry never stays listed.
-  const lastSearch = useRef<{
-    query: string;
-    all: unknown;
-    appData: unknown;
-    results: readonly EntryViewModel[];
-  }>(undefined);
-  const search = useCallback((appData: AppData, all: readonly EntryViewModel[], query: string) => {
-    const last = lastSearch.current;
-    if (last && last.query === query && last.all === all && last.appData === appData) return last.results;
-    const results = PasswordListFilterIsolateRunner.filterEntries(appData, all, query);
-    lastSearch.current = { query, all, appData, results };
-    return results;
-  }, []);
+  const [search] = useState(() => new EntrySearch());
   const searchResults = useMemo(() => {
     if (!searching) return undefined;
     if (filterQuery === undefined) return allEntries;
-    return search(props.appData, allEntries, filterQuery);
+    return search.filter(props.appData, allEntries, filterQuery);
   }, [searching, filterQuery, allEntries, props.appData, search]);
   const shown = searchResults ?? allEntries;
 
@@ -251,24 +309,48 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     [autofill, events, services.commonFields],
   );
 
+  // The first result is highlighted once the frame with the results is painted: the entry beside
+  // the list follows then, and for the last query only when keys come faster than that.
+  const highlight = useRef<{ entry: KdbxEntry | undefined; scheduled: boolean }>({
+    entry: undefined,
+    scheduled: false,
+  });
+  const highlightAfterFrame = useCallback(
+    (entry: KdbxEntry | undefined): void => {
+      const h = highlight.current;
+      h.entry = entry;
+      if (entry === undefined || h.scheduled) return;
+      h.scheduled = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          h.scheduled = false;
+          const next = h.entry;
+          h.entry = undefined;
+          if (next !== undefined && next !== latest.current.props.selectedEntry) {
+            onEntrySelected(next, EntrySelectionType.passiveHighlight);
+          }
+        }, 0),
+      );
+    },
+    [onEntrySelected],
+  );
+
   const updateFilterQuery = useCallback(
     (query: string): number => {
       _logger.info(`query changed to a text of ${query.length} characters`);
-      const results = PasswordListFilterIsolateRunner.filterEntries(
-        latest.current.props.appData,
-        latest.current.allEntries,
-        query,
-      );
+      const results = search.filter(latest.current.props.appData, latest.current.allEntries, query);
       setSearching(true);
       setSearchText(query);
       setFilterQuery(query);
       const selected = latest.current.props.selectedEntry;
-      if (results.length > 0 && (selected === undefined || !results.some((vm) => vm.entry === selected))) {
-        onEntrySelected(results[0]!.entry, EntrySelectionType.passiveHighlight);
-      }
+      highlightAfterFrame(
+        results.length > 0 && (selected === undefined || !results.some((vm) => vm.entry === selected))
+          ? results[0]!.entry
+          : undefined,
+      );
       return results.length;
     },
-    [onEntrySelected, search],
+    [highlightAfterFrame, search],
   );
 
   const cancelFilter = useCallback((): void => {
@@ -335,7 +417,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     count: shown.length + 1,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 0 : entryRowHeight),
-    overscan: 8,
+    overscan: 2,
     getItemKey: (i) => (i === 0 ? leadingKey : shown[i - 1]!.key),
   });
   const selectedIndex = shown.findIndex((vm) => vm.entry === props.selectedEntry);
@@ -440,8 +522,13 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         <SearchAppBar controls={controls} />
       )}
       {runner.task && <LinearProgress aria-label={runner.task.progressLabel} />}
+      {building && !runner.task && <LinearProgress aria-label={l10n.loading} />}
       {allEntries.length === 0 ? (
-        <NoPasswordsEmptyView leading={leading} onCreate={() => create()} />
+        building ? (
+          <Box sx={{ flex: 1 }} />
+        ) : (
+          <NoPasswordsEmptyView leading={leading} onCreate={() => create()} />
+        )
       ) : (
         <Box
           ref={scrollRef}
