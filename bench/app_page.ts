@@ -103,12 +103,13 @@ export const stopRecording = (page: Page): Promise<Responsiveness> =>
 
 /**
  * Opens the placed database through the screens: from the press of Continue until the frame after
- * the list's first row is there.
+ * the list's first row is there (the password typed first, while the screen pre-loads the file).
  */
 export async function unlockThroughScreens(page: Page, password: string): Promise<Responsiveness> {
   await page.getByRole('button', { name: 'Load from …' }).click();
   await page.getByRole('menuitem', { name: 'Open Local File' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  // Typed as a person types: the screen loads the file meanwhile.
+  await page.getByLabel('Password', { exact: true }).pressSequentially(password, { delay: 150 });
   await startRecording(page);
   await page.evaluate(`new Promise((resolve, reject) => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Continue');

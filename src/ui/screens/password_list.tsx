@@ -12,7 +12,6 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { merge } from 'rxjs';
 import type { AppData } from '../../bloc/app_data';
@@ -28,6 +27,7 @@ import type { TaskProgress } from '../../bloc/task_progress';
 import { useEvents } from '../context_events';
 import { pageRoute, useNavigator, type Route } from '../navigator';
 import { BackupBanner } from '../widgets/backup_warning_banner';
+import { useFixedRows } from '../widgets/fixed_rows';
 import { useIntentActions } from '../widgets/keyboard_handler';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SaveFileAsDialogButton } from '../widgets/savefile/save_file_diag_button';
@@ -241,7 +241,6 @@ function useAllEntries(
   return { entries: shown.current, building: false };
 }
 
-const leadingKey = 'leading';
 const addGlyph = faSolid(0xf067);
 // Room below the last row, so the add button never covers it.
 const addButtonClearance = 88;
@@ -264,7 +263,6 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const [autofillMetadata, setAutofillMetadata] = useState<AutofillMetadata>();
   const metadataRef = useRef<AutofillMetadata | undefined>(undefined);
   const searchFocus = useRef<HTMLInputElement | null>(null);
-  const scrollRef = useRef<HTMLDivElement>(null);
   const isAutofillSelector = services.defaultRouteName === autofillRouteName;
 
   useEffect(() => _logger.finer('Initializing password list content.'), []);
@@ -335,23 +333,26 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     [onEntrySelected],
   );
 
-  const updateFilterQuery = useCallback(
-    (query: string): number => {
+  /** `typed`: from the search field, whose next key should not wait for the entry beside the list. */
+  const filterQueryBy = useCallback(
+    (query: string, typed: boolean): number => {
       _logger.info(`query changed to a text of ${query.length} characters`);
       const results = search.filter(latest.current.props.appData, latest.current.allEntries, query);
       setSearching(true);
       setSearchText(query);
       setFilterQuery(query);
       const selected = latest.current.props.selectedEntry;
-      highlightAfterFrame(
+      const first =
         results.length > 0 && (selected === undefined || !results.some((vm) => vm.entry === selected))
           ? results[0]!.entry
-          : undefined,
-      );
+          : undefined;
+      if (typed) highlightAfterFrame(first);
+      else if (first !== undefined) onEntrySelected(first, EntrySelectionType.passiveHighlight);
       return results.length;
     },
-    [highlightAfterFrame, search],
+    [highlightAfterFrame, onEntrySelected, search],
   );
+  const updateFilterQuery = useCallback((query: string) => filterQueryBy(query, true), [filterQueryBy]);
 
   const cancelFilter = useCallback((): void => {
     setSearching(false);
@@ -412,18 +413,13 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     ]),
   );
 
-  // Scrolls the highlighted row into view when the keys move it.
-  const virtualizer = useVirtualizer({
-    count: shown.length + 1,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i === 0 ? 0 : entryRowHeight),
-    overscan: 2,
-    getItemKey: (i) => (i === 0 ? leadingKey : shown[i - 1]!.key),
-  });
+  // Only the rows on screen are made; the highlighted one is scrolled into view when keys move it.
+  const rows = useFixedRows({ count: shown.length, rowHeight: entryRowHeight, overscan: 2 });
   const selectedIndex = shown.findIndex((vm) => vm.entry === props.selectedEntry);
+  const { scrollToRow } = rows;
   useEffect(() => {
-    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex + 1, { align: 'auto' });
-  }, [selectedIndex, virtualizer]);
+    if (selectedIndex >= 0) scrollToRow(selectedIndex);
+  }, [selectedIndex]);
 
   // Autofill: the status for the suggestion, the request for the query.
   const updateAutofillPrefs = useCallback(async (): Promise<void> => {
@@ -450,7 +446,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         let count = 0;
         if (term !== undefined) {
           _logger.info(`Autofill request for a term of ${term.length} characters`);
-          count = updateFilterQuery(term);
+          count = filterQueryBy(term, false);
         }
         events.trackAutofillFilter({ filter: autofillFilterText(term), value: count });
       },
@@ -459,7 +455,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     return () => {
       live = false;
     };
-  }, [autofill, isAutofillSelector, updateAutofillPrefs, updateFilterQuery, events]);
+  }, [autofill, isAutofillSelector, updateAutofillPrefs, filterQueryBy, events]);
   if (!isAutofillSelector) _logger.finest(`not autofill: ${services.defaultRouteName}`);
 
   const controls: PasswordListControls = {
@@ -531,7 +527,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         )
       ) : (
         <Box
-          ref={scrollRef}
+          ref={rows.scrollRef}
           sx={{ flex: 1, overflowY: 'auto' }}
           role="listbox"
           aria-label="entries"
@@ -541,35 +537,29 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           data-query={filterQuery ?? ''}
         >
           <WebsiteIconsContext.Provider value={props.appData.fetchWebsiteIcons ?? true}>
-            <Box sx={{ height: virtualizer.getTotalSize() + addButtonClearance, position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => (
-                <Box
-                  key={item.key}
-                  data-index={item.index}
-                  // Only the leading rows vary; entry rows have one height, so typing never forces layouts.
-                  ref={item.index === 0 ? virtualizer.measureElement : undefined}
-                  sx={{
+            <div style={{ height: rows.totalHeight + addButtonClearance, position: 'relative' }}>
+              <div ref={rows.leadingRef}>{leading}</div>
+              {shown.slice(rows.first, rows.last).map((vm, i) => (
+                <div
+                  key={vm.key}
+                  style={{
                     position: 'absolute',
                     top: 0,
                     left: 0,
                     width: '100%',
-                    transform: `translateY(${item.start}px)`,
+                    transform: `translateY(${rows.leadingHeight + (rows.first + i) * entryRowHeight}px)`,
                   }}
                 >
-                  {item.index === 0 ? (
-                    leading
-                  ) : (
-                    <PasswordEntryListTileWrapper
-                      vm={shown[item.index - 1]!}
-                      selectedEntry={props.selectedEntry}
-                      fileColor={shown[item.index - 1]!.fileColor}
-                      query={filterQuery}
-                      onEntrySelected={onEntrySelected}
-                    />
-                  )}
-                </Box>
+                  <PasswordEntryListTileWrapper
+                    vm={vm}
+                    selectedEntry={props.selectedEntry}
+                    fileColor={vm.fileColor}
+                    query={filterQuery}
+                    onEntrySelected={onEntrySelected}
+                  />
+                </div>
               ))}
-            </Box>
+            </div>
           </WebsiteIconsContext.Provider>
         </Box>
       )}
