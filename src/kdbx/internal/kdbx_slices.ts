@@ -4,6 +4,8 @@
  * between them (frames are painted, input is handled); run to its end, it never stops.
  */
 
+import { nextTurn } from '../../platform/event_loop';
+
 export interface Slice {
   /** Whether the work should yield at its next chance. */
   readonly due: () => boolean;
@@ -24,15 +26,9 @@ export function runToEnd<T>(steps: Steps<T>): T {
   }
 }
 
-interface Scheduler {
-  yield(): Promise<void>;
-}
-
-/** Gives the event loop a turn: rendering and input come first where the platform can say so. */
+/** Gives the event loop a turn: input, frames and other tasks run before the caller goes on. */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<Scheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return nextTurn();
 }
 
 /**
