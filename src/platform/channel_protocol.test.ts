@@ -170,7 +170,7 @@ describe('long frames', () => {
     const big = new Uint8Array(3.5 * FRAGMENT_BYTES).map((_, i) => i % 251);
     host.serve({ files: { read: () => big, small: () => 'after' } });
     const ticks: unknown[] = [];
-    page.onEvent((topic, payload) => ticks.push(payload));
+    page.onEvent((_topic, payload) => ticks.push(payload));
     const read = page.call<Uint8Array>('files', 'read');
     await new Promise((r) => setTimeout(r, 0));
     // Sent while the long answer is on its way: it must not overtake it.

@@ -283,7 +283,10 @@ export class ChannelEndpoint {
 
   /** Takes one frame from the connection; a malformed frame fails the connection. */
   receive(frame: Uint8Array): void {
-    if (frame.byteLength >= 4 && new DataView(frame.buffer, frame.byteOffset).getUint32(0) === FRAGMENT_MARK) {
+    if (
+      frame.byteLength >= 4 &&
+      new DataView(frame.buffer, frame.byteOffset).getUint32(0) === FRAGMENT_MARK
+    ) {
       const whole = this.assemble(frame);
       if (whole) this.deliver(whole);
       return;

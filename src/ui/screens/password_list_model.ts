@@ -103,6 +103,9 @@ export class EntryViewModel {
   private _groupText: string | undefined;
   // The searched fields' texts, made at the first search after each change of the entry.
   private _search: SearchText | undefined;
+  /** The list builds that last listed the row and put it in order (the builder's own marks). */
+  listedIn = 0;
+  orderedIn = 0;
 
   constructor(
     readonly entry: KdbxEntry,
@@ -253,6 +256,11 @@ export class GroupFilter {
   }
 
   *getEntries(files: readonly KdbxFile[]): Generator<KdbxEntry> {
+    for (const entries of this.entryLists(files)) yield* entries;
+  }
+
+  /** `getEntries` a group's list at a time. */
+  *entryLists(files: readonly KdbxFile[]): Generator<readonly KdbxEntry[]> {
     if (!this.showRecycleBin && !this.showActive) {
       throw new StateError(
         `Impossible. (showRecycleBin: ${this.showRecycleBin},showActive: ${this.showActive})`,
@@ -268,7 +276,7 @@ export class GroupFilter {
               : this.showActive
                 ? g === chosen || !isBin(g)
                 : isBin(g);
-          if (keep) yield* g.entries;
+          if (keep) yield g.entries;
         }
       }
       return;
@@ -276,13 +284,13 @@ export class GroupFilter {
     for (const file of files) {
       const root = file.body.rootGroup;
       if (this.showRecycleBin && this.showActive) {
-        yield* root.getAllEntries();
+        for (const g of root.getAllGroups()) yield g.entries;
       } else if (this.showRecycleBin) {
         const bin = file.recycleBin;
-        if (bin) yield* bin.entries;
+        if (bin) yield bin.entries;
       } else {
         const bin = file.recycleBin;
-        for (const g of root.getAllGroups()) if (g !== bin) yield* g.entries;
+        for (const g of root.getAllGroups()) if (g !== bin) yield g.entries;
       }
     }
   }
@@ -352,8 +360,12 @@ function* sortSteps(models: EntryViewModel[], slice: Slice): Steps<EntryViewMode
  * are made anew, and the order is mended rather than sorted again.
  */
 export class EntryListBuilder {
+  // The model of every entry seen, marked with the number of the last build that listed it.
   private models = new Map<KdbxEntry, EntryViewModel>();
+  private builds = 0;
   private last: readonly EntryViewModel[] | undefined;
+  // The build that made `last`.
+  private lastBuild = 0;
 
   /** In steps that stop between rows when the slice is due. */
   *build(
@@ -364,55 +376,62 @@ export class EntryListBuilder {
     // The fields searched: their texts are made with the rows.
     search?: { readonly fields: readonly KdbxKey[] | undefined },
   ): Steps<readonly EntryViewModel[]> {
+    const build = ++this.builds;
     const index = new Map(files.map((f, i) => [f, i]));
     const colors = new Map<KdbxFile, number | undefined>();
     const groups = new Map<KdbxGroup | null, GroupNames>();
-    const previous = this.models;
-    const models = new Map<KdbxEntry, EntryViewModel>();
+    const models = this.models;
+    const listed: EntryViewModel[] = [];
     const made: EntryViewModel[] = [];
-    let n = 0;
-    for (const entry of filter.getEntries(files)) {
-      if ((++n & 255) === 0 && slice.due()) yield;
-      if (models.has(entry)) continue;
-      const parent = entry.parent;
-      let names = groups.get(parent);
-      if (names === undefined) groups.set(parent, (names = groupNamesOf(parent)));
-      const file = entry.file;
-      const fileIndex = file ? (index.get(file) ?? 0) : 0;
-      let fileColor: number | undefined;
-      if (file) {
-        if (colors.has(file)) fileColor = colors.get(file);
-        else colors.set(file, (fileColor = kdbxBloc.fileForKdbxFile(file).openedFile.colorCode));
-      }
-      const known = previous.get(entry);
-      if (
-        known !== undefined &&
-        known.revision === entry.revision &&
-        known.parent === parent &&
-        known.fileIndex === fileIndex &&
-        known.fileColor === fileColor &&
-        known.kdbxBloc === kdbxBloc &&
-        sameNames(known.groupNames, names.names)
-      ) {
-        models.set(entry, known);
-      } else {
-        const vm = new EntryViewModel(entry, kdbxBloc, fileIndex, { groups: names, fileColor });
-        if (search) vm.prepareSearch(search.fields);
-        models.set(entry, vm);
-        made.push(vm);
+    const last = this.last;
+    for (const entries of filter.entryLists(files)) {
+      if (slice.due()) yield;
+      for (const entry of entries) {
+        const known = models.get(entry);
+        if (known !== undefined && known.listedIn === build) continue;
+        const parent = entry.parent;
+        let names = groups.get(parent);
+        if (names === undefined) groups.set(parent, (names = groupNamesOf(parent)));
+        const file = entry.file;
+        const fileIndex = file ? (index.get(file) ?? 0) : 0;
+        let fileColor: number | undefined;
+        if (file) {
+          if (colors.has(file)) fileColor = colors.get(file);
+          else colors.set(file, (fileColor = kdbxBloc.fileForKdbxFile(file).openedFile.colorCode));
+        }
+        let vm = known;
+        if (
+          vm === undefined ||
+          vm.revision !== entry.revision ||
+          vm.parent !== parent ||
+          vm.fileIndex !== fileIndex ||
+          vm.fileColor !== fileColor ||
+          vm.kdbxBloc !== kdbxBloc ||
+          !sameNames(vm.groupNames, names.names)
+        ) {
+          vm = new EntryViewModel(entry, kdbxBloc, fileIndex, { groups: names, fileColor });
+          if (search) vm.prepareSearch(search.fields);
+          models.set(entry, vm);
+        }
+        vm.listedIn = build;
+        listed.push(vm);
+        // Not in the last order: new, changed, or made by a build that was given up.
+        if (vm.orderedIn !== this.lastBuild || last === undefined) made.push(vm);
       }
     }
-    this.models = models;
-    const last = this.last;
     let list: EntryViewModel[];
-    // Few changes: the last order without the changed rows, each new one put in its place.
-    if (last !== undefined && made.length <= Math.max(64, models.size >> 6)) {
+    // Few changes: the last order without the rows not listed now, each new one put in its place.
+    if (last !== undefined && made.length <= Math.max(64, listed.length >> 6)) {
       list = [];
-      for (const vm of last) if (models.get(vm.entry) === vm) list.push(vm);
+      for (const vm of last) if (vm.listedIn === build) list.push(vm);
       for (const vm of made) list.splice(insertionPoint(list, vm), 0, vm);
     } else {
-      list = yield* sortSteps([...models.values()], slice);
+      list = yield* sortSteps(listed, slice);
     }
+    // Entries no longer listed (deleted, closed, filtered out) are let go once they are many.
+    if (models.size > 2 * list.length + 1024) this.models = new Map(list.map((vm) => [vm.entry, vm]));
+    for (const vm of list) vm.orderedIn = build;
+    this.lastBuild = build;
     this.last = Object.freeze(list);
     return this.last;
   }
