@@ -175,7 +175,7 @@ type ListJob =
   | { finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> };
 
 // Within this a list is made while the frame waits; a longer build goes on in slices.
-const listBuildFrameMs = 30;
+const listBuildFrameMs = 8;
 const listBuildSliceMs = 12;
 
 /**
