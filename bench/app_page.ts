@@ -129,3 +129,14 @@ export async function unlockThroughScreens(page: Page, password: string): Promis
 export function formatResponsiveness(r: Responsiveness): string {
   return `longest task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasks} of 50 ms or more), longest frame gap ${r.longestGapMs.toFixed(0)} ms`;
 }
+
+/** The page's JavaScript heap in use, in MB (array buffers not counted). */
+export async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -16,6 +16,7 @@ import { browserMissing } from '../e2e/support/harness';
 import { installNodePlatform } from '../src/platform/node/install';
 import {
   formatResponsiveness,
+  heapMb,
   openApp,
   placeDatabase,
   startAppBench,
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
       const opens: Responsiveness[] = [];
       const theirs: number[] = [];
       let saved: Responsiveness | undefined;
+      let heap = 0;
       let file = '';
       for (let i = 0; i < runs; i++) {
         file = await placeDatabase(app, source);
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
           opens.push(await unlockThroughScreens(page, BENCH_PASSWORD));
           const entries = await page.locator('[data-entry-list]').getAttribute('data-entries');
           if (entries !== String(db.entries)) throw new Error(`The list has ${entries} entries.`);
+          heap = await heapMb(page);
           if (i === runs - 1) saved = await saveThroughScreens(page, file, 'Saved by the benchmark');
         } finally {
           await page.context().close();
@@ -109,7 +112,7 @@ async function main(): Promise<void> {
       const open = median(opens.map((o) => o.ms));
       let line =
         `${db.label} (${db.entries} entries) in the app in Chromium, median of ${runs}: ` +
-        `Continue to list shown ${open.toFixed(0)} ms`;
+        `Continue to list shown ${open.toFixed(0)} ms, page heap then ${heap.toFixed(0)} MB`;
       if (withKeepassxc) {
         const other = median(theirs);
         line += `; keepassxc-cli ls -R ${other.toFixed(0)} ms -> ${(open / other).toFixed(2)}x (target <= ${TARGET_RATIO})`;

@@ -4,6 +4,8 @@
  * own script; where none is installed (the host, tests) the library does that work inline.
  */
 
+import { Installed } from './installed';
+
 /** One worker, started for one open or save. */
 export interface KdbxWorker {
   /** Runs the library's job of that name on `arg`; the buffers in `transfer` move to the worker. */
@@ -24,16 +26,14 @@ export class KdbxWorkerFailure extends Error {
   }
 }
 
-let installed: KdbxWorkers | undefined;
+const installed = new Installed<KdbxWorkers>('database worker');
 
 /** Installs the platform's workers (undefined removes them); answers the ones it replaces. */
 export function setKdbxWorkers(workers: KdbxWorkers | undefined): KdbxWorkers | undefined {
-  const previous = installed;
-  installed = workers;
-  return previous;
+  return installed.set(workers);
 }
 
 /** The installed workers, if this side has any. */
 export function kdbxWorkers(): KdbxWorkers | undefined {
-  return installed;
+  return installed.find();
 }

@@ -205,6 +205,16 @@ export function describeFailure(e: unknown): FailureDescription {
   return d;
 }
 
+/** The kinds made again from their message alone. */
+const withMessage: Readonly<Record<string, new (message: string) => Error>> = {
+  KdbxException,
+  StateError,
+  FormatException,
+  ArgumentError,
+  UnsupportedError,
+  RangeError: RangeError_,
+};
+
 export function failureFrom(d: FailureDescription): Error {
   switch (d.name) {
     case 'KdbxInvalidKeyException':
@@ -217,19 +227,9 @@ export function failureFrom(d: FailureDescription): Error {
       return new KdbxInvalidFileStructure(d.detail ?? d.message);
     case 'KdbxLimitExceededException':
       return new KdbxLimitExceededException(d.limit ?? '', d.maximum ?? 0, d.detail ?? '');
-    case 'KdbxException':
-      return new KdbxException(d.message);
-    case 'StateError':
-      return new StateError(d.message);
-    case 'FormatException':
-      return new FormatException(d.message);
-    case 'ArgumentError':
-      return new ArgumentError(d.message);
-    case 'UnsupportedError':
-      return new UnsupportedError(d.message);
-    case 'RangeError':
-      return new RangeError_(d.message);
   }
+  const kind = withMessage[d.name];
+  if (kind) return new kind(d.message);
   const e = new Error(d.message);
   e.name = d.name;
   return e;

@@ -324,7 +324,9 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
           h.scheduled = false;
           const next = h.entry;
           h.entry = undefined;
-          if (next !== undefined && next !== latest.current.props.selectedEntry) {
+          // An entry chosen meanwhile among the results stays chosen.
+          const { shown, props } = latest.current;
+          if (next !== undefined && !shown.some((vm) => vm.entry === props.selectedEntry)) {
             onEntrySelected(next, EntrySelectionType.passiveHighlight);
           }
         }, 0),
