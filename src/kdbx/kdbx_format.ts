@@ -1,6 +1,7 @@
 import { Logger } from '../platform/logging';
 import type { Credentials } from './credentials/credentials';
 import type { Argon2 } from './crypto/argon2';
+import type { KdfControl } from './crypto/kdf_cost';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
 import { TimeSequence } from './internal/kdbx_node';
 import {
@@ -47,13 +48,14 @@ export class KdbxFormat {
   }
 
   /**
-   * Every failure is a `KdbxException` kind; one from underneath is its `cause`. The byte work runs
-   * in the platform's worker where there is one; the document is read into the model in slices, so
-   * the caller's event loop keeps its turns.
+   * Every failure is a `KdbxException` kind; one from underneath is its `cause`. `kdf` lets the caller
+   * stop the key derivation or be asked before a costly one (`KdfCancelledException` then). The byte
+   * work runs in the platform's worker where there is one; the document is read into the model in
+   * slices, so the caller's event loop keeps its turns.
    */
-  async read(input: Uint8Array, credentials: Credentials): Promise<KdbxFile> {
+  async read(input: Uint8Array, credentials: Credentials, kdf: KdfControl = {}): Promise<KdbxFile> {
     try {
-      const { header, document } = await readContainer(input, credentials, this.argon2, this.limits);
+      const { header, document } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
       const ctx = new KdbxReadWriteContext(header);
       const cipher = ProtectedSaltGenerator.forEncryption(
         header.innerRandomStreamEncryption,

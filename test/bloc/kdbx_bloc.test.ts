@@ -201,6 +201,14 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         'File was changed locally while loading new file from remote storage.',
       );
       expect(h.bloc.fileForKdbxFile(edited).kdbxFile.isDirty).toBe(true);
+      // The version that did not open is not the one the next save writes over: it is merged in.
+      await h.bloc.saveFile(edited);
+      expect(h.delegate.merged).toHaveLength(1);
+      const stored = await h.bloc.kdbxFormat.read(
+        h.cloud.store.files.get('/c.kdbx')!.bytes,
+        fixtureCredentials(),
+      );
+      expect(titles(stored)).toEqual(expect.arrayContaining(['Typed meanwhile', 'Again']));
     });
 
     it('gives new files the first palette colour that no open database uses, and none when all are used', async () => {
@@ -245,9 +253,11 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       );
       expect(error).toBeInstanceOf(kind);
       expect(String(error)).toContain(text);
-      if (error instanceof KdbxCorruptedFileException) expect(error.detail).toBe('');
       // The detail survives the trip through the read response.
-      if (error instanceof KdbxInvalidFileStructure) expect(error.detail).not.toBe('');
+      if (error instanceof KdbxCorruptedFileException || error instanceof KdbxInvalidFileStructure) {
+        expect(error.detail).not.toBe('');
+        expect(String(error)).not.toContain('{message: }');
+      }
       expect(h.bloc.openedFiles.length).toBe(0);
       expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });

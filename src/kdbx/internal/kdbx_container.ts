@@ -5,6 +5,7 @@
  */
 import { Logger } from '../../platform/logging';
 import type { Credentials } from '../credentials/credentials';
+import type { KdfControl } from '../crypto/kdf_cost';
 import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
@@ -75,6 +76,7 @@ export async function readContainer(
   credentials: Credentials,
   argon2: Argon2,
   limits: KdbxLimits = defaultKdbxLimits,
+  kdf: KdfControl = {},
 ): Promise<ReadContainer> {
   const reader = new ReaderHelper(input);
   const header = KdbxHeader.read(reader);
@@ -85,8 +87,8 @@ export async function readContainer(
   try {
     const document =
       major === 3
-        ? await readV3(header, reader, credentials, limits, work)
-        : await readV4(header, input, reader, credentials, argon2, limits, work);
+        ? await readV3(header, reader, credentials, limits, work, kdf)
+        : await readV4(header, input, reader, credentials, argon2, limits, work, kdf);
     checkSize(limits, 'maxDocumentBytes', document.byteLength);
     return { header, document };
   } finally {
@@ -100,10 +102,11 @@ async function readV3(
   credentials: Credentials,
   limits: KdbxLimits,
   work: PayloadWork,
+  kdf: KdfControl,
 ): Promise<Uint8Array> {
   const { cipher, iv, startBytes } = payloadCipherV3(header);
   const compression = header.compression;
-  const masterKey = await generateMasterKeyV3(header, credentials);
+  const masterKey = await generateMasterKeyV3(header, credentials, kdf);
   _logger.finer(`compression: ${compression}`);
   try {
     return await work.openV3({
@@ -128,10 +131,13 @@ async function readV4(
   argon2: Argon2,
   limits: KdbxLimits,
   work: PayloadWork,
+  kdf: KdfControl,
 ): Promise<Uint8Array> {
   const cipher = requireCipher(header);
   const compression = header.compression;
-  const keys = await verifyHeaderV4(header, input, reader, () => computeKeysV4(header, credentials, argon2));
+  const keys = await verifyHeaderV4(header, input, reader, () =>
+    computeKeysV4(header, credentials, argon2, kdf),
+  );
   try {
     _logger.finer(`compression: ${compression}`);
     // Files without compression are read too: this library writes them for such headers.

@@ -297,6 +297,8 @@ interface BoundaryProps {
   readonly routeName: string;
   readonly services: ShellServices;
   readonly children: ReactNode;
+  /** Shown in place of the broken view; the small error text by default. */
+  readonly fallback?: ReactNode;
 }
 
 /** One broken view shows a small placeholder; the rest of the window stays. */
@@ -322,7 +324,7 @@ export class RouteErrorBoundary extends Component<BoundaryProps, { error: unknow
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorPlaceholder error={this.state.error} />;
+    return this.props.fallback ?? <ErrorPlaceholder error={this.state.error} />;
   }
 }
 

@@ -111,6 +111,7 @@ function PhoneLayout(props: {
     // A flex item is as wide as its content unless told otherwise: a long title would widen the window.
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <BackButtonNavigatorDelegate
+        navigatorKey={key}
         observers={props.observers}
         initialRoutes={() => {
           const routes = [list()];
@@ -148,8 +149,24 @@ export function MainAppTabletScaffold(props: {
         if (mounted.current && current.selected === entry) props.onSelected(undefined);
       });
   };
+  // While the shown entry asks about its unsaved edits, other choices wait for nothing: they are dropped.
+  const [asking] = useState(() => ({ now: false }));
   const select: EntrySelected = (entry) => {
-    if (entry === current.selected) return;
+    if (entry === current.selected || asking.now) return;
+    const shown = detailKey.state?.routes.slice(1) ?? [];
+    if (shown.length === 0) {
+      switchTo(entry);
+      return;
+    }
+    // Replacing the entry page throws its form away: its own guard against lost edits decides first.
+    asking.now = true;
+    void leaveAll(shown)
+      .then((leave) => {
+        if (leave && mounted.current && entry !== current.selected) switchTo(entry);
+      })
+      .finally(() => (asking.now = false));
+  };
+  const switchTo = (entry: KdbxEntry) => {
     current.selected = entry;
     pushEntry(entry);
     props.onSelected(entry);
@@ -171,6 +188,15 @@ export function MainAppTabletScaffold(props: {
       </Box>
     </>
   );
+}
+
+/** Whether every route, the topmost first, lets itself be left. */
+async function leaveAll(routes: readonly Route[]): Promise<boolean> {
+  for (const route of [...routes].reverse()) {
+    if (route.isCompleted) continue;
+    if ((await route.willPop()) === 'doNotPop') return false;
+  }
+  return true;
 }
 
 export function EmptyStateInitialRoute(props: { panes: MainScaffoldPanes }): ReactNode {

@@ -44,6 +44,7 @@ import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
   entryRowHeight,
+  EntryRowBoundary,
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from './password_entry_tile';
@@ -552,13 +553,15 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
                     transform: `translateY(${rows.leadingHeight + (rows.first + i) * entryRowHeight}px)`,
                   }}
                 >
-                  <PasswordEntryListTileWrapper
-                    vm={vm}
-                    selectedEntry={props.selectedEntry}
-                    fileColor={vm.fileColor}
-                    query={filterQuery}
-                    onEntrySelected={onEntrySelected}
-                  />
+                  <EntryRowBoundary>
+                    <PasswordEntryListTileWrapper
+                      vm={vm}
+                      selectedEntry={props.selectedEntry}
+                      fileColor={vm.fileColor}
+                      query={filterQuery}
+                      onEntrySelected={onEntrySelected}
+                    />
+                  </EntryRowBoundary>
                 </div>
               ))}
             </div>
@@ -610,10 +613,8 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         <PasswordListDrawer
           open={drawerOpen}
           initialSelection={groupFilter.groups.map((g) => g.group)}
-          onSelect={(groups) => {
-            setDrawerOpen(false);
-            createGroupFilter(groups);
-          }}
+          // The drawer stays open: several groups are chosen one tick at a time.
+          onSelect={(groups) => createGroupFilter(groups)}
           onClose={() => setDrawerOpen(false)}
           groupList={services.drawerGroupList}
         />

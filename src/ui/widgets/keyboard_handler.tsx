@@ -64,6 +64,21 @@ export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>,
   }, [registry, key]);
 }
 
+/** Whether the host can register the system-wide hot key; undefined until it has answered. */
+export function useSupportsSystemWideShortcuts(service?: HotKeyService): boolean | undefined {
+  const [supported, setSupported] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    void (service ?? HotKeyService.instance).supportsSystemWideShortcuts().then((answer) => {
+      if (alive) setSupported(answer);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [service]);
+  return supported;
+}
+
 export interface KeyboardHandlerProps {
   readonly systemWideShortcuts: boolean;
   readonly children?: ReactNode;
@@ -156,7 +171,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
     [registry, service, hotKey],
   );
 
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement> | KeyboardEvent): void => {
     const match = intentForKeyEvent(event, platform, isEditableTarget(event.target));
     if (!match) return;
     const action: IntentAction | undefined =
@@ -171,6 +186,37 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
       `handleKeyPress(${match.shortcut.triggerForPlatform(platform).describe(platform)}, null) result: ${ran ? 'handled' : 'ignored'}`,
     );
   };
+
+  const handleKey = useRef(onKeyDown);
+  handleKey.current = onKeyDown;
+  useEffect(() => {
+    // Focus falls to the page's body when what held it goes away: a closed search, a closed dialog,
+    // a left screen. The application takes it back, and a key pressed meanwhile still counts.
+    const shown = (): HTMLDivElement | undefined => {
+      const element = focusRef.current;
+      return element && element.isConnected && !element.closest('[hidden]') ? element : undefined;
+    };
+    const onBody = (target: EventTarget | null): boolean =>
+      target === null || target === document.body || target === document.documentElement;
+    const onWindowKeyDown = (event: KeyboardEvent): void => {
+      const element = shown();
+      if (!element || !onBody(event.target)) return;
+      element.focus({ preventScroll: true });
+      handleKey.current(event);
+    };
+    const onFocusOut = (): void => {
+      setTimeout(() => {
+        const element = shown();
+        if (element && onBody(document.activeElement)) element.focus({ preventScroll: true });
+      }, 0);
+    };
+    window.addEventListener('keydown', onWindowKeyDown);
+    document.addEventListener('focusout', onFocusOut);
+    return () => {
+      window.removeEventListener('keydown', onWindowKeyDown);
+      document.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
 
   return (
     <KeyboardShortcutEventsContext.Provider value={registry}>

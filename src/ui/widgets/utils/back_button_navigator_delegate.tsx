@@ -14,6 +14,8 @@ import {
 export interface BackButtonNavigatorDelegateProps {
   readonly observers?: readonly NavigatorObserver[];
   readonly initialRoutes: () => Route[];
+  /** The nested navigator's handle, for the owner to push on it. */
+  readonly navigatorKey?: NavigatorKey;
 }
 
 /**
@@ -21,7 +23,8 @@ export interface BackButtonNavigatorDelegateProps {
  * (or the screen is not the one shown) does it go on to the outer navigator.
  */
 export function BackButtonNavigatorDelegate(props: BackButtonNavigatorDelegateProps): ReactNode {
-  const [navigatorKey] = useState(() => new NavigatorKey());
+  const [ownKey] = useState(() => new NavigatorKey());
+  const navigatorKey = props.navigatorKey ?? ownKey;
   const dispatcher = useBackButtonDispatcher();
   const outer = useNavigator();
   const outerRoute = useRoute();
