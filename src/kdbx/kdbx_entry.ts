@@ -169,7 +169,7 @@ type ReadField = [KdbxKey, StringValue | XmlElement];
 /**
  * What a read of one database hands from the parser to its entries, in plain maps whose entries go
  * as the entries take them: hundreds of thousands of weak entries would make every garbage
- * collection during a large read slow.
+ * collection during a large read slow. It lives on the read's context.
  */
 interface ReadState {
   /** The fields of entry elements, taken while they were parsed. */
@@ -183,18 +183,19 @@ interface ReadState {
   readonly values: Map<XmlElement, ProtectedValue>;
 }
 
-const readStates = new WeakMap<KdbxReadWriteContext, ReadState>();
+const readStateOf = (ctx: KdbxReadWriteContext): ReadState | undefined =>
+  ctx.reading as ReadState | undefined;
 
 function readState(ctx: KdbxReadWriteContext): ReadState {
-  let state = readStates.get(ctx);
+  let state = readStateOf(ctx);
   if (state === undefined)
-    readStates.set(ctx, (state = { fields: new Map(), histories: new Map(), values: new Map() }));
+    ctx.reading = state = { fields: new Map(), histories: new Map(), values: new Map() };
   return state;
 }
 
 /** The clear value of a protected element, taken from the read that is running, else registered. */
 function takeValue(ctx: KdbxReadWriteContext, element: XmlElement): ProtectedValue | undefined {
-  const values = readStates.get(ctx)?.values;
+  const values = readStateOf(ctx)?.values;
   const value = values?.get(element);
   if (value === undefined) return ProtectedValues.get(element);
   values!.delete(element);
@@ -291,7 +292,7 @@ export class KdbxEntry extends KdbxObject {
     const customData = customDataElement ? KdbxCustomData.read(customDataElement) : undefined;
     const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
 
-    const state = readStates.get(ctx);
+    const state = readStateOf(ctx);
     const ahead = state?.fields.get(element);
     if (ahead !== undefined) {
       state!.fields.delete(element);
@@ -405,9 +406,9 @@ export class KdbxEntry extends KdbxObject {
    * those elements, and writes them back).
    */
   static finishRead(ctx: KdbxReadWriteContext): void {
-    const state = readStates.get(ctx);
+    const state = readStateOf(ctx);
     if (state === undefined) return;
-    readStates.delete(ctx);
+    ctx.reading = undefined;
     for (const [element, value] of state.values) ProtectedValues.set(element, value);
   }
 

@@ -12,7 +12,16 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { merge } from 'rxjs';
 import type { AppData } from '../../bloc/app_data';
 import { ListBuilder } from '../../bloc/app_data';
@@ -171,6 +180,23 @@ function NoOpenFile(): ReactNode {
   );
 }
 
+/** Where each entry stands in the list, made once per list: one has up to hundreds of thousands of rows. */
+interface RowIndex {
+  list?: readonly EntryViewModel[];
+  rows?: Map<KdbxEntry, number>;
+}
+
+/** The row of the entry in the list, or -1. */
+function rowOf(index: RowIndex, list: readonly EntryViewModel[], entry: KdbxEntry | undefined): number {
+  if (entry === undefined) return -1;
+  if (list.length < 256) return list.findIndex((vm) => vm.entry === entry);
+  if (index.list !== list || !index.rows) {
+    index.list = list;
+    index.rows = new Map(list.map((vm, i) => [vm.entry, i]));
+  }
+  return index.rows.get(entry) ?? -1;
+}
+
 type ListJob =
   | { readonly entries: readonly EntryViewModel[] }
   | { finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> };
@@ -229,7 +255,8 @@ function useAllEntries(
     void job
       .finish(() => live)
       .then((entries) => {
-        if (entries) setFinished({ job, entries });
+        // Rendered in steps too: the first rows of a large list are a lot to lay out.
+        if (entries) startTransition(() => setFinished({ job, entries }));
       });
     return () => {
       live = false;
@@ -418,7 +445,8 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
 
   // Only the rows on screen are made; the highlighted one is scrolled into view when keys move it.
   const rows = useFixedRows({ count: shown.length, rowHeight: entryRowHeight, overscan: 2 });
-  const selectedIndex = shown.findIndex((vm) => vm.entry === props.selectedEntry);
+  const [rowIndex] = useState<RowIndex>(() => ({}));
+  const selectedIndex = rowOf(rowIndex, shown, props.selectedEntry);
   const { scrollToRow } = rows;
   useEffect(() => {
     if (selectedIndex >= 0) scrollToRow(selectedIndex);

@@ -16,8 +16,12 @@ export interface FixedRows {
   scrollToRow(index: number): void;
 }
 
-const observe = (element: Element, changed: () => void): (() => void) => {
-  if (typeof ResizeObserver === 'undefined') return () => undefined;
+/**
+ * Calls `changed` whenever the element's size changes, first once it is laid out (so no layout is
+ * forced to measure it); undefined where the platform cannot watch sizes.
+ */
+const observe = (element: Element, changed: () => void): (() => void) | undefined => {
+  if (typeof ResizeObserver === 'undefined') return undefined;
   const observer = new ResizeObserver(changed);
   observer.observe(element);
   return () => observer.disconnect();
@@ -56,12 +60,12 @@ export function useFixedRows(options: {
       // Scrolling within the rows already rendered changes nothing.
       if (a !== c || b !== d || current.current.height !== next.height) setView(next);
     };
-    update();
     element.addEventListener('scroll', update, { passive: true });
     const unobserve = observe(element, update);
+    if (!unobserve) update();
     return () => {
       element.removeEventListener('scroll', update);
-      unobserve();
+      unobserve?.();
     };
     // `range` reads what else it needs from refs.
   }, [element, rowHeight, overscan]);
@@ -72,8 +76,8 @@ export function useFixedRows(options: {
     watched.current = undefined;
     if (!element) return;
     const measure = (): void => setLeadingHeight(element.offsetHeight);
-    measure();
     watched.current = observe(element, measure);
+    if (!watched.current) measure();
   }, []);
 
   const [first, last] = range(view.top, view.height);
