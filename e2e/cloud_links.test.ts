@@ -91,6 +91,38 @@ describe.skipIf(missing !== undefined)(
       await page.context().close();
     });
 
+    it('a share link where the hosted cloud is turned off leads to the file selection, saying why', async () => {
+      const off = await startTestHost({ settingsFile: { hostedCloudUrl: '' } });
+      try {
+        const token = 'share-token-of-elsewhere';
+        const link = `https://app.example/#/openFile?${new URLSearchParams({ token })}`;
+        const context = await browser.newContext({ viewport: { width: 500, height: 720 } });
+        const page = await context.newPage();
+        page.setDefaultTimeout(20_000);
+        const errors: string[] = [];
+        const lines: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        page.on('console', (m) => lines.push(m.text()));
+        await page.goto(off.host.launchAddress(routeForArgument(link)));
+        await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+        await page
+          .getByText(
+            "Shared files open only with Lockmere Cloud, which is turned off in this installation's settings.",
+          )
+          .waitFor();
+        // No route's error placeholder, no error dialog.
+        expect(await page.getByText(/Unexpected Error/).count()).toBe(0);
+        await screenshots(page, screens, 'share-link-without-hosted-cloud', {
+          sizes: { narrow: { width: 500, height: 720 }, wide: { width: 1100, height: 720 } },
+        });
+        expect(errors).toEqual([]);
+        for (const line of [...lines, ...off.log]) expect(line).not.toContain(token);
+        await context.close();
+      } finally {
+        await off.close();
+      }
+    });
+
     it('a Google sign-in that comes back through the loopback redirect closes the code dialog', async () => {
       google.add('family.kdbx', { content: 'not really a database' });
       const { page, errors } = await open({ providers: { googleDrive: google.settings } });

@@ -133,6 +133,17 @@ describe.skipIf(missing !== undefined)(
       await screen('MainAppScaffold').waitFor();
     });
 
+    it('after save as, quick unlock from the keyring opens the copy', async () => {
+      const copy = path.join(t.home, 'Vaults', 'Keyed copy.kdbx');
+      await listMenu('Lock Files');
+      await screen('LockedScreen').waitFor();
+      await page.getByRole('button', { name: 'Unlock Files' }).click();
+      await screen('MainAppScaffold').waitFor();
+      await expect.poll(openedPaths).toEqual([copy]);
+      await page.locator('[data-entry-list] [data-entry-row]').filter({ hasText: 'Plain entry' }).waitFor();
+      expect(opened.errors).toEqual([]);
+    });
+
     it('registers the system-wide shortcut through the portal, and its activation starts a search', async () => {
       await listMenu('Preferences');
       const row = page.locator('[data-row="systemWideShortcuts"]');

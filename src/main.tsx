@@ -282,7 +282,13 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     step = 'loading the settings';
     const appData = await deps.appDataBloc.store.load();
     step = 'reading the initial route';
-    const { route: initialRoute, missingFile } = await checkInitialRoute(options.initialRoute ?? '/');
+    const {
+      route: initialRoute,
+      missingFile,
+      sharedFileNeedsHostedCloud,
+    } = await checkInitialRoute(options.initialRoute ?? '/', {
+      hostedCloud: Boolean(env.featureFlags.lockmereCloudUri),
+    });
     step = 'showing the first screen';
     root = createRoot(options.container);
     root.render(
@@ -294,6 +300,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
           isFirstRun={appData.previousFiles.length === 0}
           initialRoute={initialRoute}
           {...(missingFile === undefined ? {} : { missingInitialFile: missingFile })}
+          {...(sharedFileNeedsHostedCloud ? { sharedFileNeedsHostedCloud } : {})}
           options={options}
         />
       </StartupBoundary>,
@@ -374,10 +381,12 @@ function routeUri(route: string): URL {
   return new URL(route, 'lockmere://app');
 }
 
-/** The route to start with, and the file it named when that file is not there. */
+/** The route to start with, and why the file it named cannot be opened. */
 export interface CheckedInitialRoute {
   readonly route: string;
   readonly missingFile?: string;
+  /** A share link, and this installation has the hosted cloud turned off. */
+  readonly sharedFileNeedsHostedCloud?: true;
 }
 
 /** The route text to start with: an "/openFile" that names no share token and no existing file is dropped. */
@@ -385,8 +394,14 @@ export async function checkedInitialRoute(route: string): Promise<string> {
   return (await checkInitialRoute(route)).route;
 }
 
-/** As `checkedInitialRoute`, also telling which named file was not found, for the user to be told. */
-export async function checkInitialRoute(route: string): Promise<CheckedInitialRoute> {
+/**
+ * As `checkedInitialRoute`, also telling why the named file cannot be opened (not found, or shared
+ * through a hosted cloud this installation does not use), for the user to be told.
+ */
+export async function checkInitialRoute(
+  route: string,
+  options: { hostedCloud?: boolean } = {},
+): Promise<CheckedInitialRoute> {
   if (!route.startsWith('/openFile')) return { route };
   let uri: URL;
   try {
@@ -395,7 +410,13 @@ export async function checkInitialRoute(route: string): Promise<CheckedInitialRo
     _logger.warning('Initial route /openFile cannot be read; starting without it.');
     return { route: '/' };
   }
-  if (uri.searchParams.get('token')) return { route };
+  if (uri.searchParams.get('token')) {
+    if (options.hostedCloud ?? true) return { route };
+    _logger.warning(
+      'Initial route /openFile names a share token, but the hosted cloud is off; starting without it.',
+    );
+    return { route: '/', sharedFileNeedsHostedCloud: true };
+  }
   const file = uri.searchParams.get('file');
   if (file === null || file === '') {
     _logger.warning('Initial route /openFile names neither a token nor a file; starting without it.');
@@ -422,6 +443,8 @@ export interface InitialRouteInputs {
   readonly systemBrightness: 'light' | 'dark';
   /** The file the start named that is not there: the user picks another on the file selection. */
   readonly missingFile?: string;
+  /** The start named a shared file, which needs the hosted cloud: the file selection, too. */
+  readonly sharedFileNeedsHostedCloud?: boolean;
 }
 
 /** The first screen for the route text the platform started with: a list of one route. */
@@ -454,7 +477,7 @@ function chooseRoute(route: string, inputs: InitialRouteInputs): Route {
       return CredentialsScreen.route(fileSource);
     }
   }
-  if (inputs.missingFile !== undefined) return SelectFileScreen.route();
+  if (inputs.missingFile !== undefined || inputs.sharedFileNeedsHostedCloud) return SelectFileScreen.route();
   return inputs.isFirstRun ? OnboardingScreen.route() : SelectFileScreen.route();
 }
 
@@ -582,6 +605,8 @@ export interface LockmereAppProps {
   readonly initialRoute: string;
   /** The file the start named that is not there; a snack names it. */
   readonly missingInitialFile?: string;
+  /** The start named a shared file and the hosted cloud is off; a snack says so. */
+  readonly sharedFileNeedsHostedCloud?: boolean;
   readonly options?: Omit<MainOptions, 'container'>;
 }
 
@@ -724,6 +749,7 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
         isFirstRun,
         systemBrightness: systemBrightness(),
         ...(props.missingInitialFile === undefined ? {} : { missingFile: props.missingInitialFile }),
+        ...(props.sharedFileNeedsHostedCloud ? { sharedFileNeedsHostedCloud: true } : {}),
       }),
   );
   useEffect(() => {
@@ -732,9 +758,14 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
       if (context) showSnackBar(context, text(AppLocalizations.of(context)));
     };
     const missing = props.missingInitialFile;
+    const startNotice =
+      missing !== undefined
+        ? (t: AppLocalizations) => t.initialFileNotFound(missing)
+        : props.sharedFileNeedsHostedCloud
+          ? (t: AppLocalizations) => t.sharedFileNeedsHostedCloud
+          : undefined;
     // After the first screen is shown, so the snack stands over it.
-    const timer =
-      missing === undefined ? undefined : setTimeout(() => snack((t) => t.initialFileNotFound(missing)), 0);
+    const timer = startNotice === undefined ? undefined : setTimeout(() => snack(startNotice), 0);
     const stop = SessionSecrets.onFirstKeptForSession(() => snack((t) => t.secretsNotRememberedNotice));
     return () => {
       clearTimeout(timer);

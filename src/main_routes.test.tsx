@@ -45,16 +45,20 @@ describe('initial route', () => {
     ['/', false, '/open'],
     // The start named a file that is not there: the user picks another, even on a first run.
     ['/ missing', true, '/open'],
+    // A share link without the hosted cloud: likewise.
+    ['/ shared', true, '/open'],
   ])('%s on a first run %s leads to %s', (route, isFirstRun, expected) => {
     const { analytics } = recordingAnalytics();
     const appDataBloc = new AppDataBloc(machine.env, { startupDelayMs: 1e9 });
     const missing = route.endsWith(' missing');
-    const routes = generateInitialRoutes(missing ? '/' : route, {
+    const shared = route.endsWith(' shared');
+    const routes = generateInitialRoutes(missing || shared ? '/' : route, {
       analytics,
       appDataBloc,
       isFirstRun,
       systemBrightness: 'dark',
       ...(missing ? { missingFile: '/home/u/gone.kdbx' } : {}),
+      ...(shared ? { sharedFileNeedsHostedCloud: true } : {}),
     });
     expect(routes.map((r) => r.settings.name)).toEqual([expected]);
   });
@@ -100,6 +104,19 @@ describe('initial route', () => {
       expect(await checkedInitialRoute(route)).toBe(expected);
     }
     expect(machine.lines().filter((l) => l.includes('WARNING main'))).toHaveLength(8);
+  });
+
+  it('turns a share link away when the hosted cloud is off, logging no token', async () => {
+    const route = '/openFile?token=s3cret-share';
+    expect(await checkInitialRoute(route, { hostedCloud: true })).toEqual({ route });
+    expect(await checkInitialRoute(route, { hostedCloud: false })).toEqual({
+      route: '/',
+      sharedFileNeedsHostedCloud: true,
+    });
+    expect(machine.lines().filter((l) => l.includes('WARNING main'))).toEqual([
+      expect.stringContaining('names a share token, but the hosted cloud is off'),
+    ]);
+    expect(machine.lines().join('\n')).not.toContain('s3cret');
   });
 
   it('reads a locale override by its first two parts', () => {

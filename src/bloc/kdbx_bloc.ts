@@ -845,6 +845,16 @@ export class KdbxBloc {
       map.delete(fileSource.uuid);
       map.set(fileSource.uuid, [fileSource, newFile]);
     });
+    // Quick unlock follows the database to the file now open, in its place among the others;
+    // left on the old source, the next unlock would find nothing open to take the key from.
+    if (this._quickUnlockFiles.has(opened.fileSource.uuid)) {
+      const sources = [...this._quickUnlockFiles.values()];
+      this._quickUnlockFiles.clear();
+      for (const source of sources) {
+        const now = source.uuid === opened.fileSource.uuid ? fileSource : source;
+        this._quickUnlockFiles.set(now.uuid, now);
+      }
+    }
     if (this._quickUnlockFiles.size > 0) {
       try {
         await this._updateQuickUnlockStore();

@@ -425,6 +425,9 @@ export abstract class AppLocalizations {
   initialFileNotFound(fileName: string): string {
     return this.#format('initialFileNotFound', { fileName });
   }
+  get sharedFileNeedsHostedCloud(): string {
+    return this.#text('sharedFileNeedsHostedCloud');
+  }
   get fileBrowserHome(): string {
     return this.#text('fileBrowserHome');
   }

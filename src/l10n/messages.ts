@@ -134,6 +134,7 @@ export const messageSchema = {
   saveMasterPasswordBiometric: [],
   quickUnlockUnavailableReason: [],
   initialFileNotFound: [['fileName', 'string']],
+  sharedFileNeedsHostedCloud: [],
   fileBrowserHome: [],
   fileBrowserFileName: [],
   fileBrowserReplaceConfirm: [['fileName', 'string']],

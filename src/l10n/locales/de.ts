@@ -109,6 +109,8 @@ export const de = {
   quickUnlockUnavailableReason:
     'Nicht verfügbar: Dieser Desktop hat keinen sicheren Schlüsselspeicher (Secret Service).',
   initialFileNotFound: 'Datei nicht gefunden: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Geteilte Dateien lassen sich nur mit Lockmere Cloud öffnen, die in den Einstellungen dieser Installation ausgeschaltet ist.',
   fileBrowserHome: 'Persönlicher Ordner',
   fileBrowserFileName: 'Dateiname',
   fileBrowserReplaceConfirm: '{fileName} existiert bereits. Ersetzen?',

@@ -143,6 +143,8 @@ export const en = {
   saveMasterPasswordBiometric: 'Save Password with biometric key store?',
   quickUnlockUnavailableReason: 'Not available: this desktop has no secure key store (Secret Service).',
   initialFileNotFound: 'File not found: {fileName}',
+  sharedFileNeedsHostedCloud:
+    "Shared files open only with Lockmere Cloud, which is turned off in this installation's settings.",
   fileBrowserHome: 'Home',
   fileBrowserFileName: 'File name',
   fileBrowserReplaceConfirm: '{fileName} already exists. Replace it?',

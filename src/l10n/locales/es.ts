@@ -97,6 +97,8 @@ export const es = {
   quickUnlockUnavailableReason:
     'No disponible: este escritorio no tiene un almacén seguro de claves (Secret Service).',
   initialFileNotFound: 'Archivo no encontrado: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Los archivos compartidos solo se abren con Lockmere Cloud, que está desactivado en la configuración de esta instalación.',
   fileBrowserHome: 'Carpeta personal',
   fileBrowserFileName: 'Nombre del archivo',
   fileBrowserReplaceConfirm: '{fileName} ya existe. ¿Reemplazarlo?',

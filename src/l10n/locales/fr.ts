@@ -111,6 +111,8 @@ export const fr = {
   quickUnlockUnavailableReason:
     "Indisponible : ce bureau n'a pas de magasin de clés sécurisé (Secret Service).",
   initialFileNotFound: 'Fichier introuvable : {fileName}',
+  sharedFileNeedsHostedCloud:
+    "Les fichiers partagés ne s'ouvrent qu'avec Lockmere Cloud, désactivé dans les réglages de cette installation.",
   fileBrowserHome: 'Dossier personnel',
   fileBrowserFileName: 'Nom du fichier',
   fileBrowserReplaceConfirm: '{fileName} existe déjà. Le remplacer ?',

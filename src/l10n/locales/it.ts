@@ -110,6 +110,8 @@ export const it = {
   quickUnlockUnavailableReason:
     'Non disponibile: questo desktop non ha un archivio sicuro delle chiavi (Secret Service).',
   initialFileNotFound: 'File non trovato: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'I file condivisi si aprono solo con Lockmere Cloud, disattivato nelle impostazioni di questa installazione.',
   fileBrowserHome: 'Cartella home',
   fileBrowserFileName: 'Nome del file',
   fileBrowserReplaceConfirm: '{fileName} esiste già. Sostituirlo?',

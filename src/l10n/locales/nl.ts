@@ -108,6 +108,8 @@ export const nl = {
   quickUnlockUnavailableReason:
     'Niet beschikbaar: deze desktop heeft geen beveiligde sleutelopslag (Secret Service).',
   initialFileNotFound: 'Bestand niet gevonden: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Gedeelde bestanden openen alleen met Lockmere Cloud, dat in de instellingen van deze installatie is uitgeschakeld.',
   fileBrowserHome: 'Persoonlijke map',
   fileBrowserFileName: 'Bestandsnaam',
   fileBrowserReplaceConfirm: '{fileName} bestaat al. Vervangen?',

@@ -48,7 +48,7 @@ import {
   type IntentAction,
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
-import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
@@ -92,6 +92,8 @@ export type OnEntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => vo
 export interface PasswordListProps {
   readonly selectedEntry: KdbxEntry | undefined;
   readonly onEntrySelected: OnEntrySelected;
+  /** Asked before a new entry is made to be shown; false (the shown entry keeps its edits) makes none. */
+  readonly leaveSelection?: () => Promise<boolean>;
 }
 
 /** What the app bars use of the list's state. */
@@ -273,6 +275,8 @@ const addGlyph = faSolid(0xf067);
 // Room below the last row, so the add button never covers it.
 const addButtonClearance = 88;
 const warningGlyph = faSolid(0xf071);
+// A smiling face with beaming eyes, from the regular set.
+const emptyListGlyph = faRegular(0xf5b8);
 
 function PasswordListContent(props: PasswordListProps & { appData: AppData; files: KdbxFile[] }): ReactNode {
   const services = usePasswordListServices();
@@ -521,8 +525,15 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   );
 
   const create = (options: { file?: KdbxFile; group?: KdbxGroup } = {}): void => {
-    const entry = kdbxBloc.createEntry(options);
-    onEntrySelected(entry, EntrySelectionType.activeOpen);
+    const make = (): void => {
+      const entry = kdbxBloc.createEntry(options);
+      onEntrySelected(entry, EntrySelectionType.activeOpen);
+    };
+    const leave = latest.current.props.leaveSelection;
+    if (!leave) return make();
+    void leave().then((left) => {
+      if (left) make();
+    });
   };
   const kind = addButtonKind({
     entryCount: allEntries.length,
@@ -653,6 +664,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
 
 function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void }): ReactNode {
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       {props.leading}
@@ -667,7 +679,10 @@ function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void 
           pb: '35%',
         }}
       >
-        <Typography sx={{ fontSize: 64 }}>🤗️</Typography>
+        {/* The shipped icon font's smile: an emoji needs a font the desktop may not have. */}
+        <Box sx={{ mb: 2 }} data-empty-glyph="">
+          <GlyphIcon glyph={emptyListGlyph} size={64} color={theme.palette.primary.main} />
+        </Box>
         <Typography align="center" sx={{ mb: 2 }}>
           {l10n.emptyPasswordVaultPlaceholder}
         </Typography>

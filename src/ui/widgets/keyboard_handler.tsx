@@ -26,7 +26,7 @@ import {
 import { intentForKeyEvent, isEditableTarget, shortcutHelpLines } from './shortcut/shortcuts';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useAppLocalizations } from '../localizations';
-import { useViewContext } from '../navigator';
+import { useIsShown, useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');
 
@@ -40,11 +40,12 @@ export function useKeyboardShortcutEvents(): KeyboardShortcutEvents | undefined 
 }
 
 /**
- * Binds the actions while the calling view is shown. The map is read on every render, so inline
+ * Binds the actions while the calling view is shown (a covered page or a hidden pane hears no key). The map is read on every render, so inline
  * callbacks are fine; `key` says when the registration itself has to be made anew.
  */
 export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>, key: unknown = null): void {
   const registry = useKeyboardShortcutEvents();
+  const shown = useIsShown();
   const latest = useRef(actions);
   latest.current = actions;
   useEffect(() => {
@@ -59,9 +60,9 @@ export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>,
         },
       });
     }
-    const registration: IntentActionRegistration = registry.registerActions(forwarding);
+    const registration: IntentActionRegistration = registry.registerActions(forwarding, shown);
     return () => registration.dispose();
-  }, [registry, key]);
+  }, [registry, key, shown]);
 }
 
 /** Whether the host can register the system-wide hot key; undefined until it has answered. */

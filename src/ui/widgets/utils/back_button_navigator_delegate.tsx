@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   BackButtonDispatcher,
   BackButtonScope,
@@ -16,6 +16,8 @@ export interface BackButtonNavigatorDelegateProps {
   readonly initialRoutes: () => Route[];
   /** The nested navigator's handle, for the owner to push on it. */
   readonly navigatorKey?: NavigatorKey;
+  /** While false, back actions pass this stack by (a layout that shows it as a pane); default true. */
+  readonly handlesBack?: boolean;
 }
 
 /**
@@ -28,12 +30,14 @@ export function BackButtonNavigatorDelegate(props: BackButtonNavigatorDelegatePr
   const dispatcher = useBackButtonDispatcher();
   const outer = useNavigator();
   const outerRoute = useRoute();
+  const handlesBack = useRef(true);
+  handlesBack.current = props.handlesBack ?? true;
 
   const [own] = useState(
     () =>
       new BackButtonDispatcher(
         async () => (await navigatorKey.state?.maybePop()) ?? false,
-        () => outer.top === outerRoute,
+        () => handlesBack.current && outer.top === outerRoute,
       ),
   );
   useEffect(() => dispatcher?.attach(own), [dispatcher, own]);
