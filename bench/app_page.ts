@@ -126,6 +126,17 @@ export async function unlockThroughScreens(page: Page, password: string): Promis
   return stopRecording(page);
 }
 
+/** Whether the recorder catches a task of 200 ms run on the page: a figure of none means none. */
+export async function recorderSeesLongTasks(page: Page): Promise<boolean> {
+  await startRecording(page);
+  // A task of the page's own: the protocol's evaluation is not one the page reports.
+  await page.evaluate(
+    'setTimeout(() => { const end = performance.now() + 200; while (performance.now() < end); })',
+  );
+  await page.waitForTimeout(400);
+  return (await stopRecording(page)).longestTaskMs >= 150;
+}
+
 export function formatResponsiveness(r: Responsiveness): string {
   return `longest task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasks} of 50 ms or more), longest frame gap ${r.longestGapMs.toFixed(0)} ms`;
 }

@@ -43,6 +43,17 @@ function uuidOf(kind: number, i: number): string {
   return b.toString('base64');
 }
 
+/** The size in MiB of the inner document (the XML) of the benchmark database at `path`. */
+export async function documentMib(path: string): Promise<number> {
+  const credentials = Credentials.fromPassword(ProtectedValue.fromString(BENCH_PASSWORD));
+  const { document } = await readContainer(
+    new Uint8Array(readFileSync(path)),
+    credentials,
+    new BackgroundArgon2(),
+  );
+  return document.byteLength / 2 ** 20;
+}
+
 /** The path of the cached database of `entries` entries, made first when it is not there. */
 export async function bigDatabase(entries: number): Promise<string> {
   const path = join(cacheDir, `big${entries / 1000}k-h3-kdbx4.kdbx`);

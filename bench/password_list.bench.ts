@@ -40,16 +40,22 @@ const timerScript = `(() => {
   const r = { keys: [] };
   globalThis.__searchTimes = r;
   const field = () => document.querySelector('input[aria-label="Search"]');
-  document.addEventListener('keydown', () => {
-    const start = performance.now();
+  document.addEventListener('keydown', (event) => {
+    // From the moment the key was pressed, so that a wait before the handler counts.
+    const start = event.timeStamp;
     const before = field()?.value;
-    const key = { echo: undefined, list: undefined };
+    const key = { echo: undefined, list: undefined, echoFrame: undefined };
     r.keys.push(key);
+    let frames = 0;
     const check = () => {
+      frames++;
       const now = performance.now() - start;
       const f = field();
       if (!f) return;
-      if (key.echo === undefined && f.value !== before) key.echo = now;
+      if (key.echo === undefined && f.value !== before) {
+        key.echo = now;
+        key.echoFrame = frames;
+      }
       const list = document.querySelector('[data-entry-list]');
       if (key.echo !== undefined && list && list.getAttribute('data-query') === f.value) {
         key.list = now;
@@ -64,6 +70,8 @@ const timerScript = `(() => {
 interface KeyTime {
   readonly echo: number | undefined;
   readonly list: number | undefined;
+  /** The how-manieth frame after the keydown first showed the typed character (1: the next). */
+  readonly echoFrame: number | undefined;
 }
 
 async function typeQuery(page: Page, steps: readonly Step[]): Promise<KeyTime[]> {
@@ -113,19 +121,21 @@ async function run(
     );
     const lists: number[] = [];
     const echoes: number[] = [];
+    let nextFrame = 0;
     for (const q of QUERIES) {
       const keys = await typeQuery(page, q.steps);
       const l = keys.map((k) => k.list ?? Infinity);
       const e = keys.map((k) => k.echo ?? Infinity);
       lists.push(...l);
       echoes.push(...e);
+      nextFrame += keys.filter((k) => k.echoFrame === 1).length;
       console.log(
         `  ${q.name} (${keys.length} keys): list of the new query ${fmt(l)}; typed character ${fmt(e)}`,
       );
     }
     const worst = targetWorst === undefined ? '' : ` (target <= ${targetWorst})`;
     console.log(
-      `${label}: keydown to the frame showing the new list over ${lists.length} keys: median ${median(lists).toFixed(1)} ms (target <= ${targetMedian}), worst ${Math.max(...lists).toFixed(1)} ms${worst}; typed character shown ${fmt(echoes)}`,
+      `${label}: keydown to the frame showing the new list over ${lists.length} keys: median ${median(lists).toFixed(1)} ms (target <= ${targetMedian}), worst ${Math.max(...lists).toFixed(1)} ms${worst}; typed character shown ${fmt(echoes)}, in the next frame for ${nextFrame} of ${echoes.length} keys (target: all)`,
     );
   } finally {
     await app.close();

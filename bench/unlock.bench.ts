@@ -18,6 +18,7 @@ import {
   formatResponsiveness,
   heapMb,
   openApp,
+  recorderSeesLongTasks,
   placeDatabase,
   startAppBench,
   startRecording,
@@ -25,7 +26,7 @@ import {
   unlockThroughScreens,
   type Responsiveness,
 } from './app_page';
-import { benchDir, bigDatabase, BENCH_PASSWORD } from './big_database';
+import { benchDir, bigDatabase, BENCH_PASSWORD, documentMib } from './big_database';
 import { hasKeepassxc, keepassxcOpen, keepassxcRun, median } from './keepassxc';
 
 installNodePlatform();
@@ -39,7 +40,10 @@ interface Database {
   readonly path: () => Promise<string | undefined>;
 }
 
+const made = (entries: number) => () => bigDatabase(entries).catch(() => undefined);
+
 const databases: Database[] = [
+  { label: '1k', entries: 1_000, path: made(1_000) },
   {
     label: '10k',
     entries: 10_000,
@@ -48,7 +52,8 @@ const databases: Database[] = [
       return existsSync(p) ? p : undefined;
     },
   },
-  { label: '100k', entries: 100_000, path: () => bigDatabase(100_000).catch(() => undefined) },
+  { label: '50k', entries: 50_000, path: made(50_000) },
+  { label: '100k', entries: 100_000, path: made(100_000) },
 ];
 
 const worst = (rs: readonly Responsiveness[], key: 'longestTaskMs' | 'longestGapMs'): number =>
@@ -103,6 +108,9 @@ async function main(): Promise<void> {
           const entries = await page.locator('[data-entry-list]').getAttribute('data-entries');
           if (entries !== String(db.entries)) throw new Error(`The list has ${entries} entries.`);
           heap = await heapMb(page);
+          if (i === 0 && !(await recorderSeesLongTasks(page))) {
+            throw new Error('The page does not report its long tasks; no figures.');
+          }
           if (i === runs - 1) saved = await saveThroughScreens(page, file, 'Saved by the benchmark');
         } finally {
           await page.context().close();
@@ -127,6 +135,9 @@ async function main(): Promise<void> {
           `  save after editing one entry: ${saved.ms.toFixed(0)} ms, ${formatResponsiveness(saved)} (target <= ${TARGET_TASK_MS})`,
         );
       }
+      const size = async (f: string): Promise<string> => `${(await documentMib(f)).toFixed(0)} MiB`;
+      const goal = db.entries >= 100_000 ? ' (target > 512 MiB opens, saves and reads back)' : '';
+      console.log(`  inner document: ${await size(source)} read, ${await size(file)} saved${goal}`);
       if (withKeepassxc && saved) {
         const listed = await keepassxcRun(['ls', '-R', '-f', file], BENCH_PASSWORD);
         const rows = listed.split('\n').filter((l) => l.trim() !== '' && !l.endsWith('/')).length;
