@@ -185,18 +185,22 @@ function NoOpenFile(): ReactNode {
 /** Where each entry stands in the list, made once per list: one has up to hundreds of thousands of rows. */
 interface RowIndex {
   list?: readonly EntryViewModel[];
-  rows?: Map<KdbxEntry, number>;
+  entry?: KdbxEntry;
+  row?: number;
 }
 
-/** The row of the entry in the list, or -1. */
+/**
+ * The row of the entry in the list, or -1; looked up once per list and entry. A scan of the list
+ * costs less than a map of it, which a search as you type would make on every key.
+ */
 function rowOf(index: RowIndex, list: readonly EntryViewModel[], entry: KdbxEntry | undefined): number {
   if (entry === undefined) return -1;
-  if (list.length < 256) return list.findIndex((vm) => vm.entry === entry);
-  if (index.list !== list || !index.rows) {
+  if (index.list !== list || index.entry !== entry || index.row === undefined) {
     index.list = list;
-    index.rows = new Map(list.map((vm, i) => [vm.entry, i]));
+    index.entry = entry;
+    index.row = list.findIndex((vm) => vm.entry === entry);
   }
-  return index.rows.get(entry) ?? -1;
+  return index.row;
 }
 
 type ListJob =
