@@ -113,7 +113,8 @@ describe.skipIf(missing !== undefined)(
       }
       await fake?.stop();
       await session?.stop();
-      if (home) await rm(home, { recursive: true, force: true });
+      // The browser's crash handler may outlive it for a moment, still writing into the home.
+      if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     });
 
     it('signs in by e-mail at the configured service and opens a file shared with the account', async () => {
