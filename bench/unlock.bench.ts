@@ -4,9 +4,10 @@
  * Save on the entry screen until the file is written, each with the longest task of the page and the
  * longest gap between painted frames while it ran; beside keepassxc-cli's open (`ls -R`) of the same
  * file, which afterwards reads the saved file back. The 10,000-entry database is the fixture in
- * ../shared/fixtures/bench/ (or LOCKMERE_BENCH_DIR); the 100,000-entry one (three earlier versions per
- * entry, an inner document of more than 512 MiB) is made once into .bench-tmp/.
- * `npx tsx bench/unlock.bench.ts [runs] [10k|100k ...]`
+ * ../shared/fixtures/bench/ (or LOCKMERE_BENCH_DIR); those of 1,000, 50,000 and 100,000 entries (three
+ * earlier versions per entry; at 100,000 an inner document of more than 512 MiB) are made once into
+ * .bench-tmp/.
+ * `npx tsx bench/unlock.bench.ts [runs] [1k|10k|50k|100k ...]`
  */
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
