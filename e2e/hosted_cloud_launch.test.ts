@@ -113,8 +113,7 @@ describe.skipIf(missing !== undefined)(
       }
       await fake?.stop();
       await session?.stop();
-      // The browser's crash handler may outlive it for a moment, still writing into the home.
-      if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
 
     it('signs in by e-mail at the configured service and opens a file shared with the account', async () => {

@@ -60,8 +60,9 @@ describe.skipIf(missing !== undefined)(
     const familyFile = (): string => path.join(t.home, 'Family.kdbx');
     async function openFamily(size: { width: number; height: number }): Promise<void> {
       const file = familyFile();
-      await copyFile(fixture, file);
+      // The page before may still hold the file: closed first, it cannot merge its edits into the copy.
       await open();
+      await copyFile(fixture, file);
       await page.setViewportSize(size);
       await screen('SelectFileScreen').waitFor();
       await dialog.answer(file);

@@ -416,6 +416,7 @@ export const fileSystemMethods = [
   'replaceContent',
   'listDirectory',
   'realPath',
+  'kindOf',
 ] as const satisfies readonly (keyof FileSystem)[];
 
 export const environmentMethods = [

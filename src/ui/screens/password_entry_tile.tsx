@@ -173,13 +173,16 @@ function rowStyles(theme: Theme): RowStyles {
   let styles = rowStylesOf.get(theme);
   if (!styles) {
     const small = { ...theme.typography.body2, ...noWrap, color: theme.palette.text.secondary };
+    // Inline styles are not mirrored with the screen: the sides are the screen's own.
+    const start = theme.direction === 'rtl' ? 'right' : 'left';
+    const end = theme.direction === 'rtl' ? 'left' : 'right';
     styles = {
       row: { display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight },
       icon: { padding: theme.spacing(1, 2), display: 'flex' },
       texts: { padding: theme.spacing(1, 0), flex: 1, minWidth: 0 },
-      title: { ...theme.typography.subtitle1, ...noWrap, fontWeight: 400, lineHeight: 1.4 },
-      username: { ...small, fontSize: 12, marginTop: 2 },
-      folder: { ...small, fontSize: 10, textAlign: 'right' },
+      title: { ...theme.typography.subtitle1, ...noWrap, fontWeight: 400, lineHeight: 1.4, textAlign: start },
+      username: { ...small, fontSize: 12, marginTop: 2, textAlign: start },
+      folder: { ...small, fontSize: 10, textAlign: end },
     };
     rowStylesOf.set(theme, styles);
   }
@@ -221,14 +224,22 @@ export function PasswordEntryTile(props: {
         />
       </div>
       <div style={styles.texts}>
-        <div style={markedColor ? { ...styles.title, color: markedColor } : styles.title} data-title="">
+        {/*
+         * A title or user name runs in its own direction, so a long one is cut at its end, yet stays
+         * at the start side of the screen (the left edge, mirrored in a right-to-left screen).
+         */}
+        <div
+          style={markedColor ? { ...styles.title, color: markedColor } : styles.title}
+          dir="auto"
+          data-title=""
+        >
           {label !== undefined ? (
             <Highlighted text={label} query={props.query} color={highlight} />
           ) : (
             l10n.noTitle
           )}
         </div>
-        <div style={styles.username} data-username="">
+        <div style={styles.username} dir="auto" data-username="">
           {user !== undefined ? (
             <Highlighted text={user} query={props.query} color={highlight} />
           ) : (
