@@ -3,6 +3,7 @@ import { channelNames, type ChannelEndpoint } from '../channel_protocol';
 import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
+import { setKdbxWorkers } from '../kdbx_worker';
 import { setChannelTransport } from '../method_channel';
 import { setBackgroundWorkers } from '../worker';
 import { ChannelArgon2 } from './argon2';
@@ -10,6 +11,7 @@ import { BrowserPlatformEnvironment } from './environment';
 import { BrowserFileSystem } from './file_system';
 import { ChannelHttpClient } from './http_client';
 import { ChannelMethodTransport } from './method_channel';
+import { WebKdbxWorkers } from './web_kdbx_workers';
 import { WebBackgroundWorkers } from './web_workers';
 
 export interface BrowserPlatform {
@@ -31,5 +33,6 @@ export async function installBrowserPlatform(endpoint: ChannelEndpoint): Promise
   setHttpClient(new ChannelHttpClient(endpoint));
   setChannelTransport(transport);
   setBackgroundWorkers(new WebBackgroundWorkers());
+  setKdbxWorkers(new WebKdbxWorkers());
   return { endpoint, environment, fileSystem, transport };
 }
