@@ -1,6 +1,7 @@
 // The import graph of the repository's TypeScript files, resolved by the compiler itself.
 // usage: node tools/deps.mjs [--depth N] [--collapse FOLDER]... [--code] [--mermaid] [--edges] [--json] [--why A:B]
-//   --code leaves out tests, test helpers, benchmarks and browser tests
+//   --code leaves out tests, test helpers, benchmarks and browser tests; --tests-apart keeps them
+//   as nodes of their own beside their folder's code
 //   prints folder arrows (folders cut to N path segments; default: the file's own folder), the circles
 //   between folders, and file circles that span more than one folder.
 import { execFileSync } from 'node:child_process';
@@ -16,13 +17,16 @@ const option = (name) => {
 };
 const depth = option('--depth') === undefined ? undefined : Number(option('--depth'));
 const root = path.resolve(option('--root') ?? '.');
+function testFile(f) {
+  return /(\.test\.tsx?$|(^|\/)testing\/|^(test|e2e|bench)\/)/.test(f);
+}
 
 const files = execFileSync('git', ['-C', root, 'ls-files', '-co', '--exclude-standard', '*.ts', '*.tsx'], {
   encoding: 'utf8',
 })
   .split('\n')
   .filter((f) => f && !f.endsWith('.d.ts') && fs.existsSync(path.join(root, f)))
-  .filter((f) => !flag('--code') || !/(\.test\.tsx?$|(^|\/)testing\/|^(test|e2e|bench)\/)/.test(f));
+  .filter((f) => !flag('--code') || !testFile(f));
 const known = new Set(files);
 const options = { moduleResolution: ts.ModuleResolutionKind.Bundler, module: ts.ModuleKind.ESNext, jsx: 1 };
 
@@ -46,7 +50,9 @@ const collapsed = args.flatMap((a, i) => (a === '--collapse' ? [args[i + 1]] : [
 const folderOf = (file) => {
   const parts = path.dirname(file).split('/');
   const folder = depth === undefined ? parts.join('/') : parts.slice(0, depth).join('/');
-  return collapsed.find((c) => folder === c || folder.startsWith(c + '/')) ?? folder;
+  const unit = collapsed.find((c) => folder === c || folder.startsWith(c + '/')) ?? folder;
+  // --tests-apart: a folder's tests and testing helpers are a node of their own (nothing imports a test).
+  return flag('--tests-apart') && testFile(file) ? `${unit} (tests)` : unit;
 };
 
 /** Strongly connected components (Tarjan), each with more than one node or a self-loop. */
