@@ -1,0 +1,128 @@
+/*
+ * The processes of one launched app and their memory. An app is every process that carries the
+ * launch's marker variable in its environment: the launcher, whatever it starts, and whatever those
+ * start (Chromium's zygotes and renderers, helpers that re-parent themselves to init), and nothing else.
+ */
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+export const markerVariable = 'LOCKMERE_BENCH_LAUNCH';
+
+export interface AppProcess {
+  readonly pid: number;
+  /** A short name: the program and, for Chromium's children, their --type. */
+  readonly name: string;
+  /** Proportional set size in MB: shared pages split among the processes that map them. */
+  readonly pssMb: number;
+  /** The command line as the process shows it (blank-separated). */
+  readonly cmdline: string;
+}
+
+function read(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function nameOf(pid: number): string {
+  let args = (read(`/proc/${pid}/cmdline`) ?? '').split('\0').filter((a) => a !== '');
+  // A process that set its own title (Chromium's) has one string there, blank-separated.
+  if (args.length === 1) args = args[0]!.split(' ');
+  let exe = args[0] ?? '?';
+  try {
+    exe = readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    // Not ours to read, or gone: the first argument will do.
+  }
+  const program = exe.split('/').pop()!;
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  const utility = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+  if (type) return `${program} ${type}${utility ? ` (${utility.split('.').pop()})` : ''}`;
+  // The script a runtime runs: its last argument that names a file of its own.
+  const script = args
+    .slice(1)
+    .filter((a) => !a.startsWith('-') && /\.[cm]?[jt]s$|^[\w.-]+$/.test(a))
+    .pop();
+  return script ? `${program} ${script.split('/').slice(-2).join('/')}` : program;
+}
+
+function statOf(pid: number): { ppid: number; sid: number } | undefined {
+  const stat = read(`/proc/${pid}/stat`);
+  // The fields after the command's closing parenthesis: state, ppid, pgrp, session.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields ? { ppid: Number(fields[1]), sid: Number(fields[3]) } : undefined;
+}
+
+/**
+ * The live processes of the launch marked `marker=value`: those whose environment holds it, their
+ * sessions, and all their descendants (Chromium writes its process titles over its environment).
+ */
+export function appProcesses(value: string): AppProcess[] {
+  const needle = `\0${markerVariable}=${value}\0`;
+  const all = new Map<number, { ppid: number; sid: number }>();
+  const members = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    const stat = statOf(pid);
+    if (!stat) continue;
+    all.set(pid, stat);
+    const environ = read(`/proc/${pid}/environ`);
+    if (environ !== undefined && `\0${environ}`.includes(needle)) members.add(pid);
+  }
+  const sessions = new Set([...members].map((pid) => all.get(pid)!.sid));
+  for (const [pid, stat] of all) if (sessions.has(stat.sid) && stat.sid !== 0) members.add(pid);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, stat] of all) {
+      if (!members.has(pid) && members.has(stat.ppid)) {
+        members.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const found: AppProcess[] = [];
+  for (const pid of members) {
+    const rollup = read(`/proc/${pid}/smaps_rollup`);
+    const pss = rollup ? /^Pss:\s+(\d+) kB/m.exec(rollup) : null;
+    // A zombie or a process that just ended has no mappings left.
+    if (!pss) continue;
+    const cmdline = (read(`/proc/${pid}/cmdline`) ?? '').split('\0').filter(Boolean).join(' ');
+    found.push({ pid, name: nameOf(pid), pssMb: Number(pss[1]) / 1024, cmdline });
+  }
+  return found;
+}
+
+/** Processes that only wrap the app: npm, a shell, a TypeScript loader. */
+export const wrappers = (ps: readonly AppProcess[]): string[] =>
+  ps.filter((p) => /(^|\/)(npm|sh|bash)( |$)|npm-cli|tsx/.test(p.cmdline)).map((p) => p.cmdline.slice(0, 60));
+
+export const totalPss = (ps: readonly AppProcess[]): number => ps.reduce((sum, p) => sum + p.pssMb, 0);
+
+/** "name 12.3" per process kind, largest first. */
+export function breakdown(ps: readonly AppProcess[]): string {
+  const byName = new Map<string, number>();
+  for (const p of ps) byName.set(p.name, (byName.get(p.name) ?? 0) + p.pssMb);
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .map(([n, mb]) => `${n} ${mb.toFixed(1)}`)
+    .join(', ');
+}
+
+/** Ends every process of the app: TERM, then KILL for what is left after `graceMs`. */
+export async function endApp(value: string, graceMs = 5000): Promise<void> {
+  for (const p of appProcesses(value)) killQuietly(p.pid, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline && appProcesses(value).length > 0)
+    await new Promise((r) => setTimeout(r, 100));
+  for (const p of appProcesses(value)) killQuietly(p.pid, 'SIGKILL');
+}
+
+function killQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
