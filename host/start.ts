@@ -24,6 +24,8 @@ function parseArguments(argv: readonly string[]): { route?: string; browser: boo
 }
 
 async function main(): Promise<void> {
+  // Started by the launcher, the host outlives the terminal it writes to: a closed terminal must not end it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const { route, browser } = parseArguments(process.argv.slice(2));
   await ensurePage();
   const platform = createHostPlatform();
@@ -60,6 +62,9 @@ async function main(): Promise<void> {
         if (host.connections === 0) setTimeout(() => host.connections === 0 && void stop(), 15_000);
       });
       console.log('Lockmere is running; close its window to stop.');
+      // The launcher that started this host in a session of its own waits only for the window.
+      process.send?.({ window: true });
+      process.disconnect?.();
       return;
     } catch (e) {
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
