@@ -1,0 +1,219 @@
+/**
+ * What each of the launcher's Chromium switches does for the page: the page's JavaScript heap, the
+ * renderer's and the whole browser's memory (PSS), on the first screen and with the 10,000-entry
+ * benchmark database unlocked through the unlock screen, and how long that unlock takes. Chromium runs
+ * with the launcher's own switches, then with each memory switch left out in turn, as a window on a
+ * virtual display (Xvfb); the host serves the production page. The database is read from ../shared/fixtures/bench/ beside the repository or
+ * LOCKMERE_BENCH_DIR. `npx tsx bench/browser_flags.bench.ts [runs]`
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import {
+  browserArguments,
+  findBrowser,
+  memorySwitches,
+  prepareProfile,
+  type MemorySwitch,
+} from '../host/browser';
+import {
+  SecretServiceSession,
+  secretServiceToolsMissing,
+} from '../host/native/testing/secret_service_session';
+import { ensurePage } from '../host/page_build';
+import { createHostPlatform, installHostPlatform } from '../host/platform';
+import { startHost } from '../host/server';
+import { median } from './keepassxc';
+import { startXvfb, xvfbMissing } from './x11';
+
+const here = fileURLToPath(import.meta.url);
+const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
+const DATABASE = 'big10k-kdbx4.kdbx';
+const PASSWORD = 'secret';
+
+interface Sample {
+  readonly heapMb: number;
+  readonly rendererMb: number;
+  readonly browserMb: number;
+}
+
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Chromium's processes below the browser process that uses `profile`, renderers apart. */
+function chromiumMemory(profile: string): { rendererMb: number; browserMb: number } {
+  const parents = new Map<number, number>();
+  let root: number | undefined;
+  const kinds = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      kinds.set(pid, /--type=renderer/.test(cmdline) ? 'renderer' : 'other');
+      if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=')) root = pid;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  if (root === undefined) return { rendererMb: NaN, browserMb: NaN };
+  const members = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents)
+      if (!members.has(pid) && members.has(parent)) {
+        members.add(pid);
+        grew = true;
+      }
+  }
+  let rendererMb = 0;
+  let browserMb = 0;
+  for (const pid of members) {
+    const mb = pss(pid);
+    browserMb += mb;
+    if (kinds.get(pid) === 'renderer') rendererMb += mb;
+  }
+  return { rendererMb, browserMb };
+}
+
+async function sample(page: Page, profile: string): Promise<Sample> {
+  // Memory as it is once the page has been idle a while: what the user's machine holds.
+  await page.waitForTimeout(4000);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return { heapMb: heap.usedSize / 1048576, ...chromiumMemory(profile) };
+}
+
+interface Run {
+  readonly idle: Sample;
+  readonly open?: Sample;
+  readonly unlockMs?: number;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? 3);
+  const executable = findBrowser();
+  const missing =
+    (executable ? undefined : 'no Chromium on PATH') ?? xvfbMissing() ?? secretServiceToolsMissing();
+  if (missing) {
+    console.log(`Skipped: ${missing}.`);
+    return;
+  }
+  const source = join(benchDir, DATABASE);
+  const withDatabase = existsSync(source);
+  if (!withDatabase)
+    console.log(`${DATABASE}: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); idle only.`);
+  console.log(
+    `load before: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  const pageDir = await ensurePage();
+  const base = await mkdtemp(join(os.tmpdir(), 'lockmere-flags-'));
+  const session = await SecretServiceSession.start();
+  const display = await startXvfb();
+  const database = join(base, 'bench.kdbx');
+  if (withDatabase) await copyFile(source, database);
+  const switches = memorySwitches();
+  // The launcher's switches, then each memory switch left out in turn.
+  const variants: { name: string; leave?: MemorySwitch }[] = [
+    { name: 'all switches' },
+    ...switches.map((s) => ({ name: `without ${s}`, leave: s })),
+  ];
+  const results = new Map<string, Run[]>(variants.map((v) => [v.name, []]));
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const variant of variants) {
+        const home = join(
+          base,
+          `home-${i}-${results.get(variant.name)!.length}-${variants.indexOf(variant)}`,
+        );
+        await mkdir(join(home, 'tmp'), { recursive: true });
+        const variables: Record<string, string> = {
+          PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+          LANG: 'C.UTF-8',
+          HOME: home,
+          TMPDIR: join(home, 'tmp'),
+          DBUS_SESSION_BUS_ADDRESS: session.env['DBUS_SESSION_BUS_ADDRESS']!,
+        };
+        const platform = createHostPlatform({ variables });
+        installHostPlatform(platform);
+        const host = await startHost({ pageDir, platform, log: () => undefined });
+        const profile = join(home, 'profile');
+        await prepareProfile(profile);
+        const route = withDatabase ? `/openFile?${new URLSearchParams({ file: database })}` : undefined;
+        // The window's own command line, and a pipe for the test driver.
+        const args = browserArguments(
+          host.launchAddress(route),
+          profile,
+          process.getuid?.() === 0,
+          variant.leave ? [variant.leave] : [],
+        );
+        const context = await chromium.launchPersistentContext('', {
+          executablePath: executable,
+          headless: false,
+          ignoreDefaultArgs: true,
+          args: [...args, '--remote-debugging-pipe'],
+          env: { ...variables, DISPLAY: display.display },
+          viewport: { width: 900, height: 640 },
+        });
+        try {
+          const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+          const first = withDatabase ? 'CredentialsScreen' : 'OnboardingScreen';
+          await page.locator(`[data-screen="${first}"]`).waitFor({ timeout: 60_000 });
+          const idle = await sample(page, profile);
+          if (!withDatabase) {
+            results.get(variant.name)!.push({ idle });
+            continue;
+          }
+          await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+          const started = performance.now();
+          await page.getByRole('button', { name: 'Continue' }).click();
+          await page.locator('[data-entry-list] [data-entry-row]').first().waitFor({ timeout: 120_000 });
+          const unlockMs = performance.now() - started;
+          results.get(variant.name)!.push({ idle, open: await sample(page, profile), unlockMs });
+        } finally {
+          await context.close();
+          await host.close();
+          await rm(home, { recursive: true, force: true });
+        }
+      }
+    }
+  } finally {
+    await session.stop();
+    await display.close();
+    await rm(base, { recursive: true, force: true });
+  }
+  console.log(
+    `load after: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(`medians of ${runs}; MB; the first screen | with ${DATABASE} unlocked`);
+  const m = (rs: Run[], f: (r: Run) => number | undefined): string =>
+    median(rs.map(f).filter((v): v is number => v !== undefined)).toFixed(1);
+  for (const [name, rs] of results) {
+    const open = withDatabase
+      ? ` | heap ${m(rs, (r) => r.open?.heapMb)}, renderer ${m(rs, (r) => r.open?.rendererMb)}, Chromium ${m(rs, (r) => r.open?.browserMb)}; unlock ${m(rs, (r) => r.unlockMs)} ms`
+      : '';
+    console.log(
+      `${name.padEnd(48)} heap ${m(rs, (r) => r.idle.heapMb)}, renderer ${m(rs, (r) => r.idle.rendererMb)}, Chromium ${m(rs, (r) => r.idle.browserMb)}${open}`,
+    );
+  }
+}
+
+await main();
