@@ -17,7 +17,7 @@ import { httpClient, type HttpClient } from '../platform/http_client';
 import { Logger, stackOf } from '../platform/logging';
 import { PlatformChannelException } from '../platform/method_channel';
 import { AuthException, Keyvale, StorageFileInitOptions } from '../plugins/keyvale';
-import { parseMail, type ParsedMail } from '../utils/mail_content';
+import type { ParsedMail } from '../utils/mail_content';
 import {
   ChangeNotifier,
   JoinRun,
@@ -388,6 +388,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
       })().catch(this.onUnhandled);
     }
     if (bytes.length > maxMailBytes) throw new MailTooLargeException(bytes.length);
+    // The mail parser is loaded with the first mail read, not with the page.
+    const { parseMail } = await import('../utils/mail_content');
     return { raw: bytes, ...(await parseMail(bytes)) };
   }
 

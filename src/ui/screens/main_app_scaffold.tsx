@@ -12,6 +12,7 @@ import { Navigator, NavigatorKey, pageRoute, useViewContext, type Route } from '
 import { KeyboardHandler } from '../widgets/keyboard_handler';
 import { PrimaryButton } from '../widgets/primary_button';
 import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
+import { mainAppScaffoldRoute } from './main_app_scaffold_route';
 import { AnalyticsNavigatorObserver } from '../../bloc/analytics_observer';
 import { EntryDetailsScreen } from './entry_details';
 import { PasswordListPane } from './password_list_app_services';
@@ -85,7 +86,7 @@ export function MainAppScaffold(props: { panes?: MainScaffoldPanes }): ReactNode
   );
 }
 
-MainAppScaffold.route = (): Route => pageRoute('/main', () => <MainAppScaffold />);
+MainAppScaffold.route = mainAppScaffoldRoute;
 
 function PhoneLayout(props: {
   panes: MainScaffoldPanes;

@@ -62,7 +62,7 @@ import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { CreateFile } from './create_file';
-import { MainAppScaffold } from './main_app_scaffold';
+import { mainAppScaffoldRoute, preloadMainAppScaffold } from './main_app_scaffold_route';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
@@ -424,7 +424,7 @@ function useQuickUnlockCheck(
               return;
             }
             _logger.finer(`Pushing main app scaffold. (mounted: true)`);
-            void context.navigator.pushReplacement(MainAppScaffold.route());
+            void context.navigator.pushReplacement(mainAppScaffoldRoute());
           }
         },
         { label: texts.quickUnlockingFiles },
@@ -804,6 +804,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     busy.current = true;
     const startedAt = performance.now();
     setPending(true);
+    preloadMainAppScaffold();
     try {
       let iterator: AsyncIterator<OpenFileResult> | undefined;
       try {
@@ -840,7 +841,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         kdbxBloc.continueLoadInBackground(iterator, opened.displayName, opened).catch(() => undefined);
         busy.current = false;
         setPending(false);
-        void context.navigator.root.pushAndRemoveUntil(MainAppScaffold.route(), () => false);
+        void context.navigator.root.pushAndRemoveUntil(mainAppScaffoldRoute(), () => false);
         return;
       } catch (e) {
         if (e instanceof KdbxInvalidKeyException) {
