@@ -9,7 +9,7 @@ import { browserMissing, launchChromium, openPage, startTestHost, type TestHost 
 // The hosted-cloud account is read from the desktop's secure storage at start-up.
 const missing = browserMissing() ?? secretServiceToolsMissing();
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens');
-const fixture = path.join(repositoryRoot, '..', 'shared', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx');
+const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx');
 
 /** Every file of that name below the directory. */
 async function findFiles(dir: string, name: string): Promise<string[]> {
