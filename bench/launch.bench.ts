@@ -70,7 +70,7 @@ const keepassxc: App = {
 
 interface Launch {
   readonly firstScreenMs: number;
-  /** From the Return key on the unlock screen until the list stopped changing. */
+  /** From the Return key on the unlock screen until the list was drawn (its last change). */
   readonly unlockMs?: number;
   readonly memoryMb: number;
   readonly breakdown: string;
@@ -142,19 +142,22 @@ async function launch(
     let frames: Frame[] = await watchUntilSettled(x, started);
     const firstScreenMs = firstScreenAt(frames);
     let unlockMs: number | undefined;
-    if (options.database && app.typesPassword) {
-      // The unlock screen's password field has the focus; the window needs the pointer for X's focus.
-      const box = contentBox(frames[frames.length - 1]!.pixels, x.width, x.height);
-      if (box) await x.movePointer(box.x + Math.floor(box.w / 2), box.y + Math.floor(box.h / 2));
-      const typedAt = performance.now() - started;
-      await x.type(PASSWORD);
-      await x.type(keyReturn);
-      frames = await watchUntilSettled(x, started, {
-        settleAfter: typedAt,
-        quietMs: 2500,
-        timeoutMs: 120_000,
-      });
-      unlockMs = frames[frames.length - 1]!.at - typedAt;
+    if (options.database) {
+      // The unlock screen first; then the database, once the password has been typed into the window or
+      // read from standard input.
+      const unlockScreenAt = frames[frames.length - 1]!.at;
+      let from = unlockScreenAt;
+      if (app.typesPassword) {
+        // The password field has the focus; the window needs the pointer for X's focus.
+        const box = contentBox(frames[frames.length - 1]!.pixels, x.width, x.height);
+        if (box) await x.movePointer(box.x + Math.floor(box.w / 2), box.y + Math.floor(box.h / 2));
+        from = performance.now() - started;
+        await x.type(PASSWORD);
+        await x.type(keyReturn);
+      }
+      // Long enough a stillness that a key derivation behind an unchanging window does not pass for it.
+      frames = await watchUntilSettled(x, started, { changeAfter: from, quietMs: 5000, timeoutMs: 120_000 });
+      if (app.typesPassword) unlockMs = frames[frames.length - 1]!.at - from;
     }
     const last = frames[frames.length - 1]!;
     if (options.shot) await writePng(options.shot, last.pixels, x.width, x.height);

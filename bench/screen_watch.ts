@@ -13,8 +13,11 @@ export interface WatchOptions {
   readonly timeoutMs?: number;
   /** Share of pixels that may differ and still count as unchanged (a blinking caret). */
   readonly tolerance?: number;
-  /** Frames before this time are ignored for settling (the screen before a key press). */
-  readonly settleAfter?: number;
+  /**
+   * The display must change after this time before it can count as settled (the screen a key press or
+   * an unlock in the background replaces).
+   */
+  readonly changeAfter?: number;
 }
 
 /** Captures the display until it has shown content and then stayed the same; the frames that changed. */
@@ -37,7 +40,8 @@ export async function watchUntilSettled(
       changedAt = at;
     }
     const showing = distinctColours(pixels) > 8;
-    if (showing && at - changedAt >= quietMs && at >= (options.settleAfter ?? 0) + quietMs) return frames;
+    const changedSince = options.changeAfter === undefined || changedAt > options.changeAfter;
+    if (showing && changedSince && at - changedAt >= quietMs) return frames;
     if (at > timeoutMs) throw new Error(`The display did not settle within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }

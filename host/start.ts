@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile } from './browser';
+import { environmentFacts } from './channel_services';
 import { ensurePage, pageDir } from './page_build';
 import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
         // page's connection decides, and without one the host ends after a grace period.
         if (host.connections === 0) setTimeout(() => host.connections === 0 && void stop(), 15_000);
       });
+      // While the browser starts: what the page asks for first (reading the locale takes a while).
+      environmentFacts(platform.environment);
       console.log('Lockmere is running; close its window to stop.');
       // The launcher that started this host in a session of its own waits only for the window.
       process.send?.({ window: true });
