@@ -2,9 +2,10 @@
  * What each of the launcher's Chromium switches does for the page: the page's JavaScript heap, the
  * renderer's and the whole browser's memory (PSS), on the first screen and with the 10,000-entry
  * benchmark database unlocked through the unlock screen, and how long that unlock takes. Chromium runs
- * with the launcher's own switches, then with each memory switch left out in turn, as a window on a
- * virtual display (Xvfb); the host serves the production page. The database is read from ../shared/fixtures/bench/ beside the repository or
- * LOCKMERE_BENCH_DIR. `npx tsx bench/browser_flags.bench.ts [runs]`
+ * with the launcher's own switches, then with each memory switch left out in turn, then with none of
+ * them, as a window on a virtual display (Xvfb); the host serves the production page. The database is
+ * read from ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
+ * `npx tsx bench/browser_flags.bench.ts [runs]`
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -88,8 +89,9 @@ function chromiumMemory(profile: string): { rendererMb: number; browserMb: numbe
 }
 
 async function sample(page: Page, profile: string): Promise<Sample> {
-  // Memory as it is once the page has been idle a while: what the user's machine holds.
-  await page.waitForTimeout(4000);
+  // Memory as it is once the page has been idle a while (the script heap shrinks back after the work of
+  // opening a database): what the user's machine holds.
+  await page.waitForTimeout(20_000);
   const cdp = await page.context().newCDPSession(page);
   const heap = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
@@ -129,9 +131,10 @@ async function main(): Promise<void> {
   if (withDatabase) await copyFile(source, database);
   const switches = memorySwitches();
   // The launcher's switches, then each memory switch left out in turn.
-  const variants: { name: string; leave?: MemorySwitch }[] = [
-    { name: 'all switches' },
-    ...switches.map((s) => ({ name: `without ${s}`, leave: s })),
+  const variants: { name: string; leave: MemorySwitch[] }[] = [
+    { name: 'all switches', leave: [] },
+    ...switches.map((s) => ({ name: `without ${s}`, leave: [s] })),
+    { name: 'none of them', leave: switches },
   ];
   const results = new Map<string, Run[]>(variants.map((v) => [v.name, []]));
   try {
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
           host.launchAddress(route),
           profile,
           process.getuid?.() === 0,
-          variant.leave ? [variant.leave] : [],
+          variant.leave,
         );
         const context = await chromium.launchPersistentContext('', {
           executablePath: executable,

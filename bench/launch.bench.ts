@@ -22,7 +22,16 @@ import {
   secretServiceToolsMissing,
 } from '../host/native/testing/secret_service_session';
 import { median } from './keepassxc';
-import { appProcesses, breakdown, endApp, markerVariable, totalPss, wrappers } from './processes';
+import {
+  appProcesses,
+  breakdown,
+  endApp,
+  markerVariable,
+  othersRunning,
+  totalPss,
+  uniqueMb,
+  wrappers,
+} from './processes';
 import { contentBox, firstScreenAt, watchUntilSettled, type Frame } from './screen_watch';
 import { keyReturn, startXvfb, X11, xvfbMissing } from './x11';
 
@@ -31,8 +40,11 @@ const root = resolve(dirname(here), '..');
 const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(root, '../shared/fixtures/bench');
 const DATABASE = 'big10k-kdbx4.kdbx';
 const PASSWORD = 'secret';
-/** How long an app sits on its screen before its memory is read. */
-const IDLE_MS = 5000;
+/**
+ * How long an app sits on its screen before its memory is read: long enough for the script engine's
+ * heap to shrink back after the work of opening a database, as it does for a user looking at the list.
+ */
+const IDLE_MS = 20_000;
 const shots = process.env.LOCKMERE_BENCH_SHOTS;
 
 interface App {
@@ -41,12 +53,15 @@ interface App {
   command(database?: string): { cmd: string; args: string[]; input?: string };
   /** Whether the password is typed into its window (rather than given on standard input). */
   readonly typesPassword: boolean;
+  /** Its programs, whose pages other running copies would share. */
+  readonly programs: readonly string[];
 }
 
 const lockmere: App = {
   name: 'Lockmere',
   command: (database) => ({ cmd: 'npm', args: ['start', '--silent', ...(database ? ['--', database] : [])] }),
   typesPassword: true,
+  programs: ['chromium', 'chrome', 'node'],
 };
 
 /** The same launch without npm in front: what a desktop entry or a shell alias would run. */
@@ -57,6 +72,7 @@ const lockmereDirect: App = {
     args: ['host/launch.js', ...(database ? [database] : [])],
   }),
   typesPassword: true,
+  programs: lockmere.programs,
 };
 
 const keepassxc: App = {
@@ -66,6 +82,7 @@ const keepassxc: App = {
       ? { cmd: 'keepassxc', args: ['--pw-stdin', database], input: `${PASSWORD}\n` }
       : { cmd: 'keepassxc', args: [] },
   typesPassword: false,
+  programs: ['keepassxc'],
 };
 
 interface Launch {
@@ -73,8 +90,12 @@ interface Launch {
   /** From the Return key on the unlock screen until the list was drawn (its last change). */
   readonly unlockMs?: number;
   readonly memoryMb: number;
+  /** Each physical page of the app once, including those it shares with programs outside it. */
+  readonly uniqueMb: number | undefined;
   readonly breakdown: string;
   readonly leftovers: string[];
+  /** Processes of the app's programs that were running outside it when the memory was read. */
+  readonly others: number;
 }
 
 /** Writes a capture as a PNG (8-bit RGB), for looking at what was measured. */
@@ -167,8 +188,10 @@ async function launch(
       firstScreenMs,
       ...(unlockMs === undefined ? {} : { unlockMs }),
       memoryMb: totalPss(ps),
+      uniqueMb: uniqueMb(ps),
       breakdown: breakdown(ps),
       leftovers: wrappers(ps),
+      others: othersRunning(ps, app.programs),
     };
   } catch (e) {
     throw new Error(`${app.name}: ${e instanceof Error ? e.message : String(e)}\n${stderr}`, { cause: e });
@@ -289,6 +312,11 @@ async function main(): Promise<void> {
     const first = (l: Launch): number => l.firstScreenMs;
     const memory = (l: Launch): number => l.memoryMb;
     console.log(`Lockmere idle processes (last run): ${ours.idle[ours.idle.length - 1]!.breakdown}`);
+    // Other browsers share Chromium's pages with the app and so lower its PSS while they run.
+    const others = (ls: Launch[]): string => `[${ls.map((l) => l.others).join(', ')}]`;
+    console.log(
+      `Chromium and node processes outside the app when memory was read: idle ${others(ours.idle)}, open ${others(ours.open)}`,
+    );
     const leftovers = [...new Set([...ours.idle, ...direct.idle].flatMap((l) => l.leftovers))];
     console.log(
       `npm, shell or TypeScript loader left running: ${leftovers.length ? leftovers.join(', ') : 'none'}`,
@@ -309,6 +337,13 @@ async function main(): Promise<void> {
         (theirs ? `; KeePassXC ${theirIdle!.toFixed(1)} MB ${all(theirs.idle, memory, 1)}` : '') +
         `${ratio(med(ours.idle, memory), theirIdle)} (target <= 300 MB)`,
     );
+    const unique = (l: Launch): number | undefined => l.uniqueMb;
+    const theirUniqueIdle = theirs ? med(theirs.idle, unique) : undefined;
+    console.log(
+      `  each page once, shared with others or not (idle): ${med(ours.idle, unique).toFixed(1)} MB ${all(ours.idle, unique, 1)}` +
+        (theirs ? `; KeePassXC ${theirUniqueIdle!.toFixed(1)} MB` : '') +
+        ratio(med(ours.idle, unique), theirUniqueIdle),
+    );
     if (withDatabase) {
       const theirOpen = theirs ? med(theirs.open, memory) : undefined;
       console.log(
@@ -318,6 +353,12 @@ async function main(): Promise<void> {
         `memory with ${DATABASE} open (PSS, median): ${med(ours.open, memory).toFixed(1)} MB ${all(ours.open, memory, 1)}` +
           (theirs ? `; KeePassXC ${theirOpen!.toFixed(1)} MB ${all(theirs.open, memory, 1)}` : '') +
           `${ratio(med(ours.open, memory), theirOpen)} (target <= 1.3x)`,
+      );
+      const theirUniqueOpen = theirs ? med(theirs.open, unique) : undefined;
+      console.log(
+        `  each page once, shared with others or not (open): ${med(ours.open, unique).toFixed(1)} MB ${all(ours.open, unique, 1)}` +
+          (theirs ? `; KeePassXC ${theirUniqueOpen!.toFixed(1)} MB` : '') +
+          ratio(med(ours.open, unique), theirUniqueOpen),
       );
       const unlock = (l: Launch): number | undefined => l.unlockMs;
       console.log(

@@ -3,7 +3,7 @@
  * launch's marker variable in its environment: the launcher, whatever it starts, and whatever those
  * start (Chromium's zygotes and renderers, helpers that re-parent themselves to init), and nothing else.
  */
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 
 export const markerVariable = 'LOCKMERE_BENCH_LAUNCH';
 
@@ -92,6 +92,71 @@ export function appProcesses(value: string): AppProcess[] {
     found.push({ pid, name: nameOf(pid), pssMb: Number(pss[1]) / 1024, cmdline });
   }
   return found;
+}
+
+/**
+ * Processes of the same programs running outside the app (other browsers, other test runs): the
+ * pages they share with the app's processes are split with them, so the app's PSS is lower while
+ * they run, and a figure is only comparable with the count beside it.
+ */
+export function othersRunning(ps: readonly AppProcess[], programs: readonly string[]): number {
+  const own = new Set(ps.map((p) => p.pid));
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || own.has(Number(entry))) continue;
+    try {
+      const exe = readlinkSync(`/proc/${entry}/exe`).split('/').pop()!;
+      if (programs.includes(exe)) count++;
+    } catch {
+      // Not ours to read, or gone.
+    }
+  }
+  return count;
+}
+
+/**
+ * The memory the app's processes hold between them, each physical page once however many of them map
+ * it, and wholly even when processes outside the app map it too: what their PSS would sum to with
+ * nothing else running. Needs the page frame numbers, which only root can read; undefined otherwise.
+ */
+export function uniqueMb(ps: readonly AppProcess[]): number | undefined {
+  const frames = new Set<number>();
+  const entry = Buffer.alloc(8 * 4096);
+  for (const p of ps) {
+    const smaps = read(`/proc/${p.pid}/smaps`);
+    if (!smaps) continue;
+    let fd: number;
+    try {
+      fd = openSync(`/proc/${p.pid}/pagemap`, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      // Only the ranges with resident pages: a renderer reserves a terabyte it never touches.
+      const ranges = [
+        ...smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:[A-Z][^\n]*\n)*?Rss:\s+(\d+) kB/gm),
+      ];
+      for (const [, from, to, rss] of ranges) {
+        if (rss === '0') continue;
+        const first = parseInt(from!, 16) / 4096;
+        const last = parseInt(to!, 16) / 4096;
+        for (let page = first; page < last; page += 4096) {
+          const count = Math.min(4096, last - page);
+          const got = readSync(fd, entry, 0, count * 8, page * 8);
+          for (let i = 0; i < got / 8; i++) {
+            const hi = entry.readUInt32LE(i * 8 + 4);
+            if ((hi & 0x80000000) === 0) continue;
+            const pfn = (hi & 0x7fffff) * 2 ** 32 + entry.readUInt32LE(i * 8);
+            if (pfn === 0) return undefined;
+            frames.add(pfn);
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * 4096) / 1048576;
 }
 
 /** Processes that only wrap the app: npm, a shell, a TypeScript loader. */

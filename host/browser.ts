@@ -75,9 +75,6 @@ const memorySwitchTable = {
   'network-in-process': { enable: ['NetworkServiceInProcess2'] },
   // The window never opens a second site, so no renderer is kept warm for one.
   'no-spare-renderer': { disable: ['SpareRendererForSitePerProcess'] },
-  // A smaller JavaScript heap: an open database costs the page far less memory, at no measured cost in
-  // unlocking time.
-  'v8-optimize-for-size': { args: ['--js-flags=--optimize-for-size'] },
 } satisfies Record<string, SwitchEffect>;
 
 export type MemorySwitch = keyof typeof memorySwitchTable;
