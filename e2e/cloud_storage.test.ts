@@ -4,7 +4,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
-import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
+import {
+  browserMissing,
+  launchChromium,
+  openPage,
+  screenshots,
+  startTestHost,
+  type TestHost,
+} from './support/harness';
 
 const missing = browserMissing() ?? davServerMissing('lighttpd');
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
@@ -72,9 +79,16 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
     await ok.click();
     await page.getByText('Error while authenticating').waitFor();
     await page
-      .getByText(/Error while trying to authenticate to WebDAV: .*Provided credentials were invalid/)
+      .getByText(
+        'Error while trying to authenticate to WebDAV: The server refused the user name or password.',
+      )
       .waitFor();
-    expect(await page.content()).not.toContain('not the password');
+    await screenshots(page, screens, 'webdav-refused', {
+      sizes: { wide: { width: 900, height: 640 }, narrow: { width: 500, height: 720 } },
+    });
+    const content = await page.content();
+    expect(content).not.toContain('not the password');
+    expect(content).not.toContain('StorageException');
     await page.getByRole('dialog').getByRole('button').last().click();
     await page.getByRole('button', { name: 'Login to WebDAV' }).click();
     await dialog.getByLabel('URL').fill(dav.url('basic'));

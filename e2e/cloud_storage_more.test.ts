@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import {
   type TestHost,
 } from './support/harness';
 import type { CloudProviderOverrides, Probe } from './support/probe';
+import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
@@ -146,38 +146,34 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
   let host: TestHost;
   let browser: Browser;
   let fake: DropboxFake;
-  let launched: string;
-  let launchDir: string;
-  let savedPath: string | undefined;
+  let opener: OpenUrlStandIn;
   beforeAll(async () => {
     fake = await DropboxFake.start();
     fake.addFile('/Vaults', '', 'folder');
     fake.addFile('/Vaults/family.kdbx', await readFile(fixture));
     fake.addFile('/Vaults/notes.txt', 'x');
-    // The host opens the authorization page with xdg-open: this one only notes the address.
-    launchDir = await mkdtemp(path.join(os.tmpdir(), 'lockmere-launch-'));
-    launched = path.join(launchDir, 'launched');
-    const script = path.join(launchDir, 'xdg-open');
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" > "${launched}"\n`);
-    await chmod(script, 0o755);
-    savedPath = process.env['PATH'];
-    process.env['PATH'] = `${launchDir}${path.delimiter}${savedPath ?? ''}`;
-    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    // The host opens the authorization page with xdg-open: the stand-in only notes the address.
+    opener = await openUrlStandIn();
+    // The app key and secret come from the installation's settings file, read at the host's start.
+    [host, browser] = await Promise.all([
+      startTestHost({ settingsFile: { dropboxAppKey: fake.appKey, dropboxAppSecret: fake.appSecret } }),
+      launchChromium(),
+    ]);
     await mkdir(screens, { recursive: true });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
     await host?.close();
     await fake?.stop();
-    process.env['PATH'] = savedPath;
-    if (launchDir) await rm(launchDir, { recursive: true, force: true });
+    await opener?.restore();
   });
 
-  /** A fresh page given the fake's addresses, on the Dropbox selector. */
+  /** A fresh page given the fake's addresses (this machine cannot reach Dropbox), on the Dropbox selector. */
   async function toDropbox(opened: OpenedPage): Promise<void> {
     const { page } = opened;
     page.setDefaultTimeout(20_000);
-    const overrides: CloudProviderOverrides = { dropbox: fake.settings };
+    const { webOrigin, apiOrigin, contentOrigin } = fake.settings;
+    const overrides: CloudProviderOverrides = { dropbox: { webOrigin, apiOrigin, contentOrigin } };
     await opened.context.addInitScript((o) => {
       (globalThis as { lockmereTestCloudProviders?: unknown }).lockmereTestCloudProviders = o;
     }, overrides);
@@ -192,7 +188,7 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
   async function signIn(page: Page, screenshot?: string): Promise<void> {
     const codeField = page.getByLabel('Authentication Code');
     await codeField.waitFor();
-    const authUrl = (await readFile(launched, 'utf8')).trim();
+    const authUrl = await opener.lastAddress();
     expect(new URL(authUrl).origin).toBe(fake.settings.webOrigin);
     const code = await (await fetch(authUrl)).text();
     await codeField.fill(code);
@@ -267,6 +263,61 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     await query.fill('family');
     await query.press('Enter');
     await page.getByText('family.kdbx', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe.skipIf(dropboxMissing !== undefined)('without client ids in the settings, in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let dialog: OpenDialogStandIn;
+  beforeAll(async () => {
+    // On PATH before the host starts: the host runs its helpers with the environment it started with.
+    dialog = await openDialogStandIn();
+    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
+    await mkdir(screens, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await dialog?.restore();
+  });
+
+  it('offers neither Dropbox nor Google Drive to load from or to save in', async () => {
+    const { page, errors } = await openPage(browser, host.host);
+    page.setDefaultTimeout(20_000);
+    await toFileSelection(page);
+    const sizes = { narrow: { width: 500, height: 720 }, wide: { width: 900, height: 640 } };
+    for (const [name, size] of Object.entries(sizes)) {
+      // Opened at each size: a menu keeps the place it was opened at.
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      const items = page.getByRole('menuitem');
+      await items.first().waitFor();
+      // The glyphs of the icons are characters of the private use area.
+      const labels = (await items.allTextContents()).map((t) => t.replace(/[\uE000-\uF8FF]/g, '').trim());
+      expect(labels).toEqual(['Open Local File', 'Load from Lockmere Cloud', 'Load from WebDAV']);
+      await screenshots(page, screens, `load-from-without-client-ids-${name}`);
+      await page.keyboard.press('Escape');
+      await items.first().waitFor({ state: 'detached' });
+    }
+
+    // Save as: a new database's file has the same targets.
+    const local = path.join(host.home, 'Vault.kdbx');
+    await copyFile(fixture, local);
+    await dialog.answer(local);
+    await page.getByRole('button', { name: 'Load from …' }).click();
+    await page.getByRole('menuitem', { name: 'Open Local File' }).click();
+    await unlock(page);
+    await page.evaluate(() =>
+      (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.app.manageFile(),
+    );
+    await page.getByRole('button', { name: 'Save In...' }).click();
+    await page.getByText('Local File').waitFor();
+    const targets = (await page.getByRole('dialog').getByRole('button').allTextContents()).join('|');
+    expect(targets).toContain('WebDAV');
+    expect(targets).not.toMatch(/Dropbox|Google Drive|One Drive/);
+    await screenshots(page, screens, 'save-as-without-client-ids');
     expect(errors).toEqual([]);
   }, 180_000);
 });

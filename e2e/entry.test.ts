@@ -160,7 +160,8 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     await page.locator('[data-attachment="extra.txt"]').click();
     await shot('attachment-sheet-light-wide');
     await page.getByRole('button', { name: 'Remove' }).click();
-    await page.getByText('Do you really want to delete extra.txt?').waitFor();
+    // The name stands isolated in the sentence.
+    await page.getByText('Do you really want to delete \u2068extra.txt\u2069?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await page.locator('[data-attachment="extra.txt"]').waitFor({ state: 'detached' });
     await shot('edited-light-wide');
@@ -218,12 +219,19 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   it('opens an attachment from a private file that goes when the database closes', async () => {
     await page.locator('[data-attachment="note.bin"]').click();
     await page.getByRole('button', { name: 'Open' }).click();
+    // A .bin can be a program: the user says so first.
+    const ask = page.getByRole('dialog');
+    await ask.getByText(/is a \.bin file/).waitFor();
+    await ask.getByRole('button', { name: 'Open' }).click();
     await expect
       .poll(() => page.evaluate(() => lockmereProbe.entryScreens.openedAttachments().length))
       .toBe(1);
     const [handed] = await page.evaluate(() => lockmereProbe.entryScreens.openedAttachments());
     expect(path.basename(handed!.path)).toBe('note.bin');
-    expect(handed!.path.startsWith(t.home)).toBe(true);
+    // In the program's own folder of the user's private temporary directory, under the namespace.
+    expect(handed!.path).toMatch(
+      new RegExp(`/lockmere(-\\d+)?/${t.namespace}/attachments/a[A-Za-z0-9]{6}/note\\.bin$`),
+    );
     expect(new Uint8Array(handed!.bytes)).toEqual(attachment);
     expect((await stat(handed!.path)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(handed!.path))).mode & 0o777).toBe(0o700);

@@ -178,11 +178,12 @@ describe.skipIf(missing !== undefined)(
     it('preferences rows write their fields; the menu closes all files', async () => {
       await fromListMenu('Preferences');
       await page.getByText('Dynamically load Icons').waitFor();
+      // This session's bus has no desktop portal: no system-wide shortcut to offer.
+      expect(await page.getByRole('checkbox', { name: 'Enable system wide shortcuts' }).count()).toBe(0);
       await screenshots(page, screens, 'preferences');
       for (const [title, field] of [
         ['Dynamically load Icons', 'fetchWebsiteIcons'],
         ['Use Lockmere Cloud Attachments', 'lockmereCloudAttachments'],
-        ['Enable system wide shortcuts', 'systemWideShortcuts'],
       ] as const) {
         const box = page.getByRole('checkbox', { name: title });
         const before = await box.isChecked();

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { repositoryRoot } from '../host/page_build';
-import { tokenCookie } from '../host/server';
+import { launchHeader, sessionCookie, sessionPath } from '../host/server';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import {
   browserMissing,
@@ -24,55 +24,87 @@ const missing = browserMissing();
 // Kept after the run, for people to look at.
 const screens = path.join(repositoryRoot, 'dist', 'e2e-screens');
 
-function tokenOf(host: TestHost): string {
-  return new URLSearchParams(new URL(host.host.launchAddress()).hash.slice(1)).get('token')!;
-}
-
 /** A raw request, so that Host and Origin can be anything. */
 function request(
   port: number,
   pathname: string,
   headers: Record<string, string>,
+  method = 'GET',
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathname, headers, setHost: false }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathname, headers, method, setHost: false },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
 }
 
-function upgrade(port: number, query: string, headers: Record<string, string>): Promise<'open' | number> {
+/** The launch secret of a launch address. */
+function secretOf(address: string): string {
+  return new URLSearchParams(new URL(address).hash.slice(1)).get('launch')!;
+}
+
+/** Trades a new launch for a session as the start document does; the session cookie's value. */
+async function newSession(host: TestHost['host']): Promise<string> {
+  const origin = `http://127.0.0.1:${host.port}`;
+  const reply = await request(
+    host.port,
+    sessionPath,
+    { Host: `127.0.0.1:${host.port}`, Origin: origin, [launchHeader]: secretOf(host.launchAddress()) },
+    'POST',
+  );
+  expect(reply.status).toBe(204);
+  const cookie = String(reply.headers['set-cookie']);
+  return new RegExp(`${sessionCookie(host.port)}=([A-Za-z0-9_-]+)`).exec(cookie)![1]!;
+}
+
+/** Opens a channel socket; resolves with it once open, or with the refusal's status. */
+function openChannel(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel${query}`, { headers, setHost: false } as object);
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers, setHost: false } as object);
+    ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => resolve(0));
   });
 }
 
-describe('the host refuses what lacks the token, its Origin or its Host', () => {
+async function upgrade(port: number, headers: Record<string, string>): Promise<'open' | number> {
+  const ws = await openChannel(port, headers);
+  if (typeof ws === 'number') return ws;
+  await new Promise<void>((r) => {
+    ws.once('close', () => r());
+    ws.close();
+  });
+  return 'open';
+}
+
+describe('the host lets in one page session, through a launch used once', () => {
   let t: TestHost;
   let port: number;
+  let origin: string;
+  let session: string;
   let good: Record<string, string>;
   beforeAll(async () => {
     t = await startTestHost();
     port = t.host.port;
-    good = { Host: `127.0.0.1:${port}`, Cookie: `${tokenCookie(port)}=${tokenOf(t)}` };
+    origin = `http://127.0.0.1:${port}`;
+    session = await newSession(t.host);
+    good = { Host: `127.0.0.1:${port}`, Cookie: `${sessionCookie(port)}=${session}` };
   });
   afterAll(() => t?.close());
 
-  it('serves the page with the token, and security headers with it', async () => {
+  it('serves the page to the session, and security headers with it', async () => {
     const page = await request(port, '/index.html', good);
     expect(page.status).toBe(200);
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain(`connect-src ws://127.0.0.1:${port}`);
+    expect(csp).toContain("script-src 'self';");
     expect(csp).toContain("worker-src blob: 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)/);
@@ -80,9 +112,9 @@ describe('the host refuses what lacks the token, its Origin or its Host', () => 
   });
 
   it.each<[string, (h: Record<string, string>) => Record<string, string>]>([
-    ['no token', (h) => ({ Host: h['Host']! })],
-    ['a wrong token', (h) => ({ ...h, Cookie: `${tokenCookie(port)}=${'A'.repeat(43)}` })],
-    ['the token under another port', (h) => ({ ...h, Cookie: `${tokenCookie(port + 1)}=${tokenOf(t)}` })],
+    ['no session', (h) => ({ Host: h['Host']! })],
+    ['a wrong session', (h) => ({ ...h, Cookie: `${sessionCookie(port)}=${'A'.repeat(43)}` })],
+    ['the session under another port', (h) => ({ ...h, Cookie: `${sessionCookie(port + 1)}=${session}` })],
     ['another Host', (h) => ({ ...h, Host: `localhost:${port}` })],
     ['another Origin', (h) => ({ ...h, Origin: 'http://evil.example' })],
     ['the Origin of another port', (h) => ({ ...h, Origin: 'http://127.0.0.1:1' })],
@@ -90,33 +122,69 @@ describe('the host refuses what lacks the token, its Origin or its Host', () => 
     expect((await request(port, '/index.html', change(good))).status).toBe(403);
   });
 
-  it('serves the start document alone without the token, but only to its own Host', async () => {
-    expect((await request(port, '/', { Host: `127.0.0.1:${port}` })).status).toBe(200);
+  it('serves the start document alone without a session, but only to its own Host', async () => {
+    const start = await request(port, '/', { Host: `127.0.0.1:${port}` });
+    expect(start.status).toBe(200);
+    expect(String(start.headers['content-security-policy'])).toContain("connect-src 'self'");
     expect((await request(port, '/', { Host: `localhost:${port}` })).status).toBe(403);
   });
 
-  it('serves nothing outside the page', async () => {
-    for (const p of ['/%2e%2e/package.json', '/..%2fpackage.json', '/assets/%00']) {
-      expect((await request(port, p, good)).status).toBe(404);
+  it('trades a launch secret once, from its own Origin only, for a cookie no script reads', async () => {
+    const host = { Host: `127.0.0.1:${port}` };
+    const address = t.host.launchAddress();
+    const secret = secretOf(address);
+    expect(address).toMatch(new RegExp(`^${origin}/#launch=[A-Za-z0-9_-]{43}$`));
+    const trade = (headers: Record<string, string>) => request(port, sessionPath, headers, 'POST');
+    expect((await trade({ ...host, [launchHeader]: secret })).status).toBe(403);
+    expect((await trade({ ...host, Origin: 'http://127.0.0.1:1', [launchHeader]: secret })).status).toBe(403);
+    expect((await trade({ ...host, Origin: origin, [launchHeader]: 'B'.repeat(43) })).status).toBe(403);
+    expect(
+      (await request(port, sessionPath, { ...host, Origin: origin, [launchHeader]: secret })).status,
+    ).toBe(405);
+    const first = await trade({ ...host, Origin: origin, [launchHeader]: secret });
+    expect(first.status).toBe(204);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
+    expect(cookie).not.toContain(secret);
+    expect((await trade({ ...host, Origin: origin, [launchHeader]: secret })).status).toBe(403);
+    expect(t.log).toContain(`Refused POST ${sessionPath}: launch secret used already (origin "${origin}")`);
+    // The new launch ended the session before it.
+    expect((await request(port, '/index.html', good)).status).toBe(403);
+    session = /=([A-Za-z0-9_-]+)/.exec(cookie)![1]!;
+    good = { ...good, Cookie: `${sessionCookie(port)}=${session}` };
+    expect((await request(port, '/index.html', good)).status).toBe(200);
+  });
+
+  it('answers a directory or a path outside the page with 404', async () => {
+    for (const p of ['/assets', '/assets/', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/%00']) {
+      expect((await request(port, p, good)).status, p).toBe(404);
     }
   });
 
-  it('opens the channel only with the token and its own Origin', async () => {
-    const origin = `http://127.0.0.1:${port}`;
-    const token = tokenOf(t);
+  it('opens one channel for the session, with its own Origin, and again once that one is gone', async () => {
     const host = { Host: `127.0.0.1:${port}` };
-    expect(await upgrade(port, `?token=${token}`, { ...host, Origin: origin })).toBe('open');
-    expect(await upgrade(port, '', { ...host, Origin: origin, Cookie: good['Cookie']! })).toBe('open');
-    expect(await upgrade(port, '', { ...host, Origin: origin })).toBe(403);
-    expect(await upgrade(port, `?token=${token.slice(1)}x`, { ...host, Origin: origin })).toBe(403);
-    expect(await upgrade(port, `?token=${token}`, host)).toBe(403);
-    expect(await upgrade(port, `?token=${token}`, { ...host, Origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(port, `?token=${token}`, { Host: `localhost:${port}`, Origin: origin })).toBe(403);
+    const cookie = good['Cookie']!;
+    expect(await upgrade(port, { ...host, Origin: origin })).toBe(403);
+    expect(await upgrade(port, { ...host, Cookie: cookie })).toBe(403);
+    expect(await upgrade(port, { ...host, Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(await upgrade(port, { Host: `localhost:${port}`, Origin: origin, Cookie: cookie })).toBe(403);
+    const held = await openChannel(port, { ...host, Origin: origin, Cookie: cookie });
+    expect(held).toBeInstanceOf(WebSocket);
+    // A second client with the same cookie gets nothing while the first holds the channel.
+    expect(await upgrade(port, { ...host, Origin: origin, Cookie: cookie })).toBe(403);
+    expect(t.log.at(-1)).toMatch(/^Refused GET \/channel: the channel is held by the open window/);
+    await new Promise<void>((r) => {
+      (held as WebSocket).once('close', () => r());
+      (held as WebSocket).close();
+    });
+    await expect.poll(() => t.host.connections).toBe(0);
+    expect(await upgrade(port, { ...host, Origin: origin, Cookie: cookie })).toBe('open');
   });
 
-  it('logs each refusal without the token', () => {
-    expect(t.log.filter((l) => l.startsWith('Refused')).length).toBeGreaterThanOrEqual(10);
-    for (const line of t.log) expect(line).not.toContain(tokenOf(t));
+  it('logs each refusal without a secret', () => {
+    expect(t.log.filter((l) => l.startsWith('Refused')).length).toBeGreaterThanOrEqual(14);
+    for (const line of t.log) expect(line).not.toContain(session);
   });
 });
 
@@ -131,34 +199,67 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     await t?.close();
   });
 
-  it('starts, takes the token out of its address and keeps the route apart', async () => {
+  it('starts, takes the launch secret out of its address, keeps the route apart and survives a reload', async () => {
     const { page, errors, context } = await openPage(browser, t.host, '/openFile?file=/home/x/a b.kdbx');
     const url = new URL(page.url());
     expect(url.hash).toBe('');
-    expect(page.url()).not.toContain(tokenOf(t));
+    expect(page.url()).not.toContain('launch');
     expect(url.searchParams.get('route')).toBe('/openFile?file=/home/x/a b.kdbx');
     const probe = await page.evaluate(() => {
       const p = (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe;
-      return { route: p.start.initialRoute, history: history.length, href: location.href };
+      return { route: p.start.initialRoute, cookie: document.cookie, href: location.href };
     });
     expect(probe.route).toBe('/openFile?file=/home/x/a b.kdbx');
-    expect(probe.href).not.toContain('token');
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+    expect(probe.href).not.toContain('launch');
+    // The session cookie is out of every script's reach.
+    expect(probe.cookie).toBe('');
+    // The file named is not there: the file selection, and a snack that names it.
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+    await page.getByText('File not found: /home/x/a b.kdbx').waitFor();
     await page.screenshot({ path: path.join(screens, 'first-screen-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'first-screen-dark.png') });
+
+    // Someone holding the window's cookie gets no channel while the window holds it.
+    const [stolen] = await context.cookies();
+    expect(stolen).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    const origin = `http://127.0.0.1:${t.host.port}`;
+    const headers = {
+      Host: `127.0.0.1:${t.host.port}`,
+      Origin: origin,
+      Cookie: `${stolen!.name}=${stolen!.value}`,
+    };
+    expect(await upgrade(t.host.port, headers)).toBe(403);
+    const exists = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { lockmereProbe: Probe }).lockmereProbe.fileSystem().exists('/'),
+      );
+    expect(await exists()).toBe(true);
+    // A reload takes the channel over with the same session.
+    await page.reload();
+    await page.waitForFunction(() => 'lockmereProbe' in globalThis);
+    expect(await exists()).toBe(true);
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it.each([
-    ['a wrong token', (a: string) => a.replace(/token=[^&]+/, `token=${'B'.repeat(43)}`)],
-    ['no token', (a: string) => a.replace(/#.*/, '')],
-  ])('does not start with %s', async (_name, change) => {
-    const { page, context } = await openAddress(browser, change(t.host.launchAddress()));
+    ['a wrong launch secret', (a: string) => a.replace(/launch=[^&]+/, `launch=${'B'.repeat(43)}`)],
+    ['no launch secret', (a: string) => a.replace(/#.*/, '')],
+    ['a launch secret used already', (a: string) => a],
+  ])('does not start with %s', async (name, change) => {
+    const address = t.host.launchAddress();
+    if (name === 'a launch secret used already') {
+      const first = await openAddress(browser, address);
+      await first.page.waitForFunction(() => 'lockmereProbe' in globalThis);
+      await first.context.close();
+    }
+    const { page, context } = await openAddress(browser, change(address));
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => 'lockmereProbe' in globalThis)).toBe(false);
     expect(await page.locator('#root').count()).toBe(0);
+    expect(page.url()).not.toContain('launch=');
     await context.close();
   });
 

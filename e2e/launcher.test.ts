@@ -1,13 +1,50 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { findBrowser } from '../host/browser';
+import { buildHost, hostBundle, hostIsStale } from '../host/host_build.js';
 import { repositoryRoot } from '../host/page_build';
+import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
+import {
+  SecretServiceSession,
+  secretServiceToolsMissing,
+} from '../host/native/testing/secret_service_session';
 
-const chromium = findBrowser();
+const chromiumPath = findBrowser();
+
+function post(url: URL, pathname: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: pathname, method: 'POST', headers, setHost: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode! }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A channel connection attempt: 'open', or the refusal's status. */
+function channel(url: URL, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://${url.host}/channel`, { headers, setHost: false } as object);
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
 
 function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -53,28 +90,46 @@ function waitForLine(lines: string[], pattern: RegExp, ms: number): Promise<stri
   });
 }
 
-describe.skipIf(!chromium)('npm start', () => {
+describe.skipIf(!chromiumPath)('npm start', () => {
   let home: string;
+  // A desktop's keyring, where this machine offers one: start-up reads the hosted cloud's account.
+  let keyring: SecretServiceSession | undefined;
   beforeAll(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-start-'));
+    if (!secretServiceToolsMissing()) keyring = await SecretServiceSession.start();
+    // The host as `npm start` runs it: the build, with plain node.
+    if (hostIsStale()) await buildHost();
   });
-  afterAll(() => rm(home, { recursive: true, force: true }));
+  afterAll(async () => {
+    await keyring?.stop();
+    await rm(home, { recursive: true, force: true });
+  });
 
-  it('opens the page in an app window of its own profile, hands the file in, leaves only the host and the browser running, and ends with the window', async () => {
-    // Stands in for the browser: records its arguments and runs Chromium without a display.
+  /**
+   * Starts the built host on the file, as `npm start` does but in front of the test (so that its exit
+   * code is the test's to see), with a stand-in browser that records its arguments and runs Chromium
+   * without a display, open to the test through its debugging port.
+   */
+  async function startLauncher(database: string) {
     const wrapper = path.join(home, 'browser.sh');
     const argsFile = path.join(home, 'browser-args.txt');
     const pidFile = path.join(home, 'browser-pid.txt');
     await writeFile(
       wrapper,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\nexec '${chromium}' --headless=new "$@"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho $$ > '${pidFile}'\n` +
+        `exec '${chromiumPath}' --headless=new --remote-debugging-port=0 "$@"\n`,
     );
     await chmod(wrapper, 0o755);
-    const database = path.join(home, 'my db.kdbx');
-    // Exactly what the README says to run.
-    const child = spawn('npm', ['start', '--silent', '--', database], {
+    await rm(argsFile, { force: true });
+    const child = spawn(process.execPath, [hostBundle(), database], {
       cwd: repositoryRoot,
-      env: { PATH: process.env['PATH'], HOME: home, LANG: 'C.UTF-8', LOCKMERE_BROWSER: wrapper },
+      env: {
+        PATH: process.env['PATH'],
+        HOME: home,
+        LANG: 'C.UTF-8',
+        LOCKMERE_BROWSER: wrapper,
+        DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const lines: string[] = [];
@@ -82,39 +137,54 @@ describe.skipIf(!chromium)('npm start', () => {
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
     const exit = exited(child);
-    const closed = outputClosed(child);
-    // The host and its browser run on their own: whatever fails here, the window is closed again.
-    let windowOpen = true;
-    const closeWindow = async (): Promise<void> => {
-      if (!windowOpen) return;
-      windowOpen = false;
-      const pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
-      try {
-        if (pid > 0) process.kill(pid, 'SIGTERM');
-      } catch {
-        // Already closed.
-      }
-      child.kill('SIGTERM');
-    };
     try {
       await waitForLine(lines, /^A page connected$/, 120_000);
-      // npm and the launcher are gone once the window is there; the built host runs with plain node in a
-      // session of its own, with the browser below it and nothing else.
-      expect(await exit).toBe(0);
-      const browserPid = Number(await readFile(pidFile, 'utf8'));
-      const host = processInfo(processInfo(browserPid).ppid);
-      expect(host.cmdline).toBe(
-        `${process.execPath} ${path.join(repositoryRoot, 'dist', 'host', 'start.js')} ${database}`,
-      );
-      const session = sessionCommands(host.sid);
-      expect(session.length).toBeGreaterThan(1);
-      expect(session.filter((c) => /\bnpm\b|tsx|\bsh\b -c/.test(c))).toEqual([]);
-      const args = (await readFile(argsFile, 'utf8')).split('\n');
+    } catch (e) {
+      child.kill('SIGTERM');
+      throw e;
+    }
+    const args = (await readFile(argsFile, 'utf8')).split('\n');
+    const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    const devtools = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+    const page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+    return {
+      child,
+      lines,
+      exit,
+      args,
+      profile,
+      page,
+      browserPid: Number(await readFile(pidFile, 'utf8')),
+      /** Ends the host and the browser, so that the next launch starts a browser of its own. */
+      async stop() {
+        await browser.close().catch(() => undefined);
+        child.kill('SIGTERM');
+        await exit;
+        const pid = Number(await readFile(pidFile, 'utf8'));
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      },
+    };
+  }
+
+  it('opens the page in an app window of its own profile, hands the file in, and ends with the window', async () => {
+    const database = path.join(home, 'my db.kdbx');
+    await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), database);
+    const run = await startLauncher(database);
+    const { args, lines, page, profile } = run;
+    try {
+      // The window opens a page of the profile; the secret that page held is nowhere now.
       const app = new URL(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));
-      expect(app.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(app.hash).toMatch(/^#token=[A-Za-z0-9_-]{43}$/);
-      expect(app.searchParams.get('route')).toBe(`/openFile?${new URLSearchParams({ file: database })}`);
-      const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(app.protocol).toBe('file:');
+      expect(path.dirname(fileURLToPath(app))).toBe(profile);
+      await expect(stat(fileURLToPath(app))).rejects.toMatchObject({ code: 'ENOENT' });
       expect(profile.startsWith(path.join(home, '.config', 'lockmere', 'data'))).toBe(true);
       expect((await stat(profile)).mode & 0o777).toBe(0o700);
       const prefs = JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8')) as {
@@ -125,9 +195,163 @@ describe.skipIf(!chromium)('npm start', () => {
       expect(prefs.browser?.enable_spellchecking).toBe(false);
       expect(args).toContain('--disable-background-networking');
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-      // The token is printed nowhere.
-      expect(lines.join('\n')).not.toContain(app.hash.slice('#token='.length));
+      const url = new URL(page.url());
+      expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(url.hash).toBe('');
+      expect(url.searchParams.get('route')).toBe(`/openFile?${new URLSearchParams({ file: database })}`);
+      const host = { Host: url.host, Origin: url.origin };
 
+      // What another user can read of the processes (arguments, environment) holds no secret: every
+      // word of them, tried as the launch secret or as the session, opens nothing.
+      const [cookie] = await page.context().cookies(url.origin);
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+      const visible: string[] = [];
+      for (const pid of [run.child.pid!, run.browserPid]) {
+        for (const what of ['cmdline', 'environ']) {
+          const text = (await readFile(`/proc/${pid}/${what}`, 'utf8')).split('\0');
+          expect(text.join(' ')).not.toContain(cookie!.value);
+          expect(text.join(' ')).not.toMatch(/launch=|token=/);
+          visible.push(...text);
+        }
+      }
+      const words = [...new Set(visible.flatMap((v) => v.split(/[^A-Za-z0-9_-]+/)))].filter(
+        (w) => w.length >= 20,
+      );
+      for (const word of words) {
+        expect((await post(url, '/session', { ...host, 'x-lockmere-launch': word })).status).toBe(403);
+        expect(await channel(url, { ...host, Cookie: `${cookie!.name}=${word}` })).toBe(403);
+      }
+      // Nor does the window's own cookie, stolen, while the window holds the channel.
+      expect(await channel(url, { ...host, Cookie: `${cookie!.name}=${cookie!.value}` })).toBe(403);
+      await waitForLine(lines, /^Refused GET \/channel: the channel is held by the open window/, 5_000);
+
+      // The window keeps working: it unlocks the database over its channel.
+      await page.getByLabel('Password', { exact: true }).fill('fixture-password');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-screen="MainAppScaffold"]').first().waitFor({ timeout: 60_000 });
+      // A reload takes the channel over with the window's session.
+      await page.reload();
+      await page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 60_000 });
+      expect(lines.filter((l) => l === 'A page connected')).toHaveLength(2);
+      // Nothing printed carries a secret.
+      expect(lines.join('\n')).not.toContain(cookie!.value);
+      expect(lines.join('\n')).not.toMatch(/launch=/);
+    } catch (e) {
+      await run.stop();
+      throw e;
+    }
+
+    // Closing the window: the browser ends, the page's connection goes, the host follows.
+    process.kill(run.browserPid, 'SIGTERM');
+    expect(
+      await Promise.race([run.exit, new Promise((r) => setTimeout(() => r('still running'), 20_000))]),
+    ).toBe(0);
+  }, 240_000);
+
+  /** The host's Argon2 processes (the module's path is in their arguments). */
+  const argon2Processes = (host: number): number[] => {
+    const out = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(host)], { encoding: 'utf8' }).stdout;
+    return out
+      .split('\n')
+      .filter((l) => /node_modules\/argon2\//.test(l))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+  };
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const within = <T>(promise: Promise<T>, ms: number): Promise<T | 'still running'> =>
+    Promise.race([promise, new Promise<'still running'>((r) => setTimeout(() => r('still running'), ms))]);
+
+  it.each([
+    ['SIGTERM', 143],
+    ['its window closing', 0],
+  ] as const)(
+    'ends on %s while a key derivation of days runs',
+    async (how, code) => {
+      const database = path.join(home, 'slow.kdbx');
+      await writeFile(database, await hostileKdfDatabase());
+      const run = await startLauncher(database);
+      const { page } = run;
+      try {
+        await page.getByLabel('Password', { exact: true }).fill('anything');
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByRole('button', { name: 'Unlock anyway' }).click();
+        await page.getByRole('button', { name: 'Cancel' }).waitFor();
+        // The derivation runs in a process of the host's.
+        await expect
+          .poll(() => argon2Processes(run.child.pid!).length, { timeout: 10_000 })
+          .toBeGreaterThan(0);
+      } catch (e) {
+        await run.stop();
+        throw e;
+      }
+      const deriving = argon2Processes(run.child.pid!);
+      if (how === 'SIGTERM') run.child.kill('SIGTERM');
+      else process.kill(run.browserPid, 'SIGTERM');
+      expect(await within(run.exit, 20_000)).toBe(code);
+      await expect.poll(() => deriving.filter(alive), { timeout: 5_000 }).toEqual([]);
+      // The next launch starts a browser of its own on this profile.
+      if (alive(run.browserPid)) process.kill(run.browserPid, 'SIGTERM');
+      await expect.poll(() => alive(run.browserPid), { timeout: 10_000 }).toBe(false);
+    },
+    240_000,
+  );
+
+  it('npm start returns once the window is open, leaving only the built host and the browser running', async () => {
+    const database = path.join(home, 'npm start.kdbx');
+    await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), database);
+    const wrapper = path.join(home, 'browser-npm.sh');
+    const pidFile = path.join(home, 'browser-npm-pid.txt');
+    await rm(pidFile, { force: true });
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    // Exactly what the README says to run.
+    const child = spawn('npm', ['start', '--silent', '--', database], {
+      cwd: repositoryRoot,
+      env: {
+        PATH: process.env['PATH'],
+        HOME: home,
+        LANG: 'C.UTF-8',
+        LOCKMERE_BROWSER: wrapper,
+        DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    const exit = exited(child);
+    const closed = outputClosed(child);
+    // The host and its browser run on their own: whatever fails here, the window is closed again.
+    const closeWindow = async (): Promise<void> => {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
+      try {
+        if (pid > 0) process.kill(pid, 'SIGTERM');
+      } catch {
+        // Already closed.
+      }
+      child.kill('SIGTERM');
+    };
+    try {
+      await waitForLine(lines, /^A page connected$/, 120_000);
+      // npm and the launcher have ended; the built host runs with plain node in a session of its own,
+      // with the browser below it and nothing else.
+      expect(await exit).toBe(0);
+      const browserPid = Number(await readFile(pidFile, 'utf8'));
+      const host = processInfo(processInfo(browserPid).ppid);
+      expect(host.cmdline).toBe(`${process.execPath} ${hostBundle()} ${database}`);
+      const session = sessionCommands(host.sid);
+      expect(session.length).toBeGreaterThan(1);
+      expect(session.filter((c) => /\bnpm\b|tsx|\bsh\b -c/.test(c))).toEqual([]);
       // Closing the window: the browser ends, the page's connection goes, the host follows.
       await closeWindow();
       expect(
@@ -141,8 +365,11 @@ describe.skipIf(!chromium)('npm start', () => {
     }
   }, 180_000);
 
-  it('prints the address to open when no browser can be started', async () => {
-    const child = spawn(process.execPath, ['host/launch.js'], {
+  it('prints the address to open when no browser can be started, a share link handed in as its token', async () => {
+    const shareToken = 'sharetoken-4f1c9a';
+    const shareLink = `https://app.example/#/openFile?token=${shareToken}`;
+    // Without a window the launcher stays in front, and a signal to it reaches the host.
+    const child = spawn(process.execPath, ['host/launch.js', shareLink], {
       cwd: repositoryRoot,
       env: {
         PATH: process.env['PATH'],
@@ -162,13 +389,14 @@ describe.skipIf(!chromium)('npm start', () => {
       await waitForLine(lines, /^Open this address in a browser/, 120_000);
       const address = await waitForLine(
         lines,
-        /^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/,
+        /^http:\/\/127\.0\.0\.1:\d+\/\?route=[^#]+#launch=[A-Za-z0-9_-]{43}$/,
         5_000,
       );
-      expect(address).toBeDefined();
+      expect(new URL(address).searchParams.get('route')).toBe(`/openFile?token=${shareToken}`);
       expect(lines.join('\n')).toContain('The browser could not be started');
+      // The address to open is the one place the share token is written.
+      expect(lines.filter((l) => l.includes(shareToken))).toEqual([address]);
     } finally {
-      // Without a window the launcher stays in front and hands the signal on.
       child.kill('SIGTERM');
     }
     expect(await exit).toBe(143);

@@ -81,6 +81,12 @@ describe.skipIf(missing !== undefined)(
       ).toBe(2);
       await frame.locator('#js').click();
       await frame.locator('#web').click();
+      // "web link" does not show where it leads: the question names the real host first.
+      const ask = page.getByRole('dialog');
+      await ask
+        .getByText('This link leads to \u2068bank.example\u2069, not to what its text shows. Open it?')
+        .waitFor();
+      await ask.getByRole('button', { name: 'Open URL' }).click();
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => (globalThis as { scriptRan?: boolean }).scriptRan)).toBeUndefined();
       expect(await page.evaluate(() => lockmereProbe.mailReader.launched)).toEqual([

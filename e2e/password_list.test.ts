@@ -154,7 +154,13 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     expect(await page.locator('[data-highlight]').allInnerTexts()).toEqual(['Car', 'Car']);
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
-    expect(await page.locator('[data-folder]').textContent()).toBe('📁️  Banking » Cards');
+    // The folder sign is the icon font's, not an emoji; each name stands isolated.
+    expect(await page.locator('[data-folder]').textContent()).toBe(
+      '\uf07b  \u2068Banking\u2069 » \u2068Cards\u2069',
+    );
+    expect(await page.locator('[data-folder] [data-glyph]').getAttribute('data-glyph')).toBe(
+      'FontAwesomeRegular:f07b',
+    );
     await page.screenshot({ path: path.join(screens, 'password-list-search.png') });
 
     await page.getByRole('button', { name: 'Cancel' }).click();

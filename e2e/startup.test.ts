@@ -1,4 +1,4 @@
-import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { copyFile, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,25 +28,27 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
     await t?.close();
   });
 
-  it('shows the onboarding on a first run, logs its first line to the log file and drops the token', async () => {
+  it('shows the onboarding on a first run, logs its first line to the private log file and drops the launch secret', async () => {
     const { page, errors, context } = await openPage(browser, t.host);
     await page.locator('[data-screen="OnboardingScreen"]').waitFor({ timeout: 30_000 });
-    expect(page.url()).not.toContain('token');
+    expect(page.url()).not.toContain('launch');
     expect(await page.title()).toBe('Lockmere');
     await page.screenshot({ path: path.join(screens, 'startup-onboarding-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: path.join(screens, 'startup-onboarding-dark.png') });
 
     const logs = await expect
-      .poll(() => findFiles(path.join(t.home, 'tmp'), 'app.log.txt'), { timeout: 10_000 })
+      .poll(() => findFiles(t.home, 'app.log.txt'), { timeout: 10_000 })
       .toHaveLength(1)
-      .then(() => findFiles(path.join(t.home, 'tmp'), 'app.log.txt'));
-    expect(path.basename(path.dirname(logs[0]!))).toBe('logs');
+      .then(() => findFiles(t.home, 'app.log.txt'));
+    // With the user's state, not in the temporary directory others share.
+    expect(logs[0]).toBe(
+      path.join(t.home, '.local', 'state', 'lockmere', t.namespace, 'logs', 'app.log.txt'),
+    );
+    expect((await stat(logs[0]!)).mode & 0o777).toBe(0o600);
     const text = await readFile(logs[0]!, 'utf8');
     expect(text).toMatch(/main - Initialized logger\. \(linux, [^)]*\) \d+/);
-    expect(text).not.toContain(
-      new URLSearchParams(new URL(t.host.launchAddress()).hash.slice(1)).get('token'),
-    );
+    expect(text).not.toMatch(/launch=|lockmere_session/);
     expect(errors).toEqual([]);
     await context.close();
   });

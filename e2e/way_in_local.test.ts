@@ -109,20 +109,30 @@ describe.skipIf(missing !== undefined)(
       expect(opened.errors).toEqual([]);
     });
 
-    it('"File Picker" in the sheet goes to the host dialog', async () => {
+    it('"File Picker" in the sheet goes to the host dialog; back from the unlock screen closes the sheet', async () => {
       const other = path.join(t.home, 'elsewhere', 'Other.kdbx');
       await mkdir(path.dirname(other), { recursive: true });
       await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), other);
-      await dialog.answer(other);
       await page.evaluate(() => lockmereProbe.app.show('selectFile'));
       await screen('SelectFileScreen').waitFor();
       await openLocal();
-      await page.getByRole('button', { name: /File Picker/ }).click();
+      const picker = page.getByRole('button', { name: /File Picker/ });
+      // A cancelled dialog leaves the sheet for another choice.
+      await dialog.cancel();
+      const asked = await dialog.asked();
+      await picker.click();
+      await expect.poll(() => dialog.asked()).toBe(asked + 1);
+      await picker.waitFor();
+      await dialog.answer(other);
+      await picker.click();
       await screen('CredentialsScreen').waitFor();
       await page.getByText(other).waitFor();
-      // Back from the unlock screen, the sheet is still there.
       await page.goBack();
-      await page.getByRole('button', { name: /File Picker/ }).waitFor();
+      await expect.poll(() => picker.count()).toBe(0);
+      await screen('SelectFileScreen').waitFor();
+      await page.getByRole('button', { name: 'Load from …' }).click();
+      await page.getByRole('menuitem', { name: 'Open Local File' }).waitFor();
+      await page.keyboard.press('Escape');
       expect(opened.errors).toEqual([]);
     });
   },

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { resolveCommand } from './system_services';
 
 export const browserSetting = 'LOCKMERE_BROWSER';
@@ -55,6 +57,26 @@ export async function prepareProfile(dir: string): Promise<void> {
     // A missing or unreadable file is replaced.
   }
   await writeFile(file, JSON.stringify(merge(current, profilePreferences)), { mode: 0o600 });
+}
+
+/** A launch page written for the browser to open; `remove` deletes it (again harmlessly). */
+export interface LaunchPage {
+  /** The file's address, which is all the browser's arguments carry. */
+  readonly url: string;
+  readonly file: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes the page that sends the window on to the launch address, 0600 in the 0700 profile, so that
+ * the launch secret travels in no process's arguments or environment (which other users can read).
+ */
+export async function writeLaunchPage(profileDir: string, address: string): Promise<LaunchPage> {
+  const file = path.join(profileDir, `launch-${randomUUID()}.html`);
+  const target = JSON.stringify(address).replace(/</g, '\\u003c');
+  const html = `<!doctype html><meta charset="utf-8"><title>Lockmere</title><script>location.replace(${target})</script>`;
+  await writeFile(file, html, { mode: 0o600, flag: 'wx' });
+  return { url: pathToFileURL(file).href, file, remove: () => rm(file, { force: true }) };
 }
 
 interface SwitchEffect {

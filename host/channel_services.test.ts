@@ -14,15 +14,18 @@ import {
 } from '../src/platform/method_channel';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { endpointPair } from '../src/platform/testing/endpoint_pair';
+import type { Argon2Native } from '../src/platform/argon2';
+import { ChannelArgon2 } from '../src/platform/browser/argon2';
 import { connectionServices, type HostPlatform } from './channel_services';
 import { SystemServices, type CommandRunner } from './system_services';
 
-function connected(channels = new InProcessChannelTransport()) {
+function connected(channels = new InProcessChannelTransport(), argon2?: Argon2Native) {
   const { page, host } = endpointPair();
   const platform = {
     fileSystem: new NodeFileSystem(),
     channels,
     system: new SystemServices(),
+    argon2,
   } as unknown as HostPlatform;
   const connection = connectionServices(platform, host);
   host.serve(connection.services);
@@ -30,6 +33,53 @@ function connected(channels = new InProcessChannelTransport()) {
   page.serve({ [channelNames.page]: transport.pageService });
   return { page, host, connection, transport, fs: new BrowserFileSystem(page) };
 }
+
+describe('key derivations of the page', () => {
+  /** Computes until told to stop, and notes the signals it was handed. */
+  const endless = () => {
+    const signals: AbortSignal[] = [];
+    const argon2: Argon2Native = {
+      hash: (_request, signal) =>
+        new Promise((_, reject) => {
+          signals.push(signal!);
+          signal!.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+        }),
+    };
+    return { argon2, signals };
+  };
+  const request = {
+    key: new Uint8Array(32),
+    salt: new Uint8Array(16),
+    memory: 1 << 18,
+    iterations: 1_000_000,
+    parallelism: 1,
+    length: 32,
+    type: 0,
+    version: 0x13,
+  };
+
+  it("stop where they run when the page cancels them, and the page's call ends at once", async () => {
+    const { argon2, signals } = endless();
+    const { page } = connected(undefined, argon2);
+    const controller = new AbortController();
+    const run = new ChannelArgon2(page).hash(request, controller.signal);
+    await expect.poll(() => signals.length).toBe(1);
+    controller.abort();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(() => signals[0]!.aborted).toBe(true);
+  });
+
+  it('all stop when the page goes', async () => {
+    const { argon2, signals } = endless();
+    const { page, connection } = connected(undefined, argon2);
+    const pageArgon2 = new ChannelArgon2(page);
+    const runs = [1, 2].map(() => pageArgon2.hash(request, new AbortController().signal));
+    for (const r of runs) r.catch(() => undefined);
+    await expect.poll(() => signals.length).toBe(2);
+    await connection.dispose();
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
+  });
+});
 
 describe('forwarded services', () => {
   let dir: string;
@@ -107,24 +157,36 @@ describe('opening addresses with the system', () => {
   const system = new SystemServices(run, () => true);
 
   it.each([
-    ['https://example.com/a b', true],
-    ['http://example.com/', true],
-    ['mailto:someone@example.com', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['smb://server/share', false],
-    ['-–help', false],
-    ['not a url', false],
-  ])('%s → %s', async (url, opened) => {
+    ['https://example.com/a%20b', 'https://example.com/a%20b'],
+    [' http://example.com/ ', 'http://example.com/'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['mailto:a@example.com?attach=/etc/passwd&subject=Hi+there', 'mailto:a@example.com?subject=Hi+there'],
+    ['https://example.com/a b', undefined],
+    ['http://a\nb.example/', undefined],
+    ['http://a\u200bb.example/', undefined],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['smb://server/share', undefined],
+    ['-–help', undefined],
+    ['not a url', undefined],
+  ])('%j opens as %j', async (url, address) => {
     calls.length = 0;
-    expect(await system.openUrl(url)).toBe(opened);
+    expect(await system.openUrl(url)).toBe(address !== undefined);
     // One argument, as the parser wrote it: no shell, no option.
-    expect(calls).toEqual(opened ? [['xdg-open', new URL(url).href]] : []);
+    expect(calls).toEqual(address ? [['xdg-open', address]] : []);
   });
 
-  it('answers false without xdg-open, and dialogs name what is missing', async () => {
+  it('answers false without xdg-open, and the clipboard names the tools it lacks', async () => {
     const bare = new SystemServices(run, () => false);
     expect(await bare.openUrl('https://example.com/')).toBe(false);
-    await expect(bare.openFileDialog()).rejects.toThrow('Native file dialogs are not available');
+    await expect(bare.readClipboard()).rejects.toThrow('No clipboard tool is available');
+  });
+
+  it('reads the clipboard with the first tool that answers', async () => {
+    const tools = new SystemServices(
+      async (command) => ({ code: command === 'xclip' ? 0 : 1, stdout: command === 'xclip' ? 'copied' : '' }),
+      (command) => command !== 'wl-paste',
+    );
+    expect(await tools.readClipboard()).toBe('copied');
   });
 });

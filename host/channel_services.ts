@@ -13,7 +13,7 @@ import type { PlatformEnvironment } from '../src/platform/environment';
 import type { AppendWriter, FileSystem } from '../src/platform/file_system';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { MethodCall, type InProcessChannelTransport } from '../src/platform/method_channel';
-import type { FileDialogOptions, SystemServices } from './system_services';
+import type { SystemServices } from './system_services';
 
 /** What the host answers with: the Node implementations and the native halves. */
 export interface HostPlatform {
@@ -34,6 +34,7 @@ export function environmentFacts(env: PlatformEnvironment): EnvironmentFacts {
     currentDirectory: env.currentDirectory(),
     pathSeparator: env.pathSeparator,
     variables: env.variables,
+    appSettings: env.appSettings,
     script: env.script(),
     executable: env.executable(),
     resolvedExecutable: env.resolvedExecutable(),
@@ -62,6 +63,8 @@ export function connectionServices(
   let nextWriter = 1;
   const listening = new Map<string, () => void>();
   const handled = new Set<string>();
+  // Derivations the page may cancel, by its job number; all of them end with the connection.
+  const derivations = new Map<number, AbortController>();
 
   const writer = (id: unknown): AppendWriter => {
     const w = writers.get(id as number);
@@ -94,7 +97,22 @@ export function connectionServices(
       ...serviceOf(platform.environment, environmentMethods),
       facts: () => environmentFacts(platform.environment),
     }),
-    [channelNames.argon2]: table({ hash: ([request]) => platform.argon2.hash(request as Argon2Request) }),
+    [channelNames.argon2]: table({
+      hash: async ([request, job]) => {
+        if (job === undefined || job === null) return platform.argon2.hash(request as Argon2Request);
+        if (typeof job !== 'number' || derivations.has(job)) throw new TypeError('Invalid derivation number');
+        const controller = new AbortController();
+        derivations.set(job, controller);
+        try {
+          return await platform.argon2.hash(request as Argon2Request, controller.signal);
+        } finally {
+          derivations.delete(job);
+        }
+      },
+      cancel: ([job]) => {
+        derivations.get(job as number)?.abort();
+      },
+    }),
     [channelNames.http]: table({ send: ([request]) => platform.http.send(request as HttpRequest) }),
     [channelNames.methodChannels]: table({
       invoke: ([channel, method, args]) =>
@@ -137,15 +155,17 @@ export function connectionServices(
     [channelNames.system]: table({
       openUrl: ([url]) => platform.system.openUrl(text(url, 'The address')),
       openFile: ([file]) => platform.system.openFile(text(file, 'The path')),
-      openFileDialog: ([options]) => platform.system.openFileDialog((options ?? {}) as FileDialogOptions),
-      saveFileDialog: ([options]) => platform.system.saveFileDialog((options ?? {}) as FileDialogOptions),
       writeClipboard: ([value]) => platform.system.writeClipboard(text(value, 'The text')),
+      readClipboard: () => platform.system.readClipboard(),
     }),
   });
 
   return {
     services,
     async dispose() {
+      // A closed window's derivations stop at once: they would hold the host for nothing.
+      for (const controller of derivations.values()) controller.abort();
+      derivations.clear();
       for (const stop of listening.values()) stop();
       listening.clear();
       for (const name of handled) platform.channels.setHandler(name, null);

@@ -15,6 +15,8 @@ import { SystemServices } from './system_services';
 export interface HostPlatformOptions {
   /** The environment the host reports and its helpers run with; the process's own by default. */
   readonly variables?: Record<string, string>;
+  /** The checked application settings (`loadAppSettings`), handed to the page. */
+  readonly appSettings?: Readonly<Record<string, string>>;
 }
 
 /** The Node implementations and this machine's native halves, as the host answers the page with them. */
@@ -24,11 +26,14 @@ export function createHostPlatform(options: HostPlatformOptions = {}): HostPlatf
   registerLinuxNativeHalves(channels, variables ? { env: variables } : {});
   return {
     fileSystem: new NodeFileSystem(),
-    environment: new NodePlatformEnvironment(variables ? { variables } : {}),
+    environment: new NodePlatformEnvironment({
+      ...(variables ? { variables } : {}),
+      ...(options.appSettings ? { appSettings: options.appSettings } : {}),
+    }),
     argon2: new Argon2Ffi(),
     http: new NodeHttpClient(),
     channels,
-    system: new SystemServices(),
+    system: new SystemServices(undefined, undefined, variables ?? process.env),
   };
 }
 

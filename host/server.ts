@@ -1,5 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, realpath } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,19 +8,29 @@ import { ChannelEndpoint, channelNames } from '../src/platform/channel_protocol'
 import { connectionServices, type HostPlatform } from './channel_services';
 
 export const channelPath = '/channel';
-export const tokenParameter = 'token';
-export const tokenHeader = 'x-lockmere-token';
+/** Where the start document trades the launch secret for the session's cookie. */
+export const sessionPath = '/session';
+export const launchParameter = 'launch';
+export const launchHeader = 'x-lockmere-launch';
 /** Cookies are not kept apart by port, so the name carries it. */
-export const tokenCookie = (port: number): string => `lockmere_token_${port}`;
+export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
-// The only document served without the token: it hands the fragment's token to a cookie and loads the
-// page. It holds nothing of the user's.
+/*
+ * The only document served without the session: it trades the fragment's single-use launch secret
+ * for the session cookie (which no script can read) and loads the page. It holds nothing of the
+ * user's.
+ */
 const bootScript =
-  '(function(){var m=/(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);' +
-  "if(!m){document.body.textContent='Start Lockmere with its launcher to open it.';return;}" +
-  "document.cookie='lockmere_token_'+location.port+'='+m[1]+'; path=/; SameSite=Strict';" +
-  "location.replace('/index.html'+location.search+location.hash);})();";
-const bootDocument = `<!doctype html><html><head><meta charset="utf-8"><title>Lockmere</title></head><body><script>${bootScript}</script></body></html>`;
+  '(function(){var say=function(t){document.body.textContent=t;};' +
+  `var m=/(?:^#|&)${launchParameter}=([A-Za-z0-9_-]+)/.exec(location.hash);` +
+  "if(!m){say('Start Lockmere with its launcher to open it.');return;}" +
+  "history.replaceState(null,'',location.pathname+location.search);" +
+  `fetch('${sessionPath}',{method:'POST',headers:{'${launchHeader}':m[1]},credentials:'same-origin'})` +
+  ".then(function(r){if(!r.ok){say('This launch address was used already. Start Lockmere again.');return;}" +
+  "location.replace('/index.html'+location.search);}," +
+  "function(){say('Lockmere could not start.');});})();";
+// The empty icon keeps the browser from asking for one while the session is being set up.
+const bootDocument = `<!doctype html><html><head><meta charset="utf-8"><title>Lockmere</title><link rel="icon" href="data:,"></head><body><script>${bootScript}</script></body></html>`;
 const bootScriptHash = createHash('sha256').update(bootScript).digest('base64');
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -50,21 +60,31 @@ export interface HostOptions {
   readonly idleMs?: number;
 }
 
+/** One way into the page: an address holding a secret that works once. */
+export interface Launch {
+  /** The address that opens the page; the route is kept apart from the secret's fragment. */
+  readonly address: string;
+  /** Settles when the page has traded the secret for its session. */
+  readonly used: Promise<void>;
+}
+
 export interface Host {
   readonly port: number;
   readonly origin: string;
-  /** The address that opens the page; the route is kept apart from the token's fragment. */
+  /**
+   * A new launch. Its page starts the one session of the host: a session started before ends, its
+   * window loses the channel.
+   */
+  launch(route?: string): Launch;
+  /** `launch(route).address`. */
   launchAddress(route?: string): string;
   readonly connections: number;
   close(): Promise<void>;
 }
 
-function sameSecret(given: string | undefined, token: string): boolean {
-  if (given === undefined) return false;
-  // Hashing first makes the comparison independent of the given length.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
+/** Secrets are looked up by their hash: nothing compares the secret itself. */
+function secretKey(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url');
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -75,15 +95,15 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function securityHeaders(port: number): Record<string, string> {
+function securityHeaders(port: number, boot = false): Record<string, string> {
   const csp = [
     "default-src 'none'",
-    `script-src 'self' 'sha256-${bootScriptHash}'`,
+    boot ? `script-src 'sha256-${bootScriptHash}'` : "script-src 'self'",
     // The style engine of the controls writes style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' blob: data:",
-    `connect-src ws://127.0.0.1:${port}`,
+    boot ? "connect-src 'self'" : `connect-src ws://127.0.0.1:${port}`,
     "worker-src blob: 'self'",
     "frame-src 'self' blob:",
     "frame-ancestors 'none'",
@@ -102,37 +122,50 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
-/** Starts the host on 127.0.0.1 at a free port, with a new token. */
+/** Starts the host on 127.0.0.1 at a free port; pages come in only through its launches. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const token = randomBytes(32).toString('base64url');
   const pageDir = await realpath(options.pageDir);
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
+  // Launch secrets not yet traded, by key, and those traded already (a second use is refused).
+  const launches = new Map<string, () => void>();
+  const usedLaunches = new Set<string>();
+  // The one session: its secret's key, and the socket that holds the channel.
+  let session: { readonly key: string; socket?: WebSocket } | undefined;
   let port = 0;
   let idleTimer: NodeJS.Timeout | undefined;
   let closing = false;
 
   const origin = (): string => `http://127.0.0.1:${port}`;
 
+  const hasSession = (req: http.IncomingMessage): boolean => {
+    const given = cookieValue(req.headers.cookie, sessionCookie(port));
+    return given !== undefined && session !== undefined && secretKey(given) === session.key;
+  };
+
   /** Why a request is refused, or undefined when it may pass. */
-  const refusal = (req: http.IncomingMessage, upgrade: boolean, needsToken: boolean): string | undefined => {
+  const refusal = (
+    req: http.IncomingMessage,
+    kind: 'open' | 'session' | 'exchange' | 'channel',
+  ): string | undefined => {
     if (req.headers.host !== `127.0.0.1:${port}`) return 'wrong Host';
     const from = req.headers.origin;
-    if (upgrade ? from !== origin() : from !== undefined && from !== origin()) return 'wrong Origin';
-    if (!needsToken) return undefined;
-    const url = new URL(req.url ?? '/', origin());
-    const headerToken = req.headers[tokenHeader];
-    const given =
-      cookieValue(req.headers.cookie, tokenCookie(port)) ??
-      (typeof headerToken === 'string' ? headerToken : undefined) ??
-      (upgrade ? (url.searchParams.get(tokenParameter) ?? undefined) : undefined);
-    return sameSecret(given, token) ? undefined : given === undefined ? 'no token' : 'wrong token';
+    const strict = kind === 'channel' || kind === 'exchange';
+    if (strict ? from !== origin() : from !== undefined && from !== origin()) return 'wrong Origin';
+    if (kind === 'open' || kind === 'exchange') return undefined;
+    if (!hasSession(req)) {
+      return cookieValue(req.headers.cookie, sessionCookie(port)) === undefined
+        ? 'no session'
+        : 'wrong session';
+    }
+    if (kind === 'channel' && session?.socket) return 'the channel is held by the open window';
+    return undefined;
   };
 
   const describe = (req: http.IncomingMessage): string => {
-    // Only the path: a query may hold the token.
+    // Only the path: a query may hold anything.
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     return `${req.method ?? '?'} ${pathname.slice(0, 200)}`;
   };
@@ -140,15 +173,64 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const refuse = (req: http.IncomingMessage, reason: string): void =>
     log(`Refused ${describe(req)}: ${reason} (origin ${JSON.stringify(req.headers.origin ?? null)})`);
 
+  const endSession = (): void => {
+    const socket = session?.socket;
+    session = undefined;
+    if (socket) {
+      sockets.get(socket)?.emit(channelNames.hostClosing);
+      socket.close(4000, 'Another window took over');
+    }
+  };
+
+  /** Trades a launch secret, once, for a new session; the cookie's value, or why not. */
+  const exchange = (given: string | undefined): { secret: string } | { refused: string } => {
+    if (given === undefined || given === '') return { refused: 'no launch secret' };
+    const key = secretKey(given);
+    const used = launches.get(key);
+    if (!used)
+      return { refused: usedLaunches.has(key) ? 'launch secret used already' : 'wrong launch secret' };
+    launches.delete(key);
+    usedLaunches.add(key);
+    used();
+    endSession();
+    const secret = randomBytes(32).toString('base64url');
+    session = { key: secretKey(secret) };
+    return { secret };
+  };
+
   server.on('request', (req, res) => {
     void (async () => {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       const isBoot = pathname === '/';
-      const why = refusal(req, false, !isBoot);
-      const headers = securityHeaders(port);
-      if (why) {
-        refuse(req, why);
+      const isExchange = pathname === sessionPath;
+      const why = refusal(req, isBoot ? 'open' : isExchange ? 'exchange' : 'session');
+      const headers = securityHeaders(port, isBoot);
+      const forbidden = (reason: string): void => {
+        refuse(req, reason);
         res.writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
+      };
+      if (why) {
+        forbidden(why);
+        return;
+      }
+      if (isExchange) {
+        if (req.method !== 'POST') {
+          res.writeHead(405, { ...headers, Allow: 'POST' }).end();
+          return;
+        }
+        const given = req.headers[launchHeader];
+        const traded = exchange(typeof given === 'string' ? given : undefined);
+        if ('refused' in traded) {
+          forbidden(traded.refused);
+          return;
+        }
+        log('A launch was used');
+        res
+          .writeHead(204, {
+            ...headers,
+            'Set-Cookie': `${sessionCookie(port)}=${traded.secret}; Path=/; HttpOnly; SameSite=Strict`,
+          })
+          .end();
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -160,13 +242,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
         return;
       }
       const file = await pageFile(pageDir, pathname);
+      const body = file && req.method === 'GET' ? await readFile(file) : undefined;
       if (!file) {
         res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
       const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       res.writeHead(200, { ...headers, 'Content-Type': type });
-      res.end(req.method === 'HEAD' ? undefined : await readFile(file));
+      res.end(body);
     })().catch((e: unknown) => {
       log(`Serving ${describe(req)} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -176,16 +259,26 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    const why = pathname === channelPath ? refusal(req, true, true) : 'no such endpoint';
-    if (why || closing) {
+    const why = pathname === channelPath ? refusal(req, 'channel') : 'no such endpoint';
+    if (why || closing || !session) {
       refuse(req, why ?? 'closing');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+    const owner = session;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // Two upgrades raced past the check: the first one holds the channel.
+      if (session !== owner || owner.socket) {
+        refuse(req, 'the channel is held by the open window');
+        ws.close(4001, 'The channel is in use');
+        return;
+      }
+      owner.socket = ws;
+      connect(ws, owner);
+    });
   });
 
-  const connect = (ws: WebSocket): void => {
+  const connect = (ws: WebSocket, owner: { socket?: WebSocket }): void => {
     clearTimeout(idleTimer);
     const endpoint = new ChannelEndpoint((frame) => ws.send(frame));
     sockets.set(ws, endpoint);
@@ -209,6 +302,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     ws.on('close', () => {
       sockets.delete(ws);
+      // The window's reload takes the channel again with the same session.
+      if (owner.socket === ws) owner.socket = undefined;
       endpoint.close();
       void dispose();
       if (sockets.size === 0 && !closing && options.onIdle) {
@@ -226,16 +321,23 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   port = (server.address() as AddressInfo).port;
 
+  const launch = (route?: string): Launch => {
+    const secret = randomBytes(32).toString('base64url');
+    let markUsed!: () => void;
+    const used = new Promise<void>((resolve) => (markUsed = resolve));
+    launches.set(secretKey(secret), markUsed);
+    const query = route === undefined ? '' : `?route=${encodeURIComponent(route)}`;
+    return { address: `${origin()}/${query}#${launchParameter}=${secret}`, used };
+  };
+
   return {
     port,
     origin: origin(),
     get connections() {
       return sockets.size;
     },
-    launchAddress(route?: string) {
-      const query = route === undefined ? '' : `?route=${encodeURIComponent(route)}`;
-      return `${origin()}/${query}#${tokenParameter}=${token}`;
-    },
+    launch,
+    launchAddress: (route) => launch(route).address,
     async close() {
       closing = true;
       clearTimeout(idleTimer);
@@ -263,7 +365,8 @@ async function pageFile(pageDir: string, pathname: string): Promise<string | und
   try {
     const real = await realpath(candidate);
     if (!real.startsWith(pageDir + path.sep)) return undefined;
-    return real;
+    // A directory has no content to serve: it is as missing as a name that is not there.
+    return (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
   }

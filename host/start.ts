@@ -1,48 +1,40 @@
 /**
- * `npm start [-- <file>]`: builds the page when stale, starts the host and opens the page in an app
- * window. The host ends when the window is closed.
+ * `npm start [-- <file or share link>]`: builds the page when stale, starts the host and opens the page
+ * in an app window. The host ends when the window is closed.
  */
 import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
-import { browserArguments, findBrowser, launchBrowser, prepareProfile } from './browser';
+import { browserArguments, findBrowser, launchBrowser, prepareProfile, writeLaunchPage } from './browser';
 import { environmentFacts } from './channel_services';
+import { parseArguments } from './launch_arguments';
 import { ensurePage, pageDir } from './page_build';
+import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
-
-function parseArguments(argv: readonly string[]): { route?: string; browser: boolean } {
-  let route: string | undefined;
-  let browser = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--no-browser') browser = false;
-    else if (a === '--route') route = argv[++i];
-    else if (!a.startsWith('--')) route = `/openFile?${new URLSearchParams({ file: path.resolve(a) })}`;
-    else throw new Error(`Unknown option ${a}`);
-  }
-  return { route, browser };
-}
 
 async function main(): Promise<void> {
   // Started by the launcher, the host outlives the terminal it writes to: a closed terminal must not end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const { route, browser } = parseArguments(process.argv.slice(2));
+  // Unusable settings end the start here, with their reason.
+  const appSettings = await loadAppSettings();
   await ensurePage();
-  const platform = createHostPlatform();
+  const platform = createHostPlatform({ appSettings });
   installHostPlatform(platform);
 
   let stopping = false;
+  let removeLaunchPage = async (): Promise<void> => undefined;
   const stop = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await host.close();
+    await Promise.allSettled([host.close(), removeLaunchPage()]);
     process.exit(code);
   };
   const host = await startHost({ pageDir, platform, onIdle: () => void stop(), idleMs: 3000 });
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
-  const address = host.launchAddress(route);
+  const launch = host.launch(route);
 
   const executable = browser ? findBrowser() : undefined;
   if (executable) {
@@ -55,8 +47,12 @@ async function main(): Promise<void> {
         'browser-profile',
       );
       await prepareProfile(profile);
+      const launchPage = await writeLaunchPage(profile, launch.address);
+      removeLaunchPage = launchPage.remove;
+      // Gone at its first use: the secret in it works only once anyway.
+      void launch.used.then(() => launchPage.remove()).catch(() => undefined);
       const asRoot = process.getuid?.() === 0;
-      const child = await launchBrowser(executable, browserArguments(address, profile, asRoot));
+      const child = await launchBrowser(executable, browserArguments(launchPage.url, profile, asRoot));
       child.once('exit', () => {
         // A browser already running with this profile takes the window over and exits at once: then the
         // page's connection decides, and without one the host ends after a grace period.
@@ -70,11 +66,12 @@ async function main(): Promise<void> {
       process.disconnect?.();
       return;
     } catch (e) {
+      await removeLaunchPage();
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
   // Printed for the user to open, once, on the terminal that started the host.
-  console.log(`Open this address in a browser to use Lockmere:\n${address}`);
+  console.log(`Open this address in a browser to use Lockmere:\n${launch.address}`);
 }
 
 main().catch((e: unknown) => {

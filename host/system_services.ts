@@ -1,6 +1,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { PlatformException } from '../src/platform/environment';
+import { externalUrl } from '../src/utils/uri_utils';
 
 export interface CommandResult {
   readonly code: number;
@@ -14,14 +15,19 @@ export type CommandRunner = (
   input?: string,
 ) => Promise<CommandResult>;
 
-export const runCommand: CommandRunner = (command, args, input) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(command, [...args], { timeout: 0, maxBuffer: 1 << 20 }, (error, stdout) => {
-      if (error && typeof error.code !== 'number') reject(error);
-      else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout });
+/** Runs commands with the given environment (the process's own by default). */
+export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
+  return (command, args, input) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(command, [...args], { timeout: 0, maxBuffer: 1 << 20, env }, (error, stdout) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout });
+      });
+      if (input !== undefined) child.stdin?.end(input);
     });
-    if (input !== undefined) child.stdin?.end(input);
-  });
+}
+
+export const runCommand: CommandRunner = commandRunner();
 
 /** The program's full path as found on PATH, or undefined. */
 export function resolveCommand(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -34,68 +40,30 @@ export function commandOnPath(name: string, env: NodeJS.ProcessEnv = process.env
   return resolveCommand(name, env) !== undefined;
 }
 
-const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
-
-export interface FileDialogOptions {
-  readonly title?: string;
-  /** For saving: the suggested file name or path. */
-  readonly fileName?: string;
-  /** Extensions without the dot, e.g. ["kdbx"]. */
-  readonly extensions?: readonly string[];
-  readonly filterLabel?: string;
-}
-
-/** The desktop's own services the page has no way to reach: launching, dialogs, the clipboard. */
+/** The desktop's own services the page has no way to reach: launching and the clipboard. */
 export class SystemServices {
-  constructor(
-    private readonly run: CommandRunner = runCommand,
-    private readonly has: (command: string) => boolean = commandOnPath,
-  ) {}
+  private readonly run: CommandRunner;
+  private readonly has: (command: string) => boolean;
 
-  /** Opens an address with the system's handler; only http, https and mailto, others answer false. */
+  constructor(run?: CommandRunner, has?: (command: string) => boolean, env: NodeJS.ProcessEnv = process.env) {
+    this.run = run ?? commandRunner(env);
+    this.has = has ?? ((command) => commandOnPath(command, env));
+  }
+
+  /**
+   * Opens an address with the system's handler: only plain http, https and mailto addresses (see
+   * `externalUrl`), others answer false.
+   */
   async openUrl(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!openableSchemes.has(parsed.protocol) || !this.has('xdg-open')) return false;
-    return (await this.run('xdg-open', [parsed.href])).code === 0;
+    const address = externalUrl(url);
+    if (address === undefined || !this.has('xdg-open')) return false;
+    return (await this.run('xdg-open', [address])).code === 0;
   }
 
   /** Opens a file with the application the desktop associates with it. */
   async openFile(file: string): Promise<boolean> {
     if (!path.isAbsolute(file) || !this.has('xdg-open')) return false;
     return (await this.run('xdg-open', [path.normalize(file)])).code === 0;
-  }
-
-  /** The chosen file, or null when the dialog was cancelled. */
-  openFileDialog(options: FileDialogOptions = {}): Promise<string | null> {
-    return this.fileDialog(false, options);
-  }
-
-  saveFileDialog(options: FileDialogOptions = {}): Promise<string | null> {
-    return this.fileDialog(true, options);
-  }
-
-  private async fileDialog(save: boolean, options: FileDialogOptions): Promise<string | null> {
-    if (!this.has('zenity')) {
-      throw new PlatformException('Native file dialogs are not available: zenity is not installed.');
-    }
-    const args = ['--file-selection'];
-    if (save) args.push('--save', '--confirm-overwrite');
-    if (options.title) args.push(`--title=${options.title}`);
-    if (save && options.fileName) args.push(`--filename=${options.fileName}`);
-    const patterns = (options.extensions ?? []).filter((e) => /^[A-Za-z0-9]+$/.test(e)).map((e) => `*.${e}`);
-    if (patterns.length > 0) {
-      const label = (options.filterLabel ?? patterns.join(' ')).replace(/\|/g, ' ');
-      args.push(`--file-filter=${label} | ${patterns.join(' ')}`);
-    }
-    const result = await this.run('zenity', args);
-    if (result.code !== 0) return null;
-    const chosen = result.stdout.replace(/\n$/, '');
-    return chosen === '' ? null : chosen;
   }
 
   /** Puts text on the clipboard through the desktop's tool, where the page's clipboard is refused. */
@@ -110,5 +78,20 @@ export class SystemServices {
       if ((await this.run(tool, args, text)).code === 0) return;
     }
     throw new PlatformException('No clipboard tool is available (wl-copy, xclip or xsel).');
+  }
+
+  /** The clipboard's text through the desktop's tool, where the page may not read it itself. */
+  async readClipboard(): Promise<string | null> {
+    const tools: [string, string[]][] = [
+      ['wl-paste', ['--no-newline', '--type', 'text/plain']],
+      ['xclip', ['-selection', 'clipboard', '-o']],
+      ['xsel', ['--clipboard', '--output']],
+    ];
+    for (const [tool, args] of tools) {
+      if (!this.has(tool)) continue;
+      const result = await this.run(tool, args);
+      if (result.code === 0) return result.stdout;
+    }
+    throw new PlatformException('No clipboard tool is available (wl-paste, xclip or xsel).');
   }
 }

@@ -125,7 +125,7 @@ describe('start-up', () => {
     expect(running.started).toBe(false);
     const page = screen.getByRole('alert').textContent!;
     expect(page).toContain('Start-up failed while building the services.');
-    expect(page).toContain(`The log file is in ${machine.root}/tmp/logs.`);
+    expect(page).toContain(`The log file is in ${machine.home}/.local/state/lockmere/logs.`);
     expect(page).not.toContain('secret-token-123');
     expect(tracked).toHaveBeenCalledWith('Error: secret-token-123 leaked', true);
     expect(mainLines()).toContain('SHOUT Unhandled error in app.');

@@ -8,15 +8,18 @@ import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
 import { AppDataTheme, type AppData } from './bloc/app_data';
 import type { AppDataBloc } from './bloc/app_data_bloc';
 import { Deps } from './bloc/deps';
-import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
+import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
 import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
 import { MethodChannel } from './platform/method_channel';
 import { Ferrow, type FilePickerState } from './plugins/ferrow';
+import { SessionSecrets } from './plugins/keyvale';
 import { FilePickerStateNoop } from './plugins/ferrow_noop';
 import { StoreBackend } from './plugins/persistence_io';
 import type { WinSparkle } from './plugins/winsparkle';
@@ -50,16 +53,19 @@ import { CredentialsScreen, SelectFileScreen } from './ui/screens/select_file_sc
 import {
   defaultShellServices,
   unavailableLauncher,
+  type ClipboardReader,
   type ExternalLauncher,
   type ShellServices,
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
+import { cloudErrorText } from './cloud_storage/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
-import { DialogUtils } from './utils/dialog_utils';
+import { DialogUtils, showSnackBar } from './utils/dialog_utils';
+import { platformFailureCause } from './ui/failure_text';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
 import { FormatUtils } from './utils/format_utils';
@@ -146,6 +152,8 @@ export interface MainOptions {
   readonly secureWindow?: SecureWindowSetter;
   /** Opens addresses and mail for the dialogs; installed where none is yet. */
   readonly launcher?: ExternalLauncher;
+  /** The clipboard, reaching the host where the page is refused. */
+  readonly clipboard?: ClipboardReader;
 }
 
 /** A started application: its key and how to take it down again (tests, the page's unload). */
@@ -162,7 +170,10 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   Production.registerStartApp(async (env) => {
     running = await startApp(env, options);
   });
-  await (options.env ?? new Production()).start();
+  // The installation's settings, as the native side read and checked them.
+  await (
+    options.env ?? Production.withAppSettings(appSettingValues(platformEnvironment().appSettings))
+  ).start();
   return running!;
 }
 
@@ -184,7 +195,9 @@ export function handleUncaughtError(
   if (!context) return;
   let message: string;
   try {
-    message = AppLocalizations.of(context).unexpectedError(errorText(error));
+    const texts = AppLocalizations.of(context);
+    // A platform failure is said in words, not as the exception it arrived as.
+    message = platformFailureCause(texts, error) ?? texts.unexpectedError(errorText(error));
   } catch (e) {
     _logger.fine('Error while localizing error message', e, stackOf(e));
     message = `Unexpected error: ${errorText(error)}`;
@@ -239,7 +252,12 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
     if (!details.context) return;
-    void DialogUtils.showErrorDialog(details.context, details.title, details.message);
+    const texts = AppLocalizations.of(details.context);
+    const message =
+      details.error instanceof CredentialsRefusedException
+        ? cloudErrorText(details.error, texts)
+        : (platformFailureCause(texts, details.error) ?? details.message);
+    void DialogUtils.showErrorDialog(details.context, details.title, message);
   };
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;
@@ -264,7 +282,13 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     step = 'loading the settings';
     const appData = await deps.appDataBloc.store.load();
     step = 'reading the initial route';
-    const initialRoute = await checkedInitialRoute(options.initialRoute ?? '/');
+    const {
+      route: initialRoute,
+      missingFile,
+      sharedFileNeedsHostedCloud,
+    } = await checkInitialRoute(options.initialRoute ?? '/', {
+      hostedCloud: Boolean(env.featureFlags.lockmereCloudUri),
+    });
     step = 'showing the first screen';
     root = createRoot(options.container);
     root.render(
@@ -275,6 +299,8 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
           navigatorKey={navigatorKey}
           isFirstRun={appData.previousFiles.length === 0}
           initialRoute={initialRoute}
+          {...(missingFile === undefined ? {} : { missingInitialFile: missingFile })}
+          {...(sharedFileNeedsHostedCloud ? { sharedFileNeedsHostedCloud } : {})}
           options={options}
         />
       </StartupBoundary>,
@@ -355,29 +381,54 @@ function routeUri(route: string): URL {
   return new URL(route, 'lockmere://app');
 }
 
+/** The route to start with, and why the file it named cannot be opened. */
+export interface CheckedInitialRoute {
+  readonly route: string;
+  readonly missingFile?: string;
+  /** A share link, and this installation has the hosted cloud turned off. */
+  readonly sharedFileNeedsHostedCloud?: true;
+}
+
 /** The route text to start with: an "/openFile" that names no share token and no existing file is dropped. */
 export async function checkedInitialRoute(route: string): Promise<string> {
-  if (!route.startsWith('/openFile')) return route;
+  return (await checkInitialRoute(route)).route;
+}
+
+/**
+ * As `checkedInitialRoute`, also telling why the named file cannot be opened (not found, or shared
+ * through a hosted cloud this installation does not use), for the user to be told.
+ */
+export async function checkInitialRoute(
+  route: string,
+  options: { hostedCloud?: boolean } = {},
+): Promise<CheckedInitialRoute> {
+  if (!route.startsWith('/openFile')) return { route };
   let uri: URL;
   try {
     uri = routeUri(route);
   } catch {
     _logger.warning('Initial route /openFile cannot be read; starting without it.');
-    return '/';
+    return { route: '/' };
   }
-  if (uri.searchParams.get('token')) return route;
+  if (uri.searchParams.get('token')) {
+    if (options.hostedCloud ?? true) return { route };
+    _logger.warning(
+      'Initial route /openFile names a share token, but the hosted cloud is off; starting without it.',
+    );
+    return { route: '/', sharedFileNeedsHostedCloud: true };
+  }
   const file = uri.searchParams.get('file');
   if (file === null || file === '') {
     _logger.warning('Initial route /openFile names neither a token nor a file; starting without it.');
-    return '/';
+    return { route: '/' };
   }
   if (!isAbsolutePath(file) || !(await isRegularFile(file))) {
     _logger.warning(
       'Initial route /openFile names no regular file by an absolute path; starting without it.',
     );
-    return '/';
+    return { route: '/', missingFile: file };
   }
-  return route;
+  return { route };
 }
 
 /** The route as log lines carry it: no query, no fragment. */
@@ -390,6 +441,10 @@ export interface InitialRouteInputs {
   readonly appDataBloc: AppDataBloc;
   readonly isFirstRun: boolean;
   readonly systemBrightness: 'light' | 'dark';
+  /** The file the start named that is not there: the user picks another on the file selection. */
+  readonly missingFile?: string;
+  /** The start named a shared file, which needs the hosted cloud: the file selection, too. */
+  readonly sharedFileNeedsHostedCloud?: boolean;
 }
 
 /** The first screen for the route text the platform started with: a list of one route. */
@@ -422,6 +477,7 @@ function chooseRoute(route: string, inputs: InitialRouteInputs): Route {
       return CredentialsScreen.route(fileSource);
     }
   }
+  if (inputs.missingFile !== undefined || inputs.sharedFileNeedsHostedCloud) return SelectFileScreen.route();
   return inputs.isFirstRun ? OnboardingScreen.route() : SelectFileScreen.route();
 }
 
@@ -547,6 +603,10 @@ export interface LockmereAppProps {
   readonly isFirstRun: boolean;
   /** The platform's initial route text, already checked. */
   readonly initialRoute: string;
+  /** The file the start named that is not there; a snack names it. */
+  readonly missingInitialFile?: string;
+  /** The start named a shared file and the hosted cloud is off; a snack says so. */
+  readonly sharedFileNeedsHostedCloud?: boolean;
   readonly options?: Omit<MainOptions, 'container'>;
 }
 
@@ -646,6 +706,7 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
   const services = useMemo<ShellServices>(
     () => ({
       ...defaultShellServices,
+      ...(options.clipboard ? { clipboard: options.clipboard } : {}),
       env,
       analyticsEvents: deps.analytics.events,
       filePickerState,
@@ -687,8 +748,30 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
         appDataBloc: deps.appDataBloc,
         isFirstRun,
         systemBrightness: systemBrightness(),
+        ...(props.missingInitialFile === undefined ? {} : { missingFile: props.missingInitialFile }),
+        ...(props.sharedFileNeedsHostedCloud ? { sharedFileNeedsHostedCloud: true } : {}),
       }),
   );
+  useEffect(() => {
+    const snack = (text: (texts: AppLocalizations) => string): void => {
+      const context = navigatorKey.context;
+      if (context) showSnackBar(context, text(AppLocalizations.of(context)));
+    };
+    const missing = props.missingInitialFile;
+    const startNotice =
+      missing !== undefined
+        ? (t: AppLocalizations) => t.initialFileNotFound(missing)
+        : props.sharedFileNeedsHostedCloud
+          ? (t: AppLocalizations) => t.sharedFileNeedsHostedCloud
+          : undefined;
+    // After the first screen is shown, so the snack stands over it.
+    const timer = startNotice === undefined ? undefined : setTimeout(() => snack(startNotice), 0);
+    const stop = SessionSecrets.onFirstKeptForSession(() => snack((t) => t.secretsNotRememberedNotice));
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, []);
 
   return (
     <WexaBlocProvider env={env} deps={deps} navigatorKey={navigatorKey}>

@@ -8,7 +8,13 @@ import { lookupAppLocalizations, Locale } from './l10n';
 import { NavigatorKey } from './ui/navigator';
 import { useAppMachine, type AppMachine } from './ui/testing/app_harness';
 import { platformMenus } from './ui/widgets/platform_menu_bar';
-import { checkedInitialRoute, generateInitialRoutes, startupStopwatch, _parseLocale } from './main';
+import {
+  checkedInitialRoute,
+  checkInitialRoute,
+  generateInitialRoutes,
+  startupStopwatch,
+  _parseLocale,
+} from './main';
 
 let machine: AppMachine;
 
@@ -37,14 +43,22 @@ describe('initial route', () => {
     ['/openFile?file=/tmp/x.kdbx', true, '/credentials'],
     ['/', true, '/onboarding'],
     ['/', false, '/open'],
+    // The start named a file that is not there: the user picks another, even on a first run.
+    ['/ missing', true, '/open'],
+    // A share link without the hosted cloud: likewise.
+    ['/ shared', true, '/open'],
   ])('%s on a first run %s leads to %s', (route, isFirstRun, expected) => {
     const { analytics } = recordingAnalytics();
     const appDataBloc = new AppDataBloc(machine.env, { startupDelayMs: 1e9 });
-    const routes = generateInitialRoutes(route, {
+    const missing = route.endsWith(' missing');
+    const shared = route.endsWith(' shared');
+    const routes = generateInitialRoutes(missing || shared ? '/' : route, {
       analytics,
       appDataBloc,
       isFirstRun,
       systemBrightness: 'dark',
+      ...(missing ? { missingFile: '/home/u/gone.kdbx' } : {}),
+      ...(shared ? { sharedFileNeedsHostedCloud: true } : {}),
     });
     expect(routes.map((r) => r.settings.name)).toEqual([expected]);
   });
@@ -72,17 +86,37 @@ describe('initial route', () => {
     await mkdir(dir);
     const file = path.join(dir, 'a.kdbx');
     await writeFile(file, 'x');
-    const cases: [string, string][] = [
-      ['/openFile', '/'],
-      ['/openFile?file=a.kdbx', '/'],
-      [`/openFile?file=${encodeURIComponent(dir)}`, '/'],
-      [`/openFile?file=${encodeURIComponent(path.join(dir, 'missing.kdbx'))}`, '/'],
-      [`/openFile?file=${encodeURIComponent(file)}`, `/openFile?file=${encodeURIComponent(file)}`],
-      ['/openFile?token=t', '/openFile?token=t'],
-      ['/', '/'],
+    const missing = path.join(dir, 'missing.kdbx');
+    const cases: [string, string, string | undefined][] = [
+      ['/openFile', '/', undefined],
+      ['/openFile?file=a.kdbx', '/', 'a.kdbx'],
+      [`/openFile?file=${encodeURIComponent(dir)}`, '/', dir],
+      [`/openFile?file=${encodeURIComponent(missing)}`, '/', missing],
+      [`/openFile?file=${encodeURIComponent(file)}`, `/openFile?file=${encodeURIComponent(file)}`, undefined],
+      ['/openFile?token=t', '/openFile?token=t', undefined],
+      ['/', '/', undefined],
     ];
-    for (const [route, expected] of cases) expect(await checkedInitialRoute(route)).toBe(expected);
-    expect(machine.lines().filter((l) => l.includes('WARNING main'))).toHaveLength(4);
+    for (const [route, expected, missingFile] of cases) {
+      expect(await checkInitialRoute(route)).toEqual({
+        route: expected,
+        ...(missingFile ? { missingFile } : {}),
+      });
+      expect(await checkedInitialRoute(route)).toBe(expected);
+    }
+    expect(machine.lines().filter((l) => l.includes('WARNING main'))).toHaveLength(8);
+  });
+
+  it('turns a share link away when the hosted cloud is off, logging no token', async () => {
+    const route = '/openFile?token=s3cret-share';
+    expect(await checkInitialRoute(route, { hostedCloud: true })).toEqual({ route });
+    expect(await checkInitialRoute(route, { hostedCloud: false })).toEqual({
+      route: '/',
+      sharedFileNeedsHostedCloud: true,
+    });
+    expect(machine.lines().filter((l) => l.includes('WARNING main'))).toEqual([
+      expect.stringContaining('names a share token, but the hosted cloud is off'),
+    ]);
+    expect(machine.lines().join('\n')).not.toContain('s3cret');
   });
 
   it('reads a locale override by its first two parts', () => {

@@ -1,6 +1,6 @@
 import { main } from './main';
 import { bootstrapPage } from './platform/browser/bootstrap';
-import { channelLauncher } from './ui/channel_launcher';
+import { channelClipboard, channelLauncher } from './ui/channel_launcher';
 
 // Set by the build: true only in the browser tests' build of the page.
 declare const __LOCKMERE_PROBE__: boolean;
@@ -16,6 +16,7 @@ async function runPage(): Promise<void> {
     container: document.getElementById('root')!,
     initialRoute: start.initialRoute ?? '/',
     launcher: channelLauncher(start.endpoint),
+    clipboard: channelClipboard(start.endpoint),
   });
 }
 

@@ -2,7 +2,7 @@
  * Browser tests against the real host: the page is built once per run (with the probe), each test
  * file starts its hosts and one Chromium, the one on PATH (no download).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   SecretServiceSession,
   secretServiceToolsMissing,
 } from '../../host/native/testing/secret_service_session';
+import { appSettingsPath, loadAppSettings } from '../../host/app_settings';
 import { createHostPlatform } from '../../host/platform';
 import { startHost, type Host } from '../../host/server';
 import type { Probe } from './probe';
@@ -42,6 +43,40 @@ export interface TestHost {
 export interface TestHostOptions {
   /** More environment for the host and its helpers (a private session bus, ...). */
   readonly variables?: Record<string, string>;
+  /**
+   * "bare": a desktop without a session bus (so no keyring and no portal) and without zenity or
+   * kdialog on PATH; they are taken off PATH, not off the machine.
+   */
+  readonly desktop?: 'bare';
+  /** The settings file the installation has, as JSON; the host reads it as it does at every start. */
+  readonly settingsFile?: Record<string, unknown>;
+}
+
+/**
+ * PATH with the named programs left out: a folder holding one of them is replaced by a folder of
+ * links to everything else in it.
+ */
+export async function pathWithout(programs: readonly string[], dir: string): Promise<string> {
+  const folders: string[] = [];
+  for (const [i, folder] of (process.env['PATH'] ?? '/usr/bin:/bin').split(path.delimiter).entries()) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    if (!programs.some((p) => names.includes(p))) {
+      folders.push(folder);
+      continue;
+    }
+    const shadow = path.join(dir, `path-${i}`);
+    await mkdir(shadow, { recursive: true });
+    for (const name of names) {
+      if (!programs.includes(name)) await symlink(path.join(folder, name), path.join(shadow, name));
+    }
+    folders.push(shadow);
+  }
+  return folders.join(path.delimiter);
 }
 
 /**
@@ -52,11 +87,20 @@ export interface TestHostOptions {
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const pageDir = await testPage();
   const ownBus = options.variables?.['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
-  const session = ownBus || secretServiceToolsMissing() ? undefined : await SecretServiceSession.start();
+  const bare = options.desktop === 'bare';
+  const session =
+    ownBus || bare || secretServiceToolsMissing() ? undefined : await SecretServiceSession.start();
   const sessionVariables: Record<string, string> = {};
   for (const [k, v] of Object.entries(session?.env ?? {})) if (v !== undefined) sessionVariables[k] = v;
   const home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-e2e-'));
   const namespace = `e2e-${path.basename(home).slice(-6)}`;
+  // A runtime folder without a bus in it: nothing to find a session through.
+  const bareVariables: Record<string, string> = bare
+    ? {
+        PATH: await pathWithout(['zenity', 'kdialog'], path.join(home, '.bare-path')),
+        XDG_RUNTIME_DIR: await mkdtemp(path.join(home, 'run-')),
+      }
+    : {};
   const variables: Record<string, string> = {
     PATH: process.env['PATH'] ?? '/usr/bin:/bin',
     LANG: 'C.UTF-8',
@@ -67,12 +111,21 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     TMPDIR: path.join(home, 'tmp'),
     [storageNamespaceVariable]: namespace,
     ...sessionVariables,
+    ...bareVariables,
+    // The log goes with the user's state: into this test's home, whichever home the keyring has.
+    XDG_STATE_HOME: path.join(home, '.local', 'state'),
     ...options.variables,
   };
+  if (options.settingsFile) {
+    const file = await appSettingsPath(variables);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(options.settingsFile));
+  }
+  const appSettings = await loadAppSettings(variables);
   const log: string[] = [];
   const host = await startHost({
     pageDir,
-    platform: createHostPlatform({ variables }),
+    platform: createHostPlatform({ variables, appSettings }),
     log: (l) => log.push(l),
   });
   return {

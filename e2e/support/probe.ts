@@ -45,6 +45,7 @@ import { ManageFileScreen } from '../../src/ui/screens/manage_file';
 import { FinishButtonStyle, PasswordGeneratorScreen } from '../../src/ui/screens/password_generator';
 import { PreferencesScreen } from '../../src/ui/screens/preferences';
 import { EmailReadScreen } from '../../src/ui/screens/cloud/cloud_mail_read';
+import { navigatorNotifications } from '../../src/ui/wexa_provider';
 
 /** A group and its subgroups by name, in the document's order. */
 export interface GroupTree {
@@ -399,6 +400,12 @@ export const runningApp = {
     [],
   /** The stored settings, as written. */
   settings: async () => (await appDeps!.appDataBloc.store.load()).toJson(),
+  /** Shows one of the in-app messages' notification bars, as a message's button does. */
+  notify(kind: 'success' | 'info', text: string): Promise<void> {
+    const handler = appDeps!.kdbxBloc.delegateHandler;
+    if (!(handler instanceof KdbxBlocDelegateHandler)) throw new Error('The app has no navigator yet.');
+    return navigatorNotifications(handler.navigatorKey)[kind](text);
+  },
   /** The database names of the open files. */
   openedDatabases: (): string[] =>
     appDeps?.kdbxBloc.openedFilesKdbx.map((f) => f.body.meta.databaseName.get() ?? '') ?? [],
@@ -416,7 +423,24 @@ export function installProbe(start: PageStart): void {
     // Cloud services' addresses a test set before the page loaded (its fakes on this machine).
     const cloud = (globalThis as { lockmereTestCloudProviders?: CloudProviderOverrides })
       .lockmereTestCloudProviders;
-    if (cloud) Object.defineProperty(env, 'cloudProviders', { value: cloudProviderSettings(cloud) });
+    if (cloud) {
+      // Over what the installation's settings gave (its client ids), service by service.
+      const own = env.cloudProviders;
+      Object.defineProperty(env, 'cloudProviders', {
+        value: cloudProviderSettings({
+          dropbox: { ...own.dropbox, ...cloud.dropbox },
+          googleDrive: { ...own.googleDrive, ...cloud.googleDrive },
+          oneDrive: { ...own.oneDrive, ...cloud.oneDrive },
+        }),
+      });
+    }
+    // And the hosted cloud's (its fake): the application's own account state then talks to it.
+    const hosted = (globalThis as { lockmereTestHostedCloud?: string }).lockmereTestHostedCloud;
+    if (hosted && !appDeps) {
+      Object.defineProperty(env, 'featureFlags', {
+        value: new FeatureFlags({ lockmereCloud: true, lockmereCloudUri: hosted }),
+      });
+    }
     const deps = create(env, options);
     appDeps ??= deps;
     return deps;

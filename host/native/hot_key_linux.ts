@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { Variant } from '@jellybrick/dbus-next';
 import {
   MethodCall,
   PlatformChannelException,
@@ -6,6 +6,7 @@ import {
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
 import { hotKeyChannelName } from '../../src/ui/widgets/shortcut/hot_key_service';
+import { DesktopPortal, globalShortcutsInterface, PortalResponse } from './desktop_portal';
 import { unsupportedCode } from './linux_channels';
 
 export interface HotKeySupportAnswer {
@@ -20,65 +21,100 @@ export interface GlobalShortcutsBackend {
   unbind(identifier: string): Promise<void>;
 }
 
-export interface PortalOptions {
-  /** The environment of the tools (the session bus address comes from it). */
-  readonly env?: NodeJS.ProcessEnv;
-  readonly timeoutMs?: number;
-}
-
-const portalInterface = 'org.freedesktop.portal.GlobalShortcuts';
-
 /**
- * The desktop portal's global shortcuts. The portal ties a shortcut session to the D-Bus connection
- * that created it, and the command-line tools hold a connection only for one call, so this backend
- * finds out what the session offers and reports binding as unsupported.
+ * The desktop portal's global shortcuts over the host's held portal connection: one shortcut session,
+ * created on the first binding and closed with the last, and its Activated signal.
  */
 export class PortalGlobalShortcuts implements GlobalShortcutsBackend {
-  constructor(private readonly options: PortalOptions = {}) {}
+  private session: Promise<string> | undefined;
+  private stopListening: (() => void) | undefined;
+  private readonly bound = new Map<string, () => void>();
+
+  constructor(private readonly portal: DesktopPortal) {}
 
   async probe(): Promise<HotKeySupportAnswer> {
-    let introspection: string;
-    try {
-      introspection = await this.gdbus([
-        'introspect',
-        '--session',
-        '--dest',
-        'org.freedesktop.portal.Desktop',
-        '--object-path',
-        '/org/freedesktop/portal/desktop',
-      ]);
-    } catch {
-      return { supported: false, reason: 'This session has no desktop portal.' };
-    }
-    if (!introspection.includes(portalInterface))
+    if (!(await this.portal.offers(globalShortcutsInterface))) {
       return { supported: false, reason: 'The desktop portal of this session offers no global shortcuts.' };
-    return {
-      supported: false,
-      reason: 'The desktop portal offers global shortcuts, but this host cannot hold a portal session.',
-    };
+    }
+    return { supported: true };
   }
 
-  bind(): Promise<void> {
-    return Promise.reject(
-      new PlatformChannelException(
-        unsupportedCode,
-        'System-wide shortcuts are not available on this desktop.',
-      ),
+  async bind(
+    identifier: string,
+    key: string,
+    modifiers: readonly string[],
+    onActivated: () => void,
+  ): Promise<void> {
+    const session = await this.openSession();
+    const trigger = [...modifiers.map((m) => portalModifier(m)), key.toLowerCase()].join('+');
+    const answer = await this.portal.request(
+      globalShortcutsInterface,
+      'BindShortcuts',
+      'oa(sa{sv})sa{sv}',
+      (o) => [
+        session,
+        [
+          [
+            identifier,
+            {
+              description: new Variant('s', 'Search in Lockmere'),
+              preferred_trigger: new Variant('s', trigger),
+            },
+          ],
+        ],
+        '',
+        o,
+      ],
     );
+    if (answer.response !== PortalResponse.success) {
+      throw new PlatformChannelException(unsupportedCode, 'The desktop did not bind the shortcut.');
+    }
+    this.bound.set(identifier, onActivated);
   }
 
-  async unbind(): Promise<void> {}
-
-  private gdbus(args: string[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      execFile(
-        'gdbus',
-        args,
-        { env: this.options.env ?? process.env, timeout: this.options.timeoutMs ?? 5000, encoding: 'utf8' },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
-      );
-    });
+  async unbind(identifier: string): Promise<void> {
+    this.bound.delete(identifier);
+    if (this.bound.size > 0 || !this.session) return;
+    const session = this.session;
+    this.session = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    await this.portal.closeSession(await session).catch(() => undefined);
   }
+
+  private openSession(): Promise<string> {
+    if (!this.session) {
+      const opening = (async () => {
+        this.stopListening = await this.portal.onSignal(globalShortcutsInterface, 'Activated', (body) => {
+          const id = body[1];
+          if (typeof id === 'string') this.bound.get(id)?.();
+        });
+        const answer = await this.portal.request(
+          globalShortcutsInterface,
+          'CreateSession',
+          'a{sv}',
+          (o) => [o],
+          { session_handle_token: new Variant('s', `lockmere${process.pid}`) },
+        );
+        const handle = answer.results['session_handle'];
+        if (answer.response !== PortalResponse.success || typeof handle !== 'string') {
+          throw new PlatformChannelException(unsupportedCode, 'The desktop refused a shortcut session.');
+        }
+        return handle;
+      })();
+      this.session = opening;
+      opening.catch(() => {
+        if (this.session === opening) this.session = undefined;
+        this.stopListening?.();
+        this.stopListening = undefined;
+      });
+    }
+    return this.session;
+  }
+}
+
+function portalModifier(modifier: string): string {
+  return { control: 'CTRL', alt: 'ALT', shift: 'SHIFT', meta: 'LOGO' }[modifier] ?? modifier.toUpperCase();
 }
 
 /** The native half of the hot-key channel: asks the backend once, and calls the page back on a key. */
@@ -142,7 +178,7 @@ function text(args: Record<string, unknown>, key: string): string {
 /** Registers the hot-key half of this desktop. */
 export function registerHotKeyNativeHalf(
   transport: InProcessChannelTransport,
-  backend: GlobalShortcutsBackend = new PortalGlobalShortcuts(),
+  backend: GlobalShortcutsBackend = new PortalGlobalShortcuts(new DesktopPortal()),
 ): void {
   transport.setNativeHalf(hotKeyChannelName, new HotKeyNativeHalf(transport, backend));
 }

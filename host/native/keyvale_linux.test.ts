@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  InProcessChannelTransport,
-  MethodCall,
-  MethodChannel,
-  PlatformChannelException,
-} from '../../src/platform/method_channel';
+import { InProcessChannelTransport, MethodCall, MethodChannel } from '../../src/platform/method_channel';
 import { platformEnvironment, setPlatformEnvironment } from '../../src/platform/environment';
 import { NodePlatformEnvironment } from '../../src/platform/node/environment';
 import {
@@ -12,6 +7,7 @@ import {
   AuthExceptionCode,
   CanAuthenticateResponse,
   MethodChannelKeyvale,
+  SecureStorageUnavailableException,
   StorageFileInitOptions,
   keyvaleChannelName,
 } from '../../src/plugins/keyvale';
@@ -164,8 +160,8 @@ describe.skipIf(missing !== undefined)(
         const file = await keyvale.getStorage('entry', noAuth);
         for (const operation of [() => file.write('secret'), () => file.read(), () => file.delete()]) {
           const failure = await operation().catch((e: unknown) => e);
-          expect(failure).toBeInstanceOf(PlatformChannelException);
-          expect((failure as PlatformChannelException).code).toBe(unavailableCode);
+          // The page's half names it by its kind: a desktop without a keyring, not a fault.
+          expect(failure).toBeInstanceOf(SecureStorageUnavailableException);
         }
       });
 

@@ -10,7 +10,8 @@ import { keyvaleChannelName } from '../../src/plugins/keyvale';
 import { reviewPromptChannelName } from '../../src/plugins/review_prompt';
 import { tesselChannelName } from '../../src/plugins/tessel';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
-import { registerHotKeyNativeHalf } from './hot_key_linux';
+import { DesktopPortal } from './desktop_portal';
+import { PortalGlobalShortcuts, registerHotKeyNativeHalf } from './hot_key_linux';
 import { registerOAuthLoopbackNativeHalf } from './oauth_loopback';
 import { SecretServiceKeyvale, type SecretServiceOptions } from './keyvale_linux';
 
@@ -35,12 +36,22 @@ export function absentFeature(
   };
 }
 
-/** Registers the native halves of this machine: the Secret Service for real, the rest as absent. */
+export interface LinuxNativeOptions extends SecretServiceOptions {
+  /** The host's connection to the desktop portal (file chooser, global shortcuts). */
+  readonly portal?: DesktopPortal;
+}
+
+/**
+ * Registers the native halves of this machine: the Secret Service, the desktop's dialogs and the
+ * portal's shortcuts for real, the rest as absent. All of them run with the host's environment.
+ */
 export function registerLinuxNativeHalves(
   transport: InProcessChannelTransport,
-  secrets: SecretServiceOptions = {},
+  options: LinuxNativeOptions = {},
 ): void {
-  transport.setNativeHalf(keyvaleChannelName, new SecretServiceKeyvale(secrets));
+  const env = options.env ?? process.env;
+  const portal = options.portal ?? new DesktopPortal({ env });
+  transport.setNativeHalf(keyvaleChannelName, new SecretServiceKeyvale(options));
   transport.setNativeHalf(ferrowChannelName, absentFeature('The document picker', { init: null }));
   transport.setNativeHalf(`${ferrowChannelName}/events`, absentFeature('The document picker'));
   transport.setNativeHalf(tesselChannelName, absentFeature('Security-scoped bookmarks'));
@@ -50,7 +61,7 @@ export function registerLinuxNativeHalves(
     absentFeature('The autofill service', { hasEnabledAutofillServices: null, getAutofillMetadata: null }),
   );
   transport.setNativeHalf(reviewPromptChannelName, absentFeature('The in-app review prompt'));
-  registerHotKeyNativeHalf(transport);
-  registerFileDialogNativeHalf(transport);
+  registerHotKeyNativeHalf(transport, new PortalGlobalShortcuts(portal));
+  registerFileDialogNativeHalf(transport, { env, portal });
   registerOAuthLoopbackNativeHalf(transport);
 }

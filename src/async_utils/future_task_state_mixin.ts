@@ -54,6 +54,8 @@ export class ErrorDetails {
     readonly context: ViewContext | undefined,
     readonly title: string,
     readonly message: string,
+    /** The failure itself, for a dialog that words some failures in the user's language. */
+    readonly error?: unknown,
   ) {}
 }
 
@@ -163,7 +165,7 @@ export class FutureTaskRunner {
         );
       } else {
         this.showErrorDialog(
-          new ErrorDetails(this.host.context, `Error while ${label ?? 'running task'}`, describe(e)),
+          new ErrorDetails(this.host.context, `Error while ${label ?? 'running task'}`, describe(e), e),
         );
       }
       throw e;

@@ -65,4 +65,26 @@ describe('BackgroundArgon2', () => {
       'Error while loading dynamic library from argon2-module-that-is-not-installed (argon2-module-that-is-not-installed)',
     ]);
   });
+
+  it('stops a computation on abort at once, and computes again afterwards', async () => {
+    const native = new Argon2Ffi();
+    const argon2 = new BackgroundArgon2(native);
+    const controller = new AbortController();
+    // Minutes of work: only killing its process ends it.
+    const run = argon2.argon2Async(
+      new Argon2Arguments(key, salt, 65536, 100_000, 32, 1, 0, 0x13),
+      controller.signal,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const asked = performance.now();
+    controller.abort();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(performance.now() - asked).toBeLessThan(1000);
+    const again = await argon2.argon2Async(new Argon2Arguments(key, salt, 64, 1, 32, 1, 0, 0x13));
+    expect(again).toEqual(argon2d(key, salt, { m: 64, t: 1, p: 1, dkLen: 32 }));
+    // An aborted signal starts nothing.
+    await expect(
+      argon2.argon2Async(new Argon2Arguments(key, salt, 64, 1, 32, 1, 0, 0x13), AbortSignal.abort()),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+  });
 });

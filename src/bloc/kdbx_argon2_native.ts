@@ -18,26 +18,37 @@ export class BackgroundArgon2 implements Argon2 {
     return BackgroundArgon2._singleton;
   }
 
-  async argon2Async(args: Argon2Arguments): Promise<Uint8Array> {
+  async argon2Async(args: Argon2Arguments, signal?: AbortSignal): Promise<Uint8Array> {
     const start = performance.now();
     _logger.finest('Starting argon2');
     try {
-      return await BackgroundArgon2._runArgon2(this.native ?? (await BackgroundArgon2.singleton), args);
+      return await BackgroundArgon2._runArgon2(
+        this.native ?? (await BackgroundArgon2.singleton),
+        args,
+        signal,
+      );
     } finally {
       _logger.fine(`Finished argon2 in ${Math.floor(performance.now() - start)}ms`);
     }
   }
 
-  private static _runArgon2(native: Argon2Native, args: Argon2Arguments): Promise<Uint8Array> {
-    return native.hash({
-      key: args.key,
-      salt: args.salt,
-      memory: args.memory,
-      iterations: args.iterations,
-      parallelism: args.parallelism,
-      length: args.length,
-      type: args.type,
-      version: args.version,
-    });
+  private static _runArgon2(
+    native: Argon2Native,
+    args: Argon2Arguments,
+    signal: AbortSignal | undefined,
+  ): Promise<Uint8Array> {
+    return native.hash(
+      {
+        key: args.key,
+        salt: args.salt,
+        memory: args.memory,
+        iterations: args.iterations,
+        parallelism: args.parallelism,
+        length: args.length,
+        type: args.type,
+        version: args.version,
+      },
+      signal,
+    );
   }
 }

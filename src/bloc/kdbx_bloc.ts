@@ -18,9 +18,13 @@ import {
   type KdbxGroup,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+  KdfCancelledException,
   ProtectedValue,
   StateError,
+  type KdfControl,
 } from '../kdbx/kdbx';
+import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import { mergeKdbxFile, type MergeContext } from '../kdbx/kdbx_merge';
 import { ByteUtils, utf8Decode } from '../kdbx/utils/byte_utils';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -44,13 +48,14 @@ import {
 import { BackgroundArgon2 } from './kdbx_argon2_native';
 import {
   FileContent,
+  FileContentSource,
   fileContentSourceText,
   StorageConflictException,
   type FileMetadata,
   type FileSource,
 } from './kdbx/file_source';
 import { FileSourceCloudStorage } from './kdbx/file_source_cloud_storage';
-import { FileSourceLocal } from './kdbx/file_source_local';
+import { FileSourceLocal, localFileMetadata } from './kdbx/file_source_local';
 import { replaceFileContent } from './kdbx/local_file_writer';
 import { QuickUnlockStorage } from './quick_unlock_storage';
 import type { TaskProgress } from './task_progress';
@@ -263,15 +268,16 @@ export class NewLocalFileSource extends FileSourceLocal {
     previousMetadata: FileMetadata | undefined,
   ): Promise<FileMetadata | undefined> {
     if (this.created) return super.write(bytes, previousMetadata);
+    let result;
     try {
       // Exclusive: also a file that appears while the bytes are written is never replaced.
-      await replaceFileContent(this.file, bytes, { exclusive: true });
+      result = await replaceFileContent(this.file, bytes, { exclusive: true });
     } catch (e) {
       if (e instanceof FileSystemException && e.code === 'EEXIST') throw new FileExistsException(this.file);
       throw e;
     }
     this.created = true;
-    return undefined;
+    return localFileMetadata(result.version);
   }
 }
 
@@ -425,19 +431,34 @@ export class KdbxBloc {
 
   // ---- opening
 
-  /** Decrypts and registers every new version the file source delivers, at the consumer's pace. */
+  /**
+   * Decrypts and registers every new version the file source delivers, at the consumer's pace.
+   * `kdf` lets the caller stop the first version's key derivation or be asked before a costly one;
+   * later versions load in the background without it.
+   */
   async *openFile(
     fileSource: FileSource,
     credentials: Credentials,
-    options: { addToQuickUnlock?: boolean } = {},
+    options: { addToQuickUnlock?: boolean; kdf?: KdfControl } = {},
   ): AsyncGenerator<OpenFileResult, void, undefined> {
     let addToQuickUnlock = options.addToQuickUnlock ?? false;
+    let kdf = options.kdf ?? {};
     let lastBytes: Uint8Array | undefined;
     let lastOpened: KdbxOpenedFile | undefined;
-    for await (const content of fileSource.content()) {
+    // A version becomes the one the next save writes over only once it is open (or equals the open
+    // one): a newer version refused because of local edits must still be merged by that save.
+    const adopt = (content: FileContent) => {
+      fileSource.lastContent = new FileContent(
+        content.bytes,
+        content.metadata,
+        FileContentSource.memoryCache,
+      );
+    };
+    for await (const content of fileSource.content({ updateCache: false })) {
       _logger.finer(`${fileSource.toString()} got from ${fileContentSourceText(content.source)}`);
       if (lastBytes !== undefined && ByteUtils.eq(lastBytes, content.bytes)) {
         _logger.finer(`${fileSource.toString()}: No changes detected. Nothing to do.`);
+        adopt(content);
         continue;
       }
       if (lastOpened !== undefined && this.openedFiles.get(fileSource)?.kdbxFile !== lastOpened.kdbxFile) {
@@ -450,9 +471,11 @@ export class KdbxBloc {
       }
       lastBytes = content.bytes;
       const start = performance.now();
-      const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock);
+      const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock, kdf);
+      adopt(content);
       lastOpened = opened;
       addToQuickUnlock = false;
+      kdf = {};
       if (fileSource instanceof FileSourceCloudStorage && isLockmereCloudProvider(fileSource.provider)) {
         const provider = fileSource.provider;
         setTimeout(() => {
@@ -467,30 +490,49 @@ export class KdbxBloc {
     _logger.finer(`${fileSource.toString()}: Done.`);
   }
 
-  static async readKdbxFile(kdbxFormat: KdbxFormat, args: KdbxReadArgs): Promise<ReadFileResponse> {
+  static async readKdbxFile(
+    kdbxFormat: KdbxFormat,
+    args: KdbxReadArgs,
+    kdf: KdfControl = {},
+  ): Promise<ReadFileResponse> {
     try {
       _logger.finer('reading kdbx file ...');
-      const file = await kdbxFormat.read(args.content, args.credentials);
+      const file = await kdbxFormat.read(args.content, args.credentials, kdf);
       _logger.finer('done reading');
       return ReadFileResponse.success(file);
     } catch (e) {
-      _logger.warning('Error while reading kdbx file.', e, stackOf(e));
+      if (e instanceof KdfCancelledException) _logger.fine('The key derivation was cancelled.');
+      else _logger.warning('Error while reading kdbx file.', e, stackOf(e));
       const type = e instanceof Error ? e.name : typeof e;
       return ReadFileResponse.failure(String(e), type);
     }
   }
 
+  // The kinds the screens word for the user are rebuilt with what their text carried.
   private static _readFailure(response: ReadFileResponse): Error {
+    const text = response.error ?? '';
+    const inner = (type: string) => new RegExp(`^${type}\\{(.*)\\}$`, 's').exec(text)?.[1];
     switch (response.errorType) {
       case 'KdbxInvalidKeyException':
         return new KdbxInvalidKeyException();
-      case 'KdbxCorruptedFileException':
-        return new KdbxCorruptedFileException('');
+      case 'KdfCancelledException':
+        return new KdfCancelledException();
+      case 'KdbxCorruptedFileException': {
+        const detail = inner('KdbxCorruptedFileException')?.replace(/^message: /, '');
+        return new KdbxCorruptedFileException(detail === 'null' ? null : (detail ?? text));
+      }
       case 'KdbxInvalidFileStructure':
         // The unlock screen names a file that is no database apart from other read failures.
-        return new KdbxInvalidFileStructure(
-          /^KdbxInvalidFileStructure\{(.*)\}$/s.exec(response.error ?? '')?.[1] ?? '',
+        return new KdbxInvalidFileStructure(inner('KdbxInvalidFileStructure') ?? '');
+      case 'KdbxUnsupportedException':
+        return new KdbxUnsupportedException(
+          inner('KdbxUnsupportedException')?.replace(/^hint: /, '') ?? text,
         );
+      case 'KdbxLimitExceededException': {
+        const limit = /^limit: (\w+) = (\d+), (.*)$/s.exec(inner('KdbxLimitExceededException') ?? '');
+        if (limit) return new KdbxLimitExceededException(limit[1]!, Number(limit[2]), limit[3]!);
+        return new KdbxReadFailure(text);
+      }
       default:
         return new KdbxReadFailure(response.error ?? 'Unknown error');
     }
@@ -501,10 +543,12 @@ export class KdbxBloc {
     credentials: Credentials,
     content: FileContent,
     addToQuickUnlock: boolean,
+    kdf: KdfControl,
   ): Promise<KdbxOpenedFile> {
     const response = await KdbxBloc.readKdbxFile(
       this.kdbxFormat,
       new KdbxReadArgs(content.bytes, credentials),
+      kdf,
     );
     const file = response.file;
     if (!file) throw KdbxBloc._readFailure(response);
@@ -801,6 +845,16 @@ export class KdbxBloc {
       map.delete(fileSource.uuid);
       map.set(fileSource.uuid, [fileSource, newFile]);
     });
+    // Quick unlock follows the database to the file now open, in its place among the others;
+    // left on the old source, the next unlock would find nothing open to take the key from.
+    if (this._quickUnlockFiles.has(opened.fileSource.uuid)) {
+      const sources = [...this._quickUnlockFiles.values()];
+      this._quickUnlockFiles.clear();
+      for (const source of sources) {
+        const now = source.uuid === opened.fileSource.uuid ? fileSource : source;
+        this._quickUnlockFiles.set(now.uuid, now);
+      }
+    }
     if (this._quickUnlockFiles.size > 0) {
       try {
         await this._updateQuickUnlockStore();
@@ -883,10 +937,15 @@ export class KdbxBloc {
         preSaved = true;
       }
       yield ReloadStatus.downloading;
+      const fileSource = opened.fileSource;
       let stored: FileContent | undefined;
-      for await (const content of opened.fileSource.content()) stored = content;
+      // The stored version becomes the one the next save writes over only once it is merged in: one
+      // that could not be read must still stop that save.
+      for await (const content of fileSource.content({ updateCache: false })) stored = content;
       if (!stored) throw new StateError('The storage delivered no version to merge.');
+      const seen = new FileContent(stored.bytes, stored.metadata, FileContentSource.memoryCache);
       if (ByteUtils.eq(stored.bytes, opened.fileContent.bytes)) {
+        fileSource.lastContent = seen;
         yield ReloadStatus.didNotChange;
         return;
       }
@@ -903,6 +962,7 @@ export class KdbxBloc {
       } finally {
         response.file.dispose();
       }
+      fileSource.lastContent = seen;
       _logger.info('\n\nDONE MERGE\n\n\n\n');
       yield ReloadStatus.merged;
     } finally {

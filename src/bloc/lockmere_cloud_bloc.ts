@@ -16,7 +16,13 @@ import { StateError } from '../kdbx/kdbx';
 import { httpClient, type HttpClient } from '../platform/http_client';
 import { Logger, stackOf } from '../platform/logging';
 import { PlatformChannelException } from '../platform/method_channel';
-import { AuthException, Keyvale, StorageFileInitOptions } from '../plugins/keyvale';
+import {
+  AuthException,
+  Keyvale,
+  SecureStorageUnavailableException,
+  SessionFallbackFile,
+  StorageFileInitOptions,
+} from '../plugins/keyvale';
 import type { ParsedMail } from '../utils/mail_content';
 import {
   ChangeNotifier,
@@ -176,6 +182,13 @@ export class LockmereCloudBloc extends ChangeNotifier {
       try {
         text = await (await this.storage()).read();
       } catch (e) {
+        if (e instanceof SecureStorageUnavailableException) {
+          // A desktop without a key store: no account is kept, so none is signed in.
+          _logger.warning(
+            'No secure storage on this desktop; the hosted cloud account counts as signed out.',
+          );
+          return this.tokenRead(undefined);
+        }
         if (e instanceof AuthException) {
           _logger.warning(
             'Unable to load token, (known) error from secure storage. ignoring.',
@@ -217,7 +230,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
       this.storedToken = token;
       this.tokenLoaded = true;
       this.generation++;
-      const storage = await this.storage();
+      // Without a secure store a sign-in serves this run only.
+      const storage = new SessionFallbackFile(() => this.storage(), this.storageName());
       if (!token) {
         await storage.delete();
         this.forgetClient();

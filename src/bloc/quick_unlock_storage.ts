@@ -93,7 +93,9 @@ export class QuickUnlockStorage {
   /** Replaces the entry with the given set; an empty set deletes it. */
   async updateQuickUnlockFile(fileCredentials: ReadonlyMap<FileSource, Credentials>): Promise<void> {
     if (!(await this.supportsBiometricKeyStore())) {
-      _logger.severe('updateQuickUnlockFile must not be called when biometric store is not supported.');
+      // Nothing was ever kept where there is no store: clearing it has nothing to do.
+      if (fileCredentials.size === 0) _logger.fine('No biometric store, nothing to clear.');
+      else _logger.severe('updateQuickUnlockFile must not be called when biometric store is not supported.');
       return;
     }
     const document: Record<string, string> = {};

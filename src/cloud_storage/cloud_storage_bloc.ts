@@ -8,9 +8,13 @@ import { LockmereCloudProvider } from './lockmerecloud/lockmere_cloud_provider';
 /** Makes providers that share the registry's credential store. */
 export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
 
-/** The providers of the application, in the registry's order. */
+/** The providers of the application, in the registry's order; the hosted cloud while it has an address. */
 export function defaultCloudProviderFactories(env: Env): readonly CloudStorageProviderFactory[] {
-  return cloudStorageProviderFactories(env, { lockmereCloud: (helper) => new LockmereCloudProvider(helper) });
+  return cloudStorageProviderFactories(env, {
+    ...(env.featureFlags.lockmereCloudUri
+      ? { lockmereCloud: (helper: CloudStorageHelper) => new LockmereCloudProvider(helper) }
+      : {}),
+  });
 }
 
 /**

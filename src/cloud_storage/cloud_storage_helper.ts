@@ -1,7 +1,7 @@
 import type { Env } from '../env/env';
 import { FormatException } from '../kdbx/kdbx';
 import { Logger } from '../platform/logging';
-import { Keyvale, StorageFileInitOptions, type KeyvaleFile } from '../plugins/keyvale';
+import { Keyvale, SessionFallbackFile, StorageFileInitOptions, type KeyvaleFile } from '../plugins/keyvale';
 import type { PathUtils } from '../utils/path_utils';
 
 const _logger = Logger.get('cloud_storage_helper');
@@ -23,6 +23,8 @@ export function cloudProviderCredentialsEntryName(env: Env): string {
  */
 export class CloudStorageHelper {
   private storageFile: Promise<KeyvaleFile> | undefined;
+  // Without a secure store the credentials serve this run only.
+  private readonly entry: SessionFallbackFile;
   // Saves are read, change and write of the whole map: one at a time, so none loses another's value.
   private saving: Promise<unknown> = Promise.resolve();
 
@@ -30,7 +32,9 @@ export class CloudStorageHelper {
     readonly env: Env,
     readonly pathUtils: PathUtils,
     readonly analytics: CloudStorageAnalytics,
-  ) {}
+  ) {
+    this.entry = new SessionFallbackFile(() => this.openStorage(), cloudProviderCredentialsEntryName(env));
+  }
 
   private openStorage(): Promise<KeyvaleFile> {
     if (!this.storageFile) {
@@ -52,7 +56,7 @@ export class CloudStorageHelper {
   }
 
   private async readMap(): Promise<Record<string, unknown>> {
-    const text = await (await this.openStorage()).read();
+    const text = await this.entry.read();
     if (text === null || text === undefined) return {};
     let decoded: unknown;
     try {
@@ -97,7 +101,7 @@ export class CloudStorageHelper {
     const run = this.saving.then(async () => {
       const map = await this.readMap();
       const done = change(map);
-      await (await this.openStorage()).write(JSON.stringify(map));
+      await this.entry.write(JSON.stringify(map));
       _logger.finer(done);
     });
     this.saving = run.catch(() => undefined);

@@ -245,7 +245,11 @@ export class OAuthTokenResult extends UserAuthenticationPromptResult {
 }
 
 export class OAuthTokenFlowPromptData extends UserAuthenticationPromptData<OAuthTokenResult> {
-  constructor(readonly authUrl: string) {
+  constructor(
+    readonly authUrl: string,
+    /** Settles once the flow has its code by another way (a redirect): the prompt then goes. */
+    readonly answeredElsewhere?: Promise<unknown>,
+  ) {
     super();
   }
 }
@@ -429,10 +433,14 @@ export abstract class CloudStorageProviderClientBase<T> extends CloudStorageProv
     });
   }
 
-  protected async oAuthTokenPrompt(prompt: PromptUserCallback, authUrl: string): Promise<string | undefined> {
+  protected async oAuthTokenPrompt(
+    prompt: PromptUserCallback,
+    authUrl: string,
+    answeredElsewhere?: Promise<unknown>,
+  ): Promise<string | undefined> {
     const result = await this.promptUser<OAuthTokenResult, OAuthTokenFlowPromptData>(
       prompt,
-      new OAuthTokenFlowPromptData(authUrl),
+      new OAuthTokenFlowPromptData(authUrl, answeredElsewhere),
     );
     return result?.code;
   }

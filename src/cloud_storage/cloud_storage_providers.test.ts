@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { FileSourceIcon } from '../bloc/kdbx/file_source';
 import { useTestPlatform, type TestPlatform } from '../bloc/testing/test_platform';
+import { Production } from '../env/production';
 import { PathUtils } from '../utils/path_utils';
 import { CloudStorageBloc } from './cloud_storage_bloc';
 import { cloudStorageProviderFactories } from './cloud_storage_providers';
@@ -34,14 +35,38 @@ it.each([
   expect([webDav.displayName, webDav.displayIcon]).toEqual(['WebDAV', FileSourceIcon.webDav]);
 });
 
-it('the OAuth providers are built in, OneDrive only where redirect links arrive', async () => {
-  platform = await useTestPlatform();
-  for (const [redirects, names] of [
-    [false, ['Dropbox', 'Google Drive', 'WebDAV']],
-    [true, ['Dropbox', 'Google Drive', 'One Drive', 'WebDAV']],
-  ] as const) {
-    const factories = cloudStorageProviderFactories({ oauthRedirectUriSupported: redirects });
-    const bloc = new CloudStorageBloc(platform.env, PathUtils.instance(), {}, factories);
+it.each([
+  ['linux', {}, ['WebDAV']],
+  ['linux', { dropboxAppKey: 'k3y' }, ['Dropbox', 'WebDAV']],
+  // A secret alone signs nobody in.
+  ['linux', { dropboxAppSecret: 's', googleDriveClientSecret: 's' }, ['WebDAV']],
+  [
+    'linux',
+    { dropboxAppKey: 'k', googleDriveClientId: 'g', oneDriveClientId: 'o' },
+    ['Dropbox', 'Google Drive', 'WebDAV'],
+  ],
+  ['ios', { oneDriveClientId: 'o' }, ['One Drive', 'WebDAV']],
+  [
+    'ios',
+    { dropboxAppKey: 'k', googleDriveClientId: 'g', oneDriveClientId: 'o' },
+    ['Dropbox', 'Google Drive', 'One Drive', 'WebDAV'],
+  ],
+] as const)(
+  'on %s with the settings %j the built-in providers offered are %j',
+  async (operatingSystem, values, names) => {
+    platform = await useTestPlatform({ operatingSystem });
+    const env = Production.withAppSettings(values);
+    const bloc = new CloudStorageBloc(env, PathUtils.instance(), {}, cloudStorageProviderFactories(env));
     expect(bloc.availableStorage.map((p) => p.displayName)).toEqual(names);
-  }
+  },
+);
+
+it.each([
+  [{}, ['LockmereCloudProvider', 'WebDavProvider']],
+  [{ hostedCloudUrl: 'https://cloud.example/api/' }, ['LockmereCloudProvider', 'WebDavProvider']],
+  [{ hostedCloudUrl: '' }, ['WebDavProvider']],
+])('with the settings %j the registry holds %j', async (values, ids) => {
+  platform = await useTestPlatform();
+  const env = Production.withAppSettings(values);
+  expect(new CloudStorageBloc(env, PathUtils.instance(), {}).availableStorage.map((p) => p.id)).toEqual(ids);
 });

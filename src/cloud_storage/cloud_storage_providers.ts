@@ -31,20 +31,27 @@ export interface OtherProviderFactories {
   readonly oneDrive?: CloudStorageProviderFactory;
 }
 
+const registered = (id: string | undefined) => id !== undefined && id !== '';
+
 /**
  * The registry's providers in their order: the hosted cloud, Dropbox, Google Drive, OneDrive (only
- * where OAuth redirect links reach the application, which its sign-in needs) and WebDAV.
+ * where OAuth redirect links reach the application, which its sign-in needs) and WebDAV. A built-in
+ * OAuth provider is only there with its client id (a setting): without one no sign-in can succeed,
+ * so it is offered nowhere.
  */
 export function cloudStorageProviderFactories(
-  env: { readonly oauthRedirectUriSupported: boolean },
+  env: Env | { readonly oauthRedirectUriSupported: boolean },
   others: OtherProviderFactories = {},
 ): CloudStorageProviderFactory[] {
+  const settings = env instanceof EnvAppBase ? env.cloudProviders : cloudProviderSettings();
   const webDav: CloudStorageProviderFactory = (helper) => new WebDavProvider(helper);
   return [
     others.lockmereCloud,
-    others.dropbox ?? dropbox,
-    others.googleDrive ?? googleDrive,
-    env.oauthRedirectUriSupported ? (others.oneDrive ?? oneDrive) : undefined,
+    others.dropbox ?? (registered(settings.dropbox.appKey) ? dropbox : undefined),
+    others.googleDrive ?? (registered(settings.googleDrive.clientId) ? googleDrive : undefined),
+    env.oauthRedirectUriSupported
+      ? (others.oneDrive ?? (registered(settings.oneDrive.clientId) ? oneDrive : undefined))
+      : undefined,
     webDav,
   ].filter((f): f is CloudStorageProviderFactory => f !== undefined);
 }

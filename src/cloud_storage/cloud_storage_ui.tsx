@@ -149,7 +149,7 @@ function EntryMenu(props: {
     try {
       await props.provider.delete(props.entity);
     } catch (e) {
-      await DialogUtils.showErrorDialog(context, texts.deleteAction, cloudErrorText(e));
+      await DialogUtils.showErrorDialog(context, texts.deleteAction, cloudErrorText(e, texts));
       return;
     }
     showSnackBar(context, texts.successfullyDeletedFileCloudStorage);

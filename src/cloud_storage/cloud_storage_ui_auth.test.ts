@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SValidator } from './cloud_storage_ui_auth';
+import {
+  AuthenticationException,
+  CredentialsRefusedException,
+  StorageUnknownException,
+} from '../bloc/kdbx/file_source';
+import { Locale, lookupAppLocalizations } from '../l10n';
+import { cloudErrorText, SValidator } from './cloud_storage_ui_auth';
 
 describe('SValidator', () => {
   const notEmptyThenEmail = SValidator.notEmpty('A').and(SValidator.email('B'));
@@ -26,5 +32,21 @@ describe('SValidator', () => {
     expect(validator.validate('b')).toBeUndefined();
     taken = 'b';
     expect(validator.validate('b')).toBe('taken');
+  });
+});
+
+describe('cloudErrorText', () => {
+  const details = 'Provided credentials were invalid. (Server Response 401)';
+  it.each([
+    ['en', new CredentialsRefusedException(details), 'The server refused the user name or password.'],
+    [
+      'de',
+      new CredentialsRefusedException(details),
+      'Der Server hat den Benutzernamen oder das Passwort abgelehnt.',
+    ],
+    ['en', new AuthenticationException('Access token refused.'), /^StorageException\{.*Access token refused/],
+    ['en', new StorageUnknownException('Error during request. (500 x)'), /Error during request/],
+  ])('in %s, %s reads %s', (locale, error, text) => {
+    expect(cloudErrorText(error, lookupAppLocalizations(new Locale(locale)))).toMatch(text);
   });
 });

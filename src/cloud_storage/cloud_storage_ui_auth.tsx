@@ -2,6 +2,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typo
 import { useState, type ReactNode } from 'react';
 import { AppLocalizations } from '../l10n';
 import { Logger, stackOf } from '../platform/logging';
+import { storageFailureCause } from '../ui/failure_text';
 import { useAppLocalizations, useStandardLabels } from '../ui/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../ui/navigator';
 import { PrimaryButton } from '../ui/widgets/primary_button';
@@ -94,9 +95,12 @@ export const lockmereCloudScreens: {
   ) => Promise<unknown>;
 } = {};
 
-/** A text safe to show: the error's own text form, which never carries the credentials. */
-export function cloudErrorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
+/**
+ * A text safe to show: a refused user name or password as a sentence (its details are in the log),
+ * any other error's own text form, which never carries the credentials.
+ */
+export function cloudErrorText(e: unknown, texts: AppLocalizations): string {
+  return storageFailureCause(texts, e) ?? (e instanceof Error ? e.toString() : String(e));
 }
 
 function hasUserInfoOrFails(text: string): boolean {
@@ -226,6 +230,7 @@ export function cloudStoragePromptHandler(
       const code = await SimpleAuthCodePromptDialog.show(context, {
         title: texts.cloudStorageAuthCodeDialogTitle(provider.displayName),
         labelText: texts.cloudStorageAuthCodeLabel,
+        ...(data.answeredElsewhere ? { closeWhen: data.answeredElsewhere } : {}),
       });
       report(code ? new OAuthTokenResult(code) : undefined);
       return;
@@ -267,7 +272,7 @@ export function CloudStorageAuthentication(props: {
       await DialogUtils.showErrorDialog(
         context,
         texts.cloudStorageAuthErrorTitle,
-        texts.cloudStorageAuthErrorMessage(provider.displayName, cloudErrorText(e)),
+        texts.cloudStorageAuthErrorMessage(provider.displayName, cloudErrorText(e, texts)),
       );
     }
   };

@@ -2,6 +2,7 @@ import { PlatformException, platformEnvironment, type PackageInfo } from '../pla
 import { Logger } from '../platform/logging';
 import { LockmerePlatform } from '../utils/platform';
 import { formEncodeQuery } from '../utils/uri_utils';
+import type { AppSettingValues } from './app_settings';
 import { cloudProviderSettings, type CloudProviderSettings } from './cloud_providers';
 import { AppInfo, Env, type AnalyticsSettings, type EnvType, type FeatureFlags } from './env';
 
@@ -22,6 +23,31 @@ export interface BuildSettings {
   readonly analyticsEndpoint?: string;
   /** The cloud storage services; their public addresses where not given. */
   readonly cloudProviders?: Parameters<typeof cloudProviderSettings>[0];
+  /** The hosted cloud's REST API; the build's host where not given, none when null. */
+  readonly hostedCloudUrl?: string | null;
+  /** The in-app message service; the hosted cloud's host with "/wexa" where not given, none when null. */
+  readonly messageServiceUrl?: string | null;
+}
+
+/** What the user's or packager's settings make of the build's values. */
+export function buildSettingsFromAppSettings(values: AppSettingValues): BuildSettings {
+  const address = (key: 'hostedCloudUrl' | 'messageServiceUrl') =>
+    values[key] === undefined ? {} : { [key]: values[key] === '' ? null : values[key] };
+  return {
+    cloudProviders: {
+      dropbox: {
+        ...(values.dropboxAppKey ? { appKey: values.dropboxAppKey } : {}),
+        ...(values.dropboxAppSecret ? { appSecret: values.dropboxAppSecret } : {}),
+      },
+      googleDrive: {
+        ...(values.googleDriveClientId ? { clientId: values.googleDriveClientId } : {}),
+        ...(values.googleDriveClientSecret ? { clientSecret: values.googleDriveClientSecret } : {}),
+      },
+      oneDrive: { ...(values.oneDriveClientId ? { clientId: values.oneDriveClientId } : {}) },
+    },
+    ...address('hostedCloudUrl'),
+    ...address('messageServiceUrl'),
+  };
 }
 
 /**
@@ -103,6 +129,14 @@ export abstract class EnvAppBase extends Env {
 
   get lockmereCloudHost(): string {
     return this.hosts.hostedCloud;
+  }
+
+  get messageServiceUrl(): string | undefined {
+    const { messageServiceUrl: own, hostedCloudUrl: cloud } = this.settings;
+    if (own !== undefined) return own ?? undefined;
+    if (cloud === undefined) return `https://${this.hosts.hostedCloud}/wexa`;
+    // The messages come from the hosted cloud's host.
+    return cloud === null ? undefined : new URL('/wexa', cloud).href;
   }
 
   get analyticsSettings(): AnalyticsSettings | undefined {

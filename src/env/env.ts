@@ -200,8 +200,11 @@ export abstract class Env {
   /** The support forum's start page. */
   abstract get forumUrl(): string;
 
-  /** The host of the hosted cloud (its REST API and the in-app message endpoint). */
+  /** The build's host of the hosted cloud. */
   abstract get lockmereCloudHost(): string;
+
+  /** Where the in-app messages come from; undefined when they are turned off. */
+  abstract get messageServiceUrl(): string | undefined;
 
   /** Where usage analytics are sent; undefined when the build configures none (then nothing is sent). */
   abstract get analyticsSettings(): AnalyticsSettings | undefined;

@@ -33,6 +33,7 @@ export {
 export {
   ArgumentError,
   FormatException,
+  KdfCancelledException,
   KdbxCorruptedFileException,
   KdbxException,
   KdbxInvalidFileStructure,
@@ -52,6 +53,7 @@ export { Argon2Arguments, type Argon2 } from './crypto/argon2';
 export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';
 export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
+export { kdfCostWithoutAsking, type KdfControl, type KdfCost } from './crypto/kdf_cost';
 export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
 export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
 export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';

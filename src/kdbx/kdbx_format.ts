@@ -1,6 +1,7 @@
 import { Logger } from '../platform/logging';
 import type { Credentials } from './credentials/credentials';
 import type { Argon2 } from './crypto/argon2';
+import type { KdfControl } from './crypto/kdf_cost';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
 import { TimeSequence } from './internal/kdbx_node';
 import { readContainer, writeContainer, type WrittenDocument } from './internal/kdbx_container';
@@ -39,10 +40,13 @@ export class KdbxFormat {
     gzipOptions.portable = value;
   }
 
-  /** Every failure is a `KdbxException` kind; one from underneath is its `cause`. */
-  async read(input: Uint8Array, credentials: Credentials): Promise<KdbxFile> {
+  /**
+   * Every failure is a `KdbxException` kind; one from underneath is its `cause`. `kdf` lets the caller
+   * stop the key derivation or be asked before a costly one (`KdfCancelledException` then).
+   */
+  async read(input: Uint8Array, credentials: Credentials, kdf: KdfControl = {}): Promise<KdbxFile> {
     try {
-      const { header, xml } = await readContainer(input, credentials, this.argon2, this.limits);
+      const { header, xml } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
       const ctx = new KdbxReadWriteContext(header);
       const cipher = ProtectedSaltGenerator.forEncryption(
         header.innerRandomStreamEncryption,

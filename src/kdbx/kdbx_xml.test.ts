@@ -431,10 +431,13 @@ describe('earlier versions kept as text until asked for', () => {
   });
 
   it('a version that cannot be read fails when asked for, and can be asked again', () => {
-    const { body } = read(entryWith(version('<IconID>x</IconID>') + version('')), header(KdbxVersion.V4));
+    const { body } = read(
+      entryWith(version('<QualityCheck>x</QualityCheck>') + version('')),
+      header(KdbxVersion.V4),
+    );
     const entry = body.rootGroup.entries[0]!;
     expect(() => entry.history).not.toThrow();
-    expect(() => entry.history[0]!.icon.get()).toThrow();
+    expect(() => entry.history[0]!.qualityCheck.get()).toThrow();
     const { body: broken } = read(entryWith(version(`<Times>${t4}</Times>`)), header(KdbxVersion.V4));
     const bad = broken.rootGroup.entries[0]!;
     expect(() => bad.history).toThrow();

@@ -419,6 +419,24 @@ export abstract class AppLocalizations {
   get saveMasterPasswordBiometric(): string {
     return this.#text('saveMasterPasswordBiometric');
   }
+  get quickUnlockUnavailableReason(): string {
+    return this.#text('quickUnlockUnavailableReason');
+  }
+  initialFileNotFound(fileName: string): string {
+    return this.#format('initialFileNotFound', { fileName });
+  }
+  get sharedFileNeedsHostedCloud(): string {
+    return this.#text('sharedFileNeedsHostedCloud');
+  }
+  get fileBrowserHome(): string {
+    return this.#text('fileBrowserHome');
+  }
+  get fileBrowserFileName(): string {
+    return this.#text('fileBrowserFileName');
+  }
+  fileBrowserReplaceConfirm(fileName: string): string {
+    return this.#format('fileBrowserReplaceConfirm', { fileName });
+  }
   get errorOpenFileAlreadyOpenTitle(): string {
     return this.#text('errorOpenFileAlreadyOpenTitle');
   }
@@ -436,6 +454,30 @@ export abstract class AppLocalizations {
   }
   errorUnlockFileBody(error: unknown): string {
     return this.#format('errorUnlockFileBody', { error });
+  }
+  get errorOpenFileDamaged(): string {
+    return this.#text('errorOpenFileDamaged');
+  }
+  errorOpenFileTooLarge(megabytes: number): string {
+    return this.#format('errorOpenFileTooLarge', { megabytes });
+  }
+  get errorOpenFileUnsupported(): string {
+    return this.#text('errorOpenFileUnsupported');
+  }
+  errorOpenFileNotFound(path: string): string {
+    return this.#format('errorOpenFileNotFound', { path });
+  }
+  errorOpenFileNotPermitted(path: string): string {
+    return this.#format('errorOpenFileNotPermitted', { path });
+  }
+  get kdfCostConfirmTitle(): string {
+    return this.#text('kdfCostConfirmTitle');
+  }
+  kdfCostConfirmBody(memory: string, duration: string): string {
+    return this.#format('kdfCostConfirmBody', { memory, duration });
+  }
+  get kdfCostConfirmAction(): string {
+    return this.#text('kdfCostConfirmAction');
   }
 
   // Texts of creating, saving and merging databases
@@ -507,6 +549,9 @@ export abstract class AppLocalizations {
   }
   errorWhileSavingBody(error: unknown): string {
     return this.#format('errorWhileSavingBody', { error });
+  }
+  get errorSaveChangedUnreadable(): string {
+    return this.#text('errorSaveChangedUnreadable');
   }
   get mergeSuccessDialogTitle(): string {
     return this.#text('mergeSuccessDialogTitle');
@@ -626,6 +671,9 @@ export abstract class AppLocalizations {
   get noTitle(): string {
     return this.#text('noTitle');
   }
+  get entryRowUnreadable(): string {
+    return this.#text('entryRowUnreadable');
+  }
   get noUsername(): string {
     return this.#text('noUsername');
   }
@@ -736,6 +784,9 @@ export abstract class AppLocalizations {
   get actionOpenUrl(): string {
     return this.#text('actionOpenUrl');
   }
+  openLinkElsewhereConfirm(target: string): string {
+    return this.#format('openLinkElsewhereConfirm', { target });
+  }
   copiedFieldToClipboard(fieldName: string): string {
     return this.#format('copiedFieldToClipboard', { fieldName });
   }
@@ -809,6 +860,9 @@ export abstract class AppLocalizations {
   }
   entryAttachmentRemoveConfirm(attachmentName: string): string {
     return this.#format('entryAttachmentRemoveConfirm', { attachmentName });
+  }
+  entryAttachmentOpenActiveConfirm(fileName: string, extension: string): string {
+    return this.#format('entryAttachmentOpenActiveConfirm', { fileName, extension });
   }
   get selectIconDialogAction(): string {
     return this.#text('selectIconDialogAction');
@@ -1051,6 +1105,9 @@ export abstract class AppLocalizations {
   cloudStorageAuthErrorMessage(providerName: string, error: unknown): string {
     return this.#format('cloudStorageAuthErrorMessage', { providerName, error });
   }
+  get cloudStorageCredentialsRefused(): string {
+    return this.#text('cloudStorageCredentialsRefused');
+  }
   get cloudStorageSearchBoxLabel(): string {
     return this.#text('cloudStorageSearchBoxLabel');
   }
@@ -1193,6 +1250,27 @@ export abstract class AppLocalizations {
   }
   unexpectedError(errorText: string): string {
     return this.#format('unexpectedError', { errorText });
+  }
+  get secretsNotRememberedNotice(): string {
+    return this.#text('secretsNotRememberedNotice');
+  }
+  get clipboardReadRefused(): string {
+    return this.#text('clipboardReadRefused');
+  }
+  get platformErrorSecureStorage(): string {
+    return this.#text('platformErrorSecureStorage');
+  }
+  get platformErrorNotAvailable(): string {
+    return this.#text('platformErrorNotAvailable');
+  }
+  get platformErrorFileDialog(): string {
+    return this.#text('platformErrorFileDialog');
+  }
+  platformErrorFile(path: string): string {
+    return this.#format('platformErrorFile', { path });
+  }
+  get platformErrorGeneric(): string {
+    return this.#text('platformErrorGeneric');
   }
   get dialogSendErrorReport(): string {
     return this.#text('dialogSendErrorReport');

@@ -145,7 +145,7 @@ describe('the facts of display conditions', () => {
     const info = new AppInfo({ appName: 'Lockmere', version: '1.0.0', buildNumber: 1, packageName });
     const context = await wexaContextBuilder({
       ...deps(),
-      env: { getAppInfo: () => Promise.resolve(info), lockmereCloudHost: 'h' },
+      env: { getAppInfo: () => Promise.resolve(info), messageServiceUrl: 'https://h/wexa' },
       operatingSystem: () => os,
     })();
     expect(context['env']).toEqual({

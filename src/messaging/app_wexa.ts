@@ -22,7 +22,7 @@ export const wexaOptInThanks = 'Thanks! 🎉️';
 export const wexaNoOptInText = '😢️ Too bad, if you ever change your mind, check out the preferences 🙏️.';
 
 export interface WexaAppDeps {
-  readonly env: { getAppInfo(): Promise<AppInfo>; readonly lockmereCloudHost: string };
+  readonly env: { getAppInfo(): Promise<AppInfo>; readonly messageServiceUrl: string | undefined };
   readonly analytics: {
     trackGenericEvent(category: string, action: string, options?: { label?: string }): void;
   };
@@ -107,9 +107,11 @@ export function createWexaBloc(deps: WexaAppDeps): WexaBloc {
   _logger.finest(
     `_createWexaBloc: false = false && ${String(deps.appDataBloc.store.currentValue?.wexaOptIn)}`,
   );
+  const endpointUrl = deps.endpointUrl ?? deps.env.messageServiceUrl;
   const opts = new WexaOpts({
-    endpointUrl: deps.endpointUrl ?? `https://${deps.env.lockmereCloudHost}/wexa`,
-    disableConfigFetch: false,
+    // Without a message service (turned off in the settings) nothing is asked for.
+    endpointUrl: endpointUrl ?? '',
+    disableConfigFetch: endpointUrl === undefined,
     packageInfoProvider: async () => toWexaPackageInfo(await deps.env.getAppInfo()),
     ...(deps.operatingSystem ? { operatingSystem: deps.operatingSystem } : {}),
   });

@@ -19,8 +19,11 @@ export interface Argon2Request {
 }
 
 export interface Argon2Native {
-  /** The raw hash of `request.length` bytes. */
-  hash(request: Argon2Request): Promise<Uint8Array>;
+  /**
+   * The raw hash of `request.length` bytes. An abort of the signal ends the computation where it
+   * runs (the process or worker is terminated) and fails the call with the signal's reason.
+   */
+  hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 /** The Argon2 module cannot be found or loaded; the message names the module. */

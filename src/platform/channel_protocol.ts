@@ -7,7 +7,7 @@
  */
 import { Argon2UnavailableError } from './argon2';
 import { PlatformException, type PlatformEnvironment } from './environment';
-import { FileSystemException, type FileSystem } from './file_system';
+import { FileChangedException, FileSystemException, type FileSystem } from './file_system';
 import { HttpException, HttpResponseTooLargeError, HttpTimeoutError } from './http_client';
 import { MissingPluginException, PlatformChannelException } from './method_channel';
 import { WorkerError } from './worker';
@@ -137,6 +137,7 @@ export function registerChannelError(name: string, type: { prototype: Error }): 
 
 for (const [name, type] of [
   ['FileSystemException', FileSystemException],
+  ['FileChangedException', FileChangedException],
   ['PlatformException', PlatformException],
   ['Argon2UnavailableError', Argon2UnavailableError],
   ['HttpException', HttpException],
@@ -309,6 +310,7 @@ export const fileSystemMethods = [
   'isDirectory',
   'createDirectory',
   'readBytes',
+  'readBytesWithVersion',
   'writeBytes',
   'rename',
   'length',
@@ -321,6 +323,8 @@ export const fileSystemMethods = [
 
 export const environmentMethods = [
   'temporaryDirectory',
+  'privateTemporaryDirectory',
+  'stateDirectory',
   'documentsDirectory',
   'applicationSupportDirectory',
   'libraryDirectory',
@@ -337,6 +341,7 @@ export interface EnvironmentFacts {
   readonly currentDirectory: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly script: string;
   readonly executable: string;
   readonly resolvedExecutable: string;

@@ -36,6 +36,11 @@ export interface PlatformEnvironment {
   currentDirectory(): string;
   /** The process environment. */
   readonly variables: Readonly<Record<string, string>>;
+  /**
+   * The application's settings of this installation (client registrations, service addresses) by
+   * key, as the native side read and checked them at start; empty where none are set.
+   */
+  readonly appSettings: Readonly<Record<string, string>>;
   /** Whether the console understands ANSI escape sequences. */
   readonly stdoutSupportsAnsi: boolean;
   /** Writes one block of text to the console (the line end is part of the text). */
@@ -54,6 +59,14 @@ export interface PlatformEnvironment {
 
   /** Directories as the platform's directory service reports them. */
   temporaryDirectory(): Promise<string>;
+  /**
+   * The program's own temporary directory `name` that no other user can enter or have made first:
+   * inside the per-user runtime directory, else `name-<uid>` in the temporary directory; one that
+   * belongs to someone else is never used. Made when missing.
+   */
+  privateTemporaryDirectory(name: string): Promise<string>;
+  /** The per-user directory for state kept across runs (logs): XDG_STATE_HOME, else ~/.local/state. */
+  stateDirectory(): Promise<string>;
   documentsDirectory(): Promise<string>;
   applicationSupportDirectory(): Promise<string>;
   libraryDirectory(): Promise<string>;

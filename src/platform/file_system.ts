@@ -12,6 +12,44 @@ export class FileSystemException extends Error {
   }
 }
 
+/**
+ * The file holds another version than the one a write was based on (another program changed,
+ * replaced or created it); nothing was written.
+ */
+export class FileChangedException extends FileSystemException {
+  constructor(path: string) {
+    super('The file was changed by another program', path, 'ECHANGED');
+    this.name = 'FileChangedException';
+  }
+}
+
+/** What the file system tells of a file's current version without reading it. */
+export interface FileStamp {
+  readonly size: number;
+  /** The last modification in nanoseconds since the epoch, as decimal digits (a number would round it). */
+  readonly modifiedNs: string;
+  /** The file's identity on its device; a file replaced by a rename has another one. */
+  readonly fileId: string;
+}
+
+/** One version of a file: its stamp and the SHA-256 of its bytes (hex), which decides. */
+export interface FileVersion extends FileStamp {
+  readonly sha256: string;
+}
+
+/** A file's bytes and the version they are. */
+export interface VersionedBytes {
+  readonly bytes: Uint8Array;
+  readonly version: FileVersion;
+}
+
+/** What a replace left on disk. */
+export interface ReplaceResult {
+  readonly version: FileVersion;
+  /** No file had the name before. */
+  readonly created: boolean;
+}
+
 /** An open file written by appending; writes are queued and reach the file in order. */
 export interface AppendWriter {
   /** Queues the text; a failure shows in `done`. Fails at once when the writer is closed. */
@@ -47,6 +85,12 @@ export interface ReplaceOptions {
   readonly exclusive?: boolean;
   /** Permissions of a newly created file; an existing file keeps its own. */
   readonly mode?: number;
+  /**
+   * The version the caller last saw. Checked after the new bytes are on the device, just before they
+   * take the name: when the file holds another version the write fails with `FileChangedException`
+   * and the file stays as it is. A file that is gone is created anew, unless one appears meanwhile.
+   */
+  readonly expectedVersion?: FileVersion;
 }
 
 export type DirectoryEntryKind = 'file' | 'directory' | 'link' | 'other';
@@ -64,6 +108,8 @@ export interface FileSystem {
   /** Creates the directory with all missing ancestors; an existing directory is no error. */
   createDirectory(path: string, options?: CreateDirectoryOptions): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Reads the whole file and tells which version the bytes are, to be given back to `replaceContent`. */
+  readBytesWithVersion(path: string): Promise<VersionedBytes>;
   /** Writes the whole file (created or truncated) and flushes it to the device before completing. */
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /**
@@ -71,7 +117,7 @@ export interface FileSystem {
    * file. The file keeps its permissions (and its owner where the system allows it); a link stays a
    * link and the file it points to is replaced. A file the user may not write is left as it is.
    */
-  replaceContent(path: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<void>;
+  replaceContent(path: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<ReplaceResult>;
   /** Renames, replacing a file of the new name. */
   rename(from: string, to: string): Promise<void>;
   length(path: string): Promise<number>;

@@ -48,6 +48,29 @@ export class WorkerError extends Error {
   }
 }
 
+/** The reason of an aborted signal, as the error a cancelled call fails with. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** A promise that fails with the signal's reason once it is aborted, and a way to stop listening. */
+export function whenAborted(signal: AbortSignal | undefined): { aborted: Promise<never>; stop(): void } {
+  if (!signal) return { aborted: new Promise<never>(() => undefined), stop: () => undefined };
+  let stop = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const onAbort = (): void => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    stop = () => signal.removeEventListener('abort', onAbort);
+  });
+  // Nobody may be waiting for it when the work ended first.
+  aborted.catch(() => undefined);
+  return { aborted, stop };
+}
+
 const installed = new Installed<BackgroundWorkers>('background worker implementation');
 
 /** Installs the platform's implementation; answers the one it replaces. */

@@ -11,6 +11,9 @@ import {
   KeyvaleFile,
   MethodChannelKeyvale,
   PromptInfo,
+  SecureStorageUnavailableException,
+  SessionFallbackFile,
+  SessionSecrets,
   StorageFileInitOptions,
   canAuthenticateResponseText,
   keyvaleChannelName,
@@ -274,5 +277,56 @@ describe('the process-wide instance', () => {
     const replacement = new MethodChannelKeyvale(native.channel());
     Keyvale.instance = replacement;
     expect(Keyvale.instance).toBe(replacement);
+  });
+});
+
+describe('a desktop without a secure store', () => {
+  const unavailable = () => {
+    throw new PlatformChannelException('SecureStorageUnavailable', 'Secure storage is unavailable.', {
+      message: 'Cannot autolaunch D-Bus without X11 $DISPLAY',
+    });
+  };
+  beforeEach(() => {
+    pretendPlatform('linux');
+    SessionSecrets.resetForTesting();
+  });
+
+  it('keeps sign-ins for the session, and says so once', async () => {
+    native.answer = (call) => (call.method === 'init' ? false : unavailable());
+    const told: number[] = [];
+    const stop = SessionSecrets.onFirstKeptForSession(() => told.push(1));
+    const entry = new SessionFallbackFile(
+      () => keyvale.getStorage('nsCloudProviderCreds'),
+      'nsCloudProviderCreds',
+    );
+    expect(await entry.read()).toBeNull();
+    await entry.write('{"webdav":"secret"}');
+    await entry.write('{"webdav":"newer"}');
+    expect(await entry.read()).toBe('{"webdav":"newer"}');
+    expect(told).toEqual([1]);
+    expect(await entry.delete()).toBe(true);
+    expect(await entry.read()).toBeNull();
+    stop();
+    // The line says what happened, never what was kept.
+    expect(logs.records.map((r) => r.message).join('\n')).not.toContain('newer');
+    expect(logs.records.filter((r) => r.message.includes('kept for this session'))).toHaveLength(1);
+  });
+
+  it('is a typed failure for others, and no AppArmor denial', async () => {
+    native.answer = (call) => (call.method === 'init' ? false : unavailable());
+    const file = await keyvale.getStorage('nsQuickUnlock');
+    await expect(file.read()).rejects.toBeInstanceOf(SecureStorageUnavailableException);
+    expect(await keyvale.linuxCheckAppArmorError()).toBe(false);
+  });
+
+  it('passes other failures on, and keeps nothing in memory for them', async () => {
+    native.answer = (call) => {
+      if (call.method === 'init') return false;
+      throw new PlatformChannelException('AuthError:UserCanceled', 'cancelled');
+    };
+    const entry = new SessionFallbackFile(() => keyvale.getStorage('nsUrl'), 'nsUrl');
+    await expect(entry.write('x')).rejects.toBeInstanceOf(AuthException);
+    native.answer = () => null;
+    expect(await entry.read()).toBeNull();
   });
 });

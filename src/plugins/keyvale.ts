@@ -156,6 +156,94 @@ export class PromptInfo {
   static readonly defaultValues = new PromptInfo();
 }
 
+/** No secure store answers on this desktop (no Secret Service): a normal desktop, not a fault. */
+export class SecureStorageUnavailableException extends Error {
+  constructor(readonly detail: string) {
+    super(`SecureStorageUnavailableException{message: ${detail}}`);
+    this.name = 'SecureStorageUnavailableException';
+  }
+}
+
+export const secureStorageUnavailableCode = 'SecureStorageUnavailable';
+
+/**
+ * Secrets kept only for this run where no secure store answers: credentials the user typed are used,
+ * and the user is told once that they will not be remembered.
+ */
+export class SessionSecrets {
+  private static readonly kept = new Map<string, string>();
+  private static told = false;
+  private static readonly listeners = new Set<() => void>();
+
+  /** Called once per run, the first time a secret could only be kept for the session. */
+  static onFirstKeptForSession(listener: () => void): () => void {
+    SessionSecrets.listeners.add(listener);
+    return () => SessionSecrets.listeners.delete(listener);
+  }
+
+  static read(name: string): string | null {
+    return SessionSecrets.kept.get(name) ?? null;
+  }
+
+  static write(name: string, content: string): void {
+    SessionSecrets.kept.set(name, content);
+    if (SessionSecrets.told) return;
+    SessionSecrets.told = true;
+    _logger.warning('No secure storage: credentials are kept for this session only.');
+    for (const l of [...SessionSecrets.listeners]) l();
+  }
+
+  static delete(name: string): boolean {
+    return SessionSecrets.kept.delete(name);
+  }
+
+  static resetForTesting(): void {
+    SessionSecrets.kept.clear();
+    SessionSecrets.told = false;
+  }
+}
+
+/**
+ * An entry that falls back to the session's memory where the secure store is unavailable. Only for
+ * entries the user can type again (sign-ins), never for keys that stand in for a master password.
+ */
+export class SessionFallbackFile {
+  constructor(
+    private readonly file: () => Promise<KeyvaleFile>,
+    readonly name: string,
+  ) {}
+
+  async read(promptInfo?: PromptInfo): Promise<string | null> {
+    try {
+      const stored = await (await this.file()).read(promptInfo);
+      return stored ?? SessionSecrets.read(this.name);
+    } catch (e) {
+      if (!(e instanceof SecureStorageUnavailableException)) throw e;
+      return SessionSecrets.read(this.name);
+    }
+  }
+
+  async write(content: string, promptInfo?: PromptInfo): Promise<void> {
+    try {
+      await (await this.file()).write(content, promptInfo);
+      SessionSecrets.delete(this.name);
+    } catch (e) {
+      if (!(e instanceof SecureStorageUnavailableException)) throw e;
+      SessionSecrets.write(this.name, content);
+    }
+  }
+
+  async delete(promptInfo?: PromptInfo): Promise<boolean | null> {
+    const inMemory = SessionSecrets.delete(this.name);
+    try {
+      return await (await this.file()).delete(promptInfo);
+    } catch (e) {
+      if (!(e instanceof SecureStorageUnavailableException)) throw e;
+      return inMemory;
+    }
+  }
+}
+
 /** The handle of one named entry. */
 export class KeyvaleFile {
   constructor(
@@ -304,6 +392,8 @@ export class MethodChannelKeyvale extends Keyvale {
       _logger.finer('Everything okay.');
       return false;
     } catch (e) {
+      // No secret store at all is not the denial.
+      if (e instanceof SecureStorageUnavailableException) return false;
       if (e instanceof AuthException) {
         if (e.code === AuthExceptionCode.linuxAppArmorDenied) return true;
         _logger.warning('Unknown error while checking for app armor.', e, e.stack);
@@ -326,6 +416,9 @@ export class MethodChannelKeyvale extends Keyvale {
     } catch (e) {
       if (!(e instanceof PlatformChannelException)) throw e;
       _logger.finest(`Error during plugin operation (details: ${describeValue(e.details)})`, e, e.stack);
+      if (e.code === secureStorageUnavailableCode) {
+        throw new SecureStorageUnavailableException(e.errorMessage ?? 'Secure storage is unavailable.');
+      }
       if (e.code.startsWith('AuthError:')) {
         const code = Object.hasOwn(authErrorCodes, e.code)
           ? authErrorCodes[e.code]!

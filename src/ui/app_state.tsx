@@ -89,7 +89,7 @@ function disposeQuietly(bloc: LockmereCloudBloc): void {
 
 /** The feature flags the screens see: the hosted cloud is offered to the "admin" user type. */
 export function featureFlagsFor(env: EnvAppBase, appData: AppData | undefined): FeatureFlags {
-  if (appData?.manualUserType !== 'admin') return env.featureFlags;
+  if (appData?.manualUserType !== 'admin' || !env.featureFlags.lockmereCloudUri) return env.featureFlags;
   return env.featureFlags.rebuild((b) => {
     b.lockmereCloud = true;
   });

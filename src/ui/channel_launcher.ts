@@ -1,6 +1,6 @@
 import { channelNames, type ChannelEndpoint } from '../platform/channel_protocol';
 import { Logger } from '../platform/logging';
-import type { ExternalLauncher, MailMessage } from './shell_services';
+import type { ClipboardReader, ExternalLauncher, MailMessage } from './shell_services';
 
 const _logger = Logger.get('channel_launcher');
 
@@ -34,6 +34,29 @@ export function channelLauncher(endpoint: ChannelEndpoint): ExternalLauncher {
         _logger.info(`The mail goes without its ${mail.attachmentPaths.length} attachment(s).`);
       }
       if (!(await openUrl(mailtoUrl(mail)))) throw new MailNotOpenedError();
+    },
+  };
+}
+
+/**
+ * The page's clipboard, and the host's where the page is refused (an app window without the
+ * permission, a page without focus).
+ */
+export function channelClipboard(endpoint: ChannelEndpoint): ClipboardReader {
+  return {
+    async readText() {
+      try {
+        return await navigator.clipboard.readText();
+      } catch (e) {
+        _logger.fine(
+          `The page may not read the clipboard (${e instanceof Error ? e.name : 'error'}); asking the host.`,
+        );
+        const text = await endpoint.call<string | null>(channelNames.system, 'readClipboard', []);
+        return text ?? undefined;
+      }
+    },
+    async writeText(text) {
+      await endpoint.call<void>(channelNames.system, 'writeClipboard', [text]);
     },
   };
 }

@@ -41,6 +41,8 @@ export interface ErrorReportFacts {
 export interface ClipboardReader {
   /** The clipboard's plain text, or undefined when it holds none. */
   readText(): Promise<string | undefined>;
+  /** Puts plain text on the clipboard where the page itself may not. */
+  writeText?(text: string): Promise<void>;
 }
 
 /** The services the shared frame reaches through the view tree; the root view provides the real ones. */

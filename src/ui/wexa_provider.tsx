@@ -6,15 +6,18 @@ import type { WexaBloc } from '../messaging/wexa_bloc';
 import { ReviewPrompt } from '../plugins/review_prompt';
 import { WexaBlocContext } from './app_state';
 import type { NavigatorKey } from './navigator';
+import { showNotificationBar, type NotificationKind } from './widgets/notification_bar';
 
-/** The root navigator's snack bar; each completes once its bar has closed, at once while none is shown. */
+/**
+ * The notification bars over the root navigator; each completes once its bar has gone, at once when no
+ * navigator is shown yet (nothing is shown then).
+ */
 export function navigatorNotifications(navigatorKey: NavigatorKey): WexaAppDeps['notifications'] {
-  const show = async (text: string): Promise<void> => {
+  const show = (kind: NotificationKind) => async (text: string) => {
     const overlay = navigatorKey.overlay;
-    if (!overlay) return;
-    await overlay.showSnackBar(text).closed;
+    if (overlay) await showNotificationBar(overlay, kind, text);
   };
-  return { success: show, info: show };
+  return { success: show('success'), info: show('info') };
 }
 
 /** The in-app message client of the root view: made on first use, disposed when the view goes away. */

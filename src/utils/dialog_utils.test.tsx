@@ -234,16 +234,51 @@ describe('authorization-code prompt', () => {
 
 describe('openUrl', () => {
   it.each([
-    ['https://forum.lockmere.app/x', true],
-    ['http://example.com', true],
-    ['mailto:support@lockmere.app', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['smb://host/share', false],
-    ['not a url', false],
-  ])('%s opens: %s', async (url, expected) => {
-    expect(await DialogUtils.openUrl(url)).toBe(expected);
-    expect(opened).toEqual(expected ? [url] : []);
+    ['https://forum.lockmere.app/x', 'https://forum.lockmere.app/x'],
+    ['http://example.com', 'http://example.com/'],
+    ['mailto:support@lockmere.app', 'mailto:support@lockmere.app'],
+    [
+      'mailto:support@lockmere.app?subject=a%20b&ATTACHMENT=%2Fetc%2Fpasswd&x-attach=~/.ssh/id&body=c+d',
+      'mailto:support@lockmere.app?subject=a%20b&body=c+d',
+    ],
+    ['mailto:support@lockmere.app?attach=/etc/passwd', 'mailto:support@lockmere.app'],
+    ['http://a\nb.example/login', undefined],
+    ['http://a\tb.example/', undefined],
+    ['https://bank.example/\u202e/', undefined],
+    ['https://bank.example/a b', undefined],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['smb://host/share', undefined],
+    ['not a url', undefined],
+  ])('%j opens as %j', async (url, address) => {
+    expect(await DialogUtils.openUrl(url)).toBe(address !== undefined);
+    expect(opened).toEqual(address ? [address] : []);
+  });
+
+  it.each([
+    ['https://bank.example/login', 'https://bank.example/login', false],
+    ['www.bank.example', 'http://www.bank.example/', false],
+    ['support@lockmere.app', 'mailto:support@lockmere.app?subject=Hi', false],
+    ['https://bank.example/', 'https://bank.example.evil.test/', true],
+    ['Click here', 'https://evil.test/', true],
+  ])('a link shown as %j to %j asks first: %s', async (text, url, asks) => {
+    const { context } = frame();
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = DialogUtils.openUrl(url, { context, text });
+    });
+    await settle();
+    if (asks) {
+      const dialog = screen.getByRole('dialog');
+      expect(dialog.textContent).toContain(`This link leads to \u2068${new URL(url).host}\u2069`);
+      act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
+      expect(await result).toBe(false);
+      expect(opened).toEqual([]);
+    } else {
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await result).toBe(true);
+      expect(opened).toHaveLength(1);
+    }
   });
 });
 

@@ -10,10 +10,10 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { EnvAppBase } from '../env/_base';
 import { Env } from '../env/env';
 import { AppLocalizations } from '../l10n';
-import { Logger } from '../platform/logging';
+import { Logger, stackOf } from '../platform/logging';
 import { redactLink } from '../plugins/ferrow';
 import { useAppLocalizations, useStandardLabels } from '../ui/localizations';
-import { showDialog, useNavigator, useRoute } from '../ui/navigator/navigator';
+import { showDialog, useNavigator, useRoute, useViewContext } from '../ui/navigator/navigator';
 import type { SnackBarController } from '../ui/navigator/overlay';
 import type { ViewContext } from '../ui/navigator/view_context';
 import {
@@ -24,10 +24,10 @@ import {
 } from '../ui/shell_services';
 import type { TargetPlatform } from '../ui/target_platform';
 import { forumReport, logMail } from './error_report';
+import { isolatedText } from './shown_text';
+import { addressTarget, externalUrl, linkTextShowsAddress } from './uri_utils';
 
 const _logger = Logger.get('lockmere.dialog_utils');
-
-const allowedUrlSchemes = new Set(['http:', 'https:', 'mailto:']);
 
 export class ConfirmDialogParams {
   constructor(
@@ -98,6 +98,7 @@ function PromptBody(
   props: SimplePromptDialogProps & { close: (value?: string) => void; clipboard: ClipboardReader },
 ): ReactNode {
   const catalogue = useAppLocalizations();
+  const context = useViewContext();
   const labels = useStandardLabels();
   const [value, setValue] = useState(props.initialValue ?? '');
   const input = useRef<HTMLInputElement>(null);
@@ -133,7 +134,15 @@ function PromptBody(
     };
   }, [clipboard]);
 
-  const paste = async () => setValue((await clipboard.readText()) ?? '');
+  const paste = async () => {
+    try {
+      setValue((await clipboard.readText()) ?? '');
+    } catch (e) {
+      // Refused by the page and the host alike: the user can still paste by keyboard.
+      _logger.warning('Unable to read the clipboard.', e, stackOf(e));
+      showSnackBar(context, catalogue.clipboardReadRefused);
+    }
+  };
 
   return (
     <>
@@ -231,6 +240,8 @@ export interface SimpleAuthCodePromptDialogProps {
   readonly labelText: string;
   /** The `state` sent with the authorization request, when the flow sent one. */
   readonly state?: string | undefined;
+  /** Closes the prompt without a code when it settles (the flow got its code another way). */
+  readonly closeWhen?: Promise<unknown>;
 }
 
 /** A prompt for an authorization code that also takes the code from the sign-in link. */
@@ -258,6 +269,17 @@ export function SimpleAuthCodePromptDialog(props: SimpleAuthCodePromptDialogProp
     picker.registerUriHandler(handleUri);
     return () => picker.removeUriHandler(handleUri);
   }, [picker, env, props.state]);
+
+  useEffect(() => {
+    let shown = true;
+    props.closeWhen?.then(
+      () => shown && closeRef.current(undefined),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [props.closeWhen]);
 
   return (
     <PromptBody
@@ -314,20 +336,30 @@ export class DialogUtils {
     return result === true;
   }
 
-  /** Only web and mail addresses leave the program; anything else (file:, javascript:, odd handlers) is refused. */
-  static async openUrl(url: string): Promise<boolean> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      _logger.fine('Not opening an address that cannot be parsed.');
+  /**
+   * Only web and mail addresses leave the program, nothing hidden inside them and no files to attach
+   * to a mail; anything else (file:, javascript:, odd handlers) is refused. A link whose text shows
+   * something else than where it leads asks first, naming the real host; declined, it answers false.
+   */
+  static async openUrl(url: string, link?: { context: ViewContext; text: string }): Promise<boolean> {
+    const address = externalUrl(url);
+    if (address === undefined) {
+      _logger.info('Not opening an address that is no plain web or mail address.');
       return false;
     }
-    if (!allowedUrlSchemes.has(scheme)) {
-      _logger.info(`Not opening an address with the scheme ${scheme}`);
-      return false;
+    if (link && !linkTextShowsAddress(link.text, address)) {
+      const texts = AppLocalizations.of(link.context);
+      const ok = await DialogUtils.showConfirmDialog(
+        link.context,
+        new ConfirmDialogParams(
+          undefined,
+          texts.openLinkElsewhereConfirm(isolatedText(addressTarget(address))),
+          texts.actionOpenUrl,
+        ),
+      );
+      if (!ok) return false;
     }
-    return DialogUtils.launcher.launchUrl(url);
+    return DialogUtils.launcher.launchUrl(address);
   }
 
   /** Opens a local file with the system's default application; false when nothing took it. */
@@ -458,6 +490,19 @@ export async function writeClipboard(context: ViewContext, text: string): Promis
     await globalThis.navigator.clipboard.writeText(text);
     return true;
   } catch (e) {
+    const host = context.services.clipboard.writeText;
+    if (host) {
+      try {
+        await host(text);
+        return true;
+      } catch (hostFailure) {
+        _logger.warning(
+          'The host could not write to the clipboard either.',
+          hostFailure,
+          stackOf(hostFailure),
+        );
+      }
+    }
     _logger.warning('Unable to write to the clipboard.', e instanceof Error ? e.name : undefined);
     showSnackBar(context, AppLocalizations.of(context).unexpectedError('clipboard'));
     return false;

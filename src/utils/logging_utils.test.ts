@@ -167,7 +167,7 @@ describe('setupLogging', () => {
   });
 
   it('the main worker holds records until the root view has started, then writes them first', async () => {
-    usePlatform({ variables: { TMPDIR: root } });
+    usePlatform({ variables: { TMPDIR: root, XDG_STATE_HOME: path.join(root, 'state') } });
     const utils = LoggingUtils.instance();
     utils.setupLogging(true);
     Logger.get('early').info('before start');
@@ -177,9 +177,11 @@ describe('setupLogging', () => {
     const appender = await utils.rotatingFileLogger.ready;
     Logger.get('late').info('after start');
     await appender.flush();
-    const file = path.join(root, 'logs', 'app.log.txt');
+    const file = path.join(root, 'state', 'lockmere', 'logs', 'app.log.txt');
     expect(await utils.rotatingFileLoggerFiles).toEqual([file]);
     expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    // Paths and titles are the user's alone.
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
     const messages = lines.map((l) => l.replace(/^\S+ \S+ /, ''));
     expect(messages[0]).toMatch(/^INFO logging_utils - Running in isolate /);

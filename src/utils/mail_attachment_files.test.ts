@@ -44,18 +44,22 @@ describe('mail attachment files', () => {
     stop();
   });
 
-  it('sweeps what a crashed run left in its folder, and writes again after a sweep', async () => {
+  it('sweeps what a crashed run left in its folder and nothing else, and writes again after a sweep', async () => {
     const temp = await PathUtils.instance().getTemporaryDirectory();
-    const leftover = path.join(temp, mailAttachmentsFolder, 'open-crashed');
+    const folder = path.join(temp, mailAttachmentsFolder);
+    const leftover = path.join(folder, 'openAb12Cd');
     await mkdir(leftover, { recursive: true });
     await writeFile(path.join(leftover, 'old.pdf'), 'old');
+    await mkdir(path.join(folder, 'someone-elses'));
+    await writeFile(path.join(folder, 'notes.txt'), 'not ours');
     await writeFile(path.join(temp, 'other.kdbx'), 'not ours');
     const files = new MailAttachmentFiles();
     await files.release();
-    expect(await readdir(temp)).toEqual(['other.kdbx']);
+    expect((await readdir(folder)).sort()).toEqual(['notes.txt', 'someone-elses']);
     const again = await files.write('new.pdf', new Uint8Array([1]));
     expect((await stat(again)).isFile()).toBe(true);
     await files.release();
-    expect(await readdir(temp)).toEqual(['other.kdbx']);
+    expect((await readdir(folder)).sort()).toEqual(['notes.txt', 'someone-elses']);
+    expect((await readdir(temp)).sort()).toEqual([mailAttachmentsFolder, 'other.kdbx']);
   });
 });

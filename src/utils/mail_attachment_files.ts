@@ -2,12 +2,20 @@ import type { Observable } from 'rxjs';
 import { fileSystem } from '../platform/file_system';
 import { platformEnvironment } from '../platform/environment';
 import { Logger, stackOf } from '../platform/logging';
-import { joinPath, parentPath, PathUtils, privateDirectoryMode, safePathSegment } from './path_utils';
+import {
+  deleteOwnTempDirectories,
+  joinPath,
+  parentPath,
+  PathUtils,
+  privateDirectoryMode,
+  safePathSegment,
+} from './path_utils';
 
 const _logger = Logger.get('mail_attachment_files');
 
 /** The folder of the temporary directory that holds nothing but opened mail attachments. */
 export const mailAttachmentsFolder = 'mail-attachments';
+const mailAttachmentDirectoryPrefix = 'open';
 
 /**
  * Mail attachments handed to other programs: each in a new private directory inside a folder of
@@ -28,7 +36,7 @@ export class MailAttachmentFiles {
     const folder = await this.folder();
     // Made again each time: a sweep may have removed it.
     await fs.createDirectory(folder, { mode: privateDirectoryMode });
-    const dir = await fs.createTempDirectory(folder, 'open');
+    const dir = await fs.createTempDirectory(folder, mailAttachmentDirectoryPrefix);
     const file = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(fileName));
     await fs.writeBytes(file, bytes);
     this.dirs.push(parentPath(platformEnvironment().pathSeparator, file));
@@ -39,12 +47,11 @@ export class MailAttachmentFiles {
     return this.dirs;
   }
 
-  /** Removes every attachment file, also those a crashed run left behind. */
+  /** Removes every attachment file, also those a crashed run left behind, and nothing else. */
   async release(): Promise<void> {
     this.dirs = [];
     try {
-      const folder = await this.folder();
-      if (await fileSystem().exists(folder)) await fileSystem().delete(folder);
+      await deleteOwnTempDirectories(await this.folder(), mailAttachmentDirectoryPrefix);
     } catch (e) {
       _logger.warning('Unable to delete mail attachment files.', e, stackOf(e));
     }

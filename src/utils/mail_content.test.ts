@@ -5,6 +5,7 @@ import {
   cleanHeaderValue,
   formatFromAddress,
   isExecutableAttachment,
+  opensActiveContent,
   linkify,
   mailDate,
   parseMail,
@@ -156,5 +157,20 @@ describe('attachment names', () => {
     ['x', 'application/octet-stream', false],
   ])('%s (%s) executable: %s', (name, type, executable) => {
     expect(isExecutableAttachment(name, type)).toBe(executable);
+  });
+
+  it.each([
+    ['invoice\u202efdp.desktop', true],
+    ['start.sh', true],
+    ['page.HTML', true],
+    ['drawing.svg', true],
+    ['macro.xlsm', true],
+    ['link.url', true],
+    ['report.pdf', false],
+    ['notes.txt', false],
+    ['photo.jpeg', false],
+    ['README', false],
+  ])('opening %j runs or renders active content: %s', (name, active) => {
+    expect(opensActiveContent(name)).toBe(active);
   });
 });

@@ -1,5 +1,6 @@
 import PostalMime, { type Address, type Attachment, type Email } from 'postal-mime';
 import { mailWorker } from '../platform/mail_worker';
+import { hidingChars } from './shown_text';
 
 /** A parsed mail and which text variants its own parts hold (the parser fills in a missing one). */
 export interface ParsedMail {
@@ -54,13 +55,9 @@ export function wholeContentText(raw: Uint8Array): string | undefined {
   return body.trim() === '' ? undefined : body;
 }
 
-// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates.
-// eslint-disable-next-line no-control-regex -- matching controls is the point
-const unsafeChars = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 /** A header value as shown: line breaks and tabs become blanks, other controls and bidi characters go. */
 export function cleanHeaderValue(value: string): string {
-  return value.replace(/[\t\r\n]+/g, ' ').replace(unsafeChars, '');
+  return value.replace(/[\t\r\n]+/g, ' ').replace(hidingChars, '');
 }
 
 /** The first address of a From header, written as a mail client writes it; undefined when it has none. */
@@ -153,7 +150,7 @@ const extensionOfType: Readonly<Record<string, string>> = {
  */
 export function attachmentFileName(name: string | null | undefined, mimeType?: string): string {
   const last = (name ?? '').split(/[/\\]/).pop() ?? '';
-  let clean = last.replace(unsafeChars, '').trim();
+  let clean = last.replace(hidingChars, '').trim();
   if (/^\.+$/.test(clean)) clean = '';
   if (clean === '') return `attachment${extensionOfType[mimeType?.toLowerCase() ?? ''] ?? ''}`;
   const chars = [...clean];
@@ -220,11 +217,51 @@ const executableExtensions = new Set([
 const executableTypes =
   /^(?:application\/(?:x-(?:sh|shellscript|csh|executable|msdownload|msdos-program|ms-installer|elf|sharedlib|pie-executable|mach-binary|desktop|perl|python|ruby|php|java-archive|bat|msi)|x-msdownload|vnd\.microsoft\.portable-executable|java-archive|vnd\.android\.package-archive|x-debian-package|x-rpm|hta|javascript|ecmascript)|text\/(?:x-shellscript|x-sh|x-python|x-perl|x-script\..*|javascript|ecmascript))$/i;
 
+// Documents whose viewers run what they carry: scripts in pages and images, macros, shortcuts that
+// launch whatever they name.
+const activeDocumentExtensions = new Set([
+  'html',
+  'htm',
+  'xhtml',
+  'xht',
+  'shtml',
+  'mht',
+  'mhtml',
+  'svg',
+  'svgz',
+  'xml',
+  'xsl',
+  'xslt',
+  'swf',
+  'url',
+  'webloc',
+  'website',
+  'inetloc',
+  'jnlp',
+  'docm',
+  'dotm',
+  'xlsm',
+  'xltm',
+  'pptm',
+  'potm',
+  'library-ms',
+  'settingcontent-ms',
+]);
+
+/** The extension of a file name as the system reads it, without the dot, in lower case; '' without one. */
+export function fileExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+}
+
 /** Whether the system would run the attachment as a program rather than show it. */
 export function isExecutableAttachment(fileName: string, mimeType: string | undefined): boolean {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-  return executableExtensions.has(ext) || executableTypes.test(mimeType?.trim() ?? '');
+  return executableExtensions.has(fileExtension(fileName)) || executableTypes.test(mimeType?.trim() ?? '');
+}
+
+/** Whether opening the file runs a program or renders content that can act (scripts, macros, links). */
+export function opensActiveContent(fileName: string): boolean {
+  return isExecutableAttachment(fileName, undefined) || activeDocumentExtensions.has(fileExtension(fileName));
 }
 
 /** The attachment's content as bytes, whatever encoding the parser returned it in. */

@@ -1,4 +1,15 @@
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +38,9 @@ function withNamespace(namespace: string | undefined, options: NodePlatformOptio
   usePlatform({ ...options, variables });
   new Production();
 }
+
+/** The program's own folder in a shared temporary directory. */
+const own = (tmp: string): string => `${tmp}/lockmere-${process.getuid!()}`;
 
 async function isDir(p: string): Promise<boolean> {
   return stat(p).then(
@@ -147,14 +161,30 @@ describe('namespacing', () => {
     expect(PathUtils.namespace).toBe('x');
   });
 
-  it('puts the log directory under the namespace, private, and leaves "logs" to the log file', async () => {
-    withNamespace('beta', { operatingSystem: 'linux', variables: { TMPDIR: path.join(root, 'tmp') } });
-    await mkdir(path.join(root, 'tmp'));
+  it("puts the log directory with the user's state, under the namespace, private, and leaves 'logs' to the log file", async () => {
+    const state = path.join(root, 'state');
+    withNamespace('beta', {
+      operatingSystem: 'linux',
+      variables: { TMPDIR: path.join(root, 'tmp'), XDG_STATE_HOME: state },
+    });
     const logs = await PathUtils.instance().getLogDirectory();
-    expect(logs).toBe(`${root}/tmp/beta/logs`);
-    expect(await isDir(path.join(root, 'tmp', 'beta'))).toBe(true);
+    expect(logs).toBe(`${state}/lockmere/beta/logs`);
+    expect(await isDir(path.join(state, 'lockmere', 'beta'))).toBe(true);
     expect(await isDir(logs)).toBe(false);
-    expect((await stat(path.join(root, 'tmp', 'beta'))).mode & 0o777).toBe(0o700);
+    for (const dir of ['lockmere', 'lockmere/beta']) {
+      expect((await stat(path.join(state, dir))).mode & 0o777).toBe(0o700);
+    }
+    expect(await isDir(path.join(root, 'tmp'))).toBe(false);
+  });
+
+  it("without XDG_STATE_HOME keeps the log in the home's .local/state, on other systems in the temporary directory", async () => {
+    withNamespace(undefined, {
+      operatingSystem: 'linux',
+      variables: { HOME: root, XDG_STATE_HOME: 'relative' },
+    });
+    expect(await PathUtils.instance().getLogDirectory()).toBe(`${root}/.local/state/lockmere/logs`);
+    withNamespace('n', { operatingSystem: 'windows', variables: { TEMP: `${root}/wintemp` } });
+    expect(await PathUtils.instance().getLogDirectory()).toBe(`${root}/wintemp/n/logs`);
   });
 
   it('caches temporary directories per sub-namespace', async () => {
@@ -172,31 +202,33 @@ describe('namespacing', () => {
     const paths = PathUtils.instance();
     const plain = await paths.getTemporaryDirectory();
     const cache = await paths.getTemporaryDirectory('cloud_storage_cache');
-    expect(plain).toBe(`${tmp}/n`);
-    expect(cache).toBe(`${tmp}/n/cloud_storage_cache`);
+    expect(plain).toBe(`${own(tmp)}/n`);
+    expect(cache).toBe(`${own(tmp)}/n/cloud_storage_cache`);
     expect(await paths.getTemporaryDirectory()).toBe(plain);
     expect(await paths.getTemporaryDirectory('cloud_storage_cache')).toBe(cache);
-    expect(asked).toBe(2);
+    expect(asked).toBe(1);
     expect((await stat(cache)).mode & 0o777).toBe(0o700);
   });
 
-  it('tightens an existing namespace directory of ours to 0700', async () => {
+  it('tightens existing directories of ours to 0700', async () => {
     const tmp = path.join(root, 'tmp');
-    await mkdir(path.join(tmp, 'n'), { recursive: true });
-    await chmod(path.join(tmp, 'n'), 0o755);
+    await mkdir(path.join(own(tmp), 'n'), { recursive: true });
+    await chmod(own(tmp), 0o755);
+    await chmod(path.join(own(tmp), 'n'), 0o755);
     withNamespace('n', { operatingSystem: 'linux', variables: { TMPDIR: tmp } });
     await PathUtils.instance().getTemporaryDirectory();
-    expect((await stat(path.join(tmp, 'n'))).mode & 0o777).toBe(0o700);
+    expect((await stat(own(tmp))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(own(tmp), 'n'))).mode & 0o777).toBe(0o700);
   });
 
   it('takes an empty namespace as none and leaves the shared temporary directory as it is', async () => {
     const tmp = path.join(root, 'shared-tmp');
     await mkdir(tmp);
     await chmod(tmp, 0o1777);
-    withNamespace('', { operatingSystem: 'linux', variables: { TMPDIR: tmp } });
+    withNamespace('', { operatingSystem: 'linux', variables: { TMPDIR: tmp, HOME: root } });
     const paths = PathUtils.instance();
-    expect(await paths.getLogDirectory()).toBe(`${tmp}/logs`);
-    expect(await paths.getTemporaryDirectory()).toBe(tmp);
+    expect(await paths.getLogDirectory()).toBe(`${root}/.local/state/lockmere/logs`);
+    expect(await paths.getTemporaryDirectory()).toBe(own(tmp));
     expect((await stat(tmp)).mode & 0o7777).toBe(0o1777);
   });
 
@@ -219,7 +251,7 @@ describe('namespacing', () => {
     expect(path.basename(a)).toBe('same.bin');
     expect([...(await readFile(a))]).toEqual([1, 2]);
     expect([...(await readFile(b))]).toEqual([3]);
-    expect(path.dirname(path.dirname(a))).toBe(root);
+    expect(path.dirname(path.dirname(a))).toBe(own(root));
     expect((await stat(path.dirname(a))).mode & 0o777).toBe(0o700);
   });
 
@@ -235,7 +267,7 @@ describe('namespacing', () => {
     withNamespace(undefined, { operatingSystem: 'linux', variables: { TMPDIR: root } });
     const file = await PathUtils.instance().saveToTempDirectory(new Uint8Array([7]), name);
     expect(path.basename(file)).toBe(expected);
-    expect(path.dirname(path.dirname(file))).toBe(root);
+    expect(path.dirname(path.dirname(file))).toBe(own(root));
     expect([...(await readFile(file))]).toEqual([7]);
   });
 });
@@ -276,6 +308,62 @@ describe('platform directory services', () => {
     });
     expect(await env.temporaryDirectory()).toBe(`${root}/wintemp`);
     expect(await isDir(`${root}/wintemp`)).toBe(true);
+  });
+
+  it('keeps the private temporary directory in the runtime directory, when that is one of ours', async () => {
+    const runtime = path.join(root, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    const env = new NodePlatformEnvironment({ variables: { XDG_RUNTIME_DIR: runtime, TMPDIR: root } });
+    expect(await env.privateTemporaryDirectory('lockmere')).toBe(`${runtime}/lockmere`);
+    expect((await stat(`${runtime}/lockmere`)).mode & 0o777).toBe(0o700);
+    // A runtime directory others can enter is none.
+    await chmod(runtime, 0o755);
+    const loose = new NodePlatformEnvironment({ variables: { XDG_RUNTIME_DIR: runtime, TMPDIR: root } });
+    expect(await loose.privateTemporaryDirectory('lockmere')).toBe(own(root));
+  });
+
+  // Only root can hand a folder to another user.
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ...(asRoot
+      ? [
+          [
+            'another user made it',
+            async (dir: string) => {
+              await mkdir(dir, { mode: 0o777 });
+              await writeFile(path.join(dir, 'theirs.txt'), 'x');
+              await chown(dir, 65534, 65534);
+            },
+          ] as const,
+        ]
+      : []),
+    [
+      'it is a link',
+      async (dir: string) => {
+        await mkdir(path.join(root, 'elsewhere'));
+        await symlink(path.join(root, 'elsewhere'), dir);
+      },
+    ] as const,
+    ['it is a file', async (dir: string) => writeFile(dir, 'x')] as const,
+  ])('leaves the folder alone and makes a fresh one when %s', async (name, make) => {
+    await make(own(root));
+    const env = new NodePlatformEnvironment({ variables: { TMPDIR: root } });
+    const dir = await env.privateTemporaryDirectory('lockmere');
+    expect(dir).toMatch(new RegExp(`^${own(root)}-[A-Za-z0-9]{6}$`));
+    const st = await lstat(dir);
+    expect([st.isDirectory(), st.uid, st.mode & 0o777]).toEqual([true, process.getuid!(), 0o700]);
+    // The same one for every later question of this run.
+    expect(await env.privateTemporaryDirectory('lockmere')).toBe(dir);
+    if (name === 'another user made it') {
+      expect(await readFile(path.join(own(root), 'theirs.txt'), 'utf8')).toBe('x');
+    }
+  });
+
+  it('refuses a private directory name that is not one plain segment', async () => {
+    const env = new NodePlatformEnvironment({ variables: { TMPDIR: root } });
+    for (const name of ['../x', 'a/b', '..', '', '.hidden']) {
+      await expect(env.privateTemporaryDirectory(name)).rejects.toThrow(/Invalid directory name/);
+    }
   });
 
   it('on a phone without a directory service of its own fails', async () => {

@@ -2,7 +2,7 @@ import { Env } from '../env/env';
 import { platformEnvironment, type PlatformEnvironment } from '../platform/environment';
 import { fileSystem, type FileSystem } from '../platform/file_system';
 import { StateError } from '../kdbx/kdbx';
-import { LockmerePlatform } from './platform';
+import { hidingChars } from './shown_text';
 
 /** A one-shot completion whose result can be awaited before and after it completed. */
 export class Completer<T> {
@@ -47,16 +47,33 @@ function checkedLevel(level: string): string {
 
 /**
  * A file name from outside (an attachment's or a mail attachment's name) as one path segment: no
- * separators, no "..", no control characters, never empty, so it cannot leave its directory.
+ * separators, no "..", no control or bidirectional characters, never empty, so it cannot leave its
+ * directory.
  */
 export function safePathSegment(name: string): string {
-  let result = '';
-  for (const ch of name) {
-    const code = ch.codePointAt(0)!;
-    result += ch === '/' || ch === '\\' || code < 0x20 || code === 0x7f ? '_' : ch;
-  }
+  // Nor a bidirectional control: the desktop shows the file under the name it was written with.
+  let result = name.replace(hidingChars, '_');
+  result = result.replace(/[/\\]/g, '_');
   result = result.replace(/\.{2,}/g, '.').trim();
   return result === '' || result === '.' ? 'file' : result;
+}
+
+// `FileSystem.createTempDirectory` appends six letters or digits to its prefix.
+const tempDirectorySuffix = '[A-Za-z0-9]{6}';
+
+/**
+ * Removes, from the folder, the directories `createTempDirectory(folder, prefix)` made (an earlier,
+ * crashed run's too) and nothing else: whatever else is there was not the program's to delete.
+ */
+export async function deleteOwnTempDirectories(folder: string, prefix: string): Promise<void> {
+  const fs = fileSystem();
+  if (!(await fs.isDirectory(folder))) return;
+  const ours = new RegExp(`^${prefix.replace(/[^A-Za-z0-9]/g, '\\$&')}${tempDirectorySuffix}$`);
+  const separator = platformEnvironment().pathSeparator;
+  for (const entry of await fs.listDirectory(folder)) {
+    if (entry.kind === 'directory' && ours.test(entry.name))
+      await fs.delete(joinPath(separator, folder, entry.name));
+  }
 }
 
 /** Joins path parts with the platform's separator. */
@@ -115,16 +132,34 @@ export abstract class PathUtils {
   abstract saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string>;
 }
 
+/**
+ * Another platform than the installed one, for a side that has none installed yet (the host reads its
+ * settings before it starts); the namespace then comes from here too.
+ */
+export interface PathUtilsOptions {
+  readonly platform?: PlatformEnvironment;
+  readonly fileSystem?: FileSystem;
+  readonly namespace?: string | undefined;
+}
+
 /** The directory rules over three platform lookups. */
 export abstract class PathUtilsDefault extends PathUtils {
   private readonly temporaryDirectoryCache = new Map<string, string>();
 
+  constructor(private readonly options: PathUtilsOptions = {}) {
+    super();
+  }
+
   protected get fs(): FileSystem {
-    return fileSystem();
+    return this.options.fileSystem ?? fileSystem();
   }
 
   protected get platform(): PlatformEnvironment {
-    return platformEnvironment();
+    return this.options.platform ?? platformEnvironment();
+  }
+
+  private get storageNamespace(): string | undefined {
+    return 'namespace' in this.options ? this.options.namespace : PathUtils.namespace;
   }
 
   protected abstract retrieveAppDataDirectory(): Promise<string>;
@@ -144,7 +179,7 @@ export abstract class PathUtilsDefault extends PathUtils {
   ): Promise<string> {
     // An empty level names the directory itself: it adds nothing and must not re-permission the
     // platform's own directory (a shared temporary directory above all).
-    const ns = PathUtils.namespace || undefined;
+    const ns = this.storageNamespace || undefined;
     const sub = subNamespace || undefined;
     if (ns === undefined && sub === undefined) return directory;
     let result = directory;
@@ -184,12 +219,17 @@ export abstract class PathUtilsDefault extends PathUtils {
   }
 
   async getLogDirectory(): Promise<string> {
-    const temp = await this.namespaced(
-      await this.retrieveTemporaryDirectory(),
+    const base = await this.namespaced(
+      await this.retrieveLogBaseDirectory(),
       undefined,
       privateDirectoryMode,
     );
-    return this.join(temp, 'logs');
+    return this.join(base, 'logs');
+  }
+
+  /** Where the "logs" directory goes, before namespacing: the temporary directory unless told otherwise. */
+  protected retrieveLogBaseDirectory(): Promise<string> {
+    return this.retrieveTemporaryDirectory();
   }
 
   async saveToTempDirectory(bytes: Uint8Array, fileName: string): Promise<string> {
@@ -207,17 +247,18 @@ export class PathUtilsFromPathProvider extends PathUtilsDefault {
 
   protected async retrieveAppDataDirectory(): Promise<string> {
     const platform = this.platform;
+    const os = platform.operatingSystem;
     let dir: string;
-    if (LockmerePlatform.isIOS || LockmerePlatform.isMacOS) {
+    if (os === 'ios' || os === 'macos') {
       dir = await platform.applicationSupportDirectory();
-    } else if (LockmerePlatform.isAndroid) {
+    } else if (os === 'android') {
       dir = await platform.documentsDirectory();
     } else {
-      const env = LockmerePlatform.environment;
+      const env = platform.variables;
       const home = env['HOME'] ?? env['USERPROFILE'];
       if (home === undefined) throw new StateError('Neither HOME nor USERPROFILE is set.');
       dir = this.join(home, `.${this.appName}`, 'data');
-      if (LockmerePlatform.isLinux && !(await this.fs.exists(dir))) {
+      if (os === 'linux' && !(await this.fs.exists(dir))) {
         dir = this.join(xdgConfigHome(env, platform.pathSeparator), this.appName, 'data');
       }
     }
@@ -229,8 +270,19 @@ export class PathUtilsFromPathProvider extends PathUtilsDefault {
     return this.platform.documentsDirectory();
   }
 
+  // On Linux the shared temporary directory is anyone's to make folders in first: the program keeps
+  // its files in one of the user's alone, and its log (titles, paths) with the user's state.
   protected retrieveTemporaryDirectory(): Promise<string> {
+    if (this.platform.operatingSystem === 'linux')
+      return this.platform.privateTemporaryDirectory(this.appName);
     return this.platform.temporaryDirectory();
+  }
+
+  protected override async retrieveLogBaseDirectory(): Promise<string> {
+    if (this.platform.operatingSystem !== 'linux') return this.retrieveTemporaryDirectory();
+    const dir = this.join(await this.platform.stateDirectory(), this.appName);
+    await this.fs.createDirectory(dir, { mode: privateDirectoryMode });
+    return dir;
   }
 }
 

@@ -8,6 +8,7 @@ import { AttachmentProviderLocal, AttachmentProviderLockmereCloud } from '../../
 import { FileContentSource, StorageConflictException } from '../../src/bloc/kdbx/file_source';
 import { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
 import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
+import type { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
 import {
   FileAlreadyOpenException,
   FileExistsException,
@@ -201,6 +202,14 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         'File was changed locally while loading new file from remote storage.',
       );
       expect(h.bloc.fileForKdbxFile(edited).kdbxFile.isDirty).toBe(true);
+      // The version that did not open is not the one the next save writes over: it is merged in.
+      await h.bloc.saveFile(edited);
+      expect(h.delegate.merged).toHaveLength(1);
+      const stored = await h.bloc.kdbxFormat.read(
+        h.cloud.store.files.get('/c.kdbx')!.bytes,
+        fixtureCredentials(),
+      );
+      expect(titles(stored)).toEqual(expect.arrayContaining(['Typed meanwhile', 'Again']));
     });
 
     it('gives new files the first palette colour that no open database uses, and none when all are used', async () => {
@@ -245,9 +254,11 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       );
       expect(error).toBeInstanceOf(kind);
       expect(String(error)).toContain(text);
-      if (error instanceof KdbxCorruptedFileException) expect(error.detail).toBe('');
       // The detail survives the trip through the read response.
-      if (error instanceof KdbxInvalidFileStructure) expect(error.detail).not.toBe('');
+      if (error instanceof KdbxCorruptedFileException || error instanceof KdbxInvalidFileStructure) {
+        expect(error.detail).not.toBe('');
+        expect(String(error)).not.toContain('{message: }');
+      }
       expect(h.bloc.openedFiles.length).toBe(0);
       expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });
@@ -507,7 +518,7 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
     });
 
     it.each([
-      ['writes the entry without the old source', undefined, 0, 'File was closed, but was still listed'],
+      ['moves its quick unlock to the new file', undefined, 0, undefined],
       [
         'ignores a cancelled prompt',
         userCanceled,
@@ -526,19 +537,32 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       const before = (await store.read(h.quickUnlockEntryName)) as string;
       const logs = new LogCapture(['kdbx_bloc']);
       if (failure) store.half.fail = (call) => (call.method === 'write' ? failure() : undefined);
-      const target = h.localSource(path.join(h.platform.root, 'moved.kdbx'));
+      const copy = path.join(h.platform.root, 'moved.kdbx');
+      const target = h.localSource(copy);
 
       const moved = await h.bloc.saveAs(a, target);
 
       logs.stop();
       expect(h.bloc.fileForKdbxFile(a.kdbxFile)).toBe(moved);
-      expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([a.fileSource.uuid, b.fileSource.uuid]);
-      expect(logs.lines().some((l) => l.includes(logged))).toBe(true);
+      // The set follows the file now open, in the old one's place.
+      expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([target.uuid, b.fileSource.uuid]);
+      if (logged) expect(logs.lines().some((l) => l.includes(logged))).toBe(true);
+      expect(logs.lines().some((l) => l.includes('still listed in quick unlock'))).toBe(false);
       expect(h.delegate.quickUnlockFailures).toHaveLength(reported);
       const entry = JSON.parse((await store.read(h.quickUnlockEntryName)) as string) as object;
       expect(Object.keys(entry)).toEqual(
-        failure ? Object.keys(JSON.parse(before) as object) : [b.fileSource.uuid],
+        failure ? Object.keys(JSON.parse(before) as object) : [target.uuid, b.fileSource.uuid],
       );
+      if (failure) return;
+
+      // Locked and unlocked again, the copy opens, not the file it was copied from.
+      store.half.fail = undefined;
+      await h.bloc.closeAllFiles({ clearQuickUnlock: false });
+      expect(await h.bloc.reopenQuickUnlock(new AppLocalizationsEn(), new TaskProgress())).toBe(2);
+      expect(h.bloc.openedFiles.values.map((o) => (o.fileSource as FileSourceLocal).file)).toEqual([
+        copy,
+        (b.fileSource as FileSourceLocal).file,
+      ]);
     });
 
     it('reloads: no change, no change with unsaved edits, a merged stored change, and an unreadable one', async () => {

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AttachmentProviderLockmereCloud } from '../../src/bloc/attachment_provider';
 import { Deps } from '../../src/bloc/deps';
 import { StorageConflictException, AuthenticationException } from '../../src/bloc/kdbx/file_source';
 import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
@@ -77,10 +78,9 @@ describe('hosted cloud end to end', () => {
   }
 
   it('registers, confirms by e-mail, stores the token and asks the status with the user agent', async () => {
+    // Without client ids of their own the OAuth providers are not offered.
     expect(deps.cloudStorageBloc.availableStorage.map((p) => p.id)).toEqual([
       'LockmereCloudProvider',
-      'DropboxProvider',
-      'GoogleDriveProvider',
       'WebDavProvider',
     ]);
     await signIn('me@x.test');
@@ -214,6 +214,55 @@ describe('hosted cloud end to end', () => {
     );
     await expect(provider.loadAttachment(short)).rejects.toThrow('Expected secret to be 44 bytes. was: 42');
   });
+
+  it.each([
+    ['three references and a local attachment', 3],
+    ['no reference', 0],
+  ])(
+    'touches the referenced attachments of a reopened database (%s) and times the collection',
+    async (_, count) => {
+      await signIn(`touch${count}@x.test`);
+      const created = (await deps.kdbxBloc.createFile(
+        'Touched',
+        'pw',
+        new CloudStorageSaveTarget(provider, undefined),
+      )) as FileSourceCloudStorage;
+      const [first] = await openAll(deps.kdbxBloc, created, passwordCredentials('pw'));
+      const file = first!.kdbxFile;
+      const entry = deps.kdbxBloc.createEntry({ file });
+      const cloudAttachments = new AttachmentProviderLockmereCloud(deps.kdbxBloc, provider, created);
+      for (let i = 0; i < count; i++)
+        await cloudAttachments.attachFile(entry, `a${i}.txt`, new TextEncoder().encode(`bytes ${i}`));
+      entry.createBinary({ bytes: new TextEncoder().encode('kept inside'), name: 'local.txt' });
+      await deps.kdbxBloc.saveFile(file);
+      const referenced = file.ctx.binariesList.flatMap((b) => deps.kdbxBloc.attachmentInfo(b)?.id ?? []);
+      expect(referenced).toHaveLength(count);
+      await deps.kdbxBloc.close(file);
+      await new Promise((r) => setTimeout(r, 20));
+      fake.touches.length = 0;
+
+      const timings = vi.spyOn(deps.analytics, 'trackTiming');
+      await openAll(deps.kdbxBloc, created, passwordCredentials('pw'));
+      await vi.waitFor(() =>
+        expect(timings.mock.calls.filter(([name]) => name === 'touchAttachments')).toHaveLength(1),
+      );
+      const [[, ms, options]] = timings.mock.calls.filter(([name]) => name === 'touchAttachments') as [
+        [string, number, object | undefined],
+      ];
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(options).toBeUndefined();
+      if (count === 0) {
+        await vi.waitFor(() => expect(logs.lines().join('\n')).toContain('No attachments.'));
+        expect(fake.touches).toEqual([]);
+      } else {
+        await vi.waitFor(() => expect(fake.touches).toHaveLength(1));
+        expect(fake.touches[0]).toEqual({
+          fileToken: String(created.fileInfo['id']),
+          attachmentTokens: referenced,
+        });
+      }
+    },
+  );
 
   it('mailboxes: created, mail delivered and listed in pages, read, deleted; sign-out clears them', async () => {
     await signIn('m@x.test');

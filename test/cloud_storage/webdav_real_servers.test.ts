@@ -1,8 +1,11 @@
+import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { Deps } from '../../src/bloc/deps';
 import {
-  AuthenticationException,
+  CredentialsRefusedException,
   StorageConflictException,
   type FileSource,
 } from '../../src/bloc/kdbx/file_source';
@@ -12,6 +15,7 @@ import { useTestPlatform, type TestPlatform } from '../../src/bloc/testing/test_
 import {
   CloudStorageEntity,
   CloudStorageEntityType,
+  CloudStorageSaveTarget,
   CloudStorageSelectorSaveResult,
   LoadFileNotFoundException,
   UrlUsernamePasswordResult,
@@ -22,7 +26,15 @@ import { storageNamespaceVariable } from '../../src/env/_base';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
 import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
 import { Keyvale } from '../../src/plugins/keyvale';
-import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../bloc/harness';
+import {
+  fixtureBytes,
+  fixtureCredentials,
+  fixturePassword,
+  fixtures,
+  openAll,
+  SecretStore,
+} from '../bloc/harness';
+import { hasKeepassxc, keepassxc } from '../kdbx/fixtures';
 import {
   davPassword,
   davServerMissing,
@@ -32,13 +44,6 @@ import {
 } from '../fakes/webdav/real_servers';
 
 const secretsMissing = secretServiceToolsMissing();
-
-function titles(file: KdbxFile): string[] {
-  return file.body.rootGroup
-    .getAllEntries()
-    .map((e) => e.getString(KdbxKeyCommon.TITLE)?.getText() ?? '')
-    .sort();
-}
 
 function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
   bloc.createEntry({ file }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
@@ -52,12 +57,33 @@ const answer =
 const servers: [DavServerKind, ('basic' | 'digest' | 'digest-sha256')[]][] = [
   ['lighttpd', ['basic', 'digest', 'digest-sha256']],
   ['apache2', ['basic', 'digest']],
+  // Writes whatever If-Match and If-None-Match say, and lists no entity tags.
+  ['nginx', ['basic']],
 ];
+
+/** The entries' titles as keepassxc-cli reads the server's file. */
+async function titlesByKeepassxc(bytes: Uint8Array): Promise<string[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lockmere-dav-read-'));
+  try {
+    const file = path.join(dir, 'read.kdbx');
+    await writeFile(file, bytes);
+    const listing = await keepassxc(['ls', '-R', '-f', '-q', file], fixturePassword);
+    return listing
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && l !== '[empty]' && !l.endsWith('/'))
+      .map((l) => l.split('/').pop()!)
+      .sort();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 let counter = 0;
 
 describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
-  const missing = davServerMissing(kind) ?? secretsMissing;
+  const missing = davServerMissing(kind) ?? secretsMissing ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
+  const signInFolder = folders.includes('digest') ? 'digest' : 'basic';
   let server: DavServer;
   let store: SecretStore;
   let platform: TestPlatform;
@@ -101,10 +127,11 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
 
   describe.skipIf(missing !== undefined)(missing ?? 'with the server running', () => {
     it.each(folders)(
-      'signs in under %s, opens, edits and saves; a concurrent change is merged, nothing lost',
+      "signs in under %s, opens, edits and saves; another client's change is merged, nothing lost",
       async (folder) => {
         const name = `${folder}-${counter}.kdbx`;
-        await server.put(`${folder}/${name}`, await fixtureBytes(fixtures.kdbx4));
+        const relative = `${folder}/${name}`;
+        await server.put(relative, await fixtureBytes(fixtures.kdbx4));
         expect(await provider.startAuth(answer(server.url(folder)))).toBe(true);
         const listing = await provider.list();
         const entity = listing.results.find((e) => e.name === name)!;
@@ -113,18 +140,16 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
         const source = provider.toFileSource(entity, undefined, deps.appDataBloc.createUuid());
         const [opened] = await openAll(deps.kdbxBloc, source, fixtureCredentials());
         const file = opened!.kdbxFile;
-        expect(opened!.fileContent.metadata!['etag']).toEqual(expect.any(String));
         addEntry(deps.kdbxBloc, file, 'First save');
         await deps.kdbxBloc.saveFile(file);
 
-        // Another client writes the file in the meantime.
-        const other = await deps.kdbxBloc.kdbxFormat.read(
-          await server.read(`${folder}/${name}`),
-          fixtureCredentials(),
-        );
+        // Another client writes the file in the meantime, without any precondition.
+        const other = await deps.kdbxBloc.kdbxFormat.read(await server.read(relative), fixtureCredentials());
         addEntry(deps.kdbxBloc, other, 'Remote entry');
-        await server.put(`${folder}/${name}`, await other.save());
+        const remote = await other.save();
         other.dispose();
+        if (folder === 'basic') expect(await server.httpPut(relative, remote)).toBeLessThan(300);
+        else await server.put(relative, remote);
         addEntry(deps.kdbxBloc, file, 'Local entry');
         const merged: FileSource[] = [];
         deps.kdbxBloc.delegateHandler = { conflictMerged: (fs) => merged.push(fs) };
@@ -132,19 +157,54 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
         await deps.kdbxBloc.saveFile(file);
 
         expect(merged).toEqual([source]);
-        const stored = await deps.kdbxBloc.kdbxFormat.read(
-          await server.read(`${folder}/${name}`),
-          fixtureCredentials(),
+        expect(await titlesByKeepassxc(await server.read(relative))).toEqual(
+          expect.arrayContaining(['First save', 'Local entry', 'Remote entry']),
         );
-        expect(titles(stored)).toEqual(expect.arrayContaining(['First save', 'Remote entry', 'Local entry']));
-        stored.dispose();
+        // The save released its lock: another client writes again at once.
+        if (folder === 'basic') expect(await server.httpPut(relative, remote)).toBeLessThan(300);
+      },
+    );
+
+    it('creating a database twice under one name is a conflict; the first file stays as it was', async () => {
+      expect(await provider.startAuth(answer(server.url('basic')))).toBe(true);
+      const name = `Twice ${counter}`;
+      const target = new CloudStorageSaveTarget(provider, undefined);
+      await deps.kdbxBloc.createFile(name, fixturePassword, target);
+      const first = await server.read(`basic/${name}.kdbx`);
+      expect(first.length).toBeGreaterThan(0);
+
+      const again = await deps.kdbxBloc.createFile(name, 'another password', target).catch((e: unknown) => e);
+
+      expect(again).toBeInstanceOf(StorageConflictException);
+      expect([...(await server.read(`basic/${name}.kdbx`))]).toEqual([...first]);
+      expect(await titlesByKeepassxc(first)).toEqual([]);
+      // The refused create left no lock behind.
+      expect(await server.httpPut(`basic/${name}.kdbx`, first)).toBeLessThan(300);
+    });
+
+    it.skipIf(kind !== 'nginx')(
+      'a change that keeps the size and the modification time is seen by its content',
+      async () => {
+        expect(await provider.startAuth(answer(server.url('basic')))).toBe(true);
+        const relative = `basic/same-${counter}.kdbx`;
+        await server.put(relative, new Uint8Array([1, 2, 3, 4]));
+        const entity = (await provider.list()).results.find((e) => e.name === `same-${counter}.kdbx`)!;
+        const loaded = await provider.loadEntity(entity);
+        const before = await stat(server.file(relative));
+        await writeFile(server.file(relative), new Uint8Array([5, 6, 7, 8]));
+        await utimes(server.file(relative), before.atime, before.mtime);
+
+        await expect(
+          provider.saveEntity(entity, new Uint8Array([9]), loaded.metadata),
+        ).rejects.toBeInstanceOf(StorageConflictException);
+        expect([...(await server.read(relative))]).toEqual([5, 6, 7, 8]);
       },
     );
 
     it('stored credentials sign in again without a prompt and list folders and files; logout forgets them', async () => {
-      await server.mkdir('digest/sub folder');
-      await server.put('digest/sub folder/x ü.kdbx', new Uint8Array([1, 2, 3]));
-      expect(await provider.startAuth(answer(server.url('digest')))).toBe(true);
+      await server.mkdir(`${signInFolder}/sub folder`);
+      await server.put(`${signInFolder}/sub folder/x ü.kdbx`, new Uint8Array([1, 2, 3]));
+      expect(await provider.startAuth(answer(server.url(signInFolder)))).toBe(true);
       // The next run of the application starts from the stored credentials.
       const again = new WebDavProvider(provider.helper);
       expect(await again.loadSavedAuth()).toBe(true);
@@ -183,8 +243,8 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
       expect([...(await server.read(`basic/${fileName}`))]).toEqual([9, 9]);
       const fresh = await provider.loadEntity(entity);
       const saved = await provider.saveEntity(entity, new Uint8Array([10]), fresh.metadata!);
-      expect(saved['etag']).toEqual(expect.any(String));
-      expect(saved['etag']).not.toBe(fresh.metadata!['etag']);
+      expect(saved).not.toEqual(fresh.metadata);
+      expect([...(await server.read(`basic/${fileName}`))]).toEqual([10]);
       // A name is one segment of the folder, however it is spelled.
       const odd = (await provider.createEntity(
         new CloudStorageSelectorSaveResult(undefined, 'a?b#c ü.kdbx'),
@@ -198,7 +258,7 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
       'a wrong password under %s is the authentication kind and stores nothing',
       async (folder) => {
         await expect(provider.startAuth(answer(server.url(folder), 'wrong'))).rejects.toBeInstanceOf(
-          AuthenticationException,
+          CredentialsRefusedException,
         );
         expect(await provider.loadCredentials()).toBeUndefined();
         expect(provider.isAuthenticated).toBe(false);
@@ -207,10 +267,10 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
 
     it('a missing file is not found; a cancelled sign-in sends nothing', async () => {
       expect(await provider.startAuth(async (request) => request.result(undefined))).toBe(false);
-      expect(await provider.startAuth(answer(server.url('digest')))).toBe(true);
+      expect(await provider.startAuth(answer(server.url(signInFolder)))).toBe(true);
       await expect(
         provider.loadEntity(
-          new CloudStorageEntity({ id: '/digest/gone.kdbx', type: CloudStorageEntityType.file }),
+          new CloudStorageEntity({ id: `/${signInFolder}/gone.kdbx`, type: CloudStorageEntityType.file }),
         ),
       ).rejects.toBeInstanceOf(LoadFileNotFoundException);
     });

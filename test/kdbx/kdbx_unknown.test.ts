@@ -3,6 +3,7 @@ import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
+import { KdbxIcon } from '../../src/kdbx/internal/kdbx_node';
 import { KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
 import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
@@ -81,4 +82,37 @@ describe('a round trip', () => {
     // ciphertext is longer than the text.
     expect(saved.byteLength).toBeGreaterThan(utf8Encode(xml).byteLength);
   });
+});
+
+describe('icon numbers the standard table lacks', () => {
+  const withIcons = (group: string, entry: string): string =>
+    document
+      .replace('<IconID>48</IconID>', `<IconID>${group}</IconID>`)
+      .replace('<IconID>0</IconID>', `<IconID>${entry}</IconID>`);
+
+  it.each([
+    ['9999', '9999'],
+    ['-1', '12abc'],
+  ])(
+    'read as the key (group %s, entry %s), and stay in the file until another icon is chosen',
+    async (g, e) => {
+      const format = new KdbxFormat(argon2);
+      const bytes = await writeContainer(KdbxHeader.createV4(), credentials, argon2, () => ({
+        xml: utf8Encode(withIcons(g, e)),
+        binaries: [],
+      }));
+      const file = await format.read(bytes, credentials);
+      const child = file.body.rootGroup.groups[0]!;
+      const entry = file.body.rootGroup.entries[0]!;
+      expect([child.icon.get(), entry.icon.get()]).toEqual([KdbxIcon.Key, KdbxIcon.Key]);
+      const kept = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      expect(at(kept, 'Root/Group/Group/IconID')?.text).toBe(g);
+      expect(at(kept, 'Root/Group/Entry/IconID')?.text).toBe(e);
+      // Saving what is shown (a group form saves its icon) changes nothing; another icon replaces it.
+      expect(entry.icon.set(KdbxIcon.Key)).toBe(false);
+      expect(entry.icon.set(KdbxIcon.Folder)).toBe(true);
+      const chosen = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      expect(at(chosen, 'Root/Group/Entry/IconID')?.text).toBe('48');
+    },
+  );
 });

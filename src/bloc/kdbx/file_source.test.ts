@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
@@ -23,6 +24,8 @@ import {
 import { FileSourceLocal } from './file_source_local';
 import { FileSourceUrl } from './file_source_url';
 import { collect, dec, enc } from './testing/contents';
+
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** A kind that hands out scripted versions and records what its writes were based on. */
 class ScriptedSource extends FileSource {
@@ -90,7 +93,7 @@ describe('content iteration', () => {
     await writeFile(file, 'v1');
     const source = new FileSourceLocal({ uuid: 'u1', file });
     expect((await collect(source)).map((i) => [i.source, dec(i.bytes), i.metadata])).toEqual([
-      [FileContentSource.origin, 'v1', {}],
+      [FileContentSource.origin, 'v1', expect.objectContaining({ size: 2, sha256: sha256Hex('v1') })],
     ]);
     await writeFile(file, 'v2');
     expect((await collect(source)).map((i) => [i.source, dec(i.bytes)])).toEqual([
@@ -165,12 +168,13 @@ describe('write path', () => {
     );
   });
 
-  it('after a local write the memory cache holds the written bytes without metadata', async () => {
+  it('after a local write the memory cache holds the written bytes with the version written', async () => {
     const file = path.join(platform.root, 'db.kdbx');
     await writeFile(file, 'v1');
     const source = new FileSourceLocal({ uuid: 'u1', file });
     const written = await source.contentWrite(enc('saved'));
-    expect(written.metadata).toBeUndefined();
+    expect(written.metadata).toEqual(expect.objectContaining({ size: 5, sha256: sha256Hex('saved') }));
+    expect(source.lastContent).toBe(written);
     expect(dec(source.lastContent!.bytes)).toBe('saved');
   });
 });

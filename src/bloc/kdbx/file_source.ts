@@ -106,6 +106,14 @@ export class AuthenticationException extends StorageException {
   }
 }
 
+/** The server refused the user name and password it was given (not a token of a sign-in). */
+export class CredentialsRefusedException extends AuthenticationException {
+  constructor(details: string) {
+    super(details);
+    this.name = 'CredentialsRefusedException';
+  }
+}
+
 /** The stored file changed since the version the write is based on. */
 export class StorageConflictException extends StorageException {
   constructor(details: string, errorBody?: string | null) {

@@ -212,7 +212,8 @@ describe('display of a local source', () => {
     );
   });
 
-  it('a copy with another name starts without a memory cache', async () => {
+  // A rename saves through the copy: it must still see another program's version.
+  it('a copy with another name keeps the content whose version its next write is checked against', async () => {
     const file = path.join(platform.root, 'db.kdbx');
     await writeFile(file, 'x');
     const source = new FileSourceLocal({
@@ -223,7 +224,7 @@ describe('display of a local source', () => {
     });
     await collect(source);
     const copy = source.copyWithDatabaseName('Other');
-    expect(copy.lastContent).toBeUndefined();
+    expect(copy.lastContent).toBe(source.lastContent);
     expect([copy.uuid, copy.file, copy.macOsSecureBookmark, copy.filePickerIdentifier]).toEqual([
       'u',
       file,

@@ -1,4 +1,4 @@
-import { fileSystem } from '../../platform/file_system';
+import { FileChangedException, fileSystem, type FileVersion } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { Ferrow, FileInfo, tempFileBaseName } from '../../plugins/ferrow';
@@ -12,6 +12,7 @@ import {
   FileContentSource,
   FileSource,
   FileSourceIcon,
+  StorageConflictException,
   type FileMetadata,
   type FileSourceFields,
 } from './file_source';
@@ -36,6 +37,31 @@ export function baseNameWithoutExtension(file: string): string {
   const base = baseName(file);
   const dot = base.lastIndexOf('.');
   return dot <= 0 ? base : base.slice(0, dot);
+}
+
+/** The metadata of a local file's content: the version that was read or written. */
+export function localFileMetadata(version: FileVersion): FileMetadata {
+  return {
+    size: version.size,
+    modifiedNs: version.modifiedNs,
+    fileId: version.fileId,
+    sha256: version.sha256,
+  };
+}
+
+/** The version a local content's metadata names; none for content of unknown origin. */
+export function localFileVersionOf(metadata: FileMetadata | undefined): FileVersion | undefined {
+  const m = metadata ?? {};
+  const { size, modifiedNs, fileId, sha256 } = m;
+  if (
+    typeof size !== 'number' ||
+    typeof modifiedNs !== 'string' ||
+    typeof fileId !== 'string' ||
+    typeof sha256 !== 'string'
+  ) {
+    return undefined;
+  }
+  return { size, modifiedNs, fileId, sha256 };
 }
 
 export interface FileSourceLocalFields extends FileSourceFields {
@@ -121,6 +147,7 @@ export class FileSourceLocal extends FileSource {
     return `${this.typeName}:${this.typeDebugFilePicker}`;
   }
 
+  /** Keeps the content last read or written: the copy's next write is checked against its version. */
   copyWithDatabaseName(databaseName: string | undefined): FileSourceLocal {
     return new FileSourceLocal({
       uuid: this.uuid,
@@ -128,6 +155,7 @@ export class FileSourceLocal extends FileSource {
       file: this.file,
       macOsSecureBookmark: this.macOsSecureBookmark,
       filePickerIdentifier: this.filePickerIdentifier,
+      initialCachedContent: this.lastContent,
     });
   }
 
@@ -139,20 +167,35 @@ export class FileSourceLocal extends FileSource {
   }
 
   async *load(): AsyncGenerator<FileContent, void, undefined> {
-    const bytes = await this._accessFile((file) => fileSystem().readBytes(file));
-    yield new FileContent(bytes, {}, FileContentSource.origin);
+    const read = await this._accessFile((file) => fileSystem().readBytesWithVersion(file));
+    yield new FileContent(read.bytes, localFileMetadata(read.version), FileContentSource.origin);
   }
 
+  /**
+   * Writes over the version `previousMetadata` names only: another program's version on disk is a
+   * `StorageConflictException`, so the save merges it. Without a version (a file chosen as a new
+   * target) the file is replaced.
+   */
   async write(
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
   ): Promise<FileMetadata | undefined> {
-    void previousMetadata;
     const identifier = this.pickerIdentifier;
     if (identifier === undefined) {
       _logger.finer('Writing into file directly.');
-      await this._accessFile((file) => replaceFileContent(file, bytes));
-      return undefined;
+      const expectedVersion = localFileVersionOf(previousMetadata);
+      const result = await this._accessFile((file) =>
+        replaceFileContent(file, bytes, expectedVersion ? { expectedVersion } : {}),
+      ).catch((e: unknown) => {
+        if (!(e instanceof FileChangedException)) throw e;
+        throw new StorageConflictException(
+          `The file ${this.displayPath} was changed by another program since it was read.`,
+        );
+      });
+      if (expectedVersion && result.created) {
+        _logger.warning(`The file ${this.displayPath} was gone since it was read; it was written anew.`);
+      }
+      return localFileMetadata(result.version);
     }
     _logger.finer('Writing into file with file picker.');
     await FileSourceLocal.createFileInNewTempDirectory(`${this.displayNameFromPath}.kdbx`, async (temp) => {

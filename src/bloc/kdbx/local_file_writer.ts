@@ -1,4 +1,4 @@
-import { fileSystem } from '../../platform/file_system';
+import { fileSystem, type FileVersion, type ReplaceResult } from '../../platform/file_system';
 
 // A database the program creates is readable by its owner only.
 export const newDatabaseFileMode = 0o600;
@@ -9,6 +9,8 @@ export interface ReplaceFileOptions {
    * appears while the bytes are written.
    */
   readonly exclusive?: boolean;
+  /** The version last read or written: another one on disk fails the write (`FileChangedException`). */
+  readonly expectedVersion?: FileVersion;
 }
 
 /**
@@ -19,9 +21,10 @@ export function replaceFileContent(
   file: string,
   bytes: Uint8Array,
   options: ReplaceFileOptions = {},
-): Promise<void> {
+): Promise<ReplaceResult> {
   return fileSystem().replaceContent(file, bytes, {
     exclusive: options.exclusive ?? false,
     mode: newDatabaseFileMode,
+    ...(options.expectedVersion ? { expectedVersion: options.expectedVersion } : {}),
   });
 }

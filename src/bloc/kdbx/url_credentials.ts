@@ -1,5 +1,5 @@
 import { Logger } from '../../platform/logging';
-import { Keyvale, PromptInfo, StorageFileInitOptions } from '../../plugins/keyvale';
+import { Keyvale, PromptInfo, SessionFallbackFile, StorageFileInitOptions } from '../../plugins/keyvale';
 import { PathUtils } from '../../utils/path_utils';
 
 const _logger = Logger.get('url_credentials');
@@ -15,18 +15,27 @@ export function urlCredentialsEntryName(namespace: string | undefined, uuid: str
   return `${namespace ?? ''}UrlCredentials-${uuid}`;
 }
 
-function entryOf(uuid: string) {
-  // Asks no one: the address is opened without a prompt, like the recent file itself.
-  return Keyvale.instance.getStorage(
-    urlCredentialsEntryName(PathUtils.namespace, uuid),
-    new StorageFileInitOptions({ authenticationRequired: false, authenticationValidityDurationSeconds: -1 }),
+function entryOf(uuid: string): SessionFallbackFile {
+  const name = urlCredentialsEntryName(PathUtils.namespace, uuid);
+  // Asks no one: the address is opened without a prompt, like the recent file itself. Without a
+  // secure store the user information is used for this run only.
+  return new SessionFallbackFile(
+    () =>
+      Keyvale.instance.getStorage(
+        name,
+        new StorageFileInitOptions({
+          authenticationRequired: false,
+          authenticationValidityDurationSeconds: -1,
+        }),
+      ),
+    name,
   );
 }
 
 /** Keeps the user information of URL files in secure storage, never in the settings document. */
 export const urlCredentials = {
   async save(uuid: string, info: UrlUserInfo): Promise<void> {
-    const entry = await entryOf(uuid);
+    const entry = entryOf(uuid);
     await entry.write(
       JSON.stringify({ username: info.username, password: info.password }),
       PromptInfo.defaultValues,
@@ -34,7 +43,7 @@ export const urlCredentials = {
   },
 
   async load(uuid: string): Promise<UrlUserInfo | undefined> {
-    const entry = await entryOf(uuid);
+    const entry = entryOf(uuid);
     const text = await entry.read(PromptInfo.defaultValues);
     if (text === null || text === '') return undefined;
     try {
@@ -50,7 +59,7 @@ export const urlCredentials = {
   },
 
   async remove(uuid: string): Promise<void> {
-    const entry = await entryOf(uuid);
+    const entry = entryOf(uuid);
     await entry.delete(PromptInfo.defaultValues);
   },
 };

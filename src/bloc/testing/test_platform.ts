@@ -12,6 +12,7 @@ import { FileSourceCloudStorage } from '../kdbx/file_source_cloud_storage';
 export interface TestPlatform {
   readonly root: string;
   readonly home: string;
+  /** The program's own temporary directory (inside the machine's shared one). */
   readonly temp: string;
   readonly documents: string;
   readonly env: Production;
@@ -27,16 +28,17 @@ export async function useTestPlatform(
 ): Promise<TestPlatform> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lockmere-bloc-'));
   const home = path.join(root, 'home');
-  const temp = path.join(root, 'tmp');
+  const shared = path.join(root, 'tmp');
+  const temp = path.join(shared, `lockmere-${process.getuid?.() ?? 0}`);
   const documents = path.join(root, 'documents');
-  await Promise.all([home, temp, documents].map((d) => mkdir(d, { recursive: true })));
+  await Promise.all([home, shared, documents].map((d) => mkdir(d, { recursive: true })));
   const previous = setPlatformEnvironment(
     new NodePlatformEnvironment({
       operatingSystem: options.operatingSystem ?? 'linux',
       pathSeparator: '/',
       variables: { HOME: home, PATH: process.env['PATH'] ?? '', ...(options.variables ?? {}) },
       directories: {
-        temporary: async () => temp,
+        temporary: async () => shared,
         documents: async () => documents,
         applicationSupport: async () => path.join(root, 'support'),
         library: async () => path.join(root, 'library'),

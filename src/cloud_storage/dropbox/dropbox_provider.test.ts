@@ -39,7 +39,8 @@ beforeEach(async () => {
   fake.files.clear();
   events.length = 0;
   helper = new MemoryCredentialsHelper(platform.env, {
-    events: { trackEvent: (e: string, p: object) => events.push([e, p]) },
+    trackGenericEvent: (category: string, action: string, options?: { label?: string }) =>
+      events.push([category, action, options]),
   });
   provider = new DropboxProvider(helper, fake.settings, undefined);
   logs = new LogCapture();
@@ -90,9 +91,9 @@ describe('sign-in', () => {
     expect(stored.tokenEndpoint).toBe(`${fake.settings.apiOrigin}/oauth2/token`);
     expect(stored.expiration).toBeGreaterThan(Date.now());
     expect(JSON.stringify(events)).not.toContain(stored.refreshToken);
-    expect(events).toContainEqual([
-      'cloudStorage',
-      expect.objectContaining({ category: 'dropbox', action: 'credentialRefreshed' }),
+    // Stored once, reported once: the generic event with the token's length only.
+    expect(events).toEqual([
+      ['dropbox', 'credentialRefreshed', { label: `refresh:${stored.refreshToken!.length},endpoint:true` }],
     ]);
   });
 
@@ -219,6 +220,14 @@ describe('tokens', () => {
     const after = OAuthCredentials.fromJson((await helper.loadCredentials('DropboxProvider'))!);
     expect(after.refreshToken).toBe(before.refreshToken);
     expect(after.accessToken).not.toBe(before.accessToken);
+    // The sign-in's event and the refresh's, both of the same shape.
+    expect(events).toEqual(
+      Array(2).fill([
+        'dropbox',
+        'credentialRefreshed',
+        { label: `refresh:${before.refreshToken!.length},endpoint:true` },
+      ]),
+    );
   });
 
   it('refreshes before sending when the stored expiry has passed, from stored credentials', async () => {

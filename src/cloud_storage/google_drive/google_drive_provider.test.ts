@@ -68,12 +68,16 @@ function prompting(user: (authUrl: string) => Promise<string | undefined>): Prom
   };
 }
 
-/** The browser follows the redirect to the listener; the user then closes the dialog. */
-const browserReturns = prompting(async (authUrl) => {
-  const page = await fetch(authUrl);
+/** The browser follows the redirect to the listener; the code dialog is told, and closes without a code. */
+const browserReturns: PromptUserCallback = async (prompt) => {
+  const data = prompt.promptData as unknown as OAuthTokenFlowPromptData;
+  const answer = prompt.result as unknown as (r: OAuthTokenResult | undefined) => void;
+  expect(data.answeredElsewhere).toBeInstanceOf(Promise);
+  const page = await fetch(data.authUrl);
   expect(await page.text()).toContain('Sign-in complete');
-  return undefined;
-});
+  await data.answeredElsewhere;
+  answer(undefined);
+};
 
 const stored = async () =>
   googleCredentialsFromJson((await helper.loadCredentials('GoogleDriveProvider'))!, 'x');
@@ -102,7 +106,14 @@ describe('sign-in', () => {
     const pasting = new GoogleDriveProvider(helper, fake.settings);
     const landed = async (authUrl: string) =>
       (await fetch(authUrl, { redirect: 'manual' })).headers.get('location')!;
-    expect(await pasting.startAuth(prompting(landed))).toBe(true);
+    let elsewhere: unknown = 'not asked';
+    const asking: PromptUserCallback = async (prompt) => {
+      elsewhere = (prompt.promptData as unknown as OAuthTokenFlowPromptData).answeredElsewhere;
+      await prompting(landed)(prompt);
+    };
+    expect(await pasting.startAuth(asking)).toBe(true);
+    // Nothing but the user brings the code, so the prompt is never closed for them.
+    expect(elsewhere).toBeUndefined();
     expect(fake.hosts.on('accounts')[0]!.query.get('redirect_uri')).toBe('http://127.0.0.1/');
     expect(pastedCode(' abc ', 's')).toBe('abc');
     expect(() => pastedCode('http://127.0.0.1/?code=c&state=other', 'mine')).toThrow(/another sign-in/);

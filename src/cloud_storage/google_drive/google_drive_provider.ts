@@ -182,7 +182,9 @@ export class GoogleDriveProvider extends OAuthCloudStorageProvider {
     const redirectUri = session?.redirectUri ?? fallbackRedirectUri;
     try {
       const url = await grant.authorizationUrl({ redirectUri, scopes: this.scopes, withState: true });
-      const pasted = this.oAuthTokenPrompt(prompt, url.toString()).then((text) =>
+      // Once the browser brought the code, the prompt for a typed one is of no use: it closes.
+      const redirected = session?.code.then((c) => (c === undefined ? new Promise<never>(() => {}) : c));
+      const pasted = this.oAuthTokenPrompt(prompt, url.toString(), redirected).then((text) =>
         pastedCode(text, grant.state),
       );
       // A late answer after the listener won is of no interest, nor its failure.

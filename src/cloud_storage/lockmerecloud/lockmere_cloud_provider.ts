@@ -259,11 +259,14 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   async openedFile(kdbxBloc: KdbxBloc, opened: KdbxOpenedFile): Promise<void> {
     const source = opened.fileSource as FileSourceCloudStorage;
     if (source.provider !== this) return;
+    // Only the collection of the ids is timed, not the request.
+    const start = performance.now();
     const ids: string[] = [];
     for (const binary of opened.kdbxFile.ctx.binariesList) {
       const info = kdbxBloc.attachmentInfo(binary);
       if (info) ids.push(info.id);
     }
+    kdbxBloc.analytics.trackTiming('touchAttachments', Math.round(performance.now() - start));
     if (ids.length === 0) {
       _logger.info('No attachments.');
       return;

@@ -339,19 +339,20 @@ export class OAuthClient {
 }
 
 /**
- * The analytics event of new credentials: only the refresh token's length and whether an endpoint
- * is known, never a token. The registry's analytics is any object; events go where it takes them.
+ * The analytics event of new credentials: a generic event of the provider's category, labelled with
+ * the refresh token's length and whether an endpoint is known, never a token. The registry's
+ * analytics is any object; one without generic events gets none.
  */
 export function reportCredentialsRefreshed(
   analytics: object,
   category: string,
   credentials: OAuthCredentials,
 ): void {
-  const events = (analytics as { events?: { trackEvent?: (event: string, params: object) => void } }).events;
+  const generic = analytics as {
+    trackGenericEvent?: (category: string, action: string, options?: { label?: string }) => void;
+  };
   const refresh = credentials.refreshToken === undefined ? 'null' : String(credentials.refreshToken.length);
-  events?.trackEvent?.('cloudStorage', {
-    category,
-    action: 'credentialRefreshed',
+  generic.trackGenericEvent?.(category, 'credentialRefreshed', {
     label: `refresh:${refresh},endpoint:${credentials.tokenEndpoint !== undefined}`,
   });
 }

@@ -42,16 +42,49 @@ export function ensureEndsWithSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-/** The storage metadata of one version of a file: the server's entity tag. */
-export class WebDavFileMetadata {
-  constructor(readonly etag: string | undefined) {}
+/** What a server reports of one version of a file; any part may be missing. */
+export interface WebDavVersion {
+  readonly etag?: string | undefined;
+  readonly contentLength?: number | undefined;
+  readonly lastModified?: string | undefined;
+}
 
-  toJson(): { etag: string | null } {
-    return { etag: this.etag ?? null };
+/**
+ * The storage metadata of one version of a file: the server's entity tag, size and modification
+ * time as a PROPFIND reported them, and the SHA-256 (hex) of the bytes the application read or wrote.
+ * The hash settles what the tag cannot: a change within the same second that keeps the size.
+ */
+export class WebDavFileMetadata implements WebDavVersion {
+  readonly etag: string | undefined;
+  readonly contentLength: number | undefined;
+  readonly lastModified: string | undefined;
+  readonly sha256: string | undefined;
+
+  constructor(fields: WebDavVersion & { readonly sha256?: string | undefined } = {}) {
+    this.etag = fields.etag;
+    this.contentLength = fields.contentLength;
+    this.lastModified = fields.lastModified;
+    this.sha256 = fields.sha256;
+    Object.freeze(this);
+  }
+
+  toJson(): { etag: string | null; contentLength?: number; lastModified?: string; sha256?: string } {
+    return {
+      etag: this.etag ?? null,
+      ...(this.contentLength !== undefined ? { contentLength: this.contentLength } : {}),
+      ...(this.lastModified !== undefined ? { lastModified: this.lastModified } : {}),
+      ...(this.sha256 !== undefined ? { sha256: this.sha256 } : {}),
+    };
   }
 
   static fromJson(json: Readonly<Record<string, unknown>>): WebDavFileMetadata {
-    const etag = json['etag'];
-    return new WebDavFileMetadata(typeof etag === 'string' ? etag : undefined);
+    const text = (key: string) => (typeof json[key] === 'string' ? json[key] : undefined);
+    const length = json['contentLength'];
+    return new WebDavFileMetadata({
+      etag: text('etag'),
+      contentLength: typeof length === 'number' && Number.isSafeInteger(length) ? length : undefined,
+      lastModified: text('lastModified'),
+      sha256: text('sha256'),
+    });
   }
 }

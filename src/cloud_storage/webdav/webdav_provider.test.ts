@@ -1,6 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OddDavServer, multistatus, type RecordedRequest } from '../../../test/fakes/webdav/odd_server';
-import { StorageUnknownException } from '../../bloc/kdbx/file_source';
+import {
+  MemoryDav,
+  OddDavServer,
+  multistatus,
+  type MemoryDavProfile,
+  type RecordedRequest,
+} from '../../../test/fakes/webdav/odd_server';
+import {
+  CredentialsRefusedException,
+  StorageConflictException,
+  StorageUnknownException,
+} from '../../bloc/kdbx/file_source';
 import '../../bloc/kdbx/file_source_cloud_storage';
 import { useTestPlatform, type TestPlatform } from '../../bloc/testing/test_platform';
 import { LogCapture } from '../../kdbx/crypto/testing/log_capture';
@@ -223,37 +233,182 @@ describe('listing', () => {
 
 describe('saving', () => {
   const entity = new CloudStorageEntity({ id: '/dav/a.kdbx', type: CloudStorageEntityType.file });
+  const loaded = new Uint8Array([1, 2, 3, 4]);
 
-  it('a weak tag goes out as the quoted tag; a PUT without tag asks HEAD once; none there leaves null', async () => {
-    withBasic((request) => [request.method === 'PUT' ? 204 : 200, {}, '']);
-    expect(await provider.saveEntity(entity, new Uint8Array([1]), { etag: 'W/"x1"' })).toEqual({
-      etag: null,
-    });
-    expect(await provider.saveEntity(entity, new Uint8Array([2]), { etag: null })).toEqual({ etag: null });
-    const seen = server.requests.filter((r) => r.headers.authorization === basic);
-    expect(seen.map((r) => [r.method, r.headers['if-match'], r.headers['content-type']])).toEqual([
-      ['PUT', '"x1"', undefined],
-      ['HEAD', undefined, undefined],
-      ['PUT', undefined, undefined],
-      ['HEAD', undefined, undefined],
-    ]);
-    expect(logs.texts()).toEqual(
-      expect.arrayContaining([expect.stringContaining('No etag set for content. Overwriting blindly!')]),
+  function memory(profile: MemoryDavProfile): MemoryDav {
+    const dav = new MemoryDav(profile);
+    server.handler = dav.handler;
+    dav.write('/dav/a.kdbx', loaded);
+    return dav;
+  }
+  const sent = () => server.requests.map((r) => r.method);
+
+  // Servers that write whatever the preconditions say, with tags that cannot tell versions apart.
+  const profiles: [string, MemoryDavProfile][] = [
+    ['ignores preconditions, no tags, no locks', { preconditions: false, tags: 'none', locks: false }],
+    ['ignores preconditions, weak tags, locks', { preconditions: false, tags: 'weak', locks: true }],
+    ['ignores preconditions, strong tags, no locks', { preconditions: false, tags: 'strong', locks: false }],
+    ['honours preconditions, weak tags, no locks', { preconditions: true, tags: 'weak', locks: false }],
+  ];
+
+  it.each(profiles)(
+    '%s: a change of the same size in the same second is a conflict, and the change stays',
+    async (_, profile) => {
+      const dav = memory(profile);
+      const content = await provider.loadEntity(entity);
+      dav.write('/dav/a.kdbx', new Uint8Array([5, 6, 7, 8]));
+
+      await expect(provider.saveEntity(entity, new Uint8Array([9]), content.metadata)).rejects.toBeInstanceOf(
+        StorageConflictException,
+      );
+
+      expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([5, 6, 7, 8]);
+      expect(sent()).not.toContain('PUT');
+      expect(sent()).not.toContain('HEAD');
+      expect(dav.locks.size).toBe(0);
+    },
+  );
+
+  it.each(profiles)(
+    '%s: an unchanged file is written, and the next save builds on it',
+    async (_, profile) => {
+      const dav = memory(profile);
+      const content = await provider.loadEntity(entity);
+      const first = await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
+      const second = await provider.saveEntity(entity, new Uint8Array([10, 11]), first);
+      expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([10, 11]);
+      expect(second).toMatchObject({ contentLength: 2 });
+      expect(dav.locks.size).toBe(0);
+    },
+  );
+
+  it('under a lock: LOCK, check, PUT with the token and the strong tag, read back, UNLOCK', async () => {
+    memory({ preconditions: true, tags: 'strong', locks: true });
+    const content = await provider.loadEntity(entity);
+    server.requests.length = 0;
+    await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
+    expect(sent()).toEqual(['OPTIONS', 'LOCK', 'PROPFIND', 'PUT', 'PROPFIND', 'UNLOCK']);
+    const put = server.requests.find((r) => r.method === 'PUT')!;
+    expect(put.headers['if-match']).toBe(content.metadata!['etag']);
+    expect(put.headers['if']).toBe('(<urn:lock:1>)');
+    // A strong tag shows the version; the content is not fetched again.
+    expect(sent()).not.toContain('GET');
+  });
+
+  it("the lock is released when the write fails, and the failure is the server's", async () => {
+    const dav = memory({ preconditions: false, tags: 'strong', locks: true });
+    const content = await provider.loadEntity(entity);
+    const answer = dav.handler;
+    server.handler = (request, response, origin) =>
+      request.method === 'PUT' ? response.writeHead(507).end() : answer(request, response, origin);
+    await expect(provider.saveEntity(entity, new Uint8Array([9]), content.metadata)).rejects.toBeInstanceOf(
+      StorageUnknownException,
     );
+    expect(sent().at(-1)).toBe('UNLOCK');
+    expect(dav.locks.size).toBe(0);
+  });
+
+  it('a lock another client holds a moment is waited for', async () => {
+    const dav = memory({ preconditions: false, tags: 'none', locks: true });
+    const content = await provider.loadEntity(entity);
+    dav.heldByOther = 1;
+    await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
+    expect(sent().filter((m) => m === 'LOCK')).toHaveLength(2);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([9]);
+  });
+
+  it('a file gone since it was loaded is a conflict; the empty file its lock made is removed', async () => {
+    const dav = memory({ preconditions: false, tags: 'none', locks: true, lockCreates: true });
+    const content = await provider.loadEntity(entity);
+    dav.files.delete('/dav/a.kdbx');
+    await expect(provider.saveEntity(entity, new Uint8Array([9]), content.metadata)).rejects.toBeInstanceOf(
+      StorageConflictException,
+    );
+    expect(dav.files.has('/dav/a.kdbx')).toBe(false);
+    expect(sent().slice(-2)).toEqual(['DELETE', 'UNLOCK']);
+  });
+
+  it.each([
+    ['no metadata', undefined],
+    ['metadata of an older version with only a null tag', { etag: null }],
+  ])('with %s nothing is overwritten blindly', async (_, metadata) => {
+    const dav = memory({ preconditions: false, tags: 'none', locks: false });
+    await expect(provider.saveEntity(entity, new Uint8Array([9]), metadata)).rejects.toBeInstanceOf(
+      StorageConflictException,
+    );
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([...loaded]);
+  });
+
+  it('a write that lands right after ours is not taken for ours: the next save is a conflict', async () => {
+    const dav = memory({ preconditions: false, tags: 'none', locks: false });
+    const content = await provider.loadEntity(entity);
+    dav.afterPut = () => {
+      dav.afterPut = undefined;
+      dav.write('/dav/a.kdbx', new Uint8Array([7, 7, 7]));
+    };
+    const saved = await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
+    await expect(provider.saveEntity(entity, new Uint8Array([10]), saved)).rejects.toBeInstanceOf(
+      StorageConflictException,
+    );
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([7, 7, 7]);
+  });
+
+  it.each([
+    ['without locks', false],
+    ['under a lock that makes the file', true],
+  ])(
+    'creating %s on a server that ignores If-None-Match: an existing name is a conflict, the file untouched',
+    async (_, locks) => {
+      const dav = memory({ preconditions: false, tags: 'none', locks, lockCreates: true });
+      await expect(
+        provider.createEntity(new CloudStorageSelectorSaveResult(undefined, 'a.kdbx'), new Uint8Array([9])),
+      ).rejects.toBeInstanceOf(StorageConflictException);
+      expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([...loaded]);
+      expect(sent()).toEqual(['PROPFIND']);
+
+      const created = await provider.createEntity(
+        new CloudStorageSelectorSaveResult(undefined, 'b.kdbx'),
+        new Uint8Array([9]),
+      );
+      expect([...dav.files.get('/dav/b.kdbx')!.bytes]).toEqual([9]);
+      expect(created.lastContent?.metadata).toMatchObject({ contentLength: 1 });
+      expect(dav.locks.size).toBe(0);
+    },
+  );
+
+  it('a create whose write fails removes the empty file its lock made', async () => {
+    const dav = memory({ preconditions: false, tags: 'none', locks: true, lockCreates: true });
+    const answer = dav.handler;
+    server.handler = (request, response, origin) =>
+      request.method === 'PUT' ? response.writeHead(507).end() : answer(request, response, origin);
+    await expect(
+      provider.createEntity(new CloudStorageSelectorSaveResult(undefined, 'new.kdbx'), new Uint8Array([9])),
+    ).rejects.toBeInstanceOf(StorageUnknownException);
+    expect(dav.files.has('/dav/new.kdbx')).toBe(false);
+    expect(dav.locks.size).toBe(0);
   });
 
   it('a created name is one segment of the folder', async () => {
-    withBasic(() => [201, { ETag: '"n"' }, '']);
+    const dav = memory({ preconditions: true, tags: 'strong', locks: false });
     const parent = new CloudStorageEntity({ id: '/dav/sub', type: CloudStorageEntityType.directory });
     await provider.createEntity(
       new CloudStorageSelectorSaveResult(parent, '../../x?y#z.kdbx'),
       new Uint8Array([1]),
     );
-    const put = server.requests.find((r) => r.method === 'PUT' && r.headers.authorization === basic)!;
+    const put = server.requests.find((r) => r.method === 'PUT')!;
     expect(put.path).toBe('/dav/sub/..%2F..%2Fx%3Fy%23z.kdbx');
     expect(put.headers['if-none-match']).toBe('*');
+    expect(dav.files.has('/dav/sub/../../x?y#z.kdbx')).toBe(true);
     await expect(
       provider.createEntity(new CloudStorageSelectorSaveResult(parent, '..'), new Uint8Array([1])),
     ).rejects.toThrow(/Invalid file name/);
+  });
+
+  it('a refused password is a sentence-sized authentication failure with its details for the log', async () => {
+    server.handler = (_, response) =>
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"' }).end();
+    const error = (await provider.list().catch((e: unknown) => e)) as CredentialsRefusedException;
+    expect(error).toBeInstanceOf(CredentialsRefusedException);
+    expect(error.details).toBe('Provided credentials were invalid. (Server Response 401)');
   });
 });

@@ -1,5 +1,7 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import {
-  AuthenticationException,
+  CredentialsRefusedException,
   FileContent,
   FileContentSource,
   FileSourceIcon,
@@ -9,7 +11,13 @@ import {
   type FileSource,
 } from '../../bloc/kdbx/file_source';
 import { FormatException, parseXml, XmlElement, XmlText, type XmlNode } from '../../kdbx/kdbx';
-import { headerValue, redactUrl, type HttpHeaders, type HttpResponse } from '../../platform/http_client';
+import {
+  headerValue,
+  headerValues,
+  redactUrl,
+  type HttpHeaders,
+  type HttpResponse,
+} from '../../platform/http_client';
 import { Logger } from '../../platform/logging';
 import { UuidUtil } from '../../utils/format_utils';
 import {
@@ -25,7 +33,7 @@ import {
   type UrlUsernamePasswordResult,
 } from '../cloud_storage_provider';
 import { WebDavClient } from './webdav_client';
-import { UserNamePasswordCredentials, WebDavFileMetadata } from './webdav_models';
+import { UserNamePasswordCredentials, WebDavFileMetadata, type WebDavVersion } from './webdav_models';
 
 const _logger = Logger.get('lockmere.webdav_provider');
 
@@ -34,12 +42,20 @@ const propfindBody = new TextEncoder().encode(
   '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getlastmodified/><d:getetag/>' +
     '<d:getcontenttype/><d:resourcetype/></d:prop></d:propfind>',
 );
-const etagPropfindBody = new TextEncoder().encode(
-  '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/></d:prop></d:propfind>',
+const versionPropfindBody = new TextEncoder().encode(
+  '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/>' +
+    '<d:getlastmodified/><d:resourcetype/></d:prop></d:propfind>',
+);
+const lockBody = new TextEncoder().encode(
+  '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/>' +
+    '</d:lockscope><d:locktype><d:write/></d:locktype><d:owner>Lockmere</d:owner></d:lockinfo>',
 );
 const maxListingDepth = 64;
 const maxErrorBodyChars = 2048;
-const weakTagWaitMs = 1100;
+// Long enough for a large upload; a lock left by a crash ends by itself.
+const lockTimeoutSeconds = 120;
+const lockAttempts = 5;
+const lockRetryMs = 1000;
 // Headers that can carry a session or a secret stay out of error texts, which are shown and logged.
 const secretHeader = /^(set-cookie|cookie|authorization|proxy-authorization|www-authenticate)$/i;
 
@@ -115,9 +131,58 @@ function orNull(metadata: WebDavFileMetadata): string {
   return JSON.stringify(metadata.toJson());
 }
 
+/** A write lock the provider holds; `created` when taking it made a new, empty file. */
+interface DavLock {
+  readonly token: string;
+  readonly created: boolean;
+}
+
+const isWeak = (tag: string) => tag.trimStart().startsWith('W/');
+
+/** A tag without its weakness: Apache turns W/"x" into "x" once a second has passed. */
+function tagValue(tag: string | undefined): string | undefined {
+  return tag?.trim().replace(/^W\//, '');
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+function lockToken(response: HttpResponse): string | undefined {
+  const header = headerValue(response.headers, 'lock-token')?.trim();
+  const fromHeader = header?.replace(/^<(.*)>$/, '$1');
+  if (fromHeader) return fromHeader;
+  try {
+    const root = parseMultistatus(response.body);
+    const token = firstDescendant(root, 'locktoken');
+    const href = token && firstDescendant(token, 'href')?.element.text.trim();
+    return href || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendPropfind(client: WebDavClient, uri: URL, depth: '0' | '1', body: Uint8Array) {
+  return client.send({
+    method: 'PROPFIND',
+    url: uri.href,
+    // Servers refuse a body labelled as plain text (415); the body is XML.
+    headers: [
+      ['Depth', depth],
+      ['Content-Type', 'application/xml; charset=utf-8'],
+    ],
+    body,
+  });
+}
+
+function nameTaken(): StorageConflictException {
+  return new StorageConflictException('A file of that name exists on the server.');
+}
+
 /** Any WebDAV server, signed in with an address, a user name and a password. */
 export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient> {
   private static _removeTrailingSlashPattern: RegExp | undefined;
+  private readonly lockSupport = new WeakMap<WebDavClient, Promise<boolean>>();
 
   private static get _removeTrailingSlash(): RegExp {
     return (WebDavProvider._removeTrailingSlashPattern ??= /\/+$/);
@@ -167,16 +232,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
 
   async propFind(client: WebDavClient, entity: CloudStorageEntity | undefined): Promise<SearchResponse> {
     const uri = this._uriForEntity(client, entity);
-    const response = await client.send({
-      method: 'PROPFIND',
-      url: uri.href,
-      // Servers refuse a body labelled as plain text (415); the body is XML.
-      headers: [
-        ['Depth', '1'],
-        ['Content-Type', 'application/xml; charset=utf-8'],
-      ],
-      body: propfindBody,
-    });
+    const response = await sendPropfind(client, uri, '1', propfindBody);
     this._expectSuccessResponse(response);
     const root = parseMultistatus(response.body);
     const responses = [root, ...descendants(root)].filter(isDav('response'));
@@ -249,24 +305,27 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   async loadEntity(entity: CloudStorageEntity): Promise<FileContent> {
     const client = await this.requireAuthenticatedClient();
     const uri = this._uriForEntity(client, entity);
-    let response = await this.get(client, uri);
-    let etag = headerValue(response.headers, 'etag');
-    if (etag === undefined) {
-      // Some servers (lighttpd) send no ETag with GET but list it as a property. Read it first and
-      // the content after it: a change in between then shows as a conflict, never as a lost write.
-      etag = await this.propFindEtag(client, uri);
-      if (etag !== undefined) response = await this.get(client, uri);
-    }
-    const metadata = new WebDavFileMetadata(etag);
+    // The version first, the bytes after it: a change in between makes the version older than the
+    // bytes, which the next save takes for a conflict and merges, never for a version it may replace.
+    const version = await this._readVersion(client, uri);
+    if (version === undefined) throw this.notFound(uri);
+    const response = await this.get(client, uri);
+    const metadata = new WebDavFileMetadata({
+      ...version,
+      etag: version.etag ?? headerValue(response.headers, 'etag'),
+      sha256: sha256Hex(response.body),
+    });
     _logger.finer(`Successfully loaded entity with metadata: ${orNull(metadata)}`);
     return new FileContent(response.body, metadata.toJson(), FileContentSource.origin);
   }
 
+  private notFound(uri: URL): LoadFileNotFoundException {
+    return new LoadFileNotFoundException(`File was not found on webdav server. ${redactUrl(uri.href)}`);
+  }
+
   private async get(client: WebDavClient, uri: URL): Promise<HttpResponse> {
     const response = await client.send({ method: 'GET', url: uri.href });
-    if (response.status === 404) {
-      throw new LoadFileNotFoundException(`File was not found on webdav server. ${redactUrl(uri.href)}`);
-    }
+    if (response.status === 404) throw this.notFound(uri);
     // Refused credentials lead the screens back to sign-in, as with every provider.
     if (response.status === 401) this._expectSuccessResponse(response);
     if (response.status < 200 || response.status > 299) {
@@ -277,20 +336,34 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     return response;
   }
 
-  private async propFindEtag(client: WebDavClient, uri: URL): Promise<string | undefined> {
-    const response = await client.send({
-      method: 'PROPFIND',
-      url: uri.href,
-      headers: [
-        ['Depth', '0'],
-        ['Content-Type', 'application/xml; charset=utf-8'],
-      ],
-      body: etagPropfindBody,
-    });
+  /** The version the server reports for a file (PROPFIND, depth 0); undefined when there is none. */
+  async _readVersion(client: WebDavClient, uri: URL): Promise<WebDavVersion | undefined> {
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
+    if (response.status === 404) return undefined;
     this._expectSuccessResponse(response);
     const root = parseMultistatus(response.body);
-    const etag = firstDescendant(root, 'getetag')?.element.text.trim();
-    return etag === '' ? undefined : etag;
+    const first = [root, ...descendants(root)].find(isDav('response'));
+    if (first === undefined) throw new FormatException('The server described the file with no response.');
+    const found = new Map<string, string>();
+    let anyStatus = false;
+    for (const propstat of first.children.filter(isDav('propstat'))) {
+      const status = propstat.children.find(isDav('status'))?.element.text ?? '';
+      anyStatus = true;
+      // Apache lists the properties it has not under a 404 status: those are no values.
+      if (!/^\S+\s+2\d\d\b/.test(status.trim())) continue;
+      for (const prop of propstat.children.filter(isDav('prop')))
+        for (const p of prop.children)
+          if (p.ns === davNamespace && !found.has(p.local)) found.set(p.local, p.element.text.trim());
+    }
+    const responseStatus = first.children.find(isDav('status'))?.element.text ?? '';
+    if (!anyStatus && /^\S+\s+404\b/.test(responseStatus.trim())) return undefined;
+    const length = found.get('getcontentlength');
+    const parsedLength = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    return {
+      etag: found.get('getetag') || undefined,
+      contentLength: Number.isSafeInteger(parsedLength) ? parsedLength : undefined,
+      lastModified: found.get('getlastmodified') || undefined,
+    };
   }
 
   async saveEntity(
@@ -300,49 +373,88 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   ): Promise<FileMetadata> {
     const client = await this.requireAuthenticatedClient();
     const uri = this._uriForEntity(client, entity);
-    const headers: [string, string][] = [];
     if (previousMetadata === undefined) {
-      _logger.severe('There was no previous metadata set?! Overwriting blindly.');
-    } else {
-      const { etag } = WebDavFileMetadata.fromJson(previousMetadata);
-      if (etag === undefined) {
-        _logger.severe('No etag set for content. Overwriting blindly!');
-      } else {
-        headers.push(['if-match', etag.replace('W/', '')]);
+      _logger.severe('There was no previous metadata set?! Refusing to overwrite blindly.');
+    }
+    const previous = previousMetadata && WebDavFileMetadata.fromJson(previousMetadata);
+    const metadata = await this.withLock(client, uri, false, async (lock) => {
+      if (lock?.created) {
+        // The lock made a new, empty file: the one the save was based on is gone.
+        throw new StorageConflictException('The file is no longer on the server.');
       }
-    }
-    let response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
-    if (response.status === 412 && (await this.unchangedSinceWeakTag(client, uri, headers))) {
-      response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
-    }
-    this._expectSuccessResponse(response);
-    const metadata = new WebDavFileMetadata(
-      headerValue(response.headers, 'etag') ?? (await this._refetchEtagFromHead(client, uri)),
-    );
-    _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
+      const current = await this._readVersion(client, uri);
+      if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
+      await this.expectUnchanged(client, uri, previous, current);
+      const headers: [string, string][] = [];
+      // Servers that honour it refuse a write over a changed file even between the check and here.
+      // A weak tag never matches (Apache tags a file weakly within a second of a write): the
+      // content check above stands in for it.
+      if (previous?.etag !== undefined && !isWeak(previous.etag)) headers.push(['if-match', previous.etag]);
+      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+      this._expectSuccessResponse(response);
+      _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
+      return this.writtenVersion(client, uri, response, bytes);
+    });
     _logger.finer(`Successfully saved entity. new metadata: ${orNull(metadata)}`);
     return metadata.toJson();
   }
 
   /**
-   * Servers tag a file written within the last second weakly (Apache), and a weak tag never meets
-   * If-Match. When the file still carries the tag the save was based on, it is unchanged: wait until
-   * the tag is strong and try once more.
+   * Fails with the conflict unless the server's file is the version the save is based on. Tag, size
+   * and time must agree; where no strong tag shows it, the content itself must hash alike.
    */
-  private async unchangedSinceWeakTag(
+  private async expectUnchanged(
     client: WebDavClient,
     uri: URL,
-    headers: readonly (readonly [string, string])[],
-  ): Promise<boolean> {
-    const sent = headerValue(headers, 'if-match');
-    if (sent === undefined) return false;
-    const head = await client.send({ method: 'HEAD', url: uri.href });
-    const current = head.status >= 200 && head.status <= 299 ? headerValue(head.headers, 'etag') : undefined;
-    if (current === undefined || !current.startsWith('W/') || current.replace('W/', '') !== sent)
-      return false;
-    _logger.fine('The file carries a weak tag of the same version; saving again once it is strong.');
-    await new Promise((resolve) => setTimeout(resolve, weakTagWaitMs));
-    return true;
+    previous: WebDavFileMetadata | undefined,
+    current: WebDavVersion,
+  ): Promise<void> {
+    if (previous === undefined) {
+      throw new StorageConflictException('No version of the file was loaded before this save.');
+    }
+    const differ = <T>(a: T | undefined, b: T | undefined) => a !== undefined && b !== undefined && a !== b;
+    if (
+      differ(tagValue(previous.etag), tagValue(current.etag)) ||
+      differ(previous.contentLength, current.contentLength) ||
+      differ(previous.lastModified, current.lastModified)
+    ) {
+      throw new StorageConflictException('The file changed on the server since it was loaded.');
+    }
+    const strong = (tag: string | undefined) => tag !== undefined && !isWeak(tag);
+    if (strong(previous.etag) && strong(current.etag)) return;
+    // Same second, same size: the listed version cannot tell, the bytes can.
+    if (previous.sha256 === undefined) {
+      throw new StorageConflictException('The file on the server cannot be shown to be the loaded one.');
+    }
+    const response = await this.get(client, uri);
+    if (sha256Hex(response.body) !== previous.sha256) {
+      throw new StorageConflictException('The file changed on the server since it was loaded.');
+    }
+  }
+
+  /** The version a PUT left, read back; what another client may have written meanwhile is not taken for ours. */
+  private async writtenVersion(
+    client: WebDavClient,
+    uri: URL,
+    response: HttpResponse,
+    bytes: Uint8Array,
+  ): Promise<WebDavFileMetadata> {
+    const written = headerValue(response.headers, 'etag');
+    const read = await this._readVersion(client, uri);
+    const sha256 = sha256Hex(bytes);
+    const foreign =
+      read === undefined ||
+      (written !== undefined && read.etag !== undefined && tagValue(written) !== tagValue(read.etag)) ||
+      (read.contentLength !== undefined && read.contentLength !== bytes.length);
+    if (foreign) {
+      // Only what was written is known: the next save compares the server's file with it.
+      _logger.warning('The file changed again right after it was written; keeping what was written.');
+      return new WebDavFileMetadata({ etag: written, contentLength: bytes.length, sha256 });
+    }
+    const etag = read.etag ?? written;
+    if (etag === undefined) _logger.info('No etag for the written file; its content identifies it.');
+    return new WebDavFileMetadata({ ...read, etag, sha256 });
   }
 
   async createEntity(saveAs: CloudStorageSelectorSaveResult, bytes: Uint8Array): Promise<FileSource> {
@@ -353,19 +465,30 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     const folder = this._uriForEntity(client, saveAs.parent);
     const uri = new URL(encodeURIComponent(name), folder.href.endsWith('/') ? folder : `${folder.href}/`);
     _logger.finer(`Saving to ${redactUrl(uri.href)}`);
-    const response = await client.send({
-      method: 'PUT',
-      url: uri.href,
-      headers: [['if-none-match', '*']],
-      body: bytes,
+    // Many servers write over an existing file whatever If-None-Match says: the name must be free first.
+    await this.expectNameFree(client, uri);
+    const metadata = await this.withLock(client, uri, true, async (lock) => {
+      // An existing lock on a name that was free means another client is creating it right now;
+      // a lock that made no file (Apache) still must find nothing there.
+      if (lock && !lock.created) {
+        const there = await this._readVersion(client, uri);
+        if (there?.etag !== undefined || there?.contentLength !== undefined) throw nameTaken();
+      }
+      const headers: [string, string][] = [];
+      if (!lock?.created) headers.push(['if-none-match', '*']);
+      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      try {
+        const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+        this._expectSuccessResponse(response);
+        _logger.finer(`Successfully created entity. - http headers: ${headersText(response.headers)}`);
+        return await this.writtenVersion(client, uri, response, bytes);
+      } catch (e) {
+        // The lock's empty file must not stay behind as a database that cannot be opened.
+        if (lock?.created) await this.removeQuietly(client, uri, lock);
+        throw e;
+      }
     });
-    this._expectSuccessResponse(response);
-    const metadata = new WebDavFileMetadata(
-      headerValue(response.headers, 'etag') ?? (await this._refetchEtagFromHead(client, uri)),
-    );
-    _logger.finer(
-      `Successfully created entity. new metadata: ${orNull(metadata)} - http headers: ${headersText(response.headers)}`,
-    );
+    _logger.finer(`Successfully created entity. new metadata: ${orNull(metadata)}`);
     const entity = this._toCloudStorageEntity(client, uri.pathname, CloudStorageEntityType.file);
     return this.toFileSource(
       entity,
@@ -374,11 +497,128 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     );
   }
 
+  /** PROPFIND of depth 0 on the name: only "not found" leaves it free. */
+  private async expectNameFree(client: WebDavClient, uri: URL): Promise<void> {
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
+    if (response.status === 404) return;
+    if (response.status === 401) this._expectSuccessResponse(response);
+    _logger.fine(`The name is not free: PROPFIND answered ${response.status}.`);
+    throw nameTaken();
+  }
+
+  /** Whether the server takes locks (class 2 in the DAV header of OPTIONS); asked once per client. */
+  private supportsLocks(client: WebDavClient): Promise<boolean> {
+    let known = this.lockSupport.get(client);
+    if (known === undefined) {
+      known = (async () => {
+        const response = await client.send({ method: 'OPTIONS', url: client.credentials.baseUrl });
+        if (response.status === 401) this._expectSuccessResponse(response);
+        if (response.status < 200 || response.status > 299) return false;
+        const classes = headerValues(response.headers, 'dav').flatMap((v) =>
+          v.split(',').map((c) => c.trim()),
+        );
+        return classes.includes('2');
+      })();
+      this.lockSupport.set(client, known);
+      // A failed question is asked again next time.
+      known.catch(() => this.lockSupport.delete(client));
+    }
+    return known;
+  }
+
+  /**
+   * Runs the check and the write under an exclusive write lock where the server takes locks, and
+   * releases the lock on every road out.
+   */
+  private async withLock<T>(
+    client: WebDavClient,
+    uri: URL,
+    creating: boolean,
+    work: (lock: DavLock | undefined) => Promise<T>,
+  ): Promise<T> {
+    const lock = (await this.supportsLocks(client)) ? await this.lock(client, uri, creating) : undefined;
+    try {
+      return await work(lock);
+    } finally {
+      if (lock) {
+        if (lock.created && !creating) await this.removeQuietly(client, uri, lock);
+        await this.unlock(client, uri, lock);
+      }
+    }
+  }
+
+  private async lock(client: WebDavClient, uri: URL, creating: boolean): Promise<DavLock | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      const response = await client.send({
+        method: 'LOCK',
+        url: uri.href,
+        headers: [
+          ['Depth', '0'],
+          ['Timeout', `Second-${lockTimeoutSeconds}`],
+          ['Content-Type', 'application/xml; charset=utf-8'],
+        ],
+        body: lockBody,
+      });
+      if (response.status === 423) {
+        // Another client holds the file; a save of its own takes moments.
+        if (creating) throw nameTaken();
+        if (attempt < lockAttempts) {
+          await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
+          continue;
+        }
+        throw new StorageUnknownException('The file is locked on the server by another client. (423 Locked)');
+      }
+      if (response.status === 401) this._expectSuccessResponse(response);
+      if (response.status < 200 || response.status > 299) {
+        _logger.fine(`The server took no lock (${response.status}); writing without one.`);
+        return undefined;
+      }
+      const token = lockToken(response);
+      if (token === undefined) {
+        _logger.warning('The server answered a lock without its token; writing without one.');
+        return undefined;
+      }
+      return { token, created: response.status === 201 };
+    }
+  }
+
+  private async unlock(client: WebDavClient, uri: URL, lock: DavLock): Promise<void> {
+    try {
+      const response = await client.send({
+        method: 'UNLOCK',
+        url: uri.href,
+        headers: [['Lock-Token', `<${lock.token}>`]],
+        // An explicitly empty body: sent without one, Node streams it chunked, which lighttpd refuses (415).
+        body: new Uint8Array(0),
+      });
+      if (response.status < 200 || response.status > 299) {
+        _logger.warning(`The server kept the lock (${response.status}); it ends by its timeout.`);
+      }
+    } catch (e) {
+      _logger.warning('Unable to release the lock; it ends by its timeout.', e);
+    }
+  }
+
+  private async removeQuietly(client: WebDavClient, uri: URL, lock: DavLock): Promise<void> {
+    try {
+      const response = await client.send({
+        method: 'DELETE',
+        url: uri.href,
+        headers: [['if', `(<${lock.token}>)`]],
+      });
+      if (response.status < 200 || response.status > 299) {
+        _logger.warning(`Unable to remove the empty file the lock left (${response.status}).`);
+      }
+    } catch (e) {
+      _logger.warning('Unable to remove the empty file the lock left.', e);
+    }
+  }
+
   _expectSuccessResponse(response: HttpResponse): void {
     if (response.status === 401) {
       _logger.severe(`Authentication error. ${response.status} ${headersText(response.headers)}`);
-      throw new AuthenticationException(
-        `Provided credentials were invalid. (Server Response ${response.status}`,
+      throw new CredentialsRefusedException(
+        `Provided credentials were invalid. (Server Response ${response.status})`,
       );
     }
     if (response.status >= 200 && response.status <= 299) return;
@@ -394,15 +634,6 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       `Error during request. (${response.status} ${response.statusText})`,
       `${headers}\n${shownBody}`,
     );
-  }
-
-  async _refetchEtagFromHead(client: WebDavClient, uri: URL): Promise<string | undefined> {
-    _logger.info('No etag on PUT, fetch HEAD.');
-    const response = await client.send({ method: 'HEAD', url: uri.href });
-    this._expectSuccessResponse(response);
-    const etag = headerValue(response.headers, 'etag');
-    if (etag === undefined) _logger.warning(`No etag in HEAD response ${headersText(response.headers)}`);
-    return etag;
   }
 }
 

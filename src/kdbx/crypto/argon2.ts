@@ -27,8 +27,9 @@ export class Argon2Arguments {
 
 /**
  * An Argon2 implementation, handed to the library by its caller (the library itself has no native
- * code). It completes with the raw hash bytes.
+ * code). It completes with the raw hash bytes; an abort of the signal stops the computation and
+ * fails the call.
  */
 export interface Argon2 {
-  argon2Async(args: Argon2Arguments): Promise<Uint8Array>;
+  argon2Async(args: Argon2Arguments, signal?: AbortSignal): Promise<Uint8Array>;
 }

@@ -4,7 +4,12 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
-import { KdbxCorruptedFileException, KdbxUnsupportedException } from '../internal/exception';
+import {
+  KdbxCorruptedFileException,
+  KdbxUnsupportedException,
+  KdfCancelledException,
+} from '../internal/exception';
+import { kdfCostWithoutAsking, type KdfCost } from './kdf_cost';
 import { Argon2Arguments, type Argon2 } from './argon2';
 import {
   ValueType,
@@ -283,5 +288,70 @@ describe('KeyEncrypterKdf', () => {
     expect(await probeKey(data, password, new BackgroundArgon2())).toBe(true);
     const wrong = Credentials.fromPassword(ProtectedValue.fromString('fixture-passworD'));
     expect(await probeKey(data, wrong, new BackgroundArgon2())).toBe(false);
+  });
+});
+
+describe('stopping and confirming a key derivation', () => {
+  const aesDict = (rounds: bigint): VarDictionary =>
+    dict(AESKDF, ['S', ValueType.typeBytes, salt], ['R', ValueType.typeUInt64, rounds]);
+  it.each([
+    // Minutes of work each: only ending the worker or process ends it.
+    ['AES-KDF', () => aesDict(2n ** 32n)],
+    ['Argon2', () => argon2Dict(ARGON2D, 64n * 1024n * 1024n, 1_000_000n, 1)],
+  ])('%s stops within a second of the abort, as a KdfCancelledException', async (_, params) => {
+    const controller = new AbortController();
+    const run = new KeyEncrypterKdf(new BackgroundArgon2()).encrypt(new Uint8Array(32), params(), {
+      signal: controller.signal,
+    });
+    const ended = run.then(
+      () => performance.now(),
+      () => performance.now(),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const asked = performance.now();
+    controller.abort();
+    expect((await ended) - asked).toBeLessThan(1000);
+    await expect(run).rejects.toBeInstanceOf(KdfCancelledException);
+  });
+
+  it('asks before a costly Argon2 and, declined, computes nothing but a short measurement', async () => {
+    const argon2 = new BackgroundArgon2();
+    const measured: Argon2Arguments[] = [];
+    const spy: Argon2 = {
+      argon2Async: (args, signal) => {
+        measured.push(args);
+        return argon2.argon2Async(args, signal);
+      },
+    };
+    const asked: KdfCost[] = [];
+    const run = new KeyEncrypterKdf(spy).encrypt(
+      new Uint8Array(32),
+      argon2Dict(ARGON2D, 256n * 1024n * 1024n, 1_000_000n, 1),
+      { confirmCost: async (cost) => (asked.push(cost), false) },
+    );
+    await expect(run).rejects.toBeInstanceOf(KdfCancelledException);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.memoryBytes).toBe(256 * 1024 * 1024);
+    expect(asked[0]!.estimatedMs).toBeGreaterThan(kdfCostWithoutAsking.estimatedMs);
+    expect(measured.map((a) => [a.memory, a.iterations])).toEqual([
+      [8, 1],
+      [16384, 1],
+    ]);
+  });
+
+  it.each([
+    ['Argon2 beyond 1 GiB of memory', true, () => argon2Dict(ARGON2D, 2n * 1024n ** 3n, 2n, 1)],
+    ['AES-KDF of 2^32 rounds', true, () => aesDict(2n ** 32n)],
+    ['the default Argon2', false, () => createDefaultKdfParameters()],
+    ['Argon2 of 64 MiB, 10 passes', false, () => argon2Dict(ARGON2D, 64n * 1024n * 1024n, 10n, 2)],
+    ['AES-KDF of 60,000 rounds', false, () => aesDict(60_000n)],
+  ])('%s asks first: %s', async (_, asks, params) => {
+    const asked: KdfCost[] = [];
+    const run = new KeyEncrypterKdf(new RecordingArgon2()).encrypt(new Uint8Array(32), params(), {
+      confirmCost: async (cost) => (asked.push(cost), false),
+    });
+    if (asks) await expect(run).rejects.toBeInstanceOf(KdfCancelledException);
+    else await run;
+    expect(asked.length).toBe(asks ? 1 : 0);
   });
 });

@@ -1,11 +1,12 @@
 import { unsafe as aesUnsafe } from '@noble/ciphers/aes.js';
 import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
 import { Logger } from '../../platform/logging';
-import { backgroundWorkers, workerJob } from '../../platform/worker';
-import { ArgumentError, KdbxCorruptedFileException } from '../internal/exception';
+import { backgroundWorkers, whenAborted, workerJob } from '../../platform/worker';
+import { ArgumentError, KdbxCorruptedFileException, KdfCancelledException } from '../internal/exception';
 import type { KdbxUuid } from '../internal/kdbx_uuid';
 import { Argon2Arguments, type Argon2 } from './argon2';
 import { sha256Sync } from './crypto_utils';
+import { aesKdfCost, argon2Cost, isCostly, type KdfControl, type KdfCost } from './kdf_cost';
 import type { VarDictionary } from './kdbx_var_dictionary';
 import {
   KdfField,
@@ -109,6 +110,20 @@ function formatElapsed(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(us).padStart(6, '0')}`;
 }
 
+/** Asks the caller, when it wants to be asked, before a derivation far costlier than usual. */
+async function confirmCost(kdf: KdfControl, estimate: () => Promise<KdfCost>): Promise<void> {
+  if (!kdf.confirmCost) return;
+  const cost = await estimate().catch((e: unknown) => {
+    throw kdf.signal?.aborted ? new KdfCancelledException() : e;
+  });
+  if (!isCostly(cost)) return;
+  _logger.info(
+    `Asking before a costly key derivation: ${Math.round(cost.memoryBytes / 1048576)} MiB, ` +
+      `about ${Math.round(cost.estimatedMs / 1000)} s.`,
+  );
+  if (!(await kdf.confirmCost(cost)) || kdf.signal?.aborted) throw new KdfCancelledException();
+}
+
 function requireField<T>(value: T | null, field: { readonly field: string }): T {
   if (value === null) {
     throw new KdbxCorruptedFileException(`Missing KDF parameter ${field.field}`);
@@ -131,30 +146,31 @@ export class KeyEncrypterKdf {
     return kdfUuidForType(type);
   }
 
-  async encrypt(key: Uint8Array, kdfParameters: VarDictionary): Promise<Uint8Array> {
+  async encrypt(key: Uint8Array, kdfParameters: VarDictionary, kdf: KdfControl = {}): Promise<Uint8Array> {
     const type = KeyEncrypterKdf.kdfTypeFor(kdfParameters);
     if (type.isArgon2) {
       _logger.fine('Must be using argon2');
-      return this.encryptArgon2(key, kdfParameters, type);
+      return this.encryptArgon2(key, kdfParameters, type, kdf);
     }
     _logger.fine('Must be using aes');
-    return this.encryptAes(key, kdfParameters);
+    return this.encryptAes(key, kdfParameters, kdf);
   }
 
-  async encryptAes(key: Uint8Array, kdfParameters: VarDictionary): Promise<Uint8Array> {
+  async encryptAes(key: Uint8Array, kdfParameters: VarDictionary, kdf: KdfControl = {}): Promise<Uint8Array> {
     const encryptionKey = requireField(KdfField.salt.read(kdfParameters), KdfField.salt);
     const rounds = KdfField.rounds.readInt(kdfParameters);
     if (rounds === null) {
       throw new KdbxCorruptedFileException(`Missing KDF parameter ${KdfField.rounds.field}`);
     }
     checkAesRounds(rounds);
-    return KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(encryptionKey, key, Number(rounds)));
+    return KeyEncrypterKdf.encryptAesAsync(new EncryptAesArgs(encryptionKey, key, Number(rounds)), kdf);
   }
 
   async encryptArgon2(
     key: Uint8Array,
     kdfParameters: VarDictionary,
     type: KdfType = KdfType.Argon2,
+    kdf: KdfControl = {},
   ): Promise<Uint8Array> {
     const salt = requireField(KdfField.salt.read(kdfParameters), KdfField.salt);
     const memory = requireField(KdfField.memory.readInt(kdfParameters), KdfField.memory);
@@ -162,22 +178,30 @@ export class KeyEncrypterKdf {
     const parallelism = requireField(KdfField.parallelism.readInt(kdfParameters), KdfField.parallelism);
     const version = requireField(KdfField.version.readInt(kdfParameters), KdfField.version);
     checkArgon2Parameters(memory, iterations, parallelism);
-    return this.argon2.argon2Async(
-      new Argon2Arguments(
-        key,
-        salt,
-        Number(memory / 1024n),
-        Number(iterations),
-        32,
-        Number(parallelism),
-        argon2TypeFor(type),
-        Number(version),
-      ),
+    const args = new Argon2Arguments(
+      key,
+      salt,
+      Number(memory / 1024n),
+      Number(iterations),
+      32,
+      Number(parallelism),
+      argon2TypeFor(type),
+      Number(version),
     );
+    await confirmCost(kdf, () =>
+      argon2Cost(this.argon2, args.memory, args.iterations, args.parallelism, kdf.signal),
+    );
+    try {
+      return await this.argon2.argon2Async(args, kdf.signal);
+    } catch (e) {
+      // The implementation stopped it (its process or worker ended): the caller asked for that.
+      if (kdf.signal?.aborted) throw new KdfCancelledException();
+      throw e;
+    }
   }
 
-  /** AES-KDF in a background worker spawned for this one derivation. */
-  static async encryptAesAsync(args: EncryptAesArgs): Promise<Uint8Array> {
+  /** AES-KDF in background workers spawned for this one derivation; an abort terminates them. */
+  static async encryptAesAsync(args: EncryptAesArgs, kdf: KdfControl = {}): Promise<Uint8Array> {
     checkAesRounds(args.rounds);
     if (args.inputBytes.byteLength % 16 !== 0) {
       throw new ArgumentError('AES-KDF input must be a multiple of 16 bytes.');
@@ -188,6 +212,8 @@ export class KeyEncrypterKdf {
     if (KeyEncrypterKdf.webWorkaround) {
       return KeyEncrypterKdf._encryptAesSync(args);
     }
+    await confirmCost(kdf, () => aesKdfCost(args.rounds));
+    if (kdf.signal?.aborted) throw new KdfCancelledException();
     const input = args.inputBytes;
     if (args.rounds <= INLINE_ROUNDS) {
       const natives = kdbxNatives();
@@ -215,10 +241,11 @@ export class KeyEncrypterKdf {
     const spawned = await Promise.allSettled(blocks.map(() => workers.spawn()));
     const started = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const start = performance.now();
+    const abort = whenAborted(kdf.signal);
     try {
       for (const r of spawned) if (r.status === 'rejected') throw r.reason;
       logAesStart(args);
-      const outs = await Promise.all(
+      const work = Promise.all(
         started.map((w, i) =>
           w.run(AES_KDF_CHAIN_JOB, {
             key: args.encryptionKey,
@@ -227,12 +254,18 @@ export class KeyEncrypterKdf {
           }),
         ),
       );
+      // Their failure once the workers are gone reaches no one.
+      work.catch(() => undefined);
+      const outs = await Promise.race([work, abort.aborted]).catch((e: unknown) => {
+        throw kdf.signal?.aborted ? new KdfCancelledException() : e;
+      });
       const transformed = new Uint8Array(input.byteLength);
       outs.forEach((o, i) => transformed.set(o, i * 16));
       return sha256Sync(transformed);
     } finally {
+      abort.stop();
       _logger.finest(`Done aes encrypt. ${formatElapsed(performance.now() - start)}`);
-      // The result does not wait for the threads to wind down.
+      // The result does not wait for the threads to wind down; a cancel ends them mid-way.
       for (const w of started) void w.shutdown().catch(() => undefined);
     }
   }

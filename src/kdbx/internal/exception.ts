@@ -20,6 +20,18 @@ export class KdbxInvalidKeyException extends KdbxException {
   }
 }
 
+/** The key derivation was stopped before it ended: by its caller, or because the caller declined its cost. */
+export class KdfCancelledException extends KdbxException {
+  constructor() {
+    super('The key derivation was cancelled.');
+    this.name = 'KdfCancelledException';
+  }
+
+  override toString(): string {
+    return 'KdfCancelledException';
+  }
+}
+
 /** The file is damaged or inconsistent, or a header field needed for writing is missing. */
 export class KdbxCorruptedFileException extends KdbxException {
   constructor(

@@ -5,6 +5,7 @@
  */
 import { Logger } from '../../platform/logging';
 import type { Credentials } from '../credentials/credentials';
+import type { KdfControl } from '../crypto/kdf_cost';
 import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
@@ -71,12 +72,14 @@ export async function readContainer(
   credentials: Credentials,
   argon2: Argon2,
   limits: KdbxLimits = defaultKdbxLimits,
+  kdf: KdfControl = {},
 ): Promise<ReadContainer> {
   const reader = new ReaderHelper(input);
   const header = KdbxHeader.read(reader);
-  if (header.version.major === 3) return { header, xml: await readV3(header, reader, credentials, limits) };
+  if (header.version.major === 3)
+    return { header, xml: await readV3(header, reader, credentials, limits, kdf) };
   if (header.version.major === 4)
-    return { header, xml: await readV4(header, input, reader, credentials, argon2, limits) };
+    return { header, xml: await readV4(header, input, reader, credentials, argon2, limits, kdf) };
   throw unsupportedVersion(header);
 }
 
@@ -110,10 +113,11 @@ async function readV3(
   reader: ReaderHelper,
   credentials: Credentials,
   limits: KdbxLimits,
+  kdf: KdfControl,
 ): Promise<string> {
   requireCipher(header);
   const compression = header.compression;
-  const masterKey = await generateMasterKeyV3(header, credentials);
+  const masterKey = await generateMasterKeyV3(header, credentials, kdf);
   const payload = await decryptContentV3(header, masterKey, reader.readRemaining());
   masterKey.fill(0);
   const joined = await HashedBlockReader.readBlocks(new ReaderHelper(payload));
@@ -131,10 +135,13 @@ async function readV4(
   credentials: Credentials,
   argon2: Argon2,
   limits: KdbxLimits,
+  kdf: KdfControl,
 ): Promise<string> {
   requireCipher(header);
   const compression = header.compression;
-  const keys = await verifyHeaderV4(header, input, reader, () => computeKeysV4(header, credentials, argon2));
+  const keys = await verifyHeaderV4(header, input, reader, () =>
+    computeKeysV4(header, credentials, argon2, kdf),
+  );
   try {
     const encrypted = await hmacBlockTransformer(keys.hmacKey, reader);
     const decrypted = await decryptV4(header, encrypted, keys.cipherKey);

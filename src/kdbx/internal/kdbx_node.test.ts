@@ -249,13 +249,10 @@ describe('text sub-nodes', () => {
     },
   );
 
-  it.each([
-    ['BooleanNode', bool],
-    ['IconNode', icon],
-  ])('%s: setting a value repairs an element that does not read', (_, make) => {
+  it('BooleanNode: setting a value repairs an element that does not read', () => {
     const node = TestNode.parse('<N><V>garbage</V></N>');
-    expect(() => make(node).get()).toThrow();
-    expect(make(node).set(undefined)).toBe(true);
+    expect(() => bool(node).get()).toThrow();
+    expect(bool(node).set(undefined)).toBe(true);
     expect(node.node.getElement('V')).toBeUndefined();
   });
 
@@ -275,9 +272,14 @@ describe('text sub-nodes', () => {
     expect(read).toThrow(`Invalid boolean value ${text} for V`);
   });
 
-  it.each(['69', '-1', 'x', ''])('IconNode fails on %j', (text) => {
-    expect(() => icon(TestNode.parse(`<N><V>${text}</V></N>`)).get()).toThrow();
-  });
+  it.each(['69', '9999', '-1', 'x', ''])(
+    'IconNode reads %j, which no standard icon has, as the key and keeps it',
+    (text) => {
+      const node = TestNode.parse(`<N><V>${text}</V></N>`);
+      expect(icon(node).get()).toBe(KdbxIcon.Key);
+      expect(node.node.getElement('V')!.text).toBe(text);
+    },
+  );
 
   it('IconNode reads 0 as Key and writes the index', () => {
     const node = TestNode.parse('<N><V>0</V></N>');

@@ -296,17 +296,18 @@ export class UuidNode extends KdbxSubTextNode<KdbxUuid> {
   }
 }
 
+/**
+ * A standard icon. A number outside the table (other programs keep any) reads as the default, the
+ * key, and stays in the file as it was until another icon is set.
+ */
 export class IconNode extends KdbxSubTextNode<KdbxIcon> {
   protected readonly typeName = 'IconNode';
   protected encode(value: KdbxIcon): string {
     return String(value.index);
   }
   protected decode(text: string): KdbxIcon {
-    if (!DECIMAL.test(text)) throw new FormatException(`Invalid icon index ${text} for ${this.name}`);
-    const index = parseInt(text, 10);
-    const icon = KdbxIcon.values[index];
-    if (!icon) throw new RangeError_(`Icon index ${index} not in range 0..${KdbxIcon.values.length - 1}`);
-    return icon;
+    const index = DECIMAL.test(text) ? parseInt(text, 10) : -1;
+    return KdbxIcon.values[index] ?? KdbxIcon.Key;
   }
 }
 

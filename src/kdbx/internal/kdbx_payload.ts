@@ -8,6 +8,7 @@ import type { Credentials } from '../credentials/credentials';
 import type { Argon2 } from '../crypto/argon2';
 import { aesCbcDecrypt, aesCbcEncrypt, chacha20, hmacSha256, sha256, sha512 } from '../crypto/crypto_utils';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../crypto/key_encrypter_kdf';
+import type { KdfControl } from '../crypto/kdf_cost';
 import { checkAesRounds } from '../crypto/kdf_params';
 import { Cipher, cipherDisplayName, HeaderFields, KdbxHeader } from '../kdbx_header';
 import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../utils/byte_utils';
@@ -81,7 +82,11 @@ export function chacha20Transform(key: Uint8Array, iv: Uint8Array, data: Uint8Ar
 
 // ---------------------------------------------------------------- KDBX 3
 
-export async function generateMasterKeyV3(header: KdbxHeader, credentials: Credentials): Promise<Uint8Array> {
+export async function generateMasterKeyV3(
+  header: KdbxHeader,
+  credentials: Credentials,
+  kdf: KdfControl = {},
+): Promise<Uint8Array> {
   const rounds = header.v3KdfTransformRounds;
   const seed = header.field(HeaderFields.TransformSeed);
   const masterSeed = header.field(HeaderFields.MasterSeed);
@@ -91,6 +96,7 @@ export async function generateMasterKeyV3(header: KdbxHeader, credentials: Crede
   try {
     const transformed = await KeyEncrypterKdf.encryptAesAsync(
       new EncryptAesArgs(seed, composite, Number(rounds)),
+      kdf,
     );
     return await sha256(ByteUtils.concat([masterSeed, transformed]));
   } finally {
@@ -206,6 +212,7 @@ export async function computeKeysV4(
   header: KdbxHeader,
   credentials: Credentials,
   argon2: Argon2,
+  kdf: KdfControl = {},
 ): Promise<KeysV4> {
   const masterSeed = header.field(HeaderFields.MasterSeed);
   const kdfParameters = header.readKdfParameters();
@@ -213,7 +220,7 @@ export async function computeKeysV4(
   const composite = credentials.getHash();
   let derived: Uint8Array;
   try {
-    derived = await new KeyEncrypterKdf(argon2).encrypt(composite, kdfParameters);
+    derived = await new KeyEncrypterKdf(argon2).encrypt(composite, kdfParameters, kdf);
   } finally {
     composite.fill(0);
   }

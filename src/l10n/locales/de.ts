@@ -106,6 +106,14 @@ export const de = {
   masterPasswordIncorrectValidator: 'Ungültiges Passwort',
   useKeyFile: 'Schlüsseldatei verwenden',
   saveMasterPasswordBiometric: 'Passwort im biometrischen Schlüsselspeicher sichern?',
+  quickUnlockUnavailableReason:
+    'Nicht verfügbar: Dieser Desktop hat keinen sicheren Schlüsselspeicher (Secret Service).',
+  initialFileNotFound: 'Datei nicht gefunden: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Geteilte Dateien lassen sich nur mit Lockmere Cloud öffnen, die in den Einstellungen dieser Installation ausgeschaltet ist.',
+  fileBrowserHome: 'Persönlicher Ordner',
+  fileBrowserFileName: 'Dateiname',
+  fileBrowserReplaceConfirm: '{fileName} existiert bereits. Ersetzen?',
   errorOpenFileAlreadyOpenTitle: 'Datei bereits geöffnet',
   errorOpenFileAlreadyOpenBody:
     'Die ausgewählte Datenbank {databaseName} ist bereits von {openPath} aus geöffnet (Versuch, sie von {triedPath} aus zu öffnen)',
@@ -114,6 +122,18 @@ export const de = {
     'Die Datei ({fileDisplayName}) scheint keine gültige KDBX-Datei zu sein. Bitte wählen Sie eine gültige KDBX-Datei aus oder erstellen Sie eine neue Passwortdatenbank.',
   errorUnlockFileTitle: 'Datei kann nicht geöffnet werden',
   errorUnlockFileBody: 'Unbekannter Fehler beim Öffnen der Datei. {error}',
+  errorOpenFileDamaged: 'Die Datei ist beschädigt oder unvollständig.',
+  errorOpenFileTooLarge:
+    'Die Datenbank enthält mehr Daten, als Lockmere öffnen kann: höchstens {megabytes} MB.',
+  errorOpenFileUnsupported:
+    'Die Datenbank verwendet ein Format oder eine Funktion, die Lockmere nicht unterstützt.',
+  errorOpenFileNotFound:
+    'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
+  errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
+  kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
+  kdfCostConfirmBody:
+    'Diese Datenbank verlangt vor dem Öffnen {memory} Arbeitsspeicher und etwa {duration} Rechenzeit, weit mehr als üblich. So etwas verlangt eine Datenbank, die einen Computer ausbremsen soll. Trotzdem entsperren? Sie können währenddessen abbrechen.',
+  kdfCostConfirmAction: 'Trotzdem entsperren',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Passwortdatenbank erstellen',
@@ -147,6 +167,8 @@ export const de = {
   unsavedChangesDiscardActionLabel: 'Änderungen verwerfen',
   errorWhileSavingTitle: 'Fehler beim Speichern',
   errorWhileSavingBody: 'Datei konnte nicht gespeichert werden: {error}',
+  errorSaveChangedUnreadable:
+    'Ein anderes Programm hat die Datei geändert, und ihre neue Fassung lässt sich mit dem Schlüssel dieser Datenbank nicht öffnen, daher konnte sie nicht zusammengeführt werden. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten.',
   mergeSuccessDialogTitle: 'Passwortdatenbank erfolgreich zusammengeführt',
   mergeSuccessDialogMessage:
     'Beim Speichern von {fileDisplayName} wurde ein Konflikt erkannt; die Datei wurde erfolgreich mit der entfernten Datei zusammengeführt: \n\n{mergeSummary}',
@@ -189,6 +211,7 @@ export const de = {
   addNewPassword: 'Neues Passwort hinzufügen',
   addNewPasswordButtonLabel: 'Neues Passwort hinzufügen',
   noTitle: '(kein Titel)',
+  entryRowUnreadable: 'Dieser Eintrag kann nicht angezeigt werden.',
   noUsername: '(kein Benutzername)',
   swipeCopyPassword: 'Passwort kopieren',
   swipeCopyUsername: 'Benutzernamen kopieren',
@@ -226,6 +249,7 @@ export const de = {
   entryFieldActionRevealField: 'Geschütztes Feld anzeigen',
   passwordPlainText: 'Passwort anzeigen',
   actionOpenUrl: 'URL öffnen',
+  openLinkElsewhereConfirm: 'Dieser Link führt zu {target}, nicht zu dem, was sein Text zeigt. Öffnen?',
   copiedFieldToClipboard: '{fieldName} kopiert.',
   copiedFieldEmpty: '{fieldName} ist leer.',
   copiedToClipboard: 'In die Zwischenablage kopiert.',
@@ -253,6 +277,8 @@ export const de = {
   entryAttachmentSaveActionLabel: 'Auf dem Gerät speichern',
   entryAttachmentRemoveActionLabel: 'Entfernen',
   entryAttachmentRemoveConfirm: 'Möchten Sie {attachmentName} wirklich löschen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} ist eine {extension}-Datei: Beim Öffnen kann ein Programm oder aktiver Inhalt auf diesem Computer ausgeführt werden. Mit der Standardanwendung öffnen?',
   selectIconDialogAction: 'SYMBOL AUSWÄHLEN',
   fileTypePngs: 'Bilder (png)',
   iconPngSizeWarning:
@@ -343,6 +369,7 @@ export const de = {
   cloudStorageAuthErrorTitle: 'Fehler bei der Authentifizierung',
   cloudStorageAuthErrorMessage:
     'Bei der Authentifizierung bei {providerName} ist ein Fehler aufgetreten: {error}',
+  cloudStorageCredentialsRefused: 'Der Server hat den Benutzernamen oder das Passwort abgelehnt.',
   cloudStorageSearchBoxLabel: 'Suchbegriff',
   cloudStorageItemsInFolder: '{itemCount} Elemente in diesem Ordner.',
   successfullyDeletedFileCloudStorage: 'Datei erfolgreich gelöscht.',
@@ -389,6 +416,19 @@ export const de = {
   onboardingBackToOnboardingSubtitle: 'Den ersten Start noch einmal erleben \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'Passwortmanager, Open Source, auf allen Plattformen verfügbar.',
   unexpectedError: 'Unerwarteter Fehler: {errorText}',
+  secretsNotRememberedNotice:
+    'Kein sicherer Schlüsselspeicher auf diesem Desktop: Anmeldedaten gelten nur für diese Sitzung und werden nicht gespeichert.',
+  clipboardReadRefused:
+    'Die Zwischenablage konnte nicht gelesen werden. Fügen Sie stattdessen mit Strg+V in das Feld ein.',
+  platformErrorSecureStorage:
+    'Der sichere Schlüsselspeicher dieses Desktops (Secret Service) ist nicht verfügbar. Starten Sie einen Schlüsselbund wie GNOME Keyring oder KWallet, oder fahren Sie fort, ohne Geheimnisse zu speichern.',
+  platformErrorNotAvailable:
+    'Dies ist auf diesem Desktop nicht verfügbar. Bitte wählen Sie einen anderen Weg.',
+  platformErrorFileDialog: 'Der Dateidialog konnte nicht angezeigt werden. Bitte versuchen Sie es erneut.',
+  platformErrorFile:
+    'Die Datei {path} konnte nicht verwendet werden. Prüfen Sie, ob sie existiert und Sie sie lesen und schreiben dürfen.',
+  platformErrorGeneric:
+    'Der Desktop konnte dies nicht ausführen. Bitte versuchen Sie es erneut; die Protokolldatei enthält die Einzelheiten.',
   dialogSendErrorReport: 'Fehlerbericht senden',
   dialogReportErrorForum: 'Fehler im Forum/in der Hilfe melden',
   getHelpButton: 'Hilfe im Forum erhalten',

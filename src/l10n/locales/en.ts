@@ -141,6 +141,13 @@ export const en = {
   masterPasswordIncorrectValidator: 'Invalid password',
   useKeyFile: 'Use Key File',
   saveMasterPasswordBiometric: 'Save Password with biometric key store?',
+  quickUnlockUnavailableReason: 'Not available: this desktop has no secure key store (Secret Service).',
+  initialFileNotFound: 'File not found: {fileName}',
+  sharedFileNeedsHostedCloud:
+    "Shared files open only with Lockmere Cloud, which is turned off in this installation's settings.",
+  fileBrowserHome: 'Home',
+  fileBrowserFileName: 'File name',
+  fileBrowserReplaceConfirm: '{fileName} already exists. Replace it?',
   errorOpenFileAlreadyOpenTitle: 'File already open',
   errorOpenFileAlreadyOpenBody:
     'The selected database {databaseName} is already open from {openPath} (Tried to open from {triedPath})',
@@ -149,6 +156,15 @@ export const en = {
     'The file ({fileDisplayName}) does not appear to be a valid KDBX file. Please either choose a valid KDBX file or create a new password database.',
   errorUnlockFileTitle: 'Unable to open File',
   errorUnlockFileBody: 'Unknown error while trying to open file. {error}',
+  errorOpenFileDamaged: 'The file is damaged or incomplete.',
+  errorOpenFileTooLarge: 'The database holds more data than Lockmere can open: at most {megabytes} MB.',
+  errorOpenFileUnsupported: 'The database uses a format or feature that Lockmere does not support.',
+  errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
+  errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
+  kdfCostConfirmTitle: 'Unusually costly unlock',
+  kdfCostConfirmBody:
+    'This database asks for {memory} of memory and about {duration} of computing before it opens, far more than usual. A database made to slow a computer down asks for this. Unlock it anyway? You can cancel while it runs.',
+  kdfCostConfirmAction: 'Unlock anyway',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Create Password Database',
@@ -180,6 +196,8 @@ export const en = {
   unsavedChangesDiscardActionLabel: 'Discard Changes',
   errorWhileSavingTitle: 'Error while saving',
   errorWhileSavingBody: 'Unable to save file: {error}',
+  errorSaveChangedUnreadable:
+    'Another program changed the file, and its new version does not open with the key of this database, so it could not be merged. Nothing was saved; your changes are kept here.',
   mergeSuccessDialogTitle: 'Successfully merged password database',
   mergeSuccessDialogMessage:
     'Conflict detected while saving {fileDisplayName}, it was merged successfully with the remote file: \n\n{mergeSummary}',
@@ -223,6 +241,7 @@ export const en = {
   addNewPassword: 'Add New Password',
   addNewPasswordButtonLabel: 'Add new Password',
   noTitle: '(no title)',
+  entryRowUnreadable: 'This entry cannot be shown.',
   noUsername: '(no username)',
   swipeCopyPassword: 'Copy Password',
   swipeCopyUsername: 'Copy Username',
@@ -261,6 +280,7 @@ export const en = {
   entryFieldActionRevealField: 'Show protected field',
   passwordPlainText: 'Reveal password',
   actionOpenUrl: 'Open URL',
+  openLinkElsewhereConfirm: 'This link leads to {target}, not to what its text shows. Open it?',
   copiedFieldToClipboard: '{fieldName} copied.',
   copiedFieldEmpty: '{fieldName} is empty.',
   copiedToClipboard: 'Copied to clipboard.',
@@ -288,6 +308,8 @@ export const en = {
   entryAttachmentSaveActionLabel: 'Save to device',
   entryAttachmentRemoveActionLabel: 'Remove',
   entryAttachmentRemoveConfirm: 'Do you really want to delete {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is a {extension} file: opening it can run a program or active content on this computer. Open it with the default application?',
   selectIconDialogAction: 'SELECT ICON',
   fileTypePngs: 'Images (png)',
   iconPngSizeWarning:
@@ -375,6 +397,7 @@ export const en = {
   launchUrlError: 'Unable to launch url. Please visit {url}',
   cloudStorageAuthErrorTitle: 'Error while authenticating',
   cloudStorageAuthErrorMessage: 'Error while trying to authenticate to {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'The server refused the user name or password.',
   cloudStorageSearchBoxLabel: 'Search Query',
   cloudStorageItemsInFolder: '{itemCount} items in this folder.',
   successfullyDeletedFileCloudStorage: 'Successfully deleted file.',
@@ -424,6 +447,17 @@ export const en = {
   onboardingBackToOnboardingSubtitle: 'Relive the first run experience \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'password manager, open source, available on all platforms.',
   unexpectedError: 'Unexpected Error: {errorText}',
+  secretsNotRememberedNotice:
+    'No secure key store on this desktop: sign-ins are used for this session and will not be remembered.',
+  clipboardReadRefused: 'The clipboard could not be read. Paste into the field with Ctrl+V instead.',
+  platformErrorSecureStorage:
+    'The secure key store of this desktop (Secret Service) is not available. Start a keyring such as GNOME Keyring or KWallet, or go on without keeping secrets.',
+  platformErrorNotAvailable: 'This is not available on this desktop. Please choose another way.',
+  platformErrorFileDialog: 'The file dialog could not be shown. Please try again.',
+  platformErrorFile:
+    'The file {path} could not be used. Check that it exists and that you may read and write it.',
+  platformErrorGeneric:
+    'The desktop could not carry this out. Please try again; the log file has the details.',
   dialogSendErrorReport: 'Send Error Report',
   dialogReportErrorForum: 'Report Error in Forum/Help',
   getHelpButton: 'Get help in the forum',

@@ -94,6 +94,14 @@ export const es = {
   masterPasswordIncorrectValidator: 'Contraseña incorrecta',
   useKeyFile: 'Usar archivo de clave',
   saveMasterPasswordBiometric: '¿Guardar la contraseña en el almacén biométrico?',
+  quickUnlockUnavailableReason:
+    'No disponible: este escritorio no tiene un almacén seguro de claves (Secret Service).',
+  initialFileNotFound: 'Archivo no encontrado: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Los archivos compartidos solo se abren con Lockmere Cloud, que está desactivado en la configuración de esta instalación.',
+  fileBrowserHome: 'Carpeta personal',
+  fileBrowserFileName: 'Nombre del archivo',
+  fileBrowserReplaceConfirm: '{fileName} ya existe. ¿Reemplazarlo?',
   errorOpenFileAlreadyOpenTitle: 'El archivo ya está abierto',
   errorOpenFileAlreadyOpenBody:
     'La base de datos seleccionada {databaseName} ya está abierta desde {openPath} (se intentó abrir desde {triedPath})',
@@ -102,6 +110,17 @@ export const es = {
     'El archivo ({fileDisplayName}) no parece ser un archivo KDBX válido. Elige un archivo KDBX válido o crea una nueva base de datos de contraseñas.',
   errorUnlockFileTitle: 'No se puede abrir el archivo',
   errorUnlockFileBody: 'Error desconocido al intentar abrir el archivo. {error}',
+  errorOpenFileDamaged: 'El archivo está dañado o incompleto.',
+  errorOpenFileTooLarge:
+    'La base de datos contiene más datos de los que Lockmere puede abrir: como máximo {megabytes} MB.',
+  errorOpenFileUnsupported: 'La base de datos usa un formato o una función que Lockmere no admite.',
+  errorOpenFileNotFound:
+    'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
+  errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
+  kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
+  kdfCostConfirmBody:
+    'Esta base de datos pide {memory} de memoria y unos {duration} de cálculo antes de abrirse, mucho más de lo habitual. Así lo pide una base de datos hecha para ralentizar un equipo. ¿Desbloquearla de todos modos? Puedes cancelar mientras se ejecuta.',
+  kdfCostConfirmAction: 'Desbloquear de todos modos',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crear base de datos de contraseñas',
@@ -134,6 +153,8 @@ export const es = {
   unsavedChangesDiscardActionLabel: 'Descartar cambios',
   errorWhileSavingTitle: 'Error al guardar',
   errorWhileSavingBody: 'No se puede guardar el archivo: {error}',
+  errorSaveChangedUnreadable:
+    'Otro programa cambió el archivo y su nueva versión no se abre con la clave de esta base de datos, por lo que no se pudo combinar. No se guardó nada; tus cambios se conservan aquí.',
   mergeSuccessDialogTitle: 'Base de datos de contraseñas combinada correctamente',
   mergeSuccessDialogMessage:
     'Se detectó un conflicto al guardar {fileDisplayName}; se combinó correctamente con el archivo remoto: \n\n{mergeSummary}',
@@ -176,6 +197,7 @@ export const es = {
   addNewPassword: 'Añadir contraseña',
   addNewPasswordButtonLabel: 'Añadir contraseña',
   noTitle: '(sin título)',
+  entryRowUnreadable: 'No se puede mostrar esta entrada.',
   noUsername: '(sin usuario)',
   swipeCopyPassword: 'Copiar contraseña',
   swipeCopyUsername: 'Copiar usuario',
@@ -214,6 +236,7 @@ export const es = {
   entryFieldActionRevealField: 'Mostrar campo protegido',
   passwordPlainText: 'Mostrar contraseña',
   actionOpenUrl: 'Abrir URL',
+  openLinkElsewhereConfirm: 'Este enlace lleva a {target}, no a lo que muestra su texto. ¿Abrirlo?',
   copiedFieldToClipboard: '{fieldName} copiado.',
   copiedFieldEmpty: '{fieldName} está vacío.',
   copiedToClipboard: 'Copiado al portapapeles.',
@@ -240,6 +263,8 @@ export const es = {
   entryAttachmentSaveActionLabel: 'Guardar en el dispositivo',
   entryAttachmentRemoveActionLabel: 'Quitar',
   entryAttachmentRemoveConfirm: '¿Seguro que quieres eliminar {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} es un archivo {extension}: abrirlo puede ejecutar un programa o contenido activo en este equipo. ¿Abrirlo con la aplicación predeterminada?',
   selectIconDialogAction: 'SELECCIONAR ICONO',
   fileTypePngs: 'Imágenes (png)',
   iconPngSizeWarning:
@@ -322,6 +347,7 @@ export const es = {
   launchUrlError: 'No se puede abrir la URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Error de autenticación',
   cloudStorageAuthErrorMessage: 'Error al autenticarse en {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'El servidor rechazó el nombre de usuario o la contraseña.',
   cloudStorageSearchBoxLabel: 'Búsqueda',
   cloudStorageItemsInFolder: '{itemCount} elementos en esta carpeta.',
   successfullyDeletedFileCloudStorage: 'Archivo eliminado correctamente.',
@@ -368,6 +394,17 @@ export const es = {
   onboardingBackToOnboardingSubtitle: 'Vuelve a vivir la primera experiencia \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestor de contraseñas, de código abierto, disponible en todas las plataformas.',
   unexpectedError: 'Error inesperado: {errorText}',
+  secretsNotRememberedNotice:
+    'No hay un almacén seguro de claves en este escritorio: los inicios de sesión se usan en esta sesión y no se recordarán.',
+  clipboardReadRefused: 'No se pudo leer el portapapeles. Pegue en el campo con Ctrl+V.',
+  platformErrorSecureStorage:
+    'El almacén seguro de claves de este escritorio (Secret Service) no está disponible. Inicie un llavero como GNOME Keyring o KWallet, o continúe sin guardar secretos.',
+  platformErrorNotAvailable: 'Esto no está disponible en este escritorio. Elija otra forma.',
+  platformErrorFileDialog: 'No se pudo mostrar el diálogo de archivos. Inténtelo de nuevo.',
+  platformErrorFile:
+    'No se pudo usar el archivo {path}. Compruebe que existe y que puede leerlo y escribirlo.',
+  platformErrorGeneric:
+    'El escritorio no pudo realizarlo. Inténtelo de nuevo; el archivo de registro tiene los detalles.',
   dialogSendErrorReport: 'Enviar informe de error',
   dialogReportErrorForum: 'Informar del error en el foro/ayuda',
   getHelpButton: 'Obtener ayuda en el foro',

@@ -108,6 +108,14 @@ export const fr = {
   masterPasswordIncorrectValidator: 'Mot de passe incorrect',
   useKeyFile: 'Utiliser un fichier clé',
   saveMasterPasswordBiometric: 'Enregistrer le mot de passe dans le stockage biométrique ?',
+  quickUnlockUnavailableReason:
+    "Indisponible : ce bureau n'a pas de magasin de clés sécurisé (Secret Service).",
+  initialFileNotFound: 'Fichier introuvable : {fileName}',
+  sharedFileNeedsHostedCloud:
+    "Les fichiers partagés ne s'ouvrent qu'avec Lockmere Cloud, désactivé dans les réglages de cette installation.",
+  fileBrowserHome: 'Dossier personnel',
+  fileBrowserFileName: 'Nom du fichier',
+  fileBrowserReplaceConfirm: '{fileName} existe déjà. Le remplacer ?',
   errorOpenFileAlreadyOpenTitle: 'Fichier déjà ouvert',
   errorOpenFileAlreadyOpenBody:
     'La base de données sélectionnée {databaseName} est déjà ouverte depuis {openPath} (tentative d’ouverture depuis {triedPath})',
@@ -116,6 +124,17 @@ export const fr = {
     'Le fichier ({fileDisplayName}) ne semble pas être un fichier KDBX valide. Veuillez choisir un fichier KDBX valide ou créer une nouvelle base de mots de passe.',
   errorUnlockFileTitle: 'Impossible d’ouvrir le fichier',
   errorUnlockFileBody: 'Erreur inconnue lors de l’ouverture du fichier. {error}',
+  errorOpenFileDamaged: 'Le fichier est endommagé ou incomplet.',
+  errorOpenFileTooLarge:
+    'La base contient plus de données que Lockmere ne peut en ouvrir : {megabytes} Mo au maximum.',
+  errorOpenFileUnsupported: 'La base utilise un format ou une fonction que Lockmere ne prend pas en charge.',
+  errorOpenFileNotFound:
+    'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
+  errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
+  kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
+  kdfCostConfirmBody:
+    'Cette base de données demande {memory} de mémoire et environ {duration} de calcul avant de s’ouvrir, bien plus que d’habitude. C’est ce que demande une base faite pour ralentir un ordinateur. La déverrouiller quand même ? Vous pourrez annuler pendant l’opération.',
+  kdfCostConfirmAction: 'Déverrouiller quand même',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Créer une base de mots de passe',
@@ -151,6 +170,8 @@ export const fr = {
   unsavedChangesDiscardActionLabel: 'Abandonner les modifications',
   errorWhileSavingTitle: 'Erreur lors de l’enregistrement',
   errorWhileSavingBody: 'Impossible d’enregistrer le fichier : {error}',
+  errorSaveChangedUnreadable:
+    'Un autre programme a modifié le fichier, et sa nouvelle version ne s’ouvre pas avec la clé de cette base : elle n’a pas pu être fusionnée. Rien n’a été enregistré ; vos modifications sont conservées ici.',
   mergeSuccessDialogTitle: 'Base de mots de passe fusionnée',
   mergeSuccessDialogMessage:
     'Un conflit a été détecté lors de l’enregistrement de {fileDisplayName} ; le fichier a été fusionné avec le fichier distant : \n\n{mergeSummary}',
@@ -194,6 +215,7 @@ export const fr = {
   addNewPassword: 'Ajouter un mot de passe',
   addNewPasswordButtonLabel: 'Ajouter un mot de passe',
   noTitle: '(sans titre)',
+  entryRowUnreadable: 'Cette entrée ne peut pas être affichée.',
   noUsername: '(sans nom d’utilisateur)',
   swipeCopyPassword: 'Copier le mot de passe',
   swipeCopyUsername: 'Copier le nom d’utilisateur',
@@ -232,6 +254,7 @@ export const fr = {
   entryFieldActionRevealField: 'Afficher le champ protégé',
   passwordPlainText: 'Afficher le mot de passe',
   actionOpenUrl: 'Ouvrir l’URL',
+  openLinkElsewhereConfirm: 'Ce lien mène à {target}, et non à ce qu’affiche son texte. L’ouvrir ?',
   copiedFieldToClipboard: '{fieldName} copié.',
   copiedFieldEmpty: '{fieldName} est vide.',
   copiedToClipboard: 'Copié dans le presse-papiers.',
@@ -259,6 +282,8 @@ export const fr = {
   entryAttachmentSaveActionLabel: 'Enregistrer sur l’appareil',
   entryAttachmentRemoveActionLabel: 'Supprimer',
   entryAttachmentRemoveConfirm: 'Voulez-vous vraiment supprimer {attachmentName} ?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} est un fichier {extension} : l’ouvrir peut exécuter un programme ou du contenu actif sur cet ordinateur. L’ouvrir avec l’application par défaut ?',
   selectIconDialogAction: 'CHOISIR UNE ICÔNE',
   iconPngSizeWarning:
     'Les icônes personnalisées sont intégrées au fichier de mots de passe. Cela peut allonger nettement le temps d’ouverture et d’enregistrement des mots de passe.',
@@ -348,6 +373,7 @@ export const fr = {
   launchUrlError: 'Impossible d’ouvrir l’URL. Veuillez consulter {url}',
   cloudStorageAuthErrorTitle: 'Erreur lors de l’authentification',
   cloudStorageAuthErrorMessage: 'Erreur lors de l’authentification auprès de {providerName} : {error}',
+  cloudStorageCredentialsRefused: 'Le serveur a refusé le nom d’utilisateur ou le mot de passe.',
   cloudStorageSearchBoxLabel: 'Recherche',
   cloudStorageItemsInFolder: '{itemCount} éléments dans ce dossier.',
   successfullyDeletedFileCloudStorage: 'Fichier supprimé.',
@@ -396,6 +422,17 @@ export const fr = {
   lockmereHomeScreenTagline:
     'gestionnaire de mots de passe, open source, disponible sur toutes les plateformes.',
   unexpectedError: 'Erreur inattendue : {errorText}',
+  secretsNotRememberedNotice:
+    'Pas de magasin de clés sécurisé sur ce bureau : les identifiants servent pour cette session et ne seront pas mémorisés.',
+  clipboardReadRefused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt dans le champ avec Ctrl+V.',
+  platformErrorSecureStorage:
+    "Le magasin de clés sécurisé de ce bureau (Secret Service) n'est pas disponible. Démarrez un trousseau comme GNOME Keyring ou KWallet, ou continuez sans conserver de secrets.",
+  platformErrorNotAvailable: "Ceci n'est pas disponible sur ce bureau. Veuillez choisir un autre moyen.",
+  platformErrorFileDialog: "La boîte de dialogue de fichiers n'a pas pu s'afficher. Veuillez réessayer.",
+  platformErrorFile:
+    "Le fichier {path} n'a pas pu être utilisé. Vérifiez qu'il existe et que vous pouvez le lire et l'écrire.",
+  platformErrorGeneric:
+    "Le bureau n'a pas pu effectuer cette action. Veuillez réessayer ; le fichier journal contient les détails.",
   dialogSendErrorReport: 'Envoyer un rapport d’erreur',
   dialogReportErrorForum: 'Signaler l’erreur sur le forum/l’aide',
   getHelpButton: 'Obtenir de l’aide sur le forum',

@@ -107,6 +107,14 @@ export const it = {
   masterPasswordIncorrectValidator: 'Password non valida',
   useKeyFile: 'Usa file chiave',
   saveMasterPasswordBiometric: 'Salvare la password nell’archivio biometrico?',
+  quickUnlockUnavailableReason:
+    'Non disponibile: questo desktop non ha un archivio sicuro delle chiavi (Secret Service).',
+  initialFileNotFound: 'File non trovato: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'I file condivisi si aprono solo con Lockmere Cloud, disattivato nelle impostazioni di questa installazione.',
+  fileBrowserHome: 'Cartella home',
+  fileBrowserFileName: 'Nome del file',
+  fileBrowserReplaceConfirm: '{fileName} esiste già. Sostituirlo?',
   errorOpenFileAlreadyOpenTitle: 'File già aperto',
   errorOpenFileAlreadyOpenBody:
     'Il database selezionato {databaseName} è già aperto da {openPath} (tentativo di apertura da {triedPath})',
@@ -115,6 +123,17 @@ export const it = {
     'Il file ({fileDisplayName}) non sembra un file KDBX valido. Scegli un file KDBX valido oppure crea un nuovo database di password.',
   errorUnlockFileTitle: 'Impossibile aprire il file',
   errorUnlockFileBody: 'Errore sconosciuto durante l’apertura del file. {error}',
+  errorOpenFileDamaged: 'Il file è danneggiato o incompleto.',
+  errorOpenFileTooLarge:
+    'Il database contiene più dati di quanti Lockmere ne possa aprire: al massimo {megabytes} MB.',
+  errorOpenFileUnsupported: 'Il database usa un formato o una funzione che Lockmere non supporta.',
+  errorOpenFileNotFound:
+    'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
+  errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
+  kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
+  kdfCostConfirmBody:
+    'Questo database richiede {memory} di memoria e circa {duration} di calcolo prima di aprirsi, molto più del solito. Lo chiede un database fatto per rallentare un computer. Sbloccarlo comunque? Puoi annullare mentre è in corso.',
+  kdfCostConfirmAction: 'Sblocca comunque',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Crea database di password',
@@ -147,6 +166,8 @@ export const it = {
   unsavedChangesDiscardActionLabel: 'Annulla modifiche',
   errorWhileSavingTitle: 'Errore durante il salvataggio',
   errorWhileSavingBody: 'Impossibile salvare il file: {error}',
+  errorSaveChangedUnreadable:
+    'Un altro programma ha modificato il file e la sua nuova versione non si apre con la chiave di questo database, quindi non è stato possibile unirla. Non è stato salvato nulla; le tue modifiche restano qui.',
   mergeSuccessDialogTitle: 'Database di password unito correttamente',
   mergeSuccessDialogMessage:
     'Rilevato un conflitto durante il salvataggio di {fileDisplayName}; il file è stato unito correttamente con quello remoto: \n\n{mergeSummary}',
@@ -190,6 +211,7 @@ export const it = {
   addNewPassword: 'Aggiungi nuova password',
   addNewPasswordButtonLabel: 'Aggiungi nuova password',
   noTitle: '(senza titolo)',
+  entryRowUnreadable: 'Impossibile mostrare questa voce.',
   noUsername: '(senza nome utente)',
   swipeCopyPassword: 'Copia password',
   swipeCopyUsername: 'Copia nome utente',
@@ -227,6 +249,7 @@ export const it = {
   entryFieldActionRevealField: 'Mostra campo protetto',
   passwordPlainText: 'Mostra password',
   actionOpenUrl: 'Apri URL',
+  openLinkElsewhereConfirm: 'Questo link porta a {target}, non a ciò che mostra il suo testo. Aprirlo?',
   copiedFieldToClipboard: '{fieldName} copiato.',
   copiedFieldEmpty: '{fieldName} è vuoto.',
   copiedToClipboard: 'Copiato negli appunti.',
@@ -253,6 +276,8 @@ export const it = {
   entryAttachmentSaveActionLabel: 'Salva sul dispositivo',
   entryAttachmentRemoveActionLabel: 'Rimuovi',
   entryAttachmentRemoveConfirm: 'Vuoi davvero eliminare {attachmentName}?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} è un file {extension}: aprirlo può eseguire un programma o contenuti attivi su questo computer. Aprirlo con l’applicazione predefinita?',
   selectIconDialogAction: 'SELEZIONA ICONA',
   fileTypePngs: 'Immagini (png)',
   iconPngSizeWarning:
@@ -341,6 +366,7 @@ export const it = {
   launchUrlError: 'Impossibile aprire l’URL. Visita {url}',
   cloudStorageAuthErrorTitle: 'Errore durante l’autenticazione',
   cloudStorageAuthErrorMessage: 'Errore durante l’autenticazione con {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'Il server ha rifiutato il nome utente o la password.',
   cloudStorageSearchBoxLabel: 'Ricerca',
   cloudStorageItemsInFolder: '{itemCount} elementi in questa cartella.',
   successfullyDeletedFileCloudStorage: 'File eliminato.',
@@ -385,6 +411,15 @@ export const it = {
   onboardingBackToOnboardingSubtitle: 'Rivivi l’esperienza del primo avvio \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestore di password, open source, disponibile su tutte le piattaforme.',
   unexpectedError: 'Errore imprevisto: {errorText}',
+  secretsNotRememberedNotice:
+    'Nessun archivio sicuro delle chiavi su questo desktop: gli accessi valgono per questa sessione e non verranno ricordati.',
+  clipboardReadRefused: 'Impossibile leggere gli appunti. Incolla nel campo con Ctrl+V.',
+  platformErrorSecureStorage:
+    "L'archivio sicuro delle chiavi di questo desktop (Secret Service) non è disponibile. Avvia un portachiavi come GNOME Keyring o KWallet, oppure continua senza conservare segreti.",
+  platformErrorNotAvailable: 'Questo non è disponibile su questo desktop. Scegli un altro modo.',
+  platformErrorFileDialog: 'Impossibile mostrare la finestra dei file. Riprova.',
+  platformErrorFile: 'Impossibile usare il file {path}. Verifica che esista e di poterlo leggere e scrivere.',
+  platformErrorGeneric: 'Il desktop non è riuscito a eseguirlo. Riprova; il file di log contiene i dettagli.',
   dialogSendErrorReport: 'Invia segnalazione di errore',
   dialogReportErrorForum: 'Segnala l’errore nel forum/aiuto',
   getHelpButton: 'Chiedi aiuto nel forum',

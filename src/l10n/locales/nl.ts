@@ -105,6 +105,14 @@ export const nl = {
   masterPasswordIncorrectValidator: 'Ongeldig wachtwoord',
   useKeyFile: 'Sleutelbestand gebruiken',
   saveMasterPasswordBiometric: 'Wachtwoord opslaan in de biometrische sleutelopslag?',
+  quickUnlockUnavailableReason:
+    'Niet beschikbaar: deze desktop heeft geen beveiligde sleutelopslag (Secret Service).',
+  initialFileNotFound: 'Bestand niet gevonden: {fileName}',
+  sharedFileNeedsHostedCloud:
+    'Gedeelde bestanden openen alleen met Lockmere Cloud, dat in de instellingen van deze installatie is uitgeschakeld.',
+  fileBrowserHome: 'Persoonlijke map',
+  fileBrowserFileName: 'Bestandsnaam',
+  fileBrowserReplaceConfirm: '{fileName} bestaat al. Vervangen?',
   errorOpenFileAlreadyOpenTitle: 'Bestand is al geopend',
   errorOpenFileAlreadyOpenBody:
     'De geselecteerde database {databaseName} is al geopend vanuit {openPath} (geprobeerd te openen vanuit {triedPath})',
@@ -113,6 +121,16 @@ export const nl = {
     'Het bestand ({fileDisplayName}) lijkt geen geldig KDBX-bestand te zijn. Kies een geldig KDBX-bestand of maak een nieuwe wachtwoorddatabase aan.',
   errorUnlockFileTitle: 'Kan bestand niet openen',
   errorUnlockFileBody: 'Onbekende fout bij het openen van het bestand. {error}',
+  errorOpenFileDamaged: 'Het bestand is beschadigd of onvolledig.',
+  errorOpenFileTooLarge: 'De database bevat meer gegevens dan Lockmere kan openen: hoogstens {megabytes} MB.',
+  errorOpenFileUnsupported: 'De database gebruikt een indeling of functie die Lockmere niet ondersteunt.',
+  errorOpenFileNotFound:
+    'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
+  errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
+  kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
+  kdfCostConfirmBody:
+    'Deze database vraagt {memory} geheugen en ongeveer {duration} rekenwerk voordat hij opent, veel meer dan gewoonlijk. Dat vraagt een database die een computer wil vertragen. Toch ontgrendelen? Je kunt annuleren terwijl het loopt.',
+  kdfCostConfirmAction: 'Toch ontgrendelen',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Wachtwoorddatabase aanmaken',
@@ -146,6 +164,8 @@ export const nl = {
   unsavedChangesDiscardActionLabel: 'Wijzigingen verwerpen',
   errorWhileSavingTitle: 'Fout bij het opslaan',
   errorWhileSavingBody: 'Kan bestand niet opslaan: {error}',
+  errorSaveChangedUnreadable:
+    'Een ander programma heeft het bestand gewijzigd, en de nieuwe versie opent niet met de sleutel van deze database, dus kon die niet worden samengevoegd. Er is niets opgeslagen; je wijzigingen blijven hier bewaard.',
   mergeSuccessDialogTitle: 'Wachtwoorddatabase samengevoegd',
   mergeSuccessDialogMessage:
     'Bij het opslaan van {fileDisplayName} is een conflict gevonden; het bestand is samengevoegd met het externe bestand: \n\n{mergeSummary}',
@@ -188,6 +208,7 @@ export const nl = {
   addNewPassword: 'Nieuw wachtwoord toevoegen',
   addNewPasswordButtonLabel: 'Nieuw wachtwoord toevoegen',
   noTitle: '(geen titel)',
+  entryRowUnreadable: 'Dit item kan niet worden weergegeven.',
   noUsername: '(geen gebruikersnaam)',
   swipeCopyPassword: 'Wachtwoord kopiëren',
   swipeCopyUsername: 'Gebruikersnaam kopiëren',
@@ -224,6 +245,7 @@ export const nl = {
   entryFieldActionRevealField: 'Beveiligd veld tonen',
   passwordPlainText: 'Wachtwoord tonen',
   actionOpenUrl: 'URL openen',
+  openLinkElsewhereConfirm: 'Deze link leidt naar {target}, niet naar wat de tekst toont. Openen?',
   copiedFieldToClipboard: '{fieldName} gekopieerd.',
   copiedFieldEmpty: '{fieldName} is leeg.',
   copiedToClipboard: 'Naar klembord gekopieerd.',
@@ -248,6 +270,8 @@ export const nl = {
   entryAttachmentSaveActionLabel: 'Opslaan op apparaat',
   entryAttachmentRemoveActionLabel: 'Verwijderen',
   entryAttachmentRemoveConfirm: 'Weet je zeker dat je {attachmentName} wilt verwijderen?',
+  entryAttachmentOpenActiveConfirm:
+    '{fileName} is een {extension}-bestand: openen kan een programma of actieve inhoud op deze computer uitvoeren. Openen met de standaardtoepassing?',
   selectIconDialogAction: 'PICTOGRAM KIEZEN',
   fileTypePngs: 'Afbeeldingen (png)',
   iconPngSizeWarning:
@@ -336,6 +360,7 @@ export const nl = {
   launchUrlError: 'Kan URL niet openen. Ga naar {url}',
   cloudStorageAuthErrorTitle: 'Fout bij authenticatie',
   cloudStorageAuthErrorMessage: 'Fout bij authenticatie bij {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'De server heeft de gebruikersnaam of het wachtwoord geweigerd.',
   cloudStorageSearchBoxLabel: 'Zoekopdracht',
   cloudStorageItemsInFolder: '{itemCount} items in deze map.',
   successfullyDeletedFileCloudStorage: 'Bestand verwijderd.',
@@ -381,6 +406,18 @@ export const nl = {
   onboardingBackToOnboardingSubtitle: 'Beleef de eerste start opnieuw \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'wachtwoordbeheerder, open source, beschikbaar op alle platforms.',
   unexpectedError: 'Onverwachte fout: {errorText}',
+  secretsNotRememberedNotice:
+    'Geen beveiligde sleutelopslag op deze desktop: aanmeldgegevens gelden voor deze sessie en worden niet onthouden.',
+  clipboardReadRefused:
+    'Het klembord kon niet worden gelezen. Plak in plaats daarvan met Ctrl+V in het veld.',
+  platformErrorSecureStorage:
+    'De beveiligde sleutelopslag van deze desktop (Secret Service) is niet beschikbaar. Start een sleutelbos zoals GNOME Keyring of KWallet, of ga verder zonder geheimen te bewaren.',
+  platformErrorNotAvailable: 'Dit is niet beschikbaar op deze desktop. Kies een andere manier.',
+  platformErrorFileDialog: 'Het bestandsvenster kon niet worden getoond. Probeer het opnieuw.',
+  platformErrorFile:
+    'Het bestand {path} kon niet worden gebruikt. Controleer of het bestaat en of u het mag lezen en schrijven.',
+  platformErrorGeneric:
+    'De desktop kon dit niet uitvoeren. Probeer het opnieuw; het logbestand bevat de details.',
   dialogSendErrorReport: 'Foutrapport versturen',
   dialogReportErrorForum: 'Fout melden in forum/hulp',
   getHelpButton: 'Hulp krijgen in het forum',

@@ -114,6 +114,11 @@ export const ru = {
     'Файл ({fileDisplayName}) не похож на действительный файл KDBX. Выберите действительный файл KDBX или создайте новую базу паролей.',
   errorUnlockFileTitle: 'Не удалось открыть файл',
   errorUnlockFileBody: 'Неизвестная ошибка при открытии файла. {error}',
+  errorOpenFileDamaged: 'Файл повреждён или неполон.',
+  errorOpenFileTooLarge: 'База содержит больше данных, чем может открыть Lockmere: не более {megabytes} МБ.',
+  errorOpenFileUnsupported: 'База использует формат или функцию, которые Lockmere не поддерживает.',
+  errorOpenFileNotFound: 'Файл {path} не найден. Возможно, он был перемещён, переименован или удалён.',
+  errorOpenFileNotPermitted: 'У Lockmere нет прав на чтение файла {path}.',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Создать базу паролей',
@@ -147,6 +152,8 @@ export const ru = {
   unsavedChangesDiscardActionLabel: 'Отменить изменения',
   errorWhileSavingTitle: 'Ошибка при сохранении',
   errorWhileSavingBody: 'Не удалось сохранить файл: {error}',
+  errorSaveChangedUnreadable:
+    'Другая программа изменила файл, и его новая версия не открывается ключом этой базы, поэтому объединить их не удалось. Ничего не сохранено; ваши изменения остаются здесь.',
   mergeSuccessDialogTitle: 'База паролей успешно объединена',
   mergeSuccessDialogMessage:
     'При сохранении {fileDisplayName} обнаружен конфликт; файл успешно объединён с удалённым файлом: \n\n{mergeSummary}',
@@ -342,6 +349,7 @@ export const ru = {
   launchUrlError: 'Не удалось открыть URL. Перейдите по адресу {url}',
   cloudStorageAuthErrorTitle: 'Ошибка аутентификации',
   cloudStorageAuthErrorMessage: 'Ошибка при аутентификации в {providerName}: {error}',
+  cloudStorageCredentialsRefused: 'Сервер отклонил имя пользователя или пароль.',
   cloudStorageSearchBoxLabel: 'Поисковый запрос',
   cloudStorageItemsInFolder: 'Элементов в этой папке: {itemCount}.',
   successfullyDeletedFileCloudStorage: 'Файл удалён.',

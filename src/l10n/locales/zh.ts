@@ -109,6 +109,11 @@ export const zh = {
     '文件（{fileDisplayName}）似乎不是有效的 KDBX 文件。请选择一个有效的 KDBX 文件，或新建一个密码数据库。',
   errorUnlockFileTitle: '无法打开文件',
   errorUnlockFileBody: '尝试打开文件时发生未知错误。 {error}',
+  errorOpenFileDamaged: '文件已损坏或不完整。',
+  errorOpenFileTooLarge: '数据库包含的数据超出了 Lockmere 能打开的范围：最多 {megabytes} MB。',
+  errorOpenFileUnsupported: '数据库使用了 Lockmere 不支持的格式或功能。',
+  errorOpenFileNotFound: '找不到文件 {path}。它可能已被移动、重命名或删除。',
+  errorOpenFileNotPermitted: 'Lockmere 无权读取文件 {path}。',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: '创建密码数据库',
@@ -135,6 +140,8 @@ export const zh = {
   unsavedChangesDiscardActionLabel: '放弃更改',
   errorWhileSavingTitle: '保存时出错',
   errorWhileSavingBody: '无法保存文件：{error}',
+  errorSaveChangedUnreadable:
+    '另一个程序修改了该文件，其新版本无法用此数据库的密钥打开，因此无法合并。未保存任何内容；您的更改仍保留在这里。',
   mergeSuccessDialogTitle: '已成功合并密码数据库',
   mergeSuccessDialogMessage: '保存 {fileDisplayName} 时检测到冲突，已成功与远程文件合并： \n\n{mergeSummary}',
   finishedMerge: '合并完成 {details}',
@@ -323,6 +330,7 @@ export const zh = {
   launchUrlError: '无法打开 URL。请访问 {url}',
   cloudStorageAuthErrorTitle: '身份验证时出错',
   cloudStorageAuthErrorMessage: '尝试向 {providerName} 进行身份验证时出错：\n{error}',
+  cloudStorageCredentialsRefused: '服务器拒绝了用户名或密码。',
   cloudStorageSearchBoxLabel: '搜索查询',
   cloudStorageItemsInFolder: '此文件夹中有 {itemCount} 个项目。',
   successfullyDeletedFileCloudStorage: '已成功删除文件。',

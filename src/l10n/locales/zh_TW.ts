@@ -66,6 +66,11 @@ export const zhTW = {
   errorOpenFileAlreadyOpenBody: '所選的資料庫 {databaseName} 已從 {openPath} 開啟（嘗試從 {triedPath} 開啟）',
   errorUnlockFileTitle: '無法開啟檔案',
   errorUnlockFileBody: '嘗試開啟檔案時發生未知的錯誤。 {error}',
+  errorOpenFileDamaged: '檔案已損毀或不完整。',
+  errorOpenFileTooLarge: '資料庫包含的資料超出 Lockmere 能開啟的範圍：最多 {megabytes} MB。',
+  errorOpenFileUnsupported: '資料庫使用了 Lockmere 不支援的格式或功能。',
+  errorOpenFileNotFound: '找不到檔案 {path}。它可能已被移動、重新命名或刪除。',
+  errorOpenFileNotPermitted: 'Lockmere 無權讀取檔案 {path}。',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: '建立密碼資料庫',
@@ -90,6 +95,8 @@ export const zhTW = {
   unsavedChangesDiscardActionLabel: '捨棄變更',
   errorWhileSavingTitle: '儲存時發生錯誤',
   errorWhileSavingBody: '無法儲存檔案：{error}',
+  errorSaveChangedUnreadable:
+    '另一個程式修改了該檔案，其新版本無法以此資料庫的金鑰開啟，因此無法合併。未儲存任何內容；您的變更仍保留在這裡。',
   mergeSuccessDialogTitle: '已成功合併密碼資料庫',
   mergeSuccessDialogMessage: '儲存 {fileDisplayName} 時偵測到衝突，已成功與遠端檔案合併： \n\n{mergeSummary}',
 
@@ -236,6 +243,7 @@ export const zhTW = {
   launchUrlError: '無法開啟網址。請前往 {url}',
   cloudStorageAuthErrorTitle: '驗證時發生錯誤',
   cloudStorageAuthErrorMessage: '嘗試向 {providerName} 進行驗證時發生錯誤：{error}',
+  cloudStorageCredentialsRefused: '伺服器拒絕了使用者名稱或密碼。',
   cloudStorageSearchBoxLabel: '搜尋查詢',
   webDavSettings: 'WebDAV 設定',
   webDavUrlHelperText: '您的 WebDAV 服務的基本網址。',

@@ -10,22 +10,28 @@ export interface PageStart extends BrowserPlatform {
   readonly socket: WebSocket;
 }
 
-/** Takes the launch token out of the address (before anything can log it) and returns it. */
-export function takeLaunchToken(): string | undefined {
-  const hash = location.hash.replace(/^#/, '');
-  const params = new URLSearchParams(hash);
-  const token = params.get('token') ?? undefined;
-  if (hash !== '') history.replaceState(history.state, '', location.pathname + location.search);
-  return token;
+/*
+ * After a reload the host may not yet have seen the old page's connection go, and refuses a second
+ * one while it holds the first: a refused channel is asked for again for a few seconds.
+ */
+const channelRetryDelaysMs = [100, 200, 300, 500, 700, 1000, 1500, 2000];
+
+async function connectWithRetries(url: string): Promise<Awaited<ReturnType<typeof connectChannel>>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await connectChannel(url);
+    } catch (e) {
+      const delay = channelRetryDelaysMs[attempt];
+      if (delay === undefined) throw e;
+      await new Promise((r) => setTimeout(r, delay));
+    }
+  }
 }
 
-/** Reads the token, opens the channel to the host and installs the page's platform. */
+/** Opens the channel to the host (the session's cookie authenticates it) and installs the page's platform. */
 export async function bootstrapPage(): Promise<PageStart> {
-  const token = takeLaunchToken();
   const initialRoute = new URLSearchParams(location.search).get('route') ?? undefined;
-  // After a reload the address has no token; the cookie set at launch still carries it.
-  const query = token ? `?token=${encodeURIComponent(token)}` : '';
-  const { endpoint, socket } = await connectChannel(`ws://${location.host}/channel${query}`);
+  const { endpoint, socket } = await connectWithRetries(`ws://${location.host}/channel`);
   const platform = await installBrowserPlatform(endpoint);
   return {
     ...platform,

@@ -15,11 +15,14 @@ export class BrowserPlatformEnvironment implements PlatformEnvironment {
   readonly runtimeVersion: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly stdoutSupportsAnsi = false;
   readonly workerDebugName = 'main';
   readonly workerHashCode = 0;
 
   declare readonly temporaryDirectory: PlatformEnvironment['temporaryDirectory'];
+  declare readonly privateTemporaryDirectory: PlatformEnvironment['privateTemporaryDirectory'];
+  declare readonly stateDirectory: PlatformEnvironment['stateDirectory'];
   declare readonly documentsDirectory: PlatformEnvironment['documentsDirectory'];
   declare readonly applicationSupportDirectory: PlatformEnvironment['applicationSupportDirectory'];
   declare readonly libraryDirectory: PlatformEnvironment['libraryDirectory'];
@@ -37,6 +40,7 @@ export class BrowserPlatformEnvironment implements PlatformEnvironment {
     this.runtimeVersion = facts.runtimeVersion;
     this.pathSeparator = facts.pathSeparator;
     this.variables = Object.freeze({ ...facts.variables });
+    this.appSettings = Object.freeze({ ...facts.appSettings });
   }
 
   static async connect(endpoint: ChannelEndpoint): Promise<BrowserPlatformEnvironment> {

@@ -12,6 +12,7 @@ export class BrowserFileSystem implements FileSystem {
   declare readonly isDirectory: FileSystem['isDirectory'];
   declare readonly createDirectory: FileSystem['createDirectory'];
   declare readonly readBytes: FileSystem['readBytes'];
+  declare readonly readBytesWithVersion: FileSystem['readBytesWithVersion'];
   declare readonly writeBytes: FileSystem['writeBytes'];
   declare readonly rename: FileSystem['rename'];
   declare readonly length: FileSystem['length'];

@@ -1,21 +1,19 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Logger, stackOf } from '../logging';
 import { Argon2UnavailableError, type Argon2Native, type Argon2Request } from '../argon2';
-import { backgroundWorkers, workerJob, type BackgroundWorkers, type SpawnedWorker } from '../worker';
+import { abortReason, whenAborted, WorkerError } from '../worker';
 
 const _logger = Logger.get('argon2_ffi');
 
-interface Argon2JobArgs extends Argon2Request {
-  readonly modulePath: string;
-}
-
-// Runs in a worker started for the one computation; the module is loaded there by its resolved path.
-const ARGON2_JOB = workerJob<Argon2JobArgs, Uint8Array>(
-  'argon2',
-  `async (a) => {
-  const argon2 = require(a.modulePath);
-  const out = await argon2.hash(Buffer.from(a.key), {
+// Runs in a process of its own: the library computes on threads Node cannot stop, and a thread that
+// computes keeps even the exit of its process waiting. A process can be killed at once.
+const ARGON2_PROCESS = `
+const argon2 = require(process.argv[1]);
+process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
+process.on('message', (a) => {
+  argon2.hash(Buffer.from(a.key), {
     raw: true,
     salt: Buffer.from(a.salt),
     memoryCost: a.memory,
@@ -24,75 +22,160 @@ const ARGON2_JOB = workerJob<Argon2JobArgs, Uint8Array>(
     hashLength: a.length,
     type: a.type,
     version: a.version,
-  });
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength).slice();
-}`,
-);
+  }).then(
+    (out) => process.send({ ok: true, result: new Uint8Array(out.buffer, out.byteOffset, out.byteLength) }),
+    (e) => process.send({ ok: false, error: { name: e.name, message: e.message } }),
+  );
+});
+process.send({ ready: true });
+`;
 
-const PRELOAD_JOB = workerJob<string, boolean>(
-  'argon2Preload',
-  `(modulePath) => { require(modulePath); return true; }`,
-);
+interface Reply {
+  readonly ready?: boolean;
+  readonly ok?: boolean;
+  readonly result?: Uint8Array;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+// Whatever still computes when the program ends goes with it.
+const running = new Set<ChildProcess>();
+let exitHooked = false;
+function killAllOnExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const child of running) child.kill('SIGKILL');
+  });
+}
+
+/** One process that loaded the module and computes one hash at a time. */
+class Argon2Process {
+  private readonly child: ChildProcess;
+  readonly ready: Promise<void>;
+  private ended: Error | undefined;
+  private pending: { resolve(r: Reply): void; reject(e: Error): void } | undefined;
+
+  constructor(modulePath: string) {
+    const env = { ...process.env };
+    // The parent's loaders and options are not this script's.
+    delete env['NODE_OPTIONS'];
+    this.child = spawn(process.execPath, ['-e', ARGON2_PROCESS, modulePath], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'advanced',
+      env,
+    });
+    running.add(this.child);
+    killAllOnExit();
+    this.idle();
+    this.ready = new Promise<void>((resolve, reject) => {
+      const fail = (error: Error): void => {
+        this.ended ??= error;
+        running.delete(this.child);
+        reject(error);
+        this.pending?.reject(error);
+        this.pending = undefined;
+      };
+      this.child.once('error', fail);
+      this.child.once('exit', (code, signal) =>
+        fail(new WorkerError('Error', `The Argon2 process ended (${signal ?? `code ${code}`}).`)),
+      );
+      this.child.on('message', (reply: Reply) => {
+        if (reply.ready) {
+          resolve();
+          return;
+        }
+        const p = this.pending;
+        this.pending = undefined;
+        p?.resolve(reply);
+      });
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  get alive(): boolean {
+    return this.ended === undefined;
+  }
+
+  // An idle process must not keep the program alive; a busy one must.
+  private idle(): void {
+    this.child.unref();
+    this.child.channel?.unref();
+  }
+
+  private busy(): void {
+    this.child.ref();
+    this.child.channel?.ref();
+  }
+
+  async run(request: Argon2Request, signal: AbortSignal | undefined): Promise<Uint8Array> {
+    const abort = whenAborted(signal);
+    this.busy();
+    try {
+      await Promise.race([this.ready, abort.aborted]);
+      const reply = await Promise.race([
+        new Promise<Reply>((resolve, reject) => {
+          if (this.ended) throw this.ended;
+          this.pending = { resolve, reject };
+          this.child.send({
+            key: request.key,
+            salt: request.salt,
+            memory: request.memory,
+            iterations: request.iterations,
+            parallelism: request.parallelism,
+            length: request.length,
+            type: request.type,
+            version: request.version,
+          });
+        }),
+        abort.aborted,
+      ]);
+      if (!reply.ok) {
+        const e = reply.error ?? { name: 'Error', message: 'unknown Argon2 failure' };
+        throw new WorkerError(e.name, e.message);
+      }
+      return Uint8Array.from(reply.result!);
+    } finally {
+      abort.stop();
+      this.idle();
+    }
+  }
+
+  kill(): void {
+    this.ended ??= new WorkerError('Error', 'The Argon2 process was stopped.');
+    running.delete(this.child);
+    this.child.kill('SIGKILL');
+  }
+}
 
 /**
- * Calls the resolved module's hash function in a worker of its own for every computation. The
- * worker for the next computation is started (and has loaded the module) ahead of time, so that
- * thread start-up does not add to the derivation.
+ * Calls the resolved module's hash function in a process of its own. One process is started (and
+ * has loaded the module) ahead of time, so that process start-up does not add to the derivation;
+ * a process whose computation is cancelled is killed, one that finished takes the next.
  */
 export class Argon2Base implements Argon2Native {
-  private spare: Promise<SpawnedWorker> | null = null;
+  private readonly idle: Argon2Process[] = [];
 
-  constructor(
-    protected readonly modulePath: string,
-    private readonly workers?: BackgroundWorkers,
-  ) {
-    this.prepareSpare();
+  constructor(protected readonly modulePath: string) {
+    this.idle.push(new Argon2Process(modulePath));
   }
 
-  private prepareSpare(): void {
-    const spare = (async () => {
-      const workers = this.workers ?? (await backgroundWorkers());
-      const worker = await workers.spawn();
-      await worker.run(PRELOAD_JOB, this.modulePath);
-      return worker;
-    })();
-    // A failed spare only means the next computation starts its own worker.
-    spare.catch(() => undefined);
-    this.spare = spare;
+  private take(): Argon2Process {
+    for (let p = this.idle.pop(); p; p = this.idle.pop()) if (p.alive) return p;
+    return new Argon2Process(this.modulePath);
   }
 
-  private async takeWorker(): Promise<SpawnedWorker> {
-    const spare = this.spare;
-    this.spare = null;
-    if (spare) {
-      try {
-        return await spare;
-      } catch {
-        // fall through to a fresh worker
-      }
-    }
-    return (this.workers ?? (await backgroundWorkers())).spawn();
-  }
-
-  async hash(request: Argon2Request): Promise<Uint8Array> {
-    const worker = await this.takeWorker();
-    // The next computation's worker starts now, on another core, so that back-to-back
-    // derivations find it ready.
-    this.prepareSpare();
+  async hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
+    if (signal?.aborted) throw abortReason(signal);
+    const worker = this.take();
+    let reusable = false;
     try {
-      return await worker.run(ARGON2_JOB, {
-        modulePath: this.modulePath,
-        key: request.key,
-        salt: request.salt,
-        memory: request.memory,
-        iterations: request.iterations,
-        parallelism: request.parallelism,
-        length: request.length,
-        type: request.type,
-        version: request.version,
-      });
+      const out = await worker.run(request, signal);
+      reusable = true;
+      return out;
     } finally {
-      void worker.shutdown().catch(() => undefined);
+      // Two kept at most: parallel derivations are rare.
+      if (reusable && worker.alive && this.idle.length < 2) this.idle.push(worker);
+      else worker.kill();
     }
   }
 }
@@ -108,11 +191,11 @@ export class Argon2Ffi implements Argon2Native {
   private readonly binding: Argon2Base | null;
   readonly loadError: Argon2UnavailableError | null;
 
-  constructor(moduleName: string = Argon2Ffi.moduleName, workers?: BackgroundWorkers) {
+  constructor(moduleName: string = Argon2Ffi.moduleName) {
     let binding: Argon2Base | null = null;
     let loadError: Argon2UnavailableError | null = null;
     try {
-      binding = new Argon2Base(Argon2Ffi._loadLib(moduleName), workers);
+      binding = new Argon2Base(Argon2Ffi._loadLib(moduleName));
     } catch (e) {
       loadError =
         e instanceof Argon2UnavailableError
@@ -148,8 +231,8 @@ export class Argon2Ffi implements Argon2Native {
     }
   }
 
-  hash(request: Argon2Request): Promise<Uint8Array> {
+  hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
     if (this.binding === null) return Promise.reject(this.loadError);
-    return this.binding.hash(request);
+    return this.binding.hash(request, signal);
   }
 }

@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, threadId } from 'node:worker_threads';
 import { PlatformException, type PackageInfo, type PlatformEnvironment } from '../environment';
+import { Logger } from '../logging';
+
+const _logger = Logger.get('platform');
 
 type DirectoryLookup = () => Promise<string>;
 
@@ -13,6 +16,8 @@ export interface NodePlatformOptions {
   operatingSystemVersion?: string;
   localeName?: string;
   variables?: Record<string, string>;
+  /** The checked application settings the host hands on. */
+  appSettings?: Readonly<Record<string, string>>;
   pathSeparator?: string;
   currentDirectory?: string;
   stdoutSupportsAnsi?: boolean;
@@ -20,6 +25,7 @@ export interface NodePlatformOptions {
   /** Stand-ins for a directory service this machine lacks (phones, macOS, Windows). */
   directories?: {
     temporary?: DirectoryLookup;
+    state?: DirectoryLookup;
     documents?: DirectoryLookup;
     applicationSupport?: DirectoryLookup;
     library?: DirectoryLookup;
@@ -52,6 +58,37 @@ function defaultLocale(variables: Record<string, string>): string {
   return Intl.DateTimeFormat().resolvedOptions().locale.replace('-', '_');
 }
 
+/**
+ * Whether the directory (made 0700 when missing) is this user's alone: a directory, not a link,
+ * owned by the user; one of ours with looser rights is tightened.
+ */
+async function ownPrivateDirectory(dir: string): Promise<boolean> {
+  try {
+    await mkdir(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) return false;
+  if ((st.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
+  return true;
+}
+
+/** The per-user runtime directory when it is one as the standard asks: ours, a directory, 0700. */
+async function runtimeDirectory(dir: string | undefined): Promise<string | undefined> {
+  if (!dir || !path.isAbsolute(dir)) return undefined;
+  try {
+    const st = await lstat(dir);
+    const uid = process.getuid?.();
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0)
+      return undefined;
+    return dir;
+  } catch {
+    return undefined;
+  }
+}
+
 function runCommand(command: string, args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { env, timeout: 5000 }, (error, stdout) => {
@@ -69,9 +106,12 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
   readonly runtimeVersion: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
+  readonly appSettings: Readonly<Record<string, string>>;
   readonly stdoutSupportsAnsi: boolean;
   readonly workerDebugName: string;
   readonly workerHashCode: number;
+
+  private readonly privateDirectories = new Map<string, Promise<string>>();
 
   constructor(private readonly options: NodePlatformOptions = {}) {
     this.operatingSystem = options.operatingSystem ?? nodeOperatingSystem();
@@ -80,6 +120,7 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
     const vars: Record<string, string> = {};
     for (const [k, v] of Object.entries(options.variables ?? process.env)) if (v !== undefined) vars[k] = v;
     this.variables = Object.freeze(vars);
+    this.appSettings = Object.freeze({ ...options.appSettings });
     this.runtimeVersion = `Node ${process.version} on "${process.platform}_${process.arch}"`;
     this.pathSeparator = options.pathSeparator ?? path.sep;
     this.stdoutSupportsAnsi =
@@ -158,6 +199,42 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
       default:
         return this.variables['TMPDIR'] || '/tmp';
     }
+  }
+
+  privateTemporaryDirectory(name: string): Promise<string> {
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) || name.includes('..')) {
+      return Promise.reject(new PlatformException(`Invalid directory name ${JSON.stringify(name)}`));
+    }
+    let dir = this.privateDirectories.get(name);
+    if (!dir) {
+      dir = this.makePrivateTemporaryDirectory(name);
+      // Asked once: a replacement made for a foreign directory stays the one of this run.
+      this.privateDirectories.set(name, dir);
+      dir.catch(() => this.privateDirectories.delete(name));
+    }
+    return dir;
+  }
+
+  private async makePrivateTemporaryDirectory(name: string): Promise<string> {
+    const runtime = await runtimeDirectory(this.variables['XDG_RUNTIME_DIR']);
+    const uid = process.getuid?.();
+    const parent = runtime ?? (await this.temporaryDirectory());
+    const dir = this.join(parent, runtime || uid === undefined ? name : `${name}-${uid}`);
+    await mkdir(parent, { recursive: true });
+    if (await ownPrivateDirectory(dir)) return dir;
+    // Someone else made it first (or put a link there): it is left alone, and a fresh one of ours,
+    // with a name no one can guess ahead, takes its place.
+    const fresh = await mkdtemp(`${dir}-`);
+    _logger.warning(`The temporary directory ${dir} is not this user's own; using ${fresh} instead.`);
+    return fresh;
+  }
+
+  async stateDirectory(): Promise<string> {
+    const own = this.options.directories?.state;
+    if (own) return own();
+    const configured = this.variables['XDG_STATE_HOME'];
+    if (configured && path.isAbsolute(configured)) return configured;
+    return this.join(this.home(), '.local', 'state');
   }
 
   async documentsDirectory(): Promise<string> {

@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserFileSystem } from '../browser/file_system';
 import { channelNames, fileSystemMethods, serviceOf } from '../channel_protocol';
-import type { FileSystem } from '../file_system';
+import { FileChangedException, type FileSystem } from '../file_system';
 import { endpointPair } from '../testing/endpoint_pair';
 import { NodeFileSystem } from './file_system';
 
@@ -69,5 +69,25 @@ describe.each([
       name: 'FileSystemException',
       code: 'ENOENT',
     });
+  });
+});
+
+describe('a write against a version, from the page', () => {
+  it('reads bytes with their version and refuses another version as FileChangedException', async () => {
+    const fs = overChannel();
+    const file = path.join(root, 'versioned.kdbx');
+    await writeFile(file, 'read');
+    const read = await fs.readBytesWithVersion(file);
+    expect(new TextDecoder().decode(read.bytes)).toBe('read');
+    const written = await fs.replaceContent(file, new TextEncoder().encode('mine'), {
+      expectedVersion: read.version,
+    });
+    await writeFile(file, 'theirs');
+    const error = await fs
+      .replaceContent(file, new TextEncoder().encode('mine again'), { expectedVersion: written.version })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileChangedException);
+    expect(error).toMatchObject({ code: 'ECHANGED', path: file });
+    expect(await readFile(file, 'utf8')).toBe('theirs');
   });
 });

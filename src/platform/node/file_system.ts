@@ -1,13 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
+  FileChangedException,
   FileSystemException,
   type AppendWriter,
   type DirectoryEntry,
+  type FileStamp,
   type FileSystem,
+  type FileVersion,
   type ReplaceOptions,
+  type ReplaceResult,
+  type VersionedBytes,
   type WriteOptions,
 } from '../file_system';
 
@@ -46,7 +51,8 @@ class NodeAppendWriter implements AppendWriter {
       this.resolveDone = resolve;
       this.rejectDone = reject;
     });
-    this.handle = fsp.open(file, 'a');
+    // Only the log appends: what it holds (paths, titles) is the user's alone.
+    this.handle = fsp.open(file, 'a', 0o600);
     this.chain = this.handle.then(() => undefined);
     this.watch();
   }
@@ -106,18 +112,74 @@ interface Owner {
   readonly gid: number;
 }
 
+function stampOf(st: BigIntStats): FileStamp {
+  return { size: Number(st.size), modifiedNs: st.mtimeNs.toString(), fileId: `${st.dev}:${st.ino}` };
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.modifiedNs === b.modifiedNs && a.fileId === b.fileId;
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * Whether `target` still holds the `expected` version; false when it is gone. Only another version
+ * fails. An equal stamp is trusted without reading where the system keeps times finer than seconds:
+ * every later write, also one in place, moves the time on. On whole seconds a write within the same
+ * second can keep size and time, so the bytes decide there, as they do whenever the stamps differ.
+ */
+async function holdsVersion(target: string, expected: FileVersion): Promise<boolean> {
+  const st = await statIfPresent(target);
+  if (!st) return false;
+  const stamp = stampOf(st);
+  if (sameStamp(stamp, expected) && st.mtimeNs % 1_000_000_000n !== 0n) return true;
+  if (stamp.size !== expected.size) throw new FileChangedException(target);
+  let bytes: Uint8Array;
+  try {
+    const fh = await fsp.open(target, 'r');
+    try {
+      if (!sameStamp(stampOf(await fh.stat({ bigint: true })), stamp)) throw new FileChangedException(target);
+      bytes = await fh.readFile();
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    if (isNotFound(e)) throw new FileChangedException(target);
+    throw e;
+  }
+  if (sha256Hex(bytes) !== expected.sha256) throw new FileChangedException(target);
+  // The name may have been given to another file while this one was read.
+  const now = await statIfPresent(target);
+  if (!now || !sameStamp(stampOf(now), stamp)) throw new FileChangedException(target);
+  return true;
+}
+
+async function statIfPresent(target: string): Promise<BigIntStats | undefined> {
+  try {
+    return await fsp.stat(target, { bigint: true });
+  } catch (e) {
+    if (isNotFound(e)) return undefined;
+    throw e;
+  }
+}
+
 /**
  * Writes the bytes to a temporary file in the target's directory, flushes it and gives it the
- * target's name, so that a crash leaves the old or the new content.
+ * target's name, so that a crash leaves the old or the new content. With an expected version, the
+ * target is compared last, right before the rename, so that as little time as possible lies between.
  */
 async function writeBeside(
   target: string,
   bytes: Uint8Array,
-  options: { mode: number; owner?: Owner; exclusive: boolean },
-): Promise<void> {
+  options: { mode: number; owner?: Owner; exclusive: boolean; existed: boolean; expected?: FileVersion },
+): Promise<ReplaceResult> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   const fh = await fsp.open(temp, 'wx', 0o600);
+  let created = options.exclusive || !options.existed;
+  let stamp: FileStamp;
   try {
     try {
       await fh.writeFile(bytes);
@@ -125,11 +187,25 @@ async function writeBeside(
       await fh.chmod(options.mode);
       if (options.owner) await fh.chown(options.owner.uid, options.owner.gid).catch(() => undefined);
       await fh.sync();
+      // A rename keeps size, time and identity: this is the version the name will hold.
+      stamp = stampOf(await fh.stat({ bigint: true }));
     } finally {
       await fh.close();
     }
-    if (options.exclusive) await createFrom(temp, target);
-    else await fsp.rename(temp, target);
+    if (options.expected && !options.exclusive) created = !(await holdsVersion(target, options.expected));
+    if (created && (options.exclusive || options.expected)) {
+      try {
+        await createFrom(temp, target);
+      } catch (e) {
+        // Created by someone else since it was found missing: a version this write has not seen.
+        if (options.expected && e instanceof FileSystemException && e.code === 'EEXIST') {
+          throw new FileChangedException(target);
+        }
+        throw e;
+      }
+    } else {
+      await fsp.rename(temp, target);
+    }
   } catch (e) {
     await fsp.rm(temp, { force: true });
     throw e;
@@ -145,6 +221,7 @@ async function writeBeside(
   } catch {
     // Not every system can sync a directory handle.
   }
+  return { version: { ...stamp, sha256: sha256Hex(bytes) }, created };
 }
 
 // Gives the written temporary file the target's name only when no file has that name: a link
@@ -211,6 +288,21 @@ export class NodeFileSystem implements FileSystem {
     return guarded(file, async () => new Uint8Array(await fsp.readFile(file)));
   }
 
+  async readBytesWithVersion(file: string): Promise<VersionedBytes> {
+    return guarded(file, async () => {
+      const fh = await fsp.open(file, 'r');
+      try {
+        // Taken before the bytes: a change while they are read can only make the stamp older than
+        // the bytes, and then their hash decides.
+        const stamp = stampOf(await fh.stat({ bigint: true }));
+        const bytes = new Uint8Array(await fh.readFile());
+        return { bytes, version: { ...stamp, sha256: sha256Hex(bytes) } };
+      } finally {
+        await fh.close();
+      }
+    });
+  }
+
   async writeBytes(file: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     await guarded(file, async () => {
       const mode = options?.mode ?? 0o600;
@@ -224,12 +316,12 @@ export class NodeFileSystem implements FileSystem {
         }
         return;
       }
-      await writeBeside(file, bytes, { mode, exclusive: false });
+      await writeBeside(file, bytes, { mode, exclusive: false, existed: true });
     });
   }
 
-  async replaceContent(file: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<void> {
-    await guarded(file, async () => {
+  async replaceContent(file: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<ReplaceResult> {
+    return guarded(file, async () => {
       // A link stays a link: the file it points to is replaced.
       let target = file;
       try {
@@ -252,7 +344,13 @@ export class NodeFileSystem implements FileSystem {
       if (exclusive && exists) throw fileExistsError(target);
       // A file the user may not write stays as it is, as a write into it would fail.
       if (exists) await fsp.access(target, constants.W_OK);
-      await writeBeside(target, bytes, { mode, owner, exclusive });
+      return writeBeside(target, bytes, {
+        mode,
+        owner,
+        exclusive,
+        existed: exists,
+        ...(options?.expectedVersion ? { expected: options.expectedVersion } : {}),
+      });
     });
   }
 

@@ -19,9 +19,9 @@ export interface NodePlatformInstallOptions {
 function lazyArgon2(): Argon2Native {
   let native: Argon2Ffi | undefined;
   return {
-    hash: (request) => {
+    hash: (request, signal) => {
       native ??= new Argon2Ffi();
-      return native.hash(request);
+      return native.hash(request, signal);
     },
   };
 }

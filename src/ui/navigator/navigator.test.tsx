@@ -12,6 +12,8 @@ import {
   pageRoute,
   showDialog,
   showModalBottomSheet,
+  ShownScope,
+  useIsShown,
   useNavigator,
   type NavigatorObserver,
 } from '.';
@@ -148,6 +150,35 @@ describe('Navigator in the page', () => {
     expect(await first!.closed).toBe('remove');
     expect(screen.queryByText('one')).toBeNull();
     expect(screen.getByText('two')).toBeTruthy();
+  });
+});
+
+describe('whether a view is on screen', () => {
+  it('is the top page, a dialog over it and what a nested stack shows, inside a shown pane', () => {
+    const shown = new Map<string, () => boolean>();
+    function Probe(props: { name: string }) {
+      shown.set(props.name, useIsShown());
+      return <p>{props.name}</p>;
+    }
+    const pane = { shown: true };
+    const { context } = renderFrame(() => (
+      <ShownScope shown={() => pane.shown}>
+        <Probe name="pane" />
+        <BackButtonNavigatorDelegate
+          initialRoutes={() => [pageRoute('/inner', () => <Probe name="inner" />)]}
+        />
+      </ShownScope>
+    ));
+    const now = () => Object.fromEntries([...shown].map(([name, isShown]) => [name, isShown()]));
+    expect(now()).toEqual({ pane: true, inner: true });
+    act(() => void showDialog(context.navigator, { name: 'ask', builder: () => <Probe name="dialog" /> }));
+    expect(now()).toEqual({ pane: true, inner: true, dialog: true });
+    act(() => void context.navigator.push(pageRoute('/next', () => <Probe name="next" />)));
+    expect(now()).toEqual({ pane: false, inner: false, dialog: false, next: true });
+    act(() => void context.navigator.pop());
+    act(() => void context.navigator.pop());
+    pane.shown = false;
+    expect(now()).toMatchObject({ pane: false, inner: false, dialog: false });
   });
 });
 

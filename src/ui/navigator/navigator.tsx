@@ -8,6 +8,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -57,6 +58,7 @@ const NavigatorContext = createContext<NavigatorState | undefined>(undefined);
 const RouteContext = createContext<Route | undefined>(undefined);
 const OverlayContext = createContext<OverlayState | undefined>(undefined);
 const BackButtonContext = createContext<BackButtonDispatcher | undefined>(undefined);
+const ShownContext = createContext<() => boolean>(() => true);
 
 /** The nearest navigator above the calling view. */
 export function useNavigator(): NavigatorState {
@@ -93,6 +95,23 @@ export function useBackButtonDispatcher(): BackButtonDispatcher | undefined {
 /** @internal back actions in the subtree reach this dispatcher first. */
 export const BackButtonScope = BackButtonContext.Provider;
 
+/**
+ * Whether the calling view is on screen now: its page is the top one of its navigator, outwards to the
+ * root, and no pane around it is hidden. Asked when it matters (a key press), never while rendering.
+ */
+export function useIsShown(): () => boolean {
+  return useContext(ShownContext);
+}
+
+/** A part of a screen that is shown only while `shown` says so (a pane of a layout). */
+export function ShownScope(props: { shown: () => boolean; children: ReactNode }): ReactNode {
+  const outer = useContext(ShownContext);
+  const latest = useRef(props.shown);
+  latest.current = props.shown;
+  const shown = useMemo(() => () => outer() && latest.current(), [outer]);
+  return <ShownContext.Provider value={shown}>{props.children}</ShownContext.Provider>;
+}
+
 /** The context of the calling view, for the dialog utilities and the task runner. */
 export function useViewContext(): ViewContext {
   const navigator = useNavigator();
@@ -122,6 +141,7 @@ export function Navigator(props: NavigatorProps): ReactNode {
   const parent = useContext(NavigatorContext);
   const parentOverlay = useContext(OverlayContext);
   const parentBack = useContext(BackButtonContext);
+  const parentShown = useContext(ShownContext);
   const [state] = useState(() => {
     const s = new NavigatorState(props.observers ?? [], props.onGenerateRoute, parent);
     s.setInitialRoutes(props.initialRoutes());
@@ -152,24 +172,33 @@ export function Navigator(props: NavigatorProps): ReactNode {
   useEffect(() => (rootBack ? listenForBackActions(rootBack) : undefined), [rootBack]);
 
   const routes = state.routes;
-  let topPage = -1;
-  routes.forEach((r, i) => {
-    if (r.kind === 'page') topPage = i;
-  });
+  const topPage = topPageIndex(routes);
+  const shownRoutes = useMemo(() => new WeakMap<Route, () => boolean>(), [state]);
+  // Nothing under a later page is on screen; the predicate reads the stack as it is when asked.
+  const shownOf = (route: Route): (() => boolean) => {
+    let shown = shownRoutes.get(route);
+    if (!shown) {
+      shown = () => parentShown() && state.routes.indexOf(route) >= topPageIndex(state.routes);
+      shownRoutes.set(route, shown);
+    }
+    return shown;
+  };
   const content = (
     <NavigatorContext.Provider value={state}>
       <div className="lockmere-navigator" style={{ display: 'contents' }}>
         {routes.map((route, i) => (
           <RouteContext.Provider key={route.id} value={route}>
-            {route.kind === 'page' ? (
-              <div hidden={i !== topPage} data-route={route.name} style={{ height: '100%' }}>
-                <RouteView route={route} services={services} />
-              </div>
-            ) : route.kind === 'dialog' ? (
-              <DialogRouteView route={route} navigator={state} services={services} covered={i < topPage} />
-            ) : (
-              <SheetRouteView route={route} navigator={state} services={services} covered={i < topPage} />
-            )}
+            <ShownContext.Provider value={shownOf(route)}>
+              {route.kind === 'page' ? (
+                <div hidden={i !== topPage} data-route={route.name} style={{ height: '100%' }}>
+                  <RouteView route={route} services={services} />
+                </div>
+              ) : route.kind === 'dialog' ? (
+                <DialogRouteView route={route} navigator={state} services={services} covered={i < topPage} />
+              ) : (
+                <SheetRouteView route={route} navigator={state} services={services} covered={i < topPage} />
+              )}
+            </ShownContext.Provider>
           </RouteContext.Provider>
         ))}
       </div>
@@ -184,6 +213,14 @@ export function Navigator(props: NavigatorProps): ReactNode {
       </OverlayContext.Provider>
     </BackButtonContext.Provider>
   );
+}
+
+function topPageIndex(routes: readonly Route[]): number {
+  let top = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') top = i;
+  });
+  return top;
 }
 
 /** A browser Back (kept inside the page by one history entry of its own) and Alt+Left act as back. */
@@ -297,6 +334,8 @@ interface BoundaryProps {
   readonly routeName: string;
   readonly services: ShellServices;
   readonly children: ReactNode;
+  /** Shown in place of the broken view; the small error text by default. */
+  readonly fallback?: ReactNode;
 }
 
 /** One broken view shows a small placeholder; the rest of the window stays. */
@@ -322,7 +361,7 @@ export class RouteErrorBoundary extends Component<BoundaryProps, { error: unknow
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ErrorPlaceholder error={this.state.error} />;
+    return this.props.fallback ?? <ErrorPlaceholder error={this.state.error} />;
   }
 }
 

@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
-import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../app_state';
+import {
+  AnalyticsContext,
+  AppDataBlocContext,
+  FeatureFlagsContext,
+  KdbxBlocContext,
+  LockmereCloudBlocContext,
+} from '../app_state';
+import { FeatureFlags } from '../../env/env';
+import { TokenStatus, type LockmereCloudBloc } from '../../bloc/lockmere_cloud_bloc';
 import { execFile } from 'node:child_process';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
 import { KdbxEntry, KdbxIcon, KdbxKey, PlainValue, ProtectedValue, type KdbxFile } from '../../kdbx/kdbx';
@@ -14,12 +23,13 @@ import { renderFrame, settle } from '../testing/frame';
 import { FullScreenHud } from './hud';
 import { EntryDetailsScreen, quickPassword, urlToOpen } from './entry_details';
 import { PasswordGenerator } from '../../utils/password_generator';
+import { PathUtils } from '../../utils/path_utils';
 import {
   attachmentExtension,
   attachmentTempFiles,
   watchAttachmentTempFiles,
 } from './entry_details_attachments';
-import { stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { totpCode } from './entry_details_otp';
 import { kitPassword, startGroupKit, type GroupKit } from './testing/group_kit';
@@ -67,22 +77,32 @@ describe('entry screen', () => {
     await kit.dispose();
   });
 
-  const show = () => {
+  const show = (cloud?: { flags: FeatureFlags; bloc: LockmereCloudBloc }) => {
     const key = new NavigatorKey();
+    const withCloud = (view: ReactNode) =>
+      cloud ? (
+        <FeatureFlagsContext.Provider value={cloud.flags}>
+          <LockmereCloudBlocContext.Provider value={cloud.bloc}>{view}</LockmereCloudBlocContext.Provider>
+        </FeatureFlagsContext.Provider>
+      ) : (
+        view
+      );
     render(
-      <KdbxBlocContext.Provider value={{ bloc: kit.bloc, openedFiles: kit.bloc.openedFiles }}>
-        <AnalyticsContext.Provider value={kit.deps.analytics}>
-          <AppDataBlocContext.Provider value={kit.deps.appDataBloc}>
-            <AppFrame
-              navigatorKey={key}
-              locale={new Locale('en')}
-              mode="light"
-              targetPlatform="linux"
-              initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
-            />
-          </AppDataBlocContext.Provider>
-        </AnalyticsContext.Provider>
-      </KdbxBlocContext.Provider>,
+      withCloud(
+        <KdbxBlocContext.Provider value={{ bloc: kit.bloc, openedFiles: kit.bloc.openedFiles }}>
+          <AnalyticsContext.Provider value={kit.deps.analytics}>
+            <AppDataBlocContext.Provider value={kit.deps.appDataBloc}>
+              <AppFrame
+                navigatorKey={key}
+                locale={new Locale('en')}
+                mode="light"
+                targetPlatform="linux"
+                initialRoutes={() => [pageRoute('/', () => <p>list</p>), EntryDetailsScreen.route(entry)]}
+              />
+            </AppDataBlocContext.Provider>
+          </AnalyticsContext.Provider>
+        </KdbxBlocContext.Provider>,
+      ),
     );
     return key.context!;
   };
@@ -94,7 +114,7 @@ describe('entry screen', () => {
 
   it('keeps protected values out of the page until revealed, and obscures and stores them on focus loss', async () => {
     show();
-    expect(screen.getByText('Bank', { selector: 'h6' })).toBeTruthy();
+    expect(screen.getByText('Bank', { selector: 'h6 bdi' })).toBeTruthy();
     const rows = [...document.querySelectorAll('[data-field]')].map((e) => e.getAttribute('data-field'));
     expect(rows).toEqual(['Title', 'URL', 'UserName', 'Password', 'PIN', 'otp']);
     expect(document.body.innerHTML).not.toContain(secretPassword);
@@ -126,6 +146,44 @@ describe('entry screen', () => {
     await menu('UserName', 'Copy Field');
     await screen.findByText(/Unexpected Error/);
     expect(clipboard).toEqual([secretPassword]);
+  });
+
+  it.each([
+    ['the hosted cloud switched off', false, 'x@mail.test', undefined],
+    ['an address made', true, 'x@mail.test', 'x@mail.test'],
+    ['no address in the answer', true, undefined, undefined],
+  ])('"Generate Email" with %s', async (_, enabled, answer, stored) => {
+    const asked: unknown[] = [];
+    const bloc = {
+      tokenStatus: TokenStatus.confirmed,
+      createMailbox: (options: unknown) => {
+        asked.push(options);
+        return Promise.resolve(answer);
+      },
+    } as unknown as LockmereCloudBloc;
+    show({ flags: new FeatureFlags({ lockmereCloud: enabled, lockmereCloudUri: 'https://c.test/' }), bloc });
+    fireEvent.click(within(row('Title')).getByRole('button', { name: 'Title menu' }));
+    await screen.findByRole('menuitem', { name: 'Copy Field' });
+    const item = screen.queryByRole('menuitem', { name: /Generate Email/ });
+    if (!enabled) {
+      expect(item).toBeNull();
+      return;
+    }
+    fireEvent.click(item!);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked).toEqual([{ entryUuid: entry.uuid.get()!.uuid }]);
+    await waitFor(() => within(row('Title')).getByRole('button', { name: 'Title menu' }));
+    const value = entry.getString(new KdbxKey('Title'));
+    if (stored === undefined) {
+      // Nothing replaced the title, least of all the text "undefined".
+      expect(value!.getText()).toBe('Bank');
+      expect(clipboard).toEqual([]);
+    } else {
+      expect(value).toBeInstanceOf(PlainValue);
+      expect(value!.getText()).toBe(stored);
+      await waitFor(() => expect(clipboard).toEqual([stored]));
+      expect(within(row('Title')).getByRole<HTMLTextAreaElement>('textbox').value).toBe(stored);
+    }
   });
 
   it('shows the TOTP code, and copies the code or, with Copy Secret, the stored definition', async () => {
@@ -220,6 +278,17 @@ describe('entry screen', () => {
     } finally {
       stop();
     }
+  });
+
+  it('sweeps only the attachment folders an earlier run of the program left', async () => {
+    const base = await PathUtils.instance().getTemporaryDirectory('attachments');
+    const leftover = nodePath.join(base, 'aQ3x9Zk');
+    await mkdir(leftover, { recursive: true });
+    await writeFile(nodePath.join(leftover, 'old.pdf'), 'old');
+    await mkdir(nodePath.join(base, 'projects'));
+    await writeFile(nodePath.join(base, 'unrelated.txt'), 'not ours');
+    await attachmentTempFiles.sweep();
+    expect((await readdir(base)).sort()).toEqual(['projects', 'unrelated.txt']);
   });
 
   it('adding a field the entry holds focuses its row instead of overwriting it; deleting one can be undone', async () => {

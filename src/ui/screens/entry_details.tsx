@@ -1,4 +1,11 @@
-import { useAnalytics, useAppData, useKdbxBloc } from '../app_state';
+import {
+  FeatureFlagsContext,
+  LockmereCloudBlocContext,
+  LockmereCloudBlocDummy,
+  useAnalytics,
+  useAppData,
+  useKdbxBloc,
+} from '../app_state';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   forwardRef,
+  useContext,
   useEffect,
   useImperativeHandle,
   useMemo,
@@ -25,13 +33,18 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import { useFutureTaskRunner } from '../../async_utils/hooks';
 import { EntryActionType } from '../../bloc/analytics';
+import { TokenStatus } from '../../bloc/lockmere_cloud_bloc';
 import {
   FormatException,
   KdbxDao,
   KdbxKey,
   PlainValue,
   ProtectedValue,
+  StateError,
   type KdbxEntry,
   type KdbxGroup,
 } from '../../kdbx/kdbx';
@@ -48,7 +61,10 @@ import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { useIntentActions } from '../widgets/keyboard_handler';
-import { defaultLockmereShortcuts, intentForKeyEvent } from '../widgets/shortcut/shortcuts';
+import { defaultLockmereShortcuts, intentForKeyEvent, isEditableTarget } from '../widgets/shortcut/shortcuts';
+import { fieldIconGlyph } from '../widgets/icon_glyphs';
+import { useSwipeToAct } from '../widgets/swipe_to_act';
+import { LockmereCloudAuthScreen } from './cloud/cloud_auth';
 import { useTargetPlatform } from '../target_platform';
 import {
   alphabetAsciiLowerCase,
@@ -61,6 +77,8 @@ import {
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
 import { IconSelectorFormField } from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
+import { ShownName } from '../widgets/shown_name';
+import { hasHidingChars, isolatedText } from '../../utils/shown_text';
 import { openIconSelector, saveGroupIcon as saveObjectIcon } from './group_edit';
 import {
   CopyPasswordIntent,
@@ -103,6 +121,7 @@ const menuGlyphs: Record<EntryAction, ReturnType<typeof faSolid>> = {
   copyRawData: faSolid(0xf121),
   rename: faSolid(0xf303),
   passwordGenerator: faSolid(0xf074),
+  generateEmail: faSolid(0xf0c2),
   protect: faSolid(0xf023),
   delete: faSolid(0xf1f8),
   show: faSolid(0xf029),
@@ -116,6 +135,7 @@ export enum EntryAction {
   copyRawData = 'copyRawData',
   rename = 'rename',
   passwordGenerator = 'passwordGenerator',
+  generateEmail = 'generateEmail',
   protect = 'protect',
   delete = 'delete',
   show = 'show',
@@ -211,65 +231,135 @@ function useRowBasics(props: EntryFieldProps) {
   return { context, texts, highlight, element, copy };
 }
 
+interface RowMenuItem {
+  readonly action: EntryAction;
+  readonly text: string;
+  /** A second line under the text. */
+  readonly secondary?: string;
+  readonly glyph?: ReturnType<typeof faSolid>;
+}
+
+/** A mouse press in editable text selects text; a touch anywhere may swipe. */
+function swipeMayStart(e: { pointerType: string; target: EventTarget }): boolean {
+  if (e.pointerType !== 'mouse') return true;
+  const t = e.target;
+  const readOnly = (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) && t.readOnly;
+  return readOnly || !isEditableTarget(t);
+}
+
 function RowFrame(props: {
   highlight: Ref<HighlightWidgetState>;
   element: Ref<HTMLDivElement>;
   fieldKey: KdbxKey;
   texts: AppLocalizations;
   editor: ReactNode;
-  menu: { action: EntryAction; text: string; glyph?: ReturnType<typeof faSolid> }[];
+  menu: RowMenuItem[];
   onMenu: (action: EntryAction) => void;
+  /** A swipe either way: the row's copy. */
+  onSwiped: () => void;
   busy?: boolean;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const theme = useTheme();
+  const { dx, handlers } = useSwipeToAct({ onSwiped: props.onSwiped, canStart: swipeMayStart });
   return (
-    <HighlightWidget
-      ref={props.highlight}
-      highlightChild={
-        <Typography
+    <Box sx={{ position: 'relative', overflow: 'hidden', borderRadius: 1 }}>
+      {dx !== 0 && (
+        <Box
+          data-swipe-panel=""
           sx={{
-            color: '#fff',
-            fontWeight: 'bold',
-            letterSpacing: 1,
-            fontSize: '1.2em',
-            textShadow: '0 0 1px #000',
+            position: 'absolute',
+            inset: 0,
+            bgcolor: theme.palette.mode === 'dark' ? '#448aff' : '#80d8ff',
+            color: '#000',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: dx > 0 ? 'flex-start' : 'flex-end',
+            px: 2,
           }}
         >
-          {props.texts.doneCopiedField}
-        </Typography>
-      }
-    >
-      <Box ref={props.element} data-field={props.fieldKey.key} sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{props.editor}</Box>
-        <Box sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {props.busy ? (
-            <CircularProgress size={20} />
-          ) : (
-            <IconButton aria-label={`${props.fieldKey.key} menu`} onClick={(e) => setAnchor(e.currentTarget)}>
-              <GlyphIcon glyph={glyphs.menu} size={18} />
-            </IconButton>
-          )}
+          <GlyphIcon glyph={menuGlyphs.protect} size={18} />
+          <Typography variant="body2">{props.texts.swipeCopyField}</Typography>
         </Box>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {props.menu.flatMap((item, i) => [
-            ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
-            <MenuItem
-              key={item.action}
-              sx={{ height: 48 }}
-              onClick={() => {
-                setAnchor(null);
-                props.onMenu(item.action);
+      )}
+      <Box
+        {...handlers}
+        sx={{
+          position: 'relative',
+          touchAction: 'pan-y',
+          transform: `translateX(${dx}px)`,
+          transition: dx === 0 ? 'transform 200ms' : 'none',
+          bgcolor: 'background.paper',
+        }}
+      >
+        <HighlightWidget
+          ref={props.highlight}
+          highlightChild={
+            <Typography
+              sx={{
+                color: '#fff',
+                fontWeight: 'bold',
+                letterSpacing: 1,
+                fontSize: '1.2em',
+                textShadow: '0 0 1px #000',
               }}
             >
-              <ListItemIcon>
-                <GlyphIcon glyph={item.glyph ?? menuGlyphs[item.action]} size={16} />
-              </ListItemIcon>
-              {item.text}
-            </MenuItem>,
-          ])}
-        </Menu>
+              {props.texts.doneCopiedField}
+            </Typography>
+          }
+        >
+          <Box
+            ref={props.element}
+            data-field={props.fieldKey.key}
+            sx={{ display: 'flex', alignItems: 'center' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>{props.editor}</Box>
+            <Box
+              sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              {props.busy ? (
+                <CircularProgress size={20} aria-label={`${props.fieldKey.key} busy`} />
+              ) : (
+                <IconButton
+                  aria-label={`${props.fieldKey.key} menu`}
+                  onClick={(e) => setAnchor(e.currentTarget)}
+                >
+                  <GlyphIcon glyph={glyphs.menu} size={18} />
+                </IconButton>
+              )}
+            </Box>
+          </Box>
+        </HighlightWidget>
       </Box>
-    </HighlightWidget>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // 32 pixels below the button's top, at its right end.
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { mt: 4 } } }}
+      >
+        {props.menu.flatMap((item, i) => [
+          ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
+          <MenuItem
+            key={item.action}
+            // At least 48 high on every width; the menu's own style drops that on wide windows.
+            sx={{ minHeight: { xs: 48, sm: 48 } }}
+            onClick={() => {
+              setAnchor(null);
+              props.onMenu(item.action);
+            }}
+          >
+            <ListItemIcon>
+              <GlyphIcon glyph={item.glyph ?? menuGlyphs[item.action]} size={16} />
+            </ListItemIcon>
+            <ListItemText primary={item.text} {...(item.secondary ? { secondary: item.secondary } : {})} />
+          </MenuItem>,
+        ])}
+      </Menu>
+    </Box>
   );
 }
 
@@ -386,7 +476,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     if (url === undefined) error = texts.unableToLaunchUrlNoHandler;
     else {
       try {
-        if (await DialogUtils.openUrl(url)) showSnackBar(context, texts.launchedUrl(given));
+        if (await DialogUtils.openUrl(url, { context, text: given }))
+          showSnackBar(context, texts.launchedUrl(given));
         else error = texts.unableToLaunchUrlNoHandler;
       } catch (e) {
         _logger.severe('Unable to open url.', e, stackOf(e));
@@ -417,18 +508,56 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     analytics.events.trackEntryAction({ label: EntryActionType.generatePassword });
     generatedPassword(quickPassword(appData ?? {}));
   };
+  const runner = useFutureTaskRunner();
+  const cloud = useContext(LockmereCloudBlocContext);
+  const featureFlags = useContext(FeatureFlagsContext);
+  // The placeholder before the first feature flags has no account to sign in to.
+  const cloudOffered =
+    featureFlags?.lockmereCloud === true && cloud !== undefined && cloud !== LockmereCloudBlocDummy;
+  const generateEmail = async () => {
+    analytics.events.trackEntryAction({ label: EntryActionType.generateEmail });
+    if (!cloud) return;
+    if (cloud.tokenStatus !== TokenStatus.confirmed) {
+      // Signed in and confirmed there, the address is made at once; left without that, nothing happens.
+      const confirmed = await context.navigator.root.push(LockmereCloudAuthScreen.route());
+      // True only when the screen closed itself on a confirmed account.
+      if (confirmed !== true) return;
+    }
+    const entryUuid = entry.uuid.get()?.uuid;
+    if (entryUuid === undefined) throw new StateError('The entry has no uuid.');
+    await runner
+      .asyncRunTask(async () => {
+        const address = await cloud.createMailbox({ entryUuid });
+        // An answer without an address is no address: "null" must not land in the field.
+        if (!address) throw new StateError('The hosted cloud created no address.');
+        setObscured(false);
+        setText(address);
+        latest.current = { text: address, obscured: false };
+        entry.setString(fieldKey, new PlainValue(address));
+        await copy(address);
+      })
+      .catch(() => undefined);
+  };
   const launchPasswordGenerator = async () => {
     const password = await context.navigator.push(PasswordGeneratorScreen.route(FinishButtonStyle.done));
     if (password !== undefined) generatedPassword(password);
   };
   const isPassword = fieldKey.equals(props.commonFields.password.key);
   const platform = useTargetPlatform();
-  // The shortcut handler leaves Ctrl+G to a focused text field: the Password field takes it itself.
+  // The shortcut handler leaves Ctrl+G and Ctrl+C to a focused text field: the row takes them itself.
   const onKeyDown = (e: KeyboardEvent) => {
-    if (!isPassword) return;
-    if (intentForKeyEvent(e, platform, false)?.intent !== GeneratePasswordIntent) return;
-    e.preventDefault();
-    generatePassword();
+    const intent = intentForKeyEvent(e, platform, false)?.intent;
+    if (intent === CopyPasswordIntent) {
+      // With text selected it is the browser's copy; with only the cursor there, the row's value.
+      const field = e.target;
+      if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+      if (field.selectionStart !== field.selectionEnd) return;
+      e.preventDefault();
+      void copy(valueCurrent());
+    } else if (intent === GeneratePasswordIntent && isPassword) {
+      e.preventDefault();
+      generatePassword();
+    }
   };
   useIntentActions(
     new Map<IntentType, IntentAction>(
@@ -459,6 +588,9 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       case EntryAction.passwordGenerator:
         void launchPasswordGenerator();
         break;
+      case EntryAction.generateEmail:
+        void generateEmail();
+        break;
       case EntryAction.protect: {
         const value = valueCurrent();
         if (isProtected()) {
@@ -486,9 +618,15 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
 
   _logger.finer(`building ${fieldKey.key} (${obscured})`);
   const showObscured = obscured && (stored() ?? '') !== '';
-  const label = fieldLabel(props);
+  const label = <ShownName text={fieldLabel(props)} />;
   const isUrl = fieldKey.equals(props.commonFields.url.key);
   const secret = isProtected() || commonField?.protect === true;
+  // The well-known fields show their icon before the editor; custom fields none.
+  const leadingIcon = commonField ? (
+    <InputAdornment position="start">
+      <GlyphIcon glyph={fieldIconGlyph(commonField.icon)} size={18} />
+    </InputAdornment>
+  ) : undefined;
   const editor = showObscured ? (
     <Box sx={{ position: 'relative' }}>
       <TextField
@@ -496,7 +634,13 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         variant="filled"
         label={label}
         value={'*'.repeat(10)}
-        slotProps={{ input: { readOnly: true, sx: { opacity: 0.2 } } }}
+        slotProps={{
+          input: {
+            readOnly: true,
+            startAdornment: leadingIcon,
+            sx: { '& textarea, & input': { opacity: 0.2 } },
+          },
+        }}
         tabIndex={-1}
       />
       <Box
@@ -548,6 +692,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       }}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
+      // The field edits the value as it is; what it hides or reorders shows below it.
+      helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
@@ -561,7 +707,10 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
                 ? 'email'
                 : undefined,
         },
+        // Beside an icon the label stays above the text, never over the icon.
+        ...(leadingIcon ? { inputLabel: { shrink: true } } : {}),
         input: {
+          startAdornment: leadingIcon,
           endAdornment:
             isPassword && text === '' ? (
               <InputAdornment position="end">
@@ -592,10 +741,21 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       texts={texts}
       editor={editor}
       onMenu={onMenu}
+      onSwiped={() => void copy(valueCurrent())}
+      busy={runner.task !== undefined}
       menu={[
         { action: EntryAction.copy, text: texts.swipeCopyField },
         { action: EntryAction.rename, text: texts.fieldRename },
         { action: EntryAction.passwordGenerator, text: texts.generatePassword },
+        ...(cloudOffered
+          ? [
+              {
+                action: EntryAction.generateEmail,
+                text: texts.fieldGenerateEmail,
+                secondary: 'Lockmere Cloud',
+              },
+            ]
+          : []),
         isProtected()
           ? { action: EntryAction.protect, text: texts.fieldUnprotect, glyph: unprotectGlyph }
           : { action: EntryAction.protect, text: texts.fieldProtect },
@@ -716,6 +876,7 @@ const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpE
       texts={texts}
       editor={editor}
       onMenu={onMenu}
+      onSwiped={() => void copyCode()}
       menu={[
         { action: EntryAction.copy, text: texts.swipeCopyField },
         { action: EntryAction.delete, text: texts.deleteAction },
@@ -966,7 +1127,7 @@ export const EntryDetails = forwardRef<
           <EntryMetaInfo label={texts.entryInfoFile} value={databaseName || '\u2014'} />
           <EntryMetaInfo
             label={texts.entryInfoGroup}
-            value={props.entry.groupNames.join(' \u00bb ')}
+            value={props.entry.groupNames.map(isolatedText).join(' \u00bb ')}
             onTap={() => void move()}
           />
           <EntryMetaInfo
@@ -1093,7 +1254,10 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const deletePermanently = async () => {
     const ok = await DialogUtils.showConfirmDialog(
       context,
-      new ConfirmDialogParams(undefined, texts.permanentlyDeleteEntryConfirm(entry.label ?? '')),
+      new ConfirmDialogParams(
+        undefined,
+        texts.permanentlyDeleteEntryConfirm(isolatedText(entry.label ?? '')),
+      ),
     );
     if (!ok) {
       analytics.events.trackPermanentlyDeleteEntryCancel();
@@ -1125,7 +1289,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
             variant="h6"
             sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {title}
+            <ShownName text={title} />
           </Typography>
           {dirty && (
             <Tooltip title={texts.saveButtonLabel}>

@@ -14,8 +14,17 @@ import { AppLocalizations } from '../../l10n';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
-import { joinPath, PathUtils, privateDirectoryMode, safePathSegment } from '../../utils/path_utils';
+import {
+  deleteOwnTempDirectories,
+  joinPath,
+  PathUtils,
+  privateDirectoryMode,
+  safePathSegment,
+} from '../../utils/path_utils';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../utils/dialog_utils';
+import { fileExtension, opensActiveContent } from '../../utils/mail_content';
+import { isolatedText } from '../../utils/shown_text';
+import { ShownName } from '../widgets/shown_name';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../navigator';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import type { KdbxBloc } from '../../bloc/kdbx_bloc';
@@ -68,6 +77,7 @@ export async function attachFileContent(
 }
 
 const attachmentTempNamespace = 'attachments';
+const attachmentDirectoryPrefix = 'a';
 
 /**
  * Decrypted attachments handed to other programs: each in a private directory of its own, kept only
@@ -79,16 +89,19 @@ class AttachmentTempFiles {
 
   private async base(): Promise<string> {
     const dir = await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace);
-    // A sweep removes it; the path stays cached.
+    // Made again should it have gone behind the program's back; the path stays cached.
     await fileSystem().createDirectory(dir, { mode: privateDirectoryMode });
     return dir;
   }
 
-  /** Removes what an earlier run left behind. */
+  /** Removes what an earlier run left behind, and only that. */
   sweep(): Promise<void> {
     this.swept = this.swept
       .then(async () =>
-        fileSystem().delete(await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace)),
+        deleteOwnTempDirectories(
+          await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace),
+          attachmentDirectoryPrefix,
+        ),
       )
       .catch((e: unknown) => _logger.warning('Unable to sweep attachment files.', e, stackOf(e)));
     return this.swept;
@@ -96,7 +109,7 @@ class AttachmentTempFiles {
 
   async write(file: KdbxFile, name: string, bytes: Uint8Array): Promise<string> {
     await this.swept;
-    const dir = await fileSystem().createTempDirectory(await this.base(), 'a');
+    const dir = await fileSystem().createTempDirectory(await this.base(), attachmentDirectoryPrefix);
     this.written.set(file, [...(this.written.get(file) ?? []), dir]);
     const path = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(name));
     await fileSystem().writeBytes(path, bytes, { mode: 0o600 });
@@ -167,9 +180,27 @@ async function removeAttachment(context: ViewContext, entry: KdbxEntry, key: Kdb
   const texts = AppLocalizations.of(context);
   const ok = await DialogUtils.showConfirmDialog(
     context,
-    new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(key.key)),
+    new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(isolatedText(key.key))),
   );
   if (ok) entry.removeBinary(key);
+}
+
+/**
+ * A file the system would run, or whose viewer runs what it carries, opens only when the user says
+ * so, told its real type: the extension of the name it is written under.
+ */
+async function confirmActiveContent(context: ViewContext, key: KdbxKey): Promise<boolean> {
+  const written = safePathSegment(key.key);
+  if (!opensActiveContent(written)) return true;
+  const texts = AppLocalizations.of(context);
+  return DialogUtils.showConfirmDialog(
+    context,
+    new ConfirmDialogParams(
+      undefined,
+      texts.entryAttachmentOpenActiveConfirm(isolatedText(key.key), `.${fileExtension(written)}`),
+      texts.entryAttachmentOpenActionLabel,
+    ),
+  );
 }
 
 type SheetAction = 'open' | 'remove';
@@ -211,6 +242,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
     if (!action) return;
     services.analytics.events.trackAttachmentAction({ action });
     if (action === 'remove') await removeAttachment(context, entry, key);
+    else if (!(await confirmActiveContent(context, key))) return;
     else if (!(await openAttachment(services.kdbxBloc, entry, key, binary)))
       showSnackBar(context, texts.unableToLaunchUrlNoHandler);
   };
@@ -247,7 +279,9 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
               />
             </Box>
             <Box>
-              <Typography variant="subtitle1">{key.key}</Typography>
+              <Typography variant="subtitle1">
+                <ShownName text={key.key} />
+              </Typography>
               <Typography variant="body2">
                 {info.cloud && !info.broken
                   ? texts.sizeBytesStoredLockmereCloud(info.size)

@@ -18,7 +18,12 @@ import {
   type Route,
   type ViewContext,
 } from '../navigator';
-import { IconSelectorDialog, IconSelectorFormField, readPngFile } from '../widgets/icon_selector';
+import {
+  IconSelectorDialog,
+  IconSelectorFormField,
+  iconSelectorSurfaceStyle,
+  readPngFile,
+} from '../widgets/icon_selector';
 import { SelectedIcon } from '../widgets/selected_icon';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { AppBarOverflowMenuButton } from './app_bar_menu';
@@ -57,12 +62,13 @@ export function openIconSelector(context: ViewContext, group: KdbxObject, initia
   const root = context.navigator.root;
   return showDialog<SelectedIcon>(root, {
     name: '/dialog/iconSelector',
+    surfaceStyle: iconSelectorSurfaceStyle,
     builder: () => (
       <IconSelectorDialog
         initialIcon={initial}
         file={group.file!}
         prompts={{
-          pickPng: () => readPngFile(texts.fileTypePngs),
+          pickPng: () => readPngFile(context, texts.fileTypePngs),
           showNotPng: async () =>
             void (await DialogUtils.showSimpleAlertDialog(
               context,

@@ -30,6 +30,7 @@ import {
   type ViewContext,
 } from '../navigator';
 import { LinkButton } from '../widgets/link_button';
+import { ShownName } from '../widgets/shown_name';
 import { PngImage } from '../widgets/icon_selector';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { GroupEditScreen } from './group_edit';
@@ -464,7 +465,7 @@ export function GroupListTile(props: {
           <GlyphIcon glyph={row.icon} size={24} color={color} />
         )}
         <Typography variant="subtitle1" sx={{ ml: 2, flex: 1, textAlign: 'left' }}>
-          {name}
+          <ShownName text={name} />
         </Typography>
       </ButtonBase>
       <Box sx={{ width: 8 }} />

@@ -11,6 +11,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useViewContext } from '../navigator';
 import { useKdbxBloc } from '../app_state';
+import { saveFailureCause } from '../failure_text';
 
 const _logger = Logger.get('entry_details');
 
@@ -31,7 +32,9 @@ export interface SavableHost {
 }
 
 /** The text of a failure as the user sees it: no response bodies of a storage service. */
-export function saveErrorText(error: unknown): string {
+export function saveErrorText(error: unknown, texts: AppLocalizations): string {
+  const cause = saveFailureCause(texts, error);
+  if (cause !== undefined) return cause;
   if (error instanceof StorageException) return `${error.type}: ${error.details}`;
   return error instanceof Error ? error.message : String(error);
 }
@@ -120,7 +123,7 @@ export class KdbxObjectSavableState {
       if (!this.host.mounted) throw e;
       await this.host.showErrorDialog(
         texts.errorWhileSavingTitle,
-        texts.errorWhileSavingBody(saveErrorText(e)),
+        texts.errorWhileSavingBody(saveErrorText(e, texts)),
       );
     }
   }

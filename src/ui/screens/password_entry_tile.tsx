@@ -1,23 +1,17 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { ThemeUtil } from '../theme_util';
 import { showSnackBar, writeClipboard } from '../../utils/dialog_utils';
-import { useViewContext } from '../navigator';
+import { isolatedText, visibleText } from '../../utils/shown_text';
+import { RouteErrorBoundary, useViewContext } from '../navigator';
 import { useEvents } from '../context_events';
 import { PngImage } from '../widgets/icon_selector';
 import { standardIconGlyph } from '../widgets/icon_glyphs';
-import { GlyphIcon } from '../widgets/utils/glyph_icon';
+import { faRegular, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { useSwipeToAct } from '../widgets/swipe_to_act';
 import { useAppLocalizations } from '../localizations';
 import type { CommonField } from '../common_fields';
 import { highlightParts, type EntryViewModel } from './password_list_model';
@@ -140,16 +134,22 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
 
 function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
   // Plain elements: dozens of these change on every key typed.
-  return highlightParts(props.text, props.query).map((part, i) =>
-    part.highlighted ? (
-      <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
-        {part.text}
-      </b>
-    ) : (
-      part.text
-    ),
+  return (
+    <bdi data-shown-name="">
+      {highlightParts(visibleText(props.text), props.query).map((part, i) =>
+        part.highlighted ? (
+          <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
+            {part.text}
+          </b>
+        ) : (
+          part.text
+        ),
+      )}
+    </bdi>
   );
 }
+
+const folderGlyph = faRegular(0xf07b);
 
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
@@ -223,7 +223,9 @@ export function PasswordEntryTile(props: {
             }}
             data-folder=""
           >
-            {`📁️  ${groups.slice(1).join(' » ')}`}
+            {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
+            <GlyphIcon glyph={folderGlyph} size={9} />
+            {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
           </Typography>
         )}
       </Box>
@@ -231,7 +233,30 @@ export function PasswordEntryTile(props: {
   );
 }
 
-const swipeThreshold = 0.35;
+/** A row that cannot be built shows a placeholder of a row's height: the list and the window stay. */
+export function EntryRowBoundary(props: { children: ReactNode }): ReactNode {
+  const context = useViewContext();
+  const l10n = useAppLocalizations();
+  return (
+    <RouteErrorBoundary
+      routeName="/passwordList/entry"
+      services={context.services}
+      fallback={
+        <Typography
+          role="option"
+          aria-disabled
+          data-unreadable-entry=""
+          color="text.secondary"
+          sx={{ height: entryRowHeight, display: 'flex', alignItems: 'center', px: 2, fontStyle: 'italic' }}
+        >
+          {l10n.entryRowUnreadable}
+        </Typography>
+      }
+    >
+      {props.children}
+    </RouteErrorBoundary>
+  );
+}
 
 /** The list row: a swipe copies the password (to the end) or the user name (to the start) and springs back. */
 export function PasswordEntryListTileWrapper(props: {
@@ -246,9 +271,6 @@ export function PasswordEntryListTileWrapper(props: {
   const context = useViewContext();
   const events = useEvents();
   const { commonFields } = usePasswordListServices();
-  const [dx, setDx] = useState(0);
-  const drag = useRef<{ x: number; y: number; id: number; moved: boolean } | undefined>(undefined);
-  const rowRef = useRef<HTMLDivElement>(null);
   const dark = theme.palette.mode === 'dark';
   const marked = props.vm.entry === props.selectedEntry;
   const fileColor = cssColor(props.fileColor);
@@ -269,32 +291,9 @@ export function PasswordEntryListTileWrapper(props: {
   const copyPassword = (action = 'swipe'): void => copy(commonFields.password, 'password', action);
   const copyUsername = (action = 'swipe'): void => copy(commonFields.userName, 'username', action);
 
-  const onPointerDown = (e: PointerEvent): void => {
-    if (e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, moved: false };
-  };
-  const onPointerMove = (e: PointerEvent): void => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const moveX = e.clientX - d.x;
-    if (!d.moved && Math.abs(moveX) > 8 && Math.abs(moveX) > Math.abs(e.clientY - d.y)) {
-      d.moved = true;
-      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-    }
-    if (d.moved) setDx(moveX);
-  };
-  const onPointerUp = (e: PointerEvent): void => {
-    const d = drag.current;
-    drag.current = undefined;
-    if (!d?.moved) return;
-    const width = rowRef.current?.offsetWidth ?? 1;
-    const moved = e.clientX - d.x;
-    setDx(0);
-    if (Math.abs(moved) >= width * swipeThreshold) {
-      if (moved < 0) copyUsername();
-      else copyPassword();
-    }
-  };
+  const { dx, handlers } = useSwipeToAct({
+    onSwiped: (direction) => (direction === 'left' ? copyUsername() : copyPassword()),
+  });
   const swipeBackground =
     dx > 0
       ? { bg: dark ? '#448aff' : '#80d8ff', icon: 'lock', text: l10n.swipeCopyPassword, align: 'flex-start' }
@@ -305,7 +304,7 @@ export function PasswordEntryListTileWrapper(props: {
           align: 'flex-end',
         };
   return (
-    <Box ref={rowRef} sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
+    <Box sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
       {dx !== 0 && (
         <Box
           sx={{
@@ -326,16 +325,7 @@ export function PasswordEntryListTileWrapper(props: {
       <Box
         // A native drag of the icon image would cancel the swipe.
         onDragStart={(e) => e.preventDefault()}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = undefined;
-          setDx(0);
-        }}
-        onClickCapture={(e) => {
-          if (dx !== 0) e.stopPropagation();
-        }}
+        {...handlers}
         aria-selected={marked}
         role="option"
         sx={{

@@ -39,11 +39,12 @@ import {
   type IntentAction,
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
-import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
   entryRowHeight,
+  EntryRowBoundary,
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from './password_entry_tile';
@@ -81,6 +82,8 @@ export type OnEntrySelected = (entry: KdbxEntry, type: EntrySelectionType) => vo
 export interface PasswordListProps {
   readonly selectedEntry: KdbxEntry | undefined;
   readonly onEntrySelected: OnEntrySelected;
+  /** Asked before a new entry is made to be shown; false (the shown entry keeps its edits) makes none. */
+  readonly leaveSelection?: () => Promise<boolean>;
 }
 
 /** What the app bars use of the list's state. */
@@ -174,6 +177,8 @@ const addGlyph = faSolid(0xf067);
 // Room below the last row, so the add button never covers it.
 const addButtonClearance = 88;
 const warningGlyph = faSolid(0xf071);
+// A smiling face with beaming eyes, from the regular set.
+const emptyListGlyph = faRegular(0xf5b8);
 
 function PasswordListContent(props: PasswordListProps & { appData: AppData; files: KdbxFile[] }): ReactNode {
   const services = usePasswordListServices();
@@ -412,8 +417,15 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   );
 
   const create = (options: { file?: KdbxFile; group?: KdbxGroup } = {}): void => {
-    const entry = kdbxBloc.createEntry(options);
-    onEntrySelected(entry, EntrySelectionType.activeOpen);
+    const make = (): void => {
+      const entry = kdbxBloc.createEntry(options);
+      onEntrySelected(entry, EntrySelectionType.activeOpen);
+    };
+    const leave = latest.current.props.leaveSelection;
+    if (!leave) return make();
+    void leave().then((left) => {
+      if (left) make();
+    });
   };
   const kind = addButtonKind({
     entryCount: allEntries.length,
@@ -470,13 +482,15 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
                   {item.index === 0 ? (
                     leading
                   ) : (
-                    <PasswordEntryListTileWrapper
-                      vm={shown[item.index - 1]!}
-                      selectedEntry={props.selectedEntry}
-                      fileColor={shown[item.index - 1]!.fileColor}
-                      query={filterQuery}
-                      onEntrySelected={onEntrySelected}
-                    />
+                    <EntryRowBoundary>
+                      <PasswordEntryListTileWrapper
+                        vm={shown[item.index - 1]!}
+                        selectedEntry={props.selectedEntry}
+                        fileColor={shown[item.index - 1]!.fileColor}
+                        query={filterQuery}
+                        onEntrySelected={onEntrySelected}
+                      />
+                    </EntryRowBoundary>
                   )}
                 </Box>
               ))}
@@ -529,10 +543,8 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         <PasswordListDrawer
           open={drawerOpen}
           initialSelection={groupFilter.groups.map((g) => g.group)}
-          onSelect={(groups) => {
-            setDrawerOpen(false);
-            createGroupFilter(groups);
-          }}
+          // The drawer stays open: several groups are chosen one tick at a time.
+          onSelect={(groups) => createGroupFilter(groups)}
           onClose={() => setDrawerOpen(false)}
           groupList={services.drawerGroupList}
         />
@@ -543,6 +555,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
 
 function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void }): ReactNode {
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       {props.leading}
@@ -557,7 +570,10 @@ function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void 
           pb: '35%',
         }}
       >
-        <Typography sx={{ fontSize: 64 }}>🤗️</Typography>
+        {/* The shipped icon font's smile: an emoji needs a font the desktop may not have. */}
+        <Box sx={{ mb: 2 }} data-empty-glyph="">
+          <GlyphIcon glyph={emptyListGlyph} size={64} color={theme.palette.primary.main} />
+        </Box>
         <Typography align="center" sx={{ mb: 2 }}>
           {l10n.emptyPasswordVaultPlaceholder}
         </Typography>

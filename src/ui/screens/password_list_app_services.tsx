@@ -184,13 +184,18 @@ export function AppPasswordListServices(props: {
 export function PasswordListPane(props: {
   selectedEntry: KdbxEntry | undefined;
   onEntrySelected: OnEntrySelected;
+  leaveSelection?: () => Promise<boolean>;
   defaultRouteName?: string;
 }): ReactNode {
   return (
     <AppPasswordListServices
       {...(props.defaultRouteName ? { defaultRouteName: props.defaultRouteName } : {})}
     >
-      <PasswordList selectedEntry={props.selectedEntry} onEntrySelected={props.onEntrySelected} />
+      <PasswordList
+        selectedEntry={props.selectedEntry}
+        onEntrySelected={props.onEntrySelected}
+        {...(props.leaveSelection ? { leaveSelection: props.leaveSelection } : {})}
+      />
     </AppPasswordListServices>
   );
 }

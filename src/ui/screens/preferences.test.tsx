@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDataTheme } from '../../bloc/app_data';
+import { InProcessChannelTransport, MethodChannel } from '../../platform/method_channel';
+import { hotKeyChannelName, HotKeyService } from '../widgets/shortcut/hot_key_service';
 import { isSafeLink, MarkdownBody } from './about';
 import { numberText, PreferencesScreen, steppedValue } from './preferences';
 import { routeNames, showScreen } from './testing/file_screens_kit';
@@ -59,7 +61,14 @@ describe('about dialog text', () => {
 describe('preferences screen', () => {
   let kit: GroupKit;
   let reports: [string, string][];
+  let hotKeySupported = true;
   beforeEach(async () => {
+    hotKeySupported = true;
+    const transport = new InProcessChannelTransport();
+    transport.setNativeHalf(hotKeyChannelName, {
+      handle: (call) => (call.method === 'probe' ? { supported: hotKeySupported } : null),
+    });
+    HotKeyService.setInstanceForTesting(new HotKeyService(new MethodChannel(hotKeyChannelName, transport)));
     kit = await startGroupKit();
     reports = [];
     kit.deps.analytics.events.registerTracker((name, params) => {
@@ -69,6 +78,7 @@ describe('preferences screen', () => {
   afterEach(async () => {
     cleanup();
     await kit.dispose();
+    HotKeyService.resetForTesting();
   });
 
   const open = async () => {
@@ -93,6 +103,14 @@ describe('preferences screen', () => {
     ]).toEqual([true, false, false]);
     expect(row('fetchWebsiteIcons').textContent).toContain('Website');
     expect(row('searchFields').textContent).toContain('Title,URL,UserName');
+  });
+
+  it('offers the system-wide shortcut only where the host can register it', async () => {
+    hotKeySupported = false;
+    await open();
+    await screen.findByText('Theme');
+    expect(row('systemWideShortcuts')).toBeNull();
+    expect(row('fetchWebsiteIcons')).not.toBeNull();
   });
 
   it('cycles the theme and reports each', async () => {

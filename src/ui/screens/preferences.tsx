@@ -21,6 +21,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { AutofillPreferences, AutofillService, AutofillServiceStatus } from '../../plugins/autofill_service';
 import type { AppLocalizations } from '../../l10n';
 import { DialogUtils, SimplePromptDialog, showSnackBar } from '../../utils/dialog_utils';
+import { failureText } from '../failure_text';
 import { useAnalytics, useAppDataBloc, useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
 import { CommonFields } from '../common_fields';
 import { useAppLocalizations } from '../localizations';
@@ -31,6 +32,7 @@ import { LockedScreen } from './locked_screen';
 import { confirmDiscardUnsaved } from './unsaved_changes';
 import { SelectFileScreen } from './select_file_screen';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { useSupportsSystemWideShortcuts } from '../widgets/keyboard_handler';
 
 const _logger = Logger.get('preferences');
 
@@ -194,7 +196,7 @@ export function PreferencesOverflowMenuAction(): ReactNode {
       return 'closed';
     } catch (e) {
       _logger.severe('Error while closing all files.', e, stackOf(e));
-      await DialogUtils.showErrorDialog(context, undefined, String(e));
+      await DialogUtils.showErrorDialog(context, undefined, failureText(texts, e));
       return 'failed';
     }
   };
@@ -333,6 +335,7 @@ export function PreferencesBody(): ReactNode {
   const appDataBloc = useAppDataBloc();
   const platform = useTargetPlatform();
   const android = platform === 'android';
+  const systemWideShortcutsSupported = useSupportsSystemWideShortcuts();
   const appData = useAppDataStream();
   const [autofill, restartAutofill] = useAutofillState(android);
   const commonFields = useMemo(() => new CommonFields(texts), [texts]);
@@ -527,7 +530,9 @@ export function PreferencesBody(): ReactNode {
           b.lockmereCloudAttachments = v;
         }),
       )}
+      {/* Offered only where the host can really register the key. */}
       {desktops.has(platform) &&
+        systemWideShortcutsSupported === true &&
         checkbox(
           'systemWideShortcuts',
           texts.preferenceEnableSystemWideShortcuts,

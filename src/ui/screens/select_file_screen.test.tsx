@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { copyFile, mkdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OpenedFile, OpenedFileBuilder, OpenedFilesSourceType } from '../../bloc/app_data';
 import { Deps } from '../../bloc/deps';
+import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
+import { Credentials, KdbxFormat, ProtectedValue } from '../../kdbx/kdbx';
 import { FileSourceLocal } from '../../bloc/kdbx/file_source_local';
 import { Locale, lookupAppLocalizations } from '../../l10n';
 import {
@@ -21,7 +24,8 @@ import { keyvaleChannelName } from '../../plugins/keyvale';
 import { fileDialogChannelName } from '../widgets/savefile/native_file_dialog';
 import { LockedScreen } from './locked_screen';
 import { PathUtils } from '../../utils/path_utils';
-import { CredentialsScreen, SelectFileScreen, parseDatabaseUrl } from './select_file_screen';
+import { CredentialsScreen, SelectFileScreen, kdfCostTexts, parseDatabaseUrl } from './select_file_screen';
+import { hostileKdfDatabase } from '../../kdbx/testing/hostile_kdf';
 
 const fixtures = path.resolve(__dirname, '../../../test/fixtures/kdbx');
 const texts = lookupAppLocalizations(new Locale('en'));
@@ -34,6 +38,8 @@ let saved: ChannelTransport;
 let dialogAnswer: string | null = null;
 let dialogCalls = 0;
 let keyvaleCalls: MethodCall[] = [];
+/** Smaller bounds for the library, where a test needs a database beyond them. */
+let limits: ConstructorParameters<typeof KdbxFormat>[1];
 
 beforeEach(async () => {
   machine = await useAppMachine();
@@ -56,6 +62,7 @@ beforeEach(async () => {
   dialogAnswer = null;
   dialogCalls = 0;
   keyvaleCalls = [];
+  limits = undefined;
 });
 
 afterEach(async () => {
@@ -90,7 +97,11 @@ async function show(route: () => Route, before?: (deps: Deps) => Promise<void>):
   app = await startApp(machine.env, {
     container,
     errorTarget: window,
-    createDeps: (env) => (deps = Deps.create(env)),
+    createDeps: (env) =>
+      (deps = Deps.create(
+        env,
+        limits ? { kdbx: { kdbxFormat: new KdbxFormat(new BackgroundArgon2(), limits) } } : {},
+      )),
   });
   await deps.appDataBloc.startup;
   await before?.(deps);
@@ -132,7 +143,7 @@ describe('unlock screen', () => {
 
   it.each([
     ['the right key file', 'key-xml-v1.key', undefined],
-    ['a missing key file', 'nothing-here.key', /Unknown error while trying to open file.*ENOENT/],
+    ['a missing key file', 'nothing-here.key', /The file \S*nothing-here\.key was not found\./],
   ])('password and %s', async (_name, key, error) => {
     const file = await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx');
     await show(() => CredentialsScreen.route(localSource(file)));
@@ -170,6 +181,49 @@ describe('unlock screen', () => {
       }),
       /Unable to open File.*The key file is damaged: its hash does not match its key\./,
     ],
+    [
+      'a database cut short',
+      async () => {
+        const whole = await readFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'));
+        const file = path.join(await fixture('kdbx4-aes-argon2d.kdbx'), '..', 'cut.kdbx');
+        await writeFile(file, whole.subarray(0, whole.length - 10));
+        return { file, key: undefined };
+      },
+      // The library's account stays: what it read beyond the end.
+      /Unable to open File.*The file is damaged or incomplete\.\s*Read of 32 bytes at \d+ beyond the end/,
+    ],
+    [
+      'a database of a later format version',
+      async () => {
+        const whole = await readFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'));
+        whole.writeUInt16LE(5, 10);
+        const file = await written('later.kdbx', '');
+        await writeFile(file, whole);
+        return { file, key: undefined };
+      },
+      /Unable to open File.*Lockmere does not support\.\s*Unsupported kdbx version 5\.0\./,
+    ],
+    [
+      'a database beyond what the library reads',
+      async () => {
+        // Two megabytes of attachment that no compression shrinks, against a bound of one.
+        const format = new KdbxFormat(new BackgroundArgon2());
+        const whole = await readFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'));
+        const db = await format.read(
+          new Uint8Array(whole),
+          Credentials.fromPassword(ProtectedValue.fromString('fixture-password')),
+        );
+        db.body.rootGroup
+          .getAllEntries()[0]!
+          .createBinary({ bytes: randomBytes(2 * 1024 * 1024), name: 'big.bin' });
+        const file = await written('big.kdbx', '');
+        await writeFile(file, await db.save());
+        db.dispose();
+        limits = { maxPayloadBytes: 1024 * 1024 };
+        return { file, key: undefined };
+      },
+      /Unable to open File.*The database holds more data than Lockmere can open: at most 1 MB\.Report/,
+    ],
   ])('names %s in the error dialog and opens nothing', async (_name, prepare, error) => {
     const { file, key } = await prepare();
     await show(() => CredentialsScreen.route(localSource(file)));
@@ -182,6 +236,32 @@ describe('unlock screen', () => {
     const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
     expect(dialog.textContent).toMatch(error);
     expect(dialog.textContent).not.toContain('Unknown error');
+    expect(deps.kdbxBloc.openedFiles.length).toBe(0);
+  });
+
+  it('asks before a hostile key derivation; declined or cancelled, it is back to the screen with nothing to report', async () => {
+    const file = path.join(machine.home, 'hostile.kdbx');
+    await writeFile(file, await hostileKdfDatabase());
+    await show(() => CredentialsScreen.route(localSource(file)));
+    await unlock('any');
+    let dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+    expect(dialog.textContent).toContain('Unusually costly unlock');
+    expect(dialog.textContent).toMatch(
+      /asks for 268 megabytes of memory and about [\d,]+ (hours|days) of computing/,
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await unlock('any');
+    dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 10_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Unlock anyway' }));
+    const cancel = await waitFor(() => screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    fireEvent.click(cancel);
+    await waitFor(() => screen.getByRole('button', { name: 'Continue' }), { timeout: 1000 });
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(deps.kdbxBloc.openedFiles.length).toBe(0);
   });
 
@@ -425,5 +505,16 @@ describe('URL rule', () => {
     const result = parseDatabaseUrl(text, texts);
     expect('error' in result ? result.error : undefined).toBe(error);
     expect(machine.lines().join('\n')).not.toContain('hunter2');
+  });
+});
+
+describe('the cost of a key derivation in words', () => {
+  it.each([
+    [{ memoryBytes: 256 * 2 ** 20, estimatedMs: 12_000 }, 'en', '268 megabytes', '12 seconds'],
+    [{ memoryBytes: 2 * 2 ** 30, estimatedMs: 40 * 60_000 }, 'en', '2.1 gigabytes', '40 minutes'],
+    [{ memoryBytes: 2 ** 20, estimatedMs: 5 * 3_600_000 }, 'de', '1\u00a0Megabyte', '5 Stunden'],
+    [{ memoryBytes: 0, estimatedMs: 3 * 86_400_000 }, 'pt_BR', '1 megabyte', '3 dias'],
+  ])('%j in %s: %s, %s', (cost, locale, memory, duration) => {
+    expect(kdfCostTexts(cost, locale)).toEqual({ memory, duration });
   });
 });

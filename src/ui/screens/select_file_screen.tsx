@@ -38,11 +38,14 @@ import { urlCredentials } from '../../bloc/kdbx/url_credentials';
 import { FileAlreadyOpenException, type OpenFileResult } from '../../bloc/kdbx_bloc';
 import type { CloudStorageBloc } from '../../cloud_storage/cloud_storage_bloc';
 import { chooseCloudFile } from '../../cloud_storage/cloud_storage_ui';
+import { isLockmereCloudProvider } from '../../bloc/attachment_provider';
 import {
   Credentials,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdfCancelledException,
   ProtectedValue,
+  type KdfCost,
 } from '../../kdbx/kdbx';
 import { KdbxInvalidKeyFileException } from '../../kdbx/internal/exception';
 import { AppLocalizations } from '../../l10n';
@@ -50,14 +53,15 @@ import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { Keyvale } from '../../plugins/keyvale';
-import { DialogUtils } from '../../utils/dialog_utils';
+import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { ThemeUtil } from '../theme_util';
 import { LinkButton } from '../widgets/link_button';
+import { ShownName } from '../widgets/shown_name';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
-import { NativeFileDialog } from '../widgets/savefile/native_file_dialog';
+import { chooseFileToOpen } from '../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
@@ -66,6 +70,7 @@ import { mainAppScaffoldRoute, preloadMainAppScaffold } from './main_app_scaffol
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { failureText, openFailureCause, platformFailureCause } from '../failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -531,7 +536,7 @@ function SelectFileWidget(): ReactNode {
             await DialogUtils.showErrorDialog(
               context,
               texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.toString(), errorText(e)),
+              texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
             );
             throw e;
           }
@@ -617,6 +622,18 @@ function SelectFileWidget(): ReactNode {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'center' }}>
+          {cloudStorageBloc.availableStorage.filter(isLockmereCloudProvider).map((provider) => (
+            <SelectFileAction
+              key={provider.id}
+              glyph={fileSourceIconData(FileSourceIcon.lockmere)}
+              label="Lockmere Cloud"
+              onTap={() =>
+                void chooseCloudFile(context, provider).then(
+                  (source) => source && loadAndGoToCredentials(source),
+                )
+              }
+            />
+          ))}
           <SelectFileActionChrome>
             <Box
               component="button"
@@ -720,6 +737,44 @@ export class KeyFileFile {
   }
 }
 
+/** The memory and time of a costly key derivation, written in the locale's words. */
+export function kdfCostTexts(cost: KdfCost, localeName: string): { memory: string; duration: string } {
+  const locale = localeName.replace('_', '-');
+  const unit = (value: number, name: string, digits = 0): string =>
+    new Intl.NumberFormat(locale, {
+      style: 'unit',
+      unit: name,
+      unitDisplay: 'long',
+      maximumFractionDigits: digits,
+    }).format(value);
+  const bytes = cost.memoryBytes;
+  const memory = bytes >= 1e9 ? unit(bytes / 1e9, 'gigabyte', 1) : unit(Math.max(1, bytes / 1e6), 'megabyte');
+  const seconds = cost.estimatedMs / 1000;
+  const duration =
+    seconds < 90
+      ? unit(Math.max(1, Math.round(seconds)), 'second')
+      : seconds < 90 * 60
+        ? unit(Math.round(seconds / 60), 'minute')
+        : seconds < 48 * 3600
+          ? unit(Math.round(seconds / 3600), 'hour')
+          : unit(Math.round(seconds / 86400), 'day');
+  return { memory, duration };
+}
+
+/** Asks whether a derivation far costlier than usual may run. */
+function confirmKdfCost(context: ViewContext, cost: KdfCost): Promise<boolean> {
+  const texts = AppLocalizations.of(context);
+  const { memory, duration } = kdfCostTexts(cost, texts.canonicalLocaleName);
+  return DialogUtils.showConfirmDialog(
+    context,
+    new ConfirmDialogParams(
+      texts.kdfCostConfirmTitle,
+      texts.kdfCostConfirmBody(memory, duration),
+      texts.kdfCostConfirmAction,
+    ),
+  );
+}
+
 class EmptyContentError extends Error {
   constructor() {
     super('The file source delivered no content.');
@@ -744,9 +799,12 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
   const [keyFile, setKeyFile] = useState<KeyFileFile | undefined>(undefined);
   const [pending, setPending] = useState(false);
   const [quickUnlockSupported, setQuickUnlockSupported] = useState(false);
+  const [quickUnlockChecked, setQuickUnlockChecked] = useState(false);
   const [saveForQuickUnlock, setSaveForQuickUnlock] = useState<boolean | undefined>(undefined);
   const busy = useRef(false);
   const left = useRef(false);
+  // The running attempt's key derivation, which Cancel (or leaving the screen) stops.
+  const derivation = useRef<AbortController | undefined>(undefined);
 
   useEffect(() => {
     left.current = false;
@@ -754,6 +812,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     fileSource.contentPreCache().catch(() => undefined);
     return () => {
       left.current = true;
+      derivation.current?.abort();
       // The refused password goes with the screen.
       setRejectedPassword(undefined);
       controller.text = '';
@@ -764,6 +823,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
       (supported) => {
         if (left.current) return;
         setQuickUnlockSupported(supported);
+        setQuickUnlockChecked(true);
         // Where the store asks no one before handing out the key, keeping it is the user's choice.
         setSaveForQuickUnlock((v) => v ?? (supported && context.targetPlatform !== 'linux'));
       },
@@ -773,7 +833,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
 
   const chooseKeyFile = async () => {
     setRejectedPassword(undefined);
-    const path = await NativeFileDialog.instance.openFile(texts.useKeyFile, []);
+    const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
     setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
   };
 
@@ -803,6 +863,8 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     if (rejectedPassword !== undefined && password === rejectedPassword) return;
     busy.current = true;
     const startedAt = performance.now();
+    const stopper = new AbortController();
+    derivation.current = stopper;
     setPending(true);
     preloadMainAppScaffold();
     try {
@@ -815,9 +877,14 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         );
         const stream = kdbxBloc.openFile(fileSource, credentials, {
           addToQuickUnlock: saveForQuickUnlock ?? false,
+          kdf: {
+            signal: stopper.signal,
+            confirmCost: (cost) => (left.current ? Promise.resolve(false) : confirmKdfCost(context, cost)),
+          },
         });
         iterator = stream[Symbol.asyncIterator]();
         const first = await iterator.next();
+        derivation.current = undefined;
         _logger.info(`waited for file ${!first.done}`);
         if (first.done) throw new EmptyContentError();
         const result = first.value;
@@ -844,7 +911,10 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         void context.navigator.root.pushAndRemoveUntil(mainAppScaffoldRoute(), () => false);
         return;
       } catch (e) {
-        if (e instanceof KdbxInvalidKeyException) {
+        if (e instanceof KdfCancelledException) {
+          // The user's own choice: back to the screen as it was, with nothing to report.
+          _logger.fine('Unlocking was cancelled.');
+        } else if (e instanceof KdbxInvalidKeyException) {
           _logger.fine('Invalid credentials.', e, stackOf(e));
           deps.analytics.trackTiming('tryUnlockFile', Math.round(performance.now() - startedAt), {
             category: 'unlock',
@@ -887,13 +957,15 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           _logger.fine('Unable to open kdbx file. ', e, stackOf(e));
           await showOpenError(
             texts.errorUnlockFileTitle,
-            texts.errorUnlockFileBody(errorText(e)),
+            openFailureCause(texts, e) ??
+              texts.errorUnlockFileBody(platformFailureCause(texts, e) ?? errorText(e)),
             TryUnlockResult.failure,
             startedAt,
           );
         }
       }
     } finally {
+      if (derivation.current === stopper) derivation.current = undefined;
       busy.current = false;
       if (!left.current) setPending(false);
       else _logger.warning('User navigated away from _CredentialsScreenState, not updating UI.');
@@ -921,9 +993,11 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           sx={{ width: '100%', maxWidth: 600, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           <Typography>{texts.credentialLabel}</Typography>
-          <Typography variant="h5">{fileSource.displayName}</Typography>
+          <Typography variant="h5">
+            <ShownName text={fileSource.displayName} />
+          </Typography>
           <Typography variant="caption" noWrap>
-            {fileSource.displayPath}
+            <ShownName text={fileSource.displayPath} />
           </Typography>
           <PasswordInputField
             controller={controller}
@@ -944,7 +1018,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
               {keyFileLabel}
             </Button>
           </Box>
-          {quickUnlockSupported && (
+          {quickUnlockSupported ? (
             <FormControlLabel
               sx={{ alignSelf: 'flex-end' }}
               labelPlacement="start"
@@ -957,10 +1031,32 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
                 />
               }
             />
+          ) : (
+            // A Linux desktop without its key store: the choice is there, and why it cannot be made.
+            quickUnlockChecked &&
+            context.targetPlatform === 'linux' && (
+              <Box sx={{ alignSelf: 'flex-end', textAlign: 'right' }} data-row="quickUnlockUnavailable">
+                <FormControlLabel
+                  disabled
+                  sx={{ mr: 0 }}
+                  labelPlacement="start"
+                  label={texts.saveMasterPasswordBiometric}
+                  control={<Checkbox size="small" checked={false} />}
+                />
+                <Typography variant="caption" color="text.secondary" component="div">
+                  {texts.quickUnlockUnavailableReason}
+                </Typography>
+              </Box>
+            )
           )}
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
-              <LockmereProgressIndicator />
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+                <LockmereProgressIndicator />
+                <Button data-key="cancel" onClick={() => derivation.current?.abort()}>
+                  {texts.cancel}
+                </Button>
+              </Box>
             ) : (
               <Button type="submit" data-key="continue" color="primary">
                 {texts.dialogContinue}

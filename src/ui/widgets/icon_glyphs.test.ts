@@ -5,9 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { fileSourceIconData, FileSourceIcon, type IconGlyph } from '../../bloc/kdbx/file_source';
 import { KdbxIcon } from '../../kdbx/kdbx';
 import { addIconGlyph } from './icon_selector';
-import { standardIconGlyph, standardIconGlyphs } from './icon_glyphs';
+import { fieldIconGlyph, fieldIconGlyphs, standardIconGlyph, standardIconGlyphs } from './icon_glyphs';
+import { CommonFields } from '../common_fields';
+import { Locale, lookupAppLocalizations } from '../../l10n';
 import { eyeGlyph, eyeSlashGlyph } from './password_input_field';
 import { localFileGlyph, moreGlyph } from './savefile/save_file_glyphs';
+import { notificationGlyphs } from './notification_bar';
 import { drawnGlyph } from './utils/glyph_icon';
 
 const webfonts = path.join(
@@ -88,7 +91,16 @@ describe('the icon font glyphs', () => {
   });
 
   it('draws the controls with the shipped fonts', () => {
-    expect(missing([addIconGlyph, eyeGlyph, eyeSlashGlyph, localFileGlyph, moreGlyph])).toEqual([]);
+    expect(
+      missing([addIconGlyph, eyeGlyph, eyeSlashGlyph, localFileGlyph, moreGlyph, ...notificationGlyphs]),
+    ).toEqual([]);
+  });
+
+  it('has a glyph for every well-known field, drawn by the shipped fonts', () => {
+    const fields = new CommonFields(lookupAppLocalizations(Locale.parse('en')));
+    const icons = [...fields.fields, fields.totpSeed, fields.totpSettings, fields.otp].map((f) => f.icon);
+    expect(icons.filter((i) => !(i in fieldIconGlyphs))).toEqual([]);
+    expect(missing(icons.map(fieldIconGlyph))).toEqual([]);
   });
 
   it('draws every file source icon with the shipped fonts', () => {

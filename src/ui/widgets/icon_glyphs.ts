@@ -78,3 +78,18 @@ export const standardIconGlyphs: readonly IconGlyph[] = Object.freeze([
 export function standardIconGlyph(icon: KdbxIcon): IconGlyph {
   return standardIconGlyphs[icon.index] ?? standardIconGlyphs[0]!;
 }
+
+/** The glyphs of the well-known fields' icons, by the icon's name in the fields table. */
+export const fieldIconGlyphs: Readonly<Record<string, IconGlyph>> = Object.freeze({
+  label: faSolid(0xf02b),
+  label_outline: faSolid(0xf02b),
+  link: faSolid(0xf0c1),
+  account_circle: faRegular(0xf2bd),
+  lock: faSolid(0xf023),
+  watch_later: faRegular(0xf017),
+});
+
+/** The glyph drawn before a well-known field's editor; a name without one draws the label. */
+export function fieldIconGlyph(icon: string): IconGlyph {
+  return fieldIconGlyphs[icon] ?? fieldIconGlyphs['label']!;
+}

@@ -9,7 +9,7 @@ import {
   DialogContent,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kdbx';
 import { fileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
@@ -19,9 +19,10 @@ import { LockmerePlatform } from '../../utils/platform';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
-import { NativeFileDialog } from './savefile/native_file_dialog';
+import { chooseFileToOpen } from './file_chooser';
 import { faSolid } from './utils/glyph_icon';
 import { useAppLocalizations } from '../localizations';
+import type { ViewContext } from '../navigator';
 
 const _logger = Logger.get('lockmere.icon_selector');
 
@@ -43,8 +44,8 @@ export interface IconSelectorPrompts {
   confirmLargeIcon(): Promise<boolean>;
 }
 
-/** The picker on phones, the host's open dialog on desktops. */
-export async function readPngFile(label: string): Promise<PickedFile | undefined> {
+/** The picker on phones, the host's open dialog on desktops (the page's browser where it has none). */
+export async function readPngFile(context: ViewContext, label: string): Promise<PickedFile | undefined> {
   if (LockmerePlatform.isAndroid || LockmerePlatform.isIOS) {
     const picked = await Ferrow.instance.openFile(async (info, file) => ({
       name: info.fileName ?? file,
@@ -52,7 +53,7 @@ export async function readPngFile(label: string): Promise<PickedFile | undefined
     }));
     return picked ?? undefined;
   }
-  const path = await NativeFileDialog.instance.openFile(label, ['png']);
+  const path = await chooseFileToOpen(context, { label, extensions: ['png'] });
   if (path === undefined) return undefined;
   return { name: baseName(path), bytes: await fileSystem().readBytes(path) };
 }
@@ -164,6 +165,9 @@ export function IconSelectorCustomIcon(props: {
   );
 }
 
+/** The dialog's surface may be as wide as the window allows, never wider. */
+export const iconSelectorSurfaceStyle = { maxWidth: 'calc(100vw - 64px)' } as const;
+
 /** The grid: the add tile, the database's custom icons, then the 69 standard icons. */
 export function IconSelector(props: {
   file: KdbxFile;
@@ -175,6 +179,18 @@ export function IconSelector(props: {
   const theme = useTheme();
   const size = useWindowSize();
   const width = size.width * 0.8;
+  // The dialog's frame and padding take their share: the columns follow the width the grid really has.
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const gridRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = gridRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setMeasured(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const [, setIcons] = useState(0);
   const customIcons = [...props.file.body.meta.customIcons.values()];
   const add = async (): Promise<void> => {
@@ -187,12 +203,17 @@ export function IconSelector(props: {
   };
   return (
     <Box
+      ref={gridRef}
+      data-icon-grid=""
       sx={{
         width,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         maxHeight: size.height * 0.8,
         overflowY: 'auto',
+        overflowX: 'hidden',
         display: 'grid',
-        gridTemplateColumns: `repeat(${iconGridColumns(width)}, 1fr)`,
+        gridTemplateColumns: `repeat(${iconGridColumns(Math.min(width, measured ?? width))}, minmax(0, 1fr))`,
         gap: 0.5,
       }}
     >

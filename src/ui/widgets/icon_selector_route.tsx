@@ -2,7 +2,12 @@ import { useCallback, type ReactNode } from 'react';
 import type { KdbxFile } from '../../kdbx/kdbx';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import { showDialog, useNavigator, useRoute, useViewContext, type NavigatorState } from '../navigator';
-import { IconSelectorDialog, readPngFile, type IconSelectorPrompts } from './icon_selector';
+import {
+  IconSelectorDialog,
+  iconSelectorSurfaceStyle,
+  readPngFile,
+  type IconSelectorPrompts,
+} from './icon_selector';
 import type { SelectedIcon } from './selected_icon';
 import { useAppLocalizations } from '../localizations';
 
@@ -15,7 +20,7 @@ export function useShowIconSelector(
   return useCallback(
     (initial) => {
       const prompts: IconSelectorPrompts = {
-        pickPng: () => readPngFile(l10n.fileTypePngs),
+        pickPng: () => readPngFile(context, l10n.fileTypePngs),
         showNotPng: async () =>
           void (await DialogUtils.showSimpleAlertDialog(
             context,
@@ -61,7 +66,7 @@ export function showIconSelector(
 ): Promise<SelectedIcon | undefined> {
   return showDialog<SelectedIcon>(navigator, {
     name: '/dialog/iconSelector',
-    surfaceStyle: { maxWidth: 'none' },
+    surfaceStyle: iconSelectorSurfaceStyle,
     builder: () => <IconSelectorRouteBody initial={initial} file={file} prompts={prompts} />,
   });
 }

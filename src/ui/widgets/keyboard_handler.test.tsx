@@ -97,6 +97,32 @@ describe('KeyboardHandler', () => {
     expect(calls).toEqual(['dialog', 'list']);
   });
 
+  it('passes over a registration whose view is not on screen, down to none', () => {
+    render(ui({ native: new FakeHotKeyNative() }));
+    const calls: string[] = [];
+    const shown = { list: true, entry: true };
+    act(() => {
+      registry!.registerActions(
+        new Map([[SearchIntent, callbackAction(() => calls.push('list'))]]),
+        () => shown.list,
+      );
+      registry!.registerActions(
+        new Map([[SearchIntent, callbackAction(() => calls.push('entry'))]]),
+        () => shown.entry,
+      );
+    });
+    const focus = screen.getByLabelText('field').parentElement!;
+    const search = () => press(focus, { key: 'f', ctrlKey: true });
+    shown.entry = false;
+    expect(search()).toBe(false);
+    shown.list = false;
+    // Nobody shown takes it: the key is left to the browser.
+    expect(search()).toBe(true);
+    shown.entry = true;
+    search();
+    expect(calls).toEqual(['list', 'entry']);
+  });
+
   it('uses Command on macOS', () => {
     render(ui({ native: new FakeHotKeyNative(), platform: 'macos' }));
     const calls: string[] = [];

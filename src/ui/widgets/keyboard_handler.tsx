@@ -26,7 +26,7 @@ import {
 import { intentForKeyEvent, isEditableTarget, shortcutHelpLines } from './shortcut/shortcuts';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useAppLocalizations } from '../localizations';
-import { useViewContext } from '../navigator';
+import { useIsShown, useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');
 
@@ -40,11 +40,12 @@ export function useKeyboardShortcutEvents(): KeyboardShortcutEvents | undefined 
 }
 
 /**
- * Binds the actions while the calling view is shown. The map is read on every render, so inline
+ * Binds the actions while the calling view is shown (a covered page or a hidden pane hears no key). The map is read on every render, so inline
  * callbacks are fine; `key` says when the registration itself has to be made anew.
  */
 export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>, key: unknown = null): void {
   const registry = useKeyboardShortcutEvents();
+  const shown = useIsShown();
   const latest = useRef(actions);
   latest.current = actions;
   useEffect(() => {
@@ -59,9 +60,24 @@ export function useIntentActions(actions: ReadonlyMap<IntentType, IntentAction>,
         },
       });
     }
-    const registration: IntentActionRegistration = registry.registerActions(forwarding);
+    const registration: IntentActionRegistration = registry.registerActions(forwarding, shown);
     return () => registration.dispose();
-  }, [registry, key]);
+  }, [registry, key, shown]);
+}
+
+/** Whether the host can register the system-wide hot key; undefined until it has answered. */
+export function useSupportsSystemWideShortcuts(service?: HotKeyService): boolean | undefined {
+  const [supported, setSupported] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    void (service ?? HotKeyService.instance).supportsSystemWideShortcuts().then((answer) => {
+      if (alive) setSupported(answer);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [service]);
+  return supported;
 }
 
 export interface KeyboardHandlerProps {
@@ -156,7 +172,7 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
     [registry, service, hotKey],
   );
 
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement> | KeyboardEvent): void => {
     const match = intentForKeyEvent(event, platform, isEditableTarget(event.target));
     if (!match) return;
     const action: IntentAction | undefined =
@@ -171,6 +187,37 @@ export function KeyboardHandler(props: KeyboardHandlerProps): ReactNode {
       `handleKeyPress(${match.shortcut.triggerForPlatform(platform).describe(platform)}, null) result: ${ran ? 'handled' : 'ignored'}`,
     );
   };
+
+  const handleKey = useRef(onKeyDown);
+  handleKey.current = onKeyDown;
+  useEffect(() => {
+    // Focus falls to the page's body when what held it goes away: a closed search, a closed dialog,
+    // a left screen. The application takes it back, and a key pressed meanwhile still counts.
+    const shown = (): HTMLDivElement | undefined => {
+      const element = focusRef.current;
+      return element && element.isConnected && !element.closest('[hidden]') ? element : undefined;
+    };
+    const onBody = (target: EventTarget | null): boolean =>
+      target === null || target === document.body || target === document.documentElement;
+    const onWindowKeyDown = (event: KeyboardEvent): void => {
+      const element = shown();
+      if (!element || !onBody(event.target)) return;
+      element.focus({ preventScroll: true });
+      handleKey.current(event);
+    };
+    const onFocusOut = (): void => {
+      setTimeout(() => {
+        const element = shown();
+        if (element && onBody(document.activeElement)) element.focus({ preventScroll: true });
+      }, 0);
+    };
+    window.addEventListener('keydown', onWindowKeyDown);
+    document.addEventListener('focusout', onFocusOut);
+    return () => {
+      window.removeEventListener('keydown', onWindowKeyDown);
+      document.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
 
   return (
     <KeyboardShortcutEventsContext.Provider value={registry}>

@@ -156,6 +156,29 @@ export class FakeLockmereCloud {
     return mail;
   }
 
+  /** Someone else's account keeps the file and shares it: the share token. */
+  shareFromElsewhere(name: string, bytes: Uint8Array, options: { readOnly?: boolean } = {}): string {
+    const now = this.now();
+    const file: StoredFile = {
+      token: token(),
+      version: `"${token()}"`,
+      name,
+      bytes,
+      owner: `elsewhere-${token()}`,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.files.set(file.token, file);
+    const share = token();
+    this.shares.set(share, {
+      file: file.token,
+      readOnly: options.readOnly ?? false,
+      label: '',
+      createdAt: now,
+    });
+    return share;
+  }
+
   /** Another client saves the file: a new version. */
   putRemote(fileToken: string, bytes: Uint8Array): void {
     const f = this.files.get(fileToken)!;

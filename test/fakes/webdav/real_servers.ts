@@ -1,8 +1,10 @@
 /*
- * Debian's lighttpd (mod_webdav, mod_auth) and Apache (mod_dav_fs, mod_auth_digest) started for a
- * test: a free port on 127.0.0.1, a temporary document root and configuration, in the foreground.
- * Each serves /basic/ under Basic and /digest/ under Digest for one account; lighttpd also serves
- * /digest-sha256/ under Digest with SHA-256.
+ * Debian's lighttpd (mod_webdav, mod_auth), Apache (mod_dav_fs, mod_auth_digest) and nginx (its dav
+ * module with the dav-ext module) started for a test: a free port on 127.0.0.1, a temporary document
+ * root and configuration, in the foreground, never the system's service. Each serves /basic/ under
+ * Basic for one account; lighttpd and Apache also /digest/ under Digest, lighttpd /digest-sha256/
+ * under Digest with SHA-256 (nginx has no Digest). nginx writes whatever If-Match and If-None-Match
+ * say, as many self-hosted servers do.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,13 +18,15 @@ export const davUser = 'alice';
 export const davPassword = 'wonder land ✓';
 const realm = 'dav';
 
-export type DavServerKind = 'lighttpd' | 'apache2';
+export type DavServerKind = 'lighttpd' | 'apache2' | 'nginx';
 
 const binaries: Record<DavServerKind, string> = {
   lighttpd: '/usr/sbin/lighttpd',
   apache2: '/usr/sbin/apache2',
+  nginx: '/usr/sbin/nginx',
 };
 const apacheModules = '/usr/lib/apache2/modules';
+const nginxDavExt = '/usr/lib/nginx/modules/ngx_http_dav_ext_module.so';
 
 /** Why the server cannot run here, or undefined when it can. */
 export function davServerMissing(kind: DavServerKind): string | undefined {
@@ -33,6 +37,7 @@ export function davServerMissing(kind: DavServerKind): string | undefined {
   if (kind === 'apache2' && !existsSync(path.join(apacheModules, 'mod_dav_fs.so'))) {
     return 'apache2 has no mod_dav_fs';
   }
+  if (kind === 'nginx' && !existsSync(nginxDavExt)) return 'libnginx-mod-http-dav-ext is not installed';
   return undefined;
 }
 
@@ -93,6 +98,22 @@ export class DavServer {
     await this.own(file);
   }
 
+  /** A file written by another client over HTTP, as that client sends it: no preconditions. */
+  async httpPut(relative: string, bytes: Uint8Array): Promise<number> {
+    const response = await fetch(`${this.origin}/${relative.split('/').map(encodeURIComponent).join('/')}`, {
+      method: 'PUT',
+      headers: { Authorization: `Basic ${Buffer.from(`${davUser}:${davPassword}`).toString('base64')}` },
+      body: Buffer.from(bytes),
+    });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  /** The file's path under the document root (to change it behind the server's back). */
+  file(relative: string): string {
+    return path.join(this.root, relative);
+  }
+
   async read(relative: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(path.join(this.root, relative)));
   }
@@ -144,6 +165,42 @@ export class DavServer {
         ].join('\n'),
       );
       args = ['-D', '-f', config];
+    } else if (kind === 'nginx') {
+      const sha1 = createHash('sha1').update(davPassword, 'utf8').digest('base64');
+      await writeFile(path.join(dir, 'htpasswd'), `${davUser}:{SHA}${sha1}\n`);
+      const temp = (name: string) => `${name}_temp_path ${dir}/${name};`;
+      await writeFile(
+        config,
+        [
+          `load_module ${nginxDavExt};`,
+          'daemon off;',
+          `pid ${dir}/nginx.pid;`,
+          `error_log ${dir}/error.log;`,
+          asRoot ? 'user nobody nogroup;' : '',
+          'worker_processes 1;',
+          'events { worker_connections 64; }',
+          'http {',
+          '  access_log off;',
+          `  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}`,
+          '  dav_ext_lock_zone zone=dav:1m;',
+          '  server {',
+          `    listen 127.0.0.1:${port};`,
+          `    root ${root};`,
+          '    client_max_body_size 0;',
+          '    location /basic/ {',
+          `      auth_basic "${realm}";`,
+          `      auth_basic_user_file ${dir}/htpasswd;`,
+          '      dav_methods PUT DELETE MKCOL COPY MOVE;',
+          '      dav_ext_methods PROPFIND OPTIONS LOCK UNLOCK;',
+          '      dav_ext_lock zone=dav;',
+          '      create_full_put_path on;',
+          '    }',
+          '  }',
+          '}',
+          '',
+        ].join('\n'),
+      );
+      args = ['-p', dir, '-e', `${dir}/error.log`, '-c', config];
     } else {
       const sha1 = createHash('sha1').update(davPassword, 'utf8').digest('base64');
       await writeFile(path.join(dir, 'htpasswd'), `${davUser}:{SHA}${sha1}\n`);

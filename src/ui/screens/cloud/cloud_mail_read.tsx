@@ -303,6 +303,7 @@ function HeaderCard(props: { model: EmailViewModel }): ReactNode {
 }
 
 function PlainTextBody(props: { text: string }): ReactNode {
+  const context = useViewContext();
   const runs = useMemo(() => linkify(props.text), [props.text]);
   const theme = useTheme();
   // The browser's default link blue is unreadable on the dark background.
@@ -332,7 +333,7 @@ function PlainTextBody(props: { text: string }): ReactNode {
             href={run.url}
             onClick={(e) => {
               e.preventDefault();
-              void DialogUtils.openUrl(run.url!);
+              void DialogUtils.openUrl(run.url!, { context, text: run.text });
             }}
           >
             {run.text}
@@ -343,15 +344,18 @@ function PlainTextBody(props: { text: string }): ReactNode {
   );
 }
 
-/** Catches every link activation in the frame: nothing navigates, only web and mail addresses open. */
-function watchFrameLinks(doc: Document): () => void {
+/**
+ * Catches every link activation in the frame: nothing navigates, only web and mail addresses open,
+ * and a link whose text shows another target asks first.
+ */
+function watchFrameLinks(doc: Document, context: ViewContext): () => void {
   const onClick = (event: Event): void => {
     const target = event.target as Element | null;
     const anchor = target?.closest?.('a, area');
     event.preventDefault();
     if (!anchor) return;
     const href = anchor.getAttribute('href');
-    if (href) void DialogUtils.openUrl(href);
+    if (href) void DialogUtils.openUrl(href, { context, text: anchor.textContent ?? '' });
   };
   const block = (event: Event): void => event.preventDefault();
   doc.addEventListener('click', onClick, true);
@@ -365,6 +369,7 @@ function watchFrameLinks(doc: Document): () => void {
 }
 
 function HtmlBody(props: { html: string; attachments: readonly Attachment[] }): ReactNode {
+  const context = useViewContext();
   const platform = useTargetPlatform();
   const light = lockmereLightTheme({
     targetPlatform: platform,
@@ -384,7 +389,7 @@ function HtmlBody(props: { html: string; attachments: readonly Attachment[] }): 
       unwatch?.();
       const doc = element.contentDocument;
       if (!doc) return;
-      unwatch = watchFrameLinks(doc);
+      unwatch = watchFrameLinks(doc, context);
       setHeight(Math.max(doc.documentElement.scrollHeight, 50));
     };
     element.addEventListener('load', onLoad);

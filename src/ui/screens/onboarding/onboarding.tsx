@@ -7,6 +7,7 @@ import { Logger } from '../../../platform/logging';
 import { useAnalytics } from '../../app_state';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { CreateFile } from '../create_file';
 import { SelectFileScreen } from '../select_file_screen';
 
 const _logger = Logger.get('onboarding');
@@ -134,8 +135,8 @@ export function OnboardingScreen(): ReactNode {
           glyph={newGlyph}
           label={texts.onboardingNoCreate}
           onPressed={() => {
-            // The create-database screen is not part of this build yet: its road is the file selection.
-            void SelectFileScreen.navigate(context);
+            // Onboarding stays below: back from creating returns here.
+            void context.navigator.push(CreateFile.route());
             analytics.events.trackOnboardingNew();
           }}
         />

@@ -3,6 +3,9 @@ import { MethodChannel } from '../../../platform/method_channel';
 /** The host's open and save dialogs. */
 export const fileDialogChannelName = 'tavrixhq.lockmere/file_dialog';
 
+/** The host's answer where no dialog of the desktop can be shown: the page then browses by itself. */
+export const noFileDialogCode = 'NoFileDialog';
+
 /** The desktop's own file dialogs; nothing means the user cancelled. */
 export class NativeFileDialog {
   constructor(private readonly channel: MethodChannel = new MethodChannel(fileDialogChannelName)) {}

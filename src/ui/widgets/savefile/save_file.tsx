@@ -5,6 +5,7 @@ import type { KdbxOpenedFile } from '../../../bloc/kdbx_bloc';
 import type { CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
 import { GlyphIcon } from '../utils/glyph_icon';
 import { useAppLocalizations } from '../../localizations';
+import { useViewContext } from '../../navigator';
 import {
   saveAsCloudStorage,
   saveAsLocalFile,
@@ -33,13 +34,14 @@ export function SaveFileAs(props: {
 }): ReactNode {
   const services = useSaveFileAsServices();
   const l10n = useAppLocalizations();
+  const context = useViewContext();
   const { provider } = props;
   const glyph = props.icon ?? (provider ? fileSourceIconData(provider.displayIcon) : undefined);
   const run = async (): Promise<void> => {
     props.onTap?.();
     const started = provider
       ? await saveAsCloudStorage(props.file, services, provider)
-      : await saveAsLocalFile(props.file, services, l10n.saveButtonLabel);
+      : await saveAsLocalFile(props.file, services, l10n.saveButtonLabel, context);
     if (started) props.onSave(started.save);
   };
   return (

@@ -10,6 +10,8 @@ import { Ferrow } from '../../../plugins/ferrow';
 import { Tessel } from '../../../plugins/tessel';
 import { safePathSegment } from '../../../utils/path_utils';
 import { LockmerePlatform } from '../../../utils/platform';
+import type { ViewContext } from '../../navigator';
+import { chooseFileToSave } from '../file_chooser';
 import { NativeFileDialog } from './native_file_dialog';
 
 const _logger = Logger.get('save_file');
@@ -43,9 +45,10 @@ export async function saveAsLocalFile(
   opened: KdbxOpenedFile,
   services: SaveFileAsServices,
   confirmLabel: string,
+  context?: ViewContext,
 ): Promise<StartedSave | undefined> {
   _logger.fine('saving. true');
-  const target = await selectLocalFileSource(opened, services, confirmLabel);
+  const target = await selectLocalFileSource(opened, services, confirmLabel, context);
   return target && { save: services.kdbxBloc.saveAs(opened, target) };
 }
 
@@ -66,10 +69,12 @@ function suggestedName(opened: KdbxOpenedFile): string {
   return safePathSegment(baseName(opened.fileSource.displayPath));
 }
 
+/** With a view context, a desktop without a save dialog gets the page's own browser instead. */
 export async function selectLocalFileSource(
   opened: KdbxOpenedFile,
   services: SaveFileAsServices,
   confirmLabel: string,
+  context?: ViewContext,
 ): Promise<FileSourceLocal | undefined> {
   if (LockmerePlatform.isAndroid || LockmerePlatform.isIOS) {
     const fileName = `${safePathSegment(baseNameWithoutExtension(opened.fileSource.displayPath))}.kdbx`;
@@ -91,7 +96,9 @@ export async function selectLocalFileSource(
     });
   }
   const dialog = services.fileDialog ?? NativeFileDialog.instance;
-  const path = await dialog.saveFile(suggestedName(opened), confirmLabel);
+  const path = context
+    ? await chooseFileToSave(context, suggestedName(opened), confirmLabel, dialog)
+    : await dialog.saveFile(suggestedName(opened), confirmLabel);
   if (path === undefined) return undefined;
   let bookmark: string | undefined;
   if (LockmerePlatform.isMacOS) {

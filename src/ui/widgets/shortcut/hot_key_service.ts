@@ -46,6 +46,10 @@ export class HotKeyService {
   static resetForTesting(): void {
     HotKeyService._instance = undefined;
   }
+  /** Puts a service of the test's own in place of the host's. */
+  static setInstanceForTesting(service: HotKeyService): void {
+    HotKeyService._instance = service;
+  }
 
   /** Asked once: a desktop whose host can really register system-wide keys. */
   probe(): Promise<HotKeySupport> {

@@ -5,7 +5,11 @@ import type { Intent, IntentAction, IntentType } from './lockmere_intents';
 interface Entry {
   readonly type: IntentType;
   readonly action: IntentAction;
+  /** Whether the view that registered is on screen; a hidden one's keys go to nobody. */
+  readonly shown: () => boolean;
 }
+
+const alwaysShown = (): boolean => true;
 
 /** One screen's registration; disposing it binds again what earlier registrations had. */
 export class IntentActionRegistration {
@@ -23,15 +27,21 @@ export class IntentActionRegistration {
   }
 }
 
-/** The action registry of one keyboard handler: later registrations win, disposal restores. */
+/**
+ * The action registry of one keyboard handler: later registrations win, disposal restores, and a
+ * registration whose view is not on screen (a page covered by another, a hidden pane) is passed over.
+ */
 export class KeyboardShortcutEvents {
   private entries: Entry[] = [];
   private merged = new Map<IntentType, IntentAction>();
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Subscription[] = [];
 
-  registerActions(actions: ReadonlyMap<IntentType, IntentAction>): IntentActionRegistration {
-    const added = [...actions].map(([type, action]) => ({ type, action }));
+  registerActions(
+    actions: ReadonlyMap<IntentType, IntentAction>,
+    shown: () => boolean = alwaysShown,
+  ): IntentActionRegistration {
+    const added = [...actions].map(([type, action]) => ({ type, action, shown }));
     this.entries.push(...added);
     this.changed();
     return new IntentActionRegistration(this, added);
@@ -44,9 +54,13 @@ export class KeyboardShortcutEvents {
     this.changed();
   }
 
-  /** The action bound for an intent type now. */
+  /** The action bound for an intent type now: the latest registration's whose view is shown. */
   actionFor<I extends Intent>(type: IntentType<I>): IntentAction<I> | undefined {
-    return this.merged.get(type) as IntentAction<I> | undefined;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i]!;
+      if (entry.type === type && entry.shown()) return entry.action as IntentAction<I>;
+    }
+    return undefined;
   }
 
   get actions(): ReadonlyMap<IntentType, IntentAction> {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   BackButtonDispatcher,
   BackButtonScope,
@@ -14,6 +14,10 @@ import {
 export interface BackButtonNavigatorDelegateProps {
   readonly observers?: readonly NavigatorObserver[];
   readonly initialRoutes: () => Route[];
+  /** The nested navigator's handle, for the owner to push on it. */
+  readonly navigatorKey?: NavigatorKey;
+  /** While false, back actions pass this stack by (a layout that shows it as a pane); default true. */
+  readonly handlesBack?: boolean;
 }
 
 /**
@@ -21,16 +25,19 @@ export interface BackButtonNavigatorDelegateProps {
  * (or the screen is not the one shown) does it go on to the outer navigator.
  */
 export function BackButtonNavigatorDelegate(props: BackButtonNavigatorDelegateProps): ReactNode {
-  const [navigatorKey] = useState(() => new NavigatorKey());
+  const [ownKey] = useState(() => new NavigatorKey());
+  const navigatorKey = props.navigatorKey ?? ownKey;
   const dispatcher = useBackButtonDispatcher();
   const outer = useNavigator();
   const outerRoute = useRoute();
+  const handlesBack = useRef(true);
+  handlesBack.current = props.handlesBack ?? true;
 
   const [own] = useState(
     () =>
       new BackButtonDispatcher(
         async () => (await navigatorKey.state?.maybePop()) ?? false,
-        () => outer.top === outerRoute,
+        () => handlesBack.current && outer.top === outerRoute,
       ),
   );
   useEffect(() => dispatcher?.attach(own), [dispatcher, own]);

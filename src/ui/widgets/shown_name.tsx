@@ -1,0 +1,7 @@
+import type { ReactNode } from 'react';
+import { visibleText } from '../../utils/shown_text';
+
+/** A name from outside as shown: isolated from the text around it, its hiding characters made visible. */
+export function ShownName(props: { text: string }): ReactNode {
+  return <bdi data-shown-name="">{visibleText(props.text)}</bdi>;
+}
