@@ -303,7 +303,7 @@ describe.skipIf(!chromiumPath)('npm start', () => {
   );
 
   it('npm start returns once the window is open, leaving only the built host and the browser running', async () => {
-    const database = path.join(home, 'npm start.kdbx');
+    const database = path.join(home, 'launched.kdbx');
     await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), database);
     const wrapper = path.join(home, 'browser-npm.sh');
     const pidFile = path.join(home, 'browser-npm-pid.txt');
