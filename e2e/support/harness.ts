@@ -142,8 +142,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 }
 
 /**
- * One Chromium for a test file, drawing and running scripts as the app's window does; `args` adds
- * switches (a fake camera, ...).
+ * One Chromium for a test file, drawing the page as the app's window does; `args` adds switches (a fake
+ * camera, ...).
  */
 export function launchChromium(options: { args?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = findBrowser();
