@@ -6,7 +6,6 @@ import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile, writeLaunchPage } from './browser';
-import { environmentFacts } from './channel_services';
 import { parseArguments } from './launch_arguments';
 import { ensurePage, pageDir } from './page_build';
 import { loadAppSettings } from './app_settings';
@@ -58,8 +57,8 @@ async function main(): Promise<void> {
         // page's connection decides, and without one the host ends after a grace period.
         if (host.connections === 0) setTimeout(() => host.connections === 0 && void stop(), 15_000);
       });
-      // While the browser starts: what the page asks for first (reading the locale takes a while).
-      environmentFacts(platform.environment);
+      // While the browser starts.
+      platform.warmUp();
       console.log('Lockmere is running; close its window to stop.');
       // The launcher that started this host in a session of its own waits only for the window.
       process.send?.({ window: true });
@@ -72,6 +71,7 @@ async function main(): Promise<void> {
   }
   // Printed for the user to open, once, on the terminal that started the host.
   console.log(`Open this address in a browser to use Lockmere:\n${launch.address}`);
+  platform.warmUp();
 }
 
 main().catch((e: unknown) => {
