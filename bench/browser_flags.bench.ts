@@ -28,6 +28,7 @@ import { ensurePage } from '../host/page_build';
 import { createHostPlatform, installHostPlatform } from '../host/platform';
 import { startHost } from '../host/server';
 import { median } from './keepassxc';
+import { loadAverage } from './processes';
 import { startXvfb, xvfbMissing } from './x11';
 
 const here = fileURLToPath(import.meta.url);
@@ -117,12 +118,7 @@ async function main(): Promise<void> {
   const withDatabase = existsSync(source);
   if (!withDatabase)
     console.log(`${DATABASE}: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); idle only.`);
-  console.log(
-    `load before: ${os
-      .loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(`load before: ${loadAverage()}`);
   const pageDir = await ensurePage();
   const base = await mkdtemp(join(os.tmpdir(), 'lockmere-flags-'));
   const session = await SecretServiceSession.start();
@@ -200,12 +196,7 @@ async function main(): Promise<void> {
     await display.close();
     await rm(base, { recursive: true, force: true });
   }
-  console.log(
-    `load after: ${os
-      .loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(`load after: ${loadAverage()}`);
   console.log(`medians of ${runs}; MB; the first screen | with ${DATABASE} unlocked`);
   const m = (rs: Run[], f: (r: Run) => number | undefined): string =>
     median(rs.map(f).filter((v): v is number => v !== undefined)).toFixed(1);

@@ -26,6 +26,7 @@ import {
   appProcesses,
   breakdown,
   endApp,
+  loadAverage,
   markerVariable,
   othersRunning,
   totalPss,
@@ -246,12 +247,7 @@ async function main(): Promise<void> {
   const withDatabase = !args.includes('idle') && existsSync(source);
   if (!withDatabase && !args.includes('idle'))
     console.log(`${DATABASE}: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); idle only.`);
-  console.log(
-    `load before: ${os
-      .loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
+  console.log(`load before: ${loadAverage()}`);
 
   const base = await mkdtemp(join(os.tmpdir(), 'lockmere-launch-'));
   const display = await startXvfb();
@@ -292,12 +288,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    console.log(
-      `load after: ${os
-        .loadavg()
-        .map((l) => l.toFixed(2))
-        .join(' ')}`,
-    );
+    console.log(`load after: ${loadAverage()}`);
     const ours = results.get(lockmere.name)!;
     const direct = results.get(lockmereDirect.name)!;
     const theirs = results.get(keepassxc.name);

@@ -3,6 +3,7 @@
  * launch's marker variable in its environment: the launcher, whatever it starts, and whatever those
  * start (Chromium's zygotes and renderers, helpers that re-parent themselves to init), and nothing else.
  */
+import os from 'node:os';
 import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 
 export const markerVariable = 'LOCKMERE_BENCH_LAUNCH';
@@ -191,3 +192,10 @@ function killQuietly(pid: number, signal: NodeJS.Signals): void {
     // Already gone.
   }
 }
+
+/** The machine's load averages (1, 5, 15 minutes), printed beside every figure. */
+export const loadAverage = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');

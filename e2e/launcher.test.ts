@@ -77,6 +77,20 @@ function sessionCommands(sid: number): string[] {
   return found;
 }
 
+/** Starts a command the way a user's terminal would, with the stand-in browser and its output collected. */
+function startCollecting(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+): { child: ReturnType<typeof spawn>; lines: string[]; exit: Promise<number | null> } {
+  const child = spawn(command, [...args], { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  return { child, lines, exit: exited(child) };
+}
+
 function waitForLine(lines: string[], pattern: RegExp, ms: number): Promise<string> {
   const deadline = Date.now() + ms;
   return new Promise((resolve, reject) => {
@@ -94,6 +108,14 @@ describe.skipIf(!chromiumPath)('npm start', () => {
   let home: string;
   // A desktop's keyring, where this machine offers one: start-up reads the hosted cloud's account.
   let keyring: SecretServiceSession | undefined;
+  /** The environment of a desktop session whose browser is `browser`. */
+  const desktop = (browser: string): Record<string, string | undefined> => ({
+    PATH: process.env['PATH'],
+    HOME: home,
+    LANG: 'C.UTF-8',
+    LOCKMERE_BROWSER: browser,
+    DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
+  });
   beforeAll(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-start-'));
     if (!secretServiceToolsMissing()) keyring = await SecretServiceSession.start();
@@ -121,22 +143,11 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     );
     await chmod(wrapper, 0o755);
     await rm(argsFile, { force: true });
-    const child = spawn(process.execPath, [hostBundle(), database], {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        LANG: 'C.UTF-8',
-        LOCKMERE_BROWSER: wrapper,
-        DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    const exit = exited(child);
+    const { child, lines, exit } = startCollecting(
+      process.execPath,
+      [hostBundle(), database],
+      desktop(wrapper),
+    );
     try {
       await waitForLine(lines, /^A page connected$/, 120_000);
     } catch (e) {
@@ -314,22 +325,11 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     );
     await chmod(wrapper, 0o755);
     // Exactly what the README says to run.
-    const child = spawn('npm', ['start', '--silent', '--', database], {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        LANG: 'C.UTF-8',
-        LOCKMERE_BROWSER: wrapper,
-        DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    const exit = exited(child);
+    const { child, lines, exit } = startCollecting(
+      'npm',
+      ['start', '--silent', '--', database],
+      desktop(wrapper),
+    );
     const closed = outputClosed(child);
     // The host and its browser run on their own: whatever fails here, the window is closed again.
     const closeWindow = async (): Promise<void> => {
