@@ -1,13 +1,15 @@
 /**
  * What each of the launcher's Chromium switches does for the page: the page's JavaScript heap, the
- * renderer's and the whole browser's memory (PSS), on the first screen and with the 10,000-entry
- * benchmark database unlocked through the unlock screen, and how long that unlock takes. Chromium runs
+ * renderer's and the whole browser's memory (PSS, and each of the browser's pages once), on the first
+ * screen and with the 10,000-entry benchmark database unlocked through the unlock screen, and how long
+ * that unlock takes. Chromium runs
  * with the launcher's own switches, then with each memory switch left out in turn, then with none of
  * them, as a window on a virtual display (Xvfb); the host serves the production page. The database is
  * read from ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
  * `npx tsx bench/browser_flags.bench.ts [runs]`
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,7 +30,7 @@ import { ensurePage } from '../host/page_build';
 import { createHostPlatform, installHostPlatform } from '../host/platform';
 import { startHost } from '../host/server';
 import { median } from './keepassxc';
-import { loadAverage } from './processes';
+import { appProcesses, loadAverage, markerVariable, totalPss, uniqueMb } from './processes';
 import { startXvfb, xvfbMissing } from './x11';
 
 const here = fileURLToPath(import.meta.url);
@@ -40,63 +42,24 @@ interface Sample {
   readonly heapMb: number;
   readonly rendererMb: number;
   readonly browserMb: number;
+  /** Each physical page of the browser once, whoever else maps it (undefined where not readable). */
+  readonly uniqueMb: number | undefined;
 }
 
-function pss(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Chromium's processes below the browser process that uses `profile`, renderers apart. */
-function chromiumMemory(profile: string): { rendererMb: number; browserMb: number } {
-  const parents = new Map<number, number>();
-  let root: number | undefined;
-  const kinds = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      kinds.set(pid, /--type=renderer/.test(cmdline) ? 'renderer' : 'other');
-      if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=')) root = pid;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  if (root === undefined) return { rendererMb: NaN, browserMb: NaN };
-  const members = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents)
-      if (!members.has(pid) && members.has(parent)) {
-        members.add(pid);
-        grew = true;
-      }
-  }
-  let rendererMb = 0;
-  let browserMb = 0;
-  for (const pid of members) {
-    const mb = pss(pid);
-    browserMb += mb;
-    if (kinds.get(pid) === 'renderer') rendererMb += mb;
-  }
-  return { rendererMb, browserMb };
-}
-
-async function sample(page: Page, profile: string): Promise<Sample> {
+async function sample(page: Page, marker: string): Promise<Sample> {
   // Memory as it is once the page has been idle a while (the script heap shrinks back after the work of
   // opening a database): what the user's machine holds.
   await page.waitForTimeout(20_000);
   const cdp = await page.context().newCDPSession(page);
   const heap = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  return { heapMb: heap.usedSize / 1048576, ...chromiumMemory(profile) };
+  const ps = appProcesses(marker);
+  return {
+    heapMb: heap.usedSize / 1048576,
+    rendererMb: totalPss(ps.filter((p) => p.name.endsWith(' renderer'))),
+    browserMb: totalPss(ps),
+    uniqueMb: uniqueMb(ps),
+  };
 }
 
 interface Run {
@@ -153,6 +116,8 @@ async function main(): Promise<void> {
         const host = await startHost({ pageDir, platform, log: () => undefined });
         const profile = join(home, 'profile');
         await prepareProfile(profile);
+        // Every process of this browser carries it, so its memory is read from those and no others.
+        const marker = randomBytes(8).toString('hex');
         const route = withDatabase ? `/openFile?${new URLSearchParams({ file: database })}` : undefined;
         // The window's own command line, and a pipe for the test driver.
         const args = browserArguments(
@@ -166,14 +131,14 @@ async function main(): Promise<void> {
           headless: false,
           ignoreDefaultArgs: true,
           args: [...args, '--remote-debugging-pipe'],
-          env: { ...variables, DISPLAY: display.display },
+          env: { ...variables, DISPLAY: display.display, [markerVariable]: marker },
           viewport: { width: 900, height: 640 },
         });
         try {
           const page = context.pages()[0] ?? (await context.waitForEvent('page'));
           const first = withDatabase ? 'CredentialsScreen' : 'OnboardingScreen';
           await page.locator(`[data-screen="${first}"]`).waitFor({ timeout: 60_000 });
-          const idle = await sample(page, profile);
+          const idle = await sample(page, marker);
           if (!withDatabase) {
             results.get(variant.name)!.push({ idle });
             continue;
@@ -183,7 +148,7 @@ async function main(): Promise<void> {
           await page.getByRole('button', { name: 'Continue' }).click();
           await page.locator('[data-entry-list] [data-entry-row]').first().waitFor({ timeout: 120_000 });
           const unlockMs = performance.now() - started;
-          results.get(variant.name)!.push({ idle, open: await sample(page, profile), unlockMs });
+          results.get(variant.name)!.push({ idle, open: await sample(page, marker), unlockMs });
         } finally {
           await context.close();
           await host.close();
@@ -197,15 +162,19 @@ async function main(): Promise<void> {
     await rm(base, { recursive: true, force: true });
   }
   console.log(`load after: ${loadAverage()}`);
-  console.log(`medians of ${runs}; MB; the first screen | with ${DATABASE} unlocked`);
-  const m = (rs: Run[], f: (r: Run) => number | undefined): string =>
-    median(rs.map(f).filter((v): v is number => v !== undefined)).toFixed(1);
+  console.log(
+    `medians of ${runs}; MB (PSS; in brackets each page once, whoever else maps it); the first screen | with ${DATABASE} unlocked`,
+  );
+  const m = (rs: Run[], f: (r: Run) => number | undefined): string => {
+    const values = rs.map(f).filter((v): v is number => v !== undefined);
+    return values.length > 0 ? median(values).toFixed(1) : 'n/a';
+  };
   for (const [name, rs] of results) {
     const open = withDatabase
-      ? ` | heap ${m(rs, (r) => r.open?.heapMb)}, renderer ${m(rs, (r) => r.open?.rendererMb)}, Chromium ${m(rs, (r) => r.open?.browserMb)}; unlock ${m(rs, (r) => r.unlockMs)} ms`
+      ? ` | heap ${m(rs, (r) => r.open?.heapMb)}, renderer ${m(rs, (r) => r.open?.rendererMb)}, Chromium ${m(rs, (r) => r.open?.browserMb)} (${m(rs, (r) => r.open?.uniqueMb)}); unlock ${m(rs, (r) => r.unlockMs)} ms`
       : '';
     console.log(
-      `${name.padEnd(48)} heap ${m(rs, (r) => r.idle.heapMb)}, renderer ${m(rs, (r) => r.idle.rendererMb)}, Chromium ${m(rs, (r) => r.idle.browserMb)}${open}`,
+      `${name.padEnd(48)} heap ${m(rs, (r) => r.idle.heapMb)}, renderer ${m(rs, (r) => r.idle.rendererMb)}, Chromium ${m(rs, (r) => r.idle.browserMb)} (${m(rs, (r) => r.idle.uniqueMb)})${open}`,
     );
   }
 }

@@ -329,12 +329,15 @@ async function main(): Promise<void> {
         `${ratio(med(ours.idle, memory), theirIdle)} (target <= 300 MB)`,
     );
     const unique = (l: Launch): number | undefined => l.uniqueMb;
+    // Page frame numbers are root's to read.
+    const withUnique = ours.idle.some((l) => l.uniqueMb !== undefined);
     const theirUniqueIdle = theirs ? med(theirs.idle, unique) : undefined;
-    console.log(
-      `  each page once, shared with others or not (idle): ${med(ours.idle, unique).toFixed(1)} MB ${all(ours.idle, unique, 1)}` +
-        (theirs ? `; KeePassXC ${theirUniqueIdle!.toFixed(1)} MB` : '') +
-        ratio(med(ours.idle, unique), theirUniqueIdle),
-    );
+    if (withUnique)
+      console.log(
+        `  each page once, shared with others or not (idle): ${med(ours.idle, unique).toFixed(1)} MB ${all(ours.idle, unique, 1)}` +
+          (theirs ? `; KeePassXC ${theirUniqueIdle!.toFixed(1)} MB` : '') +
+          ratio(med(ours.idle, unique), theirUniqueIdle),
+      );
     if (withDatabase) {
       const theirOpen = theirs ? med(theirs.open, memory) : undefined;
       console.log(
@@ -346,11 +349,12 @@ async function main(): Promise<void> {
           `${ratio(med(ours.open, memory), theirOpen)} (target <= 1.3x)`,
       );
       const theirUniqueOpen = theirs ? med(theirs.open, unique) : undefined;
-      console.log(
-        `  each page once, shared with others or not (open): ${med(ours.open, unique).toFixed(1)} MB ${all(ours.open, unique, 1)}` +
-          (theirs ? `; KeePassXC ${theirUniqueOpen!.toFixed(1)} MB` : '') +
-          ratio(med(ours.open, unique), theirUniqueOpen),
-      );
+      if (withUnique)
+        console.log(
+          `  each page once, shared with others or not (open): ${med(ours.open, unique).toFixed(1)} MB ${all(ours.open, unique, 1)}` +
+            (theirs ? `; KeePassXC ${theirUniqueOpen!.toFixed(1)} MB` : '') +
+            ratio(med(ours.open, unique), theirUniqueOpen),
+        );
       const unlock = (l: Launch): number | undefined => l.unlockMs;
       console.log(
         `unlock (Return -> the list drawn and still, median): ${med(ours.open, unlock).toFixed(0)} ms ${all(ours.open, unlock)}`,
