@@ -113,7 +113,7 @@ describe.skipIf(missing !== undefined)(
       }
       await fake?.stop();
       await session?.stop();
-      if (home) await rm(home, { recursive: true, force: true });
+      if (home) await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
 
     it('signs in by e-mail at the configured service and opens a file shared with the account', async () => {

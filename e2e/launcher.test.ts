@@ -124,7 +124,7 @@ describe.skipIf(!chromiumPath)('npm start', () => {
   });
   afterAll(async () => {
     await keyring?.stop();
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /**

@@ -59,8 +59,9 @@ describe.skipIf(missing !== undefined)(
     /** A new start on the fixture, opened through the file dialog. */
     async function openFamily(size: { width: number; height: number }): Promise<void> {
       const file = path.join(t.home, 'Family.kdbx');
-      await copyFile(fixture, file);
+      // The page before may still hold the file: closed first, it cannot merge its edits into the copy.
       await open();
+      await copyFile(fixture, file);
       await page.setViewportSize(size);
       await screen('SelectFileScreen').waitFor();
       await dialog.answer(file);

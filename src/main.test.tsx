@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FutureTaskRunner } from './async_utils/future_task_state_mixin';
+import { ErrorDetails, FutureTaskRunner } from './async_utils/future_task_state_mixin';
+import { FileSystemException } from './platform/file_system';
 import { Analytics } from './bloc/analytics';
 import { OpenedFile, OpenedFilesSourceType } from './bloc/app_data';
 import { Deps } from './bloc/deps';
@@ -84,8 +85,15 @@ describe('start-up', () => {
     expect(deps!.kdbxBloc.delegateHandler).toBeInstanceOf(KdbxBlocDelegateHandler);
     const shown = vi.spyOn(DialogUtils, 'showErrorDialog').mockResolvedValue();
     const context = app!.navigatorKey.context!;
-    FutureTaskRunner.defaultShowErrorDialog({ context, title: 'Error while saving', message: 'disk full' });
-    expect(shown).toHaveBeenCalledWith(context, 'Error while saving', 'disk full');
+    const full = new FileSystemException('write', '/home/u/Vault.kdbx', 'ENOSPC');
+    FutureTaskRunner.defaultShowErrorDialog(
+      new ErrorDetails(context, 'Error while Saving', full.toString(), full, 'Saving', 'save'),
+    );
+    expect(shown).toHaveBeenCalledWith(
+      context,
+      'Error while Saving',
+      'There is no space left on the disk that holds /home/u/Vault.kdbx. Free some space, then save again. The file on disk was left as it was.',
+    );
   });
 
   it('writes the device information about ten seconds after start-up', async () => {

@@ -8,7 +8,7 @@ import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
 import { AppDataTheme, type AppData } from './bloc/app_data';
 import type { AppDataBloc } from './bloc/app_data_bloc';
 import { Deps } from './bloc/deps';
-import { CredentialsRefusedException, FileContent, FileContentSource } from './bloc/kdbx/file_source';
+import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
 import { FileSourceLocal } from './bloc/kdbx/file_source_local';
 import type { EnvAppBase } from './env/_base';
 import { appSettingValues } from './env/app_settings';
@@ -59,13 +59,13 @@ import {
 } from './ui/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
 import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
-import { cloudErrorText } from './cloud_storage/cloud_storage_ui_auth';
 import { WexaBlocProvider } from './ui/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
 import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
 import { LockmereCacheManager } from './utils/cache_manager';
 import { DialogUtils, showSnackBar } from './utils/dialog_utils';
 import { platformFailureCause } from './ui/failure_text';
+import { showTaskFailureDialog } from './ui/task_failure_dialog';
 import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
 import { FormatUtils } from './utils/format_utils';
@@ -250,15 +250,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
       .then((info) => _logger.info(`DeviceInfo: ${mapToString(info)}`))
       .catch((e: unknown) => _logger.warning('Unable to read the device information.', e, stackOf(e)));
   }, 10_000);
-  FutureTaskRunner.defaultShowErrorDialog = (details) => {
-    if (!details.context) return;
-    const texts = AppLocalizations.of(details.context);
-    const message =
-      details.error instanceof CredentialsRefusedException
-        ? cloudErrorText(details.error, texts)
-        : (platformFailureCause(texts, details.error) ?? details.message);
-    void DialogUtils.showErrorDialog(details.context, details.title, message);
-  };
+  FutureTaskRunner.defaultShowErrorDialog = showTaskFailureDialog;
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;
   }

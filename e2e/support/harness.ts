@@ -136,7 +136,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     async close() {
       await host.close();
       await session?.stop();
-      await rm(home, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { TaskProgress } from '../bloc/task_progress';
 import { Logger, stackOf } from '../platform/logging';
+import type { FailureRoad } from '../ui/failure_text';
 import type { ViewContext } from '../ui/navigator/view_context';
 
 const _logger = Logger.get('future_task_state_mixin');
@@ -56,6 +57,10 @@ export class ErrorDetails {
     readonly message: string,
     /** The failure itself, for a dialog that words some failures in the user's language. */
     readonly error?: unknown,
+    /** The task's label, for a title in the user's language; none for a task without one. */
+    readonly label?: string,
+    /** Whether the screen's tasks read or write back: how a failure of the file system is worded. */
+    readonly road: FailureRoad = 'open',
   ) {}
 }
 
@@ -87,7 +92,10 @@ export class FutureTaskRunner {
   private current: FutureTask | undefined;
   private readonly queue: QueuedTask[] = [];
 
-  constructor(private readonly host: TaskHost) {}
+  constructor(
+    private readonly host: TaskHost,
+    private readonly options: { readonly road?: FailureRoad } = {},
+  ) {}
 
   /** The running task: the screen's busy state. */
   get task(): FutureTask | undefined {
@@ -165,7 +173,14 @@ export class FutureTaskRunner {
         );
       } else {
         this.showErrorDialog(
-          new ErrorDetails(this.host.context, `Error while ${label ?? 'running task'}`, describe(e), e),
+          new ErrorDetails(
+            this.host.context,
+            `Error while ${label ?? 'running task'}`,
+            describe(e),
+            e,
+            label,
+            this.options.road,
+          ),
         );
       }
       throw e;

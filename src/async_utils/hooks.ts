@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useViewContext } from '../ui/navigator/navigator';
+import type { FailureRoad } from '../ui/failure_text';
 import type { ViewContext } from '../ui/navigator/view_context';
 import { FutureTaskRunner, TaskRunner, type TaskHost } from './future_task_state_mixin';
 import { StreamSubscriptions } from './stream_subscriber_mixin';
@@ -31,10 +32,13 @@ function useHost(): TaskHost & { contextRef: { current: ViewContext | undefined 
   return host;
 }
 
-/** The screen's task runner: one task at a time, the rest queued, failures to the error hook. */
-export function useFutureTaskRunner(): FutureTaskRunner {
+/**
+ * The screen's task runner: one task at a time, the rest queued, failures to the error hook; `road`
+ * "save" for a screen whose tasks write databases back.
+ */
+export function useFutureTaskRunner(options: { road?: FailureRoad } = {}): FutureTaskRunner {
   const host = useHost();
-  const [runner] = useState(() => new FutureTaskRunner(host));
+  const [runner] = useState(() => new FutureTaskRunner(host, options));
   useEffect(() => () => runner.dispose(), [runner]);
   return runner;
 }

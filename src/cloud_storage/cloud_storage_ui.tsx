@@ -493,7 +493,7 @@ export function CloudStorageSelector<R>(props: {
         <Toolbar>
           {navigator.canPop() && (
             <IconButton color="inherit" edge="start" aria-label={texts.close} onClick={() => navigator.pop()}>
-              <GlyphIcon glyph={backGlyph} size={20} />
+              <GlyphIcon glyph={backGlyph} size={20} directional />
             </IconButton>
           )}
           <Typography variant="h6" sx={{ flex: 1, ml: navigator.canPop() ? 2 : 0 }} noWrap>

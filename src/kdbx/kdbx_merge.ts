@@ -1,7 +1,7 @@
 import { Logger } from '../platform/logging';
 import { ArgumentError, KdbxUnsupportedException, StateError } from './internal/exception';
 import type { KdbxUuid } from './internal/kdbx_uuid';
-import type { KdbxNode, KdbxSubTextNode } from './internal/kdbx_node';
+import { DateTimeUtcNode, type KdbxNode, type KdbxSubTextNode } from './internal/kdbx_node';
 import type { KdbxObject } from './kdbx_object';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxEntry, type KdbxKey } from './kdbx_entry';
@@ -12,6 +12,8 @@ import { KdbxDeletedObject } from './kdbx_deleted_object';
 import type { KdbxBinary } from './kdbx_binary';
 import type { StringValue } from './crypto/protected_value';
 import { KdbxDao } from './kdbx_dao';
+import type { XmlElement } from './utils/xml';
+import { serializeXmlNode } from './utils/xml_writer';
 
 const _logFormat = Logger.get('kdbx.format');
 const _logMeta = Logger.get('kdbx_meta');
@@ -59,6 +61,8 @@ export class MergeContext implements OverwriteContext {
   readonly merged = new Map<string, KdbxObject>();
   readonly changes: MergeChange[] = [];
   readonly warnings: MergeWarning[] = [];
+  /** The local objects this merge removed because the other version deleted them. */
+  readonly removed: KdbxObject[] = [];
   private readonly _modifiedBefore: ReadonlyMap<string, Date | null>;
 
   constructor(options: {
@@ -99,7 +103,8 @@ export class MergeContext implements OverwriteContext {
 
   get debugSummary(): string {
     const warnings = this.warnings.length === 0 ? 'None' : this.warnings.join(', ');
-    return `Changes: ${this.changes.length}, Deleted: ${this.deletedObjects.size}, Warnings: ${warnings}`;
+    // What this merge deleted: the records of earlier deletions are no news to the user.
+    return `Changes: ${this.changes.length}, Deleted: ${this.removed.length}, Warnings: ${warnings}`;
   }
 
   get debugChanges(): string {
@@ -234,6 +239,7 @@ function applyIncomingDeletions(
     else parent.internalRemoveGroup(object as KdbxGroup);
     object.internalChangeParent(null);
     context.trackChange(object, { debug: 'was deleted.' });
+    context.removed.push(object);
     takeOver(deletion);
   };
   for (const [entry, deletion] of entries) remove(entry, deletion);
@@ -248,34 +254,117 @@ function applyIncomingDeletions(
   }
 }
 
+/** Meta data values that carry a change time of their own. */
+const TIMED_META_FIELDS: readonly { readonly values: readonly string[]; readonly changed: string }[] = [
+  { values: ['DatabaseName'], changed: 'DatabaseNameChanged' },
+  { values: ['DatabaseDescription'], changed: 'DatabaseDescriptionChanged' },
+  { values: ['DefaultUserName'], changed: 'DefaultUserNameChanged' },
+  { values: ['RecycleBinEnabled', 'RecycleBinUUID'], changed: 'RecycleBinChanged' },
+  { values: ['EntryTemplatesGroup'], changed: 'EntryTemplatesGroupChanged' },
+];
+
+/**
+ * Meta elements merged on their own terms; every other one (memory protection, history limits,
+ * maintenance days, colour, elements of other programs) is a setting and follows SettingsChanged.
+ * The generator and header hash are written by every save, and the master key is the local one.
+ */
+const OWN_META_ELEMENTS: ReadonlySet<string> = new Set([
+  ...TIMED_META_FIELDS.flatMap((field) => [...field.values, field.changed]),
+  'SettingsChanged',
+  'MasterKeyChanged',
+  'Generator',
+  'HeaderHash',
+  'CustomData',
+  'CustomIcons',
+  'Binaries',
+]);
+
 /** Meta data follows its per-field change times; nothing of it is recorded as a change. */
 export function mergeMeta(meta: KdbxMeta, other: KdbxMeta): void {
-  if (isAfter(other.databaseNameChanged.get(), meta.databaseNameChanged.get())) {
-    meta.databaseName.set(other.databaseName.get());
-    meta.databaseNameChanged.set(other.databaseNameChanged.get());
+  for (const field of TIMED_META_FIELDS) {
+    const changed = new DateTimeUtcNode(meta, field.changed);
+    const incoming = new DateTimeUtcNode(other, field.changed);
+    if (!incoming.isAfter(changed)) continue;
+    meta.modify(() => {
+      for (const name of field.values) {
+        putElements(meta.node, meta.node.findElements(name), other.node.findElements(name));
+      }
+    });
+    changed.set(incoming.get());
   }
-  if (isAfter(other.databaseDescriptionChanged.get(), meta.databaseDescriptionChanged.get())) {
-    meta.databaseDescription.set(other.databaseDescription.get());
-    meta.databaseDescriptionChanged.set(other.databaseDescriptionChanged.get());
-  }
-  if (isAfter(other.defaultUserNameChanged.get(), meta.defaultUserNameChanged.get())) {
-    meta.defaultUserName.set(other.defaultUserName.get());
-    meta.defaultUserNameChanged.set(other.defaultUserNameChanged.get());
-  }
-  if (isAfter(other.masterKeyChanged.get(), meta.masterKeyChanged.get())) {
+  if (other.masterKeyChanged.isAfter(meta.masterKeyChanged)) {
     _logMeta.shout('MasterKey was changed? We will not merge this (yet).');
   }
-  if (isAfter(other.recycleBinChanged.get(), meta.recycleBinChanged.get())) {
-    meta.recycleBinEnabled.set(other.recycleBinEnabled.get());
-    meta.recycleBinUUID.set(other.recycleBinUUID.get());
-    meta.recycleBinChanged.set(other.recycleBinChanged.get());
-  }
-  const overwrite = isAfter(other.settingsChanged.get(), meta.settingsChanged.get());
+  const overwrite = other.settingsChanged.isAfter(meta.settingsChanged);
   meta.customData.merge(other.customData, overwrite);
   for (const icon of other.customIcons.values()) {
     if (!meta.customIcons.has(icon.uuid.uuid)) meta.addCustomIcon(icon);
   }
-  meta.settingsChanged.set(other.settingsChanged.get());
+  // Like custom data: a setting only one side has is taken, one both have follows the newer side.
+  // The meta data keeps no earlier versions, so a setting the newer side lacks is kept, not dropped.
+  const mine = elementsByName(meta.node, OWN_META_ELEMENTS);
+  const theirs = elementsByName(other.node, OWN_META_ELEMENTS);
+  const taken = [...theirs].filter(([name, elements]) => {
+    const local = mine.get(name);
+    return local === undefined || (overwrite && !sameElements(local, elements));
+  });
+  if (taken.length > 0) {
+    meta.modify(() => {
+      for (const [name, elements] of taken) putElements(meta.node, mine.get(name) ?? [], elements);
+    });
+  }
+  // The later of the two: the settings now are as new as the newer side's.
+  if (overwrite) meta.settingsChanged.set(other.settingsChanged.get());
+}
+
+/** The child elements outside `own`, by name, each list in document order. */
+function elementsByName(element: XmlElement, own: ReadonlySet<string>): Map<string, XmlElement[]> {
+  const out = new Map<string, XmlElement[]>();
+  for (const child of element.elements) {
+    if (own.has(child.name)) continue;
+    const list = out.get(child.name);
+    if (list) list.push(child);
+    else out.set(child.name, [child]);
+  }
+  return out;
+}
+
+function sameElements(a: readonly XmlElement[], b: readonly XmlElement[]): boolean {
+  return a.length === b.length && a.every((e, i) => serializeXmlNode(e) === serializeXmlNode(b[i]!));
+}
+
+/** Copies of `incoming` take the place of `local` (at its first element, else at the end). */
+function putElements(owner: XmlElement, local: readonly XmlElement[], incoming: readonly XmlElement[]): void {
+  const at = local[0];
+  for (const element of incoming) {
+    const copy = element.copy();
+    if (at) owner.insertBefore(copy, at);
+    else owner.append(copy);
+  }
+  for (const element of local) owner.remove(element);
+}
+
+/**
+ * The elements of an object that `own` leaves out (auto-type, quality check, group tags and custom
+ * data, those of other programs) take the other version's, element by element: the newer content
+ * wins as a whole. Each name that differed is a change of the object.
+ */
+function overwriteOtherElementsFrom(
+  context: OverwriteContext,
+  object: KdbxObject,
+  other: KdbxObject,
+  own: ReadonlySet<string>,
+): void {
+  const mine = elementsByName(object.node, own);
+  const theirs = elementsByName(other.node, own);
+  const names = [...new Set([...mine.keys(), ...theirs.keys()])].filter(
+    (name) => !sameElements(mine.get(name) ?? [], theirs.get(name) ?? []),
+  );
+  if (names.length === 0) return;
+  object.modify(() => {
+    for (const name of names) putElements(object.node, mine.get(name) ?? [], theirs.get(name) ?? []);
+  });
+  for (const name of names) context.trackChange(object, { node: name });
 }
 
 export function overwriteTimesFrom(times: KdbxTimes, other: KdbxTimes): void {
@@ -331,17 +420,33 @@ function takeContent(object: KdbxObject, other: KdbxObject, overwrite: () => voi
 }
 
 /**
- * A move is no edit of the content: the object keeps its times, takes the LocationChanged of the
- * version that moved it, and keeps no copy of its unchanged state as a history version.
+ * A change of the place only: the object keeps its content times and no copy of its unchanged
+ * state as a history version.
  */
-function moveInto(object: KdbxGroup | KdbxEntry, group: KdbxGroup, incoming: KdbxObject): void {
+function withoutEdit(object: KdbxObject, change: () => void): void {
   const times = object.times;
   const modified = times.lastModificationTime.get();
   const accessed = times.lastAccessTime.get();
   const history = object instanceof KdbxEntry ? object.history.length : 0;
-  KdbxDao.move(group.file!, object, group);
-  setTimes(times, modified, accessed, incoming.times.locationChanged.get());
+  change();
+  times.lastModificationTime.set(modified);
+  times.lastAccessTime.set(accessed);
   if (object instanceof KdbxEntry) object.history.length = history;
+}
+
+/** The place's details follow the version that placed it last: its LocationChanged and earlier group. */
+function takePlaceDetails(object: KdbxObject, incoming: KdbxObject): void {
+  const previous = incoming.previousParentGroup.get();
+  if (previous) object.previousParentGroup.set(previous);
+  object.times.locationChanged.set(incoming.times.locationChanged.get());
+}
+
+/** A move is no edit of the content; the object takes the place details of the version that moved it. */
+function moveInto(object: KdbxGroup | KdbxEntry, group: KdbxGroup, incoming: KdbxObject): void {
+  withoutEdit(object, () => {
+    KdbxDao.move(group.file!, object, group);
+    takePlaceDetails(object, incoming);
+  });
 }
 
 function assertSameUuid(object: KdbxObject, other: KdbxObject, operation: string): void {
@@ -387,9 +492,37 @@ function entrySubNodes(entry: KdbxEntry): KdbxSubTextNode<unknown>[] {
   ] as KdbxSubTextNode<unknown>[];
 }
 
+/**
+ * What the model keeps itself, besides the sub-nodes: identity, times, contents, and the earlier
+ * group, which follows the place rather than the content.
+ */
+const OWN_OBJECT_ELEMENTS = ['UUID', 'Times', 'PreviousParentGroup'];
+let ownGroupElements: ReadonlySet<string> | undefined;
+let ownEntryElements: ReadonlySet<string> | undefined;
+
+function ownElements(object: KdbxGroup | KdbxEntry): ReadonlySet<string> {
+  if (object instanceof KdbxGroup) {
+    return (ownGroupElements ??= new Set([
+      ...OWN_OBJECT_ELEMENTS,
+      'Group',
+      'Entry',
+      ...groupSubNodes(object).map((node) => node.name),
+    ]));
+  }
+  return (ownEntryElements ??= new Set([
+    ...OWN_OBJECT_ELEMENTS,
+    'String',
+    'Binary',
+    'History',
+    'CustomData',
+    ...entrySubNodes(object).map((node) => node.name),
+  ]));
+}
+
 export function overwriteGroupFrom(context: OverwriteContext, group: KdbxGroup, other: KdbxGroup): void {
   assertSameUuid(group, other, 'overwrite');
   overwriteSubNodesFrom(context, group, groupSubNodes(group), groupSubNodes(other));
+  overwriteOtherElementsFrom(context, group, other, ownElements(group));
   overwriteTimesFrom(group.times, other.times);
 }
 
@@ -404,6 +537,7 @@ export function overwriteEntryFrom(
   }
   assertSameUuid(entry, other, 'overwrite');
   overwriteSubNodesFrom(context, entry, entrySubNodes(entry), entrySubNodes(other));
+  overwriteOtherElementsFrom(context, entry, other, ownElements(entry));
 
   const mine = new Map<string, [KdbxKey, StringValue | null]>();
   for (const [key, value] of entry.stringEntries()) mine.set(keyId(key), [key, value ?? null]);
@@ -448,6 +582,7 @@ export function overwriteEntryFrom(
 export function cloneEntryInto(source: KdbxEntry, target: KdbxGroup, toHistoryEntry = false): KdbxEntry {
   const entry = KdbxEntry.create(target.file!, target, { isHistoryEntry: toHistoryEntry });
   entry.forceSetUuid(uuidOf(source));
+  entry.previousParentGroup.set(source.previousParentGroup.get());
   if (!toHistoryEntry) target.addEntry(entry);
   overwriteEntryFrom(new OverwriteContextNoop(), entry, source, !toHistoryEntry);
   return entry;
@@ -467,6 +602,7 @@ export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxO
   mergeSubObjects(context, group, other.groups, (incoming) => {
     const created = KdbxGroup.create({ ctx: group.ctx, parent: group, name: incoming.name.get() ?? '' });
     created.forceSetUuid(uuidOf(incoming));
+    created.previousParentGroup.set(incoming.previousParentGroup.get());
     group.addGroup(created);
     context.trackChange(created, { debug: '(was created)' });
     overwriteGroupFrom(context, created, incoming);
@@ -497,6 +633,10 @@ function mergeSubObjects<T extends KdbxGroup | KdbxEntry>(
     const uuid = uuidOf(incoming);
     const here = local.get(uuid.uuid);
     if (here) {
+      if (isAfter(incoming.times.locationChanged.get(), here.times.locationChanged.get())) {
+        // Moved away and back on the other side, later than any local move.
+        withoutEdit(here, () => takePlaceDetails(here, incoming));
+      }
       mergeObject(here, context, incoming);
       continue;
     }

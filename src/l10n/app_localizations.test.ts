@@ -107,6 +107,43 @@ describe('fallback', () => {
   });
 });
 
+describe('English in a right-to-left catalogue', () => {
+  const he = lookupAppLocalizations(new Locale('he'));
+  it.each([
+    [
+      'he',
+      (c: AppLocalizations) => c.backupWarningMessage('Vault'),
+      '\u2068Your passwords in Vault are only saved locally!\u2069',
+    ],
+    ['ar', (c: AppLocalizations) => c.unlock, '\u2068Unlock Files\u2069'],
+    [
+      'ar',
+      (c: AppLocalizations) => c.savedFiles(2, 'a, b'),
+      `\u2068${lookupAppLocalizations(new Locale('en')).savedFiles(2, 'a, b')}\u2069`,
+    ],
+    ['he', (c: AppLocalizations) => c.fieldTitle, 'כותרת'],
+    [
+      'en',
+      (c: AppLocalizations) => c.backupWarningMessage('Vault'),
+      'Your passwords in Vault are only saved locally!',
+    ],
+    [
+      'de',
+      (c: AppLocalizations) => c.errorSaveDiskFull('/x'),
+      lookupAppLocalizations(new Locale('de')).messageText('errorSaveDiskFull').replace('{path}', '/x'),
+    ],
+  ] as const)('%s: %s', (name, text, expected) => {
+    expect(text(lookupAppLocalizations(new Locale(name)))).toBe(expected);
+  });
+
+  it('keeps the texts that become names in a database as they are', () => {
+    expect(he.databaseCreateDefaultName).toBe(
+      lookupAppLocalizations(new Locale('en')).databaseCreateDefaultName,
+    );
+    expect(lookupAppLocalizations(new Locale('ar')).initialNewGroupName).toBe('New Group');
+  });
+});
+
 describe('delegate', () => {
   it.each([
     ['pt-BR', true],

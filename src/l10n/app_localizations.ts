@@ -1,7 +1,13 @@
 // The message catalogue: one member per message key, answered from the texts of the catalogue's locale,
 // its base language for a regional variant, and English.
 import { fillPlaceholders, formatArgument, formatCompactLong, selectPluralForm } from './format';
-import { canonicalizedLocale, Locale, type LocalizationsContext, type LocalizationsDelegate } from './locale';
+import {
+  canonicalizedLocale,
+  Locale,
+  textDirectionOf,
+  type LocalizationsContext,
+  type LocalizationsDelegate,
+} from './locale';
 import { localeTexts } from './locales';
 import {
   messageSchema,
@@ -39,14 +45,21 @@ export class AppLocalizationsDelegate implements LocalizationsDelegate<AppLocali
   }
 }
 
+// Texts that become a name in a database (its default name, a new group's) rather than words on screen.
+const valueKeys: ReadonlySet<MessageKey> = new Set(['databaseCreateDefaultName', 'initialNewGroupName']);
+
 export abstract class AppLocalizations {
   /** The locale this catalogue was made for: "en", "pt_BR", "zh_TW". */
   readonly canonicalLocaleName: string;
   readonly #layers: readonly Translations[];
+  readonly #ownTexts: readonly Translations[];
+  readonly #rightToLeft: boolean;
 
   constructor(localeName: string, ownTexts: readonly Translations[]) {
     this.canonicalLocaleName = canonicalizedLocale(localeName);
+    this.#ownTexts = ownTexts;
     this.#layers = [...ownTexts, localeTexts.en];
+    this.#rightToLeft = textDirectionOf(this.canonicalLocaleName) === 'rtl';
   }
 
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = new AppLocalizationsDelegate();
@@ -101,12 +114,23 @@ export abstract class AppLocalizations {
     throw new Error(`No text for ${key}`);
   }
 
+  /**
+   * An English text standing in for a missing translation in a right-to-left catalogue, between a
+   * first-strong isolate and its end: it then reads left to right with its punctuation where it
+   * belongs ("…locally!"), while the line around it stays right to left.
+   */
+  #shown(key: MessageKey, text: string): string {
+    if (!this.#rightToLeft || valueKeys.has(key)) return text;
+    if (this.#ownTexts.some((layer) => layer[key] !== undefined)) return text;
+    return `\u2068${text}\u2069`;
+  }
+
   #text(key: GetterKey): string {
-    return this.messageText(key) as string;
+    return this.#shown(key, this.messageText(key) as string);
   }
 
   #format<K extends MethodKey>(key: K, args: ArgValues<K>): string {
-    return fillPlaceholders(this.messageText(key) as string, this.#formatArgs(key, args));
+    return this.#shown(key, fillPlaceholders(this.messageText(key) as string, this.#formatArgs(key, args)));
   }
 
   #plural<K extends PluralKey>(key: K, args: ArgValues<K>): string {
@@ -114,9 +138,12 @@ export abstract class AppLocalizations {
     const count = (args as Record<string, unknown>)[countName] as number;
     const values = this.#formatArgs(key, args);
     values[countName] = formatCompactLong(this.canonicalLocaleName, count);
-    return fillPlaceholders(
-      selectPluralForm(this.messageText(key), count, this.canonicalLocaleName, countName),
-      values,
+    return this.#shown(
+      key,
+      fillPlaceholders(
+        selectPluralForm(this.messageText(key), count, this.canonicalLocaleName, countName),
+        values,
+      ),
     );
   }
 
@@ -470,6 +497,12 @@ export abstract class AppLocalizations {
   errorOpenFileNotPermitted(path: string): string {
     return this.#format('errorOpenFileNotPermitted', { path });
   }
+  get errorOpenFileNotDatabase(): string {
+    return this.#text('errorOpenFileNotDatabase');
+  }
+  errorOpenFileNotRegular(path: string): string {
+    return this.#format('errorOpenFileNotRegular', { path });
+  }
   get kdfCostConfirmTitle(): string {
     return this.#text('kdfCostConfirmTitle');
   }
@@ -552,6 +585,24 @@ export abstract class AppLocalizations {
   }
   get errorSaveChangedUnreadable(): string {
     return this.#text('errorSaveChangedUnreadable');
+  }
+  get errorSaveChangedNotDatabase(): string {
+    return this.#text('errorSaveChangedNotDatabase');
+  }
+  errorSaveDiskFull(path: string): string {
+    return this.#format('errorSaveDiskFull', { path });
+  }
+  errorSaveNotPermitted(path: string): string {
+    return this.#format('errorSaveNotPermitted', { path });
+  }
+  errorSaveReadOnly(path: string): string {
+    return this.#format('errorSaveReadOnly', { path });
+  }
+  errorSaveFolderMissing(path: string): string {
+    return this.#format('errorSaveFolderMissing', { path });
+  }
+  errorSaveNotRegularFile(path: string): string {
+    return this.#format('errorSaveNotRegularFile', { path });
   }
   get mergeSuccessDialogTitle(): string {
     return this.#text('mergeSuccessDialogTitle');
@@ -729,6 +780,9 @@ export abstract class AppLocalizations {
   }
   get fieldTotp(): string {
     return this.#text('fieldTotp');
+  }
+  get fieldNotes(): string {
+    return this.#text('fieldNotes');
   }
   get entryAddField(): string {
     return this.#text('entryAddField');
@@ -1250,6 +1304,12 @@ export abstract class AppLocalizations {
   }
   unexpectedError(errorText: string): string {
     return this.#format('unexpectedError', { errorText });
+  }
+  get errorWhileRunningTask(): string {
+    return this.#text('errorWhileRunningTask');
+  }
+  errorWhileTask(task: string): string {
+    return this.#format('errorWhileTask', { task });
   }
   get secretsNotRememberedNotice(): string {
     return this.#text('secretsNotRememberedNotice');

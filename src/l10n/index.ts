@@ -1,3 +1,9 @@
 export * from './app_localizations';
-export { Locale, resolveLocale, type LocalizationsContext, type LocalizationsDelegate } from './locale';
+export {
+  Locale,
+  resolveLocale,
+  textDirectionOf,
+  type LocalizationsContext,
+  type LocalizationsDelegate,
+} from './locale';
 export type { KdbxVersionLike, MessageKey } from './messages';

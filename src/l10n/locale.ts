@@ -68,6 +68,13 @@ export class Locale {
   }
 }
 
+const rightToLeftLanguages = new Set(['ar', 'he']);
+
+/** How the catalogue of a locale ("he", "pt_BR") lays out its screens. */
+export function textDirectionOf(localeName: string): 'ltr' | 'rtl' {
+  return rightToLeftLanguages.has(canonicalizedLocale(localeName).split('_')[0]!) ? 'rtl' : 'ltr';
+}
+
 /** The canonical form of a locale name: "en", "pt_BR" (language in lower case, country in upper case). */
 export function canonicalizedLocale(name: string): string {
   const parts = name.split(/[-_]/);

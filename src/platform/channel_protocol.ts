@@ -319,6 +319,7 @@ export const fileSystemMethods = [
   'replaceContent',
   'listDirectory',
   'realPath',
+  'kindOf',
 ] as const satisfies readonly (keyof FileSystem)[];
 
 export const environmentMethods = [

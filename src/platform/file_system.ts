@@ -13,6 +13,12 @@ export class FileSystemException extends Error {
 }
 
 /**
+ * The code of a failure to read a path that is no regular file (a pipe, a device, a socket, a
+ * folder): reading one could block for ever or never end.
+ */
+export const notRegularFileCode = 'ENOTREG';
+
+/**
  * The file holds another version than the one a write was based on (another program changed,
  * replaced or created it); nothing was written.
  */
@@ -107,6 +113,7 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Creates the directory with all missing ancestors; an existing directory is no error. */
   createDirectory(path: string, options?: CreateDirectoryOptions): Promise<void>;
+  /** Reads the whole file; a path that is no regular file fails with `notRegularFileCode`. */
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads the whole file and tells which version the bytes are, to be given back to `replaceContent`. */
   readBytesWithVersion(path: string): Promise<VersionedBytes>;
@@ -130,6 +137,8 @@ export interface FileSystem {
   listDirectory(path: string): Promise<DirectoryEntry[]>;
   /** The absolute path with every link and "." or ".." resolved; fails when it does not exist. */
   realPath(path: string): Promise<string>;
+  /** What the path is once its links are followed; none when nothing (or a dangling link) is there. */
+  kindOf(path: string): Promise<DirectoryEntryKind | undefined>;
 }
 
 const installed = new Installed<FileSystem>('file system');

@@ -1,11 +1,14 @@
 import '@fontsource/jetbrains-mono';
 import '@fortawesome/fontawesome-free/css/all.min.css';
+import createCache, { type StylisPlugin } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, type ReactNode } from 'react';
-import { AppLocalizations, Locale, resolveLocale } from '../l10n';
+import stylisRtlPlugin from 'stylis-plugin-rtl';
+import { AppLocalizations, Locale, lookupAppLocalizations, resolveLocale, textDirectionOf } from '../l10n';
 import { Logger, stackOf } from '../platform/logging';
 import { lockmereDarkTheme, lockmereLightTheme } from '../theme';
 import { LockmerePlatform } from '../utils/platform';
@@ -22,6 +25,14 @@ import { defaultShellServices, ShellServicesContext, type ShellServices } from '
 import { TargetPlatformContext, type TargetPlatform } from './target_platform';
 
 const _logger = Logger.get('app_frame');
+
+// The styles of right-to-left screens are written mirrored (left and right margins, paddings, borders,
+// positions swapped), each direction in a cache of its own so that a change of language swaps them.
+// Naming its plugins drops the default vendor prefixer, which a current Chromium does not need.
+const styleCaches = {
+  ltr: createCache({ key: 'ltr' }),
+  rtl: createCache({ key: 'rtl', stylisPlugins: [stylisRtlPlugin as unknown as StylisPlugin] }),
+};
 
 /** The root navigator's key: code outside the screens reaches the current screen through it. */
 export const rootNavigatorKey = new NavigatorKey();
@@ -92,28 +103,37 @@ export function AppFrame(props: AppFrameProps): ReactNode {
   const dark = (props.mode ?? (systemDark ? 'dark' : 'light')) === 'dark';
   const base = dark ? lockmereDarkTheme(facts) : lockmereLightTheme(facts);
   const { customizeTheme } = props;
-  const theme = useMemo(() => (customizeTheme ? customizeTheme(base) : base), [customizeTheme, base]);
   const locale = useMemo(
     () => props.locale ?? resolveLocale(preferredLocales(), AppLocalizations.supportedLocaleList),
     [props.locale],
   );
+  const direction = useMemo(
+    () => textDirectionOf(lookupAppLocalizations(locale).canonicalLocaleName),
+    [locale.toString()],
+  );
+  const theme = useMemo(() => {
+    const customized = customizeTheme ? customizeTheme(base) : base;
+    return direction === 'rtl' ? createTheme(customized, { direction }) : customized;
+  }, [customizeTheme, base, direction]);
   return (
     <TargetPlatformContext.Provider value={facts.targetPlatform}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ShellServicesContext.Provider value={props.services ?? defaultShellServices}>
-          <LocalizationsScope locale={locale}>
-            {(props.builder ?? ((navigator: ReactNode) => navigator))(
-              <Navigator
-                navigatorKey={props.navigatorKey ?? rootNavigatorKey}
-                initialRoutes={props.initialRoutes ?? (() => [pageRoute('/', () => <PlaceholderScreen />)])}
-                observers={props.observers ?? []}
-                {...(props.onGenerateRoute ? { onGenerateRoute: props.onGenerateRoute } : {})}
-              />,
-            )}
-          </LocalizationsScope>
-        </ShellServicesContext.Provider>
-      </ThemeProvider>
+      <CacheProvider value={styleCaches[direction]}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <ShellServicesContext.Provider value={props.services ?? defaultShellServices}>
+            <LocalizationsScope locale={locale}>
+              {(props.builder ?? ((navigator: ReactNode) => navigator))(
+                <Navigator
+                  navigatorKey={props.navigatorKey ?? rootNavigatorKey}
+                  initialRoutes={props.initialRoutes ?? (() => [pageRoute('/', () => <PlaceholderScreen />)])}
+                  observers={props.observers ?? []}
+                  {...(props.onGenerateRoute ? { onGenerateRoute: props.onGenerateRoute } : {})}
+                />,
+              )}
+            </LocalizationsScope>
+          </ShellServicesContext.Provider>
+        </ThemeProvider>
+      </CacheProvider>
     </TargetPlatformContext.Provider>
   );
 }

@@ -37,6 +37,21 @@ describe('common fields', () => {
     ]);
   });
 
+  it.each([
+    ['de', 'Notes', 'Notizen'],
+    ['de', 'notes', 'Notizen'],
+    ['de', 'UserName', 'Benutzer'],
+    ['de', 'Notizen', 'Notizen'],
+    ['zh', 'Notes', '备注'],
+    ['he', 'Notes', 'הערות'],
+    // No Arabic text yet: the English one, isolated in the right-to-left line.
+    ['ar', 'Notes', '\u2068Notes\u2069'],
+    ['de', 'PIN', 'PIN'],
+  ])('in %s labels the field %s as %s', (language, key, label) => {
+    const local = new CommonFields(lookupAppLocalizations(Locale.parse(language)));
+    expect(local.labelOf(new KdbxKey(key))).toBe(label);
+  });
+
   it('compares fields by key ignoring case', () => {
     const other = new CommonField(new KdbxKey('title'), 'x', 'y', { protect: true });
     expect(other.equals(fields.fields[0])).toBe(true);

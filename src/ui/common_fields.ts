@@ -68,8 +68,12 @@ export class CommonFields {
   readonly totpSettings = internalCommonField('TOTP Settings');
   readonly otp = internalCommonField('otp');
   readonly fields: readonly CommonField[];
+  // The standard notes of an entry, listed among its other fields.
+  private static readonly notesKey = new KdbxKey('Notes');
+  private readonly notesLabel: string;
 
   constructor(l10n: AppLocalizations) {
+    this.notesLabel = l10n.fieldNotes;
     this.fields = Object.freeze([
       new CommonField(new KdbxKey('Title'), l10n.fieldTitle, 'label', {
         autocorrect: true,
@@ -113,6 +117,12 @@ export class CommonFields {
   /** Only the five listed fields are found, never the internal ones. */
   get(key: KdbxKey): CommonField | undefined {
     return this.fields.find((f) => f.key.equals(key));
+  }
+
+  /** What a field is called on screen: a well-known field by its name in the user's language. */
+  labelOf(key: KdbxKey): string {
+    if (key.equals(CommonFields.notesKey)) return this.notesLabel;
+    return this.get(key)?.displayName ?? key.key;
   }
 
   isCommon(key: KdbxKey): boolean {

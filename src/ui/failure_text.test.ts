@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { KdbxCorruptedFileException, KdbxInvalidKeyException, KdbxUnsupportedException } from '../kdbx/kdbx';
+import { StorageConflictException } from '../bloc/kdbx/file_source';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidFileStructure,
+  KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+} from '../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import { Locale, lookupAppLocalizations } from '../l10n';
 import { PlatformException } from '../platform/environment';
@@ -51,8 +57,69 @@ describe('failures in words', () => {
   it('a save that met another program version it cannot open says so, and that nothing was written', () => {
     expect(saveFailureCause(en, new KdbxInvalidKeyException())).toBe(en.errorSaveChangedUnreadable);
     expect(en.errorSaveChangedUnreadable).toContain('Nothing was saved');
-    // A file system failure of a save is no failure to read.
-    expect(saveFailureCause(en, new FileSystemException('open', '/x', 'EACCES'))).toBeUndefined();
+  });
+
+  const vault = '/home/u/Vault.kdbx';
+  it.each([
+    ['a full disk', new FileSystemException('write', vault, 'ENOSPC'), en.errorSaveDiskFull(vault)],
+    ['a full quota', new FileSystemException('write', vault, 'EDQUOT'), en.errorSaveDiskFull(vault)],
+    ['an immutable file', new FileSystemException('access', vault, 'EPERM'), en.errorSaveNotPermitted(vault)],
+    [
+      'a folder of another user',
+      new FileSystemException('open', vault, 'EACCES'),
+      en.errorSaveNotPermitted(vault),
+    ],
+    ['a read-only mount', new FileSystemException('open', vault, 'EROFS'), en.errorSaveReadOnly(vault)],
+    [
+      'a folder that is gone',
+      new FileSystemException('open', vault, 'ENOENT'),
+      en.errorSaveFolderMissing(vault),
+    ],
+    [
+      'a file replaced by a folder',
+      new FileSystemException('read', vault, 'EISDIR'),
+      en.errorSaveNotRegularFile(vault),
+    ],
+    [
+      'a file replaced by a pipe',
+      new FileSystemException('Not a regular file', vault, 'ENOTREG'),
+      en.errorSaveNotRegularFile(vault),
+    ],
+    [
+      'a file replaced by bytes that are no database',
+      new KdbxInvalidFileStructure('Unsupported file structure. 0x20746f6e, 0x61642061'),
+      en.errorSaveChangedNotDatabase,
+    ],
+    [
+      'another file system failure',
+      new FileSystemException('write', vault, 'EIO'),
+      en.platformErrorFile(vault),
+    ],
+  ])('saving: %s is a sentence without codes', (_, error, expected) => {
+    const shown = failureText(en, error, 'save');
+    expect(shown).toBe(expected);
+    expect(shown).not.toMatch(/E[A-Z]{3,}|Kdbx|path =|0x/);
+  });
+
+  it.each([
+    [
+      'a folder',
+      new FileSystemException('read', '/home/u/Keys', 'EISDIR'),
+      en.errorOpenFileNotRegular('/home/u/Keys'),
+    ],
+    [
+      'a pipe',
+      new FileSystemException('Not a regular file', '/home/u/pipe', 'ENOTREG'),
+      en.errorOpenFileNotRegular('/home/u/pipe'),
+    ],
+    ['bytes that are no database', new KdbxInvalidFileStructure('0x1, 0x2'), en.errorOpenFileNotDatabase],
+  ])('opening %s says so', (_, error, expected) => {
+    expect(failureText(en, error)).toBe(expected);
+  });
+
+  it("keeps a storage service's response body out of what it shows", () => {
+    const refused = new StorageConflictException('Precondition failed', '<html>secret body</html>');
+    expect(failureText(en, refused, 'save')).not.toContain('secret body');
   });
 });
 

@@ -1,9 +1,14 @@
-import { CredentialsRefusedException } from '../bloc/kdbx/file_source';
-import { KdbxCorruptedFileException, KdbxInvalidKeyException, KdbxUnsupportedException } from '../kdbx/kdbx';
+import { CredentialsRefusedException, StorageException } from '../bloc/kdbx/file_source';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidFileStructure,
+  KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+} from '../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../kdbx/internal/exception';
 import type { AppLocalizations } from '../l10n';
 import { PlatformException } from '../platform/environment';
-import { FileSystemException } from '../platform/file_system';
+import { FileSystemException, notRegularFileCode } from '../platform/file_system';
 import { Logger, stackOf } from '../platform/logging';
 import { PlatformChannelException } from '../platform/method_channel';
 import { SecureStorageUnavailableException } from '../plugins/keyvale';
@@ -24,6 +29,29 @@ function libraryCause(texts: AppLocalizations, error: unknown): string | undefin
   }
   if (error instanceof KdbxUnsupportedException)
     return withDetail(texts.errorOpenFileUnsupported, error.hint);
+  if (error instanceof KdbxInvalidFileStructure) return texts.errorOpenFileNotDatabase;
+  return undefined;
+}
+
+/** Where a failure was met: reading a chosen file, or writing a database back. */
+export type FailureRoad = 'open' | 'save';
+
+// What the file system refused, by its code; none for codes that say nothing a user can act on.
+function fileSystemCause(texts: AppLocalizations, error: FileSystemException, road: FailureRoad) {
+  const { code, path } = error;
+  if (code === 'EISDIR' || code === notRegularFileCode) {
+    return road === 'save' ? texts.errorSaveNotRegularFile(path) : texts.errorOpenFileNotRegular(path);
+  }
+  if (road === 'open') {
+    if (code === 'ENOENT') return texts.errorOpenFileNotFound(path);
+    if (code === 'EACCES' || code === 'EPERM') return texts.errorOpenFileNotPermitted(path);
+    return undefined;
+  }
+  if (code === 'ENOSPC' || code === 'EDQUOT') return texts.errorSaveDiskFull(path);
+  if (code === 'EACCES' || code === 'EPERM') return texts.errorSaveNotPermitted(path);
+  if (code === 'EROFS') return texts.errorSaveReadOnly(path);
+  // A file that is gone is written anew: only its folder can be missing.
+  if (code === 'ENOENT' || code === 'ENOTDIR') return texts.errorSaveFolderMissing(path);
   return undefined;
 }
 
@@ -33,8 +61,8 @@ function libraryCause(texts: AppLocalizations, error: unknown): string | undefin
  */
 export function openFailureCause(texts: AppLocalizations, error: unknown): string | undefined {
   if (error instanceof FileSystemException) {
-    if (error.code === 'ENOENT') return texts.errorOpenFileNotFound(error.path);
-    if (error.code === 'EACCES' || error.code === 'EPERM') return texts.errorOpenFileNotPermitted(error.path);
+    const cause = fileSystemCause(texts, error, 'open');
+    if (cause !== undefined) return cause;
   }
   return libraryCause(texts, error);
 }
@@ -51,6 +79,11 @@ export function saveFailureCause(texts: AppLocalizations, error: unknown): strin
   if (refused !== undefined) return refused;
   // A save reads with the key only when another program's version is to be merged in.
   if (error instanceof KdbxInvalidKeyException) return texts.errorSaveChangedUnreadable;
+  if (error instanceof KdbxInvalidFileStructure) return texts.errorSaveChangedNotDatabase;
+  if (error instanceof FileSystemException) {
+    const cause = fileSystemCause(texts, error, 'save');
+    if (cause !== undefined) return cause;
+  }
   return libraryCause(texts, error);
 }
 
@@ -86,11 +119,21 @@ export function platformFailureCause(texts: AppLocalizations, error: unknown): s
   return texts.platformErrorGeneric;
 }
 
-/** What a dialog shows for a failure: its cause in words where one is known, else its own text. */
-export function failureText(texts: AppLocalizations, error: unknown): string {
-  return (
-    openFailureCause(texts, error) ??
-    platformFailureCause(texts, error) ??
-    (error instanceof Error ? error.toString() : String(error))
-  );
+/**
+ * What a dialog shows for a failure met on the road: its cause in words where one is known, else its
+ * own text. Every road that shows a failure to the user words it here.
+ */
+export function failureText(texts: AppLocalizations, error: unknown, road: FailureRoad = 'open'): string {
+  const cause =
+    road === 'save'
+      ? saveFailureCause(texts, error)
+      : (storageFailureCause(texts, error) ?? openFailureCause(texts, error));
+  if (cause !== undefined) {
+    if (isPlatformFailure(error))
+      _logger.info('File failure shown to the user in plain words.', error, stackOf(error));
+    return cause;
+  }
+  // A storage service's response body is for the log only.
+  if (error instanceof StorageException) return `${error.type}: ${error.details}`;
+  return platformFailureCause(texts, error) ?? (error instanceof Error ? error.toString() : String(error));
 }

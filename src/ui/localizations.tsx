@@ -1,5 +1,11 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import { AppLocalizations, lookupAppLocalizations, Locale, type LocalizationsContext } from '../l10n';
+import {
+  AppLocalizations,
+  lookupAppLocalizations,
+  Locale,
+  textDirectionOf,
+  type LocalizationsContext,
+} from '../l10n';
 
 // The UI library's own label of the confirming button of standard dialogs; Cancel comes from the catalogue.
 const okLabels: Readonly<Record<string, string>> = {
@@ -37,14 +43,11 @@ export interface LocalizationScope {
   readonly direction: 'ltr' | 'rtl';
 }
 
-const rtlLanguages = new Set(['ar', 'he']);
-
 export function localizationScope(catalogue: AppLocalizations): LocalizationScope {
-  const language = catalogue.canonicalLocaleName.split('_')[0]!;
   return {
     localizations: catalogue,
     labels: standardLabels(catalogue),
-    direction: rtlLanguages.has(language) ? 'rtl' : 'ltr',
+    direction: textDirectionOf(catalogue.canonicalLocaleName),
   };
 }
 

@@ -159,7 +159,7 @@ describe('damaged and foreign files', () => {
       'flipped block hash (KDBX 3)',
       v31,
       flip((b) => endPos(b) + 40),
-      isA(KdbxCorruptedFileException, 'KdbxCorruptedFileException{message: null}'),
+      isA(KdbxCorruptedFileException, 'KdbxCorruptedFileException{message: Invalid block hash.}'),
     ],
     ['flipped master seed (KDBX 3)', v31, flip((b) => endPos(b) - 40), isA(KdbxInvalidKeyException)],
   ];

@@ -353,9 +353,10 @@ const scenarios: Scenario[] = [
     name: 'identical versions',
     check: (_merged, context) => {
       expect(context.changes).toEqual([]);
+      // The fixture's old deletion counts for analytics; the summary names what this merge deleted.
       expect(context.totalChanges).toBe(1);
-      expect(context.debugSummary).toBe('Changes: 0, Deleted: 1, Warnings: None');
-      expect(String(context)).toBe('MergeContext{Changes: 0, Deleted: 1, Warnings: None}');
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 0, Warnings: None');
+      expect(String(context)).toBe('MergeContext{Changes: 0, Deleted: 0, Warnings: None}');
     },
   },
   {
@@ -647,7 +648,8 @@ const scenarios: Scenario[] = [
       // Older incoming settings add keys but change none.
       expect(meta.customData.get('db.custom')).toBe(id.flavour);
       expect(meta.customData.get('incoming.key')).toBe('new');
-      expect(meta.settingsChanged.get()).toEqual(T1);
+      // The local settings stay the newer ones.
+      expect(meta.settingsChanged.get()).toEqual(T2);
       expect(context.changes).toEqual([]);
     },
   },
@@ -705,7 +707,7 @@ const scenarios: Scenario[] = [
       expect(has(merged, id.CUSTOM)).toBe(false);
       expect(deletionTimes(merged)[id.CUSTOM]).toBe(T2.toISOString());
       expect(debugTexts(context, id.CUSTOM)).toEqual(['was deleted.']);
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 2, Warnings: None`);
+      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
       expect(context.totalChanges).toBe(context.changes.length + 2);
     },
   },
@@ -716,7 +718,7 @@ const scenarios: Scenario[] = [
     check: (merged, context) => {
       expect(title(entry(merged, id.CUSTOM))).toBe('edited after the deletion');
       expect(Object.keys(deletionTimes(merged))).toEqual([id.DELETED_BEFORE]);
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
+      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 0, Warnings: None`);
     },
   },
   {
@@ -728,6 +730,7 @@ const scenarios: Scenario[] = [
         expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
         expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
       }
+      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 4, Warnings: None`);
     },
   },
   {
@@ -849,7 +852,8 @@ const scenarios: Scenario[] = [
     check: (merged, context) => {
       const warning = `Incoming deleted object not found locally ${UNKNOWN.uuid}`;
       expect(context.warnings.map(String)).toEqual([warning]);
-      expect(context.debugSummary).toBe(`Changes: 0, Deleted: 2, Warnings: ${warning}`);
+      // Taken over, but nothing here was deleted by it.
+      expect(context.debugSummary).toBe(`Changes: 0, Deleted: 0, Warnings: ${warning}`);
       expect(deletionTimes(merged)[UNKNOWN.uuid]).toBe(T1.toISOString());
     },
   },

@@ -142,6 +142,17 @@ export function checkArgon2Parameters(memoryBytes: bigint, iterations: bigint, p
   }
 }
 
+/** The Argon2 versions there are: 1.0 and 1.3. Another would be computed as one of them, and fail as a wrong key. */
+export const ARGON2_VERSIONS: readonly bigint[] = [0x10n, 0x13n];
+
+export function checkArgon2Version(version: bigint): void {
+  if (!ARGON2_VERSIONS.includes(version)) {
+    throw new KdbxUnsupportedException(
+      `Argon2 version 0x${version.toString(16)} (supported: ${ARGON2_VERSIONS.map((v) => `0x${v.toString(16)}`).join(' and ')})`,
+    );
+  }
+}
+
 export function checkAesRounds(rounds: bigint | number): void {
   const r = BigInt(rounds);
   if (r < 0n || r > KdfLimits.aesMaxRounds) {

@@ -14,6 +14,7 @@ import {
   argon2TypeFor,
   checkAesRounds,
   checkArgon2Parameters,
+  checkArgon2Version,
   kdfTypeFor,
   kdfUuidForType,
 } from './kdf_params';
@@ -178,6 +179,7 @@ export class KeyEncrypterKdf {
     const parallelism = requireField(KdfField.parallelism.readInt(kdfParameters), KdfField.parallelism);
     const version = requireField(KdfField.version.readInt(kdfParameters), KdfField.version);
     checkArgon2Parameters(memory, iterations, parallelism);
+    checkArgon2Version(version);
     const args = new Argon2Arguments(
       key,
       salt,

@@ -89,14 +89,14 @@ describe('hashed block stream', () => {
     expect(ByteUtils.eq(await HashedBlockReader.readBlocks(new ReaderHelper(stream)), data)).toBe(true);
   });
 
-  it('ignores block indices, and fails without message on changed data', async () => {
+  it('ignores block indices, and names the damage of changed data', async () => {
     const stream = await hashedBlocks(payload(100));
     stream[0] = 9; // index of the data block
     expect(await HashedBlockReader.readBlocks(new ReaderHelper(stream))).toEqual(payload(100));
     stream[50] ^= 1;
     const error = await HashedBlockReader.readBlocks(new ReaderHelper(stream)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(KdbxCorruptedFileException);
-    expect((error as KdbxCorruptedFileException).detail).toBeUndefined();
+    expect((error as KdbxCorruptedFileException).detail).toBe('Invalid block hash.');
   });
 
   it('takes a final block whose hash is not zeros for damage', async () => {

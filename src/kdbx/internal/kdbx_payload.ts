@@ -174,7 +174,8 @@ export const HashedBlockReader = {
         return;
       }
       const data = reader.readBytes(length);
-      if (!ByteUtils.eq(await sha256(data), hash)) throw new KdbxCorruptedFileException();
+      if (!ByteUtils.eq(await sha256(data), hash))
+        throw new KdbxCorruptedFileException('Invalid block hash.');
       yield data;
     }
   },

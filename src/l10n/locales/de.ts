@@ -130,6 +130,9 @@ export const de = {
   errorOpenFileNotFound:
     'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
   errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
+  errorOpenFileNotDatabase: 'Die Datei ist keine KDBX-Datenbank.',
+  errorOpenFileNotRegular:
+    '{path} ist keine Datei, sondern ein Ordner, eine Pipe oder ein Gerät. Bitte wählen Sie eine Datei.',
   kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
   kdfCostConfirmBody:
     'Diese Datenbank verlangt vor dem Öffnen {memory} Arbeitsspeicher und etwa {duration} Rechenzeit, weit mehr als üblich. So etwas verlangt eine Datenbank, die einen Computer ausbremsen soll. Trotzdem entsperren? Sie können währenddessen abbrechen.',
@@ -169,6 +172,18 @@ export const de = {
   errorWhileSavingBody: 'Datei konnte nicht gespeichert werden: {error}',
   errorSaveChangedUnreadable:
     'Ein anderes Programm hat die Datei geändert, und ihre neue Fassung lässt sich mit dem Schlüssel dieser Datenbank nicht öffnen, daher konnte sie nicht zusammengeführt werden. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten.',
+  errorSaveChangedNotDatabase:
+    'Ein anderes Programm hat die Datei durch eine ersetzt, die keine KDBX-Datenbank ist, daher konnte sie nicht zusammengeführt werden. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten. Speichern Sie die Datenbank an einem anderen Ort, um sie zu behalten.',
+  errorSaveDiskFull:
+    'Auf dem Datenträger mit {path} ist kein Platz mehr frei. Schaffen Sie Platz und speichern Sie dann erneut. Die Datei auf dem Datenträger blieb unverändert.',
+  errorSaveNotPermitted:
+    'Lockmere darf {path} oder dessen Ordner nicht schreiben. Prüfen Sie die Berechtigungen oder speichern Sie die Datenbank an einem anderen Ort. Die Datei auf dem Datenträger blieb unverändert.',
+  errorSaveReadOnly:
+    '{path} liegt auf einem Datenträger, der nur gelesen werden kann. Speichern Sie die Datenbank an einem anderen Ort. Die Datei auf dem Datenträger blieb unverändert.',
+  errorSaveFolderMissing:
+    'Der Ordner von {path} existiert nicht mehr. Speichern Sie die Datenbank an einem anderen Ort.',
+  errorSaveNotRegularFile:
+    '{path} ist keine Datei mehr, sondern ein Ordner oder ein anderer Eintrag. Es wurde nichts gespeichert; speichern Sie die Datenbank an einem anderen Ort.',
   mergeSuccessDialogTitle: 'Passwortdatenbank erfolgreich zusammengeführt',
   mergeSuccessDialogMessage:
     'Beim Speichern von {fileDisplayName} wurde ein Konflikt erkannt; die Datei wurde erfolgreich mit der entfernten Datei zusammengeführt: \n\n{mergeSummary}',
@@ -231,6 +246,7 @@ export const de = {
   fieldUserName: 'Benutzer',
   fieldPassword: 'Passwort',
   fieldTotp: 'Einmalpasswort (zeitbasiert)',
+  fieldNotes: 'Notizen',
   entryAddField: 'Feld hinzufügen',
   entryCustomField: 'Benutzerdefiniertes Feld',
   entryCustomFieldTitle: 'Neues benutzerdefiniertes Feld hinzufügen',
@@ -416,6 +432,8 @@ export const de = {
   onboardingBackToOnboardingSubtitle: 'Den ersten Start noch einmal erleben \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'Passwortmanager, Open Source, auf allen Plattformen verfügbar.',
   unexpectedError: 'Unerwarteter Fehler: {errorText}',
+  errorWhileRunningTask: 'Fehler beim Ausführen einer Aufgabe',
+  errorWhileTask: 'Fehler: {task}',
   secretsNotRememberedNotice:
     'Kein sicherer Schlüsselspeicher auf diesem Desktop: Anmeldedaten gelten nur für diese Sitzung und werden nicht gespeichert.',
   clipboardReadRefused:

@@ -161,6 +161,8 @@ export const en = {
   errorOpenFileUnsupported: 'The database uses a format or feature that Lockmere does not support.',
   errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
   errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
+  errorOpenFileNotDatabase: 'The file is not a KDBX database.',
+  errorOpenFileNotRegular: '{path} is not a file but a folder, a pipe or a device. Please choose a file.',
   kdfCostConfirmTitle: 'Unusually costly unlock',
   kdfCostConfirmBody:
     'This database asks for {memory} of memory and about {duration} of computing before it opens, far more than usual. A database made to slow a computer down asks for this. Unlock it anyway? You can cancel while it runs.',
@@ -198,6 +200,17 @@ export const en = {
   errorWhileSavingBody: 'Unable to save file: {error}',
   errorSaveChangedUnreadable:
     'Another program changed the file, and its new version does not open with the key of this database, so it could not be merged. Nothing was saved; your changes are kept here.',
+  errorSaveChangedNotDatabase:
+    'Another program replaced the file with one that is not a KDBX database, so it could not be merged. Nothing was saved; your changes are kept here. Save the database in another place to keep them.',
+  errorSaveDiskFull:
+    'There is no space left on the disk that holds {path}. Free some space, then save again. The file on disk was left as it was.',
+  errorSaveNotPermitted:
+    'Lockmere may not write {path} or its folder. Check the permissions, or save the database in another place. The file on disk was left as it was.',
+  errorSaveReadOnly:
+    '{path} is on a disk that can only be read. Save the database in another place. The file on disk was left as it was.',
+  errorSaveFolderMissing: 'The folder of {path} no longer exists. Save the database in another place.',
+  errorSaveNotRegularFile:
+    '{path} is no longer a file but a folder or another kind of entry. Nothing was saved; save the database in another place.',
   mergeSuccessDialogTitle: 'Successfully merged password database',
   mergeSuccessDialogMessage:
     'Conflict detected while saving {fileDisplayName}, it was merged successfully with the remote file: \n\n{mergeSummary}',
@@ -262,6 +275,7 @@ export const en = {
   fieldUserName: 'User',
   fieldPassword: 'Password',
   fieldTotp: 'One Time Password (Time Based)',
+  fieldNotes: 'Notes',
   entryAddField: 'Add Field',
   entryCustomField: 'Custom Field',
   entryCustomFieldTitle: 'Adding new custom Field',
@@ -447,6 +461,8 @@ export const en = {
   onboardingBackToOnboardingSubtitle: 'Relive the first run experience \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'password manager, open source, available on all platforms.',
   unexpectedError: 'Unexpected Error: {errorText}',
+  errorWhileRunningTask: 'Error while running task',
+  errorWhileTask: 'Error while {task}',
   secretsNotRememberedNotice:
     'No secure key store on this desktop: sign-ins are used for this session and will not be remembered.',
   clipboardReadRefused: 'The clipboard could not be read. Paste into the field with Ctrl+V instead.',

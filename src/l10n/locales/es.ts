@@ -117,6 +117,9 @@ export const es = {
   errorOpenFileNotFound:
     'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
   errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
+  errorOpenFileNotDatabase: 'El archivo no es una base de datos KDBX.',
+  errorOpenFileNotRegular:
+    '{path} no es un archivo, sino una carpeta, una tubería o un dispositivo. Elija un archivo.',
   kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
   kdfCostConfirmBody:
     'Esta base de datos pide {memory} de memoria y unos {duration} de cálculo antes de abrirse, mucho más de lo habitual. Así lo pide una base de datos hecha para ralentizar un equipo. ¿Desbloquearla de todos modos? Puedes cancelar mientras se ejecuta.',
@@ -155,6 +158,17 @@ export const es = {
   errorWhileSavingBody: 'No se puede guardar el archivo: {error}',
   errorSaveChangedUnreadable:
     'Otro programa cambió el archivo y su nueva versión no se abre con la clave de esta base de datos, por lo que no se pudo combinar. No se guardó nada; tus cambios se conservan aquí.',
+  errorSaveChangedNotDatabase:
+    'Otro programa sustituyó el archivo por uno que no es una base de datos KDBX, así que no se pudo combinar. No se guardó nada; sus cambios se conservan aquí. Guarde la base de datos en otro lugar para conservarlos.',
+  errorSaveDiskFull:
+    'No queda espacio en el disco que contiene {path}. Libere espacio y vuelva a guardar. El archivo del disco quedó como estaba.',
+  errorSaveNotPermitted:
+    'Lockmere no puede escribir {path} ni su carpeta. Revise los permisos o guarde la base de datos en otro lugar. El archivo del disco quedó como estaba.',
+  errorSaveReadOnly:
+    '{path} está en un disco de solo lectura. Guarde la base de datos en otro lugar. El archivo del disco quedó como estaba.',
+  errorSaveFolderMissing: 'La carpeta de {path} ya no existe. Guarde la base de datos en otro lugar.',
+  errorSaveNotRegularFile:
+    '{path} ya no es un archivo, sino una carpeta u otro tipo de elemento. No se guardó nada; guarde la base de datos en otro lugar.',
   mergeSuccessDialogTitle: 'Base de datos de contraseñas combinada correctamente',
   mergeSuccessDialogMessage:
     'Se detectó un conflicto al guardar {fileDisplayName}; se combinó correctamente con el archivo remoto: \n\n{mergeSummary}',
@@ -218,6 +232,7 @@ export const es = {
   fieldUserName: 'Usuario',
   fieldPassword: 'Contraseña',
   fieldTotp: 'Contraseña de un solo uso (basada en tiempo)',
+  fieldNotes: 'Notas',
   entryAddField: 'Añadir campo',
   entryCustomField: 'Campo personalizado',
   entryCustomFieldTitle: 'Nuevo campo personalizado',
@@ -394,6 +409,8 @@ export const es = {
   onboardingBackToOnboardingSubtitle: 'Vuelve a vivir la primera experiencia \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestor de contraseñas, de código abierto, disponible en todas las plataformas.',
   unexpectedError: 'Error inesperado: {errorText}',
+  errorWhileRunningTask: 'Error al ejecutar una tarea',
+  errorWhileTask: 'Error: {task}',
   secretsNotRememberedNotice:
     'No hay un almacén seguro de claves en este escritorio: los inicios de sesión se usan en esta sesión y no se recordarán.',
   clipboardReadRefused: 'No se pudo leer el portapapeles. Pegue en el campo con Ctrl+V.',

@@ -13,6 +13,7 @@ export const fi = {
   fieldUserName: 'Käyttäjä',
   fieldPassword: 'Salasana',
   fieldTotp: 'Kertakäyttösalasana (aikaperusteinen)',
+  fieldNotes: 'Muistiinpanot',
 
   // Texts of preferences, the password generator and language names
   preferenceTitle: 'Asetukset',

@@ -131,6 +131,9 @@ export const fr = {
   errorOpenFileNotFound:
     'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
   errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
+  errorOpenFileNotDatabase: 'Le fichier n’est pas une base de données KDBX.',
+  errorOpenFileNotRegular:
+    '{path} n’est pas un fichier mais un dossier, un tube ou un périphérique. Veuillez choisir un fichier.',
   kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
   kdfCostConfirmBody:
     'Cette base de données demande {memory} de mémoire et environ {duration} de calcul avant de s’ouvrir, bien plus que d’habitude. C’est ce que demande une base faite pour ralentir un ordinateur. La déverrouiller quand même ? Vous pourrez annuler pendant l’opération.',
@@ -172,6 +175,17 @@ export const fr = {
   errorWhileSavingBody: 'Impossible d’enregistrer le fichier : {error}',
   errorSaveChangedUnreadable:
     'Un autre programme a modifié le fichier, et sa nouvelle version ne s’ouvre pas avec la clé de cette base : elle n’a pas pu être fusionnée. Rien n’a été enregistré ; vos modifications sont conservées ici.',
+  errorSaveChangedNotDatabase:
+    'Un autre programme a remplacé le fichier par un fichier qui n’est pas une base KDBX : la fusion est impossible. Rien n’a été enregistré ; vos modifications sont conservées ici. Enregistrez la base à un autre endroit pour les garder.',
+  errorSaveDiskFull:
+    'Il n’y a plus de place sur le disque qui contient {path}. Libérez de l’espace, puis enregistrez à nouveau. Le fichier sur le disque est resté tel quel.',
+  errorSaveNotPermitted:
+    'Lockmere n’a pas le droit d’écrire {path} ou son dossier. Vérifiez les droits ou enregistrez la base à un autre endroit. Le fichier sur le disque est resté tel quel.',
+  errorSaveReadOnly:
+    '{path} se trouve sur un disque en lecture seule. Enregistrez la base à un autre endroit. Le fichier sur le disque est resté tel quel.',
+  errorSaveFolderMissing: 'Le dossier de {path} n’existe plus. Enregistrez la base à un autre endroit.',
+  errorSaveNotRegularFile:
+    '{path} n’est plus un fichier mais un dossier ou un autre type d’élément. Rien n’a été enregistré ; enregistrez la base à un autre endroit.',
   mergeSuccessDialogTitle: 'Base de mots de passe fusionnée',
   mergeSuccessDialogMessage:
     'Un conflit a été détecté lors de l’enregistrement de {fileDisplayName} ; le fichier a été fusionné avec le fichier distant : \n\n{mergeSummary}',
@@ -236,6 +250,7 @@ export const fr = {
   fieldUserName: 'Utilisateur',
   fieldPassword: 'Mot de passe',
   fieldTotp: 'Mot de passe à usage unique (basé sur le temps)',
+  fieldNotes: 'Notes',
   entryAddField: 'Ajouter un champ',
   entryCustomField: 'Champ personnalisé',
   entryCustomFieldTitle: 'Ajout d’un champ personnalisé',
@@ -422,6 +437,8 @@ export const fr = {
   lockmereHomeScreenTagline:
     'gestionnaire de mots de passe, open source, disponible sur toutes les plateformes.',
   unexpectedError: 'Erreur inattendue : {errorText}',
+  errorWhileRunningTask: 'Erreur lors de l’exécution d’une tâche',
+  errorWhileTask: 'Erreur : {task}',
   secretsNotRememberedNotice:
     'Pas de magasin de clés sécurisé sur ce bureau : les identifiants servent pour cette session et ne seront pas mémorisés.',
   clipboardReadRefused: 'Le presse-papiers n’a pas pu être lu. Collez plutôt dans le champ avec Ctrl+V.',

@@ -89,6 +89,7 @@ export const he = {
   fieldUserName: 'משתמש',
   fieldPassword: 'סיסמה',
   fieldTotp: 'סיסמה חד-פעמית (מבוססת זמן)',
+  fieldNotes: 'הערות',
   entryAddField: 'הוספת שדה',
   entryCustomField: 'שדה מותאם אישית',
   entryCustomFieldTitle: 'הוספת שדה מותאם אישית חדש',
@@ -224,4 +225,6 @@ export const he = {
   deleteGroupErrorBodyContainsGroup: 'הקבוצה עדיין מכילה קבוצות אחרות. כרגע ניתן למחוק רק קבוצות ריקות.',
   deleteGroupErrorBodyContainsEntries: 'הקבוצה עדיין מכילה רשומות סיסמה. כרגע ניתן למחוק רק קבוצות ריקות.',
   successfullyDeletedGroup: 'הקבוצה נמחקה.',
+  errorWhileRunningTask: 'שגיאה בהרצת משימה',
+  errorWhileTask: 'שגיאה: {task}',
 } as const satisfies Translations;

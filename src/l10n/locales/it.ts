@@ -130,6 +130,8 @@ export const it = {
   errorOpenFileNotFound:
     'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
   errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
+  errorOpenFileNotDatabase: 'Il file non è un database KDBX.',
+  errorOpenFileNotRegular: '{path} non è un file ma una cartella, una pipe o un dispositivo. Scegli un file.',
   kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
   kdfCostConfirmBody:
     'Questo database richiede {memory} di memoria e circa {duration} di calcolo prima di aprirsi, molto più del solito. Lo chiede un database fatto per rallentare un computer. Sbloccarlo comunque? Puoi annullare mentre è in corso.',
@@ -168,6 +170,17 @@ export const it = {
   errorWhileSavingBody: 'Impossibile salvare il file: {error}',
   errorSaveChangedUnreadable:
     'Un altro programma ha modificato il file e la sua nuova versione non si apre con la chiave di questo database, quindi non è stato possibile unirla. Non è stato salvato nulla; le tue modifiche restano qui.',
+  errorSaveChangedNotDatabase:
+    'Un altro programma ha sostituito il file con uno che non è un database KDBX, quindi non è stato possibile unirli. Non è stato salvato nulla; le modifiche restano qui. Salva il database in un altro posto per conservarle.',
+  errorSaveDiskFull:
+    'Non c’è più spazio sul disco che contiene {path}. Libera dello spazio, poi salva di nuovo. Il file sul disco è rimasto com’era.',
+  errorSaveNotPermitted:
+    'Lockmere non può scrivere {path} o la sua cartella. Controlla i permessi o salva il database in un altro posto. Il file sul disco è rimasto com’era.',
+  errorSaveReadOnly:
+    '{path} si trova su un disco di sola lettura. Salva il database in un altro posto. Il file sul disco è rimasto com’era.',
+  errorSaveFolderMissing: 'La cartella di {path} non esiste più. Salva il database in un altro posto.',
+  errorSaveNotRegularFile:
+    '{path} non è più un file ma una cartella o un altro tipo di elemento. Non è stato salvato nulla; salva il database in un altro posto.',
   mergeSuccessDialogTitle: 'Database di password unito correttamente',
   mergeSuccessDialogMessage:
     'Rilevato un conflitto durante il salvataggio di {fileDisplayName}; il file è stato unito correttamente con quello remoto: \n\n{mergeSummary}',
@@ -231,6 +244,7 @@ export const it = {
   fieldWebsite: 'Sito web',
   fieldUserName: 'Utente',
   fieldTotp: 'Password monouso (basata sul tempo)',
+  fieldNotes: 'Note',
   entryAddField: 'Aggiungi campo',
   entryCustomField: 'Campo personalizzato',
   entryCustomFieldTitle: 'Nuovo campo personalizzato',
@@ -411,6 +425,8 @@ export const it = {
   onboardingBackToOnboardingSubtitle: 'Rivivi l’esperienza del primo avvio \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'gestore di password, open source, disponibile su tutte le piattaforme.',
   unexpectedError: 'Errore imprevisto: {errorText}',
+  errorWhileRunningTask: 'Errore durante l’esecuzione di un’attività',
+  errorWhileTask: 'Errore: {task}',
   secretsNotRememberedNotice:
     'Nessun archivio sicuro delle chiavi su questo desktop: gli accessi valgono per questa sessione e non verranno ricordati.',
   clipboardReadRefused: 'Impossibile leggere gli appunti. Incolla nel campo con Ctrl+V.',

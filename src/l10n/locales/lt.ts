@@ -57,6 +57,7 @@ export const lt = {
   fieldUserName: 'Naudotojas',
   fieldPassword: 'Slaptažodis',
   fieldTotp: 'Vienkartinis slaptažodis (pagal laiką)',
+  fieldNotes: 'Pastabos',
   generatePassword: 'Generuoti slaptažodį',
   actionOpenUrl: 'Atverti URL',
   copiedToClipboard: 'Nukopijuota į iškarpinę.',

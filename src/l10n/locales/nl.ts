@@ -127,6 +127,8 @@ export const nl = {
   errorOpenFileNotFound:
     'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
   errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
+  errorOpenFileNotDatabase: 'Het bestand is geen KDBX-database.',
+  errorOpenFileNotRegular: '{path} is geen bestand maar een map, een pipe of een apparaat. Kies een bestand.',
   kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
   kdfCostConfirmBody:
     'Deze database vraagt {memory} geheugen en ongeveer {duration} rekenwerk voordat hij opent, veel meer dan gewoonlijk. Dat vraagt een database die een computer wil vertragen. Toch ontgrendelen? Je kunt annuleren terwijl het loopt.',
@@ -166,6 +168,17 @@ export const nl = {
   errorWhileSavingBody: 'Kan bestand niet opslaan: {error}',
   errorSaveChangedUnreadable:
     'Een ander programma heeft het bestand gewijzigd, en de nieuwe versie opent niet met de sleutel van deze database, dus kon die niet worden samengevoegd. Er is niets opgeslagen; je wijzigingen blijven hier bewaard.',
+  errorSaveChangedNotDatabase:
+    'Een ander programma heeft het bestand vervangen door een bestand dat geen KDBX-database is, dus samenvoegen was niet mogelijk. Er is niets opgeslagen; uw wijzigingen blijven hier bewaard. Sla de database op een andere plek op om ze te bewaren.',
+  errorSaveDiskFull:
+    'Er is geen ruimte meer op de schijf met {path}. Maak ruimte vrij en sla daarna opnieuw op. Het bestand op de schijf is ongewijzigd gebleven.',
+  errorSaveNotPermitted:
+    'Lockmere mag {path} of de map ervan niet schrijven. Controleer de rechten of sla de database op een andere plek op. Het bestand op de schijf is ongewijzigd gebleven.',
+  errorSaveReadOnly:
+    '{path} staat op een schijf die alleen gelezen kan worden. Sla de database op een andere plek op. Het bestand op de schijf is ongewijzigd gebleven.',
+  errorSaveFolderMissing: 'De map van {path} bestaat niet meer. Sla de database op een andere plek op.',
+  errorSaveNotRegularFile:
+    '{path} is geen bestand meer maar een map of een ander soort item. Er is niets opgeslagen; sla de database op een andere plek op.',
   mergeSuccessDialogTitle: 'Wachtwoorddatabase samengevoegd',
   mergeSuccessDialogMessage:
     'Bij het opslaan van {fileDisplayName} is een conflict gevonden; het bestand is samengevoegd met het externe bestand: \n\n{mergeSummary}',
@@ -227,6 +240,7 @@ export const nl = {
   fieldUserName: 'Gebruiker',
   fieldPassword: 'Wachtwoord',
   fieldTotp: 'Eenmalig wachtwoord (tijdgebaseerd)',
+  fieldNotes: 'Notities',
   entryAddField: 'Veld toevoegen',
   entryCustomField: 'Aangepast veld',
   entryCustomFieldTitle: 'Nieuw aangepast veld toevoegen',
@@ -406,6 +420,8 @@ export const nl = {
   onboardingBackToOnboardingSubtitle: 'Beleef de eerste start opnieuw \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'wachtwoordbeheerder, open source, beschikbaar op alle platforms.',
   unexpectedError: 'Onverwachte fout: {errorText}',
+  errorWhileRunningTask: 'Fout bij het uitvoeren van een taak',
+  errorWhileTask: 'Fout: {task}',
   secretsNotRememberedNotice:
     'Geen beveiligde sleutelopslag op deze desktop: aanmeldgegevens gelden voor deze sessie en worden niet onthouden.',
   clipboardReadRefused:

@@ -78,6 +78,7 @@ export const pt = {
   fieldUserName: 'Utilizador',
   fieldPassword: 'Senha',
   fieldTotp: 'Senha de uso único (baseada no tempo)',
+  fieldNotes: 'Notas',
   entryAddField: 'Adicionar campo',
   swipeCopyField: 'Copiar campo',
   fieldRename: 'Renomear',

@@ -119,6 +119,8 @@ export const ru = {
   errorOpenFileUnsupported: 'База использует формат или функцию, которые Lockmere не поддерживает.',
   errorOpenFileNotFound: 'Файл {path} не найден. Возможно, он был перемещён, переименован или удалён.',
   errorOpenFileNotPermitted: 'У Lockmere нет прав на чтение файла {path}.',
+  errorOpenFileNotDatabase: 'Файл не является базой данных KDBX.',
+  errorOpenFileNotRegular: '{path} — не файл, а папка, канал или устройство. Выберите файл.',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: 'Создать базу паролей',
@@ -154,6 +156,17 @@ export const ru = {
   errorWhileSavingBody: 'Не удалось сохранить файл: {error}',
   errorSaveChangedUnreadable:
     'Другая программа изменила файл, и его новая версия не открывается ключом этой базы, поэтому объединить их не удалось. Ничего не сохранено; ваши изменения остаются здесь.',
+  errorSaveChangedNotDatabase:
+    'Другая программа заменила файл таким, который не является базой KDBX, поэтому объединить их не удалось. Ничего не сохранено; ваши изменения остались здесь. Сохраните базу в другом месте, чтобы не потерять их.',
+  errorSaveDiskFull:
+    'На диске, где находится {path}, не осталось места. Освободите место и сохраните снова. Файл на диске остался без изменений.',
+  errorSaveNotPermitted:
+    'Lockmere не может записать {path} или его папку. Проверьте права доступа или сохраните базу в другом месте. Файл на диске остался без изменений.',
+  errorSaveReadOnly:
+    '{path} находится на диске, доступном только для чтения. Сохраните базу в другом месте. Файл на диске остался без изменений.',
+  errorSaveFolderMissing: 'Папки, в которой был {path}, больше нет. Сохраните базу в другом месте.',
+  errorSaveNotRegularFile:
+    '{path} больше не файл, а папка или объект другого типа. Ничего не сохранено; сохраните базу в другом месте.',
   mergeSuccessDialogTitle: 'База паролей успешно объединена',
   mergeSuccessDialogMessage:
     'При сохранении {fileDisplayName} обнаружен конфликт; файл успешно объединён с удалённым файлом: \n\n{mergeSummary}',
@@ -216,6 +229,7 @@ export const ru = {
   fieldUserName: 'Пользователь',
   fieldPassword: 'Пароль',
   fieldTotp: 'Одноразовый пароль (по времени)',
+  fieldNotes: 'Заметки',
   entryAddField: 'Добавить поле',
   entryCustomField: 'Произвольное поле',
   entryCustomFieldTitle: 'Новое произвольное поле',
@@ -398,6 +412,8 @@ export const ru = {
   onboardingBackToOnboardingSubtitle: 'Пройти первый запуск заново \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: 'менеджер паролей с открытым исходным кодом, доступный на всех платформах.',
   unexpectedError: 'Непредвиденная ошибка: {errorText}',
+  errorWhileRunningTask: 'Ошибка при выполнении задачи',
+  errorWhileTask: 'Ошибка: {task}',
   dialogSendErrorReport: 'Отправить отчёт об ошибке',
   dialogReportErrorForum: 'Сообщить об ошибке на форуме/в справке',
   getHelpButton: 'Получить помощь на форуме',

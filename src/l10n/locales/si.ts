@@ -104,4 +104,5 @@ export const si = {
   createSubgroup: 'උප සමූහයක් සාදන්න',
   editGroupScreenTitle: 'සමූහය සංස්කරණය කරන්න',
   editGroupGroupNameLabel: 'සමූහයේ නම',
+  fieldNotes: 'සටහන්',
 } as const satisfies Translations;

@@ -114,6 +114,8 @@ export const zh = {
   errorOpenFileUnsupported: '数据库使用了 Lockmere 不支持的格式或功能。',
   errorOpenFileNotFound: '找不到文件 {path}。它可能已被移动、重命名或删除。',
   errorOpenFileNotPermitted: 'Lockmere 无权读取文件 {path}。',
+  errorOpenFileNotDatabase: '该文件不是 KDBX 数据库。',
+  errorOpenFileNotRegular: '{path} 不是文件，而是文件夹、管道或设备。请选择一个文件。',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: '创建密码数据库',
@@ -142,6 +144,15 @@ export const zh = {
   errorWhileSavingBody: '无法保存文件：{error}',
   errorSaveChangedUnreadable:
     '另一个程序修改了该文件，其新版本无法用此数据库的密钥打开，因此无法合并。未保存任何内容；您的更改仍保留在这里。',
+  errorSaveChangedNotDatabase:
+    '另一个程序把该文件替换成了不是 KDBX 数据库的文件，因此无法合并。未保存任何内容；您的更改仍保留在这里。请将数据库保存到其他位置以保留它们。',
+  errorSaveDiskFull: '存放 {path} 的磁盘已没有剩余空间。请释放一些空间后再保存。磁盘上的文件保持原样。',
+  errorSaveNotPermitted:
+    'Lockmere 无权写入 {path} 或其所在文件夹。请检查权限，或将数据库保存到其他位置。磁盘上的文件保持原样。',
+  errorSaveReadOnly: '{path} 位于只读磁盘上。请将数据库保存到其他位置。磁盘上的文件保持原样。',
+  errorSaveFolderMissing: '{path} 所在的文件夹已不存在。请将数据库保存到其他位置。',
+  errorSaveNotRegularFile:
+    '{path} 已不再是文件，而是文件夹或其他类型的项目。未保存任何内容；请将数据库保存到其他位置。',
   mergeSuccessDialogTitle: '已成功合并密码数据库',
   mergeSuccessDialogMessage: '保存 {fileDisplayName} 时检测到冲突，已成功与远程文件合并： \n\n{mergeSummary}',
   finishedMerge: '合并完成 {details}',
@@ -203,6 +214,7 @@ export const zh = {
   fieldUserName: '用户',
   fieldPassword: '密码',
   fieldTotp: '一次性密码（基于时间）',
+  fieldNotes: '备注',
   entryAddField: '添加字段',
   entryCustomField: '自定义字段',
   entryCustomFieldTitle: '添加新的自定义字段',
@@ -380,6 +392,8 @@ export const zh = {
   onboardingBackToOnboardingSubtitle: '重温首次运行的体验 \u{1F605}\uFE0F',
   lockmereHomeScreenTagline: '密码管理器，开源，支持所有平台。',
   unexpectedError: '意外错误：{errorText}',
+  errorWhileRunningTask: '运行任务时出错',
+  errorWhileTask: '出错：{task}',
   dialogSendErrorReport: '发送错误报告',
   dialogReportErrorForum: '在论坛/帮助中报告错误',
   getHelpButton: '在论坛中获取帮助',

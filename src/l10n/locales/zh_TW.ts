@@ -71,6 +71,8 @@ export const zhTW = {
   errorOpenFileUnsupported: '資料庫使用了 Lockmere 不支援的格式或功能。',
   errorOpenFileNotFound: '找不到檔案 {path}。它可能已被移動、重新命名或刪除。',
   errorOpenFileNotPermitted: 'Lockmere 無權讀取檔案 {path}。',
+  errorOpenFileNotDatabase: '該檔案不是 KDBX 資料庫。',
+  errorOpenFileNotRegular: '{path} 不是檔案，而是資料夾、管道或裝置。請選擇一個檔案。',
 
   // Texts of creating, saving and merging databases
   createPasswordDatabase: '建立密碼資料庫',
@@ -97,6 +99,15 @@ export const zhTW = {
   errorWhileSavingBody: '無法儲存檔案：{error}',
   errorSaveChangedUnreadable:
     '另一個程式修改了該檔案，其新版本無法以此資料庫的金鑰開啟，因此無法合併。未儲存任何內容；您的變更仍保留在這裡。',
+  errorSaveChangedNotDatabase:
+    '另一個程式把該檔案換成了不是 KDBX 資料庫的檔案，因此無法合併。未儲存任何內容；您的變更仍保留在這裡。請將資料庫儲存到其他位置以保留它們。',
+  errorSaveDiskFull: '存放 {path} 的磁碟已沒有剩餘空間。請釋放一些空間後再儲存。磁碟上的檔案保持原樣。',
+  errorSaveNotPermitted:
+    'Lockmere 無權寫入 {path} 或其所在資料夾。請檢查權限，或將資料庫儲存到其他位置。磁碟上的檔案保持原樣。',
+  errorSaveReadOnly: '{path} 位於唯讀磁碟上。請將資料庫儲存到其他位置。磁碟上的檔案保持原樣。',
+  errorSaveFolderMissing: '{path} 所在的資料夾已不存在。請將資料庫儲存到其他位置。',
+  errorSaveNotRegularFile:
+    '{path} 已不再是檔案，而是資料夾或其他類型的項目。未儲存任何內容；請將資料庫儲存到其他位置。',
   mergeSuccessDialogTitle: '已成功合併密碼資料庫',
   mergeSuccessDialogMessage: '儲存 {fileDisplayName} 時偵測到衝突，已成功與遠端檔案合併： \n\n{mergeSummary}',
 
@@ -138,6 +149,7 @@ export const zhTW = {
   fieldUserName: '使用者',
   fieldPassword: '密碼',
   fieldTotp: '一次性密碼（依時間產生）',
+  fieldNotes: '備註',
   entryAddField: '新增欄位',
   entryCustomField: '自訂欄位',
   entryCustomFieldTitle: '新增自訂欄位',
@@ -288,6 +300,8 @@ export const zhTW = {
   onboardingBackToOnboarding: '導覽',
   onboardingBackToOnboardingSubtitle: '重溫第一次使用的體驗 \u{1F605}\uFE0F',
   unexpectedError: '未預期的錯誤：{errorText}',
+  errorWhileRunningTask: '執行工作時發生錯誤',
+  errorWhileTask: '發生錯誤：{task}',
   dialogSendErrorReport: '傳送錯誤報告',
   dialogReportErrorForum: '在論壇/說明中回報錯誤',
   getHelpButton: '在論壇中取得協助',

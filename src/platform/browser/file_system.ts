@@ -21,6 +21,7 @@ export class BrowserFileSystem implements FileSystem {
   declare readonly replaceContent: FileSystem['replaceContent'];
   declare readonly listDirectory: FileSystem['listDirectory'];
   declare readonly realPath: FileSystem['realPath'];
+  declare readonly kindOf: FileSystem['kindOf'];
 
   constructor(private readonly endpoint: ChannelEndpoint) {
     Object.assign(this, forwardingMethods(endpoint, channelNames.fileSystem, fileSystemMethods));

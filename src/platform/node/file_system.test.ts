@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -5,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserFileSystem } from '../browser/file_system';
 import { channelNames, fileSystemMethods, serviceOf } from '../channel_protocol';
-import { FileChangedException, type FileSystem } from '../file_system';
+import { FileChangedException, notRegularFileCode, type FileSystem } from '../file_system';
 import { endpointPair } from '../testing/endpoint_pair';
 import { NodeFileSystem } from './file_system';
 
@@ -32,6 +33,8 @@ beforeAll(async () => {
   await symlink(path.join(outside, 'secret.kdbx'), path.join(docs, 'alias.kdbx'));
   await symlink(path.join(root, 'nothing'), path.join(docs, 'dangling'));
   await new Promise<void>((resolve) => socket.listen(path.join(docs, 'sock'), resolve));
+  execFileSync('mkfifo', [path.join(docs, 'pipe.kdbx')]);
+  await symlink(path.join(docs, 'pipe.kdbx'), path.join(docs, 'to-pipe.kdbx'));
 });
 afterAll(async () => {
   await new Promise((resolve) => socket.close(resolve));
@@ -51,8 +54,35 @@ describe.each([
       'alias.kdbx': 'link',
       dangling: 'link',
       sock: 'other',
+      'pipe.kdbx': 'other',
+      'to-pipe.kdbx': 'link',
     });
   });
+
+  it('tells what a path is once its links are followed', async () => {
+    const fs = make();
+    const kinds = await Promise.all(
+      ['a.kdbx', 'alias.kdbx', 'elsewhere', 'to-pipe.kdbx', 'sock', 'dangling', 'none'].map((n) =>
+        fs.kindOf(path.join(docs, n)),
+      ),
+    );
+    expect(kinds).toEqual(['file', 'file', 'directory', 'other', 'other', undefined, undefined]);
+  });
+
+  // A pipe without a writer would hold the read (and a thread of the host) for ever.
+  it.each(['pipe.kdbx', 'to-pipe.kdbx', 'sock', 'sub'])(
+    'refuses to read %s, which is no regular file, at once',
+    async (name) => {
+      const fs = make();
+      const file = path.join(docs, name);
+      for (const read of [fs.readBytes(file), fs.readBytesWithVersion(file)]) {
+        await expect(read).rejects.toMatchObject({
+          name: 'FileSystemException',
+          code: notRegularFileCode,
+        });
+      }
+    },
+  );
 
   it('resolves links and dots to the real path', async () => {
     const fs = make();

@@ -5,8 +5,10 @@ import path from 'node:path';
 import {
   FileChangedException,
   FileSystemException,
+  notRegularFileCode,
   type AppendWriter,
   type DirectoryEntry,
+  type DirectoryEntryKind,
   type FileStamp,
   type FileSystem,
   type FileVersion,
@@ -246,6 +248,35 @@ async function createFrom(temp: string, target: string): Promise<void> {
   await fsp.rm(temp, { force: true });
 }
 
+/**
+ * Opens a file for reading only when it is a regular file once its links are followed. A pipe would
+ * block the open and the read for ever (holding one of the few I/O threads), a device may never end:
+ * the open does not wait for a writer, and the opened file's own kind decides, so nothing can be
+ * swapped in between.
+ */
+async function openRegular(file: string): Promise<fsp.FileHandle> {
+  const notRegular = () => new FileSystemException('Not a regular file', file, notRegularFileCode);
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    // What a socket (or a device without its hardware) answers to an open.
+    if ((e as NodeJS.ErrnoException | undefined)?.code === 'ENXIO') throw notRegular();
+    throw e;
+  }
+  try {
+    if (!(await fh.stat()).isFile()) throw notRegular();
+    return fh;
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+}
+
+function kindOf(st: { isFile(): boolean; isDirectory(): boolean }): DirectoryEntryKind {
+  return st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other';
+}
+
 /** The local file system through Node. */
 export class NodeFileSystem implements FileSystem {
   async exists(file: string): Promise<boolean> {
@@ -285,12 +316,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(file: string): Promise<Uint8Array> {
-    return guarded(file, async () => new Uint8Array(await fsp.readFile(file)));
+    return guarded(file, async () => {
+      const fh = await openRegular(file);
+      try {
+        return new Uint8Array(await fh.readFile());
+      } finally {
+        await fh.close();
+      }
+    });
   }
 
   async readBytesWithVersion(file: string): Promise<VersionedBytes> {
     return guarded(file, async () => {
-      const fh = await fsp.open(file, 'r');
+      const fh = await openRegular(file);
       try {
         // Taken before the bytes: a change while they are read can only make the stamp older than
         // the bytes, and then their hash decides.
@@ -378,9 +416,21 @@ export class NodeFileSystem implements FileSystem {
     return guarded(dir, async () =>
       (await fsp.readdir(dir, { withFileTypes: true })).map((e) => ({
         name: e.name,
-        kind: e.isSymbolicLink() ? 'link' : e.isDirectory() ? 'directory' : e.isFile() ? 'file' : 'other',
+        kind: e.isSymbolicLink() ? 'link' : kindOf(e),
       })),
     );
+  }
+
+  async kindOf(file: string): Promise<DirectoryEntryKind | undefined> {
+    return guarded(file, async () => {
+      try {
+        return kindOf(await fsp.stat(file));
+      } catch (e) {
+        // A link to nothing is nothing to open either.
+        if (isNotFound(e)) return undefined;
+        throw e;
+      }
+    });
   }
 
   async realPath(file: string): Promise<string> {

@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import {
   Component,
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -72,6 +73,17 @@ export function useRoute(): Route {
   const route = useContext(RouteContext);
   if (!route) throw new Error('No route above this view');
   return route;
+}
+
+/**
+ * Closes the calling view's own route with the result. A screen that closes itself after a wait
+ * (a save, a question) uses it: a dialog shown over it meanwhile (the merge notice) stays, where a
+ * pop would close that dialog instead.
+ */
+export function useCloseRoute<T = unknown>(): (result?: T) => void {
+  const navigator = useNavigator();
+  const route = useRoute() as Route<T>;
+  return useCallback((result?: T) => navigator.removeRoute(route, result), [navigator, route]);
 }
 
 /** Whether the calling view's route has another below it in its navigator, to go back to. */

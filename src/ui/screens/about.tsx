@@ -243,7 +243,9 @@ export function LockmereAboutDialog(props: { env: EnvAppBase }): ReactNode {
           <Box>
             <Typography variant="h5">{texts.aboutAppName}</Typography>
             {version !== undefined && <Typography variant="body2">{version}</Typography>}
-            <Typography variant="caption">{aboutAddresses.legalese}</Typography>
+            <Typography variant="caption">
+              <bdi>{aboutAddresses.legalese}</bdi>
+            </Typography>
           </Box>
         </Box>
         <Box sx={{ height: 32 }} />

@@ -258,7 +258,7 @@ export function CreateFile(props: { target?: CloudStorageSaveTarget }): ReactNod
   const texts = useAppLocalizations();
   const context = useViewContext();
   const kdbxBloc = useKdbxBloc();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [name] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
   const [nameText, setNameText] = useState('');

@@ -59,7 +59,14 @@ import {
 } from '../../utils/dialog_utils';
 import { FormatUtils } from '../../utils/format_utils';
 import { CommonField, CommonFields } from '../common_fields';
-import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
+import {
+  pageRoute,
+  showDialog,
+  useCloseRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../navigator';
 import { useIntentActions } from '../widgets/keyboard_handler';
 import { defaultLockmereShortcuts, intentForKeyEvent, isEditableTarget } from '../widgets/shortcut/shortcuts';
 import { fieldIconGlyph } from '../widgets/icon_glyphs';
@@ -92,6 +99,7 @@ import {
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { useLeftToRightInput } from '../widgets/utils/left_to_right';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { EntryAttachments } from './entry_details_attachments';
 import { cleanOtpCode, readOtpAuth, totpCode, totpElapsed } from './entry_details_otp';
@@ -214,7 +222,7 @@ interface EntryFieldProps {
 }
 
 function fieldLabel(props: EntryFieldProps): string {
-  return props.commonField?.displayName ?? props.fieldKey.key;
+  return props.commonField?.displayName ?? props.commonFields.labelOf(props.fieldKey);
 }
 
 function useRowBasics(props: EntryFieldProps) {
@@ -544,6 +552,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
   };
   const isPassword = fieldKey.equals(props.commonFields.password.key);
   const platform = useTargetPlatform();
+  const leftToRight = useLeftToRightInput();
   // The shortcut handler leaves Ctrl+G and Ctrl+C to a focused text field: the row takes them itself.
   const onKeyDown = (e: KeyboardEvent) => {
     const intent = intentForKeyEvent(e, platform, false)?.intent;
@@ -696,6 +705,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
         htmlInput: {
+          // Passwords and addresses read left to right in every language.
+          ...(secret || isPassword || isUrl ? leftToRight : {}),
           spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
           autoComplete: 'off',
           autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',
@@ -1211,6 +1222,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
   const kdbxBloc = useKdbxBloc();
   const analytics = useAnalytics();
   const { state, saveCallback } = useKdbxObjectSavable(entry);
+  const closeRoute = useCloseRoute();
   const form = useMemo(() => new EntryForm(), []);
   form.onChanged = () => {
     state.formDirty = true;
@@ -1263,7 +1275,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
       analytics.events.trackPermanentlyDeleteEntryCancel();
       return;
     }
-    context.navigator.pop();
+    closeRoute();
     KdbxDao.deletePermanently(entry.file!, entry);
     analytics.events.trackPermanentlyDeleteEntry();
     showSnackBar(context, texts.permanentlyDeletedEntrySnackBar);

@@ -33,6 +33,7 @@ import { LinkButton } from '../widgets/link_button';
 import { ShownName } from '../widgets/shown_name';
 import { PngImage } from '../widgets/icon_selector';
 import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { showSaveFailureDialog } from '../task_failure_dialog';
 import { GroupEditScreen } from './group_edit';
 import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
 import {
@@ -277,7 +278,13 @@ export function GroupListFlatContent(props: {
   const popResult = () => navigator.pop(filter.selectedGroups);
   const canSave = kdbxBloc.openedFiles.values.some((o) => o.fileSource.supportsWrite && o.kdbxFile.isDirty);
   const saveAll = async () => {
-    const names = await saveAllDatabases(kdbxBloc);
+    let names: string[];
+    try {
+      names = await saveAllDatabases(kdbxBloc);
+    } catch (e) {
+      await showSaveFailureDialog(context, e);
+      return;
+    }
     showSnackBar(context, texts.savedFiles(names.length, names.join(', ')));
   };
 

@@ -11,7 +11,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { DialogUtils } from '../../utils/dialog_utils';
 import { useViewContext } from '../navigator';
 import { useKdbxBloc } from '../app_state';
-import { saveFailureCause } from '../failure_text';
+import { failureText } from '../failure_text';
 
 const _logger = Logger.get('entry_details');
 
@@ -33,10 +33,7 @@ export interface SavableHost {
 
 /** The text of a failure as the user sees it: no response bodies of a storage service. */
 export function saveErrorText(error: unknown, texts: AppLocalizations): string {
-  const cause = saveFailureCause(texts, error);
-  if (cause !== undefined) return cause;
-  if (error instanceof StorageException) return `${error.type}: ${error.details}`;
-  return error instanceof Error ? error.message : String(error);
+  return failureText(texts, error, 'save');
 }
 
 /** The dirty flags and the save action of a screen that edits one entry or group. */

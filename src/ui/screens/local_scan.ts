@@ -5,7 +5,7 @@ import { joinPath } from '../../utils/path_utils';
 const _logger = Logger.get('lockmere.select_file_screen');
 
 /** What the local road needs of the file system. */
-export type DirectoryReader = Pick<FileSystem, 'exists' | 'listDirectory' | 'realPath'>;
+export type DirectoryReader = Pick<FileSystem, 'exists' | 'listDirectory' | 'realPath' | 'kindOf'>;
 
 export interface ScanBudget {
   /** Levels below the scanned directory that are still read. */

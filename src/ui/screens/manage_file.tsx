@@ -45,6 +45,7 @@ import { faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { MasterPasswordChangeScreen, usePopWhenClosed } from './master_password_change';
 import { confirmDiscardUnsaved } from './unsaved_changes';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { ShownPath } from '../widgets/shown_name';
 
 const _logger = Logger.get('manage_file');
 
@@ -284,7 +285,7 @@ export function ManageFile(props: {
   const route = useRoute();
   const kdbxBloc = useKdbxBloc();
   useOpenedKdbxFiles();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [, setRevision] = useState(0);
   const rebuild = () => setRevision((n) => n + 1);
   const opened = kdbxBloc.fileForFileSource(props.fileSource);
@@ -390,7 +391,7 @@ export function ManageFile(props: {
           >
             <ListItemText
               primary={texts.databasePath}
-              secondary={opened.fileSource.displayPath}
+              secondary={<ShownPath text={opened.fileSource.displayPath} />}
               slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
             />
           </ListItem>

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixturesDir, hasKeepassxc, keepassxc } from '../../../test/kdbx/fixtures';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
-import { Credentials, ProtectedValue } from '../../kdbx/kdbx';
+import { Credentials, KdbxEntry, KdbxKey, PlainValue, ProtectedValue } from '../../kdbx/kdbx';
+import { KdbxBlocDelegateHandler } from '../merge_notice';
 import { fileSystem } from '../../platform/file_system';
 import { MasterPasswordChangeScreen } from './master_password_change';
 import { fixture, localPath, openFixture, routeNames, showScreen } from './testing/file_screens_kit';
@@ -49,6 +50,27 @@ describe('change master password screen', () => {
       const info = await keepassxc(['db-info', localPath(opened.fileSource)], 'new secret 1');
       expect(info).toContain('Name:');
     }
+  });
+
+  it('after merging a change made elsewhere, closes only itself: the merge notice stays shown', async () => {
+    const opened = await openFixture(kit.deps, kit.platform.home, fixture('kdbx/kdbx4-aes-aeskdf.kdbx'));
+    const { key } = open(opened);
+    kit.bloc.delegateHandler = new KdbxBlocDelegateHandler(key);
+    // Another program adds an entry to the file while the new password is typed.
+    const path = localPath(opened.fileSource);
+    const other = await kit.bloc.kdbxFormat.read(
+      new Uint8Array(await fileSystem().readBytes(path)),
+      opened.kdbxFile.credentials,
+    );
+    const added = KdbxEntry.create(other, other.body.rootGroup);
+    added.setString(new KdbxKey('Title'), new PlainValue('Added elsewhere'));
+    other.body.rootGroup.addEntry(added);
+    await kit.bloc.kdbxFormat.save(other, (bytes) => fileSystem().writeBytes(path, bytes));
+    await change('new secret 3');
+    await screen.findByText('Successfully merged password database', undefined, { timeout: 10000 });
+    await waitFor(() => expect(routeNames(key)).toEqual(['/', '/dialog/alert/merged']));
+    const merged = await reread(opened, Credentials.fromPassword(ProtectedValue.fromString('new secret 3')));
+    expect(merged.body.rootGroup.getAllEntries().map((e) => e.label)).toContain('Added elsewhere');
   });
 
   it('keeps the key file: afterwards the new password alone does not open it', async () => {

@@ -9,7 +9,7 @@ import { Credentials, ProtectedValue, type KdbxFile, type KeyFileCredentials } f
 import { showSnackBar } from '../../utils/dialog_utils';
 import { useKdbxBloc, useOpenedKdbxFiles } from '../app_state';
 import { useAppLocalizations } from '../localizations';
-import { pageRoute, useNavigator, useRoute, useViewContext, type Route } from '../navigator';
+import { pageRoute, useCloseRoute, useNavigator, useRoute, useViewContext, type Route } from '../navigator';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
 import { masterPasswordMissing, MasterPasswordForm } from './create_file';
@@ -61,7 +61,8 @@ export function MasterPasswordChangeForm(props: { kdbxFile: KdbxFile }): ReactNo
   const texts = useAppLocalizations();
   const context = useViewContext();
   const kdbxBloc = useKdbxBloc();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
+  const closeRoute = useCloseRoute();
   const [name] = useState(() => props.kdbxFile.body.rootGroup.name.get() ?? '');
   const [password] = useState(() => new TextEditingController());
   const [touched, setTouched] = useState(false);
@@ -74,7 +75,7 @@ export function MasterPasswordChangeForm(props: { kdbxFile: KdbxFile }): ReactNo
     await kdbxBloc.saveFile(props.kdbxFile, { updateCredentials: credentials });
     if (!context.mounted) return;
     showSnackBar(context, texts.changeMasterPasswordSuccess);
-    context.navigator.pop();
+    closeRoute();
   };
   const submit = runner.asyncTaskCallback(save);
 

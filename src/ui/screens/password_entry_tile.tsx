@@ -188,10 +188,15 @@ export function PasswordEntryTile(props: {
         />
       </Box>
       <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
+        {/*
+         * A title or user name runs in its own direction, so a long one is cut at its end, yet stays
+         * at the start side of the screen (the left edge, mirrored in a right-to-left screen).
+         */}
         <Typography
           variant="subtitle1"
           noWrap
-          sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4 }}
+          dir="auto"
+          sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4, textAlign: 'left' }}
           data-title=""
         >
           {label !== undefined ? (
@@ -203,7 +208,8 @@ export function PasswordEntryTile(props: {
         <Typography
           variant="body2"
           noWrap
-          sx={{ fontSize: 12, mt: '2px', color: 'text.secondary' }}
+          dir="auto"
+          sx={{ fontSize: 12, mt: '2px', color: 'text.secondary', textAlign: 'left' }}
           data-username=""
         >
           {user !== undefined ? (

@@ -28,6 +28,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { SlideHideWidget } from '../widgets/slide_hide_widget';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
+import { useLeftToRightInput } from '../widgets/utils/left_to_right';
 
 const _logger = Logger.get('password_generator');
 
@@ -157,6 +158,11 @@ export function GeneratePassword(props: {
     props.onDone(shown);
   };
 
+  const leftToRight = useLeftToRightInput({
+    textOverflow: 'ellipsis',
+    cursor: 'pointer',
+    fontFamily: 'JetBrainsMono, monospace',
+  });
   const tiles = characterSetsFor(texts).map(([label, set]) => {
     const ticked = selection.includes(set);
     return (
@@ -181,7 +187,7 @@ export function GeneratePassword(props: {
           htmlInput: {
             readOnly: true,
             'data-testid': 'generatedPassword',
-            style: { textOverflow: 'ellipsis', cursor: 'pointer', fontFamily: 'JetBrainsMono, monospace' },
+            ...leftToRight,
           },
           input: {
             endAdornment: (

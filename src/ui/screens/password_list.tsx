@@ -40,6 +40,7 @@ import {
   type IntentType,
 } from '../widgets/shortcut/lockmere_intents';
 import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
+import { ShownPath } from '../widgets/shown_name';
 import { useAppLocalizations } from '../localizations';
 import {
   cssColor,
@@ -186,7 +187,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const l10n = useAppLocalizations();
   const events = useEvents();
   const theme = useTheme();
-  const runner = useFutureTaskRunner();
+  const runner = useFutureTaskRunner({ road: 'save' });
   const [groupFilter, setGroupFilter] = useState<GroupFilter>(GroupFilter.defaultGroupFilter);
   const [searching, setSearching] = useState(false);
   const [filterQuery, setFilterQuery] = useState<string | undefined>(undefined);
@@ -756,7 +757,7 @@ function UnsupportedWrite(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2">{l10n.changesWithoutSaving(props.source.displayName)}</Typography>
         <Typography variant="caption" sx={{ wordBreak: 'break-all' }}>
-          {props.source.displayPath}
+          <ShownPath text={props.source.displayPath} />
         </Typography>
       </Box>
       <Button

@@ -257,7 +257,7 @@ export function SearchAppBar(props: { controls: PasswordListControls }): ReactNo
           onClick={controls.cancelFilter}
           sx={{ mr: 1, color: dark ? undefined : 'grey.700' }}
         >
-          <Glyph glyph={glyphs.back} />
+          <GlyphIcon glyph={glyphs.back} size={20} directional />
         </IconButton>
         <Box sx={{ flex: 1 }}>
           <InputBase

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
@@ -350,9 +351,10 @@ describe('file selection screen', () => {
       await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Hide' })).toBeNull());
     };
     await hideRow('File 1');
-    expect(deletes()).toEqual([]);
     await hideRow('Web');
-    expect(deletes()).toEqual(['UrlCredentials-uuid-2']);
+    // The menu closes at the click and the list follows: a removal for the local record would have
+    // come first.
+    await waitFor(() => expect(deletes()).toEqual(['UrlCredentials-uuid-2']));
     expect(deps.appDataBloc.store.currentValue?.previousFiles?.length).toBe(0);
   });
 
@@ -437,6 +439,10 @@ describe('opening a local file', () => {
         await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(docs, 'work', 'team.kdbx'));
         await symlink(outside, path.join(docs, 'elsewhere'));
         await symlink(path.join(outside, 'secret.kdbx'), path.join(docs, 'alias.kdbx'));
+        // Named like databases, neither is a file: a read of the pipe would never end.
+        execFileSync('mkfifo', [path.join(docs, 'pipe.kdbx')]);
+        await symlink(path.join(docs, 'pipe.kdbx'), path.join(docs, 'to-pipe.kdbx'));
+        await symlink(path.join(docs, 'work'), path.join(docs, 'folder.kdbx'));
       },
     );
     await chooseLocalFile();

@@ -58,7 +58,7 @@ import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc }
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../navigator';
 import { ThemeUtil } from '../theme_util';
 import { LinkButton } from '../widgets/link_button';
-import { ShownName } from '../widgets/shown_name';
+import { ShownName, ShownPath } from '../widgets/shown_name';
 import { LockmereProgressIndicator } from '../widgets/lockmere_progress_indicator';
 import { PasswordInputField } from '../widgets/password_input_field';
 import { chooseFileToOpen } from '../widgets/file_chooser';
@@ -141,10 +141,12 @@ export function UrlLink(props: { caption: string; url: string }): ReactNode {
       sx={{ p: 2, borderBottom: 1, borderColor: 'divider', cursor: 'pointer' }}
     >
       <Typography variant="body2">{props.caption}</Typography>
+      {/* An address reads left to right in every language; a long one wraps instead of leaving the box. */}
       <Typography
         variant="body1"
         color="primary"
-        sx={{ mt: 0.5, fontSize: '95%', fontWeight: 'bold', textAlign: 'center' }}
+        dir="ltr"
+        sx={{ mt: 0.5, fontSize: '95%', fontWeight: 'bold', textAlign: 'center', overflowWrap: 'anywhere' }}
       >
         {props.url}
       </Typography>
@@ -303,7 +305,7 @@ export function OpenedFileTile(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{props.name}</Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {props.source ? displayPathOf(props.source) : ''}
+          {props.source ? <ShownPath text={displayPathOf(props.source)} /> : ''}
         </Typography>
       </Box>
       <IconButton
@@ -554,6 +556,8 @@ function SelectFileWidget(): ReactNode {
           <DialogTitle>{name}</DialogTitle>
           <MenuItem
             onClick={() => {
+              // Closed at the click, while it is surely the top route.
+              context.navigator.pop();
               let stillListed = false;
               void appDataBloc
                 .update((b) => {
@@ -572,7 +576,6 @@ function SelectFileWidget(): ReactNode {
                         _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
                       );
                   }
-                  context.navigator.pop();
                 });
             }}
           >
@@ -997,7 +1000,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
             <ShownName text={fileSource.displayName} />
           </Typography>
           <Typography variant="caption" noWrap>
-            <ShownName text={fileSource.displayPath} />
+            <ShownPath text={fileSource.displayPath} />
           </Typography>
           <PasswordInputField
             controller={controller}

@@ -1,5 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { useLocalizationScope } from '../localizations';
 import { useHasRouteBelow, useNavigator } from '../navigator';
 
 /**
@@ -12,6 +13,8 @@ export function AppBarBackButton(): ReactNode {
 
 function BackArrow(): ReactNode {
   const navigator = useNavigator();
+  // Back points against the reading direction: right in a right-to-left screen.
+  const rtl = useLocalizationScope().direction === 'rtl';
   return (
     <IconButton
       color="inherit"
@@ -20,7 +23,7 @@ function BackArrow(): ReactNode {
       sx={{ mr: 1 }}
       onClick={() => void navigator.maybePop()}
     >
-      <i className="fa-solid fa-arrow-left" aria-hidden />
+      <i className={`fa-solid ${rtl ? 'fa-arrow-right' : 'fa-arrow-left'}`} aria-hidden />
     </IconButton>
   );
 }

@@ -12,7 +12,10 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kdbx';
 import { fileSystem } from '../../platform/file_system';
-import { Logger } from '../../platform/logging';
+import { Logger, stackOf } from '../../platform/logging';
+import { AppLocalizations } from '../../l10n';
+import { DialogUtils } from '../../utils/dialog_utils';
+import { failureText } from '../failure_text';
 import { Ferrow } from '../../plugins/ferrow';
 import { baseName } from '../../bloc/kdbx/file_source_local';
 import { LockmerePlatform } from '../../utils/platform';
@@ -55,7 +58,19 @@ export async function readPngFile(context: ViewContext, label: string): Promise<
   }
   const path = await chooseFileToOpen(context, { label, extensions: ['png'] });
   if (path === undefined) return undefined;
-  return { name: baseName(path), bytes: await fileSystem().readBytes(path) };
+  try {
+    return { name: baseName(path), bytes: await fileSystem().readBytes(path) };
+  } catch (e) {
+    // A folder, a pipe or a file gone meanwhile: said in words, and the grid stays as it was.
+    _logger.fine('Unable to read the chosen icon file.', e, stackOf(e));
+    const texts = AppLocalizations.of(context);
+    await DialogUtils.showErrorDialog(
+      context,
+      texts.errorLoadFileFromSourceTitle,
+      texts.errorLoadFileFromSourceBody(path, failureText(texts, e)),
+    );
+    return undefined;
+  }
 }
 
 /**

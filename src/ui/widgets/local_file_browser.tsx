@@ -14,12 +14,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppLocalizations } from '../../l10n';
 import { platformEnvironment } from '../../platform/environment';
-import { fileSystem } from '../../platform/file_system';
+import { fileSystem, type DirectoryEntry, type FileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
 import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
 import { failureText } from '../failure_text';
 import { joinPath } from '../../utils/path_utils';
-import { pageRoute, useViewContext, type Route } from '../navigator';
+import { pageRoute, useCloseRoute, useViewContext, type Route } from '../navigator';
 import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/local_scan';
 import { faRegular, faSolid, GlyphIcon } from './utils/glyph_icon';
 
@@ -79,6 +79,25 @@ export function browsableEntries(
   return listed.sort((a, b) => order(a) - order(b) || a.name.localeCompare(b.name));
 }
 
+/**
+ * Each link as what it points to, for the listing: a link to a regular file stays a link (listed as a
+ * file); one to a folder, a pipe, a device or nothing is left out, so it cannot be picked as a file.
+ */
+export async function withLinkTargets(
+  directory: string,
+  entries: readonly DirectoryEntry[],
+  reader: Pick<FileSystem, 'kindOf'>,
+  separator: string,
+): Promise<DirectoryEntry[]> {
+  return Promise.all(
+    entries.map(async (e) => {
+      if (e.kind !== 'link') return e;
+      const target = await reader.kindOf(joinPath(separator, directory, e.name)).catch(() => undefined);
+      return target === 'file' ? e : { name: e.name, kind: 'other' as const };
+    }),
+  );
+}
+
 /** A name the save mode accepts: one path segment, no control characters, not only dots. */
 export function isPlainFileName(name: string): boolean {
   // eslint-disable-next-line no-control-regex
@@ -107,6 +126,7 @@ type Listing = { entries: BrowserEntry[] } | { error: string } | undefined;
  */
 export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
   const context = useViewContext();
+  const closeRoute = useCloseRoute<string>();
   const texts = AppLocalizations.of(context);
   const reader = props.reader ?? fileSystem();
   const separator = platformEnvironment().pathSeparator;
@@ -121,7 +141,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
     setListing(undefined);
     // A folder swapped for a link after it was listed is not read.
     void checkedFolder(props.root, directory, reader, separator)
-      .then((real) => reader.listDirectory(real))
+      .then(async (real) => withLinkTargets(real, await reader.listDirectory(real), reader, separator))
       .then(
         (entries) =>
           current && setListing({ entries: browsableEntries(directory, entries, separator, filter) }),
@@ -138,7 +158,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
 
   const pick = async (entry: BrowserEntry) => {
     try {
-      context.navigator.pop(await checkedPick(props.root, entry.path, reader, separator));
+      closeRoute(await checkedPick(props.root, entry.path, reader, separator));
     } catch (e) {
       _logger.fine('Refused a pick of the file browser.', e);
       await DialogUtils.showErrorDialog(
@@ -162,7 +182,7 @@ export function LocalFileBrowser(props: LocalFileBrowserProps): ReactNode {
       );
       if (!replace) return;
     }
-    context.navigator.pop(target);
+    closeRoute(target);
   };
 
   const rootLabel = props.rootLabel ?? storageRootLabel;

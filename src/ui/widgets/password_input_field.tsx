@@ -1,6 +1,7 @@
 import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { faRegular, GlyphIcon } from './utils/glyph_icon';
+import { useLeftToRightInput } from './utils/left_to_right';
 import { useAppLocalizations } from '../localizations';
 import type { TextEditingController } from './utils/text_editing_controller';
 
@@ -31,6 +32,7 @@ export function PasswordInputField(props: PasswordInputFieldProps): ReactNode {
   const [obscured, setObscured] = useState(true);
   const [shownFor, setShownFor] = useState(controller);
   const [interacted, setInteracted] = useState(false);
+  const leftToRight = useLeftToRightInput();
   if (shownFor !== controller) {
     setShownFor(controller);
     setObscured(true);
@@ -60,6 +62,7 @@ export function PasswordInputField(props: PasswordInputFieldProps): ReactNode {
       }}
       slotProps={{
         htmlInput: {
+          ...leftToRight,
           autoComplete: props.newPassword ? 'new-password' : 'off',
           spellCheck: false,
           autoCapitalize: 'off',

@@ -5,3 +5,12 @@ import { visibleText } from '../../utils/shown_text';
 export function ShownName(props: { text: string }): ReactNode {
   return <bdi data-shown-name="">{visibleText(props.text)}</bdi>;
 }
+
+/** A path or an address as shown: left to right in every language ("/home/x.kdbx" keeps its leading slash). */
+export function ShownPath(props: { text: string }): ReactNode {
+  return (
+    <bdi dir="ltr" data-shown-name="">
+      {visibleText(props.text)}
+    </bdi>
+  );
+}

@@ -39,7 +39,7 @@ import { LockmerePlatform } from '../../../utils/platform';
 import { useFormatUtils, useKdbxBloc } from '../../app_state';
 import { AppLocalizations } from '../../../l10n';
 import { useAppLocalizations } from '../../localizations';
-import { pageRoute, useNavigator, useViewContext, type Route, type ViewContext } from '../../navigator';
+import { pageRoute, useCloseRoute, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { useTargetPlatform } from '../../target_platform';
 import { ErrorBody, RetryStreamBuilder } from '../../widgets/async/retry_future_builder';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
@@ -129,7 +129,7 @@ export function EmailReadScreen(props: { bloc: LockmereCloudBloc; message: Email
   const kdbxBloc = useKdbxBloc();
   const texts = useAppLocalizations();
   const context = useViewContext();
-  const navigator = useNavigator();
+  const closeRoute = useCloseRoute();
   const runner = useFutureTaskRunner();
   const [showPlainText, setShowPlainText] = useState(true);
   const [forwarded, setForwarded] = useState(false);
@@ -144,7 +144,7 @@ export function EmailReadScreen(props: { bloc: LockmereCloudBloc; message: Email
       new ConfirmDialogParams(undefined, texts.entryAttachmentRemoveConfirm(subject)),
     );
     if (!ok) return;
-    navigator.pop();
+    closeRoute();
     try {
       await bloc.deleteMail(message);
     } catch (e) {

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { IconGlyph } from '../../../bloc/kdbx/file_source';
+import { useLocalizationScope } from '../../localizations';
 import './font_awesome.css';
 
 export const faSolid = (codePoint: number): IconGlyph => ({ fontFamily: 'FontAwesomeSolid', codePoint });
@@ -23,14 +24,19 @@ export function cssFontFamily(fontFamily: string): string {
   return m ? m[1]! : fontFamily;
 }
 
-/** One glyph as a text character of its icon font, untouched by the surrounding text style. */
+/**
+ * One glyph as a text character of its icon font, untouched by the surrounding text style. A
+ * `directional` glyph (an arrow along the line, such as back) is mirrored in a right-to-left screen.
+ */
 export function GlyphIcon(props: {
   glyph: IconGlyph;
   size?: number;
   color?: string;
   label?: string;
+  directional?: boolean;
 }): ReactNode {
   const glyph = drawnGlyph(props.glyph);
+  const mirrored = useLocalizationScope().direction === 'rtl' && props.directional === true;
   const style: CSSProperties = {
     all: 'initial',
     display: 'inline-block',
@@ -40,6 +46,7 @@ export function GlyphIcon(props: {
     color: props.color ?? 'inherit',
     textAlign: 'center',
     userSelect: 'none',
+    ...(mirrored ? { transform: 'scaleX(-1)' } : {}),
   };
   return (
     <span
