@@ -329,15 +329,17 @@ async function main(): Promise<void> {
         `${ratio(med(ours.idle, memory), theirIdle)} (target <= 300 MB)`,
     );
     const unique = (l: Launch): number | undefined => l.uniqueMb;
-    // Page frame numbers are root's to read.
-    const withUnique = ours.idle.some((l) => l.uniqueMb !== undefined);
-    const theirUniqueIdle = theirs ? med(theirs.idle, unique) : undefined;
-    if (withUnique)
+    /** What the PSS would sum to with nothing else running; page frame numbers are root's to read. */
+    const eachPageOnce = (what: 'idle' | 'open'): void => {
+      if (!ours[what].some((l) => l.uniqueMb !== undefined)) return;
+      const theirUnique = theirs ? med(theirs[what], unique) : undefined;
       console.log(
-        `  each page once, shared with others or not (idle): ${med(ours.idle, unique).toFixed(1)} MB ${all(ours.idle, unique, 1)}` +
-          (theirs ? `; KeePassXC ${theirUniqueIdle!.toFixed(1)} MB` : '') +
-          ratio(med(ours.idle, unique), theirUniqueIdle),
+        `  each page once, shared with others or not (${what}): ${med(ours[what], unique).toFixed(1)} MB ${all(ours[what], unique, 1)}` +
+          (theirs ? `; KeePassXC ${theirUnique!.toFixed(1)} MB` : '') +
+          ratio(med(ours[what], unique), theirUnique),
       );
+    };
+    eachPageOnce('idle');
     if (withDatabase) {
       const theirOpen = theirs ? med(theirs.open, memory) : undefined;
       console.log(
@@ -348,13 +350,7 @@ async function main(): Promise<void> {
           (theirs ? `; KeePassXC ${theirOpen!.toFixed(1)} MB ${all(theirs.open, memory, 1)}` : '') +
           `${ratio(med(ours.open, memory), theirOpen)} (target <= 1.3x)`,
       );
-      const theirUniqueOpen = theirs ? med(theirs.open, unique) : undefined;
-      if (withUnique)
-        console.log(
-          `  each page once, shared with others or not (open): ${med(ours.open, unique).toFixed(1)} MB ${all(ours.open, unique, 1)}` +
-            (theirs ? `; KeePassXC ${theirUniqueOpen!.toFixed(1)} MB` : '') +
-            ratio(med(ours.open, unique), theirUniqueOpen),
-        );
+      eachPageOnce('open');
       const unlock = (l: Launch): number | undefined => l.unlockMs;
       console.log(
         `unlock (Return -> the list drawn and still, median): ${med(ours.open, unlock).toFixed(0)} ms ${all(ours.open, unlock)}`,
