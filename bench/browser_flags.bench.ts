@@ -12,8 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import {
   browserArguments,
@@ -29,14 +28,13 @@ import {
 import { ensurePage } from '../host/page_build';
 import { createHostPlatform, installHostPlatform } from '../host/platform';
 import { startHost } from '../host/server';
+import { heapMb } from './app_page';
+import { benchDir, BENCH_PASSWORD } from './big_database';
 import { median } from './keepassxc';
 import { appProcesses, loadAverage, markerVariable, totalPss, uniqueMb } from './processes';
 import { startXvfb, xvfbMissing } from './x11';
 
-const here = fileURLToPath(import.meta.url);
-const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
 const DATABASE = 'big10k-kdbx4.kdbx';
-const PASSWORD = 'secret';
 
 interface Sample {
   readonly heapMb: number;
@@ -50,12 +48,10 @@ async function sample(page: Page, marker: string): Promise<Sample> {
   // Memory as it is once the page has been idle a while (the script heap shrinks back after the work of
   // opening a database): what the user's machine holds.
   await page.waitForTimeout(20_000);
-  const cdp = await page.context().newCDPSession(page);
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
+  const heap = await heapMb(page);
   const ps = appProcesses(marker);
   return {
-    heapMb: heap.usedSize / 1048576,
+    heapMb: heap,
     rendererMb: totalPss(ps.filter((p) => p.name.endsWith(' renderer'))),
     browserMb: totalPss(ps),
     uniqueMb: uniqueMb(ps),
@@ -143,7 +139,7 @@ async function main(): Promise<void> {
             results.get(variant.name)!.push({ idle });
             continue;
           }
-          await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+          await page.getByLabel('Password', { exact: true }).fill(BENCH_PASSWORD);
           const started = performance.now();
           await page.getByRole('button', { name: 'Continue' }).click();
           await page.locator('[data-entry-list] [data-entry-row]').first().waitFor({ timeout: 120_000 });

@@ -21,3 +21,16 @@ export function keepassxcOpen(file: string, password: string): Promise<number> {
     );
   });
 }
+
+/** The standard output of a keepassxc-cli command given the password on standard input. */
+export function keepassxcRun(args: readonly string[], password: string): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    const p = spawn('keepassxc-cli', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    p.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    p.stdin.end(`${password}\n`);
+    p.on('close', (code) => (code === 0 ? resolvePromise(stdout) : reject(new Error(stderr.slice(-300)))));
+  });
+}

@@ -21,6 +21,7 @@ import {
   SecretServiceSession,
   secretServiceToolsMissing,
 } from '../host/native/testing/secret_service_session';
+import { benchDir, BENCH_PASSWORD } from './big_database';
 import { median } from './keepassxc';
 import {
   appProcesses,
@@ -38,9 +39,7 @@ import { keyReturn, startXvfb, X11, xvfbMissing } from './x11';
 
 const here = fileURLToPath(import.meta.url);
 const root = resolve(dirname(here), '..');
-const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(root, '../shared/fixtures/bench');
 const DATABASE = 'big10k-kdbx4.kdbx';
-const PASSWORD = 'secret';
 /**
  * How long an app sits on its screen before its memory is read: long enough for the script engine's
  * heap to shrink back after the work of opening a database, as it does for a user looking at the list.
@@ -80,7 +79,7 @@ const keepassxc: App = {
   name: 'KeePassXC',
   command: (database) =>
     database
-      ? { cmd: 'keepassxc', args: ['--pw-stdin', database], input: `${PASSWORD}\n` }
+      ? { cmd: 'keepassxc', args: ['--pw-stdin', database], input: `${BENCH_PASSWORD}\n` }
       : { cmd: 'keepassxc', args: [] },
   typesPassword: false,
   programs: ['keepassxc'],
@@ -174,7 +173,7 @@ async function launch(
         const box = contentBox(frames[frames.length - 1]!.pixels, x.width, x.height);
         if (box) await x.movePointer(box.x + Math.floor(box.w / 2), box.y + Math.floor(box.h / 2));
         from = performance.now() - started;
-        await x.type(PASSWORD);
+        await x.type(BENCH_PASSWORD);
         await x.type(keyReturn);
       }
       // Long enough a stillness that a key derivation behind an unchanging window does not pass for it.

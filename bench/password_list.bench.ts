@@ -1,30 +1,145 @@
 /**
- * Search as you type in the real page: the 10,000-entry benchmark database opened in Chromium, the
- * password list shown, a word typed into its search field. Each key is timed inside the page from
- * its keydown to the frame after the list rendered; median and worst over the words.
- * The database is in ../shared/fixtures/bench/ beside the repository, or in LOCKMERE_BENCH_DIR.
- * `npx tsx bench/password_list.bench.ts [words]`
+ * Search as you type in the real application in Chromium: a large database opened through the
+ * app's screens, the window wide enough for the entry screen beside the list, an entry open there,
+ * and a table of queries typed into the list's search field key by key. Each key is timed inside the
+ * page from its keydown to the first frame that shows the list of the new query, and to the first
+ * frame that shows the typed character. 10,000 entries (the fixture in ../shared/fixtures/bench/ or
+ * LOCKMERE_BENCH_DIR) and 100,000 (made once into .bench-tmp/).
+ * `npx tsx bench/password_list.bench.ts [10k|100k ...]`
  */
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { browserMissing, launchChromium, openPage, startTestHost } from '../e2e/support/harness';
-import type { Probe } from '../e2e/support/probe';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { browserMissing } from '../e2e/support/harness';
 import { installNodePlatform } from '../src/platform/node/install';
+import { openApp, placeDatabase, startAppBench, unlockThroughScreens } from './app_page';
+import { benchDir, bigDatabase, BENCH_PASSWORD } from './big_database';
+import { median } from './keepassxc';
 
 installNodePlatform();
 
-const here = fileURLToPath(import.meta.url);
-const benchDir = process.env.LOCKMERE_BENCH_DIR ?? resolve(dirname(here), '../../shared/fixtures/bench');
-const FILE = 'big10k-kdbx4.kdbx';
-const PASSWORD = 'secret';
-const WORDS = ['entry', 'group 1', 'zzzz'];
-const TARGET_MEDIAN_MS = 16;
-const TARGET_WORST_MS = 50;
+/** What is typed: text, or Backspace presses (deleting characters of what stands there). */
+type Step = { readonly type: string } | { readonly backspaces: number };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+const QUERIES: readonly { readonly name: string; readonly steps: readonly Step[] }[] = [
+  { name: 'a letter', steps: [{ type: 'e' }] },
+  { name: 'a word', steps: [{ type: 'entry' }] },
+  { name: 'two words', steps: [{ type: 'entry 42' }] },
+  { name: 'digits', steps: [{ type: '4711' }] },
+  { name: 'no match', steps: [{ type: 'zzzz' }] },
+  { name: 'deleting characters', steps: [{ type: 'user 4711' }, { backspaces: 6 }] },
+];
+
+const KEY_DELAY_MS = 200;
+
+/*
+ * Per key, from its keydown: the first frame in which the field holds the new text, and the first in
+ * which the list is the list of that text (the list tells which query its rows are for).
+ */
+const timerScript = `(() => {
+  const r = { keys: [] };
+  globalThis.__searchTimes = r;
+  const field = () => document.querySelector('input[aria-label="Search"]');
+  document.addEventListener('keydown', (event) => {
+    // From the moment the key was pressed, so that a wait before the handler counts.
+    const start = event.timeStamp;
+    const before = field()?.value;
+    const key = { echo: undefined, list: undefined, echoFrame: undefined };
+    r.keys.push(key);
+    let frames = 0;
+    const check = () => {
+      frames++;
+      const now = performance.now() - start;
+      const f = field();
+      if (!f) return;
+      if (key.echo === undefined && f.value !== before) {
+        key.echo = now;
+        key.echoFrame = frames;
+      }
+      const list = document.querySelector('[data-entry-list]');
+      if (key.echo !== undefined && list && list.getAttribute('data-query') === f.value) {
+        key.list = now;
+        return;
+      }
+      if (now < 10000) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, true);
+})()`;
+
+interface KeyTime {
+  readonly echo: number | undefined;
+  readonly list: number | undefined;
+  /** The how-manieth frame after the keydown first showed the typed character (1: the next). */
+  readonly echoFrame: number | undefined;
+}
+
+async function typeQuery(page: Page, steps: readonly Step[]): Promise<KeyTime[]> {
+  const field = page.getByRole('textbox', { name: 'Search' });
+  await field.fill('');
+  await page.waitForTimeout(500);
+  await page.evaluate('globalThis.__searchTimes.keys = []');
+  for (const step of steps) {
+    if ('type' in step) {
+      await field.pressSequentially(step.type, { delay: KEY_DELAY_MS });
+    } else {
+      for (let i = 0; i < step.backspaces; i++) {
+        await field.press('Backspace');
+        await page.waitForTimeout(KEY_DELAY_MS);
+      }
+    }
+  }
+  await page.waitForTimeout(500);
+  return (await page.evaluate('globalThis.__searchTimes.keys')) as KeyTime[];
+}
+
+const fmt = (values: number[]): string =>
+  `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+
+async function run(
+  label: string,
+  entries: number,
+  source: string,
+  targetMedian: number,
+  targetWorst?: number,
+) {
+  const app = await startAppBench();
+  try {
+    await placeDatabase(app, source);
+    const page = await openApp(app, { width: 1200, height: 800 });
+    await page.evaluate(timerScript);
+    const opened = await unlockThroughScreens(page, BENCH_PASSWORD);
+    const count = await page.locator('[data-entry-list]').getAttribute('data-entries');
+    if (count !== String(entries)) throw new Error(`The list has ${count} entries.`);
+    // The wide layout with an entry open beside the list.
+    await page.locator('[data-entry-row]').first().click();
+    await page.locator('[data-field="Title"]').waitFor();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Search' }).waitFor();
+    console.log(
+      `${label}: opened ${entries} entries in ${opened.ms.toFixed(0)} ms; entry screen beside the list`,
+    );
+    const lists: number[] = [];
+    const echoes: number[] = [];
+    let nextFrame = 0;
+    for (const q of QUERIES) {
+      const keys = await typeQuery(page, q.steps);
+      const l = keys.map((k) => k.list ?? Infinity);
+      const e = keys.map((k) => k.echo ?? Infinity);
+      lists.push(...l);
+      echoes.push(...e);
+      nextFrame += keys.filter((k) => k.echoFrame === 1).length;
+      console.log(
+        `  ${q.name} (${keys.length} keys): list of the new query ${fmt(l)}; typed character ${fmt(e)}`,
+      );
+    }
+    const worst = targetWorst === undefined ? '' : ` (target <= ${targetWorst})`;
+    console.log(
+      `${label}: keydown to the frame showing the new list over ${lists.length} keys: median ${median(lists).toFixed(1)} ms (target <= ${targetMedian}), worst ${Math.max(...lists).toFixed(1)} ms${worst}; typed character shown ${fmt(echoes)}, in the next frame for ${nextFrame} of ${echoes.length} keys (target: all)`,
+    );
+  } finally {
+    await app.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -33,64 +148,25 @@ async function main(): Promise<void> {
     console.log(`Skipped: ${missing}.`);
     return;
   }
-  const file = join(benchDir, FILE);
-  if (!existsSync(file)) {
-    console.log(`${FILE}: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); skipped.`);
-    return;
-  }
-  const words = process.argv[2] ? process.argv.slice(2) : WORDS;
-  const [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
-  try {
-    const { page } = await openPage(browser, t.host);
-    await page.setViewportSize({ width: 1000, height: 800 });
-    const opened = await page.evaluate(
-      async ({ file, password }) => {
-        const start = performance.now();
-        const g = globalThis as unknown as { lockmereProbe: Probe };
-        const handle = await g.lockmereProbe.showPasswordList({ files: [{ location: file, password }] });
-        return { ms: performance.now() - start, entries: handle.entryCount() };
-      },
-      { file, password: PASSWORD },
-    );
-    await page.locator('[data-entry-row]').first().waitFor({ timeout: 120_000 });
-    console.log(`opened ${opened.entries} entries and showed the list in ${opened.ms.toFixed(0)} ms`);
-    // Inside the page: from the keydown to the frame after the list rendered. React renders the
-    // typed text while the input event is dispatched, so the frame after it shows the new list.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { keyTimes: number[]; pending?: number };
-      w.keyTimes = [];
-      document.addEventListener('keydown', () => (w.pending = performance.now()), true);
-      document.addEventListener('input', () => {
-        const start = w.pending;
-        if (start === undefined) return;
-        w.pending = undefined;
-        requestAnimationFrame(() => w.keyTimes.push(performance.now() - start));
-      });
-    });
-    const all: number[] = [];
-    for (const word of words) {
-      await page.getByRole('button', { name: 'Search', exact: true }).click();
-      const field = page.getByRole('textbox', { name: 'Search' });
-      await field.waitFor();
-      await page.evaluate(() => ((globalThis as unknown as { keyTimes: number[] }).keyTimes = []));
-      await field.pressSequentially(word, { delay: 120 });
-      await page.waitForTimeout(200);
-      const times = await page.evaluate(() => (globalThis as unknown as { keyTimes: number[] }).keyTimes);
-      all.push(...times);
-      console.log(
-        `"${word}": ${times.length} keys, key to updated list median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms`,
-      );
-      await page.getByRole('button', { name: 'Cancel' }).click();
+  const only = process.argv.slice(2);
+  let failed = 0;
+  const attempt = async (f: () => Promise<void>, label: string) => {
+    try {
+      await f();
+    } catch (e) {
+      failed++;
+      console.log(`${label}: failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
-    const m = median(all);
-    const worst = Math.max(...all);
-    console.log(
-      `search as you type over ${opened.entries} entries: median ${m.toFixed(1)} ms (target <= ${TARGET_MEDIAN_MS}), worst ${worst.toFixed(1)} ms (target <= ${TARGET_WORST_MS})`,
-    );
-  } finally {
-    await browser.close();
-    await t.close();
+  };
+  if (only.length === 0 || only.includes('10k')) {
+    const file = join(benchDir, 'big10k-kdbx4.kdbx');
+    if (existsSync(file)) await attempt(() => run('10k', 10_000, file, 16, 33), '10k');
+    else console.log(`big10k-kdbx4.kdbx: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); skipped.`);
   }
+  if (only.length === 0 || only.includes('100k')) {
+    await attempt(async () => run('100k', 100_000, await bigDatabase(100_000), 50), '100k');
+  }
+  if (failed > 0) process.exitCode = 1;
 }
 
 await main();

@@ -17,7 +17,7 @@ import type { KdbxHeader } from '../src/kdbx/kdbx_header';
 import { KdbxReadWriteContext } from '../src/kdbx/kdbx_read_write_context';
 import { generateXml, loadXml } from '../src/kdbx/kdbx_xml';
 import { XmlElement, type XmlAttribute } from '../src/kdbx/utils/xml';
-import { parseXml } from '../src/kdbx/utils/xml_parser';
+import { parseXml, parseXmlBytes } from '../src/kdbx/utils/xml_parser';
 import { serializeXml, serializeXmlUtf8 } from '../src/kdbx/utils/xml_writer';
 import { installNodePlatform } from '../src/platform/node/install';
 
@@ -116,8 +116,8 @@ async function source(): Promise<{ label: string; text: string; header?: KdbxHea
         throw new Error('not needed');
       },
     };
-    const { header, xml } = await readContainer(readFileSync(BENCH_DB), credentials, noArgon2);
-    return { label: 'big10k-kdbx31.kdbx', text: xml, header };
+    const { header, document } = await readContainer(readFileSync(BENCH_DB), credentials, noArgon2);
+    return { label: 'big10k-kdbx31.kdbx', text: new TextDecoder().decode(document), header };
   }
   return { label: 'synthetic, 40,000 entry records', text: syntheticDocument(10_000) };
 }
@@ -130,6 +130,9 @@ async function run(): Promise<void> {
 
   const parse = timed(5, () => parseXml(text));
   console.log(`xml: parse ${rate(parse.ms)}, median of 5`);
+  const bytes = new TextEncoder().encode(text);
+  const fromBytes = timed(5, () => parseXmlBytes(bytes));
+  console.log(`xml: parse from UTF-8 bytes in windows of text ${rate(fromBytes.ms)}, median of 5`);
   const write = timed(5, () => serializeXml(parse.value));
   console.log(`xml: serialise ${rate(write.ms)}, median of 5`);
   const utf8 = timed(5, () => serializeXmlUtf8(parse.value));

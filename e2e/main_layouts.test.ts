@@ -3,7 +3,7 @@
  * the window resized across their split: what the user typed or chose stays, the add button asks
  * before it replaces unsaved edits, and keys reach only what is on screen.
  */
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,8 +57,9 @@ describe.skipIf(missing !== undefined)(
       await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     }
     /** A new start on the fixture, opened through the file dialog. */
+    const familyFile = (): string => path.join(t.home, 'Family.kdbx');
     async function openFamily(size: { width: number; height: number }): Promise<void> {
-      const file = path.join(t.home, 'Family.kdbx');
+      const file = familyFile();
       // The page before may still hold the file: closed first, it cannot merge its edits into the copy.
       await open();
       await copyFile(fixture, file);
@@ -167,11 +168,14 @@ describe.skipIf(missing !== undefined)(
       expect(await titleField().inputValue()).toBe('Plain entry resized');
       await screenshots(page, screens, 'edits-wide', { sizes: { wide } });
 
+      const before = (await stat(familyFile())).mtimeMs;
       await page.getByRole('button', { name: 'Save', exact: true }).last().click();
       await expect
         .poll(() => page.getByRole('button', { name: 'Save', exact: true }).last().isDisabled())
         .toBe(true);
       await row('Plain entry resized').locator(`[data-glyph="${chosen}"]`).waitFor();
+      // Written before the next test puts the fixture back in its place.
+      await expect.poll(async () => (await stat(familyFile())).mtimeMs).not.toBe(before);
       expect(opened.errors).toEqual([]);
     });
 

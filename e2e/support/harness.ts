@@ -43,6 +43,8 @@ export interface TestHost {
 export interface TestHostOptions {
   /** More environment for the host and its helpers (a private session bus, ...). */
   readonly variables?: Record<string, string>;
+  /** The page as it ships, without the tests' probe (for benchmarks of the real application). */
+  readonly shippedPage?: boolean;
   /**
    * "bare": a desktop without a session bus (so no keyring and no portal) and without zenity or
    * kdialog on PATH; they are taken off PATH, not off the machine.
@@ -85,7 +87,7 @@ export async function pathWithout(programs: readonly string[], dir: string): Pro
  * cloud's account from secure storage.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const pageDir = await testPage();
+  const pageDir = options.shippedPage ? await ensurePage() : await testPage();
   const ownBus = options.variables?.['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
   const bare = options.desktop === 'bare';
   const session =

@@ -58,3 +58,11 @@ export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected
 export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
 export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';
 export { XmlElement, XmlText, type XmlNode } from './utils/xml';
+export {
+  runInSlices,
+  runToEnd,
+  wholeSlice,
+  yieldToEventLoop,
+  type Slice,
+  type Steps,
+} from './internal/kdbx_slices';

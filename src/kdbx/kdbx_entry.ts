@@ -163,15 +163,44 @@ interface UnreadHistory {
   readonly values: readonly { start: number; end: number; value: ProtectedValue | undefined }[];
 }
 
-const unreadHistories = new WeakMap<
-  XmlElement,
-  { content: string; gathered: readonly { element: XmlElement; start: number; end: number }[] }
->();
-
 /** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
 type ReadField = [KdbxKey, StringValue | XmlElement];
 
-const fieldsReadAhead = new WeakMap<XmlElement, ReadField[]>();
+/**
+ * What a read of one database hands from the parser to its entries, in plain maps whose entries go
+ * as the entries take them: hundreds of thousands of weak entries would make every garbage
+ * collection during a large read slow. It lives on the read's context.
+ */
+interface ReadState {
+  /** The fields of entry elements, taken while they were parsed. */
+  readonly fields: Map<XmlElement, ReadField[]>;
+  /** History elements kept as text. */
+  readonly histories: Map<
+    XmlElement,
+    { content: string; gathered: readonly { element: XmlElement; start: number; end: number }[] }
+  >;
+  /** The clear values of protected elements. */
+  readonly values: Map<XmlElement, ProtectedValue>;
+}
+
+const readStateOf = (ctx: KdbxReadWriteContext): ReadState | undefined =>
+  ctx.reading as ReadState | undefined;
+
+function readState(ctx: KdbxReadWriteContext): ReadState {
+  let state = readStateOf(ctx);
+  if (state === undefined)
+    ctx.reading = state = { fields: new Map(), histories: new Map(), values: new Map() };
+  return state;
+}
+
+/** The clear value of a protected element, taken from the read that is running, else registered. */
+function takeValue(ctx: KdbxReadWriteContext, element: XmlElement): ProtectedValue | undefined {
+  const values = readStateOf(ctx)?.values;
+  const value = values?.get(element);
+  if (value === undefined) return ProtectedValues.get(element);
+  values!.delete(element);
+  return value;
+}
 
 function readField(ctx: KdbxReadWriteContext, field: XmlElement): ReadField {
   const key = readKey(ctx, XmlElementExt.singleTextNode(field, 'Key'));
@@ -186,9 +215,9 @@ function isProtected(attributes: readonly XmlAttribute[]): boolean {
   return false;
 }
 
-function resolveField(value: StringValue | XmlElement): StringValue {
+function resolveField(ctx: KdbxReadWriteContext, value: StringValue | XmlElement): StringValue {
   // Nothing registered means the value was empty; it stays a protected (empty) value.
-  if (value instanceof XmlElement) return ProtectedValues.get(value) ?? ProtectedValue.fromString('');
+  if (value instanceof XmlElement) return takeValue(ctx, value) ?? ProtectedValue.fromString('');
   return value;
 }
 
@@ -263,15 +292,16 @@ export class KdbxEntry extends KdbxObject {
     const customData = customDataElement ? KdbxCustomData.read(customDataElement) : undefined;
     const entry = new KdbxEntry(ctx, element, parent, undefined, options.isHistoryEntry ?? false, customData);
 
-    const ahead = fieldsReadAhead.get(element);
+    const state = readStateOf(ctx);
+    const ahead = state?.fields.get(element);
     if (ahead !== undefined) {
-      fieldsReadAhead.delete(element);
-      for (const [key, value] of ahead) entry.strings.set(key, resolveField(value));
+      state!.fields.delete(element);
+      for (const [key, value] of ahead) entry.strings.set(key, resolveField(ctx, value));
     }
     if (fields !== undefined) {
       for (const field of fields) {
         const [key, value] = readField(ctx, field);
-        entry.strings.set(key, resolveField(value));
+        entry.strings.set(key, resolveField(ctx, value));
       }
       // The fields live in `strings` from now on and are written from there: their elements would
       // only take memory (they are most of a large document).
@@ -296,15 +326,15 @@ export class KdbxEntry extends KdbxObject {
     }
 
     if (history) {
-      const unread = unreadHistories.get(history);
+      const unread = state?.histories.get(history);
       if (unread !== undefined) {
-        unreadHistories.delete(history);
+        state!.histories.delete(history);
         entry._unreadHistory = {
           content: unread.content,
           values: unread.gathered.map((g) => ({
             start: g.start,
             end: g.end,
-            value: ProtectedValues.get(g.element),
+            value: takeValue(ctx, g.element),
           })),
         };
       } else {
@@ -354,14 +384,33 @@ export class KdbxEntry extends KdbxObject {
    * The taker of History elements the parser keeps as text: those of entries in the tree whose only
    * gathered values are protected field values (anything else is read at once).
    */
-  static readonly unreadHistory: Pick<XmlLazyOptions, 'keeps' | 'take'> = {
-    keeps: (attributes, parentName) =>
-      parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
-    take: (element, content, gathered) => {
-      unreadHistories.set(element, { content, gathered });
-      return true;
-    },
-  };
+  static unreadHistory(ctx: KdbxReadWriteContext): Pick<XmlLazyOptions, 'keeps' | 'take'> {
+    const histories = readState(ctx).histories;
+    return {
+      keeps: (attributes, parentName) =>
+        parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
+      take: (element, content, gathered) => {
+        histories.set(element, { content, gathered });
+        return true;
+      },
+    };
+  }
+
+  /** The clear value of a protected element of the document being read, for its entry to take. */
+  static setReadValue(ctx: KdbxReadWriteContext, element: XmlElement, value: ProtectedValue): void {
+    readState(ctx).values.set(element, value);
+  }
+
+  /**
+   * Ends the read of a document: values no entry took stay with their elements (the model keeps
+   * those elements, and writes them back).
+   */
+  static finishRead(ctx: KdbxReadWriteContext): void {
+    const state = readStateOf(ctx);
+    if (state === undefined) return;
+    ctx.reading = undefined;
+    for (const [element, value] of state.values) ProtectedValues.set(element, value);
+  }
 
   override get file(): KdbxFile | undefined {
     return super.file;
@@ -419,6 +468,7 @@ export class KdbxEntry extends KdbxObject {
     // The fields of one entry come one after another: the last list is kept at hand.
     let lastElement: XmlElement | undefined;
     let lastFields: ReadField[] = [];
+    const fieldsReadAhead = readState(ctx).fields;
     const fieldsOf = (entryElement: XmlElement): ReadField[] => {
       if (lastElement !== entryElement) {
         lastElement = entryElement;

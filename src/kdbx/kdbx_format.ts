@@ -4,7 +4,14 @@ import type { Argon2 } from './crypto/argon2';
 import type { KdfControl } from './crypto/kdf_cost';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
 import { TimeSequence } from './internal/kdbx_node';
-import { readContainer, writeContainer, type WrittenDocument } from './internal/kdbx_container';
+import {
+  DOCUMENT_ATTEMPTS,
+  DocumentChangedWhileWriting,
+  readContainer,
+  writeContainer,
+  type WrittenDocument,
+} from './internal/kdbx_container';
+import { runInSlices, runToEnd } from './internal/kdbx_slices';
 import { asReadFailure } from './internal/exception';
 import { gzipOptions } from './internal/kdbx_gzip';
 import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
@@ -15,7 +22,7 @@ import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxMeta } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { generateXmlBlocks, loadXml } from './kdbx_xml';
+import { generateXmlBlocks, loadXmlSteps } from './kdbx_xml';
 
 const _logger = Logger.get('kdbx.format');
 
@@ -42,17 +49,21 @@ export class KdbxFormat {
 
   /**
    * Every failure is a `KdbxException` kind; one from underneath is its `cause`. `kdf` lets the caller
-   * stop the key derivation or be asked before a costly one (`KdfCancelledException` then).
+   * stop the key derivation or be asked before a costly one (`KdfCancelledException` then). The byte
+   * work runs in the platform's worker where there is one; the document is read into the model in
+   * slices, so the caller's event loop keeps its turns.
    */
   async read(input: Uint8Array, credentials: Credentials, kdf: KdfControl = {}): Promise<KdbxFile> {
     try {
-      const { header, xml } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
+      const { header, document } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
       const ctx = new KdbxReadWriteContext(header);
       const cipher = ProtectedSaltGenerator.forEncryption(
         header.innerRandomStreamEncryption,
         header.protectedStreamKey,
       );
-      const body = loadXml(ctx, header, xml, cipher, this.limits);
+      const body = await runInSlices((slice) =>
+        loadXmlSteps(ctx, header, document, cipher, this.limits, slice),
+      );
       return new KdbxFile(ctx, this, credentials, header, body);
     } catch (e) {
       throw asReadFailure(e);
@@ -90,14 +101,29 @@ export class KdbxFormat {
       header,
       file.credentials,
       this.argon2,
-      (cipher, headerHash): WrittenDocument => {
+      (cipher, headerHash, attempt): WrittenDocument => {
         if (headerHash !== null) file.body.meta.headerHash.set(headerHash);
         const binaries = header.version.ge(KdbxVersion.V4)
           ? file.ctx.binariesList.map(
               (b: KdbxBinary) => new InnerHeaderField(InnerHeaderFields.Binary, b.writeToInnerHeaderBytes()),
             )
           : [];
-        return { xml: (out) => generateXmlBlocks(file.body, cipher, out, limits), binaries };
+        // Written in slices, the document must not change between two of them: what is written
+        // has to be the database of one moment. A change starts the writing again; the last
+        // attempt is written in one go.
+        const xml = async (out: (piece: Uint8Array) => void): Promise<void> => {
+          if (attempt + 1 >= DOCUMENT_ATTEMPTS) {
+            runToEnd(generateXmlBlocks(file.body, cipher, out, limits));
+            return;
+          }
+          const changes = TimeSequence.issued;
+          await runInSlices((slice) => generateXmlBlocks(file.body, cipher, out, limits, slice), {
+            resumed: () => {
+              if (TimeSequence.issued !== changes) throw new DocumentChangedWhileWriting();
+            },
+          });
+        };
+        return { xml, binaries };
       },
       limits,
     );

@@ -6,6 +6,7 @@ import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
+import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
 
 /** A group: child groups and entries, in order. */
 export class KdbxGroup extends KdbxObject {
@@ -33,9 +34,27 @@ export class KdbxGroup extends KdbxObject {
   }
 
   static read(ctx: KdbxReadWriteContext, parent: KdbxGroup | null, element: XmlElement): KdbxGroup {
+    return runToEnd(KdbxGroup.readSteps(ctx, parent, element, wholeSlice));
+  }
+
+  /** `read` in steps that stop between entries when the slice is due. */
+  static *readSteps(
+    ctx: KdbxReadWriteContext,
+    parent: KdbxGroup | null,
+    element: XmlElement,
+    slice: Slice,
+  ): Steps<KdbxGroup> {
     const group = new KdbxGroup(ctx, element, parent, undefined);
-    for (const child of element.findElements('Group')) group._groups.push(KdbxGroup.read(ctx, group, child));
-    for (const child of element.findElements('Entry')) group._entries.push(KdbxEntry.read(ctx, group, child));
+    for (const child of element.findElements('Group'))
+      group._groups.push(yield* KdbxGroup.readSteps(ctx, group, child, slice));
+    for (const child of element.findElements('Entry')) {
+      if (slice.due()) yield;
+      group._entries.push(KdbxEntry.read(ctx, group, child));
+    }
+    // The children live in the lists from now on and are written from there; kept in the element
+    // too, they would make every look-up of the group's own properties pass them all.
+    element.removeElements('Group');
+    element.removeElements('Entry');
     return group;
   }
 
@@ -131,10 +150,18 @@ export class KdbxGroup extends KdbxObject {
   }
 
   override streamXml(w: KdbxXmlWriter): void {
-    this.streamXmlWithout(w, ['Group', 'Entry'], () => {
-      for (const g of this._groups) g.streamXml(w);
-      for (const e of this._entries) e.streamXml(w);
-    });
+    runToEnd(this.streamXmlSteps(w, wholeSlice));
+  }
+
+  /** `streamXml` in steps that stop between entries when the slice is due. */
+  *streamXmlSteps(w: KdbxXmlWriter, slice: Slice): Steps<void> {
+    this.streamXmlStart(w, ['Group', 'Entry']);
+    for (const g of this._groups) yield* g.streamXmlSteps(w, slice);
+    for (const e of this._entries) {
+      if (slice.due()) yield;
+      e.streamXml(w);
+    }
+    w.end();
   }
 
   override toString(): string {

@@ -143,6 +143,13 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
 
   /** Writes what `toXmlWithout(names)` returns, then what `content` writes, inside the element. */
   protected streamXmlWithout(w: KdbxXmlWriter, names: readonly string[], content?: () => void): void {
+    this.streamXmlStart(w, names);
+    content?.();
+    w.end();
+  }
+
+  /** The start tag, the children not written anew and the times block; the caller ends the element. */
+  protected streamXmlStart(w: KdbxXmlWriter, names: readonly string[]): void {
     const node = this.node;
     w.start(node.name, node.hasAttributes ? node.attributes : undefined);
     for (const c of node.children) {
@@ -150,8 +157,6 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
       w.node(c);
     }
     this.times.streamXml(w);
-    content?.();
-    w.end();
   }
 
   override streamXml(w: KdbxXmlWriter): void {

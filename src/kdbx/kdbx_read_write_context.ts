@@ -11,6 +11,11 @@ export class KdbxReadWriteContext {
   private readonly _binaries: KdbxBinary[] = [];
   /** In file order, then in the order of deletion. */
   readonly deletedObjects: KdbxDeletedObject[] = [];
+  /**
+   * What a running read of the document hands from the parser to the entries (theirs to shape).
+   * Held here, not in a weak table: a collector marks what hangs off weak tables late, in one pause.
+   */
+  reading: object | undefined;
 
   constructor(readonly header: KdbxHeader) {}
 

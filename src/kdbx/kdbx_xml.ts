@@ -11,7 +11,14 @@ import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './internal/kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
-import { parseXml, XmlDepthException } from './utils/xml_parser';
+import {
+  parseXml,
+  XmlByteParser,
+  XmlDepthException,
+  XmlEncodingException,
+  type XmlParseOptions,
+} from './utils/xml_parser';
+import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
 import { XmlWriteDepthException } from './utils/xml_writer';
 import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
@@ -45,8 +52,14 @@ function isProtectedValue(e: XmlElement): boolean {
  * and registers it for its element, before any entry is read: entries look their values up there.
  * An empty one does not move the stream.
  */
-function decryptProtectedValues(values: readonly XmlElement[], cipher: ProtectedValueCipher): void {
+function* decryptProtectedValues(
+  ctx: KdbxReadWriteContext,
+  values: readonly XmlElement[],
+  cipher: ProtectedValueCipher,
+  slice: Slice,
+): Steps<void> {
   for (const value of values) {
+    if (slice.due()) yield;
     if (!isProtectedValue(value)) continue;
     let clear: Uint8Array | null;
     try {
@@ -62,7 +75,8 @@ function decryptProtectedValues(values: readonly XmlElement[], cipher: Protected
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
-    KdbxFile.setProtectedValueForNode(
+    KdbxEntry.setReadValue(
+      ctx,
       value,
       clear === null ? ProtectedValue.fromBinary(EMPTY) : ProtectedValue.adopt(clear),
     );
@@ -87,37 +101,58 @@ function isEntryInTree(open: readonly XmlElement[]): boolean {
 }
 
 /**
- * Reads the document text into the model: the context gets the attachments and deleted objects,
- * the result is the document body with meta data and the group tree.
+ * Reads the document (its text, or its UTF-8 bytes) into the model: the context gets the
+ * attachments and deleted objects, the result is the document body with meta data and the group
+ * tree.
  */
 export function loadXml(
   ctx: KdbxReadWriteContext,
   header: XmlHeaderBinaries,
-  xmlText: string,
+  xml: string | Uint8Array,
   cipher: ProtectedValueCipher,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
 ): KdbxBody {
+  return runToEnd(loadXmlSteps(ctx, header, xml, cipher, limits, wholeSlice));
+}
+
+/** `loadXml` in steps that stop when the slice is due: parsing, decrypting, building the model. */
+export function* loadXmlSteps(
+  ctx: KdbxReadWriteContext,
+  header: XmlHeaderBinaries,
+  xml: string | Uint8Array,
+  cipher: ProtectedValueCipher,
+  limits: Pick<KdbxLimits, 'maxDocumentDepth'>,
+  slice: Slice,
+): Steps<KdbxBody> {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
+  const options: XmlParseOptions = {
+    ...KdbxEntry.parseOptions(ctx, values.found, isEntryInTree),
+    // Earlier versions are most of a large document; they are read when first asked for.
+    lazy: {
+      name: 'History',
+      accept: (ancestors) => isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
+      ...KdbxEntry.unreadHistory(ctx),
+    },
+    // The model reads and writes the tree recursively: the depth is bounded as the writer bounds it.
+    maxDepth: limits.maxDocumentDepth,
+  };
   let doc: XmlDocument;
   try {
-    doc = parseXml(xmlText, {
-      ...KdbxEntry.parseOptions(ctx, values.found, isEntryInTree),
-      // Earlier versions are most of a large document; they are read when first asked for.
-      lazy: {
-        name: 'History',
-        accept: (ancestors) =>
-          isEntryInTree(ancestors) && ancestors[ancestors.length - 2]?.name !== 'History',
-        ...KdbxEntry.unreadHistory,
-      },
-      // The model reads and writes the tree recursively: the depth is bounded as the writer bounds it.
-      maxDepth: limits.maxDocumentDepth,
-    });
+    if (typeof xml === 'string') {
+      doc = parseXml(xml, options);
+    } else {
+      const parser = new XmlByteParser(xml, options);
+      while (!parser.run(slice.due)) yield;
+      doc = parser.document;
+    }
   } catch (e) {
     if (e instanceof XmlDepthException) throw depthExceeded(limits, e);
+    if (e instanceof XmlEncodingException)
+      throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e.cause);
     throw e;
   }
-  decryptProtectedValues(values.found, cipher);
+  yield* decryptProtectedValues(ctx, values.found, cipher, slice);
 
   const keePassFile = doc.root;
   if (keePassFile.name !== 'KeePassFile') throw new StateError('No element KeePassFile in the document.');
@@ -131,13 +166,22 @@ export function loadXml(
       : header.innerHeader.binaries.map((field) => KdbxBinary.readBinaryInnerHeader(field));
 
   const deletedObjectsElements = rootElement.findElements('DeletedObjects');
-  const deletedObjects =
-    deletedObjectsElements.length === 1
-      ? deletedObjectsElements[0]!.findElements('DeletedObject').map((e) => KdbxDeletedObject.read(e, ctx))
-      : [];
+  const deletedObjects: KdbxDeletedObject[] = [];
+  if (deletedObjectsElements.length === 1) {
+    for (const e of deletedObjectsElements[0]!.findElements('DeletedObject')) {
+      if (slice.due()) yield;
+      deletedObjects.push(KdbxDeletedObject.read(e, ctx));
+    }
+  }
   ctx.initContext(binaries, deletedObjects);
 
-  const rootGroup = KdbxGroup.read(ctx, null, XmlElementExt.requireSingle(rootElement, 'Group'));
+  const rootGroup = yield* KdbxGroup.readSteps(
+    ctx,
+    null,
+    XmlElementExt.requireSingle(rootElement, 'Group'),
+    slice,
+  );
+  KdbxEntry.finishRead(ctx);
   _logger.fine('successfully read Meta.');
   return KdbxBody.read(keePassFile, meta, rootGroup);
 }
@@ -235,38 +279,52 @@ export function generateXmlUtf8(
   cipher: ProtectedValueCipher,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
 ): Uint8Array {
-  return writeXmlDocument(body, cipher, limits).result();
+  const w = xmlWriter(cipher, limits);
+  writeXmlDocument(() => runToEnd(writeXmlTree(body, w, wholeSlice)), limits);
+  return w.result();
 }
 
 /**
  * As `generateXmlUtf8`, handed to `out` in blocks of a few MiB as they are made, so that the consumer
- * can work on the first while the rest is written.
+ * can work on the first while the rest is written; in steps that stop between entries when the slice
+ * is due.
  */
-export function generateXmlBlocks(
+export function* generateXmlBlocks(
   body: KdbxBody,
   cipher: ProtectedValueCipher,
   out: (block: Uint8Array) => void,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'> = defaultKdbxLimits,
-): void {
-  writeXmlDocument(body, cipher, limits, out).blocks();
+  slice: Slice = wholeSlice,
+): Steps<void> {
+  const w = xmlWriter(cipher, limits, out);
+  const steps = writeXmlTree(body, w, slice);
+  for (;;) {
+    const r = writeXmlDocument(() => steps.next(), limits);
+    if (r.done) break;
+    yield;
+  }
+  w.blocks();
 }
 
-/** A tree deeper than the reader takes is refused: what is saved must open again. */
-function writeXmlDocument(
-  body: KdbxBody,
+function xmlWriter(
   cipher: ProtectedValueCipher,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'>,
   out?: (block: Uint8Array) => void,
 ): KdbxXmlWriter {
+  return new KdbxXmlWriter(cipher, out, limits.maxDocumentDepth);
+}
+
+/** A tree deeper than the reader takes is refused: what is saved must open again. */
+function writeXmlDocument<T>(write: () => T, limits: Pick<KdbxLimits, 'maxDocumentDepth'>): T {
   try {
-    return writeXmlTree(body, new KdbxXmlWriter(cipher, out, limits.maxDocumentDepth));
+    return write();
   } catch (e) {
     if (e instanceof XmlWriteDepthException) throw depthExceeded(limits, e);
     throw e;
   }
 }
 
-function writeXmlTree(body: KdbxBody, w: KdbxXmlWriter): KdbxXmlWriter {
+function* writeXmlTree(body: KdbxBody, w: KdbxXmlWriter, slice: Slice): Steps<void> {
   const ctx = body.meta.ctx;
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
   w.start('KeePassFile');
@@ -281,23 +339,23 @@ function writeXmlTree(body: KdbxBody, w: KdbxXmlWriter): KdbxXmlWriter {
       if (!wroteMeta) writeMeta();
       wroteMeta = true;
     } else if (isElement(child, 'Root')) {
-      if (!wroteRoot) streamRoot(w, body, ctx.deletedObjects, child as XmlElement);
+      if (!wroteRoot) yield* streamRoot(w, body, ctx.deletedObjects, child as XmlElement, slice);
       wroteRoot = true;
     } else {
       w.node(child);
     }
   }
-  if (!wroteRoot) streamRoot(w, body, ctx.deletedObjects, undefined);
+  if (!wroteRoot) yield* streamRoot(w, body, ctx.deletedObjects, undefined, slice);
   w.end();
-  return w;
 }
 
-function streamRoot(
+function* streamRoot(
   w: KdbxXmlWriter,
   body: KdbxBody,
   deletedObjects: readonly KdbxDeletedObject[],
   read: XmlElement | undefined,
-): void {
+  slice: Slice,
+): Steps<void> {
   const children = read?.children ?? [];
   const hasDeleted = children.some((c) => isElement(c, 'DeletedObjects'));
   const groupInPlace = hasDeleted || children.some((c) => isElement(c, 'Group'));
@@ -307,20 +365,20 @@ function streamRoot(
     for (const d of deletedObjects) d.streamXml(w);
     w.end();
   };
-  const writeGroup = (): void => {
-    body.rootGroup.streamXml(w);
+  function* writeGroup(): Steps<void> {
+    yield* body.rootGroup.streamXmlSteps(w, slice);
     if (!hasDeleted) writeDeleted();
-  };
+  }
   w.start('Root');
-  if (!groupInPlace) writeGroup();
+  if (!groupInPlace) yield* writeGroup();
   let wroteGroup = false;
   let wroteDeleted = false;
   for (const child of children) {
     if (isElement(child, 'Group')) {
-      if (!wroteGroup) writeGroup();
+      if (!wroteGroup) yield* writeGroup();
       wroteGroup = true;
     } else if (isElement(child, 'DeletedObjects')) {
-      if (!wroteGroup) writeGroup();
+      if (!wroteGroup) yield* writeGroup();
       wroteGroup = true;
       if (!wroteDeleted) writeDeleted();
       wroteDeleted = true;

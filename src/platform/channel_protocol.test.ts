@@ -7,6 +7,7 @@ import {
   UnknownChannelMethodError,
   decodeMessage,
   encodeMessage,
+  FRAGMENT_BYTES,
   type ServiceTable,
 } from './channel_protocol';
 import { FileSystemException } from './file_system';
@@ -150,5 +151,53 @@ describe('channel endpoints', () => {
     page.close();
     await expect(waiting).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(page.call('svc', 'never')).rejects.toBeInstanceOf(ChannelClosedError);
+  });
+});
+
+describe('long frames', () => {
+  function counted(): { page: ChannelEndpoint; host: ChannelEndpoint; hostFrames: number[] } {
+    const hostFrames: number[] = [];
+    const page: ChannelEndpoint = new ChannelEndpoint((f) => queueMicrotask(() => host.receive(f.slice())));
+    const host: ChannelEndpoint = new ChannelEndpoint((f) => {
+      hostFrames.push(f.byteLength);
+      queueMicrotask(() => page.receive(f.slice()));
+    });
+    return { page, host, hostFrames };
+  }
+
+  it('cross in fragments of at most a MiB, whole and in order with what follows them', async () => {
+    const { page, host, hostFrames } = counted();
+    const big = new Uint8Array(3.5 * FRAGMENT_BYTES).map((_, i) => i % 251);
+    host.serve({ files: { read: () => big, small: () => 'after' } });
+    const ticks: unknown[] = [];
+    page.onEvent((_topic, payload) => ticks.push(payload));
+    const read = page.call<Uint8Array>('files', 'read');
+    await new Promise((r) => setTimeout(r, 0));
+    // Sent while the long answer is on its way: it must not overtake it.
+    host.emit('tick', 'behind');
+    const [bytes, small] = await Promise.all([read, page.call('files', 'small')]);
+    expect(bytes.byteLength).toBe(big.byteLength);
+    expect(bytes.findIndex((b, i) => b !== big[i])).toBe(-1);
+    expect(small).toBe('after');
+    expect(ticks).toEqual(['behind']);
+    expect(hostFrames.length).toBeGreaterThan(4);
+    expect(Math.max(...hostFrames)).toBeLessThanOrEqual(FRAGMENT_BYTES + 12);
+  });
+
+  it.each([
+    ['a fragment that does not go on from the last', [0, 2 * FRAGMENT_BYTES]],
+    ['a second frame begun before the first ended', [0, 0]],
+  ])('fail the connection at %s', (_label, offsets) => {
+    const end = new ChannelEndpoint(() => undefined);
+    const fragment = (offset: number): Uint8Array => {
+      const f = new Uint8Array(12 + 16);
+      const v = new DataView(f.buffer);
+      v.setUint32(0, 0xffffffff);
+      v.setUint32(4, 4 * FRAGMENT_BYTES);
+      v.setUint32(8, offset);
+      return f;
+    };
+    end.receive(fragment(offsets[0]!));
+    expect(() => end.receive(fragment(offsets[1]!))).toThrow(ChannelProtocolError);
   });
 });

@@ -2,10 +2,11 @@
  * The channel between the page and the host: calls with ids and their answers in both directions,
  * plus one-way events, over one message-based connection (a WebSocket). A message is one binary
  * frame: a JSON header in which byte arrays are placeholders, followed by the byte arrays themselves,
- * so a database crosses raw. Errors travel as name, message and own fields, and are rebuilt as the
+ * so a database crosses raw; a long frame crosses in fragments. Errors travel as name, message and own fields, and are rebuilt as the
  * registered class of that name on the other side.
  */
 import { Argon2UnavailableError } from './argon2';
+import { nextTurn } from './event_loop';
 import { PlatformException, type PlatformEnvironment } from './environment';
 import { FileChangedException, FileSystemException, type FileSystem } from './file_system';
 import { HttpException, HttpResponseTooLargeError, HttpTimeoutError } from './http_client';
@@ -217,6 +218,29 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/**
+ * A frame longer than this crosses as fragments of this size, one per turn of the sender's event
+ * loop: a browser takes a large WebSocket message in one go on the page's thread, at a few
+ * milliseconds per MiB, and a database file is tens of MiB.
+ */
+export const FRAGMENT_BYTES = 1 << 20;
+// A fragment: the mark (no frame's header is that long), the whole frame's length, the offset.
+const FRAGMENT_MARK = 0xffffffff;
+const FRAGMENT_HEADER = 12;
+/** The longest frame an end puts together from fragments. */
+export const MAX_FRAGMENTED_BYTES = 1 << 30;
+
+function fragmentOf(frame: Uint8Array, offset: number): Uint8Array {
+  const length = Math.min(FRAGMENT_BYTES, frame.byteLength - offset);
+  const out = new Uint8Array(FRAGMENT_HEADER + length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, FRAGMENT_MARK);
+  view.setUint32(4, frame.byteLength);
+  view.setUint32(8, offset);
+  out.set(frame.subarray(offset, offset + length), FRAGMENT_HEADER);
+  return out;
+}
+
 /** One end of the channel; both the page and the host hold one per connection. */
 export class ChannelEndpoint {
   private nextId = 1;
@@ -224,6 +248,10 @@ export class ChannelEndpoint {
   private readonly listeners = new Set<(topic: string, payload: unknown) => void>();
   private closedWith: Error | undefined;
   private services: ServiceTable = {};
+  // Frames waiting behind a fragmented one, in order, with how far each was sent.
+  private readonly outgoing: { frame: Uint8Array; offset: number }[] = [];
+  private draining = false;
+  private incoming: { frame: Uint8Array; filled: number } | undefined;
 
   constructor(private readonly sendFrame: (frame: Uint8Array) => void) {}
 
@@ -256,6 +284,42 @@ export class ChannelEndpoint {
 
   /** Takes one frame from the connection; a malformed frame fails the connection. */
   receive(frame: Uint8Array): void {
+    if (
+      frame.byteLength >= 4 &&
+      new DataView(frame.buffer, frame.byteOffset).getUint32(0) === FRAGMENT_MARK
+    ) {
+      const whole = this.assemble(frame);
+      if (whole) this.deliver(whole);
+      return;
+    }
+    this.deliver(frame);
+  }
+
+  /** The frame a fragment completes, or undefined while more are to come. */
+  private assemble(fragment: Uint8Array): Uint8Array | undefined {
+    if (fragment.byteLength < FRAGMENT_HEADER) throw new ChannelProtocolError('Truncated channel fragment');
+    const view = new DataView(fragment.buffer, fragment.byteOffset, fragment.byteLength);
+    const total = view.getUint32(4);
+    const offset = view.getUint32(8);
+    const data = fragment.subarray(FRAGMENT_HEADER);
+    if (offset === 0) {
+      if (this.incoming) throw new ChannelProtocolError('A channel frame began before the last one ended');
+      if (total > MAX_FRAGMENTED_BYTES) throw new ChannelProtocolError('Channel frame too long');
+      this.incoming = { frame: new Uint8Array(total), filled: 0 };
+    }
+    const incoming = this.incoming;
+    if (!incoming || incoming.frame.byteLength !== total || incoming.filled !== offset) {
+      throw new ChannelProtocolError('Channel fragment out of order');
+    }
+    if (offset + data.byteLength > total) throw new ChannelProtocolError('Channel fragment too long');
+    incoming.frame.set(data, offset);
+    incoming.filled += data.byteLength;
+    if (incoming.filled < total) return undefined;
+    this.incoming = undefined;
+    return incoming.frame;
+  }
+
+  private deliver(frame: Uint8Array): void {
     const message = decodeMessage(frame);
     switch (message.kind) {
       case 'call':
@@ -280,12 +344,45 @@ export class ChannelEndpoint {
   close(reason: Error = new ChannelClosedError()): void {
     if (this.closedWith) return;
     this.closedWith = reason;
+    this.outgoing.length = 0;
+    this.incoming = undefined;
     for (const p of this.pending.values()) p.reject(reason);
     this.pending.clear();
   }
 
   private send(message: ChannelMessage): void {
-    this.sendFrame(encodeMessage(message));
+    const frame = encodeMessage(message);
+    if (this.outgoing.length === 0 && frame.byteLength <= FRAGMENT_BYTES) {
+      this.sendFrame(frame);
+      return;
+    }
+    // Behind a fragmented frame every frame waits its turn: the other end keeps their order.
+    this.outgoing.push({ frame, offset: 0 });
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (;;) {
+        const next = this.outgoing[0];
+        if (!next || this.closedWith) return;
+        if (next.frame.byteLength <= FRAGMENT_BYTES) {
+          this.outgoing.shift();
+          this.sendFrame(next.frame);
+          continue;
+        }
+        this.sendFrame(fragmentOf(next.frame, next.offset));
+        next.offset += FRAGMENT_BYTES;
+        if (next.offset >= next.frame.byteLength) this.outgoing.shift();
+        await nextTurn();
+      }
+    } catch (e) {
+      // The connection is gone under the sender: the calls waiting on it fail.
+      this.close(e instanceof Error ? e : new ChannelClosedError(String(e)));
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async answer(id: number, service: string, method: string, args: readonly unknown[]): Promise<void> {

@@ -17,6 +17,11 @@ export class Installed<T> {
     return this.current;
   }
 
+  /** For a service a side may go without: the implementation, or undefined. */
+  find(): T | undefined {
+    return this.current;
+  }
+
   /** Installs the implementation (undefined removes it) and answers the one it replaces, for a test to restore. */
   set(value: T | undefined): T | undefined {
     const previous = this.current;

@@ -4,6 +4,7 @@ import { EncryptAesArgs, KeyEncrypterKdf } from '../../src/kdbx/crypto/key_encry
 import { readContainer } from '../../src/kdbx/internal/kdbx_container';
 import { gunzip, gzip } from '../../src/kdbx/internal/kdbx_gzip';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
+import { utf8Decode } from '../../src/kdbx/utils/byte_utils';
 import { kdbxNatives, setKdbxNatives } from '../../src/platform/kdbx_natives';
 import { argon2, credentialsOf, fixtureBytes } from './fixtures';
 
@@ -25,20 +26,22 @@ describe('the portable path', () => {
     async (name) => {
       const f = { password: 'fixture-password', keyfile: null };
       const bytes = fixtureBytes(name);
-      const native = await readContainer(bytes, credentialsOf(f), argon2);
+      const text = async (b: Uint8Array): Promise<string> =>
+        utf8Decode((await readContainer(b, credentialsOf(f), argon2)).document);
+      const native = await text(bytes);
       const format = new KdbxFormat(argon2);
       const saved = await withoutNatives(async () => {
-        expect((await readContainer(bytes, credentialsOf(f), argon2)).xml).toBe(native.xml);
+        expect(await text(bytes)).toBe(native);
         return (await format.read(bytes, credentialsOf(f))).save();
       });
       const nativeSaved = await (await format.read(bytes, credentialsOf(f))).save();
-      const a = await readContainer(saved, credentialsOf(f), argon2);
-      const b = await readContainer(nativeSaved, credentialsOf(f), argon2);
+      const a = await text(saved);
+      const b = await text(nativeSaved);
       // Protected values are encrypted anew with each save's stream key, and a KDBX 3 document
       // holds the hash of its (new) header: compare the rest.
       const unprotected = (xml: string): string =>
         xml.replace(/Protected="True">[^<]*</g, '').replace(/<HeaderHash>[^<]*</g, '');
-      expect(unprotected(a.xml)).toBe(unprotected(b.xml));
+      expect(unprotected(a)).toBe(unprotected(b));
     },
   );
 

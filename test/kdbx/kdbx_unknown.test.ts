@@ -5,7 +5,7 @@ import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_cont
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxIcon } from '../../src/kdbx/internal/kdbx_node';
 import { KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
-import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Decode, utf8Encode } from '../../src/kdbx/utils/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { argon2 } from './fixtures';
@@ -44,7 +44,8 @@ describe('a round trip', () => {
   it('keeps unknown elements and the KDBX 4.1 details', async () => {
     const format = new KdbxFormat(argon2);
     const file = await format.read(await fileBytes(), credentials);
-    const { header, xml } = await readContainer(await file.save(), credentials, argon2);
+    const { header, document: bytes } = await readContainer(await file.save(), credentials, argon2);
+    const xml = utf8Decode(bytes);
     expect(String(header.version)).toBe('4.1');
     const root = parseXml(xml).root;
     expect(at(root, 'FutureTop')?.text).toBe('t');
@@ -76,7 +77,7 @@ describe('a round trip', () => {
     const file = await new KdbxFormat(argon2).read(bytes, credentials);
     expect(file.body.meta.databaseName.get()).toBe('Unknowns');
     const saved = await file.save();
-    const { xml } = await readContainer(saved, credentials, argon2);
+    const xml = utf8Decode((await readContainer(saved, credentials, argon2)).document);
     expect(xml).toContain('<DatabaseName>Unknowns</DatabaseName>');
     // Uncompressed: the document's text stands in the payload only encrypted, and the
     // ciphertext is longer than the text.
@@ -105,13 +106,17 @@ describe('icon numbers the standard table lacks', () => {
       const child = file.body.rootGroup.groups[0]!;
       const entry = file.body.rootGroup.entries[0]!;
       expect([child.icon.get(), entry.icon.get()]).toEqual([KdbxIcon.Key, KdbxIcon.Key]);
-      const kept = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      const kept = parseXml(
+        utf8Decode((await readContainer(await file.save(), credentials, argon2)).document),
+      ).root;
       expect(at(kept, 'Root/Group/Group/IconID')?.text).toBe(g);
       expect(at(kept, 'Root/Group/Entry/IconID')?.text).toBe(e);
       // Saving what is shown (a group form saves its icon) changes nothing; another icon replaces it.
       expect(entry.icon.set(KdbxIcon.Key)).toBe(false);
       expect(entry.icon.set(KdbxIcon.Folder)).toBe(true);
-      const chosen = parseXml((await readContainer(await file.save(), credentials, argon2)).xml).root;
+      const chosen = parseXml(
+        utf8Decode((await readContainer(await file.save(), credentials, argon2)).document),
+      ).root;
       expect(at(chosen, 'Root/Group/Entry/IconID')?.text).toBe('48');
     },
   );

@@ -9,55 +9,59 @@ import type { KdfControl } from '../crypto/kdf_cost';
 import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
-import { Compression, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
-import { ByteBuffer, ByteUtils, ReaderHelper, utf8Decode, WriterHelper } from '../utils/byte_utils';
-import {
-  KdbxCorruptedFileException,
-  KdbxUnsupportedException,
-  messageOf,
-  UnsupportedError,
-} from './exception';
-import { checkSize, defaultKdbxLimits, sizeExceeded, type KdbxLimits } from './kdbx_limits';
-import { gunzip, gzipSink, type GzipSink } from './kdbx_gzip';
+import { Compression, HeaderFields, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
+import { ByteBuffer, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { KdbxUnsupportedException, UnsupportedError } from './exception';
+import { checkSize, defaultKdbxLimits, type KdbxLimits } from './kdbx_limits';
 import {
   computeKeysV4,
-  decryptContentV3,
-  decryptV4,
-  encryptContentV3,
-  encryptV4,
   generateMasterKeyV3,
-  HashedBlockReader,
   headerHmac,
-  hmacBlockTransformer,
-  hmacBlockTransformerEncrypt,
+  payloadCipherV3,
   requireCipher,
   verifyHeaderV4,
 } from './kdbx_payload';
+import { startPayloadWork, type PayloadSealing, type PayloadWork } from './kdbx_payload_jobs';
 
 const _logger = Logger.get('kdbx.format');
 
 export interface ReadContainer {
   readonly header: KdbxHeader;
-  /** The decoded document text. */
-  readonly xml: string;
+  /** The document's UTF-8 bytes. */
+  readonly document: Uint8Array;
 }
 
 /** What the document writer hands back: the document's UTF-8 bytes and (KDBX 4) its attachments. */
 export interface WrittenDocument {
   /**
    * In one array, in pieces, or as a function that writes it piece by piece into `out` (the pieces
-   * are then compressed as they come, while the next ones are made).
+   * are then compressed as they come, while the next ones are made); the function may take its
+   * time (a promise) and give up with `DocumentChangedWhileWriting` to be asked again.
    */
-  readonly xml: Uint8Array | readonly Uint8Array[] | ((out: (piece: Uint8Array) => void) => void);
+  readonly xml:
+    Uint8Array | readonly Uint8Array[] | ((out: (piece: Uint8Array) => void) => void | Promise<void>);
   readonly binaries: readonly InnerHeaderField[];
 }
 
 export interface DocumentWriter {
   /**
    * Called once per save with the inner-stream encryptor for protected values and, for KDBX 3,
-   * the hash of the written header that the meta data carries.
+   * the hash of the written header that the meta data carries; called again (with a fresh
+   * encryptor and the attempt's number) after the document changed while it was written.
    */
-  (cipher: ProtectedSaltGenerator, headerHash: Uint8Array | null): Promise<WrittenDocument> | WrittenDocument;
+  (
+    cipher: ProtectedSaltGenerator,
+    headerHash: Uint8Array | null,
+    attempt: number,
+  ): Promise<WrittenDocument> | WrittenDocument;
+}
+
+/** The document changed while it was written: it is written again from its start. */
+export class DocumentChangedWhileWriting extends Error {
+  constructor() {
+    super('The document changed while it was written.');
+    this.name = 'DocumentChangedWhileWriting';
+  }
 }
 
 function unsupportedVersion(header: KdbxHeader): KdbxUnsupportedException {
@@ -76,35 +80,19 @@ export async function readContainer(
 ): Promise<ReadContainer> {
   const reader = new ReaderHelper(input);
   const header = KdbxHeader.read(reader);
-  if (header.version.major === 3)
-    return { header, xml: await readV3(header, reader, credentials, limits, kdf) };
-  if (header.version.major === 4)
-    return { header, xml: await readV4(header, input, reader, credentials, argon2, limits, kdf) };
-  throw unsupportedVersion(header);
-}
-
-/** The inflated payload, refused as soon as it passes `limit`. */
-async function inflate(
-  data: Uint8Array,
-  limits: KdbxLimits,
-  limit: 'maxPayloadBytes' | 'maxDocumentBytes',
-): Promise<Uint8Array> {
-  let inflated: Uint8Array | null;
+  const major = header.version.major;
+  if (major !== 3 && major !== 4) throw unsupportedVersion(header);
+  // Started now, the worker is ready once the key is derived.
+  const work = startPayloadWork();
   try {
-    inflated = await gunzip(data, limits[limit]);
-  } catch (e) {
-    throw new KdbxCorruptedFileException(`The payload cannot be inflated: ${messageOf(e)}`, e);
-  }
-  if (inflated === null) throw sizeExceeded(limits, limit);
-  return inflated;
-}
-
-function decodeDocument(bytes: Uint8Array, limits: KdbxLimits): string {
-  checkSize(limits, 'maxDocumentBytes', bytes.byteLength);
-  try {
-    return utf8Decode(bytes);
-  } catch (e) {
-    throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e);
+    const document =
+      major === 3
+        ? await readV3(header, reader, credentials, limits, work, kdf)
+        : await readV4(header, input, reader, credentials, argon2, limits, work, kdf);
+    checkSize(limits, 'maxDocumentBytes', document.byteLength);
+    return { header, document };
+  } finally {
+    work.close();
   }
 }
 
@@ -113,19 +101,26 @@ async function readV3(
   reader: ReaderHelper,
   credentials: Credentials,
   limits: KdbxLimits,
+  work: PayloadWork,
   kdf: KdfControl,
-): Promise<string> {
-  requireCipher(header);
+): Promise<Uint8Array> {
+  const { cipher, iv, startBytes } = payloadCipherV3(header);
   const compression = header.compression;
   const masterKey = await generateMasterKeyV3(header, credentials, kdf);
-  const payload = await decryptContentV3(header, masterKey, reader.readRemaining());
-  masterKey.fill(0);
-  const joined = await HashedBlockReader.readBlocks(new ReaderHelper(payload));
   _logger.finer(`compression: ${compression}`);
-  return decodeDocument(
-    compression === Compression.gzip ? await inflate(joined, limits, 'maxDocumentBytes') : joined,
-    limits,
-  );
+  try {
+    return await work.openV3({
+      cipher: cipher.name,
+      iv,
+      startBytes,
+      key: masterKey,
+      gzip: compression === Compression.gzip,
+      data: reader.readRemaining(),
+      limits,
+    });
+  } finally {
+    masterKey.fill(0);
+  }
 }
 
 async function readV4(
@@ -135,38 +130,44 @@ async function readV4(
   credentials: Credentials,
   argon2: Argon2,
   limits: KdbxLimits,
+  work: PayloadWork,
   kdf: KdfControl,
-): Promise<string> {
-  requireCipher(header);
+): Promise<Uint8Array> {
+  const cipher = requireCipher(header);
   const compression = header.compression;
   const keys = await verifyHeaderV4(header, input, reader, () =>
     computeKeysV4(header, credentials, argon2, kdf),
   );
   try {
-    const encrypted = await hmacBlockTransformer(keys.hmacKey, reader);
-    const decrypted = await decryptV4(header, encrypted, keys.cipherKey);
     _logger.finer(`compression: ${compression}`);
     // Files without compression are read too: this library writes them for such headers.
-    const plain =
-      compression === Compression.gzip ? await inflate(decrypted, limits, 'maxPayloadBytes') : decrypted;
+    const plain = await work.openV4({
+      cipher: cipher.name,
+      iv: header.field(HeaderFields.EncryptionIV),
+      cipherKey: keys.cipherKey,
+      hmacKey: keys.hmacKey,
+      gzip: compression === Compression.gzip,
+      data: reader.readRemaining(),
+      limits,
+    });
     checkSize(limits, 'maxPayloadBytes', plain.byteLength);
     const plainReader = new ReaderHelper(plain);
     const inner = KdbxHeader.readInnerHeaderFields(plainReader, header.version);
     header.innerHeader.updateFrom(inner);
-    return decodeDocument(plainReader.readRemaining(), limits);
+    return plainReader.readRemaining();
   } finally {
     keys.cipherKey.fill(0);
     keys.hmacKey.fill(0);
   }
 }
 
-/** The document's pieces after `prefix`, compressed when a compressor is given, else joined. */
-async function packDocument(
+/** Hands the document's pieces after `prefix` to the seal, counting them against the bounds. */
+async function sealDocument(
   prefix: Uint8Array,
   xml: WrittenDocument['xml'],
-  compressor: Promise<GzipSink> | undefined,
+  seal: PayloadSealing,
   limits: KdbxLimits,
-): Promise<Uint8Array> {
+): Promise<void> {
   // What is written must read back: the sizes are bounded as the reader bounds them.
   let documentBytes = 0;
   const counted = (piece: Uint8Array): Uint8Array => {
@@ -175,28 +176,61 @@ async function packDocument(
     checkSize(limits, 'maxPayloadBytes', prefix.byteLength + documentBytes);
     return piece;
   };
+  checkSize(limits, 'maxPayloadBytes', prefix.byteLength);
   // Pieces the document function makes (and the prefix) are given away; the caller's arrays are not.
-  const write = (out: (piece: Uint8Array, owned: boolean) => void): void => {
-    checkSize(limits, 'maxPayloadBytes', prefix.byteLength);
-    if (prefix.byteLength > 0) out(prefix, true);
-    if (typeof xml === 'function') xml((piece) => out(counted(piece), true));
-    else if (xml instanceof Uint8Array) out(counted(xml), false);
-    else for (const piece of xml) out(counted(piece), false);
-  };
-  if (compressor === undefined) {
-    if (prefix.byteLength === 0 && xml instanceof Uint8Array) return xml;
-    const parts: Uint8Array[] = [];
-    write((piece) => parts.push(piece));
-    return ByteUtils.joined(parts);
+  if (prefix.byteLength > 0) seal.push(prefix, true);
+  if (typeof xml === 'function') await xml((piece) => seal.push(counted(piece), true));
+  else if (xml instanceof Uint8Array) seal.push(counted(xml), false);
+  else for (const piece of xml) seal.push(counted(piece), false);
+}
+
+/** At most this many attempts are written in slices; the last is written in one go, unchanged. */
+export const DOCUMENT_ATTEMPTS = 3;
+
+/**
+ * Writes the document into a fresh seal until one attempt is not overtaken by a change; the seal,
+ * the work it runs in, and the inner header bytes (KDBX 4) of the attempt that made it.
+ */
+async function sealAttempts(
+  header: KdbxHeader,
+  writeDocument: DocumentWriter,
+  headerHash: Uint8Array | null,
+  limits: KdbxLimits,
+  inner: boolean,
+): Promise<{ work: PayloadWork; seal: PayloadSealing }> {
+  const gzip = header.compression === Compression.gzip;
+  for (let attempt = 0; ; attempt++) {
+    const work = startPayloadWork();
+    try {
+      const seal = await work.seal(gzip);
+      const cipher = ProtectedSaltGenerator.forEncryption(
+        header.innerRandomStreamEncryption,
+        header.protectedStreamKey,
+      );
+      try {
+        const doc = await writeDocument(cipher, headerHash, attempt);
+        let prefix: Uint8Array = new Uint8Array(0);
+        if (inner) {
+          header.innerHeader.updateBinaries(doc.binaries);
+          const buffer = new ByteBuffer(1024);
+          header.writeInnerHeader(new WriterHelper(buffer));
+          prefix = buffer.view();
+        }
+        await sealDocument(prefix, doc.xml, seal, limits);
+        return { work, seal };
+      } catch (e) {
+        seal.abandon();
+        throw e;
+      }
+    } catch (e) {
+      work.close();
+      if (e instanceof DocumentChangedWhileWriting && attempt + 1 < DOCUMENT_ATTEMPTS) {
+        _logger.fine('The document changed while it was written: writing it again.');
+        continue;
+      }
+      throw e;
+    }
   }
-  const sink = await compressor;
-  try {
-    write((piece, owned) => sink.push(piece, owned));
-  } catch (e) {
-    sink.abandon();
-    throw e;
-  }
-  return sink.finish();
 }
 
 /** Serialises a database: renews the header's random values, writes header and payload. */
@@ -216,61 +250,62 @@ export async function writeContainer(
   const version = header.version;
   if (version.lt(KdbxVersion.V3)) throw new UnsupportedError(`Unsupported version ${version}`);
   if (version.lt(KdbxVersion.V4)) {
-    const cipher = ProtectedSaltGenerator.forEncryption(
-      header.innerRandomStreamEncryption,
-      header.protectedStreamKey,
-    );
     const keyPromise = generateMasterKeyV3(header, credentials);
     // Handled here for the time the document takes; awaited (and so reported) below.
     keyPromise.catch(() => undefined);
-    let payload: Uint8Array;
-    const compressor = header.compression === Compression.gzip ? gzipSink() : undefined;
+    let sealed: { work: PayloadWork; seal: PayloadSealing };
     try {
-      const doc = await writeDocument(cipher, headerHash);
-      payload = await packDocument(new Uint8Array(0), doc.xml, compressor, limits);
+      sealed = await sealAttempts(header, writeDocument, headerHash, limits, false);
     } catch (e) {
-      void compressor?.then((c) => c.abandon());
       await keyPromise.then((k) => k.fill(0)).catch(() => undefined);
       throw e;
     }
-    const masterKey = await keyPromise;
     try {
-      writer.writeBytes(await encryptContentV3(header, masterKey, payload));
+      const masterKey = await keyPromise;
+      const { cipher, iv, startBytes } = payloadCipherV3(header);
+      try {
+        writer.writeBytes(
+          await sealed.seal.finishV3({ cipher: cipher.name, iv, startBytes, key: masterKey }),
+        );
+      } finally {
+        masterKey.fill(0);
+      }
     } finally {
-      masterKey.fill(0);
+      sealed.work.close();
     }
     return output.view();
   }
   if (version.major !== 4) throw new UnsupportedError(`Unsupported version ${version}`);
   writer.writeBytes(headerHash);
-  const cipher = ProtectedSaltGenerator.forEncryption(
-    header.innerRandomStreamEncryption,
-    header.protectedStreamKey,
-  );
   // The key derivation runs off the event loop: the document is generated meanwhile.
   const keysPromise = computeKeysV4(header, credentials, argon2);
   keysPromise.catch(() => undefined);
-  let plain: Uint8Array;
-  const compressor = header.compression === Compression.gzip ? gzipSink() : undefined;
+  let sealed: { work: PayloadWork; seal: PayloadSealing };
   try {
-    const doc = await writeDocument(cipher, null);
-    header.innerHeader.updateBinaries(doc.binaries);
-    const inner = new ByteBuffer(1024);
-    header.writeInnerHeader(new WriterHelper(inner));
-    plain = await packDocument(inner.view(), doc.xml, compressor, limits);
+    sealed = await sealAttempts(header, writeDocument, null, limits, true);
   } catch (e) {
-    void compressor?.then((c) => c.abandon());
     await keysPromise.then((k) => (k.cipherKey.fill(0), k.hmacKey.fill(0))).catch(() => undefined);
     throw e;
   }
-  const keys = await keysPromise;
   try {
-    writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
-    const encrypted = await encryptV4(header, plain, keys.cipherKey);
-    await hmacBlockTransformerEncrypt(keys.hmacKey, encrypted, writer);
+    const keys = await keysPromise;
+    try {
+      writer.writeBytes(await headerHmac(headerBytes, keys.hmacKey));
+      const cipher = requireCipher(header);
+      writer.writeBytes(
+        await sealed.seal.finishV4({
+          cipher: cipher.name,
+          iv: header.field(HeaderFields.EncryptionIV),
+          cipherKey: keys.cipherKey,
+          hmacKey: keys.hmacKey,
+        }),
+      );
+    } finally {
+      keys.cipherKey.fill(0);
+      keys.hmacKey.fill(0);
+    }
   } finally {
-    keys.cipherKey.fill(0);
-    keys.hmacKey.fill(0);
+    sealed.work.close();
   }
   return output.view();
 }

@@ -206,12 +206,46 @@ class CollectingGzipSink implements GzipSink {
   }
 }
 
+/** The platform's stream compressor, fed each piece as it comes. */
+class StreamGzipSink implements GzipSink {
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly output: Promise<Uint8Array>;
+  private readonly written: Promise<void>[] = [];
+
+  constructor() {
+    const stream = new CompressionStream('gzip');
+    this.writer = stream.writable.getWriter();
+    this.output = new Response(stream.readable).arrayBuffer().then((b) => new Uint8Array(b));
+    // Reported by finish; handled here so that a failure in between is not unhandled.
+    this.output.catch(() => undefined);
+  }
+
+  push(piece: Uint8Array): void {
+    const done = this.writer.write(piece as Bytes);
+    done.catch(() => undefined);
+    this.written.push(done);
+  }
+
+  async finish(): Promise<Uint8Array> {
+    await Promise.all(this.written);
+    await this.writer.close();
+    return this.output;
+  }
+
+  abandon(): void {
+    void this.writer.abort().catch(() => undefined);
+  }
+}
+
 /**
  * A compressor for a document made in pieces: on Node a background worker compresses each piece
- * while the next is made, so the pieces need not all be held.
+ * while the next is made, elsewhere the platform's stream compressor takes them as they come, so the
+ * pieces need not all be held.
  */
 export async function gzipSink(): Promise<GzipSink> {
-  if (!nativeZlib()?.workersHaveZlib) return new CollectingGzipSink();
+  const z = nativeZlib();
+  if (!z && !gzipOptions.portable && typeof CompressionStream !== 'undefined') return new StreamGzipSink();
+  if (!z?.workersHaveZlib) return new CollectingGzipSink();
   let worker: SpawnedWorker | undefined;
   try {
     worker = await (await backgroundWorkers()).spawn();

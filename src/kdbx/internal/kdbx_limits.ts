@@ -7,7 +7,7 @@ import { KdbxCorruptedFileException, KdbxLimitExceededException } from './except
 export interface KdbxLimits {
   /** The inflated payload: for KDBX 4 the inner header (with the attachments) and the document. */
   readonly maxPayloadBytes: number;
-  /** The document's UTF-8 bytes: its text has to fit in one string. */
+  /** The document's UTF-8 bytes (read in windows of text, so no string holds all of it). */
   readonly maxDocumentBytes: number;
   /** How deeply the document's elements may nest (the outermost one is depth 1). */
   readonly maxDocumentDepth: number;
@@ -15,8 +15,7 @@ export interface KdbxLimits {
 
 export const defaultKdbxLimits: KdbxLimits = {
   maxPayloadBytes: 1 << 30,
-  // The longest string JavaScript engines make on 64-bit machines; no UTF-8 text that long is longer.
-  maxDocumentBytes: (1 << 29) - 24,
+  maxDocumentBytes: 1 << 30,
   maxDocumentDepth: 256,
 };
 

@@ -26,6 +26,11 @@ export class TimeSequence {
     return new TimeSequence(sequence, new Date());
   }
 
+  /** How many stamps were made so far: it moves with every change of any node. */
+  static get issued(): bigint {
+    return _nextSequence;
+  }
+
   toString(): string {
     return `{Sequence: ${this.sequence} time: ${this.time.toISOString()}}`;
   }
@@ -62,6 +67,7 @@ export interface Changeable<T> {
 export class KdbxNode implements Changeable<KdbxNode> {
   readonly node: XmlElement;
   private _dirty: TimeSequence | undefined;
+  private _revision = 0;
   private _isInModify = false;
   // Made when first listened to: most nodes of a large database never are.
   private _changes: Subject<ChangeEvent<KdbxNode>> | undefined;
@@ -85,6 +91,11 @@ export class KdbxNode implements Changeable<KdbxNode> {
     return this._dirty !== undefined;
   }
 
+  /** How many changes the node has had since it was made or read; views of it keep it to tell. */
+  get revision(): number {
+    return this._revision;
+  }
+
   get isInModify(): boolean {
     return this._isInModify;
   }
@@ -104,6 +115,7 @@ export class KdbxNode implements Changeable<KdbxNode> {
         return change();
       } finally {
         this._dirty = TimeSequence.now();
+        this._revision++;
         this.onAfterAnyModify();
       }
     }
@@ -113,6 +125,7 @@ export class KdbxNode implements Changeable<KdbxNode> {
       return change();
     } finally {
       this._dirty = TimeSequence.now();
+      this._revision++;
       this._isInModify = false;
       this.onAfterAnyModify();
       this._changes?.next(new ChangeEvent<KdbxNode>(this, true));

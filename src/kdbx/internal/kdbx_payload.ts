@@ -113,15 +113,36 @@ export function requireCipher(header: KdbxHeader): Cipher {
   return cipher;
 }
 
+/** What the payload cipher of a KDBX 3 file needs of its header. */
+export interface PayloadCipherV3 {
+  readonly cipher: Cipher;
+  readonly iv: Uint8Array;
+  readonly startBytes: Uint8Array;
+}
+
+export function payloadCipherV3(header: KdbxHeader): PayloadCipherV3 {
+  return {
+    cipher: requireCipher(header),
+    iv: header.field(HeaderFields.EncryptionIV),
+    startBytes: header.field(HeaderFields.StreamStartBytes),
+  };
+}
+
 /** The payload behind the stream start bytes, without padding. */
-export async function decryptContentV3(
+export function decryptContentV3(
   header: KdbxHeader,
   masterKey: Uint8Array,
   ciphertext: Uint8Array,
 ): Promise<Uint8Array> {
-  const iv = header.field(HeaderFields.EncryptionIV);
-  const startBytes = header.field(HeaderFields.StreamStartBytes);
-  const cipher = requireCipher(header);
+  return decryptPayloadV3(payloadCipherV3(header), masterKey, ciphertext);
+}
+
+export async function decryptPayloadV3(
+  p: PayloadCipherV3,
+  masterKey: Uint8Array,
+  ciphertext: Uint8Array,
+): Promise<Uint8Array> {
+  const { iv, startBytes, cipher } = p;
   // Too short for the start bytes (and, with AES, its padding): cut off, whatever the key.
   const shortest = startBytes.byteLength + (cipher === Cipher.aes ? 16 - (startBytes.byteLength % 16) : 0);
   if (ciphertext.byteLength < shortest) {
@@ -147,19 +168,26 @@ export async function decryptContentV3(
   return plain.subarray(startBytes.byteLength);
 }
 
-export async function encryptContentV3(
+export function encryptContentV3(
   header: KdbxHeader,
+  masterKey: Uint8Array,
+  payload: Uint8Array,
+): Promise<Uint8Array> {
+  return encryptPayloadV3(payloadCipherV3(header), masterKey, payload);
+}
+
+export async function encryptPayloadV3(
+  p: PayloadCipherV3,
   masterKey: Uint8Array,
   payload: Uint8Array,
 ): Promise<Uint8Array> {
   const buffer = new ByteBuffer(payload.byteLength + 64 + 40 * (payload.byteLength / BLOCK_SIZE + 1));
   const writer = new WriterHelper(buffer);
-  writer.writeBytes(header.field(HeaderFields.StreamStartBytes));
+  writer.writeBytes(p.startBytes);
   await HashedBlockReader.writeBlocks(new ReaderHelper(payload), writer);
-  const iv = header.field(HeaderFields.EncryptionIV);
-  if (requireCipher(header) === Cipher.chaCha20) return chacha20Transform(masterKey, iv, buffer.view());
-  checkAesIv(iv);
-  return aesCbcEncrypt(masterKey, iv, buffer.view());
+  if (p.cipher === Cipher.chaCha20) return chacha20Transform(masterKey, p.iv, buffer.view());
+  checkAesIv(p.iv);
+  return aesCbcEncrypt(masterKey, p.iv, buffer.view());
 }
 
 export const HashedBlockReader = {
@@ -293,13 +321,17 @@ export async function hmacBlockTransformerEncrypt(
   }
 }
 
-export async function decryptV4(
-  header: KdbxHeader,
+export function decryptV4(header: KdbxHeader, data: Uint8Array, cipherKey: Uint8Array): Promise<Uint8Array> {
+  return decryptPayloadV4(requireCipher(header), header.field(HeaderFields.EncryptionIV), data, cipherKey);
+}
+
+export async function decryptPayloadV4(
+  cipher: Cipher,
+  iv: Uint8Array,
   data: Uint8Array,
   cipherKey: Uint8Array,
 ): Promise<Uint8Array> {
-  const iv = header.field(HeaderFields.EncryptionIV);
-  if (requireCipher(header) === Cipher.aes) {
+  if (cipher === Cipher.aes) {
     _logger.fine('We need AES');
     return aesDecryptPadded(cipherKey, iv, data);
   }
@@ -307,13 +339,17 @@ export async function decryptV4(
   return chacha20Transform(cipherKey, iv, data);
 }
 
-export async function encryptV4(
-  header: KdbxHeader,
+export function encryptV4(header: KdbxHeader, data: Uint8Array, cipherKey: Uint8Array): Promise<Uint8Array> {
+  return encryptPayloadV4(requireCipher(header), header.field(HeaderFields.EncryptionIV), data, cipherKey);
+}
+
+export async function encryptPayloadV4(
+  cipher: Cipher,
+  iv: Uint8Array,
   data: Uint8Array,
   cipherKey: Uint8Array,
 ): Promise<Uint8Array> {
-  const iv = header.field(HeaderFields.EncryptionIV);
-  if (requireCipher(header) === Cipher.aes) {
+  if (cipher === Cipher.aes) {
     _logger.fine('We need AES');
     checkAesIv(iv);
     return aesCbcEncrypt(cipherKey, iv, data);

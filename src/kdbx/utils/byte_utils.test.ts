@@ -53,6 +53,23 @@ describe('ByteUtils', () => {
   it('compares bytes and formats hex', () => {
     expect(ByteUtils.eq(new Uint8Array(0), new Uint8Array(0))).toBe(true);
     expect(ByteUtils.eq(Uint8Array.of(1), Uint8Array.of(1, 0))).toBe(false);
+    // Long arrays, aligned and not, differing in one byte anywhere.
+    const long = new Uint8Array(203).map((_, i) => i);
+    for (const [offset, at] of [
+      [0, 0],
+      [0, 101],
+      [0, 202],
+      [4, 198],
+      [1, 50],
+    ] as const) {
+      const a = new Uint8Array(210);
+      a.set(long, offset);
+      const b = a.slice();
+      const view = (x: Uint8Array) => x.subarray(offset, offset + long.length);
+      expect(ByteUtils.eq(view(a), view(b))).toBe(true);
+      b[offset + at] ^= 1;
+      expect(ByteUtils.eq(view(a), view(b))).toBe(false);
+    }
     expect(ByteUtils.toHex(5)).toBe('0x05');
     expect(ByteUtils.toHex(255)).toBe('0xff');
     expect(ByteUtils.toHex(0x9aa2d903)).toBe('0x9aa2d903');

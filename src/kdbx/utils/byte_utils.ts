@@ -14,8 +14,18 @@ export function utf8Decode(bytes: Uint8Array): string {
 
 export const ByteUtils = {
   eq(a: Uint8Array, b: Uint8Array): boolean {
-    if (a.byteLength !== b.byteLength) return false;
-    for (let i = 0; i < a.byteLength; i++) {
+    const n = a.byteLength;
+    if (n !== b.byteLength) return false;
+    let i = 0;
+    // Whole files are compared too: four bytes at a time where both are aligned to that.
+    if (n >= 64 && a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+      const words = n >>> 2;
+      const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+      const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+      for (let k = 0; k < words; k++) if (wa[k] !== wb[k]) return false;
+      i = words << 2;
+    }
+    for (; i < n; i++) {
       if (a[i] !== b[i]) return false;
     }
     return true;

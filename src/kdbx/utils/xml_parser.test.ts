@@ -1,38 +1,76 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { XmlComment, XmlDocument, XmlElement, XmlProcessingInstruction, XmlText } from './xml';
-import { parseXml, XmlParserException } from './xml_parser';
+import { parseXml, XmlByteParser, XmlEncodingException, XmlParserException } from './xml_parser';
 import { serializeXml, serializeXmlNode } from './xml_writer';
 
+const roundTrips: [string, string][] = [
+  ['a lone empty element', '<a/>'],
+  ['the declaration the database writer uses', '<?xml version="1.0" encoding="utf-8" standalone="yes"?><a/>'],
+  ['a declaration with single quotes', "<?xml version='1.0'?>\n<a/>"],
+  ['attributes in their order', '<a z="1" b="2" m="3"/>'],
+  ['many attributes', `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')}/>`],
+  ['whitespace text between elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>'],
+  ['whitespace inside text', '<a>  two  blanks \n and tabs\t</a>'],
+  ['escaped markup in text', '<a>1 &lt; 2 &amp;&amp; 3 &gt; 2</a>'],
+  ['escaped quotes and line ends in attributes', '<a v="&quot;x&quot; &amp; &lt;y&#9;&#10;&#13;"/>'],
+  ['a CR kept as a reference', '<a>line&#13;\nnext</a>'],
+  ['CDATA', '<a><![CDATA[<not> & markup]]></a>'],
+  ['CDATA next to text', '<a>x<![CDATA[y]]>z</a>'],
+  [
+    'comments and processing instructions',
+    '<!-- before --><a><!-- in --><?pi some data?><?bare?></a><!-- after -->',
+  ],
+  ['names with namespaces, dots, dashes and digits', '<x:a-b.c_1 x:y="1"/>'],
+  ['non-ASCII text, names and astral characters', '<straße ключ="значение">日本語 😀 עברית</straße>'],
+  ['deep nesting', '<a>'.repeat(5000) + 'x' + '</a>'.repeat(5000)],
+  [
+    'a KDBX-like entry',
+    '<Entry><UUID>AAAAAAAAAAAAAAAAAAAAAA==</UUID><String><Key>Password</Key><Value Protected="True">c2VjcmV0</Value></String><String><Key>Notes</Key><Value/></String></Entry>',
+  ],
+];
+
+const refusals: [string, string][] = [
+  ['empty input', ''],
+  ['only a declaration', '<?xml version="1.0"?>'],
+  ['an unclosed element', '<a><b></b>'],
+  ['a mismatched end tag', '<a><b></a></b>'],
+  ['an end tag without start', '</a>'],
+  ['text before the root', 'x<a/>'],
+  ['a second root element', '<a/><b/>'],
+  ['text after the root', '<a/>junk'],
+  ['an attribute without quotes', '<a v=1/>'],
+  ['an attribute without value', '<a v/>'],
+  ['a repeated attribute', '<a v="1" v="2"/>'],
+  [
+    'a repeated attribute among many',
+    `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')} a13="x"/>`,
+  ],
+  ['attributes without space between', '<a v="1"w="2"/>'],
+  ['an unclosed attribute value', '<a v="1/>'],
+  ['"<" in an attribute value', '<a v="<"/>'],
+  ['an unknown entity', '<a>&nbsp;</a>'],
+  ['a bare ampersand', '<a>fish & chips</a>'],
+  ['a reference to NUL', '<a>&#0;</a>'],
+  ['a reference to a surrogate', '<a>&#xD800;</a>'],
+  ['a malformed character reference', '<a>&#x;</a>'],
+  ['a control character', '<a>\u0001</a>'],
+  ['a lone surrogate', '<a>\ud800</a>'],
+  ['a lone low surrogate after a pair', '<a>😀\udc00</a>'],
+  ['a high surrogate at the end', '<a/>\ud83d'],
+  ['U+FFFE', '<a>\ufffe</a>'],
+  ['"]]>" in text', '<a>]]></a>'],
+  ['"--" in a comment', '<a><!-- a -- b --></a>'],
+  ['an unterminated comment', '<a><!-- x</a>'],
+  ['an unterminated CDATA section', '<a><![CDATA[x</a>'],
+  ['a declaration not at the start', ' <?xml version="1.0"?><a/>'],
+  ['a malformed declaration', '<?xml encoding="utf-8"?><a/>'],
+  ['a name starting with a digit', '<1a/>'],
+  ['a malformed empty-element tag', '<a / >'],
+];
+
 describe('parseXml and serializeXml', () => {
-  it.each([
-    ['a lone empty element', '<a/>'],
-    [
-      'the declaration the database writer uses',
-      '<?xml version="1.0" encoding="utf-8" standalone="yes"?><a/>',
-    ],
-    ['a declaration with single quotes', "<?xml version='1.0'?>\n<a/>"],
-    ['attributes in their order', '<a z="1" b="2" m="3"/>'],
-    ['many attributes', `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')}/>`],
-    ['whitespace text between elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>'],
-    ['whitespace inside text', '<a>  two  blanks \n and tabs\t</a>'],
-    ['escaped markup in text', '<a>1 &lt; 2 &amp;&amp; 3 &gt; 2</a>'],
-    ['escaped quotes and line ends in attributes', '<a v="&quot;x&quot; &amp; &lt;y&#9;&#10;&#13;"/>'],
-    ['a CR kept as a reference', '<a>line&#13;\nnext</a>'],
-    ['CDATA', '<a><![CDATA[<not> & markup]]></a>'],
-    ['CDATA next to text', '<a>x<![CDATA[y]]>z</a>'],
-    [
-      'comments and processing instructions',
-      '<!-- before --><a><!-- in --><?pi some data?><?bare?></a><!-- after -->',
-    ],
-    ['names with namespaces, dots, dashes and digits', '<x:a-b.c_1 x:y="1"/>'],
-    ['non-ASCII text, names and astral characters', '<straße ключ="значение">日本語 😀 עברית</straße>'],
-    ['deep nesting', '<a>'.repeat(5000) + 'x' + '</a>'.repeat(5000)],
-    [
-      'a KDBX-like entry',
-      '<Entry><UUID>AAAAAAAAAAAAAAAAAAAAAA==</UUID><String><Key>Password</Key><Value Protected="True">c2VjcmV0</Value></String><String><Key>Notes</Key><Value/></String></Entry>',
-    ],
-  ])('round-trips %s exactly', (_label, input) => {
+  it.each(roundTrips)('round-trips %s exactly', (_label, input) => {
     expect(serializeXml(parseXml(input))).toBe(input);
   });
 
@@ -65,44 +103,7 @@ describe('parseXml and serializeXml', () => {
     expect(a.getAttribute('w')).toBe('\t\n');
   });
 
-  it.each([
-    ['empty input', ''],
-    ['only a declaration', '<?xml version="1.0"?>'],
-    ['an unclosed element', '<a><b></b>'],
-    ['a mismatched end tag', '<a><b></a></b>'],
-    ['an end tag without start', '</a>'],
-    ['text before the root', 'x<a/>'],
-    ['a second root element', '<a/><b/>'],
-    ['text after the root', '<a/>junk'],
-    ['an attribute without quotes', '<a v=1/>'],
-    ['an attribute without value', '<a v/>'],
-    ['a repeated attribute', '<a v="1" v="2"/>'],
-    [
-      'a repeated attribute among many',
-      `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')} a13="x"/>`,
-    ],
-    ['attributes without space between', '<a v="1"w="2"/>'],
-    ['an unclosed attribute value', '<a v="1/>'],
-    ['"<" in an attribute value', '<a v="<"/>'],
-    ['an unknown entity', '<a>&nbsp;</a>'],
-    ['a bare ampersand', '<a>fish & chips</a>'],
-    ['a reference to NUL', '<a>&#0;</a>'],
-    ['a reference to a surrogate', '<a>&#xD800;</a>'],
-    ['a malformed character reference', '<a>&#x;</a>'],
-    ['a control character', '<a>\u0001</a>'],
-    ['a lone surrogate', '<a>\ud800</a>'],
-    ['a lone low surrogate after a pair', '<a>😀\udc00</a>'],
-    ['a high surrogate at the end', '<a/>\ud83d'],
-    ['U+FFFE', '<a>\ufffe</a>'],
-    ['"]]>" in text', '<a>]]></a>'],
-    ['"--" in a comment', '<a><!-- a -- b --></a>'],
-    ['an unterminated comment', '<a><!-- x</a>'],
-    ['an unterminated CDATA section', '<a><![CDATA[x</a>'],
-    ['a declaration not at the start', ' <?xml version="1.0"?><a/>'],
-    ['a malformed declaration', '<?xml encoding="utf-8"?><a/>'],
-    ['a name starting with a digit', '<1a/>'],
-    ['a malformed empty-element tag', '<a / >'],
-  ])('refuses %s', (_label, input) => {
+  it.each(refusals)('refuses %s', (_label, input) => {
     expect(() => parseXml(input)).toThrow(XmlParserException);
   });
 
@@ -275,5 +276,62 @@ describe('parseXml options for large documents', () => {
     });
     expect(serializeXml(doc)).toBe('<r><a/><s>2</s><s/></r>');
     expect(taken.map((e) => [e.text, e.parent?.name])).toEqual([['1', 'a']]);
+  });
+});
+
+describe('parsing UTF-8 bytes in windows', () => {
+  /** The outcome of parsing: the document written back, or the refusal's message. */
+  const outcome = (parse: () => XmlDocument): string => {
+    try {
+      return serializeXml(parse());
+    } catch (e) {
+      if (!(e instanceof XmlParserException)) throw e;
+      return `refused: ${e.message}`;
+    }
+  };
+  // Windows of a few bytes end before nearly every "<", and a parse stopped at every chance.
+  const inWindows = (bytes: Uint8Array, windowBytes: number) => (): XmlDocument => {
+    const parser = new XmlByteParser(bytes, {}, windowBytes);
+    let calls = 0;
+    while (!parser.run(() => ++calls % 2 === 0));
+    return parser.document;
+  };
+  const encodable = [...roundTrips, ...refusals].filter(
+    ([, text]) => new TextDecoder().decode(new TextEncoder().encode(text)) === text,
+  );
+
+  it.each(encodable)('as the text, in windows of any size: %s', (_label, text) => {
+    const expected = outcome(() => parseXml(text));
+    const bytes = new TextEncoder().encode(text);
+    for (const size of [1, 2, 5, 64]) expect(outcome(inWindows(bytes, size))).toBe(expected);
+  });
+
+  it.each(fixtureDocuments())('as the text, in windows: %s', (name) => {
+    const bytes = new Uint8Array(readFileSync(new URL(name, FIXTURES)));
+    const text = new TextDecoder().decode(bytes);
+    expect(outcome(inWindows(bytes, 512))).toBe(outcome(() => parseXml(text)));
+  });
+
+  it.each([
+    ['on a line of its own', `<a>\n${'<b>ä</b>\n'.repeat(50)}<b v="x"></c></a>`],
+    ['on a line begun windows before', `<a>${'<b>ä</b>'.repeat(50)}<b v="x"></c></a>`],
+  ])('places a refusal %s at its line and column', (_label, text) => {
+    const place = (parse: () => unknown): [number, number] => {
+      try {
+        parse();
+      } catch (e) {
+        if (e instanceof XmlParserException) return [e.line, e.column];
+      }
+      throw new Error('not refused');
+    };
+    const expected = place(() => parseXml(text));
+    expect(expected[0] + expected[1]).toBeGreaterThan(50);
+    expect(place(inWindows(new TextEncoder().encode(text), 16))).toEqual(expected);
+  });
+
+  it('refuses bytes that are not UTF-8, wherever they stand', () => {
+    const bytes = new TextEncoder().encode(`<a>${'<b>x</b>'.repeat(100)}</a>`);
+    bytes[bytes.length - 20] = 0xff;
+    expect(inWindows(bytes, 32)).toThrow(XmlEncodingException);
   });
 });

@@ -176,6 +176,38 @@ export function parseXml(input: string, options: XmlParseOptions = {}): XmlDocum
   return new Parser(input, options).parseDocument();
 }
 
+/** How much of the document's bytes is decoded into one text at a time. */
+export const XML_WINDOW_BYTES = 4 << 20;
+
+/**
+ * `parseXml` of a document given as UTF-8 bytes: the text is decoded a window at a time, so no
+ * string ever holds the whole document (it may be longer than the longest string), and the work can
+ * stop between any two constructs and go on later. Bytes that are not UTF-8 fail with
+ * `XmlEncodingException`. Texts the tree keeps hold on to their window's text, not to all of it.
+ */
+export class XmlByteParser {
+  private readonly parser: Parser;
+
+  constructor(bytes: Uint8Array, options: XmlParseOptions = {}, windowBytes = XML_WINDOW_BYTES) {
+    this.parser = new Parser(new ByteWindows(bytes, Math.max(1, windowBytes)), options);
+  }
+
+  /** Parses on until the document is complete (true) or `pause` asks for a break (false). */
+  run(pause?: () => boolean): boolean {
+    return this.parser.run(pause);
+  }
+
+  get document(): XmlDocument {
+    return this.parser.result;
+  }
+}
+
+export function parseXmlBytes(bytes: Uint8Array, options: XmlParseOptions = {}): XmlDocument {
+  const parser = new XmlByteParser(bytes, options);
+  parser.run();
+  return parser.document;
+}
+
 export interface XmlParseOptions {
   /** Gathers the elements of this name that have attributes, in document order, into `found`. */
   collect?: { readonly name: string; readonly found: XmlElement[] };
@@ -276,8 +308,94 @@ function isWhitespace(s: string): boolean {
   return true;
 }
 
+/** Thrown inside the parser when a construct runs past the end of a window that is not the last. */
+const WINDOW_END = Symbol('window end');
+
+/** The document's bytes are not UTF-8. */
+export class XmlEncodingException extends Error {
+  constructor(cause: unknown) {
+    super('The document is not valid UTF-8.', { cause });
+    this.name = 'XmlEncodingException';
+  }
+}
+
+/** UTF-8 length of `s` from `from` on. */
+function utf8Length(s: string, from: number): number {
+  let n = 0;
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    // A surrogate pair is one four-byte sequence: two each.
+    n += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+  }
+  return n;
+}
+
+/**
+ * A document's UTF-8 bytes as text windows of a few MiB. Each window ends right before a "<" (a
+ * byte no multi-byte sequence holds), so no character, text or tag ends in it unfinished; a construct
+ * that reaches past it (a comment, an element read in one go) is read again in the next window, which
+ * starts where the construct does and, when that is where this one started, is twice as long.
+ */
+class ByteWindows {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  start = 0;
+  end = -1;
+  private size: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly baseSize: number,
+  ) {
+    this.size = baseSize;
+  }
+
+  get final(): boolean {
+    return this.end >= this.bytes.length;
+  }
+
+  load(from: number): string {
+    this.size = from === this.start && this.end >= 0 ? this.size * 2 : this.baseSize;
+    const bytes = this.bytes;
+    let end = from + this.size >= bytes.length ? bytes.length : bytes.indexOf(LT, from + this.size);
+    if (end < 0) end = bytes.length;
+    this.start = from;
+    this.end = end;
+    try {
+      return this.decoder.decode(bytes.subarray(from, end));
+    } catch (e) {
+      throw new XmlEncodingException(e);
+    }
+  }
+
+  /** Line breaks before `at`, and the characters between the last of them and `at`. */
+  linesBefore(at: number): { lines: number; column: number } {
+    const bytes = this.bytes;
+    let lines = 0;
+    let last = -1;
+    for (let i = bytes.indexOf(10); i >= 0 && i < at; i = bytes.indexOf(10, i + 1)) {
+      lines++;
+      last = i;
+    }
+    let column: number;
+    try {
+      column = this.decoder.decode(bytes.subarray(last + 1, at)).length;
+    } catch {
+      column = at - last - 1;
+    }
+    return { lines, column };
+  }
+}
+
+const PROLOG = 0;
+const TREE = 1;
+const EPILOG = 2;
+const DONE = 3;
+
 class Parser {
   private pos = 0;
+  private s: string;
+  private final: boolean;
+  private readonly windows: ByteWindows | undefined;
 
   private readonly collect: { readonly name: string; readonly found: XmlElement[] } | undefined;
   private readonly dropIndentation: boolean;
@@ -288,10 +406,21 @@ class Parser {
   private readonly viewTexts: boolean;
   private readonly maxDepth: number;
 
-  constructor(
-    private readonly s: string,
-    options: XmlParseOptions,
-  ) {
+  // Where a resumed run goes on.
+  private phase = PROLOG;
+  private readonly prolog: XmlNode[] = [];
+  private readonly epilog: XmlNode[] = [];
+  private root: XmlElement | undefined;
+  private readonly stack: XmlElement[] = [];
+  private readonly firstChild: number[] = [];
+  // Only ever overwritten, never shortened: `np` is its live length. Texts wait as strings: the
+  // only text of an element stays one.
+  private readonly pending: (XmlNode | string)[] = [];
+  private np = 0;
+  private ticks = 0;
+  private document: XmlDocument | undefined;
+
+  constructor(input: string | ByteWindows, options: XmlParseOptions) {
     this.collect = options.collect;
     this.dropIndentation = options.dropIndentation ?? false;
     this.consume = options.consume;
@@ -300,52 +429,129 @@ class Parser {
     this.lazy = options.lazy;
     this.viewTexts = options.viewTexts ?? false;
     this.maxDepth = options.maxDepth ?? Infinity;
+    if (typeof input === 'string') {
+      this.s = input;
+      this.final = true;
+    } else {
+      this.windows = input;
+      this.s = input.load(0);
+      this.final = input.final;
+    }
+    const bad = findInvalidChar(this.s);
+    if (bad >= 0) this.fail('character not allowed in XML', bad);
+    if (this.s.charCodeAt(0) === 0xfeff) this.pos = 1;
   }
 
   parseDocument(): XmlDocument {
-    const s = this.s;
-    const bad = findInvalidChar(s);
-    if (bad >= 0) this.fail('character not allowed in XML', bad);
-    if (s.charCodeAt(0) === 0xfeff) this.pos = 1;
+    this.run(undefined);
+    return this.document!;
+  }
 
-    const prolog: XmlNode[] = [];
+  get result(): XmlDocument {
+    if (!this.document) throw new Error('The document is not parsed yet.');
+    return this.document;
+  }
+
+  /** Parses on until the document is complete (true) or `pause` asks for a break (false). */
+  run(pause: (() => boolean) | undefined): boolean {
+    while (this.phase !== DONE) {
+      if (this.phase === TREE) {
+        const r = this.tree(pause);
+        if (r === 'pause') return false;
+        if (r === 'done') this.phase = EPILOG;
+        continue;
+      }
+      const at = this.pos;
+      try {
+        if (this.phase === PROLOG) this.prologStep();
+        else this.epilogStep();
+      } catch (e) {
+        if (e !== WINDOW_END) throw e;
+        this.nextWindow(at);
+      }
+    }
+    return true;
+  }
+
+  /** One node before the root element, or the root's start tag. */
+  private prologStep(): void {
+    const s = this.s;
+    if (this.pos >= s.length) {
+      if (!this.final) return this.nextWindow(s.length);
+      this.fail('no root element');
+    }
+    const prolog = this.prolog;
+    // The declaration only where the document starts (behind a byte order mark).
+    const atStart = prolog.length === 0 && this.pos <= 1 && (this.windows?.start ?? 0) === 0;
     if (
+      atStart &&
       s.startsWith('<?xml', this.pos) &&
       (isSpace(s.charCodeAt(this.pos + 5)) || s.charCodeAt(this.pos + 5) === QUESTION)
     ) {
       prolog.push(this.parseXmlDeclaration());
-    }
-    let root: XmlElement | undefined;
-    while (!root) {
-      if (this.pos >= s.length) this.fail('no root element');
-      if (s.charCodeAt(this.pos) !== LT) {
-        prolog.push(this.parseSpace('text before the root element'));
-      } else if (this.startsWithAt('<!--')) {
-        prolog.push(this.parseComment());
-      } else if (this.startsWithAt('<?')) {
-        prolog.push(this.parseProcessingInstruction());
-      } else if (this.startsWithAt('<!')) {
-        this.refuseDeclaration();
+    } else if (s.charCodeAt(this.pos) !== LT) {
+      prolog.push(this.parseSpace('text before the root element'));
+    } else if (this.startsWithAt('<!--')) {
+      prolog.push(this.parseComment());
+    } else if (this.startsWithAt('<?')) {
+      prolog.push(this.parseProcessingInstruction());
+    } else if (this.startsWithAt('<!')) {
+      this.refuseDeclaration();
+    } else {
+      const root = this.parseStartTag();
+      this.root = root;
+      if (this.selfClosing) {
+        this.phase = EPILOG;
       } else {
-        root = this.parseElementTree();
+        this.stack.push(root);
+        this.firstChild.push(0);
+        this.phase = TREE;
       }
     }
-    const epilog: XmlNode[] = [];
-    while (this.pos < s.length) {
-      if (s.charCodeAt(this.pos) !== LT) {
-        epilog.push(this.parseSpace('content after the root element'));
-      } else if (this.startsWithAt('<!--')) {
-        epilog.push(this.parseComment());
-      } else if (this.startsWithAt('<?')) {
-        epilog.push(this.parseProcessingInstruction());
-      } else {
-        this.fail('content after the root element');
-      }
+  }
+
+  /** One node after the root element; the document once the input ends. */
+  private epilogStep(): void {
+    const s = this.s;
+    if (this.pos >= s.length) {
+      if (!this.final) return this.nextWindow(s.length);
+      this.document = new XmlDocument(this.root!, this.prolog, this.epilog);
+      this.phase = DONE;
+      return;
     }
-    return new XmlDocument(root, prolog, epilog);
+    if (s.charCodeAt(this.pos) !== LT) {
+      this.epilog.push(this.parseSpace('content after the root element'));
+    } else if (this.startsWithAt('<!--')) {
+      this.epilog.push(this.parseComment());
+    } else if (this.startsWithAt('<?')) {
+      this.epilog.push(this.parseProcessingInstruction());
+    } else {
+      this.fail('content after the root element');
+    }
+  }
+
+  /** Goes on in the window that starts at `at` of this one. */
+  private nextWindow(at: number): void {
+    const windows = this.windows;
+    if (windows === undefined || this.final) throw new Error('No window follows the last one.');
+    const s = this.s;
+    const from = at >= s.length ? windows.end : windows.end - utf8Length(s, at);
+    this.s = windows.load(from);
+    this.final = windows.final;
+    this.pos = 0;
+    this.nextAmp = -2;
+    this.nextCdataEnd = -2;
+    const bad = findInvalidChar(this.s);
+    if (bad >= 0) this.fail('character not allowed in XML', bad);
+  }
+
+  /** A construct reaches past the window: it is read again in the next one. */
+  private needMore(): void {
+    if (!this.final) throw WINDOW_END;
   }
 
   private fail(reason: string, at = this.pos): never {
+    if (at >= this.s.length) this.needMore();
     const [line, column] = this.lineAndColumn(at);
     throw new XmlParserException(
       at >= this.s.length ? `${reason} (unexpected end of input)` : reason,
@@ -363,12 +569,15 @@ class Parser {
     const s = this.s;
     const end = Math.min(at, s.length);
     let line = 1;
-    let lineStart = 0;
+    let lineStart = -1;
     for (let i = s.indexOf('\n'); i >= 0 && i < end; i = s.indexOf('\n', i + 1)) {
       line++;
-      lineStart = i + 1;
+      lineStart = i;
     }
-    return [line, end - lineStart + 1];
+    const windows = this.windows;
+    if (windows === undefined || windows.start === 0) return [line, end - lineStart];
+    const before = windows.linesBefore(windows.start);
+    return [line + before.lines, lineStart >= 0 ? end - lineStart : before.column + end + 1];
   }
 
   private startsWithAt(prefix: string): boolean {
@@ -397,7 +606,10 @@ class Parser {
     const s = this.s;
     const start = this.pos;
     const end = s.indexOf('?>', start + 5);
-    if (end < 0) this.fail('unterminated XML declaration');
+    if (end < 0) {
+      this.needMore();
+      this.fail('unterminated XML declaration');
+    }
     let i = start + 5;
     while (isSpace(s.charCodeAt(i))) i++;
     const data = detached(s.slice(i, end));
@@ -410,7 +622,10 @@ class Parser {
     const s = this.s;
     const start = this.pos + 4;
     const end = s.indexOf('-->', start);
-    if (end < 0) this.fail('unterminated comment');
+    if (end < 0) {
+      this.needMore();
+      this.fail('unterminated comment');
+    }
     const value = s.slice(start, end);
     if (value.indexOf('--') >= 0 || value.endsWith('-')) this.fail('"--" inside a comment');
     this.pos = end + 3;
@@ -429,7 +644,10 @@ class Parser {
       if (!isSpace(s.charCodeAt(this.pos))) this.fail('malformed processing instruction');
       while (isSpace(s.charCodeAt(this.pos))) this.pos++;
       const end = s.indexOf('?>', this.pos);
-      if (end < 0) this.fail('unterminated processing instruction');
+      if (end < 0) {
+        this.needMore();
+        this.fail('unterminated processing instruction');
+      }
       data = detached(normalizeLineEnds(s.slice(this.pos, end)));
       this.pos = end + 2;
     }
@@ -440,7 +658,10 @@ class Parser {
     const s = this.s;
     const start = this.pos + 9;
     const end = s.indexOf(']]>', start);
-    if (end < 0) this.fail('unterminated CDATA section');
+    if (end < 0) {
+      this.needMore();
+      this.fail('unterminated CDATA section');
+    }
     this.pos = end + 3;
     return new XmlText(detached(normalizeLineEnds(s.slice(start, end))), true);
   }
@@ -481,114 +702,137 @@ class Parser {
   }
 
   /**
-   * The element at `pos` with everything inside it. Iterative, so deep nesting cannot overflow the stack;
-   * children gather in one scratch list and each element gets an array of exactly its size.
+   * The root element's content, from where the last run stopped: until the root's end tag ('done'),
+   * the end of the window ('window': the next one is loaded), or a break `pause` asks for.
+   * Iterative, so deep nesting cannot overflow the stack; children gather in one scratch list and
+   * each element gets an array of exactly its size.
    */
-  private parseElementTree(): XmlElement {
+  private tree(pause: (() => boolean) | undefined): 'done' | 'window' | 'pause' {
     const s = this.s;
-    const root = this.parseStartTag();
-    if (this.selfClosing) return root;
-    const stack: XmlElement[] = [root];
-    const firstChild: number[] = [0];
-    // Only ever overwritten, never shortened: `np` is its live length. Texts wait as strings: the
-    // only text of an element stays one.
-    const pending: (XmlNode | string)[] = [];
-    let np = 0;
-    let top = root;
-    while (true) {
-      const lt = s.indexOf('<', this.pos);
-      if (lt < 0) {
-        this.pos = s.length;
-        this.fail(`element <${top.name}> is not closed`);
-      }
-      if (lt > this.pos) pending[np++] = this.decodeText(this.pos, lt);
-      this.pos = lt;
-      const c1 = s.charCodeAt(lt + 1);
-      if (c1 === SLASH) {
-        this.pos = lt + 2;
-        if (!this.skipName(top.name)) {
-          const name = this.parseName('end tag');
-          this.fail(`end tag </${name}> does not match <${top.name}>`, lt);
+    const stack = this.stack;
+    const firstChild = this.firstChild;
+    const pending = this.pending;
+    let np = this.np;
+    let top = stack[stack.length - 1]!;
+    let lt = this.pos;
+    // The length of the scratch list where the construct at `lt` began.
+    let mark = np;
+    try {
+      while (true) {
+        if (pause !== undefined && (++this.ticks & 1023) === 0 && pause()) {
+          this.np = np;
+          return 'pause';
         }
-        while (isSpace(s.charCodeAt(this.pos))) this.pos++;
-        if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${top.name}>`);
-        this.pos++;
-        const from = firstChild.pop()!;
-        if (this.dropIndentation && np - from > 1 && hasElement(pending, from, np)) {
-          let n = from;
-          for (let k = from; k < np; k++) {
-            const c = pending[k]!;
-            if (typeof c !== 'string' || !isWhitespace(c)) pending[n++] = c;
+        lt = s.indexOf('<', this.pos);
+        if (lt < 0) {
+          if (this.final) {
+            this.pos = s.length;
+            this.fail(`element <${top.name}> is not closed`);
           }
-          np = n;
+          // The window ends right before a "<": the text up to its end is whole.
+          if (this.pos < s.length) pending[np++] = this.decodeText(this.pos, s.length);
+          this.np = np;
+          this.nextWindow(s.length);
+          return 'window';
         }
-        if (from < np) {
-          const first = pending[from]!;
-          if (np - from === 1 && typeof first === 'string') {
-            adoptText(top, first);
-          } else if (this.compactLeaves && allLeaves(pending, from, np)) {
-            const leaves = new Array<string>(2 * (np - from));
-            for (let k = from; k < np; k++) {
-              const e = pending[k] as XmlElement;
-              leaves[2 * (k - from)] = e.name;
-              leaves[2 * (k - from) + 1] = e.inlineText ?? '';
-            }
-            adoptLeaves(top, leaves);
-          } else {
-            const children = new Array<XmlNode>(np - from);
+        if (lt > this.pos) pending[np++] = this.decodeText(this.pos, lt);
+        this.pos = lt;
+        mark = np;
+        const c1 = s.charCodeAt(lt + 1);
+        if (c1 === SLASH) {
+          this.pos = lt + 2;
+          if (!this.skipName(top.name)) {
+            const name = this.parseName('end tag');
+            this.fail(`end tag </${name}> does not match <${top.name}>`, lt);
+          }
+          while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+          if (s.charCodeAt(this.pos) !== GT) this.fail(`malformed end tag </${top.name}>`);
+          this.pos++;
+          const from = firstChild.pop()!;
+          if (this.dropIndentation && np - from > 1 && hasElement(pending, from, np)) {
+            let n = from;
             for (let k = from; k < np; k++) {
               const c = pending[k]!;
-              children[k - from] = typeof c === 'string' ? new XmlText(c) : c;
+              if (typeof c !== 'string' || !isWhitespace(c)) pending[n++] = c;
             }
-            adoptChildren(top, children);
+            np = n;
           }
-          np = from;
-        }
-        stack.pop();
-        if (stack.length === 0) return root;
-        if (this.consume !== undefined && this.consume(top, stack)) {
-          np--;
-          top.parent = stack[stack.length - 1]!;
-        }
-        top = stack[stack.length - 1]!;
-      } else if (c1 === BANG) {
-        if (this.startsWithAt('<!--')) pending[np++] = this.parseComment();
-        else if (this.startsWithAt('<![CDATA[')) pending[np++] = this.parseCdata();
-        else this.refuseDeclaration();
-      } else if (c1 === QUESTION) {
-        pending[np++] = this.parseProcessingInstruction();
-      } else {
-        if (stack.length >= this.maxDepth) this.failDepth(lt);
-        this.parseTag();
-        const lazy = this.lazy;
-        if (lazy !== undefined && !this.selfClosing && this.tagName === lazy.name && lazy.accept(stack)) {
-          const kept = this.tryLazy(lazy, stack);
-          if (kept !== undefined) {
-            pending[np++] = kept;
+          if (from < np) {
+            const first = pending[from]!;
+            if (np - from === 1 && typeof first === 'string') {
+              adoptText(top, first);
+            } else if (this.compactLeaves && allLeaves(pending, from, np)) {
+              const leaves = new Array<string>(2 * (np - from));
+              for (let k = from; k < np; k++) {
+                const e = pending[k] as XmlElement;
+                leaves[2 * (k - from)] = e.name;
+                leaves[2 * (k - from) + 1] = e.inlineText ?? '';
+              }
+              adoptLeaves(top, leaves);
+            } else {
+              const children = new Array<XmlNode>(np - from);
+              for (let k = from; k < np; k++) {
+                const c = pending[k]!;
+                children[k - from] = typeof c === 'string' ? new XmlText(c) : c;
+              }
+              adoptChildren(top, children);
+            }
+            np = from;
+          }
+          stack.pop();
+          if (stack.length === 0) {
+            this.np = np;
+            return 'done';
+          }
+          if (this.consume !== undefined && this.consume(top, stack)) {
+            np--;
+            top.parent = stack[stack.length - 1]!;
+          }
+          top = stack[stack.length - 1]!;
+        } else if (c1 === BANG) {
+          if (this.startsWithAt('<!--')) pending[np++] = this.parseComment();
+          else if (this.startsWithAt('<![CDATA[')) pending[np++] = this.parseCdata();
+          else this.refuseDeclaration();
+        } else if (c1 === QUESTION) {
+          pending[np++] = this.parseProcessingInstruction();
+        } else {
+          if (stack.length >= this.maxDepth) this.failDepth(lt);
+          this.parseTag();
+          const lazy = this.lazy;
+          if (lazy !== undefined && !this.selfClosing && this.tagName === lazy.name && lazy.accept(stack)) {
+            const kept = this.tryLazy(lazy, stack);
+            if (kept !== undefined) {
+              pending[np++] = kept;
+              continue;
+            }
+          }
+          const flat = this.flat;
+          // Its leaves are one level further down.
+          if (
+            flat !== undefined &&
+            !this.selfClosing &&
+            stack.length + 2 <= this.maxDepth &&
+            this.tagName === flat.name &&
+            this.tryFlat(flat, stack)
+          )
             continue;
+          const e = this.tagElement();
+          pending[np++] = e;
+          if (!this.selfClosing) {
+            stack.push(e);
+            firstChild.push(np);
+            top = e;
           }
-        }
-        const flat = this.flat;
-        // Its leaves are one level further down.
-        if (
-          flat !== undefined &&
-          !this.selfClosing &&
-          stack.length + 2 <= this.maxDepth &&
-          this.tagName === flat.name &&
-          this.tryFlat(flat, stack)
-        )
-          continue;
-        const e = this.tagElement();
-        pending[np++] = e;
-        if (!this.selfClosing) {
-          stack.push(e);
-          firstChild.push(np);
-          top = e;
         }
       }
+    } catch (e) {
+      if (e !== WINDOW_END) throw e;
+      // Read again from where the construct starts, in a window that holds it whole.
+      this.np = mark;
+      this.nextWindow(lt);
+      return 'window';
     }
   }
-
   private selfClosing = false;
 
   private parseStartTag(): XmlElement {
@@ -644,7 +888,10 @@ class Parser {
       if (q !== DQUOTE && q !== SQUOTE) this.fail(`attribute ${attrName} of <${name}> is not quoted`);
       const start = this.pos + 1;
       const end = s.indexOf(q === DQUOTE ? '"' : "'", start);
-      if (end < 0) this.fail(`attribute ${attrName} of <${name}> is not closed`);
+      if (end < 0) {
+        this.needMore();
+        this.fail(`attribute ${attrName} of <${name}> is not closed`);
+      }
       const attribute = { name: attrName, value: this.decodeAttribute(start, end, attrName, name) };
       if (attributes === undefined) {
         attributes = [attribute];
@@ -683,6 +930,7 @@ class Parser {
       while (true) {
         let i = this.pos;
         while (isSpace(s.charCodeAt(i))) i++;
+        if (i >= s.length) this.needMore();
         if (s.charCodeAt(i) !== LT) return this.unflat(start, name, attributes);
         const c1 = s.charCodeAt(i + 1);
         if (c1 === SLASH) {
@@ -704,6 +952,7 @@ class Parser {
         child.element = undefined;
         if (!this.selfClosing) {
           const lt = s.indexOf('<', this.pos);
+          if (lt < 0) this.needMore();
           if (lt < 0 || s.charCodeAt(lt + 1) !== SLASH) return this.unflat(start, name, attributes);
           if (lt > this.pos) child.text = this.decodeText(this.pos, lt);
           this.pos = lt + 2;
@@ -779,7 +1028,10 @@ class Parser {
     try {
       for (;;) {
         const lt = s.indexOf('<', p);
-        if (lt < 0) return back();
+        if (lt < 0) {
+          this.needMore();
+          return back();
+        }
         if (lt > p) {
           if (nextCdataEnd !== -1 && nextCdataEnd < p) nextCdataEnd = s.indexOf(']]>', p);
           if (nextCdataEnd !== -1 && nextCdataEnd < lt) return back();
@@ -874,6 +1126,7 @@ class Parser {
           let textEnd = this.pos;
           if (!this.selfClosing) {
             const end = s.indexOf('<', this.pos);
+            if (end < 0) this.needMore();
             if (end < 0 || s.charCodeAt(end + 1) !== SLASH) return back();
             if (end > this.pos) {
               const text = this.decodeText(this.pos, end);

@@ -3,6 +3,7 @@ import { channelNames, type ChannelEndpoint } from '../channel_protocol';
 import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
+import { setKdbxWorkers } from '../kdbx_worker';
 import { setMailWorker } from '../mail_worker';
 import { setChannelTransport } from '../method_channel';
 import { setBackgroundWorkers } from '../worker';
@@ -11,6 +12,7 @@ import { BrowserPlatformEnvironment } from './environment';
 import { BrowserFileSystem } from './file_system';
 import { ChannelHttpClient } from './http_client';
 import { ChannelMethodTransport } from './method_channel';
+import { WebKdbxWorkers } from './web_kdbx_workers';
 import { WebMailWorker } from './web_mail_worker';
 import { WebBackgroundWorkers } from './web_workers';
 
@@ -34,5 +36,6 @@ export async function installBrowserPlatform(endpoint: ChannelEndpoint): Promise
   setChannelTransport(transport);
   setBackgroundWorkers(new WebBackgroundWorkers());
   setMailWorker(new WebMailWorker());
+  setKdbxWorkers(new WebKdbxWorkers());
   return { endpoint, environment, fileSystem, transport };
 }

@@ -75,8 +75,9 @@ describe.each([
     async (name) => {
       const fs = make();
       const file = path.join(docs, name);
-      for (const read of [fs.readBytes(file), fs.readBytesWithVersion(file)]) {
-        await expect(read).rejects.toMatchObject({
+      // One after the other: a second read started at once could fail before anything awaits it.
+      for (const read of [() => fs.readBytes(file), () => fs.readBytesWithVersion(file)]) {
+        await expect(read()).rejects.toMatchObject({
           name: 'FileSystemException',
           code: notRegularFileCode,
         });

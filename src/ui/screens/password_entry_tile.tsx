@@ -1,5 +1,5 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../bloc/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
@@ -151,6 +151,44 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
 
 const folderGlyph = faRegular(0xf07b);
 
+/** The rows' styles for a theme, made once: rows are plain elements, cheap to make on every key. */
+interface RowStyles {
+  readonly row: CSSProperties;
+  readonly icon: CSSProperties;
+  readonly texts: CSSProperties;
+  readonly title: CSSProperties;
+  readonly username: CSSProperties;
+  readonly folder: CSSProperties;
+}
+
+const noWrap: CSSProperties = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  margin: 0,
+};
+const rowStylesOf = new WeakMap<Theme, RowStyles>();
+
+function rowStyles(theme: Theme): RowStyles {
+  let styles = rowStylesOf.get(theme);
+  if (!styles) {
+    const small = { ...theme.typography.body2, ...noWrap, color: theme.palette.text.secondary };
+    // Inline styles are not mirrored with the screen: the sides are the screen's own.
+    const start = theme.direction === 'rtl' ? 'right' : 'left';
+    const end = theme.direction === 'rtl' ? 'left' : 'right';
+    styles = {
+      row: { display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight },
+      icon: { padding: theme.spacing(1, 2), display: 'flex' },
+      texts: { padding: theme.spacing(1, 0), flex: 1, minWidth: 0 },
+      title: { ...theme.typography.subtitle1, ...noWrap, fontWeight: 400, lineHeight: 1.4, textAlign: start },
+      username: { ...small, fontSize: 12, marginTop: 2, textAlign: start },
+      folder: { ...small, fontSize: 10, textAlign: end },
+    };
+    rowStylesOf.set(theme, styles);
+  }
+  return styles;
+}
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;
@@ -165,6 +203,7 @@ export function PasswordEntryTile(props: {
     pixelRatioLogged = true;
     _logger.finest(`devicePixelRatio: ${typeof window === 'undefined' ? 1 : window.devicePixelRatio}`);
   }
+  const styles = rowStyles(theme);
   const dark = theme.palette.mode === 'dark';
   const markedColor = props.marked
     ? dark
@@ -174,68 +213,48 @@ export function PasswordEntryTile(props: {
   const label = props.vm.label ? props.vm.label : undefined;
   const user = commonFields.userName.stringValue(props.vm.entry) || undefined;
   const groups = props.vm.groupNames;
+  const highlight = theme.palette.success.main;
   return (
-    <Box
-      onClick={props.onTap}
-      sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer', minWidth: 0, height: entryRowHeight }}
-      data-entry-row=""
-    >
-      <Box sx={{ px: 2, py: 1, display: 'flex' }}>
+    <div onClick={props.onTap} style={styles.row} data-entry-row="">
+      <div style={styles.icon}>
         <EntryIcon
           vm={props.vm}
           size={entryIconSize}
           fallback={() => defaultIcon(props.vm, markedColor, theme, entryIconSize)}
         />
-      </Box>
-      <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
+      </div>
+      <div style={styles.texts}>
         {/*
          * A title or user name runs in its own direction, so a long one is cut at its end, yet stays
          * at the start side of the screen (the left edge, mirrored in a right-to-left screen).
          */}
-        <Typography
-          variant="subtitle1"
-          noWrap
+        <div
+          style={markedColor ? { ...styles.title, color: markedColor } : styles.title}
           dir="auto"
-          sx={{ fontWeight: 400, color: markedColor, lineHeight: 1.4, textAlign: 'left' }}
           data-title=""
         >
           {label !== undefined ? (
-            <Highlighted text={label} query={props.query} color={theme.palette.success.main} />
+            <Highlighted text={label} query={props.query} color={highlight} />
           ) : (
             l10n.noTitle
           )}
-        </Typography>
-        <Typography
-          variant="body2"
-          noWrap
-          dir="auto"
-          sx={{ fontSize: 12, mt: '2px', color: 'text.secondary', textAlign: 'left' }}
-          data-username=""
-        >
+        </div>
+        <div style={styles.username} dir="auto" data-username="">
           {user !== undefined ? (
-            <Highlighted text={user} query={props.query} color={theme.palette.success.main} />
+            <Highlighted text={user} query={props.query} color={highlight} />
           ) : (
             l10n.noUsername
           )}
-        </Typography>
+        </div>
         {groups.length > 1 && (
-          <Typography
-            variant="body2"
-            noWrap
-            sx={{
-              fontSize: 10,
-              textAlign: 'right',
-              color: 'text.secondary',
-            }}
-            data-folder=""
-          >
+          <div style={styles.folder} data-folder="">
             {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
             <GlyphIcon glyph={folderGlyph} size={9} />
             {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
-          </Typography>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -310,7 +329,7 @@ export function PasswordEntryListTileWrapper(props: {
           align: 'flex-end',
         };
   return (
-    <Box sx={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
+    <div style={{ position: 'relative', overflow: 'hidden' }} data-entry-key={props.vm.key}>
       {dx !== 0 && (
         <Box
           sx={{
@@ -328,21 +347,21 @@ export function PasswordEntryListTileWrapper(props: {
           <Typography variant="body2">{swipeBackground.text}</Typography>
         </Box>
       )}
-      <Box
+      <div
         // A native drag of the icon image would cancel the swipe.
         onDragStart={(e) => e.preventDefault()}
         {...handlers}
         aria-selected={marked}
         role="option"
-        sx={{
+        style={{
           position: 'relative',
           touchAction: 'pan-y',
           transform: `translateX(${dx}px)`,
           transition: dx === 0 ? 'transform 200ms' : 'none',
-          bgcolor: marked ? 'action.selected' : 'background.paper',
+          backgroundColor: marked ? theme.palette.action.selected : theme.palette.background.paper,
           borderLeft: fileColor ? `4px solid ${fileColor}` : undefined,
           borderRight: marked ? `4px solid ${theme.palette.primary.main}` : undefined,
-          pr: 1,
+          paddingRight: theme.spacing(1),
         }}
       >
         <PasswordEntryTile
@@ -351,16 +370,16 @@ export function PasswordEntryListTileWrapper(props: {
           query={props.query}
           onTap={() => props.onEntrySelected(props.vm.entry, EntrySelectionType.activeOpen)}
         />
-        <Box component="span" sx={visuallyHidden}>
+        <span style={visuallyHidden}>
           <button type="button" tabIndex={-1} onClick={() => copyPassword('semantic')}>
             {l10n.swipeCopyPassword}
           </button>
           <button type="button" tabIndex={-1} onClick={() => copyUsername('semantic')}>
             {l10n.swipeCopyUsername}
           </button>
-        </Box>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 

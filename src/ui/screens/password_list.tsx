@@ -12,15 +12,23 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { merge } from 'rxjs';
 import type { AppData } from '../../bloc/app_data';
 import { ListBuilder } from '../../bloc/app_data';
 import { BannerAction, EntrySelectionType } from '../../bloc/analytics';
 import { fileSourceIconData, type FileSource } from '../../bloc/kdbx/file_source';
 import type { KdbxOpenedFile } from '../../bloc/kdbx_bloc';
-import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../kdbx/kdbx';
+import { yieldToEventLoop, type KdbxEntry, type KdbxFile, type KdbxGroup, type Slice } from '../../kdbx/kdbx';
 import { Logger } from '../../platform/logging';
 import { AutofillServiceStatus, type AutofillMetadata } from '../../plugins/autofill_service';
 import { useFutureTaskRunner } from '../../async_utils/hooks';
@@ -28,6 +36,7 @@ import type { TaskProgress } from '../../bloc/task_progress';
 import { useEvents } from '../context_events';
 import { pageRoute, useNavigator, type Route } from '../navigator';
 import { BackupBanner } from '../widgets/backup_warning_banner';
+import { useFixedRows } from '../widgets/fixed_rows';
 import { useIntentActions } from '../widgets/keyboard_handler';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SaveFileAsDialogButton } from '../widgets/savefile/save_file_diag_button';
@@ -62,9 +71,10 @@ import {
   withDismissed,
 } from './password_list_logic';
 import {
-  buildAllEntries,
+  EntryListBuilder,
+  EntrySearch,
   GroupFilter,
-  PasswordListFilterIsolateRunner,
+  searchFieldsOf,
   type EntryViewModel,
 } from './password_list_model';
 import { usePasswordListServices, type PasswordListServices } from './password_list_services';
@@ -173,7 +183,99 @@ function NoOpenFile(): ReactNode {
   );
 }
 
-const leadingKey = 'leading';
+/** Where each entry stands in the list, made once per list: one has up to hundreds of thousands of rows. */
+interface RowIndex {
+  list?: readonly EntryViewModel[];
+  entry?: KdbxEntry;
+  row?: number;
+}
+
+/**
+ * The row of the entry in the list, or -1; looked up once per list and entry. A scan of the list
+ * costs less than a map of it, which a search as you type would make on every key.
+ */
+function rowOf(index: RowIndex, list: readonly EntryViewModel[], entry: KdbxEntry | undefined): number {
+  if (entry === undefined) return -1;
+  if (index.list !== list || index.entry !== entry || index.row === undefined) {
+    index.list = list;
+    index.entry = entry;
+    index.row = list.findIndex((vm) => vm.entry === entry);
+  }
+  return index.row;
+}
+
+type ListJob =
+  | { readonly entries: readonly EntryViewModel[] }
+  | { finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> };
+
+// Within this a list is made while the frame waits; a longer build goes on in slices.
+const listBuildFrameMs = 8;
+const listBuildSliceMs = 12;
+
+/**
+ * The rows of the filter over the databases: made at once when that is quick (an edit changes a
+ * few rows), else in slices between which the page goes on, showing the rows it had (or none,
+ * while `building`) until the new ones are there.
+ */
+function useAllEntries(
+  groupFilter: GroupFilter,
+  files: readonly KdbxFile[],
+  kdbxBloc: PasswordListServices['kdbxBloc'],
+  searchFields: string | undefined,
+): { entries: readonly EntryViewModel[]; building: boolean } {
+  const [builder] = useState(() => new EntryListBuilder());
+  const job = useMemo((): ListJob => {
+    const start = performance.now();
+    let deadline = start + listBuildFrameMs;
+    const slice: Slice = { due: () => performance.now() >= deadline };
+    const steps = builder.build(groupFilter, files, kdbxBloc, slice, {
+      fields: searchFieldsOf(searchFields),
+    });
+    const log = (list: readonly EntryViewModel[]): void =>
+      _logger.finer(
+        `Rebuilding PasswordList. (${list.length} entries) ${Math.round(performance.now() - start)}ms`,
+      );
+    const first = steps.next();
+    if (first.done) {
+      log(first.value);
+      return { entries: first.value };
+    }
+    return {
+      async finish(live: () => boolean): Promise<readonly EntryViewModel[] | undefined> {
+        for (;;) {
+          await yieldToEventLoop();
+          if (!live()) return undefined;
+          deadline = performance.now() + listBuildSliceMs;
+          const r = steps.next();
+          if (r.done) {
+            log(r.value);
+            return r.value;
+          }
+        }
+      },
+    };
+  }, [builder, groupFilter, files, kdbxBloc, searchFields]);
+  const [finished, setFinished] = useState<{ job: unknown; entries: readonly EntryViewModel[] }>();
+  useEffect(() => {
+    if ('entries' in job) return;
+    let live = true;
+    void job
+      .finish(() => live)
+      .then((entries) => {
+        // Rendered in steps too: the first rows of a large list are a lot to lay out.
+        if (entries) startTransition(() => setFinished({ job, entries }));
+      });
+    return () => {
+      live = false;
+    };
+  }, [job]);
+  const shown = useRef<readonly EntryViewModel[]>([]);
+  if ('entries' in job) shown.current = job.entries;
+  else if (finished?.job === job) shown.current = finished.entries;
+  else return { entries: shown.current, building: true };
+  return { entries: shown.current, building: false };
+}
+
 const addGlyph = faSolid(0xf067);
 // Room below the last row, so the add button never covers it.
 const addButtonClearance = 88;
@@ -198,39 +300,24 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
   const [autofillMetadata, setAutofillMetadata] = useState<AutofillMetadata>();
   const metadataRef = useRef<AutofillMetadata | undefined>(undefined);
   const searchFocus = useRef<HTMLInputElement | null>(null);
-  const scrollRef = useRef<HTMLDivElement>(null);
   const isAutofillSelector = services.defaultRouteName === autofillRouteName;
 
   useEffect(() => _logger.finer('Initializing password list content.'), []);
   useEffect(() => () => _logger.info('Disposing isolate runner.'), []);
 
-  const allEntries = useMemo(() => {
-    const start = performance.now();
-    const list = buildAllEntries(groupFilter, props.files, kdbxBloc);
-    _logger.finer(
-      `Rebuilding PasswordList. (${list.length} entries) ${Math.round(performance.now() - start)}ms`,
-    );
-    return list;
-  }, [groupFilter, props.files, kdbxBloc]);
+  const { entries: allEntries, building } = useAllEntries(
+    groupFilter,
+    props.files,
+    kdbxBloc,
+    props.appData.searchFields,
+  );
 
   // The results follow every refresh, so a deleted or moved entry never stays listed.
-  const lastSearch = useRef<{
-    query: string;
-    all: unknown;
-    appData: unknown;
-    results: readonly EntryViewModel[];
-  }>(undefined);
-  const search = useCallback((appData: AppData, all: readonly EntryViewModel[], query: string) => {
-    const last = lastSearch.current;
-    if (last && last.query === query && last.all === all && last.appData === appData) return last.results;
-    const results = PasswordListFilterIsolateRunner.filterEntries(appData, all, query);
-    lastSearch.current = { query, all, appData, results };
-    return results;
-  }, []);
+  const [search] = useState(() => new EntrySearch());
   const searchResults = useMemo(() => {
     if (!searching) return undefined;
     if (filterQuery === undefined) return allEntries;
-    return search(props.appData, allEntries, filterQuery);
+    return search.filter(props.appData, allEntries, filterQuery);
   }, [searching, filterQuery, allEntries, props.appData, search]);
   const shown = searchResults ?? allEntries;
 
@@ -257,25 +344,54 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     [autofill, events, services.commonFields],
   );
 
-  const updateFilterQuery = useCallback(
-    (query: string): number => {
-      _logger.info(`query changed to a text of ${query.length} characters`);
-      const results = PasswordListFilterIsolateRunner.filterEntries(
-        latest.current.props.appData,
-        latest.current.allEntries,
-        query,
+  // The first result is highlighted once the frame with the results is painted: the entry beside
+  // the list follows then, and for the last query only when keys come faster than that.
+  const highlight = useRef<{ entry: KdbxEntry | undefined; scheduled: boolean }>({
+    entry: undefined,
+    scheduled: false,
+  });
+  const highlightAfterFrame = useCallback(
+    (entry: KdbxEntry | undefined): void => {
+      const h = highlight.current;
+      h.entry = entry;
+      if (entry === undefined || h.scheduled) return;
+      h.scheduled = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          h.scheduled = false;
+          const next = h.entry;
+          h.entry = undefined;
+          // An entry chosen meanwhile among the results stays chosen.
+          const { shown, props } = latest.current;
+          if (next !== undefined && !shown.some((vm) => vm.entry === props.selectedEntry)) {
+            onEntrySelected(next, EntrySelectionType.passiveHighlight);
+          }
+        }, 0),
       );
+    },
+    [onEntrySelected],
+  );
+
+  /** `typed`: from the search field, whose next key should not wait for the entry beside the list. */
+  const filterQueryBy = useCallback(
+    (query: string, typed: boolean): number => {
+      _logger.info(`query changed to a text of ${query.length} characters`);
+      const results = search.filter(latest.current.props.appData, latest.current.allEntries, query);
       setSearching(true);
       setSearchText(query);
       setFilterQuery(query);
       const selected = latest.current.props.selectedEntry;
-      if (results.length > 0 && (selected === undefined || !results.some((vm) => vm.entry === selected))) {
-        onEntrySelected(results[0]!.entry, EntrySelectionType.passiveHighlight);
-      }
+      const first =
+        results.length > 0 && (selected === undefined || !results.some((vm) => vm.entry === selected))
+          ? results[0]!.entry
+          : undefined;
+      if (typed) highlightAfterFrame(first);
+      else if (first !== undefined) onEntrySelected(first, EntrySelectionType.passiveHighlight);
       return results.length;
     },
-    [onEntrySelected, search],
+    [highlightAfterFrame, onEntrySelected, search],
   );
+  const updateFilterQuery = useCallback((query: string) => filterQueryBy(query, true), [filterQueryBy]);
 
   const cancelFilter = useCallback((): void => {
     setSearching(false);
@@ -336,18 +452,14 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     ]),
   );
 
-  // Scrolls the highlighted row into view when the keys move it.
-  const virtualizer = useVirtualizer({
-    count: shown.length + 1,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i === 0 ? 0 : entryRowHeight),
-    overscan: 8,
-    getItemKey: (i) => (i === 0 ? leadingKey : shown[i - 1]!.key),
-  });
-  const selectedIndex = shown.findIndex((vm) => vm.entry === props.selectedEntry);
+  // Only the rows on screen are made; the highlighted one is scrolled into view when keys move it.
+  const rows = useFixedRows({ count: shown.length, rowHeight: entryRowHeight, overscan: 2 });
+  const [rowIndex] = useState<RowIndex>(() => ({}));
+  const selectedIndex = rowOf(rowIndex, shown, props.selectedEntry);
+  const { scrollToRow } = rows;
   useEffect(() => {
-    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex + 1, { align: 'auto' });
-  }, [selectedIndex, virtualizer]);
+    if (selectedIndex >= 0) scrollToRow(selectedIndex);
+  }, [selectedIndex]);
 
   // Autofill: the status for the suggestion, the request for the query.
   const updateAutofillPrefs = useCallback(async (): Promise<void> => {
@@ -374,7 +486,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         let count = 0;
         if (term !== undefined) {
           _logger.info(`Autofill request for a term of ${term.length} characters`);
-          count = updateFilterQuery(term);
+          count = filterQueryBy(term, false);
         }
         events.trackAutofillFilter({ filter: autofillFilterText(term), value: count });
       },
@@ -383,7 +495,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     return () => {
       live = false;
     };
-  }, [autofill, isAutofillSelector, updateAutofillPrefs, updateFilterQuery, events]);
+  }, [autofill, isAutofillSelector, updateAutofillPrefs, filterQueryBy, events]);
   if (!isAutofillSelector) _logger.finest(`not autofill: ${services.defaultRouteName}`);
 
   const controls: PasswordListControls = {
@@ -453,49 +565,50 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
         <SearchAppBar controls={controls} />
       )}
       {runner.task && <LinearProgress aria-label={runner.task.progressLabel} />}
+      {building && !runner.task && <LinearProgress aria-label={l10n.loading} />}
       {allEntries.length === 0 ? (
-        <NoPasswordsEmptyView leading={leading} onCreate={() => create()} />
+        building ? (
+          <Box sx={{ flex: 1 }} />
+        ) : (
+          <NoPasswordsEmptyView leading={leading} onCreate={() => create()} />
+        )
       ) : (
         <Box
-          ref={scrollRef}
+          ref={rows.scrollRef}
           sx={{ flex: 1, overflowY: 'auto' }}
           role="listbox"
           aria-label="entries"
           data-entry-list=""
           data-entries={allEntries.length}
+          // Which query the rows are for (the benchmark of search as you type waits for it).
+          data-query={filterQuery ?? ''}
         >
           <WebsiteIconsContext.Provider value={props.appData.fetchWebsiteIcons ?? true}>
-            <Box sx={{ height: virtualizer.getTotalSize() + addButtonClearance, position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => (
-                <Box
-                  key={item.key}
-                  data-index={item.index}
-                  // Only the leading rows vary; entry rows have one height, so typing never forces layouts.
-                  ref={item.index === 0 ? virtualizer.measureElement : undefined}
-                  sx={{
+            <div style={{ height: rows.totalHeight + addButtonClearance, position: 'relative' }}>
+              <div ref={rows.leadingRef}>{leading}</div>
+              {shown.slice(rows.first, rows.last).map((vm, i) => (
+                <div
+                  key={vm.key}
+                  style={{
                     position: 'absolute',
                     top: 0,
                     left: 0,
                     width: '100%',
-                    transform: `translateY(${item.start}px)`,
+                    transform: `translateY(${rows.leadingHeight + (rows.first + i) * entryRowHeight}px)`,
                   }}
                 >
-                  {item.index === 0 ? (
-                    leading
-                  ) : (
-                    <EntryRowBoundary>
-                      <PasswordEntryListTileWrapper
-                        vm={shown[item.index - 1]!}
-                        selectedEntry={props.selectedEntry}
-                        fileColor={shown[item.index - 1]!.fileColor}
-                        query={filterQuery}
-                        onEntrySelected={onEntrySelected}
-                      />
-                    </EntryRowBoundary>
-                  )}
-                </Box>
+                  <EntryRowBoundary>
+                    <PasswordEntryListTileWrapper
+                      vm={vm}
+                      selectedEntry={props.selectedEntry}
+                      fileColor={vm.fileColor}
+                      query={filterQuery}
+                      onEntrySelected={onEntrySelected}
+                    />
+                  </EntryRowBoundary>
+                </div>
               ))}
-            </Box>
+            </div>
           </WebsiteIconsContext.Provider>
         </Box>
       )}

@@ -9,8 +9,11 @@ import {
   type KdbxGroup,
 } from '../../kdbx/kdbx';
 import { newFile } from '../../kdbx/testing/model_kit';
+import { runToEnd, wholeSlice } from '../../kdbx/kdbx';
 import {
   buildAllEntries,
+  EntryListBuilder,
+  EntrySearch,
   EntryViewModel,
   GroupFilter,
   GroupFilterEntry,
@@ -213,6 +216,104 @@ describe('search', () => {
     const list = buildAllEntries(GroupFilter.defaultGroupFilter, [f], bloc);
     const found = PasswordListFilterIsolateRunner.filterEntries({}, list, 'item');
     expect(found.map((vm) => vm.label)).toEqual(list.slice(0, 30).map((vm) => vm.label));
+  });
+});
+
+describe('search as the user types', () => {
+  // Many rows, so that the first 30 matches stop a search before the end of the list.
+  const f = newFile({ name: 'Vault' });
+  const root = f.body.rootGroup;
+  const work = f.createGroup({ parent: root, name: 'Work ΑΣ' });
+  for (let i = 0; i < 120; i++) {
+    entry(f, i % 3 === 0 ? work : root, {
+      Title: `Entry ${i} ${i % 7 === 0 ? 'ΑΣΑ' : 'ας'}`,
+      UserName: `user${i}@example.org`,
+      URL: i % 2 === 0 ? `https://site${i}.example` : '',
+      Notes: `note ${i}`,
+    });
+  }
+  const all = buildAllEntries(GroupFilter.defaultGroupFilter, [f], bloc);
+
+  it.each<[string, string[], string | undefined]>([
+    ['typing a word', ['e', 'en', 'ent', 'entr', 'entry'], undefined],
+    ['a second word', ['entry', 'entry ', 'entry 1', 'entry 11'], undefined],
+    ['deleting characters back and typing on', ['user4', 'user42', 'user4', 'user', 'user9'], undefined],
+    ['digits found in few rows', ['1', '11', '111', '1111'], undefined],
+    ['no match at all', ['z', 'zz', 'zzz'], undefined],
+    ['upper case and a final sigma', ['Α', 'ΑΣ', 'ΑΣΑ', 'ΑΣ'], undefined],
+    ['group names', ['work', 'work ας', 'work ας 3'], undefined],
+    ['blanks', [' ', '  ', ' 4'], undefined],
+    ['other fields', ['note', 'note 1'], 'Notes'],
+    ['every field', ['note 11', 'note 1', 'site'], '*'],
+  ])('gives the results of a search from scratch: %s', (_label, queries, searchFields) => {
+    const typed = new EntrySearch();
+    for (const query of queries) {
+      const expected = PasswordListFilterIsolateRunner.filterEntries({ searchFields }, all, query);
+      expect(typed.filter({ searchFields }, all, query)).toEqual(expected);
+    }
+  });
+
+  it('searches anew when the rows or the fields change', () => {
+    const typed = new EntrySearch();
+    expect(typed.filter({}, all, 'note')).toEqual([]);
+    expect(typed.filter({ searchFields: 'Notes' }, all, 'note')).toHaveLength(30);
+    const fewer = all.slice(100);
+    expect(typed.filter({ searchFields: 'Notes' }, fewer, 'note')).toEqual(fewer);
+  });
+});
+
+describe('the list builder', () => {
+  const labels = (list: readonly EntryViewModel[]): string[] => list.map((vm) => vm.label ?? '');
+
+  it.each<[string, (s: ReturnType<typeof sample>) => void]>([
+    ['a renamed entry', (s) => s.e.a.setString(new KdbxKey('Title'), new PlainValue('Zebra'))],
+    ['a moved entry', (s) => s.file.move(s.e.a1, s.a)],
+    ['an entry moved to the bin', (s) => s.file.deleteEntry(s.e.root)],
+    ['a new entry', (s) => entry(s.file, s.a1, { Title: 'Apple' })],
+    ['a renamed group', (s) => s.a.name.set('Beta')],
+  ])('keeps the rows of a fresh build after %s', (_label, change) => {
+    const s = sample();
+    const builder = new EntryListBuilder();
+    const first = runToEnd(builder.build(GroupFilter.defaultGroupFilter, [s.file], bloc, wholeSlice));
+    change(s);
+    const next = runToEnd(builder.build(GroupFilter.defaultGroupFilter, [s.file], bloc, wholeSlice));
+    const fresh = buildAllEntries(GroupFilter.defaultGroupFilter, [s.file], bloc);
+    expect(labels(next)).toEqual(labels(fresh));
+    expect(next.map((vm) => vm.groupNames)).toEqual(fresh.map((vm) => vm.groupNames));
+    // Rows of unchanged entries are the same objects.
+    const kept = first.filter((vm) => next.includes(vm));
+    expect(kept.length).toBeGreaterThanOrEqual(first.length - 2);
+  });
+
+  it('lists every row after a build that was given up half way', () => {
+    const s = sample();
+    const builder = new EntryListBuilder();
+    runToEnd(builder.build(GroupFilter.defaultGroupFilter, [s.file], bloc, wholeSlice));
+    s.e.a.setString(new KdbxKey('Title'), new PlainValue('Zebra'));
+    s.e.a1.setString(new KdbxKey('Title'), new PlainValue('Aardvark'));
+    // Stops after the first groups and is never resumed.
+    let calls = 0;
+    const given = builder.build(GroupFilter.defaultGroupFilter, [s.file], bloc, { due: () => ++calls > 3 });
+    given.next();
+    const next = runToEnd(builder.build(GroupFilter.defaultGroupFilter, [s.file], bloc, wholeSlice));
+    expect(labels(next)).toEqual(labels(buildAllEntries(GroupFilter.defaultGroupFilter, [s.file], bloc)));
+  });
+
+  it('sorts a long list in steps as one sort would', () => {
+    const f = newFile({ name: 'Long' });
+    for (let i = 0; i < 5000; i++) entry(f, f.body.rootGroup, { Title: `t${(i * 7919) % 5000}` });
+    const steps = new EntryListBuilder().build(GroupFilter.defaultGroupFilter, [f], bloc, {
+      due: () => true,
+    });
+    let r = steps.next();
+    let stops = 0;
+    while (!r.done) {
+      stops++;
+      r = steps.next();
+    }
+    expect(stops).toBeGreaterThan(10);
+    const sorted = [...r.value].sort((a, b) => a.compareTo(b));
+    expect(r.value).toEqual(sorted);
   });
 });
 

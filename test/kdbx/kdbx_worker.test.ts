@@ -1,0 +1,129 @@
+/*
+ * The byte work of reads and saves in a worker: here a stand-in that runs the worker's jobs in this
+ * process but passes everything as a worker would (copied or moved, failures as descriptions).
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidKeyException,
+  KdbxLimitExceededException,
+} from '../../src/kdbx/internal/exception';
+import { readContainer } from '../../src/kdbx/internal/kdbx_container';
+import { describeFailure, payloadJobs } from '../../src/kdbx/internal/kdbx_payload_jobs';
+import { Credentials } from '../../src/kdbx/credentials/credentials';
+import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
+import { KdbxFormat } from '../../src/kdbx/kdbx_format';
+import { kdbx4Bomb } from '../../src/kdbx/testing/bomb_kit';
+import { ByteUtils, utf8Decode } from '../../src/kdbx/utils/byte_utils';
+import {
+  KdbxWorkerFailure,
+  setKdbxWorkers,
+  type KdbxWorker,
+  type KdbxWorkers,
+} from '../../src/platform/kdbx_worker';
+import { argon2, credentialsOf, fixtureBytes } from './fixtures';
+
+class CloningWorkers implements KdbxWorkers {
+  started = 0;
+  ended = 0;
+
+  start(): KdbxWorker {
+    this.started++;
+    const jobs = payloadJobs();
+    let ended = false;
+    return {
+      call: async (job, arg, transfer = []) => {
+        if (ended) throw new Error('The worker was ended.');
+        const received = structuredClone(arg, { transfer: [...transfer] });
+        try {
+          const { result, transfer: back } = await jobs.run(job, received);
+          return structuredClone(result, { transfer: back });
+        } catch (e) {
+          throw new KdbxWorkerFailure(structuredClone(describeFailure(e)));
+        }
+      },
+      terminate: () => {
+        ended = true;
+        this.ended++;
+      },
+    };
+  }
+}
+
+const fixture = { password: 'fixture-password', keyfile: null };
+let workers: CloningWorkers;
+let previous: KdbxWorkers | undefined;
+
+beforeEach(() => {
+  workers = new CloningWorkers();
+  previous = setKdbxWorkers(workers);
+});
+afterEach(() => {
+  setKdbxWorkers(previous);
+});
+
+const documentText = async (bytes: Uint8Array): Promise<string> =>
+  utf8Decode((await readContainer(bytes, credentialsOf(fixture), argon2)).document);
+
+describe('reads and saves through the worker', () => {
+  it.each([
+    'kdbx/kdbx31-aes-aeskdf.kdbx',
+    'kdbx/kdbx31-nocompression.kdbx',
+    'kdbx/kdbx4-aes-argon2d.kdbx',
+    'kdbx/kdbx4-chacha20-argon2d.kdbx',
+    'kdbx/kdbx4-nocompression.kdbx',
+    'kdbx/kdbx41-aes-argon2d.kdbx',
+  ])('%s: the document inline, the caller keeps its bytes, and what is saved reads back', async (name) => {
+    const bytes = fixtureBytes(name);
+    const copy = bytes.slice();
+    const viaWorker = await documentText(bytes);
+    expect(ByteUtils.eq(bytes, copy)).toBe(true);
+    setKdbxWorkers(undefined);
+    expect(viaWorker).toBe(await documentText(bytes));
+    setKdbxWorkers(workers);
+
+    const format = new KdbxFormat(argon2);
+    const file = await format.read(bytes, credentialsOf(fixture));
+    const root = file.body.rootGroup;
+    const saved = await file.save();
+    setKdbxWorkers(undefined);
+    const again = await format.read(saved, credentialsOf(fixture));
+    expect(again.header.version.toString()).toBe(file.header.version.toString());
+    expect(again.body.rootGroup.getAllEntries().map((e) => e.label)).toEqual(
+      root.getAllEntries().map((e) => e.label),
+    );
+    // One worker for each read and each save, each ended.
+    expect(workers.started).toBe(3);
+    expect(workers.ended).toBe(3);
+  });
+});
+
+describe('failures in the worker are the library kinds', () => {
+  it('a wrong password', async () => {
+    const wrong = Credentials.fromPassword(ProtectedValue.fromString('wrong'));
+    for (const name of ['kdbx/kdbx31-aes-aeskdf.kdbx', 'kdbx/kdbx4-chacha20-argon2d.kdbx']) {
+      await expect(new KdbxFormat(argon2).read(fixtureBytes(name), wrong)).rejects.toBeInstanceOf(
+        KdbxInvalidKeyException,
+      );
+    }
+    expect(workers.ended).toBe(workers.started);
+  });
+
+  it('a damaged block', async () => {
+    const bytes = fixtureBytes('kdbx/kdbx4-aes-argon2d.kdbx');
+    bytes[bytes.length - 50] ^= 1;
+    const e = await new KdbxFormat(argon2).read(bytes, credentialsOf(fixture)).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(KdbxCorruptedFileException);
+    expect((e as KdbxCorruptedFileException).detail).toBe('Invalid hash block.');
+  });
+
+  it('a payload beyond its bound', async () => {
+    const credentials = credentialsOf(fixture);
+    const bomb = await kdbx4Bomb(credentials, argon2, 1, 16 << 20);
+    const e = await new KdbxFormat(argon2, { maxPayloadBytes: 1 << 20 })
+      .read(bomb, credentials)
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(KdbxLimitExceededException);
+    expect(e).toMatchObject({ limit: 'maxPayloadBytes', maximum: 1 << 20 });
+  });
+});
