@@ -12,7 +12,7 @@ import { Cipher, HeaderFields, KdbxHeader, KdbxVersion } from '../../src/kdbx/kd
 import { decodeBase64 } from '../../src/kdbx/utils/base64';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
-import { parseXml } from '../../src/kdbx/utils/xml_parser';
+import { parseXml, parseXmlBytes } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { serializeXmlNode } from '../../src/kdbx/utils/xml_writer';
 import { argon2 } from './fixtures';
@@ -84,8 +84,8 @@ async function fileOf(xml: string, header = KdbxHeader.createV4()): Promise<Kdbx
 
 /** The saved document of the merged database. */
 async function savedDocument(file: KdbxFile): Promise<XmlElement> {
-  const { xml } = await readContainer(await file.save(), credentials, argon2);
-  return parseXml(xml).root;
+  const { document } = await readContainer(await file.save(), credentials, argon2);
+  return parseXmlBytes(document).root;
 }
 
 /** The group or entry with that uuid in the tree (not a history version). */
