@@ -16,11 +16,14 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   const once = (): Promise<ComponentType<P>> => {
     loading ??= load().catch((e: unknown) => {
       loading = undefined;
+      // React keeps a lazy component's failure for good: the next showing needs a new one.
+      Loaded = lazyLoaded();
       throw e;
     });
     return loading;
   };
-  const Loaded = lazy(async () => ({ default: await once() }));
+  const lazyLoaded = () => lazy(async () => ({ default: await once() }));
+  let Loaded = lazyLoaded();
   const view = (props: P): ReactNode => (
     <Suspense fallback={null}>
       <Loaded {...props} />
