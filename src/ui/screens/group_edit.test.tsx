@@ -86,7 +86,8 @@ describe('group editor', () => {
     fireEvent.click(radio('B'));
     await waitFor(() => screen.getByText('Moved entry into B'));
     expect(a.parent).toBe(groupAt(file, 'B'));
-    expect(screen.getByText('Vault » B » A')).toBeTruthy();
+    // The path is drawn once the list has heard of the move, which may be after the notice.
+    await waitFor(() => screen.getByText('Vault » B » A'));
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     expect(a.parent).toBe(file.body.rootGroup);
     expect(file.body.rootGroup.groups.at(-1)).toBe(a);
