@@ -8,7 +8,6 @@
  * read from ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
  * `npx tsx bench/browser_flags.bench.ts [runs]`
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -31,7 +30,7 @@ import { startHost } from '../host/server';
 import { heapMb } from './app_page';
 import { benchDir, BENCH_PASSWORD } from './big_database';
 import { median } from './keepassxc';
-import { appProcesses, loadAverage, markerVariable, totalPss, uniqueMb } from './processes';
+import { browserProcesses, loadAverage, totalPss, uniqueMb } from './processes';
 import { startXvfb, xvfbMissing } from './x11';
 
 const DATABASE = 'big10k-kdbx4.kdbx';
@@ -44,12 +43,12 @@ interface Sample {
   readonly uniqueMb: number | undefined;
 }
 
-async function sample(page: Page, marker: string): Promise<Sample> {
+async function sample(page: Page, profile: string): Promise<Sample> {
   // Memory as it is once the page has been idle a while (the script heap shrinks back after the work of
   // opening a database): what the user's machine holds.
   await page.waitForTimeout(20_000);
   const heap = await heapMb(page);
-  const ps = appProcesses(marker);
+  const ps = browserProcesses(profile);
   return {
     heapMb: heap,
     rendererMb: totalPss(ps.filter((p) => p.name.endsWith(' renderer'))),
@@ -112,8 +111,6 @@ async function main(): Promise<void> {
         const host = await startHost({ pageDir, platform, log: () => undefined });
         const profile = join(home, 'profile');
         await prepareProfile(profile);
-        // Every process of this browser carries it, so its memory is read from those and no others.
-        const marker = randomBytes(8).toString('hex');
         const route = withDatabase ? `/openFile?${new URLSearchParams({ file: database })}` : undefined;
         // The window's own command line, and a pipe for the test driver.
         const args = browserArguments(
@@ -127,14 +124,14 @@ async function main(): Promise<void> {
           headless: false,
           ignoreDefaultArgs: true,
           args: [...args, '--remote-debugging-pipe'],
-          env: { ...variables, DISPLAY: display.display, [markerVariable]: marker },
+          env: { ...variables, DISPLAY: display.display },
           viewport: { width: 900, height: 640 },
         });
         try {
           const page = context.pages()[0] ?? (await context.waitForEvent('page'));
           const first = withDatabase ? 'CredentialsScreen' : 'OnboardingScreen';
           await page.locator(`[data-screen="${first}"]`).waitFor({ timeout: 60_000 });
-          const idle = await sample(page, marker);
+          const idle = await sample(page, profile);
           if (!withDatabase) {
             results.get(variant.name)!.push({ idle });
             continue;
@@ -144,7 +141,7 @@ async function main(): Promise<void> {
           await page.getByRole('button', { name: 'Continue' }).click();
           await page.locator('[data-entry-list] [data-entry-row]').first().waitFor({ timeout: 120_000 });
           const unlockMs = performance.now() - started;
-          results.get(variant.name)!.push({ idle, open: await sample(page, marker), unlockMs });
+          results.get(variant.name)!.push({ idle, open: await sample(page, profile), unlockMs });
         } finally {
           await context.close();
           await host.close();

@@ -61,6 +61,21 @@ function statOf(pid: number): { ppid: number; sid: number } | undefined {
  */
 export function appProcesses(value: string): AppProcess[] {
   const needle = `\0${markerVariable}=${value}\0`;
+  return processTree((pid) => `\0${read(`/proc/${pid}/environ`) ?? ''}`.includes(needle), true);
+}
+
+/**
+ * Every process of the Chromium that runs with the profile `dir` (each of them names it on its command
+ * line, whoever started the browser) and their descendants.
+ */
+export function browserProcesses(dir: string): AppProcess[] {
+  const wanted = `--user-data-dir=${dir}`;
+  // Its children show their arguments as one blank-separated title.
+  return processTree((pid) => (read(`/proc/${pid}/cmdline`) ?? '').split(/[\0 ]/).includes(wanted), false);
+}
+
+/** The processes `isSeed` picks, with their sessions' (`withSessions`) and all their descendants. */
+function processTree(isSeed: (pid: number) => boolean, withSessions: boolean): AppProcess[] {
   const all = new Map<number, { ppid: number; sid: number }>();
   const members = new Set<number>();
   for (const entry of readdirSync('/proc')) {
@@ -69,10 +84,9 @@ export function appProcesses(value: string): AppProcess[] {
     const stat = statOf(pid);
     if (!stat) continue;
     all.set(pid, stat);
-    const environ = read(`/proc/${pid}/environ`);
-    if (environ !== undefined && `\0${environ}`.includes(needle)) members.add(pid);
+    if (isSeed(pid)) members.add(pid);
   }
-  const sessions = new Set([...members].map((pid) => all.get(pid)!.sid));
+  const sessions = new Set(withSessions ? [...members].map((pid) => all.get(pid)!.sid) : []);
   for (const [pid, stat] of all) if (sessions.has(stat.sid) && stat.sid !== 0) members.add(pid);
   for (let grew = true; grew;) {
     grew = false;
