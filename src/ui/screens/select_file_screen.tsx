@@ -66,7 +66,7 @@ import { faRegular, faSolid, GlyphIcon } from '../widgets/utils/glyph_icon';
 import { TextEditingController } from '../widgets/utils/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from './app_bar_menu';
 import { CreateFile } from './create_file';
-import { MainAppScaffold } from './main_app_scaffold';
+import { mainAppScaffoldRoute, preloadMainAppScaffold } from './main_app_scaffold_route';
 import { OnboardingScreen } from './onboarding/onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../widgets/app_bar_back_button';
@@ -431,7 +431,7 @@ function useQuickUnlockCheck(
               return;
             }
             _logger.finer(`Pushing main app scaffold. (mounted: true)`);
-            void context.navigator.pushReplacement(MainAppScaffold.route());
+            void context.navigator.pushReplacement(mainAppScaffoldRoute());
           }
         },
         { label: texts.quickUnlockingFiles },
@@ -869,6 +869,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     const stopper = new AbortController();
     derivation.current = stopper;
     setPending(true);
+    preloadMainAppScaffold();
     try {
       let iterator: AsyncIterator<OpenFileResult> | undefined;
       try {
@@ -910,7 +911,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         kdbxBloc.continueLoadInBackground(iterator, opened.displayName, opened).catch(() => undefined);
         busy.current = false;
         setPending(false);
-        void context.navigator.root.pushAndRemoveUntil(MainAppScaffold.route(), () => false);
+        void context.navigator.root.pushAndRemoveUntil(mainAppScaffoldRoute(), () => false);
         return;
       } catch (e) {
         if (e instanceof KdfCancelledException) {
