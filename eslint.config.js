@@ -61,7 +61,7 @@ const elements = [...layers, ...others]
   .map(([type, folder]) =>
     // A folder whose sub-folders are layers of their own holds its own files only.
     ownFilesOnly.includes(folder)
-      ? { type, pattern: `${folder}/*.{ts,tsx}`, mode: 'file' }
+      ? { type, pattern: `${folder}/*.{ts,tsx,js}`, mode: 'file' }
       : { type, pattern: folder, partialMatch: false },
   );
 
@@ -157,7 +157,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'test/**/*.ts', 'e2e/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.{ts,js}', 'test/**/*.ts', 'e2e/**/*.{ts,tsx}', 'bench/**/*.ts'],
     plugins: { boundaries },
     settings: {
       'boundaries/elements': elements,

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { findBrowser } from '../host/browser';
+import { buildHost, hostBundle, hostIsStale } from '../host/host_build.js';
 import { repositoryRoot } from '../host/page_build';
 import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
 import {
@@ -48,6 +50,47 @@ function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** Settles once every process holding the child's output has ended (the host writes to it too). */
+function outputClosed(child: ReturnType<typeof spawn>): Promise<void> {
+  return new Promise((resolve) => child.once('close', () => resolve()));
+}
+
+function processInfo(pid: number): { ppid: number; sid: number; cmdline: string } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+  return { ppid: Number(fields[1]), sid: Number(fields[3]), cmdline };
+}
+
+/** The command lines of every process in a session. */
+function sessionCommands(sid: number): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const info = processInfo(Number(entry));
+      if (info.sid === sid) found.push(info.cmdline);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Starts a command the way a user's terminal would, with the stand-in browser and its output collected. */
+function startCollecting(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+): { child: ReturnType<typeof spawn>; lines: string[]; exit: Promise<number | null> } {
+  const child = spawn(command, [...args], { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  return { child, lines, exit: exited(child) };
+}
+
 function waitForLine(lines: string[], pattern: RegExp, ms: number): Promise<string> {
   const deadline = Date.now() + ms;
   return new Promise((resolve, reject) => {
@@ -65,9 +108,19 @@ describe.skipIf(!chromiumPath)('npm start', () => {
   let home: string;
   // A desktop's keyring, where this machine offers one: start-up reads the hosted cloud's account.
   let keyring: SecretServiceSession | undefined;
+  /** The environment of a desktop session whose browser is `browser`. */
+  const desktop = (browser: string): Record<string, string | undefined> => ({
+    PATH: process.env['PATH'],
+    HOME: home,
+    LANG: 'C.UTF-8',
+    LOCKMERE_BROWSER: browser,
+    DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
+  });
   beforeAll(async () => {
     home = await mkdtemp(path.join(os.tmpdir(), 'lockmere-start-'));
     if (!secretServiceToolsMissing()) keyring = await SecretServiceSession.start();
+    // The host as `npm start` runs it: the build, with plain node.
+    if (hostIsStale()) await buildHost();
   });
   afterAll(async () => {
     await keyring?.stop();
@@ -75,8 +128,9 @@ describe.skipIf(!chromiumPath)('npm start', () => {
   });
 
   /**
-   * Starts `npm start` on the file with a stand-in browser that records its arguments and runs
-   * Chromium without a display, open to the test through its debugging port.
+   * Starts the built host on the file, as `npm start` does but in front of the test (so that its exit
+   * code is the test's to see), with a stand-in browser that records its arguments and runs Chromium
+   * without a display, open to the test through its debugging port.
    */
   async function startLauncher(database: string) {
     const wrapper = path.join(home, 'browser.sh');
@@ -89,22 +143,11 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     );
     await chmod(wrapper, 0o755);
     await rm(argsFile, { force: true });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', database], {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        LANG: 'C.UTF-8',
-        LOCKMERE_BROWSER: wrapper,
-        DBUS_SESSION_BUS_ADDRESS: keyring?.env['DBUS_SESSION_BUS_ADDRESS'],
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    const exit = exited(child);
+    const { child, lines, exit } = startCollecting(
+      process.execPath,
+      [hostBundle(), database],
+      desktop(wrapper),
+    );
     try {
       await waitForLine(lines, /^A page connected$/, 120_000);
     } catch (e) {
@@ -270,10 +313,63 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     240_000,
   );
 
+  it('npm start returns once the window is open, leaving only the built host and the browser running', async () => {
+    const database = path.join(home, 'launched.kdbx');
+    await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), database);
+    const wrapper = path.join(home, 'browser-npm.sh');
+    const pidFile = path.join(home, 'browser-npm-pid.txt');
+    await rm(pidFile, { force: true });
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    // Exactly what the README says to run.
+    const { child, lines, exit } = startCollecting(
+      'npm',
+      ['start', '--silent', '--', database],
+      desktop(wrapper),
+    );
+    const closed = outputClosed(child);
+    // The host and its browser run on their own: whatever fails here, the window is closed again.
+    const closeWindow = async (): Promise<void> => {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
+      try {
+        if (pid > 0) process.kill(pid, 'SIGTERM');
+      } catch {
+        // Already closed.
+      }
+      child.kill('SIGTERM');
+    };
+    try {
+      await waitForLine(lines, /^A page connected$/, 120_000);
+      // npm and the launcher have ended; the built host runs with plain node in a session of its own,
+      // with the browser below it and nothing else.
+      expect(await exit).toBe(0);
+      const browserPid = Number(await readFile(pidFile, 'utf8'));
+      const host = processInfo(processInfo(browserPid).ppid);
+      expect(host.cmdline).toBe(`${process.execPath} ${hostBundle()} ${database}`);
+      const session = sessionCommands(host.sid);
+      expect(session.length).toBeGreaterThan(1);
+      expect(session.filter((c) => /\bnpm\b|tsx|\bsh\b -c/.test(c))).toEqual([]);
+      // Closing the window: the browser ends, the page's connection goes, the host follows.
+      await closeWindow();
+      expect(
+        await Promise.race([
+          closed.then(() => 'ended'),
+          new Promise((r) => setTimeout(() => r('still running'), 20_000)),
+        ]),
+      ).toBe('ended');
+    } finally {
+      await closeWindow();
+    }
+  }, 180_000);
+
   it('prints the address to open when no browser can be started, a share link handed in as its token', async () => {
     const shareToken = 'sharetoken-4f1c9a';
     const shareLink = `https://app.example/#/openFile?token=${shareToken}`;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts', shareLink], {
+    // Without a window the launcher stays in front, and a signal to it reaches the host.
+    const child = spawn(process.execPath, ['host/launch.js', shareLink], {
       cwd: repositoryRoot,
       env: {
         PATH: process.env['PATH'],
@@ -288,6 +384,7 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
     const exit = exited(child);
+    const closed = outputClosed(child);
     try {
       await waitForLine(lines, /^Open this address in a browser/, 120_000);
       const address = await waitForLine(
@@ -303,5 +400,6 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       child.kill('SIGTERM');
     }
     expect(await exit).toBe(143);
+    await closed;
   }, 180_000);
 });

@@ -79,7 +79,58 @@ export async function writeLaunchPage(profileDir: string, address: string): Prom
   return { url: pathToFileURL(file).href, file, remove: () => rm(file, { force: true }) };
 }
 
-export function browserArguments(address: string, profileDir: string, asRoot: boolean): string[] {
+interface SwitchEffect {
+  readonly args?: readonly string[];
+  readonly enable?: readonly string[];
+  readonly disable?: readonly string[];
+}
+
+/**
+ * Switches that trim what one local page does not need, each measured on its own (the page's heap, the
+ * renderer and the whole browser, bench/browser_flags.bench.ts) and looked at in the browser tests'
+ * pictures.
+ */
+const memorySwitchTable = {
+  // The page is drawn in software: the GPU process stays small instead of running a GPU emulation.
+  'software-compositing': { args: ['--disable-gpu'] },
+  // One page talking to 127.0.0.1 needs no process of its own for the network.
+  'network-in-process': { enable: ['NetworkServiceInProcess2'] },
+  // The window never opens a second site, so no renderer is kept warm for one.
+  'no-spare-renderer': { disable: ['SpareRendererForSitePerProcess'] },
+} satisfies Record<string, SwitchEffect>;
+
+export type MemorySwitch = keyof typeof memorySwitchTable;
+
+export const memorySwitches = (): MemorySwitch[] => Object.keys(memorySwitchTable) as MemorySwitch[];
+
+const switchEffects = (leaveOut: readonly MemorySwitch[]): SwitchEffect[] =>
+  memorySwitches()
+    .filter((name) => !leaveOut.includes(name))
+    .map((name) => memorySwitchTable[name]);
+
+/**
+ * The memory switches that are switches of their own (no feature lists), for a browser whose feature
+ * lists someone else sets: the browser tests run the page with these, as the window does.
+ */
+export const plainMemorySwitchArguments = (): string[] => switchEffects([]).flatMap((e) => e.args ?? []);
+
+/** The app window's command line; `leaveOut` drops memory switches (to measure what each does). */
+export function browserArguments(
+  address: string,
+  profileDir: string,
+  asRoot: boolean,
+  leaveOut: readonly MemorySwitch[] = [],
+): string[] {
+  const used = switchEffects(leaveOut);
+  // Chromium keeps only the last of a repeated switch: the feature lists are given once each.
+  const disabled = [
+    'Translate',
+    'AutofillServerCommunication',
+    'SpellcheckService',
+    'MediaRouter',
+    ...used.flatMap((u) => u.disable ?? []),
+  ];
+  const enabled = used.flatMap((u) => u.enable ?? []);
   return [
     `--app=${address}`,
     `--user-data-dir=${profileDir}`,
@@ -90,7 +141,9 @@ export function browserArguments(address: string, profileDir: string, asRoot: bo
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,AutofillServerCommunication,SpellcheckService,MediaRouter',
+    `--disable-features=${disabled.join(',')}`,
+    ...(enabled.length > 0 ? [`--enable-features=${enabled.join(',')}`] : []),
+    ...used.flatMap((u) => u.args ?? []),
     '--password-store=basic',
     ...(asRoot ? ['--no-sandbox'] : []),
   ];

@@ -1,20 +1,33 @@
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The checkout: the folder above this file's, in the sources (host/) and in the built host (dist/host/). */
+function findRepositoryRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+export const repositoryRoot = findRepositoryRoot();
 export const pageDir = path.join(repositoryRoot, 'dist', 'page');
 
 // What the page is built from; a test file changes nothing in the bundle.
 const sources = ['src', 'web', 'e2e/support', 'vite.config.ts', 'package-lock.json'];
 
-async function newestSource(entry: string): Promise<number> {
-  const info = await stat(entry).catch(() => undefined);
-  if (!info) return 0;
+// Synchronous on purpose: a start walks well over a thousand files, which one by one through the
+// event loop takes several times longer.
+function newestSource(entry: string): number {
+  let info;
+  try {
+    info = statSync(entry);
+  } catch {
+    return 0;
+  }
   if (!info.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const child of await readdir(entry))
-    newest = Math.max(newest, await newestSource(path.join(entry, child)));
+  for (const child of readdirSync(entry)) newest = Math.max(newest, newestSource(path.join(entry, child)));
   return newest;
 }
 
@@ -23,7 +36,7 @@ export async function pageIsStale(outDir: string = pageDir): Promise<boolean> {
   const built = await stat(path.join(outDir, 'index.html')).catch(() => undefined);
   if (!built) return true;
   let newest = 0;
-  for (const s of sources) newest = Math.max(newest, await newestSource(path.join(repositoryRoot, s)));
+  for (const s of sources) newest = Math.max(newest, newestSource(path.join(repositoryRoot, s)));
   return newest > built.mtimeMs;
 }
 

@@ -1,4 +1,4 @@
-import { setArgon2Native } from '../src/platform/argon2';
+import { setArgon2Native, type Argon2Native, type Argon2Request } from '../src/platform/argon2';
 import { setPlatformEnvironment } from '../src/platform/environment';
 import { setFileSystem } from '../src/platform/file_system';
 import { setHttpClient } from '../src/platform/http_client';
@@ -8,7 +8,7 @@ import { InProcessChannelTransport } from '../src/platform/method_channel';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { NodePlatformEnvironment } from '../src/platform/node/environment';
 import { NodeFileSystem } from '../src/platform/node/file_system';
-import type { HostPlatform } from './channel_services';
+import { environmentFacts, type HostPlatform } from './channel_services';
 import { registerLinuxNativeHalves } from './native/linux_channels';
 import { SystemServices } from './native/system_services';
 
@@ -19,21 +19,49 @@ export interface HostPlatformOptions {
   readonly appSettings?: Readonly<Record<string, string>>;
 }
 
+/**
+ * Argon2 made when first wanted or warmed up: loading the module and starting the process it runs in
+ * need not hold up the window.
+ */
+class DeferredArgon2 implements Argon2Native {
+  private made: Argon2Native | undefined;
+
+  get ready(): Argon2Native {
+    return (this.made ??= new Argon2Ffi());
+  }
+
+  hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.ready.hash(request, signal);
+  }
+}
+
+export interface WarmableHostPlatform extends HostPlatform {
+  /** Does now what the page's first questions and its first unlock would otherwise wait for. */
+  warmUp(): void;
+}
+
 /** The Node implementations and this machine's native halves, as the host answers the page with them. */
-export function createHostPlatform(options: HostPlatformOptions = {}): HostPlatform {
+export function createHostPlatform(options: HostPlatformOptions = {}): WarmableHostPlatform {
   const channels = new InProcessChannelTransport();
   const variables = options.variables;
   registerLinuxNativeHalves(channels, variables ? { env: variables } : {});
+  const argon2 = new DeferredArgon2();
+  const environment = new NodePlatformEnvironment({
+    ...(variables ? { variables } : {}),
+    ...(options.appSettings ? { appSettings: options.appSettings } : {}),
+  });
   return {
     fileSystem: new NodeFileSystem(),
-    environment: new NodePlatformEnvironment({
-      ...(variables ? { variables } : {}),
-      ...(options.appSettings ? { appSettings: options.appSettings } : {}),
-    }),
-    argon2: new Argon2Ffi(),
+    environment,
+    argon2,
     http: new NodeHttpClient(),
     channels,
     system: new SystemServices(undefined, undefined, variables ?? process.env),
+    warmUp() {
+      // The facts include the locale, which takes a while to read without one in the environment.
+      environmentFacts(environment);
+      void argon2.ready;
+    },
   };
 }
 

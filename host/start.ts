@@ -13,6 +13,8 @@ import { createHostPlatform, installHostPlatform } from './platform';
 import { startHost } from './server';
 
 async function main(): Promise<void> {
+  // Started by the launcher, the host outlives the terminal it writes to: a closed terminal must not end it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const { route, browser } = parseArguments(process.argv.slice(2));
   // Unusable settings end the start here, with their reason.
   const appSettings = await loadAppSettings();
@@ -55,7 +57,12 @@ async function main(): Promise<void> {
         // page's connection decides, and without one the host ends after a grace period.
         if (host.connections === 0) setTimeout(() => host.connections === 0 && void stop(), 15_000);
       });
+      // While the browser starts.
+      platform.warmUp();
       console.log('Lockmere is running; close its window to stop.');
+      // The launcher that started this host in a session of its own waits only for the window.
+      process.send?.({ window: true });
+      process.disconnect?.();
       return;
     } catch (e) {
       await removeLaunchPage();
@@ -64,6 +71,7 @@ async function main(): Promise<void> {
   }
   // Printed for the user to open, once, on the terminal that started the host.
   console.log(`Open this address in a browser to use Lockmere:\n${launch.address}`);
+  platform.warmUp();
 }
 
 main().catch((e: unknown) => {

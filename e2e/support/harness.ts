@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type ViewportSize } from 'playwright-core';
 import { storageNamespaceVariable } from '../../src/env/_base';
-import { findBrowser } from '../../host/browser';
+import { findBrowser, plainMemorySwitchArguments } from '../../host/browser';
 import { ensurePage, repositoryRoot } from '../../host/page_build';
 import {
   SecretServiceSession,
@@ -143,13 +143,20 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   };
 }
 
-/** One Chromium for a test file; `args` adds switches (a fake camera, ...). */
+/**
+ * One Chromium for a test file, drawing the page as the app's window does; `args` adds switches (a fake
+ * camera, ...).
+ */
 export function launchChromium(options: { args?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error(browserMissing());
   return chromium.launch({
     executablePath,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.args ?? [])],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...plainMemorySwitchArguments(),
+      ...(options.args ?? []),
+    ],
   });
 }
 

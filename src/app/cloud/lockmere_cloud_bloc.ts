@@ -23,7 +23,7 @@ import {
   SessionFallbackFile,
   StorageFileInitOptions,
 } from '../native/keyvale';
-import { parseMail, type ParsedMail } from './mail_content';
+import type { ParsedMail } from './mail_content';
 import {
   ChangeNotifier,
   JoinRun,
@@ -402,6 +402,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
       })().catch(this.onUnhandled);
     }
     if (bytes.length > maxMailBytes) throw new MailTooLargeException(bytes.length);
+    // The mail parser is loaded with the first mail read, not with the page.
+    const { parseMail } = await import('./mail_content');
     return { raw: bytes, ...(await parseMail(bytes)) };
   }
 

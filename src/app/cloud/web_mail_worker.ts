@@ -1,13 +1,15 @@
 import type { ParsedMail } from './mail_content';
 import type { MailWorker } from './mail_worker';
-import { mailParseResult, type MailParseReply } from './mail_parse_job';
+import type { MailParseReply } from './mail_parse_job';
 
 /**
  * Each parse gets a worker of its own, ended when it answers: large mails are opened now and then,
  * and a worker kept between them would only hold the parser's memory.
  */
 export class WebMailWorker implements MailWorker {
-  parse(raw: Uint8Array): Promise<ParsedMail> {
+  async parse(raw: Uint8Array): Promise<ParsedMail> {
+    // Reading the answer brings in the parser's module: loaded with the first mail, not with the page.
+    const { mailParseResult } = await import('./mail_parse_job');
     // The page's build bundles the worker with the parser into a script of the page's own origin,
     // so the page needs no eval and no other source.
     const worker = new Worker(new URL('./mail_parse_worker.ts', import.meta.url), {

@@ -14,24 +14,29 @@ function intlLocale(locale: string): string {
 
 /** Dates and times in the format of a locale. */
 export class FormatUtils {
-  private readonly date: Intl.DateTimeFormat;
-  private readonly time: Intl.DateTimeFormat;
+  // Made on first use: the first formatter of a page loads the runtime's locale data, which takes a
+  // while, and most screens format no date.
+  private formats: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
 
   constructor(readonly locale: string) {
-    const tag = intlLocale(locale);
-    this.date = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' });
-    this.time = new Intl.DateTimeFormat(tag, {
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
     _logger.finer(`Initialized with locale ${locale}`);
   }
 
   /** The locale's numeric date followed by its 24-hour time with seconds, in local time. */
   formatDateFull(dateTime: Date): string {
-    return `${this.date.format(dateTime)} ${this.time.format(dateTime)}`;
+    if (!this.formats) {
+      const tag = intlLocale(this.locale);
+      this.formats = {
+        date: new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }),
+        time: new Intl.DateTimeFormat(tag, {
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+          hourCycle: 'h23',
+        }),
+      };
+    }
+    return `${this.formats.date.format(dateTime)} ${this.formats.time.format(dateTime)}`;
   }
 
   /** At most 15 characters, a longer text cut to 15 and ended with "…". */

@@ -102,7 +102,7 @@ function runCommand(command: string, args: string[], env: Record<string, string>
 export class NodePlatformEnvironment implements PlatformEnvironment {
   readonly operatingSystem: string;
   readonly operatingSystemVersion: string;
-  readonly localeName: string;
+  private locale: string | undefined;
   readonly runtimeVersion: string;
   readonly pathSeparator: string;
   readonly variables: Readonly<Record<string, string>>;
@@ -121,13 +121,17 @@ export class NodePlatformEnvironment implements PlatformEnvironment {
     for (const [k, v] of Object.entries(options.variables ?? process.env)) if (v !== undefined) vars[k] = v;
     this.variables = Object.freeze(vars);
     this.appSettings = Object.freeze({ ...options.appSettings });
-    this.localeName = options.localeName ?? defaultLocale(vars);
     this.runtimeVersion = `Node ${process.version} on "${process.platform}_${process.arch}"`;
     this.pathSeparator = options.pathSeparator ?? path.sep;
     this.stdoutSupportsAnsi =
       options.stdoutSupportsAnsi ?? (process.stdout.isTTY === true && process.stdout.hasColors?.() === true);
     this.workerDebugName = isMainThread ? 'main' : `worker-${threadId}`;
     this.workerHashCode = isMainThread ? process.pid : process.pid * 1000 + threadId;
+  }
+
+  /** Asked for when first needed: without a locale in the environment, the runtime's takes a while to load. */
+  get localeName(): string {
+    return (this.locale ??= this.options.localeName ?? defaultLocale(this.variables));
   }
 
   currentDirectory(): string {

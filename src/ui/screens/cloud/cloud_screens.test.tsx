@@ -227,10 +227,10 @@ describe('sharing', () => {
 
 const blank = { data: new Uint8ClampedArray(40 * 40 * 4).fill(255), width: 40, height: 40 };
 
-it('decodes the QR code of a camera picture, and nothing from a blank one', () => {
+it('decodes the QR code of a camera picture, and nothing from a blank one', async () => {
   const link = shareLink('tok/é 1');
-  expect(decodeQr(qrFrame(link))).toBe(link);
-  expect(decodeQr(blank)).toBeUndefined();
+  expect(await decodeQr(qrFrame(link))).toBe(link);
+  expect(await decodeQr(blank)).toBeUndefined();
 });
 
 describe('scanning a share code', () => {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import jsQR from 'jsqr';
+import type JsQr from 'jsqr';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Logger } from '../../../platform/logging';
 import { showDialog, useNavigator, useRoute, type ViewContext } from '../../navigator';
@@ -100,8 +100,19 @@ export interface ScanOptions {
 /** Where the scanner gets its camera; tests give pictures of their own. */
 export const qrScannerCamera: { source: QrCameraSource } = { source: mediaDevicesCameraSource };
 
+// The decoder is large and wanted only while scanning: it is loaded with the first picture.
+let decoder: Promise<typeof JsQr> | undefined;
+
 /** The first QR code in a picture, or undefined. */
-export function decodeQr(frame: CameraFrame): string | undefined {
+export async function decodeQr(frame: CameraFrame): Promise<string | undefined> {
+  decoder ??= import('jsqr').then(
+    (m) => m.default,
+    (e: unknown) => {
+      decoder = undefined;
+      throw e;
+    },
+  );
+  const jsQR = await decoder;
   return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data;
 }
 
@@ -129,12 +140,20 @@ export function QrScanner(props: {
     let open: QrCamera | undefined;
     let closed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
+    const tick = async () => {
       if (closed || !open) return;
       const frame = open.frame();
-      const code = frame && decodeQr(frame);
+      let code: string | undefined;
+      try {
+        code = frame && (await decodeQr(frame));
+      } catch (e) {
+        _logger.warning('QR decoder not available.', e);
+        finish.current({ type: 'error', error: e });
+        return;
+      }
+      if (closed) return;
       if (code !== undefined) finish.current({ type: 'barcode', rawContent: code });
-      else timer = setTimeout(tick, scanIntervalMs);
+      else timer = setTimeout(() => void tick(), scanIntervalMs);
     };
     qrScannerCamera.source.open().then(
       (c) => {
@@ -143,7 +162,7 @@ export function QrScanner(props: {
         open = c;
         if (video.current) c.attach(video.current);
         setCamera(c);
-        tick();
+        void tick();
       },
       (e: unknown) => {
         _logger.warning('Camera not available.', e);

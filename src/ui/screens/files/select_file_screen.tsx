@@ -65,7 +65,7 @@ import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
 import { CreateFile } from './create_file';
-import { MainAppScaffold } from '../main/main_app_scaffold';
+import { mainAppScaffoldRoute, preloadMainAppScaffold } from '../main/main_app_scaffold_route';
 import { OnboardingScreen } from './onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
@@ -367,7 +367,7 @@ function useQuickUnlockCheck(
               return;
             }
             _logger.finer(`Pushing main app scaffold. (mounted: true)`);
-            void context.navigator.pushReplacement(MainAppScaffold.route());
+            void context.navigator.pushReplacement(mainAppScaffoldRoute());
           }
         },
         { label: texts.quickUnlockingFiles },
@@ -805,6 +805,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     const stopper = new AbortController();
     derivation.current = stopper;
     setPending(true);
+    preloadMainAppScaffold();
     try {
       let iterator: AsyncIterator<OpenFileResult> | undefined;
       try {
@@ -846,7 +847,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
         kdbxBloc.continueLoadInBackground(iterator, opened.displayName, opened).catch(() => undefined);
         busy.current = false;
         setPending(false);
-        void context.navigator.root.pushAndRemoveUntil(MainAppScaffold.route(), () => false);
+        void context.navigator.root.pushAndRemoveUntil(mainAppScaffoldRoute(), () => false);
         return;
       } catch (e) {
         if (e instanceof KdfCancelledException) {

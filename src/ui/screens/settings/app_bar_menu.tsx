@@ -25,7 +25,7 @@ import { winSparkleCheckUpdate } from '../../../app/native/winsparkle_init';
 import { AnalyticsContext, DepsContext, KdbxBlocContext } from '../../shell/app_state';
 import { useViewContext, type ViewContext } from '../../navigator';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { LockmereAboutDialog, logoIcon } from './about';
+import { logoIcon } from './about_logo';
 import { cssColor } from '../../widgets/css_color';
 import { screenRoute } from '../../shell/screen_routes';
 import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
@@ -179,7 +179,10 @@ export const AppBarMenu = {
         icon: <img src={logoIcon} alt="" width={18} height={18} />,
         action: () => {
           pressed('about');
-          void LockmereAboutDialog.openDialog(context, deps.env);
+          // The dialog's Markdown renderer is loaded with it, not with every screen that has this menu.
+          void import('./about').then(({ LockmereAboutDialog }) =>
+            LockmereAboutDialog.openDialog(context, deps.env),
+          );
         },
       },
     );

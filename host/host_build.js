@@ -1,0 +1,133 @@
+/*
+ * The host, built once into one JavaScript file (dist/host/start.js) that plain `node` runs: no
+ * TypeScript loader at run time. Plain JavaScript itself, as it runs before anything is built.
+ * `node host/host_build.js` builds it (npm's prepare step does); the launcher builds it when stale.
+ */
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repositoryRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The built host of a checkout. */
+export const hostBundle = (root = repositoryRoot) => path.join(root, 'dist', 'host', 'start.js');
+
+// The files the last build read, so that a start checks exactly those (and not every source).
+const inputsFile = (root) => path.join(root, 'dist', 'host', 'inputs.json');
+
+// What decides the build besides the project's sources it read: installed packages change only through
+// npm, which rewrites its record of them (checked in place of every package file the bundle holds).
+const alwaysChecked = [
+  'host/host_build.js',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+  'tsconfig.json',
+];
+
+// The page's build tool stays in node_modules: the host imports it only when the page is stale.
+const external = ['vite'];
+
+async function isNativePackage(dir) {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(dir, 'package.json'), 'utf8'));
+    const deps = { ...manifest.dependencies, ...manifest.optionalDependencies };
+    if (manifest.gypfile || manifest.binary) return true;
+    if (['node-gyp-build', 'bindings', 'prebuild-install', 'node-addon-api'].some((d) => d in deps))
+      return true;
+    await stat(path.join(dir, 'binding.gyp'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps native addons (their binaries are found relative to their own files) and packages that do
+ * not resolve (optional dependencies left uninstalled, asked for inside a try) out of the bundle:
+ * Node loads them from node_modules at run time.
+ */
+const nativeOutside = {
+  name: 'native-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.path.startsWith('node:') || args.pluginData === 'resolving') return undefined;
+      const parts = args.path.split('/');
+      const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      const resolved = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        pluginData: 'resolving',
+      });
+      if (resolved.errors.length > 0) return { path: args.path, external: true };
+      const marker = `${path.sep}node_modules${path.sep}${name.split('/').join(path.sep)}${path.sep}`;
+      const at = resolved.path.lastIndexOf(marker);
+      if (at >= 0 && (await isNativePackage(resolved.path.slice(0, at + marker.length))))
+        return { path: args.path, external: true };
+      return undefined;
+    });
+  },
+};
+
+/** Builds the host bundle of the checkout at `root` and records which files it was built from. */
+export async function buildHost(root = repositoryRoot) {
+  const esbuild = await import('esbuild');
+  const outfile = hostBundle(root);
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['host/start.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The packages' module builds, which drop what the host does not use. The stream library's
+    // package offers Node its CommonJS build, all of which would run at every start.
+    mainFields: ['module', 'main'],
+    alias: { rxjs: './node_modules/rxjs/dist/esm/index.js' },
+    external,
+    plugins: [nativeOutside],
+    // Bundled CommonJS modules ask for Node's built-ins by `require`.
+    banner: {
+      js: "import { createRequire as __lockmereRequire } from 'node:module';\nconst require = __lockmereRequire(import.meta.url);",
+    },
+    metafile: true,
+    write: false,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  const own = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  await mkdir(path.dirname(outfile), { recursive: true });
+  // Another start may be running the bundle this moment: it sees the old file or the new, never half of one.
+  const temporary = `${outfile}.${process.pid}.tmp`;
+  await writeFile(temporary, result.outputFiles[0].contents);
+  await rename(temporary, outfile);
+  await writeFile(inputsFile(root), JSON.stringify([...new Set([...own, ...alwaysChecked])]));
+  return outfile;
+}
+
+/** Whether the bundle is missing or older than any file it was built from. */
+export function hostIsStale(root = repositoryRoot) {
+  // Synchronous: a hundred stats take a millisecond so, and many times that through the event loop.
+  let built;
+  let inputs;
+  try {
+    built = statSync(hostBundle(root)).mtimeMs;
+    inputs = JSON.parse(readFileSync(inputsFile(root), 'utf8'));
+  } catch {
+    return true;
+  }
+  return inputs.some((file) => {
+    try {
+      return statSync(path.join(root, file)).mtimeMs > built;
+    } catch {
+      // A file that went away changes what the build reads.
+      return true;
+    }
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildHost();
+}
