@@ -1,17 +1,130 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /*
- * The layers. A relative import names its target only by climbing, so every rule is written for a
- * file's depth below the repository root: `up(n)` matches an import that climbs exactly n levels
- * before it names a folder. Each folder gets one block (expanded per depth, so that every file
- * matches exactly one block, as a later block replaces an earlier one's options).
+ * The layers, bottom first. Every folder is one layer: a file imports its own folder and the
+ * layers before it in this list, never one after it (ARCHITECTURE.md draws them). The library's
+ * sub-folders are one layer; outside it, it is reached through src/kdbx/kdbx.ts only.
  */
-const up = (n) => `^(?:\\.\\./){${n}}(?!\\.\\./)`;
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
-const maxDepth = 6;
+const layers = [
+  ['base', 'src/base'],
+  ['platform', 'src/platform'],
+  ['kdbx', 'src/kdbx'],
+  ['locales', 'src/l10n/locales'],
+  ['l10n', 'src/l10n'],
+  ['env', 'src/env'],
+  ['support', 'src/app/support'],
+  ['native', 'src/app/native'],
+  ['files', 'src/app/files'],
+  ['cloud-api', 'src/app/cloud/api'],
+  ['cloud', 'src/app/cloud'],
+  ['settings', 'src/app/settings'],
+  ['database', 'src/app/database'],
+  ['messaging', 'src/app/messaging'],
+  ['services', 'src/app'],
+  ['navigator', 'src/ui/navigator'],
+  ['shell', 'src/ui/shell'],
+  ['shortcuts', 'src/ui/widgets/shortcut'],
+  ['widgets', 'src/ui/widgets'],
+  ['settings-screens', 'src/ui/screens/settings'],
+  ['group-screens', 'src/ui/screens/groups'],
+  ['list-screens', 'src/ui/screens/list'],
+  ['entry-screens', 'src/ui/screens/entry'],
+  ['main-screens', 'src/ui/screens/main'],
+  ['cloud-screens', 'src/ui/screens/cloud'],
+  ['file-screens', 'src/ui/screens/files'],
+  ['screens', 'src/ui/screens'],
+  ['ui-testing', 'src/ui/testing'],
+  ['page', 'src'],
+];
+const below = (type) => layers.slice(0, layers.findIndex(([t]) => t === type) + 1).map(([t]) => t);
+
+/* Beside the layers: the seam's implementations, the host, and the tests' own folders. */
+const others = [
+  ['platform-node', 'src/platform/node'],
+  ['platform-browser', 'src/platform/browser'],
+  ['host-native', 'host/native'],
+  ['host', 'host'],
+  ['fakes', 'test/fakes'],
+  ['test', 'test'],
+  ['e2e', 'e2e'],
+  ['bench', 'bench'],
+];
+
+// More specific folders first: a file belongs to the first folder that holds it.
+const ownFilesOnly = ['src', 'src/app', 'src/ui/screens', 'host'];
+const elements = [...layers, ...others]
+  .sort(([, a], [, b]) => b.split('/').length - a.split('/').length)
+  .map(([type, folder]) =>
+    // A folder whose sub-folders are layers of their own holds its own files only.
+    ownFilesOnly.includes(folder)
+      ? { type, pattern: `${folder}/*.{ts,tsx,js}`, mode: 'file' }
+      : { type, pattern: folder, partialMatch: false },
+  );
+
+const everything = [...layers, ...others].map(([t]) => t);
+const to = (types) => ({ to: { element: { types } } });
+// Above the library, only its face.
+const libraryFace = { to: { element: { type: 'kdbx', fileInternalPath: 'kdbx.ts' } } };
+const layerPolicy = (type) => {
+  const lower = below(type);
+  if (type === 'kdbx' || !lower.includes('kdbx')) return { from: { element: { type } }, allow: to(lower) };
+  return { from: { element: { type } }, allow: [to(lower.filter((t) => t !== 'kdbx')), libraryFace] };
+};
+
+/**
+ * Who may import whom. Product code: the list above; tests add what the code under test cannot see.
+ * The last policy that matches an import decides.
+ */
+const policies = [
+  ...layers.map(([type]) => layerPolicy(type)),
+  { from: { element: { type: 'platform-node' } }, allow: to(['base', 'platform', 'platform-node']) },
+  { from: { element: { type: 'platform-browser' } }, allow: to(['base', 'platform', 'platform-browser']) },
+  // The page's composition root installs the browser side of the seam.
+  { from: { element: { type: 'page' } }, allow: to(['platform-browser']) },
+  // The host: the seam and its Node side, its native halves, the installation's settings and paths.
+  {
+    from: { element: { type: 'host-native' } },
+    allow: to(['host-native', 'base', 'platform', 'platform-node', 'support']),
+  },
+  {
+    from: { element: { type: 'host' } },
+    allow: to(['host', 'host-native', 'base', 'platform', 'platform-node', 'env', 'support']),
+  },
+  // Testing helpers are for tests (a later policy lets them in), whatever layer they sit in.
+  { disallow: { to: { file: { categories: 'testing' } } } },
+  // Fakes of outside services stand on nothing of ours.
+  { from: { element: { type: 'fakes' } }, allow: to(['fakes']) },
+  { from: { element: { type: 'test' } }, allow: to(everything.filter((t) => t !== 'e2e' && t !== 'bench')) },
+  { from: { element: { type: 'e2e' } }, allow: to(everything.filter((t) => t !== 'bench')) },
+  { from: { element: { type: 'bench' } }, allow: to(everything) },
+  // A test runs its layer against real things: the Node platform, the host's native halves, the
+  // fakes and the test folder's helpers, and the testing helpers of any folder.
+  {
+    from: { file: { categories: 'test' } },
+    allow: [
+      to(['platform-node', 'host-native', 'fakes', 'test']),
+      { to: { file: { categories: 'testing' } } },
+    ],
+  },
+  // Screen tests start the real page; the seam's tests run both of its sides.
+  { from: { file: { categories: 'test' } }, allow: to(['page', 'ui-testing']) },
+  {
+    from: {
+      element: { types: ['platform', 'platform-node', 'platform-browser'] },
+      file: { categories: 'test' },
+    },
+    allow: to(['platform-node', 'platform-browser']),
+  },
+  // The host's tests talk to a native half as the page does, through the page's channel clients.
+  {
+    from: { element: { types: ['host', 'host-native'] }, file: { categories: 'test' } },
+    allow: to(['native', 'cloud', 'widgets', 'shortcuts', 'env', 'support', 'platform-browser']),
+  },
+];
 
 const nodeBuiltins = {
   paths: builtinModules
@@ -19,66 +132,17 @@ const nodeBuiltins = {
     .map((name) => ({ name, message: 'Node built-ins belong in src/platform/node/ or host/.' })),
   patterns: [{ regex: '^node:', message: 'Node built-ins belong in src/platform/node/ or host/.' }],
 };
-
-// Modules of the library its entry does not offer yet; they go once src/kdbx/kdbx.ts exports them.
-const libraryNotYetExported = ['utils/byte_utils', 'utils/base64', 'kdbx_merge', 'internal/exception'];
-const libraryEntryOnly = (srcUp) => ({
-  regex: `${srcUp}kdbx/(?!kdbx$|${libraryNotYetExported.join('$|')}$)`,
-  message: 'Outside the library, import it through src/kdbx/kdbx.ts.',
-});
-const libraryTestingAllowed = (srcUp) => ({
-  regex: `${srcUp}kdbx/(?!kdbx$|${libraryNotYetExported.join('$|')}$|(?:.*/)?testing/)`,
-  message: 'Outside the library, import it through src/kdbx/kdbx.ts (or its testing helpers).',
-});
-
-/**
- * One folder's blocks: `depth` counts the folder's path segments; `rules(srcUp, rootUp, test)` gives
- * the patterns for a file whose imports reach src/ by `srcUp` and the root by `rootUp`.
- */
-function layer(folder, depth, { node = true, ignores = [], rules }) {
-  const blocks = [];
-  const restrict = (patterns, withNode) => [
-    'error',
-    {
-      paths: withNode ? nodeBuiltins.paths : [],
-      patterns: [...(withNode ? nodeBuiltins.patterns : []), ...patterns],
-    },
-  ];
-  for (let below = 0; below < maxDepth; below++) {
-    const levels = depth + below;
-    const dir = `${folder}/${'*/'.repeat(below)}`;
-    const parent = `${folder}/${'*/'.repeat(Math.max(0, below - 1))}`;
-    const srcUp = up(levels - 1);
-    const rootUp = up(levels);
-    blocks.push({
-      files: [`${dir}*.{ts,tsx}`],
-      ignores: [...testFiles, ...ignores],
-      rules: { '@typescript-eslint/no-restricted-imports': restrict(rules(srcUp, rootUp, false), node) },
-    });
-    blocks.push({
-      files: [`${dir}*.test.{ts,tsx}`, ...(below > 0 ? [`${parent}testing/*.{ts,tsx}`] : [])],
-      ignores,
-      rules: { '@typescript-eslint/no-restricted-imports': restrict(rules(srcUp, rootUp, true), false) },
-    });
-  }
-  return blocks;
-}
-
-const services = (extra = []) => ({
-  rules: (srcUp, _rootUp, test) => [
-    test ? libraryTestingAllowed(srcUp) : libraryEntryOnly(srcUp),
-    ...extra.map((make) => make(srcUp, test)).filter((p) => p !== undefined),
+const react = {
+  paths: [],
+  patterns: [
+    { regex: '^(react|react-dom)(/|$)|^@mui/|^@emotion/', message: 'Only src/ui and the page import React.' },
   ],
-});
-
-// Tests install the Node platform themselves.
-const seamOnly = (srcUp, test) =>
-  test
-    ? undefined
-    : {
-        regex: `${srcUp}platform/node(?:/|$)`,
-        message: 'Screens and services reach the platform through the seam, never its Node implementation.',
-      };
+};
+const restrict = (...sets) => [
+  'error',
+  { paths: sets.flatMap((s) => s.paths), patterns: sets.flatMap((s) => s.patterns) },
+];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.bench-tmp/'] },
@@ -92,48 +156,50 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  // The library: itself and the seam only. Its tests may still run it with the program's Argon2.
-  ...layer('src/kdbx', 2, {
-    rules: (srcUp, _rootUp, test) =>
-      test
-        ? []
-        : [
-            {
-              regex: `${srcUp}(?!kdbx/|platform/)`,
-              message: 'The library imports only itself and src/platform.',
-            },
-          ],
-  }),
-  // The seam: interfaces without implementations; Node's own in node/.
-  ...layer('src/platform', 2, { ignores: ['src/platform/node/**'], rules: () => [] }),
-  ...layer('src/platform/node', 3, { node: false, rules: () => [] }),
-  ...layer('src/bloc', 2, services()),
-  ...layer('src/plugins', 2, services()),
-  ...layer('src/utils', 2, services()),
-  ...layer('src/env', 2, services()),
-  ...layer('src/cloud_api', 2, services()),
-  ...layer('src/l10n', 2, services()),
-  ...layer(
-    'src/cloud_storage',
-    2,
-    // The file sources' types are shared; their code stays above (tests may use its helpers). The
-    // records of a version and the storage failures, which providers make, are the one exception.
-    services([
-      (srcUp, test) =>
-        test
-          ? undefined
-          : {
-              // The file records and storage failures are a leaf module the providers build.
-              regex: `${srcUp}bloc(?:/(?!kdbx/file_source$)|$)`,
-              allowTypeImports: true,
-              message: 'Cloud storage does not import src/bloc.',
-            },
-    ]),
-  ),
-  ...layer('src/ui', 2, services([seamOnly])),
-  ...layer('src/messaging', 2, services([seamOnly])),
-  ...layer('host', 1, {
-    node: false,
-    rules: (_srcUp, rootUp, test) => [(test ? libraryTestingAllowed : libraryEntryOnly)(`${rootUp}src/`)],
-  }),
+  {
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.{ts,js}', 'test/**/*.ts', 'e2e/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/files': [
+        { pattern: '**/*.test.{ts,tsx}', category: 'test' },
+        { pattern: '**/testing/**', category: 'test' },
+        { pattern: '**/testing/**', category: 'testing' },
+        { pattern: '{test,e2e,bench}/**', category: 'test' },
+      ],
+      'boundaries/include': ['src/**', 'host/**', 'test/**', 'e2e/**', 'bench/**'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      // The folders that hold their own files only are named in the file mode, which the plugin
+      // keeps as legacy: it has no other way to say "these files, not the sub-folders".
+      'boundaries/legacy-warnings': false,
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          // Within a folder too: its testing helpers are for its tests.
+          checkInternals: true,
+          policies,
+        },
+      ],
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+    },
+  },
+  // Node's built-ins: in the seam's Node side, the host, and the tests; React only in the page's views.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/node/**', 'src/ui/**', 'src/*.tsx', ...testFiles],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(nodeBuiltins, react) },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'src/*.tsx'],
+    ignores: testFiles,
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(nodeBuiltins) },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(react) },
+  },
 );

@@ -9,7 +9,6 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [react()],
-  define: { __LOCKMERE_PROBE__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
     emptyOutDir: true,

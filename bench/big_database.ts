@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Credentials } from '../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../src/kdbx/crypto/protected_value';
 import { readContainer, writeContainer } from '../src/kdbx/internal/kdbx_container';

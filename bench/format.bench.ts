@@ -21,7 +21,7 @@ const PASSWORD = 'secret';
 const FILES = ['big10k-kdbx4.kdbx', 'big10k-kdbx31.kdbx'];
 
 async function child(op: string, path: string): Promise<void> {
-  const { BackgroundArgon2 } = await import('../src/bloc/kdbx_argon2_native');
+  const { BackgroundArgon2 } = await import('../src/kdbx/kdbx_argon2_native');
   const { Credentials } = await import('../src/kdbx/credentials/credentials');
   const { PlainValue, ProtectedValue } = await import('../src/kdbx/crypto/protected_value');
   const { KdbxFormat } = await import('../src/kdbx/kdbx_format');

@@ -8,14 +8,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Credentials } from '../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../src/kdbx/crypto/protected_value';
 import { writeContainer } from '../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../src/kdbx/kdbx_header';
 import { kdbx3Bomb, kdbx4Bomb } from '../src/kdbx/testing/bomb_kit';
-import { utf8Encode } from '../src/kdbx/utils/byte_utils';
+import { utf8Encode } from '../src/base/byte_utils';
 import { measure } from './measure';
 import { installNodePlatform } from '../src/platform/node/install';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { installNodePlatform } from '../src/platform/node/install';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
-import { commandOnPath } from '../host/system_services';
+import { commandOnPath } from '../host/native/system_services';
 import { DropboxFake } from '../test/fakes/dropbox/dropbox_fake';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
 import {

@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import { totpCode } from '../src/ui/screens/entry_details_otp';
-import { OtpAuth } from '../src/utils/otpauth';
+import { totpCode } from '../src/ui/screens/entry/entry_details_otp';
+import { OtpAuth } from '../src/app/support/otpauth';
 import {
   browserMissing,
   launchChromium,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../src/kdbx/kdbx';
 import {
   Credentials,
   KdbxEntry,

@@ -8,7 +8,7 @@ import { storageNamespaceVariable } from '../src/env/_base';
 import { appSettingsFileName, readAppSettings, type AppSettingValues } from '../src/env/app_settings';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { NodePlatformEnvironment } from '../src/platform/node/environment';
-import { PathUtilsFromPathProvider } from '../src/utils/path_utils';
+import { PathUtilsFromPathProvider } from '../src/app/support/path_utils';
 
 /** Where the settings file of an environment (the process's own by default) is. */
 export async function appSettingsPath(variables?: Record<string, string>): Promise<string> {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { resolveCommand } from './system_services';
+import { resolveCommand } from './native/system_services';
 
 export const browserSetting = 'LOCKMERE_BROWSER';
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];

@@ -17,7 +17,7 @@ import { endpointPair } from '../src/platform/testing/endpoint_pair';
 import type { Argon2Native } from '../src/platform/argon2';
 import { ChannelArgon2 } from '../src/platform/browser/argon2';
 import { connectionServices, type HostPlatform } from './channel_services';
-import { SystemServices, type CommandRunner } from './system_services';
+import { SystemServices, type CommandRunner } from './native/system_services';
 
 function connected(channels = new InProcessChannelTransport(), argon2?: Argon2Native) {
   const { page, host } = endpointPair();

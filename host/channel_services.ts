@@ -13,7 +13,7 @@ import type { PlatformEnvironment } from '../src/platform/environment';
 import type { AppendWriter, FileSystem } from '../src/platform/file_system';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { MethodCall, type InProcessChannelTransport } from '../src/platform/method_channel';
-import type { SystemServices } from './system_services';
+import type { SystemServices } from './native/system_services';
 
 /** What the host answers with: the Node implementations and the native halves. */
 export interface HostPlatform {

@@ -53,7 +53,18 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
   await build({
     configFile: path.join(repositoryRoot, 'vite.config.ts'),
     logLevel: 'error',
-    define: { __LOCKMERE_PROBE__: options.probe ? 'true' : 'false' },
+    ...(options.probe
+      ? {
+          resolve: {
+            alias: [
+              {
+                find: /^\.\/page_hooks$/,
+                replacement: path.join(repositoryRoot, 'e2e/support/page_hooks.ts'),
+              },
+            ],
+          },
+        }
+      : {}),
     build: { outDir, emptyOutDir: true },
   });
   return outDir;

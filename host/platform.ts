@@ -10,7 +10,7 @@ import { NodePlatformEnvironment } from '../src/platform/node/environment';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { environmentFacts, type HostPlatform } from './channel_services';
 import { registerLinuxNativeHalves } from './native/linux_channels';
-import { SystemServices } from './system_services';
+import { SystemServices } from './native/system_services';
 
 export interface HostPlatformOptions {
   /** The environment the host reports and its helpers run with; the process's own by default. */

@@ -3,7 +3,7 @@
  * in an app window. The host ends when the window is closed.
  */
 import path from 'node:path';
-import { PathUtilsFromPathProvider, safePathSegment } from '../src/utils/path_utils';
+import { PathUtilsFromPathProvider, safePathSegment } from '../src/app/support/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
 import { browserArguments, findBrowser, launchBrowser, prepareProfile, writeLaunchPage } from './browser';
 import { parseArguments } from './launch_arguments';

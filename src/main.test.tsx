@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorDetails, FutureTaskRunner } from './async_utils/future_task_state_mixin';
+import { ErrorDetails, FutureTaskRunner } from './ui/shell/future_task_state_mixin';
 import { FileSystemException } from './platform/file_system';
-import { Analytics } from './bloc/analytics';
-import { OpenedFile, OpenedFilesSourceType } from './bloc/app_data';
-import { Deps } from './bloc/deps';
-import { StoreBackend } from './plugins/persistence_io';
-import { KdbxBlocDelegateHandler } from './ui/merge_notice';
+import { Analytics } from './app/settings/analytics';
+import { OpenedFile, OpenedFilesSourceType } from './app/settings/app_data';
+import { Deps } from './app/deps';
+import { StoreBackend } from './app/native/persistence_io';
+import { KdbxBlocDelegateHandler } from './ui/shell/merge_notice';
 import { NavigatorKey, type ViewContext } from './ui/navigator';
 import { useAppMachine, type AppMachine } from './ui/testing/app_harness';
 import { renderFrame } from './ui/testing/frame';
-import { DialogUtils } from './utils/dialog_utils';
-import { PathUtils } from './utils/path_utils';
+import { DialogUtils } from './ui/shell/dialog_utils';
+import { PathUtils } from './app/support/path_utils';
 import { handleUncaughtError, startApp, type RunningApp } from './main';
 
 let machine: AppMachine;

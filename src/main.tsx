@@ -2,14 +2,14 @@ import type { Theme } from '@mui/material/styles';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
-import { FutureTaskRunner } from './async_utils/future_task_state_mixin';
-import { Analytics } from './bloc/analytics';
-import { AnalyticsNavigatorObserver } from './bloc/analytics_observer';
-import { AppDataTheme, type AppData } from './bloc/app_data';
-import type { AppDataBloc } from './bloc/app_data_bloc';
-import { Deps } from './bloc/deps';
-import { FileContent, FileContentSource } from './bloc/kdbx/file_source';
-import { FileSourceLocal } from './bloc/kdbx/file_source_local';
+import { FutureTaskRunner } from './ui/shell/future_task_state_mixin';
+import { Analytics } from './app/settings/analytics';
+import { AnalyticsNavigatorObserver } from './app/settings/analytics_observer';
+import { AppDataTheme, type AppData } from './app/settings/app_data';
+import type { AppDataBloc } from './app/settings/app_data_bloc';
+import { Deps } from './app/deps';
+import { FileContent, FileContentSource } from './app/files/file_source';
+import { FileSourceLocal } from './app/files/file_source_local';
 import type { EnvAppBase } from './env/_base';
 import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
@@ -18,13 +18,13 @@ import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
 import { MethodChannel } from './platform/method_channel';
-import { Ferrow, type FilePickerState } from './plugins/ferrow';
-import { SessionSecrets } from './plugins/keyvale';
-import { FilePickerStateNoop } from './plugins/ferrow_noop';
-import { StoreBackend } from './plugins/persistence_io';
-import type { WinSparkle } from './plugins/winsparkle';
-import { customizeTheme } from './theme';
-import { AppFrame, preferredLocales } from './ui/app_frame';
+import { Ferrow, type FilePickerState } from './app/native/ferrow';
+import { SessionSecrets } from './app/native/keyvale';
+import { FilePickerStateNoop } from './app/native/ferrow_noop';
+import { StoreBackend } from './app/native/persistence_io';
+import type { WinSparkle } from './app/native/winsparkle';
+import { customizeTheme } from './ui/shell/theme';
+import { AppFrame, preferredLocales } from './ui/shell/app_frame';
 import {
   AnalyticsContext,
   AppDataBlocContext,
@@ -44,35 +44,36 @@ import {
   createLockmereCloudBloc,
   type KdbxBlocValue,
   type LockmereCloudBlocFactory,
-} from './ui/app_state';
-import { KdbxBlocDelegateHandler } from './ui/merge_notice';
+} from './ui/shell/app_state';
+import { KdbxBlocDelegateHandler } from './ui/shell/merge_notice';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
-import { OnboardingScreen } from './ui/screens/onboarding/onboarding';
+import { OnboardingScreen } from './ui/screens/files/onboarding';
 import { LockmereCloudLoadFileLaunch } from './ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
-import { CredentialsScreen, SelectFileScreen } from './ui/screens/select_file_screen';
+import { CredentialsScreen, SelectFileScreen } from './ui/screens/files/select_file_screen';
 import {
   defaultShellServices,
   unavailableLauncher,
   type ClipboardReader,
   type ExternalLauncher,
   type ShellServices,
-} from './ui/shell_services';
+} from './ui/navigator/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
-import { chooseCloudTarget } from './cloud_storage/cloud_storage_ui';
-import { WexaBlocProvider } from './ui/wexa_provider';
-import { SaveFileAsServicesContext } from './ui/widgets/savefile/save_file';
-import type { SaveFileAsServices } from './ui/widgets/savefile/save_file_target';
-import { LockmereCacheManager } from './utils/cache_manager';
-import { DialogUtils, showSnackBar } from './utils/dialog_utils';
-import { platformFailureCause } from './ui/failure_text';
-import { showTaskFailureDialog } from './ui/task_failure_dialog';
-import { watchAttachmentTempFiles } from './ui/screens/entry_details_attachments';
-import { mailAttachmentFiles, watchMailAttachmentFiles } from './utils/mail_attachment_files';
-import { FormatUtils } from './utils/format_utils';
-import { LoggingUtils } from './utils/logging_utils';
-import { PathUtils } from './utils/path_utils';
-import { LockmerePlatform, mapToString } from './utils/platform';
-import { initWinSparkle } from './utils/winsparkle_init';
+import { chooseCloudTarget } from './ui/screens/cloud/cloud_storage_ui';
+import { WexaBlocProvider } from './ui/widgets/wexa_provider';
+import { SaveFileAsServicesContext } from './ui/widgets/save_file';
+import type { SaveFileAsServices } from './ui/widgets/save_file_target';
+import { LockmereCacheManager } from './app/support/cache_manager';
+import { DialogUtils, showSnackBar } from './ui/shell/dialog_utils';
+import { platformFailureCause } from './ui/shell/failure_text';
+import { showTaskFailureDialog } from './ui/shell/task_failure_dialog';
+import { watchAttachmentTempFiles } from './ui/screens/entry/entry_details_attachments';
+import { mailAttachmentFiles, watchMailAttachmentFiles } from './app/cloud/mail_attachment_files';
+import { FormatUtils } from './app/support/format_utils';
+import { LoggingUtils } from './app/support/logging_utils';
+import { PathUtils } from './app/support/path_utils';
+import { LockmerePlatform, mapToString } from './platform/platform_facts';
+import { initWinSparkle } from './app/native/winsparkle_init';
+import { screenRouteFor } from './ui/screens/routes';
 
 const _logger = Logger.get('main');
 
@@ -585,7 +586,7 @@ function TextScale(props: { factor: number | undefined; children: ReactNode }): 
 
 /** The named-route table: "/open" is the file selection. */
 function generateNamedRoute(settings: RouteSettings): Route | undefined {
-  return settings.name === SelectFileScreen.routeName ? SelectFileScreen.route() : undefined;
+  return screenRouteFor(settings);
 }
 
 export interface LockmereAppProps {

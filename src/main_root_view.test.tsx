@@ -3,23 +3,23 @@ import { useTheme } from '@mui/material/styles';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { useContext } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDataTheme, type AppDataBuilder } from './bloc/app_data';
-import { Deps } from './bloc/deps';
-import { LockmereCloudBloc } from './bloc/lockmere_cloud_bloc';
-import { LockmereCloudProvider } from './cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { AppDataTheme, type AppDataBuilder } from './app/settings/app_data';
+import { Deps } from './app/deps';
+import { LockmereCloudBloc } from './app/cloud/lockmere_cloud_bloc';
+import { LockmereCloudProvider } from './app/cloud/lockmere_cloud_provider';
 import type { EnvAppBase } from './env/_base';
 import type { FeatureFlags } from './env/env';
 import { EventChannel, MethodChannel } from './platform/method_channel';
-import { Ferrow, ferrowChannelName } from './plugins/ferrow';
-import { FakeFerrowNative } from './plugins/testing/fake_ferrow_native';
+import { Ferrow, ferrowChannelName } from './app/native/ferrow';
+import { FakeFerrowNative } from './app/native/testing/fake_ferrow_native';
 import {
   TextScaleFactorContext,
   useAppData,
   useFeatureFlags,
   useFormatUtils,
   useLockmereCloudBloc,
-} from './ui/app_state';
-import { useAppLocalizations } from './ui/localizations';
+} from './ui/shell/app_state';
+import { useAppLocalizations } from './ui/navigator/localizations';
 import { pageRoute } from './ui/navigator';
 import { useAppMachine, type AppMachine } from './ui/testing/app_harness';
 import type { NativeMenuBar, PlatformMenu } from './ui/widgets/platform_menu_bar';

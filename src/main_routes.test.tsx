@@ -2,8 +2,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Analytics } from './bloc/analytics';
-import { AppDataBloc } from './bloc/app_data_bloc';
+import type { Analytics } from './app/settings/analytics';
+import { AppDataBloc } from './app/settings/app_data_bloc';
 import { lookupAppLocalizations, Locale } from './l10n';
 import { NavigatorKey } from './ui/navigator';
 import { useAppMachine, type AppMachine } from './ui/testing/app_harness';

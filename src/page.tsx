@@ -1,16 +1,15 @@
+import { setMailWorker } from './app/cloud/mail_worker';
+import { WebMailWorker } from './app/cloud/web_mail_worker';
 import { main } from './main';
+import { installPageHooks } from './page_hooks';
 import { bootstrapPage } from './platform/browser/bootstrap';
-import { channelClipboard, channelLauncher } from './ui/channel_launcher';
-
-// Set by the build: true only in the browser tests' build of the page.
-declare const __LOCKMERE_PROBE__: boolean;
+import { channelClipboard, channelLauncher } from './ui/shell/channel_launcher';
 
 async function runPage(): Promise<void> {
   const start = await bootstrapPage();
-  if (__LOCKMERE_PROBE__) {
-    const { installProbe } = await import('../e2e/support/probe');
-    installProbe(start);
-  }
+  // Large mails are parsed in a worker of the page.
+  setMailWorker(new WebMailWorker());
+  installPageHooks(start);
   start.onHostClosing(() => window.close());
   await main({
     container: document.getElementById('root')!,

@@ -66,7 +66,7 @@ async function nodeImportsOfPageBundle(modules: readonly string[]): Promise<Node
 describe('the page bundle', () => {
   it('holds the services without any Node built-in', async () => {
     const modules = pageModules('src');
-    expect(modules).toContain('src/bloc/deps.ts');
+    expect(modules).toContain('src/app/deps.ts');
     const found = await nodeImportsOfPageBundle(modules);
     expect(found.map((f) => `${f.module} (imported by ${f.importer})`)).toEqual([]);
   });

@@ -6,12 +6,12 @@ import { Box, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
-import { Analytics } from '../../src/bloc/analytics';
-import { AppDataBloc } from '../../src/bloc/app_data_bloc';
-import { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
-import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
-import { KdbxBloc } from '../../src/bloc/kdbx_bloc';
-import { CloudStorageBloc } from '../../src/cloud_storage/cloud_storage_bloc';
+import { Analytics } from '../../src/app/settings/analytics';
+import { AppDataBloc } from '../../src/app/settings/app_data_bloc';
+import { FileSourceLocal } from '../../src/app/files/file_source_local';
+import { FileSourceUrl } from '../../src/app/files/file_source_url';
+import { KdbxBloc } from '../../src/app/database/kdbx_bloc';
+import { CloudStorageBloc } from '../../src/app/cloud/cloud_storage_bloc';
 import { Production } from '../../src/env/production';
 import { Credentials, KdbxKey, PlainValue, ProtectedValue, type KdbxEntry } from '../../src/kdbx/kdbx';
 import { lookupAppLocalizations, Locale } from '../../src/l10n';
@@ -20,20 +20,20 @@ import {
   AutofillServiceStatus,
   AutofillWebDomain,
   type AutofillService,
-} from '../../src/plugins/autofill_service';
-import { AppFrame } from '../../src/ui/app_frame';
-import { CommonFields } from '../../src/ui/common_fields';
-import { AnalyticsProvider } from '../../src/ui/context_events';
+} from '../../src/app/native/autofill_service';
+import { AppFrame } from '../../src/ui/shell/app_frame';
+import { CommonFields } from '../../src/ui/shell/common_fields';
+import { AnalyticsProvider } from '../../src/ui/shell/context_events';
 import { NavigatorKey, pageRoute, useNavigator } from '../../src/ui/navigator';
-import { EntrySelectionType, PasswordList } from '../../src/ui/screens/password_list';
+import { EntrySelectionType, PasswordList } from '../../src/ui/screens/list/password_list';
 import {
   PasswordListServicesContext,
   type PasswordListServices,
-} from '../../src/ui/screens/password_list_services';
+} from '../../src/ui/screens/list/password_list_services';
 import { KeyboardHandler } from '../../src/ui/widgets/keyboard_handler';
-import { SaveFileAsServicesContext } from '../../src/ui/widgets/savefile/save_file';
-import { LockmereCacheManager } from '../../src/utils/cache_manager';
-import { PathUtils } from '../../src/utils/path_utils';
+import { SaveFileAsServicesContext } from '../../src/ui/widgets/save_file';
+import { LockmereCacheManager } from '../../src/app/support/cache_manager';
+import { PathUtils } from '../../src/app/support/path_utils';
 
 export interface ListFile {
   /** A local path, or an http address (opened read only). */

@@ -5,11 +5,11 @@ import {
   WexaEventDismissed,
   WexaEventTriggerCustom,
   type WexaEvent,
-} from '../../src/messaging/wexa_bloc';
-import { WexaOpts, WexaPackageInfo } from '../../src/messaging/wexa_data';
-import { WexaMaterialBanner } from '../../src/messaging/wexa_widgets';
-import { Stowline } from '../../src/plugins/stowline';
-import { lockmereLightTheme } from '../../src/theme';
+} from '../../src/app/messaging/wexa_bloc';
+import { WexaOpts, WexaPackageInfo } from '../../src/app/messaging/wexa_data';
+import { WexaMaterialBanner } from '../../src/ui/shell/wexa_widgets';
+import { Stowline } from '../../src/app/native/stowline';
+import { lockmereLightTheme } from '../../src/ui/shell/theme';
 
 let mounted: { root: Root; bloc: WexaBloc; element: HTMLElement } | undefined;
 

@@ -3,13 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessChannelTransport, MethodChannel } from '../../src/platform/method_channel';
-import { hotKeyChannelName, HotKeyService, HotKey } from '../../src/ui/widgets/shortcut/hot_key_service';
-import {
-  fileDialogChannelName,
-  NativeFileDialog,
-  noFileDialogCode,
-} from '../../src/ui/widgets/savefile/native_file_dialog';
-import { pretendPlatform } from '../../src/plugins/testing/fake_native';
+import { HotKeyService, HotKey } from '../../src/ui/widgets/shortcut/hot_key_service';
+import { hotKeyChannelName } from '../../src/platform/channel_names';
+import { NativeFileDialog } from '../../src/ui/widgets/native_file_dialog';
+import { noFileDialogCode } from '../../src/platform/channel_names';
+import { fileDialogChannelName } from '../../src/platform/channel_names';
+import { pretendPlatform } from '../../src/app/native/testing/fake_native';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import {
   PortalGlobalShortcuts,

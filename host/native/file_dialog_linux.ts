@@ -6,9 +6,10 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { fileDialogChannelName, noFileDialogCode } from '../../src/ui/widgets/savefile/native_file_dialog';
-import { safePathSegment } from '../../src/utils/path_utils';
-import { resolveCommand } from '../system_services';
+import { noFileDialogCode } from '../../src/platform/channel_names';
+import { fileDialogChannelName } from '../../src/platform/channel_names';
+import { safePathSegment } from '../../src/app/support/path_utils';
+import { resolveCommand } from './system_services';
 import {
   DesktopPortal,
   fileChooserInterface,

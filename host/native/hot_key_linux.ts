@@ -5,7 +5,7 @@ import {
   type InProcessChannelTransport,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { hotKeyChannelName } from '../../src/ui/widgets/shortcut/hot_key_service';
+import { hotKeyChannelName } from '../../src/platform/channel_names';
 import { DesktopPortal, globalShortcutsInterface, PortalResponse } from './desktop_portal';
 import { unsupportedCode } from './linux_channels';
 

@@ -9,8 +9,8 @@ import {
   MethodChannelKeyvale,
   SecureStorageUnavailableException,
   StorageFileInitOptions,
-  keyvaleChannelName,
-} from '../../src/plugins/keyvale';
+} from '../../src/app/native/keyvale';
+import { keyvaleChannelName } from '../../src/platform/channel_names';
 import { EnvAppBase, storageNamespaceVariable } from '../../src/env/_base';
 import { SecretServiceKeyvale, unavailableCode } from './keyvale_linux';
 import { SecretServiceSession, secretServiceToolsMissing } from './testing/secret_service_session';

@@ -2,11 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { platformEnvironment, setPlatformEnvironment } from '../../src/platform/environment';
 import { NodePlatformEnvironment } from '../../src/platform/node/environment';
 import { InProcessChannelTransport, MethodChannel } from '../../src/platform/method_channel';
-import { AutofillService, autofillChannelName } from '../../src/plugins/autofill_service';
-import { Ferrow, ferrowChannelName } from '../../src/plugins/ferrow';
-import { Tessel, tesselChannelName } from '../../src/plugins/tessel';
-import { fileDialogChannelName } from '../../src/ui/widgets/savefile/native_file_dialog';
-import { hotKeyChannelName } from '../../src/ui/widgets/shortcut/hot_key_service';
+import { AutofillService } from '../../src/app/native/autofill_service';
+import { autofillChannelName } from '../../src/platform/channel_names';
+import { Ferrow } from '../../src/app/native/ferrow';
+import { ferrowChannelName } from '../../src/platform/channel_names';
+import { Tessel } from '../../src/app/native/tessel';
+import { tesselChannelName } from '../../src/platform/channel_names';
+import { fileDialogChannelName } from '../../src/platform/channel_names';
+import { hotKeyChannelName } from '../../src/platform/channel_names';
 import { registerLinuxNativeHalves, unsupportedCode } from './linux_channels';
 
 // The machine the set-up installed; tests that pretend another one put it back.

@@ -4,11 +4,11 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { autofillChannelName } from '../../src/plugins/autofill_service';
-import { ferrowChannelName } from '../../src/plugins/ferrow';
-import { keyvaleChannelName } from '../../src/plugins/keyvale';
-import { reviewPromptChannelName } from '../../src/plugins/review_prompt';
-import { tesselChannelName } from '../../src/plugins/tessel';
+import { autofillChannelName } from '../../src/platform/channel_names';
+import { ferrowChannelName } from '../../src/platform/channel_names';
+import { keyvaleChannelName } from '../../src/platform/channel_names';
+import { reviewPromptChannelName } from '../../src/platform/channel_names';
+import { tesselChannelName } from '../../src/platform/channel_names';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import { DesktopPortal } from './desktop_portal';
 import { PortalGlobalShortcuts, registerHotKeyNativeHalf } from './hot_key_linux';

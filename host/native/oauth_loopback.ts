@@ -11,7 +11,7 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { oauthLoopbackChannelName } from '../../src/cloud_storage/oauth/loopback_redirect';
+import { oauthLoopbackChannelName } from '../../src/platform/channel_names';
 
 const maxWaitMs = 10 * 60_000;
 

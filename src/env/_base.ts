@@ -1,7 +1,7 @@
 import { PlatformException, platformEnvironment, type PackageInfo } from '../platform/environment';
 import { Logger } from '../platform/logging';
-import { LockmerePlatform } from '../utils/platform';
-import { formEncodeQuery } from '../utils/uri_utils';
+import { LockmerePlatform } from '../platform/platform_facts';
+import { formEncodeQuery } from '../base/uri_utils';
 import type { AppSettingValues } from './app_settings';
 import { cloudProviderSettings, type CloudProviderSettings } from './cloud_providers';
 import { AppInfo, Env, type AnalyticsSettings, type EnvType, type FeatureFlags } from './env';

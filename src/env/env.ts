@@ -1,4 +1,4 @@
-import { BuiltValueNullFieldError, hashFields, valueToString } from './value_hash';
+import { BuiltValueNullFieldError, hashFields, valueToString } from '../base/value_hash';
 
 export enum EnvType {
   production = 'production',

@@ -21,15 +21,8 @@ export { KdbxBinary } from './kdbx_binary';
 export { KdbxCustomData } from './kdbx_custom_data';
 export { KdbxDeletedObject } from './kdbx_deleted_object';
 export { KdbxReadWriteContext } from './kdbx_read_write_context';
-export { MergeChange, MergeContext, MergeWarning } from './kdbx_merge';
-export {
-  ChangeEvent,
-  KdbxColor,
-  KdbxIcon,
-  KdbxNode,
-  TimeSequence,
-  type Changeable,
-} from './internal/kdbx_node';
+export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile } from './kdbx_merge';
+export { ChangeEvent, KdbxColor, KdbxIcon, KdbxNode, TimeSequence, type Changeable } from './kdbx_node';
 export {
   ArgumentError,
   FormatException,
@@ -38,7 +31,12 @@ export {
   KdbxException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxInvalidKeyFileException,
+  KdbxLimitExceededException,
   KdbxUnsupportedException,
+  RangeError_,
+  messageOf,
+  asReadFailure,
   StateError,
   UnsupportedError,
 } from './internal/exception';
@@ -50,12 +48,13 @@ export {
   PasswordCredentials,
 } from './credentials/credentials';
 export { Argon2Arguments, type Argon2 } from './crypto/argon2';
+export { BackgroundArgon2 } from './kdbx_argon2_native';
 export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';
 export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 export { kdfCostWithoutAsking, type KdfControl, type KdfCost } from './crypto/kdf_cost';
 export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
-export { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
+export { ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';
 export { XmlElement, XmlText, type XmlNode } from './utils/xml';
 export {

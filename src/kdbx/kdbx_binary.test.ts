@@ -1,7 +1,7 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { KdbxBinary } from './kdbx_binary';
-import { encodeBase64 } from './utils/base64';
+import { encodeBase64 } from '../base/base64';
 import { XmlElement, XmlText } from './utils/xml';
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);

@@ -1,5 +1,5 @@
 import { gunzipSync, gzipSync } from 'fflate';
-import { decodeBase64, encodeBase64 } from './utils/base64';
+import { decodeBase64, encodeBase64 } from '../base/base64';
 import { XmlElement, XmlText } from './utils/xml';
 import { InnerHeaderField, InnerHeaderFields } from './kdbx_header';
 import { XmlElementKdbx } from './kdbx_xml_utils';

@@ -1,6 +1,6 @@
-import { KdbxNode } from './internal/kdbx_node';
+import { KdbxNode } from './kdbx_node';
 import { XmlElementExt, XmlUtils } from './kdbx_xml_utils';
-import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import type { KdbxXmlWriter } from './kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 interface Item {

@@ -1,5 +1,5 @@
 import type { KdbxUuid } from './internal/kdbx_uuid';
-import { DateTimeUtcNode, KdbxNode, type KdbxNodeContext, UuidNode } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxNode, type KdbxNodeContext, UuidNode } from './kdbx_node';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElement } from './utils/xml';
 

@@ -3,7 +3,7 @@ import { Level } from '../platform/logging';
 import { PlainValue, ProtectedValue } from './crypto/protected_value';
 import { LogCapture } from './crypto/testing/log_capture';
 import { KdbxCorruptedFileException, StateError } from './internal/exception';
-import { DateTimeUtcNode, KdbxIcon } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxIcon } from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxEntry, KdbxKey, KdbxKeyMap } from './kdbx_entry';
 import { KdbxGroup } from './kdbx_group';
@@ -11,7 +11,7 @@ import { KdbxCustomIcon } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { KdbxHeader } from './kdbx_header';
 import { documentText, newFile, reopen, tick } from './testing/model_kit';
-import { encodeBase64 } from './utils/base64';
+import { encodeBase64 } from '../base/base64';
 import { parseXml } from './utils/xml_parser';
 import { serializeXmlNode } from './utils/xml_writer';
 

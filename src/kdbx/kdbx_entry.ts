@@ -1,7 +1,7 @@
 import { Logger } from '../platform/logging';
 import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
-import { BooleanNode, ColorNode, KdbxIcon, StringNode } from './internal/kdbx_node';
+import { BooleanNode, ColorNode, KdbxIcon, StringNode } from './kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';
@@ -10,7 +10,7 @@ import type { KdbxGroup } from './kdbx_group';
 import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
-import { encryptProtectedValue, type KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import { encryptProtectedValue, type KdbxXmlWriter } from './kdbx_xml_writer';
 import { type XmlAttribute, XmlElement } from './utils/xml';
 import { parseXml, type XmlFlatChild, type XmlLazyOptions, type XmlParseOptions } from './utils/xml_parser';
 

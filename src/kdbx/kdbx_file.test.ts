@@ -4,7 +4,7 @@ import { Credentials } from './credentials/credentials';
 import { PlainValue, ProtectedValue } from './crypto/protected_value';
 import { LogCapture } from './crypto/testing/log_capture';
 import { ArgumentError, StateError } from './internal/exception';
-import { KdbxIcon } from './internal/kdbx_node';
+import { KdbxIcon } from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxDao } from './kdbx_dao';
 import { KdbxEntry, KdbxKey } from './kdbx_entry';

@@ -3,7 +3,7 @@ import { Logger } from '../platform/logging';
 import type { Credentials } from './credentials/credentials';
 import type { ProtectedValue } from './crypto/protected_value';
 import { ArgumentError, StateError } from './internal/exception';
-import { DateTimeUtcNode, KdbxIcon, KdbxNode, type TimeSequence } from './internal/kdbx_node';
+import { DateTimeUtcNode, KdbxIcon, KdbxNode, type TimeSequence } from './kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
 import type { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxDao } from './kdbx_dao';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from './kdbx_argon2_native';
 import { Credentials } from './credentials/credentials';
 import { ProtectedValue } from './crypto/protected_value';
 import { PlainValue } from './crypto/protected_value';
@@ -10,7 +10,7 @@ import { KdbxFormat } from './kdbx_format';
 import { KdfField } from './crypto/kdf_params';
 import { KdbxUnsupportedException } from './internal/exception';
 import { HeaderFields, KdbxHeader } from './kdbx_header';
-import { ByteUtils, ReaderHelper } from './utils/byte_utils';
+import { ByteUtils, ReaderHelper } from '../base/byte_utils';
 
 const format = new KdbxFormat(new BackgroundArgon2());
 const credentials = Credentials.fromPassword(ProtectedValue.fromString('pw'));

@@ -3,7 +3,7 @@ import type { Credentials } from './credentials/credentials';
 import type { Argon2 } from './crypto/argon2';
 import type { KdfControl } from './crypto/kdf_cost';
 import { ProtectedSaltGenerator } from './crypto/protected_salt_generator';
-import { TimeSequence } from './internal/kdbx_node';
+import { TimeSequence } from './kdbx_node';
 import {
   DOCUMENT_ATTEMPTS,
   DocumentChangedWhileWriting,

@@ -1,10 +1,10 @@
 import { StateError } from './internal/exception';
-import { BooleanNode, KdbxIcon, StringNode, UuidNode } from './internal/kdbx_node';
+import { BooleanNode, KdbxIcon, StringNode, UuidNode } from './kdbx_node';
 import { KdbxEntry } from './kdbx_entry';
 import type { KdbxFile } from './kdbx_file';
 import { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
-import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import type { KdbxXmlWriter } from './kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
 

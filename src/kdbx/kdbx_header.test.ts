@@ -13,8 +13,8 @@ import {
   KdbxVersion,
   ProtectedValueEncryption,
 } from './kdbx_header';
-import { decodeBase64 } from './utils/base64';
-import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
+import { decodeBase64 } from '../base/base64';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url)));

@@ -8,8 +8,8 @@ import {
   KdbxInvalidFileStructure,
   KdbxUnsupportedException,
 } from './internal/exception';
-import { encodeBase64, decodeBase64 } from './utils/base64';
-import { ByteUtils, ReaderHelper, WriterHelper } from './utils/byte_utils';
+import { encodeBase64, decodeBase64 } from '../base/base64';
+import { ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 
 export { ProtectedValueEncryption } from './crypto/protected_salt_generator';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from './kdbx_argon2_native';
 import { Credentials } from './credentials/credentials';
 import { ProtectedValue } from './crypto/protected_value';
 import { StateError } from './internal/exception';

@@ -1,7 +1,7 @@
 import { Logger } from '../platform/logging';
 import { ArgumentError, KdbxUnsupportedException, StateError } from './internal/exception';
 import type { KdbxUuid } from './internal/kdbx_uuid';
-import { DateTimeUtcNode, type KdbxNode, type KdbxSubTextNode } from './internal/kdbx_node';
+import { DateTimeUtcNode, type KdbxNode, type KdbxSubTextNode } from './kdbx_node';
 import type { KdbxObject } from './kdbx_object';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxEntry, type KdbxKey } from './kdbx_entry';

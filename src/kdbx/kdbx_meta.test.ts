@@ -6,7 +6,7 @@ import { KdbxBinary } from './kdbx_binary';
 import { KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxCustomIcon, KdbxMeta } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { encodeBase64 } from './utils/base64';
+import { encodeBase64 } from '../base/base64';
 import { XmlElement } from './utils/xml';
 import { parseXml } from './utils/xml_parser';
 import { serializeXmlNode } from './utils/xml_writer';

@@ -8,13 +8,13 @@ import {
   type KdbxNodeContext,
   StringNode,
   UuidNode,
-} from './internal/kdbx_node';
+} from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
-import { decodeBase64, encodeBase64 } from './utils/base64';
+import { decodeBase64, encodeBase64 } from '../base/base64';
 import { XmlElement } from './utils/xml';
 
 /** A custom icon: its UUID and image bytes, and what else its element held (a name, a modification time). */

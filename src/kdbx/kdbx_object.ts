@@ -1,5 +1,5 @@
 import { StateError } from './internal/exception';
-import { IconNode, KdbxNode, type KdbxNodeContext, UuidNode } from './internal/kdbx_node';
+import { IconNode, KdbxNode, type KdbxNodeContext, UuidNode } from './kdbx_node';
 import { KdbxUuid } from './internal/kdbx_uuid';
 import type { KdbxFile } from './kdbx_file';
 import type { KdbxGroup } from './kdbx_group';
@@ -7,7 +7,7 @@ import type { KdbxCustomIcon } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { KdbxTimes } from './kdbx_times';
 import { XmlUtils } from './kdbx_xml_utils';
-import type { KdbxXmlWriter } from './internal/kdbx_xml_writer';
+import type { KdbxXmlWriter } from './kdbx_xml_writer';
 import { XmlElement } from './utils/xml';
 
 /** The common base of groups and entries: identity, icon, times, and the place in the tree. */

@@ -1,5 +1,5 @@
 import { Logger } from '../platform/logging';
-import { BooleanNode, DateTimeUtcNode, IntNode, KdbxNode, type KdbxNodeContext } from './internal/kdbx_node';
+import { BooleanNode, DateTimeUtcNode, IntNode, KdbxNode, type KdbxNodeContext } from './kdbx_node';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElement } from './utils/xml';
 

@@ -9,7 +9,7 @@ import type { KdbxBody } from './kdbx_file';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { generateXml, generateXmlUtf8, loadXml, type ProtectedValueCipher } from './kdbx_xml';
-import { encodeBase64 } from './utils/base64';
+import { encodeBase64 } from '../base/base64';
 import { serializeXml, serializeXmlNode } from './utils/xml_writer';
 
 const STREAM_KEY = Uint8Array.from({ length: 64 }, (_, i) => i);

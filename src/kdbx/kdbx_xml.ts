@@ -8,7 +8,7 @@ import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './internal/kdbx_xml_writer';
+import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
 import {

@@ -13,7 +13,7 @@ import {
 } from './app_localizations';
 import { Locale, resolveLocale, type LocalizationsContext } from './locale';
 import { localeTexts, type LocaleName } from './locales';
-import { messageKeys, type Translations } from './messages';
+import { messageKeys, type Translations } from './locales/messages';
 
 describe('lookupAppLocalizations', () => {
   it.each([

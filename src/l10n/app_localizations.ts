@@ -20,7 +20,7 @@ import {
   type MethodKey,
   type PluralKey,
   type Translations,
-} from './messages';
+} from './locales/messages';
 
 /** A locale the catalogue cannot load. */
 export class LocalizationsError extends Error {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, AppLocalizationsEn, lookupAppLocalizations } from './app_localizations';
 import { Locale } from './locale';
-import { messageKeys, messageSchema, type ArgKind } from './messages';
+import { messageKeys, messageSchema, type ArgKind } from './locales/messages';
 
 // The reference list of every message: key, arguments and English text as pieces.
 type Piece = { text: string } | { arg: string };

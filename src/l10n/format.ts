@@ -1,4 +1,4 @@
-import type { ArgKind, KdbxVersionLike, PluralCategory } from './messages';
+import type { ArgKind, KdbxVersionLike, PluralCategory } from './locales/messages';
 
 const placeholder = /\{(\w*)\}/g;
 

@@ -6,4 +6,4 @@ export {
   type LocalizationsContext,
   type LocalizationsDelegate,
 } from './locale';
-export type { KdbxVersionLike, MessageKey } from './messages';
+export type { KdbxVersionLike, MessageKey } from './locales/messages';

@@ -3,7 +3,7 @@ import { AppLocalizations, lookupAppLocalizations } from './app_localizations';
 import { placeholdersOf } from './format';
 import { Locale } from './locale';
 import { localeTexts } from './locales';
-import { messageSchema, pluralMessages, type MessageKey } from './messages';
+import { messageSchema, pluralMessages, type MessageKey } from './locales/messages';
 
 const categories = ['zero', 'one', 'two', 'few', 'many', 'other'];
 

@@ -3,7 +3,7 @@ import { lookupAppLocalizations } from './app_localizations';
 import { fillPlaceholders, formatCompactLong, selectPluralForm } from './format';
 import { Locale } from './locale';
 import { localeTexts } from './locales';
-import type { PluralCategory } from './messages';
+import type { PluralCategory } from './locales/messages';
 
 describe('selectPluralForm', () => {
   const polish = { one: 'one', few: 'few', other: 'other' };

@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, lookupAppLocalizations } from './app_localizations';
 import { localeTexts, type LocaleName } from './locales';
-import { messageKeys, messageSchema, pluralMessages, type MessageKey } from './messages';
+import { messageKeys, messageSchema, pluralMessages, type MessageKey } from './locales/messages';
 
 // How far each locale translates each area of the application, and which keys it leaves in English.
 interface LocaleExpectation {

@@ -4,6 +4,21 @@
  * portable path (WebCrypto, its own AES and a portable gzip codec); the output is the same.
  */
 
+import type { WorkerJob } from './worker';
+
+/** One AES-KDF chain: `rounds` chained AES encryptions of the 16-byte `block` under `key`. */
+export interface KdbxAesChainArgs {
+  key: Uint8Array;
+  block: Uint8Array;
+  rounds: number;
+}
+
+/** A step of a gzip stream kept in a worker: start it, give it a piece, or (neither) finish it. */
+export interface KdbxGzipStep {
+  readonly start?: { level: number; chunk: number };
+  readonly piece?: Uint8Array;
+}
+
 /** A gzip compressor fed piece by piece. */
 export interface KdbxGzipStream {
   on(event: 'data', listener: (chunk: Uint8Array) => void): void;
@@ -36,8 +51,13 @@ export interface KdbxNatives {
   createGzip(options: KdbxGzipOptions): KdbxGzipStream;
   /** The inflated bytes (all gzip members), or null when they would exceed `maxOutputLength`. */
   gunzipSync(data: Uint8Array, options: KdbxGunzipOptions): Uint8Array | null;
-  /** Whether the library's background workers can run zlib themselves (then saving compresses there). */
-  readonly workersHaveZlib: boolean;
+  /** The AES-KDF chain as a background worker's job, with the platform's own cipher. */
+  readonly aesKdfChainJob: WorkerJob<KdbxAesChainArgs, Uint8Array>;
+  /**
+   * A gzip stream inside a background worker, where the workers can run zlib themselves (then
+   * saving compresses there); the worker answers the whole stream when it is finished.
+   */
+  readonly gzipJob: WorkerJob<KdbxGzipStep, Uint8Array | null> | undefined;
 }
 
 let installed: KdbxNatives | undefined;

@@ -2,9 +2,9 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { CloudStorageSaveTarget } from '../../src/cloud_storage/cloud_storage_provider';
-import { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
-import { FileExistsException, saveCounterKey } from '../../src/bloc/kdbx_bloc';
+import { CloudStorageSaveTarget } from '../../src/app/cloud/cloud_storage_provider';
+import { FileSourceLocal } from '../../src/app/files/file_source_local';
+import { FileExistsException, saveCounterKey } from '../../src/app/database/kdbx_bloc';
 import { passwordCredentials, SecretStore, startHarness, type Harness } from './harness';
 
 const missing = secretServiceToolsMissing();

@@ -4,30 +4,30 @@ import { chacha20 } from '@noble/ciphers/chacha.js';
 import { gunzipSync, gzipSync } from 'fflate';
 import { SecretServiceKeyvale } from '../../host/native/keyvale_linux';
 import { SecretServiceSession } from '../../host/native/testing/secret_service_session';
-import type { AnalyticsParams } from '../../src/bloc/analytics';
-import { Deps } from '../../src/bloc/deps';
-import type { FileSource } from '../../src/bloc/kdbx/file_source';
-import { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
-import type { KdbxBlocDelegate } from '../../src/bloc/kdbx_bloc';
+import type { AnalyticsParams } from '../../src/app/settings/analytics';
+import { Deps } from '../../src/app/deps';
+import type { FileSource } from '../../src/app/files/file_source';
+import { FileSourceLocal } from '../../src/app/files/file_source_local';
+import type { KdbxBlocDelegate } from '../../src/app/database/kdbx_bloc';
 import {
   AttachmentFormat,
   LockmereExternalAttachment,
   lockmereCloudProviderId,
   type HostedCloudAttachments,
-} from '../../src/bloc/attachment_provider';
-import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
-import type { KdbxBloc, KdbxOpenedFile } from '../../src/bloc/kdbx_bloc';
-import { useTestPlatform, type TestPlatform } from '../../src/bloc/testing/test_platform';
-import type { CloudStorageHelper } from '../../src/cloud_storage/cloud_storage_helper';
-import { CloudStorageEntity, CloudStorageEntityType } from '../../src/cloud_storage/cloud_storage_provider';
-import { RevisionProvider } from '../../src/cloud_storage/testing/revision_provider';
-import type { FileMetadata } from '../../src/bloc/kdbx/file_source';
+} from '../../src/app/database/attachment_provider';
+import type { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
+import type { KdbxBloc, KdbxOpenedFile } from '../../src/app/database/kdbx_bloc';
+import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
+import type { CloudStorageHelper } from '../../src/app/cloud/cloud_storage_helper';
+import { CloudStorageEntity, CloudStorageEntityType } from '../../src/app/cloud/cloud_storage_provider';
+import { RevisionProvider } from '../../src/app/cloud/testing/revision_provider';
+import type { FileMetadata } from '../../src/app/files/file_source';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
-import type { MergeContext } from '../../src/kdbx/kdbx_merge';
-import { decodeBase64, encodeBase64 } from '../../src/kdbx/utils/base64';
-import { ByteUtils } from '../../src/kdbx/utils/byte_utils';
+import type { MergeContext } from '../../src/kdbx/kdbx';
+import { decodeBase64, encodeBase64 } from '../../src/base/base64';
+import { ByteUtils } from '../../src/base/byte_utils';
 import {
   InProcessChannelTransport,
   MethodChannel,
@@ -35,7 +35,7 @@ import {
   type MethodCall,
   type NativeChannelHalf,
 } from '../../src/platform/method_channel';
-import { Keyvale, MethodChannelKeyvale, keyvaleChannelName } from '../../src/plugins/keyvale';
+import { Keyvale, MethodChannelKeyvale, keyvaleChannelName } from '../../src/app/native/keyvale';
 
 export const fixturePassword = 'fixture-password';
 export const fixtureCredentials = (): Credentials =>

@@ -4,11 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { AttachmentProviderLocal, AttachmentProviderLockmereCloud } from '../../src/bloc/attachment_provider';
-import { FileContentSource, StorageConflictException } from '../../src/bloc/kdbx/file_source';
-import { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
-import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
-import type { FileSourceLocal } from '../../src/bloc/kdbx/file_source_local';
+import {
+  AttachmentProviderLocal,
+  AttachmentProviderLockmereCloud,
+} from '../../src/app/database/attachment_provider';
+import { FileContentSource, StorageConflictException } from '../../src/app/files/file_source';
+import { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
+import { FileSourceUrl } from '../../src/app/files/file_source_url';
+import type { FileSourceLocal } from '../../src/app/files/file_source_local';
 import {
   FileAlreadyOpenException,
   FileExistsException,
@@ -18,18 +21,18 @@ import {
   type KdbxBloc,
   type KdbxOpenedFile,
   type OpenedKdbxFiles,
-} from '../../src/bloc/kdbx_bloc';
-import { TaskProgress } from '../../src/bloc/task_progress';
+} from '../../src/app/database/kdbx_bloc';
+import { TaskProgress } from '../../src/app/support/task_progress';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
-} from '../../src/kdbx/internal/exception';
+} from '../../src/kdbx/kdbx';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
 import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
-import { LogCapture } from '../../src/plugins/testing/fake_native';
+import { LogCapture } from '../../src/app/native/testing/fake_native';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import {
   fixtureBytes,

@@ -2,13 +2,13 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { ReloadStatus, type KdbxOpenedFile } from '../../src/bloc/kdbx_bloc';
+import { ReloadStatus, type KdbxOpenedFile } from '../../src/app/database/kdbx_bloc';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxInvalidKeyException } from '../../src/kdbx/internal/exception';
+import { KdbxInvalidKeyException } from '../../src/kdbx/kdbx';
 import { KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { fileSystem, setFileSystem, type FileSystem } from '../../src/platform/file_system';
-import { LogCapture } from '../../src/plugins/testing/fake_native';
+import { LogCapture } from '../../src/app/native/testing/fake_native';
 import { hasKeepassxc, keepassxc } from '../kdbx/fixtures';
 import {
   fixtureBytes,

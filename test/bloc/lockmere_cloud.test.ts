@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttachmentProviderLockmereCloud } from '../../src/bloc/attachment_provider';
-import { Deps } from '../../src/bloc/deps';
-import { StorageConflictException, AuthenticationException } from '../../src/bloc/kdbx/file_source';
-import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
-import { LockmereCloudBloc, TokenStatus } from '../../src/bloc/lockmere_cloud_bloc';
-import { useTestPlatform, type TestPlatform } from '../../src/bloc/testing/test_platform';
+import { AttachmentProviderLockmereCloud } from '../../src/app/database/attachment_provider';
+import { Deps } from '../../src/app/deps';
+import { StorageConflictException, AuthenticationException } from '../../src/app/files/file_source';
+import type { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
+import { LockmereCloudBloc, TokenStatus } from '../../src/app/cloud/lockmere_cloud_bloc';
+import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { FeatureFlags } from '../../src/env/env';
-import { CloudStorageSaveTarget } from '../../src/cloud_storage/cloud_storage_provider';
-import { LockmereCloudProvider } from '../../src/cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { CloudStorageSaveTarget } from '../../src/app/cloud/cloud_storage_provider';
+import { LockmereCloudProvider } from '../../src/app/cloud/lockmere_cloud_provider';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxKeyCommon } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
-import { Keyvale } from '../../src/plugins/keyvale';
-import { installMemoryKeyvale, LogCapture } from '../../src/plugins/testing/fake_native';
+import { Keyvale } from '../../src/app/native/keyvale';
+import { installMemoryKeyvale, LogCapture } from '../../src/app/native/testing/fake_native';
 import { FakeLockmereCloud } from '../fakes/lockmere_cloud/fake_service';
 import { openAll, passwordCredentials } from './harness';
 
@@ -175,7 +175,7 @@ describe('hosted cloud end to end', () => {
     expect((await provider.listShareTokens(entity as never)).map((t) => t.label)).toEqual(['Bob']);
     const loaded = await provider.loadFromShareToken(share.fileToken);
     expect(loaded.fileInfo.readOnly).toBe(true);
-    let content = undefined as unknown as import('../../src/bloc/kdbx/file_source').FileContent;
+    let content = undefined as unknown as import('../../src/app/files/file_source').FileContent;
     for await (const c of loaded.fileSource.content()) content = c;
     expect(content.bytes).toEqual(new Uint8Array([9, 9]));
     expect(loaded.fileSource.displayPath).not.toContain(share.fileToken);
@@ -201,7 +201,7 @@ describe('hosted cloud end to end', () => {
     const empty = await provider.createAttachment(new Uint8Array(0), source, 'e');
     expect(await provider.loadAttachment(empty)).toEqual(new Uint8Array(0));
 
-    const { LockmereExternalAttachment } = await import('../../src/bloc/attachment_provider');
+    const { LockmereExternalAttachment } = await import('../../src/app/database/attachment_provider');
     const lying = new LockmereExternalAttachment(record.id, record.secret, record.format, 10);
     await expect(provider.loadAttachment(lying)).rejects.toThrow(
       'Attachment does not match its recorded size 10.',

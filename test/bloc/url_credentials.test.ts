@@ -2,10 +2,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { OpenedFile } from '../../src/bloc/app_data';
-import type { CloudStorageBloc } from '../../src/cloud_storage/cloud_storage_bloc';
-import { FileSourceUrl } from '../../src/bloc/kdbx/file_source_url';
-import { urlCredentials, urlCredentialsEntryName } from '../../src/bloc/kdbx/url_credentials';
+import { OpenedFile } from '../../src/app/settings/app_data';
+import type { CloudStorageBloc } from '../../src/app/cloud/cloud_storage_bloc';
+import { FileSourceUrl } from '../../src/app/files/file_source_url';
+import { urlCredentials, urlCredentialsEntryName } from '../../src/app/files/url_credentials';
 import { SecretStore, storeBroken as storeDown } from './harness';
 
 const missing = secretServiceToolsMissing();

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { Deps } from '../../src/bloc/deps';
+import { Deps } from '../../src/app/deps';
 import {
   CredentialsRefusedException,
   StorageConflictException,
   type FileSource,
-} from '../../src/bloc/kdbx/file_source';
-import type { FileSourceCloudStorage } from '../../src/bloc/kdbx/file_source_cloud_storage';
-import type { KdbxBloc } from '../../src/bloc/kdbx_bloc';
-import { useTestPlatform, type TestPlatform } from '../../src/bloc/testing/test_platform';
+} from '../../src/app/files/file_source';
+import type { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
+import type { KdbxBloc } from '../../src/app/database/kdbx_bloc';
+import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
 import {
   CloudStorageEntity,
   CloudStorageEntityType,
@@ -20,12 +20,12 @@ import {
   LoadFileNotFoundException,
   UrlUsernamePasswordResult,
   type PromptUserCallback,
-} from '../../src/cloud_storage/cloud_storage_provider';
-import { WebDavProvider } from '../../src/cloud_storage/webdav/webdav_provider';
+} from '../../src/app/cloud/cloud_storage_provider';
+import { WebDavProvider } from '../../src/app/cloud/webdav_provider';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
 import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
-import { Keyvale } from '../../src/plugins/keyvale';
+import { Keyvale } from '../../src/app/native/keyvale';
 import {
   fixtureBytes,
   fixtureCredentials,

@@ -1,7 +1,7 @@
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { generateXml } from '../../src/kdbx/kdbx_xml';
 import { clearCipher } from '../../src/kdbx/testing/model_kit';
-import { encodeBase64 } from '../../src/kdbx/utils/base64';
+import { encodeBase64 } from '../../src/base/base64';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { canonicalRefs, documentContent, type Content } from './content';
 

@@ -3,8 +3,8 @@
  * times as seconds, protection flags from either attribute, attachments as the pattern of shared
  * contents, empty and absent elements alike.
  */
-import { decodeBase64 } from '../../src/kdbx/utils/base64';
-import { ReaderHelper } from '../../src/kdbx/utils/byte_utils';
+import { decodeBase64 } from '../../src/base/base64';
+import { ReaderHelper } from '../../src/base/byte_utils';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 
 export interface Content {

@@ -2,7 +2,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackgroundArgon2 } from '../../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../src/kdbx/kdbx_argon2_native';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 

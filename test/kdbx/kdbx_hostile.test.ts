@@ -19,7 +19,7 @@ import type { KdbxGroup } from '../../src/kdbx/kdbx_group';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
 import { kdbx3Bomb, kdbx4Bomb } from '../../src/kdbx/testing/bomb_kit';
 import type { KdbxLimits } from '../../src/kdbx/internal/kdbx_limits';
-import { ByteBuffer, utf8Encode, WriterHelper } from '../../src/kdbx/utils/byte_utils';
+import { ByteBuffer, utf8Encode, WriterHelper } from '../../src/base/byte_utils';
 import { parseXml, XmlParserException } from '../../src/kdbx/utils/xml_parser';
 import { kdbxNatives, setKdbxNatives } from '../../src/platform/kdbx_natives';
 import { argon2, fixtureBytes } from './fixtures';

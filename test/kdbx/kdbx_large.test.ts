@@ -10,10 +10,10 @@ import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxReadWriteContext } from '../../src/kdbx/kdbx_read_write_context';
 import { generateXmlUtf8, loadXml } from '../../src/kdbx/kdbx_xml';
-import { utf8Decode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Decode } from '../../src/base/byte_utils';
 import { XML_WINDOW_BYTES } from '../../src/kdbx/utils/xml_parser';
 import { readContainer } from '../../src/kdbx/internal/kdbx_container';
-import { TimeSequence } from '../../src/kdbx/internal/kdbx_node';
+import { TimeSequence } from '../../src/kdbx/kdbx_node';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
 import { argon2 } from './fixtures';
 

@@ -4,7 +4,7 @@ import { EncryptAesArgs, KeyEncrypterKdf } from '../../src/kdbx/crypto/key_encry
 import { readContainer } from '../../src/kdbx/internal/kdbx_container';
 import { gunzip, gzip } from '../../src/kdbx/internal/kdbx_gzip';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
-import { utf8Decode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Decode } from '../../src/base/byte_utils';
 import { kdbxNatives, setKdbxNatives } from '../../src/platform/kdbx_natives';
 import { argon2, credentialsOf, fixtureBytes } from './fixtures';
 

@@ -10,7 +10,7 @@ import {
 } from '../../src/kdbx/internal/exception';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
-import { ReaderHelper } from '../../src/kdbx/utils/byte_utils';
+import { ReaderHelper } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import { expectedContent, libraryContent } from './compare';
 import { allFixtures, argon2, credentialsOf, fixtureBytes, fixturesDir } from './fixtures';

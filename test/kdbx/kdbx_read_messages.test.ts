@@ -8,7 +8,7 @@ import { KdbxUnsupportedException } from '../../src/kdbx/internal/exception';
 import { writeContainer } from '../../src/kdbx/internal/kdbx_container';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
-import { ByteBuffer, utf8Encode, WriterHelper } from '../../src/kdbx/utils/byte_utils';
+import { ByteBuffer, utf8Encode, WriterHelper } from '../../src/base/byte_utils';
 import { argon2 } from './fixtures';
 
 const credentials = Credentials.fromPassword(ProtectedValue.fromString('fixture-password'));

@@ -9,7 +9,7 @@ import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import type { KdbxGroup } from '../../src/kdbx/kdbx_group';
 import { KdbxEntry as Entry } from '../../src/kdbx/kdbx_entry';
 import { Cipher, Compression, KdbxHeader, ProtectedValueEncryption } from '../../src/kdbx/kdbx_header';
-import { ByteUtils, ReaderHelper } from '../../src/kdbx/utils/byte_utils';
+import { ByteUtils, ReaderHelper } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import { expectedContent, libraryContent } from './compare';
 import {

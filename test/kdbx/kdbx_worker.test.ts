@@ -14,7 +14,7 @@ import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { kdbx4Bomb } from '../../src/kdbx/testing/bomb_kit';
-import { ByteUtils, utf8Decode } from '../../src/kdbx/utils/byte_utils';
+import { ByteUtils, utf8Decode } from '../../src/base/byte_utils';
 import {
   KdbxWorkerFailure,
   setKdbxWorkers,

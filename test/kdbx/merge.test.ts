@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../src/platform/logging';
-import { BackgroundArgon2 } from '../../src/bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../../src/kdbx/kdbx_argon2_native';
 import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { PlainValue, ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxUnsupportedException, StateError } from '../../src/kdbx/internal/exception';

@@ -14,7 +14,7 @@ import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
 import { writeContainer } from '../../src/kdbx/internal/kdbx_container';
-import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Encode } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { argon2 } from './fixtures';

@@ -9,9 +9,9 @@ import { readContainer, writeContainer } from '../../src/kdbx/internal/kdbx_cont
 import { KdfField } from '../../src/kdbx/crypto/kdf_params';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { Cipher, HeaderFields, KdbxHeader, KdbxVersion } from '../../src/kdbx/kdbx_header';
-import { decodeBase64 } from '../../src/kdbx/utils/base64';
+import { decodeBase64 } from '../../src/base/base64';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
-import { utf8Encode } from '../../src/kdbx/utils/byte_utils';
+import { utf8Encode } from '../../src/base/byte_utils';
 import { parseXml, parseXmlBytes } from '../../src/kdbx/utils/xml_parser';
 import type { XmlElement } from '../../src/kdbx/utils/xml';
 import { serializeXmlNode } from '../../src/kdbx/utils/xml_writer';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Locale } from '../../../src/l10n';
 import { setPlatformEnvironment, type PlatformEnvironment } from '../../../src/platform/environment';
-import { AppFrame } from '../../../src/ui/app_frame';
+import { AppFrame } from '../../../src/ui/shell/app_frame';
 import { pageRoute } from '../../../src/ui/navigator';
 import { KeyboardHandler, useIntentActions } from '../../../src/ui/widgets/keyboard_handler';
 import {
@@ -15,7 +15,7 @@ import {
   type IntentType,
 } from '../../../src/ui/widgets/shortcut/lockmere_intents';
 import { FakeHotKeyNative } from '../../../src/ui/widgets/testing/fake_hot_key_native';
-import { faBrands, faRegular, faSolid, GlyphIcon } from '../../../src/ui/widgets/utils/glyph_icon';
+import { faBrands, faRegular, faSolid, GlyphIcon } from '../../../src/ui/widgets/glyph_icon';
 
 /** What the test reads back: the actions that ran and the key presses the page saw. */
 export interface ControlsProbe {

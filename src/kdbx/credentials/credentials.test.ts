@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { ProtectedValue } from '../crypto/protected_value';
 import { LogCapture } from '../crypto/testing/log_capture';
 import { probeKey } from '../crypto/testing/kdbx_probe';

@@ -1,6 +1,6 @@
 import { sha256Sync } from '../crypto/crypto_utils';
 import type { ProtectedValue } from '../crypto/protected_value';
-import { ByteUtils } from '../utils/byte_utils';
+import { ByteUtils } from '../../base/byte_utils';
 import { KeyFileCredentials, type CredentialsPart } from './keyfile';
 
 export { KeyFileCredentials, type CredentialsPart } from './keyfile';

@@ -2,8 +2,8 @@ import { Logger, stackOf } from '../../platform/logging';
 import { sha256Sync } from '../crypto/crypto_utils';
 import { ProtectedValue } from '../crypto/protected_value';
 import { FormatException, KdbxInvalidKeyFileException } from '../internal/exception';
-import { decodeBase64 } from '../utils/base64';
-import { ByteUtils, utf8Decode } from '../utils/byte_utils';
+import { decodeBase64 } from '../../base/base64';
+import { ByteUtils, utf8Decode } from '../../base/byte_utils';
 import type { XmlElement } from '../utils/xml';
 import { parseXml } from '../utils/xml_parser';
 

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { KdbxCorruptedFileException, KdbxUnsupportedException } from '../internal/exception';
-import { ReaderHelper } from '../utils/byte_utils';
+import { ReaderHelper } from '../../base/byte_utils';
 import { ValueType, VarDictionary, VarDictionaryItem, type VarValue } from './kdbx_var_dictionary';
 import { KdfField, KdfType, createDefaultKdfParameters, kdfTypeFor } from './kdf_params';
 import { readProbeHeader } from './testing/kdbx_probe';

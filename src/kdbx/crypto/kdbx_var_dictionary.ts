@@ -1,6 +1,6 @@
 import { Logger } from '../../platform/logging';
 import { KdbxCorruptedFileException, KdbxUnsupportedException, StateError } from '../internal/exception';
-import { ByteBuffer, ReaderHelper, WriterHelper, utf8Decode } from '../utils/byte_utils';
+import { ByteBuffer, ReaderHelper, WriterHelper, utf8Decode } from '../../base/byte_utils';
 
 const _logger = Logger.get('kdbx_var_dictionary');
 

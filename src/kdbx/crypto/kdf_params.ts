@@ -1,7 +1,7 @@
 import { KdbxCorruptedFileException, KdbxUnsupportedException } from '../internal/exception';
 import { KdbxUuid } from '../internal/kdbx_uuid';
-import { encodeBase64 } from '../utils/base64';
-import { ByteUtils } from '../utils/byte_utils';
+import { encodeBase64 } from '../../base/base64';
+import { ByteUtils } from '../../base/byte_utils';
 import { ValueType, VarDictionary, VarDictionaryItem, type VarValue } from './kdbx_var_dictionary';
 
 /** The key derivation functions a KDBX 4 file can name. */

@@ -2,7 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
 import {
   KdbxCorruptedFileException,
@@ -23,6 +23,7 @@ import { AES_KDF_CHAIN_JOB, EncryptAesArgs, KeyEncrypterKdf, type AesChainArgs }
 import { ProtectedValue } from './protected_value';
 import { LogCapture } from './testing/log_capture';
 import { probeKdfParameters, probeKey, readProbeHeader } from './testing/kdbx_probe';
+import { nodeKdbxNatives } from '../../platform/node/kdbx_natives';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/keys/${name}`, import.meta.url)));
@@ -202,9 +203,10 @@ describe('KeyEncrypterKdf', () => {
 
   // The chain job on its own, with Node's cipher and with WebCrypto (as in a browser worker).
   const chainJob = (withRequire: boolean) =>
-    new Function('require', `return (${AES_KDF_CHAIN_JOB.source});`)(
-      withRequire ? createRequire(import.meta.url) : undefined,
-    ) as (a: AesChainArgs) => Promise<Uint8Array>;
+    new Function(
+      'require',
+      `return (${(withRequire ? nodeKdbxNatives.aesKdfChainJob : AES_KDF_CHAIN_JOB).source});`,
+    )(withRequire ? createRequire(import.meta.url) : undefined) as (a: AesChainArgs) => Promise<Uint8Array>;
   it.each([
     ['Node', true],
     ['WebCrypto', false],

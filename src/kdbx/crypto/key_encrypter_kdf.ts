@@ -1,5 +1,5 @@
 import { unsafe as aesUnsafe } from '@noble/ciphers/aes.js';
-import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
+import { kdbxNatives, type KdbxAesChainArgs, type KdbxNatives } from '../../platform/kdbx_natives';
 import { Logger } from '../../platform/logging';
 import { backgroundWorkers, whenAborted, workerJob } from '../../platform/worker';
 import { ArgumentError, KdbxCorruptedFileException, KdfCancelledException } from '../internal/exception';
@@ -32,38 +32,18 @@ export class EncryptAesArgs {
   ) {}
 }
 
-export interface AesChainArgs {
-  key: Uint8Array;
-  block: Uint8Array;
-  rounds: number;
-}
+export type AesChainArgs = KdbxAesChainArgs;
 
 /*
- * One AES-KDF chain (one 16-byte block) inside a worker, at native AES speed. N chained AES-ECB
+ * One AES-KDF chain (one 16-byte block) inside a worker, with WebCrypto: N chained AES-ECB
  * encryptions of a block B are the last block of AES-CBC over N zero blocks with B as IV
- * (C1 = E(B), Ci = E(Ci-1)). The zero input goes in chunks so memory stays small. Where Node's
- * cipher is at hand it runs synchronously over cache-sized chunks (much less per-call cost);
- * elsewhere WebCrypto, whose PKCS#7 block behind the chunk is dropped.
+ * (C1 = E(B), Ci = E(Ci-1)). The zero input goes in chunks so memory stays small; the PKCS#7 block
+ * behind each chunk is dropped. A platform with a faster cipher offers its own job (`KdbxNatives`).
  */
 export const AES_KDF_CHAIN_JOB = workerJob<AesChainArgs, Uint8Array>(
   'aesKdfChain',
   `async (a) => {
   if (a.rounds === 0) return a.block;
-  if (typeof require === 'function') {
-    const { createCipheriv } = require('node:crypto');
-    const c = createCipheriv('aes-' + a.key.length * 8 + '-cbc', a.key, a.block);
-    c.setAutoPadding(false);
-    const chunkBlocks = 16384;
-    const zeros = new Uint8Array(chunkBlocks * 16);
-    let left = a.rounds;
-    let out = a.block;
-    while (left > 0) {
-      const n = Math.min(left, chunkBlocks);
-      out = c.update(n === chunkBlocks ? zeros : zeros.subarray(0, n * 16));
-      left -= n;
-    }
-    return new Uint8Array(out.subarray(out.length - 16));
-  }
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', a.key, { name: 'AES-CBC' }, false, ['encrypt']);
   const chunkBlocks = 262144;
@@ -247,9 +227,10 @@ export class KeyEncrypterKdf {
     try {
       for (const r of spawned) if (r.status === 'rejected') throw r.reason;
       logAesStart(args);
+      const job = kdbxNatives()?.aesKdfChainJob ?? AES_KDF_CHAIN_JOB;
       const work = Promise.all(
         started.map((w, i) =>
-          w.run(AES_KDF_CHAIN_JOB, {
+          w.run(job, {
             key: args.encryptionKey,
             block: blocks[i]!,
             rounds: args.rounds,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundArgon2 } from '../../bloc/kdbx_argon2_native';
+import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { Credentials } from '../credentials/credentials';
 import { KdbxUnsupportedException } from '../internal/exception';
 import { chacha20 } from './crypto_utils';
@@ -13,7 +13,7 @@ import { ProtectedValue } from './protected_value';
 import { LogCapture } from './testing/log_capture';
 import { probeInnerXml, protectedValueTexts } from './testing/kdbx_probe';
 import { sha512Sync } from './crypto_utils';
-import { encodeBase64 } from '../utils/base64';
+import { encodeBase64 } from '../../base/base64';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/keys/${name}`, import.meta.url)));

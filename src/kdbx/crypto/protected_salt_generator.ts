@@ -2,8 +2,8 @@ import { chacha20 } from '@noble/ciphers/chacha.js';
 import { salsa20 } from '@noble/ciphers/salsa.js';
 import { Logger } from '../../platform/logging';
 import { KdbxUnsupportedException } from '../internal/exception';
-import { decodeBase64, encodeBase64 } from '../utils/base64';
-import { utf8Decode, utf8Encode } from '../utils/byte_utils';
+import { decodeBase64, encodeBase64 } from '../../base/base64';
+import { utf8Decode, utf8Encode } from '../../base/byte_utils';
 import { sha256Sync, sha512Sync } from './crypto_utils';
 
 const _logger = Logger.get('protected_salt_generator');

@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../utils/base64';
+import { encodeBase64 } from '../../base/base64';
 import { sha256Sync } from './crypto_utils';
 import { PlainValue, ProtectedValue } from './protected_value';
 

@@ -1,4 +1,4 @@
-import { ByteUtils, utf8Decode, utf8Encode } from '../utils/byte_utils';
+import { ByteUtils, utf8Decode, utf8Encode } from '../../base/byte_utils';
 import { sha256Sync } from './crypto_utils';
 
 /** A field value: plain text or a protected (masked) secret. */

@@ -1,3 +1,15 @@
+import { messageOf, UnsupportedError } from '../../base/errors';
+
+// The general failures live in base; the library's own files keep importing them from here.
+export {
+  ArgumentError,
+  FormatException,
+  messageOf,
+  RangeError_,
+  StateError,
+  UnsupportedError,
+} from '../../base/errors';
+
 /** Base of every failure the library reports for an unreadable, damaged or unsupported database. */
 export class KdbxException extends Error {
   /** `cause`: the failure underneath, when the library turned another kind of error into this one. */
@@ -103,50 +115,6 @@ export class KdbxInvalidKeyFileException extends KdbxException {
   override toString(): string {
     return this.message;
   }
-}
-
-/** An operation the library does not offer for this input ("Unsupported version 5.0"). */
-export class UnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
-  }
-}
-
-/** A broken invariant ("Kdbx4 without compression is not yet supported."). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-/** Input that is not in the expected form ("Master seed must be 32 bytes."). */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-/** An argument outside what the operation accepts ("Can only upgrade to 4"). */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** A read or index outside the available range. */
-export class RangeError_ extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RangeError';
-  }
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -10,7 +10,7 @@ import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
 import { Compression, HeaderFields, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
-import { ByteBuffer, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ReaderHelper, WriterHelper } from '../../base/byte_utils';
 import { KdbxUnsupportedException, UnsupportedError } from './exception';
 import { checkSize, defaultKdbxLimits, type KdbxLimits } from './kdbx_limits';
 import {

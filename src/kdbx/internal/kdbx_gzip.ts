@@ -1,7 +1,7 @@
 import { Gunzip, gzipSync } from 'fflate';
-import { kdbxNatives, type KdbxNatives } from '../../platform/kdbx_natives';
-import { ByteUtils } from '../utils/byte_utils';
-import { backgroundWorkers, workerJob, type SpawnedWorker } from '../../platform/worker';
+import { kdbxNatives, type KdbxGzipStep, type KdbxNatives } from '../../platform/kdbx_natives';
+import { ByteUtils } from '../../base/byte_utils';
+import { backgroundWorkers, type SpawnedWorker, type WorkerJob } from '../../platform/worker';
 
 /** Process-wide switch: the portable codec instead of the platform's (nothing in the program sets it). */
 export const gzipOptions = { portable: false };
@@ -125,48 +125,19 @@ export interface GzipSink {
   abandon(): void;
 }
 
-interface GzipOp {
-  readonly start?: { level: number; chunk: number };
-  readonly piece?: Uint8Array;
-}
-
-// Runs in a worker of its own: it compresses each piece as it comes, while the caller makes the next.
-const GZIP_JOB = workerJob<GzipOp, Uint8Array | null>(
-  'gzip',
-  `(op) => {
-    const state = (globalThis.__gzipSink ??= {});
-    if (op.start) {
-      const stream = require('node:zlib').createGzip({ level: op.start.level, chunkSize: op.start.chunk });
-      state.stream = stream;
-      state.out = [];
-      state.error = null;
-      stream.on('data', (c) => state.out.push(c));
-      stream.on('error', (e) => { state.error = e; });
-      return null;
-    }
-    if (op.piece) {
-      state.stream.write(op.piece);
-      return null;
-    }
-    return new Promise((resolve, reject) => {
-      if (state.error) return reject(state.error);
-      state.stream.on('error', reject);
-      state.stream.on('end', () => resolve(Buffer.concat(state.out)));
-      state.stream.end();
-    });
-  }`,
-);
-
 class WorkerGzipSink implements GzipSink {
   private readonly pushed: Promise<unknown>[] = [];
 
-  constructor(private readonly worker: SpawnedWorker) {}
+  constructor(
+    private readonly worker: SpawnedWorker,
+    private readonly job: WorkerJob<KdbxGzipStep, Uint8Array | null>,
+  ) {}
 
   push(piece: Uint8Array, owned = false): void {
     // An owned piece moves to the worker with its buffer; any other is copied.
     const done = owned
-      ? this.worker.run(GZIP_JOB, { piece }, [piece.buffer as ArrayBuffer])
-      : this.worker.run(GZIP_JOB, { piece });
+      ? this.worker.run(this.job, { piece }, [piece.buffer as ArrayBuffer])
+      : this.worker.run(this.job, { piece });
     // Reported by finish; handled here so that a failure in between is not unhandled.
     done.catch(() => undefined);
     this.pushed.push(done);
@@ -175,7 +146,7 @@ class WorkerGzipSink implements GzipSink {
   async finish(): Promise<Uint8Array> {
     try {
       await Promise.all(this.pushed);
-      const out = await this.worker.run(GZIP_JOB, {});
+      const out = await this.worker.run(this.job, {});
       return new Uint8Array(out!.buffer, out!.byteOffset, out!.byteLength);
     } finally {
       void this.worker.shutdown().catch(() => undefined);
@@ -245,12 +216,13 @@ class StreamGzipSink implements GzipSink {
 export async function gzipSink(): Promise<GzipSink> {
   const z = nativeZlib();
   if (!z && !gzipOptions.portable && typeof CompressionStream !== 'undefined') return new StreamGzipSink();
-  if (!z?.workersHaveZlib) return new CollectingGzipSink();
+  const job = z?.gzipJob;
+  if (!job) return new CollectingGzipSink();
   let worker: SpawnedWorker | undefined;
   try {
     worker = await (await backgroundWorkers()).spawn();
-    await worker.run(GZIP_JOB, { start: { level: LEVEL, chunk: CHUNK } });
-    return new WorkerGzipSink(worker);
+    await worker.run(job, { start: { level: LEVEL, chunk: CHUNK } });
+    return new WorkerGzipSink(worker, job);
   } catch {
     // Without a worker the document is compressed here at the end, as a whole.
     if (worker) void worker.shutdown().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
 import { KdbxCorruptedFileException } from './exception';
 import {
   AesHelper,

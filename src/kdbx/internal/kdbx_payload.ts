@@ -11,7 +11,7 @@ import { EncryptAesArgs, KeyEncrypterKdf } from '../crypto/key_encrypter_kdf';
 import type { KdfControl } from '../crypto/kdf_cost';
 import { checkAesRounds } from '../crypto/kdf_params';
 import { Cipher, cipherDisplayName, HeaderFields, KdbxHeader } from '../kdbx_header';
-import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
 import {
   ArgumentError,
   FormatException,

@@ -6,7 +6,7 @@
  */
 import { kdbxWorkers, KdbxWorkerFailure, type KdbxWorker } from '../../platform/kdbx_worker';
 import { Cipher } from '../kdbx_header';
-import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
 import {
   ArgumentError,
   FormatException,

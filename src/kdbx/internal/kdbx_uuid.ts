@@ -1,5 +1,5 @@
-import { decodeBase64, encodeBase64 } from '../utils/base64';
-import { ByteUtils } from '../utils/byte_utils';
+import { decodeBase64, encodeBase64 } from '../../base/base64';
+import { ByteUtils } from '../../base/byte_utils';
 
 const NIL_TEXT = 'AAAAAAAAAAAAAAAAAAAAAA==';
 

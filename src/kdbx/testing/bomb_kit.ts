@@ -12,7 +12,7 @@ import {
   hmacBlockTransformerEncrypt,
 } from '../internal/kdbx_payload';
 import { KdbxHeader } from '../kdbx_header';
-import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
 
 /** `members` gzip members of `memberBytes` zeros each, the first one led by `prefix`. */
 export async function zeroMembers(

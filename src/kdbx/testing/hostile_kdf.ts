@@ -6,7 +6,7 @@
 import { sha256 } from '../crypto/crypto_utils';
 import { KdfField } from '../crypto/kdf_params';
 import { KdbxHeader } from '../kdbx_header';
-import { ByteBuffer, WriterHelper } from '../utils/byte_utils';
+import { ByteBuffer, WriterHelper } from '../../base/byte_utils';
 
 /** KDBX 4 bytes whose Argon2 asks `memoryBytes` for `iterations` passes (256 MiB × 10⁶ by default). */
 export async function hostileKdfDatabase(

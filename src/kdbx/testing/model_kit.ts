@@ -1,14 +1,14 @@
 /* Small databases built in memory for the model's unit tests. */
 import { Credentials } from '../credentials/credentials';
 import { ProtectedValue } from '../crypto/protected_value';
-import { TimeSequence } from '../internal/kdbx_node';
+import { TimeSequence } from '../kdbx_node';
 import { KdbxBody, KdbxFile, type KdbxFileFormat } from '../kdbx_file';
 import { KdbxGroup } from '../kdbx_group';
 import { KdbxHeader, KdbxVersion } from '../kdbx_header';
 import { KdbxMeta } from '../kdbx_meta';
 import { KdbxReadWriteContext } from '../kdbx_read_write_context';
 import { generateXml, generateXmlUtf8, loadXml, type ProtectedValueCipher } from '../kdbx_xml';
-import { utf8Decode, utf8Encode } from '../utils/byte_utils';
+import { utf8Decode, utf8Encode } from '../../base/byte_utils';
 import { serializeXml } from '../utils/xml_writer';
 
 /** Protected values in clear: what the model registers is what the document holds. */

@@ -1,5 +1,5 @@
 import { Logger } from '../../platform/logging';
-import { ByteUtils } from './byte_utils';
+import { ByteUtils } from '../../base/byte_utils';
 import {
   type XmlAttribute,
   XmlComment,

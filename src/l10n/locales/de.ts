@@ -1,6 +1,6 @@
 // German texts; a key left out answers in English. Rules: see en.ts.
 // Addressed formally ("Sie"), as security software in German usually is.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const de = {
   // Texts of the hosted cloud, sharing and mail

@@ -34,7 +34,7 @@
  *   second).
  * - `npx tsc --noEmit -p .` and `npx vitest run src/l10n` check the keys, the placeholders and the pairs.
  */
-import type { EnglishTexts } from '../messages';
+import type { EnglishTexts } from './messages';
 
 export const en = {
   // Texts of the hosted cloud, sharing and mail

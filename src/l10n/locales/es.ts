@@ -1,6 +1,6 @@
 // Spanish texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed with "tú", as current Spanish software mostly does.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const es = {
   // Texts of the hosted cloud, sharing and mail

@@ -1,7 +1,7 @@
 // Finnish texts; a key left out answers in English. Rules: see en.ts.
 // Only the most visible texts are translated so far: the common field names, the selection button and
 // the preferences and generator labels.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const fi = {
   // Texts of creating, saving and merging databases

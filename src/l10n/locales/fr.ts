@@ -1,6 +1,6 @@
 // French texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed with "vous".
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const fr = {
   // Texts of the hosted cloud, sharing and mail

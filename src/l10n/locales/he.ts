@@ -3,7 +3,7 @@
 // "ביטול") and instructions impersonal ("יש לבחור"); the user is addressed with forms that read the same
 // for either gender ("שלך").
 // So far the most visible texts are translated: titles, buttons, menu items, field names and settings.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const he = {
   // Texts of the hosted cloud, sharing and mail

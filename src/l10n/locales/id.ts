@@ -1,7 +1,7 @@
 // Indonesian texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed as "Anda" with plain imperatives ("Masukkan", "Pilih"), as Indonesian software
 // conventionally does. Most mail and sign-in confirmation texts of the hosted cloud are not translated yet.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const id = {
   // Texts of the hosted cloud, sharing and mail

@@ -1,5 +1,5 @@
 // The texts of every supported locale by canonical locale name.
-import type { EnglishTexts, Translations } from '../messages';
+import type { EnglishTexts, Translations } from './messages';
 import { en } from './en';
 import { ar } from './ar';
 import { de } from './de';

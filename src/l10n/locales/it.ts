@@ -1,6 +1,6 @@
 // Italian texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed with "tu", as current Italian software mostly does.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const it = {
   // Texts of the hosted cloud, sharing and mail

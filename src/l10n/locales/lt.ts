@@ -3,7 +3,7 @@
 // conventionally does. So far the most visible texts are translated: titles, buttons, menu items, field
 // names and settings; the language names `english` and `italian` stay in English. The application's name
 // in the about dialog is written the Lithuanian way, in „…“ quotation marks.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const lt = {
   // Texts of the hosted cloud, sharing and mail

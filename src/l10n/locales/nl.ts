@@ -1,6 +1,6 @@
 // Dutch texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed with "je", as current Dutch software mostly does.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const nl = {
   // Texts of the hosted cloud, sharing and mail

@@ -1,6 +1,6 @@
 // Punjabi texts; a key left out answers in English. Rules: see en.ts.
 // So far only the word "password" and the product name with a Punjabi descriptor are translated.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const pa = {
   // Texts of choosing and unlocking database files

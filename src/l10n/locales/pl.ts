@@ -1,6 +1,6 @@
 // Polish texts; a key left out answers in English. Rules: see en.ts.
 // Commands use the second person singular imperative ("Wybierz", "Wprowadź"), as Polish software does.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const pl = {
   // Texts of the hosted cloud, sharing and mail

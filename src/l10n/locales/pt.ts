@@ -1,7 +1,7 @@
 // Portuguese texts; a key left out answers in English. Rules: see en.ts.
 // European Portuguese, addressing the user with the polite third person ("Selecione", "Introduza").
 // pt_BR takes some of these texts as they stand, so those are written in words both variants use.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const pt = {
   // Texts of choosing and unlocking database files

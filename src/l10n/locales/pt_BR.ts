@@ -1,7 +1,7 @@
 // Portuguese (Brazil) texts of its own; a key left out answers with the Portuguese text (pt.ts), then
 // the English one. Rules: see en.ts.
 // Brazilian usage ("arquivo", "salvar", "usuário", "tela"), addressing the user as "você".
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const ptBR = {
   // Texts of the hosted cloud, sharing and mail

@@ -1,7 +1,7 @@
 // Russian texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed formally ("Вы": "Введите", "Выберите"), as Russian software conventionally does.
 // The language name `english` and the product name `aboutAppName` stay in English.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const ru = {
   // Texts of the hosted cloud, sharing and mail

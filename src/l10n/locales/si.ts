@@ -2,7 +2,7 @@
 // Commands use the polite imperative ("තෝරන්න", "සුරකින්න") and the user is "ඔබ", as Sinhala software
 // conventionally does. So far the most visible texts are translated: titles, buttons, menu items, field
 // names and settings.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const si = {
   // Texts of the hosted cloud, sharing and mail

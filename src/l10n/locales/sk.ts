@@ -1,6 +1,6 @@
 // Slovak texts; a key left out answers in English. Rules: see en.ts.
 // The user is addressed formally ("vy": "Zadajte", "Vyberte"), as Slovak software conventionally does.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const sk = {
   // Texts of the hosted cloud, sharing and mail

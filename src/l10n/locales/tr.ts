@@ -1,7 +1,7 @@
 // Turkish texts; a key left out answers in English. Rules: see en.ts.
 // Commands use the polite imperative ("Seçin", "Girin"), as Turkish software conventionally does.
 // So far the most visible texts are translated: titles, buttons, menu items, field names and settings.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const tr = {
   // Texts of the hosted cloud, sharing and mail

@@ -2,7 +2,7 @@
 // The user is addressed formally ("Ви": "Виберіть", "Введіть"), as Ukrainian software conventionally does.
 // So far the most visible texts are translated: titles, buttons, menu items, field names and settings;
 // the language names `english` and `italian` stay in English.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const uk = {
   // Texts of the hosted cloud, sharing and mail

@@ -1,7 +1,7 @@
 // Chinese texts; a key left out answers in English. Rules: see en.ts.
 // Addressed politely ("您"), with full-width punctuation and a blank between Chinese and Latin text or
 // numbers. The language name `english` stays "English"; the product name carries a Chinese descriptor.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const zh = {
   // Texts of the hosted cloud, sharing and mail

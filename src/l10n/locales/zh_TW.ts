@@ -2,7 +2,7 @@
 // English one. Rules: see en.ts.
 // Traditional characters and the vocabulary of Taiwanese software (檔案, 資料庫, 儲存, 設定), addressed
 // politely ("您"). The default database name and the product name are written in English on purpose.
-import type { Translations } from '../messages';
+import type { Translations } from './messages';
 
 export const zhTW = {
   // Texts of the hosted cloud, sharing and mail

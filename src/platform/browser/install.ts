@@ -4,7 +4,6 @@ import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
 import { setKdbxWorkers } from '../kdbx_worker';
-import { setMailWorker } from '../mail_worker';
 import { setChannelTransport } from '../method_channel';
 import { setBackgroundWorkers } from '../worker';
 import { ChannelArgon2 } from './argon2';
@@ -13,7 +12,6 @@ import { BrowserFileSystem } from './file_system';
 import { ChannelHttpClient } from './http_client';
 import { ChannelMethodTransport } from './method_channel';
 import { WebKdbxWorkers } from './web_kdbx_workers';
-import { WebMailWorker } from './web_mail_worker';
 import { WebBackgroundWorkers } from './web_workers';
 
 export interface BrowserPlatform {
@@ -35,7 +33,6 @@ export async function installBrowserPlatform(endpoint: ChannelEndpoint): Promise
   setHttpClient(new ChannelHttpClient(endpoint));
   setChannelTransport(transport);
   setBackgroundWorkers(new WebBackgroundWorkers());
-  setMailWorker(new WebMailWorker());
   setKdbxWorkers(new WebKdbxWorkers());
   return { endpoint, environment, fileSystem, transport };
 }

@@ -15,7 +15,7 @@ class WebKdbxWorker implements KdbxWorker {
 
   constructor() {
     // The page's build bundles the script with the library into a file of the page's own origin.
-    this.worker = new Worker(new URL('./kdbx_worker_script.ts', import.meta.url), {
+    this.worker = new Worker(new URL('../../kdbx/kdbx_worker_script.ts', import.meta.url), {
       type: 'module',
       name: 'kdbx',
     });

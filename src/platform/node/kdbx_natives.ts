@@ -1,11 +1,64 @@
 import { createCipheriv } from 'node:crypto';
 import { constants } from 'node:buffer';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
-import type { KdbxNatives } from '../kdbx_natives';
+import type { KdbxAesChainArgs, KdbxGzipStep, KdbxNatives } from '../kdbx_natives';
+import { workerJob } from '../worker';
 
 function isTooLarge(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
 }
+
+/*
+ * One AES-KDF chain in a worker with Node's cipher, synchronously over cache-sized chunks (much less
+ * per-call cost than WebCrypto): N chained AES-ECB encryptions of a block B are the last block of
+ * AES-CBC over N zero blocks with B as IV.
+ */
+const aesKdfChainJob = workerJob<KdbxAesChainArgs, Uint8Array>(
+  'aesKdfChain',
+  `(a) => {
+  if (a.rounds === 0) return a.block;
+  const { createCipheriv } = require('node:crypto');
+  const c = createCipheriv('aes-' + a.key.length * 8 + '-cbc', a.key, a.block);
+  c.setAutoPadding(false);
+  const chunkBlocks = 16384;
+  const zeros = new Uint8Array(chunkBlocks * 16);
+  let left = a.rounds;
+  let out = a.block;
+  while (left > 0) {
+    const n = Math.min(left, chunkBlocks);
+    out = c.update(n === chunkBlocks ? zeros : zeros.subarray(0, n * 16));
+    left -= n;
+  }
+  return new Uint8Array(out.subarray(out.length - 16));
+}`,
+);
+
+// Runs in a worker of its own: it compresses each piece as it comes, while the caller makes the next.
+const gzipJob = workerJob<KdbxGzipStep, Uint8Array | null>(
+  'gzip',
+  `(op) => {
+    const state = (globalThis.__gzipSink ??= {});
+    if (op.start) {
+      const stream = require('node:zlib').createGzip({ level: op.start.level, chunkSize: op.start.chunk });
+      state.stream = stream;
+      state.out = [];
+      state.error = null;
+      stream.on('data', (c) => state.out.push(c));
+      stream.on('error', (e) => { state.error = e; });
+      return null;
+    }
+    if (op.piece) {
+      state.stream.write(op.piece);
+      return null;
+    }
+    return new Promise((resolve, reject) => {
+      if (state.error) return reject(state.error);
+      state.stream.on('error', reject);
+      state.stream.on('end', () => resolve(Buffer.concat(state.out)));
+      state.stream.end();
+    });
+  }`,
+);
 
 /** Node's own cipher and zlib: several times faster than the portable codecs. */
 export const nodeKdbxNatives: KdbxNatives = {
@@ -26,5 +79,6 @@ export const nodeKdbxNatives: KdbxNatives = {
       throw e;
     }
   },
-  workersHaveZlib: true,
+  aesKdfChainJob,
+  gzipJob,
 };

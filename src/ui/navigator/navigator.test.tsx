@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subscription } from 'rxjs';
 import { useState } from 'react';
 import { Logger, type LogRecord } from '../../platform/logging';
-import { defaultShellServices } from '../shell_services';
+import { defaultShellServices } from './shell_services';
 import { renderFrame, settle } from '../testing/frame';
-import { BackButtonNavigatorDelegate } from '../widgets/utils/back_button_navigator_delegate';
+import { BackButtonNavigatorDelegate } from './back_button_navigator_delegate';
 import {
   NavigatorKey,
   pageRoute,

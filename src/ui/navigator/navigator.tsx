@@ -17,9 +17,9 @@ import {
   type ReactNode,
 } from 'react';
 import { Logger, stackOf } from '../../platform/logging';
-import { useLocalizationScope } from '../localizations';
-import { useShellServices, type ShellServices } from '../shell_services';
-import { useTargetPlatform } from '../target_platform';
+import { useLocalizationScope } from './localizations';
+import { useShellServices, type ShellServices } from './shell_services';
+import { useTargetPlatform } from './target_platform';
 import { BackButtonDispatcher } from './back_button';
 import { NavigatorState, type NavigatorObserver, type RouteFactory } from './navigator_state';
 import { OverlayState } from './overlay';

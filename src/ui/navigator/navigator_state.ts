@@ -184,10 +184,16 @@ export class NavigatorState {
     this.listeners.clear();
   }
 
-  private generate(name: string, args: unknown): Route {
+  /** The route of a name, from this navigator's table or else the one of a navigator around it. */
+  routeNamed<T = unknown>(name: string, args?: unknown): Route<T> {
     const route = this.onGenerateRoute?.({ name, arguments: args });
-    if (!route) throw new UnknownRouteError(name);
-    return route;
+    if (route) return route as Route<T>;
+    if (this.parent) return this.parent.routeNamed<T>(name, args);
+    throw new UnknownRouteError(name);
+  }
+
+  private generate(name: string, args: unknown): Route {
+    return this.routeNamed(name, args);
   }
 
   private checkAlive(): void {

@@ -1,7 +1,7 @@
 import { AppLocalizations, type LocalizationsContext } from '../../l10n';
-import type { LocalizationScope } from '../localizations';
-import type { ShellServices } from '../shell_services';
-import type { TargetPlatform } from '../target_platform';
+import type { LocalizationScope } from './localizations';
+import type { ShellServices } from './shell_services';
+import type { TargetPlatform } from './target_platform';
 import type { NavigatorState } from './navigator_state';
 import type { OverlayState } from './overlay';
 

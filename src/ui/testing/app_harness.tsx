@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Analytics } from '../../bloc/analytics';
+import { Analytics } from '../../app/settings/analytics';
 import { Env } from '../../env/env';
 import { Production } from '../../env/production';
 import { Level, Logger } from '../../platform/logging';
@@ -9,11 +9,11 @@ import { setPlatformEnvironment } from '../../platform/environment';
 import { setHttpClient } from '../../platform/http_client';
 import { NodeHttpClient } from '../../platform/node/http_client';
 import { NodePlatformEnvironment } from '../../platform/node/environment';
-import { Stowline } from '../../plugins/stowline';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { LoggingUtils } from '../../utils/logging_utils';
-import { MemoryAppender } from '../../utils/memory_appender';
-import { PathUtils } from '../../utils/path_utils';
+import { Stowline } from '../../app/native/stowline';
+import { DialogUtils } from '../shell/dialog_utils';
+import { LoggingUtils } from '../../app/support/logging_utils';
+import { MemoryAppender } from '../../app/support/memory_appender';
+import { PathUtils } from '../../app/support/path_utils';
 
 /** A machine of its own for one start of the application, with every log line kept in memory. */
 export interface AppMachine {

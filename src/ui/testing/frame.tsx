@@ -1,8 +1,12 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Locale } from '../../l10n';
-import { AppFrame, type AppFrameProps } from '../app_frame';
+import { AppFrame, type AppFrameProps } from '../shell/app_frame';
 import { NavigatorKey, pageRoute, type ViewContext } from '../navigator';
+import { screenRouteFor } from '../screens/routes';
+
+// Screens open the screens of other families by name: tests stand on the page's own table.
+export { screenRouteFor };
 
 export interface Frame {
   readonly key: NavigatorKey;
@@ -20,6 +24,7 @@ export function renderFrame(page: () => ReactNode = () => <p>home</p>, props: Ap
       mode="light"
       targetPlatform="linux"
       initialRoutes={() => [pageRoute('/', page)]}
+      onGenerateRoute={screenRouteFor}
       {...props}
     />,
   );

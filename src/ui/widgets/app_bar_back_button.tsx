@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useLocalizationScope } from '../localizations';
+import { useLocalizationScope } from '../navigator/localizations';
 import { useHasRouteBelow, useNavigator } from '../navigator';
 
 /**

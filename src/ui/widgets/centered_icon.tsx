@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { IconGlyph } from '../../bloc/kdbx/file_source';
-import { GlyphIcon } from './utils/glyph_icon';
+import type { IconGlyph } from '../../app/files/file_source';
+import { GlyphIcon } from './glyph_icon';
 
 /** A glyph centred by its text metrics, at the one size used. */
 export function CenteredIcon(props: {

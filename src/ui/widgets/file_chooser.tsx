@@ -4,7 +4,7 @@ import { Logger, stackOf } from '../../platform/logging';
 import { PlatformChannelException } from '../../platform/method_channel';
 import type { ViewContext } from '../navigator';
 import { LocalFileBrowser, type BrowserFilter } from './local_file_browser';
-import { NativeFileDialog, noFileDialogCode } from './savefile/native_file_dialog';
+import { NativeFileDialog, noFileDialogCode } from './native_file_dialog';
 
 const _logger = Logger.get('file_chooser');
 

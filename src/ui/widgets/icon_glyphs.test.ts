@@ -2,16 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileSourceIconData, FileSourceIcon, type IconGlyph } from '../../bloc/kdbx/file_source';
+import { fileSourceIconData, FileSourceIcon, type IconGlyph } from '../../app/files/file_source';
 import { KdbxIcon } from '../../kdbx/kdbx';
 import { addIconGlyph } from './icon_selector';
 import { fieldIconGlyph, fieldIconGlyphs, standardIconGlyph, standardIconGlyphs } from './icon_glyphs';
-import { CommonFields } from '../common_fields';
+import { CommonFields } from '../shell/common_fields';
 import { Locale, lookupAppLocalizations } from '../../l10n';
 import { eyeGlyph, eyeSlashGlyph } from './password_input_field';
-import { localFileGlyph, moreGlyph } from './savefile/save_file_glyphs';
+import { localFileGlyph, moreGlyph } from './save_file_glyphs';
 import { notificationGlyphs } from './notification_bar';
-import { drawnGlyph } from './utils/glyph_icon';
+import { drawnGlyph } from './glyph_icon';
 
 const webfonts = path.join(
   path.dirname(createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/package.json')),

@@ -1,6 +1,6 @@
-import type { IconGlyph } from '../../bloc/kdbx/file_source';
+import type { IconGlyph } from '../../app/files/file_source';
 import type { KdbxIcon } from '../../kdbx/kdbx';
-import { faBrands, faRegular, faSolid } from './utils/glyph_icon';
+import { faBrands, faRegular, faSolid } from './glyph_icon';
 
 /** The glyph of each standard icon, by icon id; the password and group lists draw them too. */
 export const standardIconGlyphs: readonly IconGlyph[] = Object.freeze([

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatformEnvironment } from '../../platform/environment';
 import { InProcessChannelTransport, setChannelTransport } from '../../platform/method_channel';
-import { pretendPlatform } from '../../plugins/testing/fake_native';
-import { fileDialogChannelName, NativeFileDialog } from './savefile/native_file_dialog';
+import { pretendPlatform } from '../../app/native/testing/fake_native';
+import { fileDialogChannelName, NativeFileDialog } from './native_file_dialog';
 import { KdbxCustomIcon, KdbxIcon, KdbxUuid } from '../../kdbx/kdbx';
 import { newFile } from '../../kdbx/testing/model_kit';
 import {

@@ -14,17 +14,17 @@ import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kd
 import { fileSystem } from '../../platform/file_system';
 import { Logger, stackOf } from '../../platform/logging';
 import { AppLocalizations } from '../../l10n';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { failureText } from '../failure_text';
-import { Ferrow } from '../../plugins/ferrow';
-import { baseName } from '../../bloc/kdbx/file_source_local';
-import { LockmerePlatform } from '../../utils/platform';
+import { DialogUtils } from '../shell/dialog_utils';
+import { failureText } from '../shell/failure_text';
+import { Ferrow } from '../../app/native/ferrow';
+import { baseName } from '../../app/files/file_source_local';
+import { LockmerePlatform } from '../../platform/platform_facts';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
 import { isPng, SelectedIcon } from './selected_icon';
 import { chooseFileToOpen } from './file_chooser';
-import { faSolid } from './utils/glyph_icon';
-import { useAppLocalizations } from '../localizations';
+import { faSolid } from './glyph_icon';
+import { useAppLocalizations } from '../navigator/localizations';
 import type { ViewContext } from '../navigator';
 
 const _logger = Logger.get('lockmere.icon_selector');

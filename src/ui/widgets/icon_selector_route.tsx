@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import type { KdbxFile } from '../../kdbx/kdbx';
-import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
+import { ConfirmDialogParams, DialogUtils } from '../shell/dialog_utils';
 import { showDialog, useNavigator, useRoute, useViewContext, type NavigatorState } from '../navigator';
 import {
   IconSelectorDialog,
@@ -9,7 +9,7 @@ import {
   type IconSelectorPrompts,
 } from './icon_selector';
 import type { SelectedIcon } from './selected_icon';
-import { useAppLocalizations } from '../localizations';
+import { useAppLocalizations } from '../navigator/localizations';
 
 /** Opens the icon selector as a dialog route; nothing when it was cancelled. */
 export function useShowIconSelector(

@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformEnvironment } from '../../platform/environment';
-import { LogCapture, pretendPlatform } from '../../plugins/testing/fake_native';
+import { LogCapture, pretendPlatform } from '../../app/native/testing/fake_native';
 import { Locale } from '../../l10n';
-import { AppFrame } from '../app_frame';
+import { AppFrame } from '../shell/app_frame';
 import { pageRoute } from '../navigator';
-import type { TargetPlatform } from '../target_platform';
+import type { TargetPlatform } from '../navigator/target_platform';
 import { KeyboardHandler, useKeyboardShortcutEvents } from './keyboard_handler';
 import type { KeyboardShortcutEvents } from './shortcut/keyboard_shortcut_events';
 import {

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Logger } from '../../platform/logging';
-import { useTargetPlatform } from '../target_platform';
+import { useTargetPlatform } from '../navigator/target_platform';
 import { HotKey, HotKeyService } from './shortcut/hot_key_service';
 import {
   KeyboardShortcutEvents,
@@ -24,8 +24,8 @@ import {
   type IntentType,
 } from './shortcut/lockmere_intents';
 import { intentForKeyEvent, isEditableTarget, shortcutHelpLines } from './shortcut/shortcuts';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { useAppLocalizations } from '../localizations';
+import { DialogUtils } from '../shell/dialog_utils';
+import { useAppLocalizations } from '../navigator/localizations';
 import { useIsShown, useViewContext } from '../navigator';
 
 const _logger = Logger.get('keyboard_handler');

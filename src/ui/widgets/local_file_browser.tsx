@@ -16,12 +16,12 @@ import { AppLocalizations } from '../../l10n';
 import { platformEnvironment } from '../../platform/environment';
 import { fileSystem, type DirectoryEntry, type FileSystem } from '../../platform/file_system';
 import { Logger } from '../../platform/logging';
-import { ConfirmDialogParams, DialogUtils } from '../../utils/dialog_utils';
-import { failureText } from '../failure_text';
-import { joinPath } from '../../utils/path_utils';
+import { ConfirmDialogParams, DialogUtils } from '../shell/dialog_utils';
+import { failureText } from '../shell/failure_text';
+import { joinPath } from '../../app/support/path_utils';
 import { pageRoute, useCloseRoute, useViewContext, type Route } from '../navigator';
-import { checkedFolder, checkedPick, type DirectoryReader } from '../screens/local_scan';
-import { faRegular, faSolid, GlyphIcon } from './utils/glyph_icon';
+import { checkedFolder, checkedPick, type DirectoryReader } from './local_scan';
+import { faRegular, faSolid, GlyphIcon } from './glyph_icon';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 

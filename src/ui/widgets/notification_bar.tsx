@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { OverlayState } from '../navigator/overlay';
-import { faSolid, GlyphIcon } from './utils/glyph_icon';
+import { faSolid, GlyphIcon } from './glyph_icon';
 
 export type NotificationKind = 'success' | 'info';
 

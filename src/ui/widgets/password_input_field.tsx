@@ -1,9 +1,9 @@
 import { IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
 import { useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
-import { faRegular, GlyphIcon } from './utils/glyph_icon';
-import { useLeftToRightInput } from './utils/left_to_right';
-import { useAppLocalizations } from '../localizations';
-import type { TextEditingController } from './utils/text_editing_controller';
+import { faRegular, GlyphIcon } from './glyph_icon';
+import { useLeftToRightInput } from './left_to_right';
+import { useAppLocalizations } from '../navigator/localizations';
+import type { TextEditingController } from './text_editing_controller';
 
 export type AutovalidateMode = 'disabled' | 'always' | 'onUserInteraction';
 

@@ -1,11 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
-import { DialogUtils } from '../../utils/dialog_utils';
-import { LockmerePlatform } from '../../utils/platform';
-import { useAppLocalizations } from '../localizations';
+import { DialogUtils } from '../shell/dialog_utils';
+import { LockmerePlatform } from '../../platform/platform_facts';
+import { useAppLocalizations } from '../navigator/localizations';
 import type { NavigatorKey } from '../navigator';
-import { PreferencesScreen } from '../screens/preferences';
+import { screenRoute } from '../shell/screen_routes';
 
 const _logger = Logger.get('platform_menu_bar');
 
@@ -64,7 +64,8 @@ export function platformMenus(catalogue: AppLocalizations, actions: MenuActions)
         label: catalogue.menuItemPreferences,
         shortcut: { meta: true, key: ',' },
         onSelected: () => {
-          void navigatorKey.state?.push(PreferencesScreen.route());
+          const navigator = navigatorKey.state;
+          if (navigator) void navigator.push(screenRoute(navigator, '/preferences'));
         },
       },
     ],

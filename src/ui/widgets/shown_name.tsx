@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { visibleText } from '../../utils/shown_text';
+import { visibleText } from '../../app/support/shown_text';
 
 /** A name from outside as shown: isolated from the text around it, its hiding characters made visible. */
 export function ShownName(props: { text: string }): ReactNode {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackupBanner } from './backup_warning_banner';
 import { PasswordInputField } from './password_input_field';
 import { PrimaryButton } from './primary_button';
-import { TextEditingController } from './utils/text_editing_controller';
+import { TextEditingController } from './text_editing_controller';
 
 afterEach(cleanup);
 

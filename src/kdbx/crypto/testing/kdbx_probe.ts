@@ -4,7 +4,7 @@
  */
 import { cbc } from '@noble/ciphers/aes.js';
 import type { Credentials } from '../../credentials/credentials';
-import { ReaderHelper, utf8Decode } from '../../utils/byte_utils';
+import { ReaderHelper, utf8Decode } from '../../../base/byte_utils';
 import type { Argon2 } from '../argon2';
 import { aesCbcDecrypt, hmacSha256, sha256, sha512 } from '../crypto_utils';
 import { VarDictionary } from '../kdbx_var_dictionary';

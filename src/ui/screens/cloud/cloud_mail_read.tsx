@@ -12,18 +12,18 @@ import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Observable } from 'rxjs';
 import type { Attachment } from 'postal-mime';
-import { useFutureTaskRunner } from '../../../async_utils/hooks';
-import type { KdbxBloc } from '../../../bloc/kdbx_bloc';
+import { useFutureTaskRunner } from '../../shell/hooks';
+import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import {
   MailTooLargeException,
   type LoadedMail,
   type LockmereCloudBloc,
-} from '../../../bloc/lockmere_cloud_bloc';
-import type { EmailMessage, Mailbox } from '../../../cloud_api/lockmere_cloud_client';
+} from '../../../app/cloud/lockmere_cloud_bloc';
+import type { EmailMessage, Mailbox } from '../../../app/cloud/api/lockmere_cloud_client';
 import { Logger, stackOf } from '../../../platform/logging';
-import { lockmereLightTheme } from '../../../theme';
-import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../../utils/dialog_utils';
-import { mailAttachmentFiles } from '../../../utils/mail_attachment_files';
+import { lockmereLightTheme } from '../../shell/theme';
+import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
+import { mailAttachmentFiles } from '../../../app/cloud/mail_attachment_files';
 import {
   attachmentBytes,
   attachmentFileName,
@@ -34,19 +34,19 @@ import {
   mailDate,
   plainBody,
   showsPlainText,
-} from '../../../utils/mail_content';
-import { LockmerePlatform } from '../../../utils/platform';
-import { useFormatUtils, useKdbxBloc } from '../../app_state';
+} from '../../../app/cloud/mail_content';
+import { LockmerePlatform } from '../../../platform/platform_facts';
+import { useFormatUtils, useKdbxBloc } from '../../shell/app_state';
 import { AppLocalizations } from '../../../l10n';
-import { useAppLocalizations } from '../../localizations';
+import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, useCloseRoute, useViewContext, type Route, type ViewContext } from '../../navigator';
-import { useTargetPlatform } from '../../target_platform';
-import { ErrorBody, RetryStreamBuilder } from '../../widgets/async/retry_future_builder';
+import { useTargetPlatform } from '../../navigator/target_platform';
+import { ErrorBody, RetryStreamBuilder } from '../../widgets/retry_future_builder';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
-import { faBrands, faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
-import { defaultIcon, EntryIcon } from '../password_entry_tile';
-import { EntryViewModel } from '../password_list_model';
-import { AppPasswordListServices } from '../password_list_app_services';
+import { faBrands, faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
+import { defaultIcon, EntryIcon } from '../list/password_entry_tile';
+import { EntryViewModel } from '../list/password_list_model';
+import { AppPasswordListServices } from '../main/password_list_app_services';
 import { EmailViewModel } from './cloud_viewmodel';
 import { inlineImages, mailFrameSandbox, mailSrcdoc, menuAttachments } from './mail_html';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KdbxIcon, KdbxKey, PlainValue } from '../../../kdbx/kdbx';
-import { FormatUtils } from '../../../utils/format_utils';
+import { FormatUtils } from '../../../app/support/format_utils';
 import { FakeLockmereCloud, type StoredMailbox } from '../../../../test/fakes/lockmere_cloud/fake_service';
 import { CloudMailboxTabScreen, mailRowHeight } from './cloud_mailbox';
 import { startCloudKit, type CloudKit } from './testing/cloud_kit';

@@ -26,11 +26,15 @@ import {
   type RefObject,
 } from 'react';
 import { Observable } from 'rxjs';
-import type { IconGlyph } from '../../../bloc/kdbx/file_source';
-import type { KdbxBloc } from '../../../bloc/kdbx_bloc';
-import { ReloadableValueStream, type StreamListener } from '../../../bloc/lazy_value_stream';
-import type { EmailMessageList, LockmereCloudBloc, MailboxList } from '../../../bloc/lockmere_cloud_bloc';
-import type { EmailMessage, Mailbox } from '../../../cloud_api/lockmere_cloud_client';
+import type { IconGlyph } from '../../../app/files/file_source';
+import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
+import { ReloadableValueStream, type StreamListener } from '../../../app/support/lazy_value_stream';
+import type {
+  EmailMessageList,
+  LockmereCloudBloc,
+  MailboxList,
+} from '../../../app/cloud/lockmere_cloud_bloc';
+import type { EmailMessage, Mailbox } from '../../../app/cloud/api/lockmere_cloud_client';
 import { KdbxIcon } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
@@ -40,10 +44,10 @@ import {
   SimplePromptDialog,
   showSnackBar,
   writeClipboard,
-} from '../../../utils/dialog_utils';
-import type { FormatUtils } from '../../../utils/format_utils';
-import { useFormatUtils, useKdbxBlocValue, useLockmereCloudBloc } from '../../app_state';
-import { useAppLocalizations } from '../../localizations';
+} from '../../shell/dialog_utils';
+import type { FormatUtils } from '../../../app/support/format_utils';
+import { useFormatUtils, useKdbxBlocValue, useLockmereCloudBloc } from '../../shell/app_state';
+import { useAppLocalizations } from '../../navigator/localizations';
 import {
   pageRoute,
   showModalBottomSheet,
@@ -53,9 +57,9 @@ import {
   type Route,
   type ViewContext,
 } from '../../navigator';
-import { RetryStreamBuilder } from '../../widgets/async/retry_future_builder';
+import { RetryStreamBuilder } from '../../widgets/retry_future_builder';
 import { standardIconGlyph } from '../../widgets/icon_glyphs';
-import { faRegular, faSolid, GlyphIcon } from '../../widgets/utils/glyph_icon';
+import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { EmailReadScreen } from './cloud_mail_read';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 

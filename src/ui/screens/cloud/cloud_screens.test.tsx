@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TokenStatus } from '../../../bloc/lockmere_cloud_bloc';
-import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
-import { CloudStorageEntity, CloudStorageEntityType } from '../../../cloud_storage/cloud_storage_provider';
+import { TokenStatus } from '../../../app/cloud/lockmere_cloud_bloc';
+import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { CloudStorageEntity, CloudStorageEntityType } from '../../../app/cloud/cloud_storage_provider';
 import { FakeLockmereCloud } from '../../../../test/fakes/lockmere_cloud/fake_service';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import {

@@ -17,20 +17,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useFutureTaskRunner } from '../../../async_utils/hooks';
-import { FileSourceIcon, fileSourceIconData } from '../../../bloc/kdbx/file_source';
-import type { FileTokenInfo } from '../../../cloud_api/lockmere_cloud_client';
-import type { CloudStorageEntity, CloudStorageProvider } from '../../../cloud_storage/cloud_storage_provider';
-import { lockmereCloudScreens } from '../../../cloud_storage/cloud_storage_ui_auth';
-import {
-  LockmereCloudProvider,
-  type LoadedShareToken,
-} from '../../../cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { useFutureTaskRunner } from '../../shell/hooks';
+import { FileSourceIcon, fileSourceIconData } from '../../../app/files/file_source';
+import type { FileTokenInfo } from '../../../app/cloud/api/lockmere_cloud_client';
+import type { CloudStorageEntity, CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
+import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { LockmereCloudProvider, type LoadedShareToken } from '../../../app/cloud/lockmere_cloud_provider';
 import { Logger } from '../../../platform/logging';
-import { AppConstants } from '../../../utils/constants';
-import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../../utils/dialog_utils';
-import { useCloudStorageBloc, useFormatUtils } from '../../app_state';
-import { useAppLocalizations, useStandardLabels } from '../../localizations';
+import { AppConstants } from '../../../app/support/constants';
+import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../shell/dialog_utils';
+import { useCloudStorageBloc, useFormatUtils } from '../../shell/app_state';
+import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import {
   pageRoute,
   showDialog,
@@ -41,10 +38,10 @@ import {
   type ViewContext,
 } from '../../navigator';
 import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_indicator';
-import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/async/retry_future_builder';
-import { GlyphIcon, faSolid } from '../../widgets/utils/glyph_icon';
-import { FullScreenHud, QrCodeView } from '../hud';
-import { CredentialsScreen } from '../select_file_screen';
+import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/retry_future_builder';
+import { GlyphIcon, faSolid } from '../../widgets/glyph_icon';
+import { FullScreenHud, QrCodeView } from '../../widgets/hud';
+import { screenRoute } from '../../shell/screen_routes';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import { QrScanner } from './qr_scanner';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
@@ -323,7 +320,7 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
   const loadTask = (t: string) => async () => {
     const loaded = await props.provider.loadFromShareToken(t);
     if (route.isCompleted) return;
-    void navigator.pushReplacement(CredentialsScreen.route(loaded.fileSource));
+    void navigator.pushReplacement(screenRoute(navigator, '/credentials', loaded.fileSource));
   };
   const load = runner.asyncTaskCallback(loadTask(token));
   // A blank code is never sent: it could only be refused, and a clipboard may hold anything.
@@ -461,7 +458,9 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
             <Typography variant="h6">{loaded.fileInfo.name}</Typography>
             <Button
               variant="contained"
-              onClick={() => void context.navigator.push(CredentialsScreen.route(loaded.fileSource))}
+              onClick={() =>
+                void context.navigator.push(screenRoute(context.navigator, '/credentials', loaded.fileSource))
+              }
             >
               {texts.shareCodeOpenFileButtonLabel}
             </Button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiUuid } from '../../../cloud_api/openapi_client_base';
-import type { EmailMessage, Mailbox } from '../../../cloud_api/lockmere_cloud_client';
+import { ApiUuid } from '../../../app/cloud/api/openapi_client_base';
+import type { EmailMessage, Mailbox } from '../../../app/cloud/api/lockmere_cloud_client';
 import { EmailViewModel } from './cloud_viewmodel';
 
 const message = (subject = 'Hello'): EmailMessage => ({

@@ -1,6 +1,6 @@
-import type { LoadedMail } from '../../../bloc/lockmere_cloud_bloc';
-import type { EmailMessage, Mailbox } from '../../../cloud_api/lockmere_cloud_client';
-import { hashFields, hashOfValue, jenkinsCombine, jenkinsFinish } from '../../../env/value_hash';
+import type { LoadedMail } from '../../../app/cloud/lockmere_cloud_bloc';
+import type { EmailMessage, Mailbox } from '../../../app/cloud/api/lockmere_cloud_client';
+import { hashFields, hashOfValue, jenkinsCombine, jenkinsFinish } from '../../../base/value_hash';
 import type { KdbxEntry } from '../../../kdbx/kdbx';
 
 /** Equality of records as values: nested records and arrays field by field, dates by their time. */

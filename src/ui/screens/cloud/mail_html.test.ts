@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { parseMail } from '../../../utils/mail_content';
+import { parseMail } from '../../../app/cloud/mail_content';
 import { mailFixture } from '../../../../test/fixtures/mail/mail_fixtures';
 import { inlineImages, mailContentSecurityPolicy, mailSrcdoc, menuAttachments } from './mail_html';
 

@@ -1,7 +1,7 @@
 import createDOMPurify, { type WindowLike } from 'dompurify';
 import type { Attachment } from 'postal-mime';
-import { encodeBase64 } from '../../../kdbx/utils/base64';
-import { attachmentBytes } from '../../../utils/mail_content';
+import { encodeBase64 } from '../../../base/base64';
+import { attachmentBytes } from '../../../app/cloud/mail_content';
 
 /** The frame's own policy: nothing is fetched, images only from data: addresses, inline styles. */
 export const mailContentSecurityPolicy = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";

@@ -1,11 +1,11 @@
 import { Logger, stackOf } from '../../../platform/logging';
 import { MethodChannel, type MethodCall } from '../../../platform/method_channel';
-import { LockmerePlatform } from '../../../utils/platform';
+import { LockmerePlatform } from '../../../platform/platform_facts';
+import { hotKeyChannelName } from '../../../platform/channel_names';
+
+export { hotKeyChannelName };
 
 const _logger = Logger.get('keyboard_handler');
-
-/** The system-wide hot-key channel; the host answers it and calls back "onHotKey". */
-export const hotKeyChannelName = 'tavrixhq.lockmere/hot_key';
 
 export type HotKeyModifier = 'control' | 'alt' | 'shift' | 'meta';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Locale, lookupAppLocalizations } from '../../../l10n';
-import type { TargetPlatform } from '../../target_platform';
+import type { TargetPlatform } from '../../navigator/target_platform';
 import {
   CancelSearchFilterIntent,
   CopyPasswordIntent,

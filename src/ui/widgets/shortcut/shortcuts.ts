@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../../l10n';
-import type { TargetPlatform } from '../../target_platform';
+import type { TargetPlatform } from '../../navigator/target_platform';
 import {
   CancelSearchFilterIntent,
   CopyPasswordIntent,

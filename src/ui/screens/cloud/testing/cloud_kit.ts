@@ -1,16 +1,16 @@
 /* The real application in jsdom with the hosted cloud pointed at the fake service. */
 import { act } from '@testing-library/react';
-import { Deps } from '../../../../bloc/deps';
-import { LockmereCloudBloc } from '../../../../bloc/lockmere_cloud_bloc';
+import { Deps } from '../../../../app/deps';
+import { LockmereCloudBloc } from '../../../../app/cloud/lockmere_cloud_bloc';
 import { FeatureFlags } from '../../../../env/env';
-import { LockmereCloudProvider } from '../../../../cloud_storage/lockmerecloud/lockmere_cloud_provider';
+import { LockmereCloudProvider } from '../../../../app/cloud/lockmere_cloud_provider';
 import {
   InProcessChannelTransport,
   channelTransport,
   setChannelTransport,
   type ChannelTransport,
 } from '../../../../platform/method_channel';
-import { keyvaleChannelName } from '../../../../plugins/keyvale';
+import { keyvaleChannelName } from '../../../../app/native/keyvale';
 import { startApp, type RunningApp } from '../../../../main';
 import type { NavigatorKey, Route } from '../../../navigator';
 import { useAppMachine, type AppMachine } from '../../../testing/app_harness';

@@ -1,0 +1,57 @@
+import { EnvAppBase } from '../../env/_base';
+import { cloudProviderSettings, type CloudProviderSettings } from '../../env/cloud_providers';
+import type { Env } from '../../env/env';
+import type { CloudStorageProviderFactory } from './cloud_storage_bloc';
+import { DropboxProvider } from './dropbox_provider';
+import { GoogleDriveProvider } from './google_drive_provider';
+import { LoopbackRedirect } from './loopback_redirect';
+import { OneDriveProvider } from './onedrive_provider';
+import { WebDavProvider } from './webdav_provider';
+
+/** The services' settings of the application's environment; the public addresses alone elsewhere. */
+function oauthEnv(env: Env): { cloudProviders: CloudProviderSettings; oauthRedirectUri: string | undefined } {
+  return env instanceof EnvAppBase
+    ? env
+    : { cloudProviders: cloudProviderSettings(), oauthRedirectUri: undefined };
+}
+
+const dropbox: CloudStorageProviderFactory = (helper, env) =>
+  new DropboxProvider(helper, oauthEnv(env).cloudProviders.dropbox, oauthEnv(env).oauthRedirectUri);
+const googleDrive: CloudStorageProviderFactory = (helper, env) =>
+  new GoogleDriveProvider(helper, oauthEnv(env).cloudProviders.googleDrive, new LoopbackRedirect());
+// Only registered where redirect links reach the application, so the address is there.
+const oneDrive: CloudStorageProviderFactory = (helper, env) =>
+  new OneDriveProvider(helper, oauthEnv(env).cloudProviders.oneDrive, oauthEnv(env).oauthRedirectUri ?? '');
+
+/** Providers in place of the built-in ones (the hosted cloud is always from elsewhere). */
+export interface OtherProviderFactories {
+  readonly lockmereCloud?: CloudStorageProviderFactory;
+  readonly dropbox?: CloudStorageProviderFactory;
+  readonly googleDrive?: CloudStorageProviderFactory;
+  readonly oneDrive?: CloudStorageProviderFactory;
+}
+
+const registered = (id: string | undefined) => id !== undefined && id !== '';
+
+/**
+ * The registry's providers in their order: the hosted cloud, Dropbox, Google Drive, OneDrive (only
+ * where OAuth redirect links reach the application, which its sign-in needs) and WebDAV. A built-in
+ * OAuth provider is only there with its client id (a setting): without one no sign-in can succeed,
+ * so it is offered nowhere.
+ */
+export function cloudStorageProviderFactories(
+  env: Env | { readonly oauthRedirectUriSupported: boolean },
+  others: OtherProviderFactories = {},
+): CloudStorageProviderFactory[] {
+  const settings = env instanceof EnvAppBase ? env.cloudProviders : cloudProviderSettings();
+  const webDav: CloudStorageProviderFactory = (helper) => new WebDavProvider(helper);
+  return [
+    others.lockmereCloud,
+    others.dropbox ?? (registered(settings.dropbox.appKey) ? dropbox : undefined),
+    others.googleDrive ?? (registered(settings.googleDrive.clientId) ? googleDrive : undefined),
+    env.oauthRedirectUriSupported
+      ? (others.oneDrive ?? (registered(settings.oneDrive.clientId) ? oneDrive : undefined))
+      : undefined,
+    webDav,
+  ].filter((f): f is CloudStorageProviderFactory => f !== undefined);
+}

@@ -1,0 +1,643 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import {
+  CredentialsRefusedException,
+  FileContent,
+  FileContentSource,
+  FileSourceIcon,
+  StorageConflictException,
+  StorageUnknownException,
+  type FileMetadata,
+  type FileSource,
+} from '../files/file_source';
+import { FormatException, parseXml, XmlElement, XmlText, type XmlNode } from '../../kdbx/kdbx';
+import {
+  headerValue,
+  headerValues,
+  redactUrl,
+  type HttpHeaders,
+  type HttpResponse,
+} from '../../platform/http_client';
+import { Logger } from '../../platform/logging';
+import { UuidUtil } from '../support/format_utils';
+import {
+  CloudStorageEntity,
+  CloudStorageEntityType,
+  CloudStorageProviderClientBase,
+  LoadFileException,
+  LoadFileNotFoundException,
+  SearchResponse,
+  UrlUsernamePasswordPromptData,
+  type CloudStorageSelectorSaveResult,
+  type PromptUserCallback,
+  type UrlUsernamePasswordResult,
+} from './cloud_storage_provider';
+import { WebDavClient } from './webdav_client';
+import { UserNamePasswordCredentials, WebDavFileMetadata, type WebDavVersion } from './webdav_models';
+
+const _logger = Logger.get('lockmere.webdav_provider');
+
+const davNamespace = 'DAV:';
+const propfindBody = new TextEncoder().encode(
+  '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getlastmodified/><d:getetag/>' +
+    '<d:getcontenttype/><d:resourcetype/></d:prop></d:propfind>',
+);
+const versionPropfindBody = new TextEncoder().encode(
+  '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/>' +
+    '<d:getlastmodified/><d:resourcetype/></d:prop></d:propfind>',
+);
+const lockBody = new TextEncoder().encode(
+  '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/>' +
+    '</d:lockscope><d:locktype><d:write/></d:locktype><d:owner>Lockmere</d:owner></d:lockinfo>',
+);
+const maxListingDepth = 64;
+const maxErrorBodyChars = 2048;
+// Long enough for a large upload; a lock left by a crash ends by itself.
+const lockTimeoutSeconds = 120;
+const lockAttempts = 5;
+const lockRetryMs = 1000;
+// Headers that can carry a session or a secret stay out of error texts, which are shown and logged.
+const secretHeader = /^(set-cookie|cookie|authorization|proxy-authorization|www-authenticate)$/i;
+
+/** An element with its resolved namespace, and its child elements likewise. */
+interface NsElement {
+  readonly ns: string | undefined;
+  readonly local: string;
+  readonly element: XmlElement;
+  readonly children: readonly NsElement[];
+}
+
+function resolveNamespaces(element: XmlElement, scope: ReadonlyMap<string, string>): NsElement {
+  let own: Map<string, string> | undefined;
+  for (const { name, value } of element.attributes) {
+    if (name === 'xmlns' || name.startsWith('xmlns:')) {
+      own ??= new Map(scope);
+      own.set(name === 'xmlns' ? '' : name.slice(6), value);
+    }
+  }
+  const inScope = own ?? scope;
+  const colon = element.name.indexOf(':');
+  const prefix = colon < 0 ? '' : element.name.slice(0, colon);
+  return {
+    ns: inScope.get(prefix) || undefined,
+    local: colon < 0 ? element.name : element.name.slice(colon + 1),
+    element,
+    children: element.elements.map((e) => resolveNamespaces(e, inScope)),
+  };
+}
+
+function parseMultistatus(body: Uint8Array): NsElement {
+  const document = parseXml(new TextDecoder().decode(body), { maxDepth: maxListingDepth });
+  return resolveNamespaces(document.root, new Map());
+}
+
+function* descendants(e: NsElement): Generator<NsElement> {
+  for (const c of e.children) {
+    yield c;
+    yield* descendants(c);
+  }
+}
+
+const isDav = (local: string) => (e: NsElement) => e.ns === davNamespace && e.local === local;
+
+function firstDescendant(e: NsElement, local: string): NsElement | undefined {
+  for (const d of descendants(e)) if (isDav(local)(d)) return d;
+  return undefined;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function decodedSegments(url: URL): string[] {
+  return url.pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .map(decodeSegment);
+}
+
+function headersText(headers: HttpHeaders): string {
+  return headers
+    .filter(([name]) => !secretHeader.test(name))
+    .map(([name, value]) => `${name}: ${value}`)
+    .join(', ');
+}
+
+function orNull(metadata: WebDavFileMetadata): string {
+  return JSON.stringify(metadata.toJson());
+}
+
+/** A write lock the provider holds; `created` when taking it made a new, empty file. */
+interface DavLock {
+  readonly token: string;
+  readonly created: boolean;
+}
+
+const isWeak = (tag: string) => tag.trimStart().startsWith('W/');
+
+/** A tag without its weakness: Apache turns W/"x" into "x" once a second has passed. */
+function tagValue(tag: string | undefined): string | undefined {
+  return tag?.trim().replace(/^W\//, '');
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+function lockToken(response: HttpResponse): string | undefined {
+  const header = headerValue(response.headers, 'lock-token')?.trim();
+  const fromHeader = header?.replace(/^<(.*)>$/, '$1');
+  if (fromHeader) return fromHeader;
+  try {
+    const root = parseMultistatus(response.body);
+    const token = firstDescendant(root, 'locktoken');
+    const href = token && firstDescendant(token, 'href')?.element.text.trim();
+    return href || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendPropfind(client: WebDavClient, uri: URL, depth: '0' | '1', body: Uint8Array) {
+  return client.send({
+    method: 'PROPFIND',
+    url: uri.href,
+    // Servers refuse a body labelled as plain text (415); the body is XML.
+    headers: [
+      ['Depth', depth],
+      ['Content-Type', 'application/xml; charset=utf-8'],
+    ],
+    body,
+  });
+}
+
+function nameTaken(): StorageConflictException {
+  return new StorageConflictException('A file of that name exists on the server.');
+}
+
+/** Any WebDAV server, signed in with an address, a user name and a password. */
+export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient> {
+  private static _removeTrailingSlashPattern: RegExp | undefined;
+  private readonly lockSupport = new WeakMap<WebDavClient, Promise<boolean>>();
+
+  private static get _removeTrailingSlash(): RegExp {
+    return (WebDavProvider._removeTrailingSlashPattern ??= /\/+$/);
+  }
+
+  get id(): string {
+    return 'WebDavProvider';
+  }
+
+  get displayName(): string {
+    return 'WebDAV';
+  }
+
+  get displayIcon(): FileSourceIcon {
+    return FileSourceIcon.webDav;
+  }
+
+  protected clientWithStoredCredentials(stored: string): WebDavClient {
+    return new WebDavClient(UserNamePasswordCredentials.fromJson(JSON.parse(stored)));
+  }
+
+  protected async clientFromAuthenticationFlow(
+    prompt: PromptUserCallback,
+  ): Promise<WebDavClient | undefined> {
+    const result = await this.promptUser<UrlUsernamePasswordResult, UrlUsernamePasswordPromptData>(
+      prompt,
+      new UrlUsernamePasswordPromptData(),
+    );
+    if (result === undefined) {
+      _logger.finer('prompt was canceled by user.');
+      return undefined;
+    }
+    const credentials = new UserNamePasswordCredentials({
+      baseUrl: result.url,
+      username: result.username,
+      password: result.password,
+    });
+    const client = new WebDavClient(credentials);
+    await this.propFind(client, undefined);
+    await this.storeCredentials(JSON.stringify(credentials.toJson()));
+    return client;
+  }
+
+  async list(parent?: CloudStorageEntity): Promise<SearchResponse> {
+    return this.propFind(await this.requireAuthenticatedClient(), parent);
+  }
+
+  async propFind(client: WebDavClient, entity: CloudStorageEntity | undefined): Promise<SearchResponse> {
+    const uri = this._uriForEntity(client, entity);
+    const response = await sendPropfind(client, uri, '1', propfindBody);
+    this._expectSuccessResponse(response);
+    const root = parseMultistatus(response.body);
+    const responses = [root, ...descendants(root)].filter(isDav('response'));
+    _logger.finer(`entities: ${responses.length}`);
+    const results: CloudStorageEntity[] = [];
+    for (const r of responses) {
+      const href = firstDescendant(r, 'href')?.element.text.trim();
+      const resourceType = firstDescendant(r, 'resourcetype');
+      if (resourceType === undefined)
+        throw new FormatException('A response of the listing has no resourcetype.');
+      const type = this.resourceType(resourceType);
+      if (type === undefined) continue;
+      if (href === undefined) throw new FormatException('A response of the listing has no href.');
+      const entityUri = new URL(href, uri);
+      if (entityUri.origin !== uri.origin) {
+        _logger.warning(`Skipping an entry on another server: ${redactUrl(entityUri.href)}`);
+        continue;
+      }
+      const child = this._toCloudStorageEntity(client, href, type);
+      if (samePath(this._uriForEntity(client, child), uri)) continue;
+      results.push(child);
+    }
+    return new SearchResponse({ results, hasMore: false });
+  }
+
+  private resourceType(resourceType: NsElement): CloudStorageEntityType | undefined {
+    if (resourceType.children.some(isDav('collection'))) return CloudStorageEntityType.directory;
+    // Pretty-printed answers indent an empty resourcetype: whitespace is no resource type.
+    const onlyBlank = resourceType.element.children.every(
+      (n: XmlNode) => !(n instanceof XmlElement) && (!(n instanceof XmlText) || n.text.trim() === ''),
+    );
+    return onlyBlank && resourceType.children.length === 0 ? CloudStorageEntityType.file : undefined;
+  }
+
+  _uriForEntity(client: WebDavClient, entity: CloudStorageEntity | undefined): URL {
+    const base = new URL(client.credentials.baseUrl);
+    if (entity === undefined) return base;
+    const reference = entity.type === CloudStorageEntityType.directory ? `${entity.id}/` : entity.id;
+    return new URL(reference, base);
+  }
+
+  _toCloudStorageEntity(
+    client: WebDavClient,
+    href: string,
+    type: CloudStorageEntityType,
+  ): CloudStorageEntity {
+    const id = href.replace(WebDavProvider._removeTrailingSlash, '');
+    const base = new URL(client.credentials.baseUrl);
+    const uri = new URL(id === '' ? '/' : id, base);
+    const segments = decodedSegments(uri);
+    _logger.fine(`Cloud entity to href: ${href} (pathSegments: [${segments.join(', ')}])`);
+    const baseSegments = decodedSegments(base);
+    let common = 0;
+    while (
+      common < segments.length &&
+      common < baseSegments.length &&
+      segments[common] === baseSegments[common]
+    ) {
+      common++;
+    }
+    const relative = [...baseSegments.slice(common).map(() => '..'), ...segments.slice(common)];
+    return new CloudStorageEntity({
+      id: id === '' ? '/' : id,
+      type,
+      name: segments[segments.length - 1] ?? '/',
+      path: relative.length === 0 ? '/.' : `/${relative.join('/')}`,
+    });
+  }
+
+  async loadEntity(entity: CloudStorageEntity): Promise<FileContent> {
+    const client = await this.requireAuthenticatedClient();
+    const uri = this._uriForEntity(client, entity);
+    // The version first, the bytes after it: a change in between makes the version older than the
+    // bytes, which the next save takes for a conflict and merges, never for a version it may replace.
+    const version = await this._readVersion(client, uri);
+    if (version === undefined) throw this.notFound(uri);
+    const response = await this.get(client, uri);
+    const metadata = new WebDavFileMetadata({
+      ...version,
+      etag: version.etag ?? headerValue(response.headers, 'etag'),
+      sha256: sha256Hex(response.body),
+    });
+    _logger.finer(`Successfully loaded entity with metadata: ${orNull(metadata)}`);
+    return new FileContent(response.body, metadata.toJson(), FileContentSource.origin);
+  }
+
+  private notFound(uri: URL): LoadFileNotFoundException {
+    return new LoadFileNotFoundException(`File was not found on webdav server. ${redactUrl(uri.href)}`);
+  }
+
+  private async get(client: WebDavClient, uri: URL): Promise<HttpResponse> {
+    const response = await client.send({ method: 'GET', url: uri.href });
+    if (response.status === 404) throw this.notFound(uri);
+    // Refused credentials lead the screens back to sign-in, as with every provider.
+    if (response.status === 401) this._expectSuccessResponse(response);
+    if (response.status < 200 || response.status > 299) {
+      throw new LoadFileException(
+        `Error while loading file from webdav server. Unexpected error code ${response.status}`,
+      );
+    }
+    return response;
+  }
+
+  /** The version the server reports for a file (PROPFIND, depth 0); undefined when there is none. */
+  async _readVersion(client: WebDavClient, uri: URL): Promise<WebDavVersion | undefined> {
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
+    if (response.status === 404) return undefined;
+    this._expectSuccessResponse(response);
+    const root = parseMultistatus(response.body);
+    const first = [root, ...descendants(root)].find(isDav('response'));
+    if (first === undefined) throw new FormatException('The server described the file with no response.');
+    const found = new Map<string, string>();
+    let anyStatus = false;
+    for (const propstat of first.children.filter(isDav('propstat'))) {
+      const status = propstat.children.find(isDav('status'))?.element.text ?? '';
+      anyStatus = true;
+      // Apache lists the properties it has not under a 404 status: those are no values.
+      if (!/^\S+\s+2\d\d\b/.test(status.trim())) continue;
+      for (const prop of propstat.children.filter(isDav('prop')))
+        for (const p of prop.children)
+          if (p.ns === davNamespace && !found.has(p.local)) found.set(p.local, p.element.text.trim());
+    }
+    const responseStatus = first.children.find(isDav('status'))?.element.text ?? '';
+    if (!anyStatus && /^\S+\s+404\b/.test(responseStatus.trim())) return undefined;
+    const length = found.get('getcontentlength');
+    const parsedLength = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    return {
+      etag: found.get('getetag') || undefined,
+      contentLength: Number.isSafeInteger(parsedLength) ? parsedLength : undefined,
+      lastModified: found.get('getlastmodified') || undefined,
+    };
+  }
+
+  async saveEntity(
+    entity: CloudStorageEntity,
+    bytes: Uint8Array,
+    previousMetadata: FileMetadata | undefined,
+  ): Promise<FileMetadata> {
+    const client = await this.requireAuthenticatedClient();
+    const uri = this._uriForEntity(client, entity);
+    if (previousMetadata === undefined) {
+      _logger.severe('There was no previous metadata set?! Refusing to overwrite blindly.');
+    }
+    const previous = previousMetadata && WebDavFileMetadata.fromJson(previousMetadata);
+    const metadata = await this.withLock(client, uri, false, async (lock) => {
+      if (lock?.created) {
+        // The lock made a new, empty file: the one the save was based on is gone.
+        throw new StorageConflictException('The file is no longer on the server.');
+      }
+      const current = await this._readVersion(client, uri);
+      if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
+      await this.expectUnchanged(client, uri, previous, current);
+      const headers: [string, string][] = [];
+      // Servers that honour it refuse a write over a changed file even between the check and here.
+      // A weak tag never matches (Apache tags a file weakly within a second of a write): the
+      // content check above stands in for it.
+      if (previous?.etag !== undefined && !isWeak(previous.etag)) headers.push(['if-match', previous.etag]);
+      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+      this._expectSuccessResponse(response);
+      _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
+      return this.writtenVersion(client, uri, response, bytes);
+    });
+    _logger.finer(`Successfully saved entity. new metadata: ${orNull(metadata)}`);
+    return metadata.toJson();
+  }
+
+  /**
+   * Fails with the conflict unless the server's file is the version the save is based on. Tag, size
+   * and time must agree; where no strong tag shows it, the content itself must hash alike.
+   */
+  private async expectUnchanged(
+    client: WebDavClient,
+    uri: URL,
+    previous: WebDavFileMetadata | undefined,
+    current: WebDavVersion,
+  ): Promise<void> {
+    if (previous === undefined) {
+      throw new StorageConflictException('No version of the file was loaded before this save.');
+    }
+    const differ = <T>(a: T | undefined, b: T | undefined) => a !== undefined && b !== undefined && a !== b;
+    if (
+      differ(tagValue(previous.etag), tagValue(current.etag)) ||
+      differ(previous.contentLength, current.contentLength) ||
+      differ(previous.lastModified, current.lastModified)
+    ) {
+      throw new StorageConflictException('The file changed on the server since it was loaded.');
+    }
+    const strong = (tag: string | undefined) => tag !== undefined && !isWeak(tag);
+    if (strong(previous.etag) && strong(current.etag)) return;
+    // Same second, same size: the listed version cannot tell, the bytes can.
+    if (previous.sha256 === undefined) {
+      throw new StorageConflictException('The file on the server cannot be shown to be the loaded one.');
+    }
+    const response = await this.get(client, uri);
+    if (sha256Hex(response.body) !== previous.sha256) {
+      throw new StorageConflictException('The file changed on the server since it was loaded.');
+    }
+  }
+
+  /** The version a PUT left, read back; what another client may have written meanwhile is not taken for ours. */
+  private async writtenVersion(
+    client: WebDavClient,
+    uri: URL,
+    response: HttpResponse,
+    bytes: Uint8Array,
+  ): Promise<WebDavFileMetadata> {
+    const written = headerValue(response.headers, 'etag');
+    const read = await this._readVersion(client, uri);
+    const sha256 = sha256Hex(bytes);
+    const foreign =
+      read === undefined ||
+      (written !== undefined && read.etag !== undefined && tagValue(written) !== tagValue(read.etag)) ||
+      (read.contentLength !== undefined && read.contentLength !== bytes.length);
+    if (foreign) {
+      // Only what was written is known: the next save compares the server's file with it.
+      _logger.warning('The file changed again right after it was written; keeping what was written.');
+      return new WebDavFileMetadata({ etag: written, contentLength: bytes.length, sha256 });
+    }
+    const etag = read.etag ?? written;
+    if (etag === undefined) _logger.info('No etag for the written file; its content identifies it.');
+    return new WebDavFileMetadata({ ...read, etag, sha256 });
+  }
+
+  async createEntity(saveAs: CloudStorageSelectorSaveResult, bytes: Uint8Array): Promise<FileSource> {
+    const client = await this.requireAuthenticatedClient();
+    const name = saveAs.fileName;
+    // One segment inside the folder: the name never climbs out of it or names another host.
+    if (name === '' || name === '.' || name === '..') throw new TypeError(`Invalid file name: ${name}`);
+    const folder = this._uriForEntity(client, saveAs.parent);
+    const uri = new URL(encodeURIComponent(name), folder.href.endsWith('/') ? folder : `${folder.href}/`);
+    _logger.finer(`Saving to ${redactUrl(uri.href)}`);
+    // Many servers write over an existing file whatever If-None-Match says: the name must be free first.
+    await this.expectNameFree(client, uri);
+    const metadata = await this.withLock(client, uri, true, async (lock) => {
+      // An existing lock on a name that was free means another client is creating it right now;
+      // a lock that made no file (Apache) still must find nothing there.
+      if (lock && !lock.created) {
+        const there = await this._readVersion(client, uri);
+        if (there?.etag !== undefined || there?.contentLength !== undefined) throw nameTaken();
+      }
+      const headers: [string, string][] = [];
+      if (!lock?.created) headers.push(['if-none-match', '*']);
+      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      try {
+        const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
+        this._expectSuccessResponse(response);
+        _logger.finer(`Successfully created entity. - http headers: ${headersText(response.headers)}`);
+        return await this.writtenVersion(client, uri, response, bytes);
+      } catch (e) {
+        // The lock's empty file must not stay behind as a database that cannot be opened.
+        if (lock?.created) await this.removeQuietly(client, uri, lock);
+        throw e;
+      }
+    });
+    _logger.finer(`Successfully created entity. new metadata: ${orNull(metadata)}`);
+    const entity = this._toCloudStorageEntity(client, uri.pathname, CloudStorageEntityType.file);
+    return this.toFileSource(
+      entity,
+      new FileContent(bytes, metadata.toJson(), FileContentSource.origin),
+      UuidUtil.createUuid(),
+    );
+  }
+
+  /** PROPFIND of depth 0 on the name: only "not found" leaves it free. */
+  private async expectNameFree(client: WebDavClient, uri: URL): Promise<void> {
+    const response = await sendPropfind(client, uri, '0', versionPropfindBody);
+    if (response.status === 404) return;
+    if (response.status === 401) this._expectSuccessResponse(response);
+    _logger.fine(`The name is not free: PROPFIND answered ${response.status}.`);
+    throw nameTaken();
+  }
+
+  /** Whether the server takes locks (class 2 in the DAV header of OPTIONS); asked once per client. */
+  private supportsLocks(client: WebDavClient): Promise<boolean> {
+    let known = this.lockSupport.get(client);
+    if (known === undefined) {
+      known = (async () => {
+        const response = await client.send({ method: 'OPTIONS', url: client.credentials.baseUrl });
+        if (response.status === 401) this._expectSuccessResponse(response);
+        if (response.status < 200 || response.status > 299) return false;
+        const classes = headerValues(response.headers, 'dav').flatMap((v) =>
+          v.split(',').map((c) => c.trim()),
+        );
+        return classes.includes('2');
+      })();
+      this.lockSupport.set(client, known);
+      // A failed question is asked again next time.
+      known.catch(() => this.lockSupport.delete(client));
+    }
+    return known;
+  }
+
+  /**
+   * Runs the check and the write under an exclusive write lock where the server takes locks, and
+   * releases the lock on every road out.
+   */
+  private async withLock<T>(
+    client: WebDavClient,
+    uri: URL,
+    creating: boolean,
+    work: (lock: DavLock | undefined) => Promise<T>,
+  ): Promise<T> {
+    const lock = (await this.supportsLocks(client)) ? await this.lock(client, uri, creating) : undefined;
+    try {
+      return await work(lock);
+    } finally {
+      if (lock) {
+        if (lock.created && !creating) await this.removeQuietly(client, uri, lock);
+        await this.unlock(client, uri, lock);
+      }
+    }
+  }
+
+  private async lock(client: WebDavClient, uri: URL, creating: boolean): Promise<DavLock | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      const response = await client.send({
+        method: 'LOCK',
+        url: uri.href,
+        headers: [
+          ['Depth', '0'],
+          ['Timeout', `Second-${lockTimeoutSeconds}`],
+          ['Content-Type', 'application/xml; charset=utf-8'],
+        ],
+        body: lockBody,
+      });
+      if (response.status === 423) {
+        // Another client holds the file; a save of its own takes moments.
+        if (creating) throw nameTaken();
+        if (attempt < lockAttempts) {
+          await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
+          continue;
+        }
+        throw new StorageUnknownException('The file is locked on the server by another client. (423 Locked)');
+      }
+      if (response.status === 401) this._expectSuccessResponse(response);
+      if (response.status < 200 || response.status > 299) {
+        _logger.fine(`The server took no lock (${response.status}); writing without one.`);
+        return undefined;
+      }
+      const token = lockToken(response);
+      if (token === undefined) {
+        _logger.warning('The server answered a lock without its token; writing without one.');
+        return undefined;
+      }
+      return { token, created: response.status === 201 };
+    }
+  }
+
+  private async unlock(client: WebDavClient, uri: URL, lock: DavLock): Promise<void> {
+    try {
+      const response = await client.send({
+        method: 'UNLOCK',
+        url: uri.href,
+        headers: [['Lock-Token', `<${lock.token}>`]],
+        // An explicitly empty body: sent without one, Node streams it chunked, which lighttpd refuses (415).
+        body: new Uint8Array(0),
+      });
+      if (response.status < 200 || response.status > 299) {
+        _logger.warning(`The server kept the lock (${response.status}); it ends by its timeout.`);
+      }
+    } catch (e) {
+      _logger.warning('Unable to release the lock; it ends by its timeout.', e);
+    }
+  }
+
+  private async removeQuietly(client: WebDavClient, uri: URL, lock: DavLock): Promise<void> {
+    try {
+      const response = await client.send({
+        method: 'DELETE',
+        url: uri.href,
+        headers: [['if', `(<${lock.token}>)`]],
+      });
+      if (response.status < 200 || response.status > 299) {
+        _logger.warning(`Unable to remove the empty file the lock left (${response.status}).`);
+      }
+    } catch (e) {
+      _logger.warning('Unable to remove the empty file the lock left.', e);
+    }
+  }
+
+  _expectSuccessResponse(response: HttpResponse): void {
+    if (response.status === 401) {
+      _logger.severe(`Authentication error. ${response.status} ${headersText(response.headers)}`);
+      throw new CredentialsRefusedException(
+        `Provided credentials were invalid. (Server Response ${response.status})`,
+      );
+    }
+    if (response.status >= 200 && response.status <= 299) return;
+    if (response.status === 412) throw new StorageConflictException('Precondition failed.');
+    const body = new TextDecoder().decode(response.body);
+    const headers = headersText(response.headers);
+    _logger.severe(
+      `Error during call to webdav endpoint. ${response.status} ${response.statusText} (${headers})`,
+    );
+    _logger.severe(`webdav request to: ${redactUrl(response.url)}`);
+    const shownBody = body.length > maxErrorBodyChars ? `${body.slice(0, maxErrorBodyChars)}…` : body;
+    throw new StorageUnknownException(
+      `Error during request. (${response.status} ${response.statusText})`,
+      `${headers}\n${shownBody}`,
+    );
+  }
+}
+
+// Servers differ in encoding (%7E or ~, hex case) and in the trailing slash of a folder.
+function samePath(a: URL, b: URL): boolean {
+  return a.origin === b.origin && decodedSegments(a).join('/') === decodedSegments(b).join('/');
+}

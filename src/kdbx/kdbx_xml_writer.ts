@@ -1,0 +1,64 @@
+import type { ProtectedValue } from './crypto/protected_value';
+import type { ProtectedValueCipher } from './kdbx_xml';
+import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
+import type { XmlAttribute, XmlElement } from './utils/xml';
+import { XmlStreamWriter } from './utils/xml_writer';
+import { StateError } from './internal/exception';
+import { ProtectedValues } from './internal/kdbx_protected_values';
+import { utf8Decode } from '../base/byte_utils';
+
+/** The base64 form a protected value is written in; the clear bytes are wiped after use. */
+export function encryptProtectedValue(cipher: ProtectedValueCipher, value: ProtectedValue): string {
+  const clear = value.binaryValue;
+  try {
+    requireUtf8(clear);
+    return cipher.encryptBytesToBase64(clear);
+  } finally {
+    clear.fill(0);
+  }
+}
+
+/** Protected values are texts: bytes that are not UTF-8 are refused as when decoding them. */
+export function requireUtf8(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i]! >= 0x80) {
+      utf8Decode(bytes);
+      return;
+    }
+  }
+}
+
+const PROTECTED: readonly XmlAttribute[] = [{ name: 'Protected', value: 'True' }];
+
+/**
+ * The document writer of a save: the model writes itself into it, and every protected value is
+ * encrypted in the order it is written, which is the order the next read decrypts them in.
+ */
+export class KdbxXmlWriter extends XmlStreamWriter {
+  constructor(
+    readonly cipher: ProtectedValueCipher,
+    onBlock?: (block: Uint8Array) => void,
+    maxDepth?: number,
+  ) {
+    super((e) => this.protectedContent(e), onBlock, maxDepth);
+  }
+
+  /** A field's "Value" element holding the encrypted secret. */
+  protectedValue(value: ProtectedValue): void {
+    this.textElement('Value', encryptProtectedValue(this.cipher, value), PROTECTED);
+  }
+
+  /** Protected values inside elements written as they are: the clear value registered for the element. */
+  private protectedContent(e: XmlElement): string | undefined {
+    if (e.name !== 'Value' || !XmlElementKdbx.getAttributeBool(e, 'Protected')) return undefined;
+    const pv = ProtectedValues.get(e);
+    if (!pv) {
+      // Only names: the element or its parent may hold the XML of a protected attachment.
+      const key = e.parent?.getElement('Key')?.text ?? 'null';
+      let where = XmlElementExt.breadcrumbsNames(e);
+      if (!where.endsWith('KeePassFile')) where = [where, ...[...this.path].reverse()].join(' / ');
+      throw new StateError(`Unable to find protected value for ${e.name} of key {${key}} in {${where}}`);
+    }
+    return encryptProtectedValue(this.cipher, pv);
+  }
+}

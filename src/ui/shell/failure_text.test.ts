@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { StorageConflictException } from '../../app/files/file_source';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidFileStructure,
+  KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+} from '../../kdbx/kdbx';
+import { KdbxLimitExceededException } from '../../kdbx/kdbx';
+import { Locale, lookupAppLocalizations } from '../../l10n';
+import { PlatformException } from '../../platform/environment';
+import { FileSystemException } from '../../platform/file_system';
+import { PlatformChannelException } from '../../platform/method_channel';
+import { SecureStorageUnavailableException } from '../../app/native/keyvale';
+import { failureText, openFailureCause, saveFailureCause } from './failure_text';
+
+const en = lookupAppLocalizations(new Locale('en'));
+
+describe('failures in words', () => {
+  it.each([
+    [
+      'a damaged file, keeping what the library found',
+      new KdbxCorruptedFileException('Read of 32 bytes at 285 beyond the end (300).'),
+      'The file is damaged or incomplete.\nRead of 32 bytes at 285 beyond the end (300).',
+    ],
+    [
+      'a damaged file the library says nothing more of',
+      new KdbxCorruptedFileException(null),
+      'The file is damaged or incomplete.',
+    ],
+    [
+      'a database beyond a bound',
+      new KdbxLimitExceededException('maxPayloadBytes', 1 << 30, 'the payload is larger'),
+      'The database holds more data than Lockmere can open: at most 1024 MB.',
+    ],
+    [
+      'a format the library does not read',
+      new KdbxUnsupportedException('Payload cipher Twofish'),
+      'The database uses a format or feature that Lockmere does not support.\nPayload cipher Twofish',
+    ],
+    [
+      'a missing file',
+      new FileSystemException('open', '/home/u/Vault.kdbx', 'ENOENT'),
+      'The file /home/u/Vault.kdbx was not found. It may have been moved, renamed or deleted.',
+    ],
+    [
+      'a file the user may not read',
+      new FileSystemException('open', '/home/u/Vault.kdbx', 'EACCES'),
+      'Lockmere is not allowed to read the file /home/u/Vault.kdbx.',
+    ],
+    ['a failure of no known kind', new Error('socket hang up'), undefined],
+    ['another file system failure', new FileSystemException('read', '/x', 'EIO'), undefined],
+  ])('opening: %s', (_, error, text) => {
+    expect(openFailureCause(en, error)).toBe(text);
+  });
+
+  it('a save that met another program version it cannot open says so, and that nothing was written', () => {
+    expect(saveFailureCause(en, new KdbxInvalidKeyException())).toBe(en.errorSaveChangedUnreadable);
+    expect(en.errorSaveChangedUnreadable).toContain('Nothing was saved');
+  });
+
+  const vault = '/home/u/Vault.kdbx';
+  it.each([
+    ['a full disk', new FileSystemException('write', vault, 'ENOSPC'), en.errorSaveDiskFull(vault)],
+    ['a full quota', new FileSystemException('write', vault, 'EDQUOT'), en.errorSaveDiskFull(vault)],
+    ['an immutable file', new FileSystemException('access', vault, 'EPERM'), en.errorSaveNotPermitted(vault)],
+    [
+      'a folder of another user',
+      new FileSystemException('open', vault, 'EACCES'),
+      en.errorSaveNotPermitted(vault),
+    ],
+    ['a read-only mount', new FileSystemException('open', vault, 'EROFS'), en.errorSaveReadOnly(vault)],
+    [
+      'a folder that is gone',
+      new FileSystemException('open', vault, 'ENOENT'),
+      en.errorSaveFolderMissing(vault),
+    ],
+    [
+      'a file replaced by a folder',
+      new FileSystemException('read', vault, 'EISDIR'),
+      en.errorSaveNotRegularFile(vault),
+    ],
+    [
+      'a file replaced by a pipe',
+      new FileSystemException('Not a regular file', vault, 'ENOTREG'),
+      en.errorSaveNotRegularFile(vault),
+    ],
+    [
+      'a file replaced by bytes that are no database',
+      new KdbxInvalidFileStructure('Unsupported file structure. 0x20746f6e, 0x61642061'),
+      en.errorSaveChangedNotDatabase,
+    ],
+    [
+      'another file system failure',
+      new FileSystemException('write', vault, 'EIO'),
+      en.platformErrorFile(vault),
+    ],
+  ])('saving: %s is a sentence without codes', (_, error, expected) => {
+    const shown = failureText(en, error, 'save');
+    expect(shown).toBe(expected);
+    expect(shown).not.toMatch(/E[A-Z]{3,}|Kdbx|path =|0x/);
+  });
+
+  it.each([
+    [
+      'a folder',
+      new FileSystemException('read', '/home/u/Keys', 'EISDIR'),
+      en.errorOpenFileNotRegular('/home/u/Keys'),
+    ],
+    [
+      'a pipe',
+      new FileSystemException('Not a regular file', '/home/u/pipe', 'ENOTREG'),
+      en.errorOpenFileNotRegular('/home/u/pipe'),
+    ],
+    ['bytes that are no database', new KdbxInvalidFileStructure('0x1, 0x2'), en.errorOpenFileNotDatabase],
+  ])('opening %s says so', (_, error, expected) => {
+    expect(failureText(en, error)).toBe(expected);
+  });
+
+  it("keeps a storage service's response body out of what it shows", () => {
+    const refused = new StorageConflictException('Precondition failed', '<html>secret body</html>');
+    expect(failureText(en, refused, 'save')).not.toContain('secret body');
+  });
+});
+
+describe('platform failures in words', () => {
+  it.each([
+    [
+      new PlatformChannelException('SecureStorageUnavailable', 'x', { message: 'dbus-launch failed' }),
+      en.platformErrorSecureStorage,
+    ],
+    [new SecureStorageUnavailableException('no bus'), en.platformErrorSecureStorage],
+    [new PlatformChannelException('NoFileDialog', 'none'), en.platformErrorFileDialog],
+    [new PlatformChannelException('Unsupported', 'zenity is not installed'), en.platformErrorNotAvailable],
+    [new PlatformChannelException('SomethingElse', 'odd'), en.platformErrorGeneric],
+    [new PlatformException('No clipboard tool'), en.platformErrorGeneric],
+    [
+      new FileSystemException('Cannot write file', '/home/u/full.kdbx', 'ENOSPC'),
+      en.platformErrorFile('/home/u/full.kdbx'),
+    ],
+  ])('%s is said in words, without its type or details', (error, expected) => {
+    const shown = failureText(en, error);
+    expect(shown).toBe(expected);
+    expect(shown).not.toMatch(/Exception|PlatformException\(|dbus|ENOENT/);
+  });
+
+  it("leaves the application's own failures as they are", () => {
+    expect(failureText(en, new TypeError('bad input'))).toBe('TypeError: bad input');
+  });
+});

@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Subscription } from 'rxjs';
+import { FileSourceLocal } from '../../app/files/file_source_local';
+import { MergeContext } from '../../kdbx/kdbx';
+import { Logger, type LogRecord } from '../../platform/logging';
+import { DialogUtils } from './dialog_utils';
+import { KdbxBlocDelegateHandler } from './merge_notice';
+import { NavigatorKey } from '../navigator';
+import { renderFrame } from '../testing/frame';
+
+afterEach(() => {
+  cleanup();
+  DialogUtils.resetForTesting();
+});
+
+const source = () => new FileSourceLocal({ uuid: 'u1', file: '/tmp/Family.kdbx', databaseName: 'Family' });
+const mergeContext = () => new MergeContext({ objectIndex: new Map(), deletedObjects: new Map() });
+
+describe('KdbxBlocDelegateHandler', () => {
+  it('tells over the current screen which database was merged and what changed', () => {
+    const { key, context } = renderFrame();
+    const handler = new KdbxBlocDelegateHandler(key);
+    act(() => handler.conflictMerged(source(), mergeContext()));
+    expect(context.navigator.top?.name).toBe('/dialog/alert/merged');
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Successfully merged password database');
+    expect(dialog.textContent).toContain('Family');
+    expect(dialog.textContent).toContain('Changes: 0, Deleted: 0, Warnings: None');
+  });
+
+  it('with no screen shown does nothing and logs nothing', () => {
+    const records: LogRecord[] = [];
+    const logs: Subscription = Logger.root.onRecord.subscribe((r) => records.push(r));
+    try {
+      new KdbxBlocDelegateHandler(new NavigatorKey()).conflictMerged(source(), mergeContext());
+      expect(records).toEqual([]);
+    } finally {
+      logs.unsubscribe();
+    }
+  });
+});
