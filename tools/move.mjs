@@ -137,7 +137,7 @@ function respell(fromFinal, found, spec) {
     target = newOf(found.file);
     const written = found.written;
     if (written !== found.base) {
-      // the spec left out an ending or an index
+      // the specifier left out an ending or an index
       if (found.base.endsWith('.js')) target = target.replace(/\.tsx?$/, '.js');
       else if (/\/index\.tsx?$/.test(written) && !/\/index\.tsx?$/.test(target))
         target = target.replace(/\.(tsx?)$/, '');
