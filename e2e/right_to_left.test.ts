@@ -124,6 +124,12 @@ describe.skipIf(missing !== undefined)(
         await characterLeft(page, banner, 'only saved locally!', 0),
       );
       await screenshots(page, screens, 'list', { sizes });
+      // The file's colour runs along the rows' start side, here their right.
+      const sides = await page
+        .locator('[role="option"]')
+        .first()
+        .evaluate((e) => [getComputedStyle(e).borderRightWidth, getComputedStyle(e).borderLeftWidth]);
+      expect(sides).toEqual(['4px', '0px']);
 
       await page.setViewportSize({ width: 360, height: 760 });
       const title = page.locator('[data-entry-row] [data-title]').filter({ hasText: 'Card with custom' });

@@ -359,9 +359,10 @@ export function PasswordEntryListTileWrapper(props: {
           transform: `translateX(${dx}px)`,
           transition: dx === 0 ? 'transform 200ms' : 'none',
           backgroundColor: marked ? theme.palette.action.selected : theme.palette.background.paper,
-          borderLeft: fileColor ? `4px solid ${fileColor}` : undefined,
-          borderRight: marked ? `4px solid ${theme.palette.primary.main}` : undefined,
-          paddingRight: theme.spacing(1),
+          // Logical sides: inline styles are not mirrored for right-to-left screens.
+          borderInlineStart: fileColor ? `4px solid ${fileColor}` : undefined,
+          borderInlineEnd: marked ? `4px solid ${theme.palette.primary.main}` : undefined,
+          paddingInlineEnd: theme.spacing(1),
         }}
       >
         <PasswordEntryTile
