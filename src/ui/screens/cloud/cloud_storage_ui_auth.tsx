@@ -2,7 +2,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typo
 import { useState, type ReactNode } from 'react';
 import { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
-import { storageFailureCause } from '../../shell/failure_text';
+import { networkFailureCause, storageFailureCause } from '../../shell/failure_text';
 import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
@@ -100,7 +100,11 @@ export const lockmereCloudScreens: {
  * any other error's own text form, which never carries the credentials.
  */
 export function cloudErrorText(e: unknown, texts: AppLocalizations): string {
-  return storageFailureCause(texts, e) ?? (e instanceof Error ? e.toString() : String(e));
+  return (
+    storageFailureCause(texts, e) ??
+    networkFailureCause(texts, e) ??
+    (e instanceof Error ? e.toString() : String(e))
+  );
 }
 
 function hasUserInfoOrFails(text: string): boolean {
