@@ -7,7 +7,7 @@ import { useAppLocalizations, useStandardLabels } from '../../navigator/localiza
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { DialogUtils, SimpleAuthCodePromptDialog } from '../../shell/dialog_utils';
+import { dialogSurfaceMinWidth, DialogUtils, SimpleAuthCodePromptDialog } from '../../shell/dialog_utils';
 import {
   DummyUserAuthenticationPromptResult,
   LockmereCloudAuthPromptData,
@@ -204,7 +204,8 @@ export const UrlUsernamePasswordDialog = {
       name: '/dialog/webDavSettings',
       builder: () => <WebDavDialogBody />,
       barrierDismissible: false,
-      surfaceStyle: { maxHeight: '90vh', overflowY: 'auto' },
+      // Wide enough for a server's address where the window allows.
+      surfaceStyle: { maxHeight: '90vh', overflowY: 'auto', minWidth: dialogSurfaceMinWidth(400) },
     });
   },
 };
