@@ -141,6 +141,7 @@ export interface LocaleInfo {
   readonly translatedName: string | undefined;
 }
 
+/** Each language by the name it gives itself, and by its name in the catalogue's language. */
 export function localeChoices(texts: AppLocalizations): LocaleInfo[] {
   const choice = (locale: string, nativeName: string, translatedName: string): LocaleInfo => ({
     locale,
@@ -160,10 +161,10 @@ export function localeChoices(texts: AppLocalizations): LocaleInfo[] {
     choice('tr', 'Türkçe', texts.turkish),
     choice('he', 'עִבְרִית', texts.hebrew),
     choice('it', 'Italiano', texts.italian),
-    choice('zh', 'Chinese Simplified', texts.chineseSimplified),
-    choice('zh_TW', 'Chinese Traditional', texts.chineseTraditional),
-    choice('pt_BR', 'Portuguese, Brazilian', texts.portugueseBrazilian),
-    choice('sk', 'Slovak', texts.slovak),
+    choice('zh', '简体中文', texts.chineseSimplified),
+    choice('zh_TW', '繁體中文', texts.chineseTraditional),
+    choice('pt_BR', 'Português (Brasil)', texts.portugueseBrazilian),
+    choice('sk', 'Slovenčina', texts.slovak),
     choice('nl', 'Nederlands', texts.dutch),
   ];
 }
