@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeForArgument } from '../host/launch_arguments';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations } from '../src/l10n';
+import { sidewaysScrollers, verticalScrollers } from './support/layout';
 import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
 
 const missing = browserMissing();
@@ -16,42 +17,6 @@ const narrow = { width: 500, height: 720 };
 const sizes = { narrow, wide: { width: 1100, height: 720 } };
 const en = lookupAppLocalizations(new Locale('en'));
 const de = lookupAppLocalizations(new Locale('de'));
-
-/** What can be scrolled sideways: the page, anything in it, a dialog leaving the window. */
-function sidewaysScrollers(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width + 1) found.push('the page');
-    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      const style = getComputedStyle(element);
-      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
-      if (scrolls && element.scrollWidth > element.clientWidth + 1) {
-        found.push(
-          `${element.tagName}.${element.className} (${element.scrollWidth} > ${element.clientWidth})`,
-        );
-      }
-      if (element.matches('.MuiDialog-paper, .MuiDrawer-paper')) {
-        const box = element.getBoundingClientRect();
-        if (box.left < -0.5 || box.right > width + 0.5) found.push('a dialog wider than the window');
-      }
-    }
-    return found;
-  });
-}
-
-/** The parts of the open dialog that scroll up and down. */
-function verticalScrollers(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let count = 0;
-    for (const element of document.querySelectorAll<HTMLElement>('.MuiDialog-paper, .MuiDialog-paper *')) {
-      const style = getComputedStyle(element);
-      const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
-      if (scrolls && element.scrollHeight > element.clientHeight + 1) count++;
-    }
-    return count;
-  });
-}
 
 describe.skipIf(missing !== undefined)(
   `dialogs and screens at 500 px, in Chromium on a bare desktop${missing ? ` (${missing})` : ''}`,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeForArgument } from '../host/launch_arguments';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations, type AppLocalizations } from '../src/l10n';
+import { sidewaysScrollers } from './support/layout';
 import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
 
 const missing = browserMissing();
@@ -18,26 +19,6 @@ const he = lookupAppLocalizations(new Locale('he'));
 
 /** Text as read, without the marks that isolate a name inside a sentence. */
 const plain = (text: string | null): string => (text ?? '').replace(/[\u2066-\u2069]/g, '');
-
-/** Whether anything on the page, a dialog included, can be scrolled sideways. */
-function scrollsSideways(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width + 1) found.push('the page');
-    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      const style = getComputedStyle(element);
-      const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
-      if (scrolls && element.scrollWidth > element.clientWidth + 1)
-        found.push(element.className || element.tagName);
-      if (element.matches('.MuiDialog-paper')) {
-        const box = element.getBoundingClientRect();
-        if (box.left < -0.5 || box.right > width + 0.5) found.push('a dialog wider than the window');
-      }
-    }
-    return found;
-  });
-}
 
 describe.skipIf(missing !== undefined)(
   `every failure screen has a way back, in Chromium${missing ? ` (${missing})` : ''}`,
@@ -87,7 +68,7 @@ describe.skipIf(missing !== undefined)(
         plain(texts.networkErrorHostNotFound(offlineCloud)),
       );
       expect(await dialog.textContent()).not.toMatch(/HttpException|ENOTFOUND|EAI_AGAIN|filecloud/);
-      expect(await scrollsSideways(page)).toEqual([]);
+      expect(await sidewaysScrollers(page)).toEqual([]);
       await dialog.getByRole('button', { name: okLabel, exact: true }).waitFor();
       return dialog;
     }
@@ -105,7 +86,7 @@ describe.skipIf(missing !== undefined)(
       expect(plain(await launch.getByRole('alert').textContent())).toBe(
         plain(en.networkErrorHostNotFound(offlineCloud)),
       );
-      expect(await scrollsSideways(page)).toEqual([]);
+      expect(await sidewaysScrollers(page)).toEqual([]);
       await screenshots(page, screens, 'share-link-offline', { sizes });
 
       // Trying again asks the service again, and fails the same way.
@@ -152,7 +133,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByLabel(en.masterPasswordInputLabel, { exact: true }).press('Enter');
       const dialog = page.getByRole('dialog');
       await dialog.getByText(en.errorOpenFileInvalidFileStructureTitle).waitFor();
-      expect(await scrollsSideways(page)).toEqual([]);
+      expect(await sidewaysScrollers(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'OK', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
       await unlock.getByRole('button', { name: 'back' }).click();
@@ -182,7 +163,7 @@ describe.skipIf(missing !== undefined)(
       await expect
         .poll(async () => plain(await dialog.textContent()))
         .toContain(plain(en.networkErrorHostNotFound('files.lockmere-offline.invalid')));
-      expect(await scrollsSideways(page)).toEqual([]);
+      expect(await sidewaysScrollers(page)).toEqual([]);
       await screenshots(page, screens, 'address-offline-dialog', { sizes });
       expect(errors).toEqual([]);
       await page.context().close();
