@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeForArgument } from '../host/launch_arguments';
 import { repositoryRoot } from '../host/page_build';
-import { Locale, lookupAppLocalizations } from '../src/l10n';
+import { Locale, lookupAppLocalizations, type AppLocalizations } from '../src/l10n';
 import { sidewaysScrollers, verticalScrollers } from './support/layout';
 import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
 
@@ -49,6 +49,15 @@ describe.skipIf(missing !== undefined)(
       await t?.close();
     });
 
+    /** Started with the file, unlocked and locked again: the file selection lists it. */
+    async function openThenLock(on: Page, texts: AppLocalizations, file: string): Promise<void> {
+      await on.goto(t.host.launchAddress(routeForArgument(file)));
+      await on.getByLabel(texts.masterPasswordInputLabel, { exact: true }).fill(password);
+      await on.getByLabel(texts.masterPasswordInputLabel, { exact: true }).press('Enter');
+      await on.locator('[data-entry-row]').first().waitFor();
+      await on.getByRole('button', { name: 'more' }).first().click();
+      await on.getByRole('menuitem', { name: texts.lockFiles }).click();
+    }
     const dialog = () => page.getByRole('dialog');
     async function expectFits(name: string, options: { wide?: boolean } = {}): Promise<void> {
       expect(await sidewaysScrollers(page), name).toEqual([]);
@@ -160,12 +169,7 @@ describe.skipIf(missing !== undefined)(
       await expectFits('unsaved-changes');
       await dialog().getByRole('button', { name: en.unsavedChangesDiscardActionLabel }).click();
       await page.locator('[data-screen="SelectFileScreen"]').waitFor();
-      await page.goto(t.host.launchAddress(routeForArgument(copy)));
-      await page.getByLabel(en.masterPasswordInputLabel, { exact: true }).fill(password);
-      await page.getByLabel(en.masterPasswordInputLabel, { exact: true }).press('Enter');
-      await page.locator('[data-entry-row]').first().waitFor();
-      await page.getByRole('button', { name: 'more' }).first().click();
-      await page.getByRole('menuitem', { name: en.lockFiles }).click();
+      await openThenLock(page, en, copy);
       const selection = page.locator('[data-screen="SelectFileScreen"]');
       await selection.waitFor();
       const names = selection.locator('[data-recent-file-name]');
@@ -224,12 +228,7 @@ describe.skipIf(missing !== undefined)(
       await mkdir(folder, { recursive: true });
       const gone = path.join(folder, 'GemeinsamePasswortdatenbankDerFamilie.kdbx');
       await copyFile(fixture, gone);
-      await other.goto(t.host.launchAddress(routeForArgument(gone)));
-      await other.getByLabel(de.masterPasswordInputLabel, { exact: true }).fill(password);
-      await other.getByLabel(de.masterPasswordInputLabel, { exact: true }).press('Enter');
-      await other.locator('[data-entry-row]').first().waitFor();
-      await other.getByRole('button', { name: 'more' }).first().click();
-      await other.getByRole('menuitem', { name: de.lockFiles }).click();
+      await openThenLock(other, de, gone);
       await rm(gone);
       await other.getByText('GemeinsamePasswortdatenbankDerFamilie').first().click();
       const failed = other.getByRole('dialog');
