@@ -223,7 +223,9 @@ export function recentFileName(
 ): { file: string; database: string | undefined } {
   const named = source?.databaseName ?? record.name;
   const database = named?.trim() ? named : undefined;
-  const file = source?.displayNameFromPath ?? database ?? record.uuid;
+  // Without the extension every database file has, as a local file's name is shown already.
+  const fromPath = source?.displayNameFromPath.replace(/\.kdbx$/i, '');
+  const file = fromPath || (database ?? record.uuid);
   const same = database === undefined || database.trim().toLowerCase() === file.trim().toLowerCase();
   return { file, database: same ? undefined : database };
 }

@@ -128,7 +128,12 @@ export function searchFieldsShown(stored: string, fields: CommonFields): string 
 export function searchFieldsToStore(typed: string, fields: CommonFields): string {
   return typed
     .split(',')
-    .map((part) => fields.keyOfLabel(part)?.key ?? part.trim())
+    .map((part) => {
+      const name = part.trim();
+      const key = fields.keyOfLabel(name);
+      // A key typed in any case stays as typed: keys match regardless of case.
+      return key && key.key.toLowerCase() !== plainName(name).toLowerCase() ? key.key : name;
+    })
     .join(',');
 }
 
