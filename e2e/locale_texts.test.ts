@@ -7,6 +7,7 @@ import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations } from '../src/l10n';
 import type { LocaleName } from '../src/l10n/locales';
 import { messageKeys, messageSchema } from '../src/l10n/locales/messages';
+import { standardLabels, type StandardLabels } from '../src/ui/navigator/localizations';
 import { localeChoices } from '../src/ui/screens/settings/preferences';
 import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
 
@@ -42,6 +43,11 @@ function forbiddenTexts(name: LocaleName): { test(text: string): string | undefi
     if (words.length < 8) continue;
     const pattern = escape(plain(source)).replace(/\\\{\w+\\\}/g, '.+');
     methods.push([new RegExp(`^${pattern}$`, 's'), key]);
+  }
+  // The UI library's own labels of standard buttons, in the locale's words where it has them.
+  const own = standardLabels(catalogue);
+  for (const [label, source] of Object.entries(standardLabels(english))) {
+    if (own[label as keyof StandardLabels] !== source) getters.set(source, label);
   }
   const keys = new Set<string>(messageKeys);
   // A language's own name is its name in every language ("English" in the German list too).
@@ -204,6 +210,12 @@ describe.skipIf(missing !== undefined)(
         await page.getByRole('menu').waitFor();
         await look('load from menu');
         await escapeOut();
+        await page.getByRole('button', { name: 'menu' }).click();
+        await page.getByRole('menuitem', { name: texts.loadFromRemoteUrl }).click();
+        await page.getByRole('dialog').getByText(texts.loadFromUrl).waitFor();
+        await look('address dialog');
+        await page.getByRole('dialog').getByRole('button', { name: texts.cancel }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: texts.createNewFile }).click();
         await page.getByText(texts.createPasswordDatabase).first().waitFor();
         await look('create database');

@@ -57,6 +57,7 @@ import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } f
 import { ThemeUtil } from '../../shell/theme_util';
 import { LinkButton } from '../../widgets/link_button';
 import { ShownName, ShownPath } from '../../widgets/shown_name';
+import { useStandardLabels } from '../../navigator/localizations';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
 import { ProgressOverlay } from '../../widgets/progress_overlay';
 import { PasswordInputField } from '../../widgets/password_input_field';
@@ -123,6 +124,7 @@ export function SelectUrlDialog(props: {
   appDataBloc: Pick<AppDataBloc, 'createUuid'>;
 }): ReactNode {
   const texts = AppLocalizations.of(useViewContext());
+  const labels = useStandardLabels();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const submit = () => {
@@ -162,7 +164,7 @@ export function SelectUrlDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(undefined)}>{texts.cancel}</Button>
-        <Button onClick={submit}>OK</Button>
+        <Button onClick={submit}>{labels.okButtonLabel}</Button>
       </DialogActions>
     </>
   );
