@@ -138,6 +138,12 @@ export class UnimplementedError extends Error {
   }
 }
 
+/** What a write met that its caller tells the user about; the write fills it in. */
+export interface WriteReport {
+  /** The file was gone (deleted or moved away) and the write created it anew. */
+  writtenAnew?: boolean;
+}
+
 export interface FileSourceFields {
   readonly uuid: string;
   readonly databaseName?: string | null;
@@ -172,6 +178,7 @@ export abstract class FileSource {
   abstract write(
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
+    report?: WriteReport,
   ): Promise<FileMetadata | undefined>;
 
   abstract copyWithDatabaseName(databaseName: string | undefined): FileSource;
@@ -204,11 +211,14 @@ export abstract class FileSource {
     for await (const item of this.content()) void item;
   }
 
-  async contentWrite(bytes: Uint8Array, options: { metadata?: FileMetadata } = {}): Promise<FileContent> {
+  async contentWrite(
+    bytes: Uint8Array,
+    options: { metadata?: FileMetadata; report?: WriteReport } = {},
+  ): Promise<FileContent> {
     _logger.finer(`Writing content to ${this.typeDebug} (${this.typeName}) ${this.toString()}`);
     try {
       const previous = options.metadata ?? this.lastContent?.metadata;
-      const metadata = await this.write(bytes, previous);
+      const metadata = await this.write(bytes, previous, options.report);
       const written = new FileContent(bytes, metadata, FileContentSource.memoryCache);
       this.lastContent = written;
       return written;
