@@ -8,7 +8,7 @@ import {
   AttachmentProviderLocal,
   AttachmentProviderLockmereCloud,
 } from '../../src/app/database/attachment_provider';
-import { FileContentSource, StorageConflictException } from '../../src/app/files/file_source';
+import { FileContentSource } from '../../src/app/files/file_source';
 import { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
 import { FileSourceUrl } from '../../src/app/files/file_source_url';
 import type { FileSourceLocal } from '../../src/app/files/file_source_local';

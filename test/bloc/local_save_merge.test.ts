@@ -236,7 +236,7 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
   });
 
   it.each([
-    ['garbage', (whole: Uint8Array) => new TextEncoder().encode('not a database any more'), 'notDatabase'],
+    ['garbage', () => new TextEncoder().encode('not a database any more'), 'notDatabase'],
     ['an empty file', () => new Uint8Array(0), 'damaged'],
     ['half of the file', (whole: Uint8Array) => whole.subarray(0, whole.length >> 1), 'damaged'],
   ] as const)(
@@ -267,7 +267,7 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     const db = opened.kdbxFile;
     // The other program is as careful as this one: it merges what it finds before each of its writes.
     const theirs = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
-    let seen = new Uint8Array(await readFile(file));
+    let seen: Uint8Array = new Uint8Array(await readFile(file));
     const written: string[] = [];
     let stop = false;
     const writer = (async () => {
