@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import {
   CredentialsRefusedException,
   FileContent,
@@ -14,6 +14,7 @@ import { FormatException, parseXml, XmlElement, XmlText, type XmlNode } from '..
 import {
   headerValue,
   headerValues,
+  HttpException,
   redactUrl,
   type HttpHeaders,
   type HttpResponse,
@@ -135,7 +136,45 @@ function orNull(metadata: WebDavFileMetadata): string {
 interface DavLock {
   readonly token: string;
   readonly created: boolean;
+  /** Given back before the write ended (see `moveOver`). */
+  released?: boolean;
 }
+
+// An upload goes first to a name of this app's own beside the file: the file's name between a dot
+// and 12 hex digits, ".tmp" at the end. One left by a killed save is removed at a later save.
+const tempHexDigits = 12;
+const staleTempAgeMs = 60_000;
+
+function tempNameFor(name: string): string {
+  return `.${name}.${bytesToHex(randomBytes(tempHexDigits / 2))}.tmp`;
+}
+
+function tempNamePattern(name: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
+}
+
+/** The last decoded segment of an address's path. */
+function lastSegment(uri: URL): string {
+  const segments = decodedSegments(uri);
+  return segments[segments.length - 1] ?? '';
+}
+
+const refusedMethod = (status: number) => status === 405 || status === 501;
+
+/** The upload did not arrive whole: the server holds another size than was sent. */
+export class WebDavUploadIncompleteException extends StorageUnknownException {
+  constructor(
+    readonly sent: number,
+    readonly stored: number,
+  ) {
+    super(`The server kept ${stored} of the ${sent} bytes sent.`);
+    this.name = 'WebDavUploadIncompleteException';
+  }
+}
+
+/** What a write through a temporary file gave: the new version, or that the server cannot do it. */
+type TempWrite = { readonly metadata: WebDavFileMetadata } | { readonly refused: string };
 
 const isWeak = (tag: string) => tag.trimStart().startsWith('W/');
 
@@ -183,6 +222,10 @@ function nameTaken(): StorageConflictException {
 export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient> {
   private static _removeTrailingSlashPattern: RegExp | undefined;
   private readonly lockSupport = new WeakMap<WebDavClient, Promise<boolean>>();
+  // Servers that refused the temporary file or the move, with what they refused; asked once per client.
+  private readonly moveRefusal = new WeakMap<WebDavClient, string>();
+  // Locks of ours whose release did not arrive, by the file's address.
+  private readonly keptLocks = new Map<string, string>();
 
   private static get _removeTrailingSlash(): RegExp {
     return (WebDavProvider._removeTrailingSlashPattern ??= /\/+$/);
@@ -270,7 +313,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   _uriForEntity(client: WebDavClient, entity: CloudStorageEntity | undefined): URL {
     const base = new URL(client.credentials.baseUrl);
     if (entity === undefined) return base;
-    const reference = entity.type === CloudStorageEntityType.directory ? `${entity.id}/` : entity.id;
+    // The server's root folder has the id "/": one more slash would make it "//", an address
+    // without a host.
+    const reference =
+      entity.type === CloudStorageEntityType.directory && !entity.id.endsWith('/')
+        ? `${entity.id}/`
+        : entity.id;
     return new URL(reference, base);
   }
 
@@ -382,9 +430,16 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         // The lock made a new, empty file: the one the save was based on is gone.
         throw new StorageConflictException('The file is no longer on the server.');
       }
-      const current = await this._readVersion(client, uri);
-      if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
-      await this.expectUnchanged(client, uri, previous, current);
+      const unchanged = async () => {
+        const current = await this._readVersion(client, uri);
+        if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
+        await this.expectUnchanged(client, uri, previous, current);
+      };
+      // Before the upload, so that a conflict costs no transfer; again right before the move.
+      await unchanged();
+      const viaTemp = await this.writeThroughTemp(client, uri, bytes, lock, true, unchanged);
+      if ('metadata' in viaTemp) return viaTemp.metadata;
+      _logger.warning(`${viaTemp.refused}; writing the file in place.`);
       const headers: [string, string][] = [];
       // Servers that honour it refuse a write over a changed file even between the check and here.
       // A weak tag never matches (Apache tags a file weakly within a second of a write): the
@@ -394,10 +449,174 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
       this._expectSuccessResponse(response);
       _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
-      return this.writtenVersion(client, uri, response, bytes);
+      return this.writtenVersion(client, uri, headerValue(response.headers, 'etag'), bytes);
     });
     _logger.finer(`Successfully saved entity. new metadata: ${orNull(metadata)}`);
     return metadata.toJson();
+  }
+
+  /**
+   * Uploads the bytes to a temporary name beside the file, checks that the server holds all of them,
+   * runs `check` and moves the upload over the file, so that the file's name only ever holds a
+   * whole version. A failed upload removes its temporary file. Answers that the server cannot do
+   * it (it refuses the temporary file or the move) once nothing was written, for the caller to
+   * write in place.
+   */
+  private async writeThroughTemp(
+    client: WebDavClient,
+    uri: URL,
+    bytes: Uint8Array,
+    lock: DavLock | undefined,
+    overwrite: boolean,
+    check: () => Promise<void>,
+  ): Promise<TempWrite> {
+    const known = this.moveRefusal.get(client);
+    if (known !== undefined) return { refused: known };
+    const parent = new URL('./', uri);
+    const name = lastSegment(uri);
+    const temp = new URL(encodeURIComponent(tempNameFor(name)), parent);
+    let put: HttpResponse;
+    try {
+      put = await client.send({
+        method: 'PUT',
+        url: temp.href,
+        headers: [['if-none-match', '*']],
+        body: bytes,
+      });
+    } catch (e) {
+      // Cut off half-way: what part of it arrived must not stay.
+      await this.removeTemp(client, temp);
+      throw e;
+    }
+    if (refusedMethod(put.status) || put.status === 403) {
+      return { refused: `The server refused a temporary file beside the database (${put.status})` };
+    }
+    try {
+      this._expectSuccessResponse(put);
+      const stored = await this._readVersion(client, temp);
+      const storedLength = stored === undefined ? 0 : stored.contentLength;
+      if (storedLength !== undefined && storedLength !== bytes.length) {
+        throw new WebDavUploadIncompleteException(bytes.length, storedLength);
+      }
+      await check();
+      if ((await this.moveOver(client, temp, uri, bytes, lock, overwrite, check)) === 'refused') {
+        const refused = 'The server refused to move the upload over the database (MOVE)';
+        this.moveRefusal.set(client, refused);
+        await this.removeTemp(client, temp);
+        return { refused };
+      }
+    } catch (e) {
+      await this.removeTemp(client, temp);
+      throw e;
+    }
+    await this.removeStaleTemps(client, parent, name);
+    return { metadata: await this.writtenVersion(client, uri, undefined, bytes) };
+  }
+
+  /**
+   * MOVE of the upload over the file, with the lock's token for the file where a lock is held.
+   * Apache takes the token tagged with the file's address and keeps the file locked; nginx does not
+   * look at a lock on the destination of a MOVE at all; lighttpd refuses any If header on a MOVE onto
+   * a locked file, and the move without the token as locked: there the lock is given back, the
+   * file checked once more and moved without it. A reply lost on the way is looked for on the
+   * server: the move happened when the upload is gone and the file holds these bytes.
+   */
+  private async moveOver(
+    client: WebDavClient,
+    temp: URL,
+    uri: URL,
+    bytes: Uint8Array,
+    lock: DavLock | undefined,
+    overwrite: boolean,
+    check: () => Promise<void>,
+  ): Promise<'moved' | 'refused'> {
+    const move = async (withToken: boolean) => {
+      const headers: [string, string][] = [
+        ['Destination', uri.href],
+        ['Overwrite', overwrite ? 'T' : 'F'],
+      ];
+      if (withToken && lock) headers.push(['If', `<${uri.href}> (<${lock.token}>)`]);
+      try {
+        return await client.send({ method: 'MOVE', url: temp.href, headers, body: new Uint8Array(0) });
+      } catch (e) {
+        if (!(e instanceof HttpException)) throw e;
+        if (await this.movedAfterAll(client, temp, uri, bytes)) {
+          _logger.warning('The reply to the move was lost, but the move happened.', e);
+          return undefined;
+        }
+        throw e;
+      }
+    };
+    let response = await move(lock !== undefined);
+    if (response && lock && (response.status === 412 || response.status === 423)) {
+      _logger.fine(`The server refused the move with the lock (${response.status}); moving without it.`);
+      await this.unlock(client, uri, lock);
+      lock.released = true;
+      await check();
+      response = await move(false);
+    }
+    if (response === undefined) return 'moved';
+    if (refusedMethod(response.status)) return 'refused';
+    if (response.status === 412) {
+      throw overwrite
+        ? new StorageConflictException('The file changed on the server since it was loaded.')
+        : nameTaken();
+    }
+    this._expectSuccessResponse(response);
+    return 'moved';
+  }
+
+  private async movedAfterAll(
+    client: WebDavClient,
+    temp: URL,
+    uri: URL,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      if ((await this._readVersion(client, temp)) !== undefined) return false;
+      const response = await this.get(client, uri);
+      return sha256Hex(response.body) === sha256Hex(bytes);
+    } catch (e) {
+      _logger.fine('Unable to tell whether the move happened.', e);
+      return false;
+    }
+  }
+
+  private async removeTemp(client: WebDavClient, temp: URL): Promise<void> {
+    try {
+      const response = await client.send({ method: 'DELETE', url: temp.href });
+      if (response.status >= 300 && response.status !== 404) {
+        _logger.warning(`Unable to remove the temporary file of the upload (${response.status}).`);
+      }
+    } catch (e) {
+      _logger.warning('Unable to remove the temporary file of the upload; a later save removes it.', e);
+    }
+  }
+
+  /** Removes temporary files of this file's name that killed saves left, once they are a minute old. */
+  private async removeStaleTemps(client: WebDavClient, parent: URL, name: string): Promise<void> {
+    const pattern = tempNamePattern(name);
+    try {
+      const response = await sendPropfind(client, parent, '1', versionPropfindBody);
+      if (response.status !== 207) return;
+      // The server's clock decides the age, not this machine's.
+      const now = Date.parse(headerValue(response.headers, 'date') ?? '') || Date.now();
+      const root = parseMultistatus(response.body);
+      for (const r of [root, ...descendants(root)].filter(isDav('response'))) {
+        const href = firstDescendant(r, 'href')?.element.text.trim();
+        if (href === undefined) continue;
+        const uri = new URL(href, parent);
+        if (uri.origin !== parent.origin || !pattern.test(lastSegment(uri))) continue;
+        const type = firstDescendant(r, 'resourcetype');
+        if (type === undefined || this.resourceType(type) !== CloudStorageEntityType.file) continue;
+        const modified = Date.parse(firstDescendant(r, 'getlastmodified')?.element.text.trim() ?? '');
+        if (!Number.isFinite(modified) || now - modified < staleTempAgeMs) continue;
+        _logger.info(`Removing a temporary file a killed save left: ${redactUrl(uri.href)}`);
+        await this.removeTemp(client, uri);
+      }
+    } catch (e) {
+      _logger.fine('Unable to look for temporary files of killed saves.', e);
+    }
   }
 
   /**
@@ -437,10 +656,9 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   private async writtenVersion(
     client: WebDavClient,
     uri: URL,
-    response: HttpResponse,
+    written: string | undefined,
     bytes: Uint8Array,
   ): Promise<WebDavFileMetadata> {
-    const written = headerValue(response.headers, 'etag');
     const read = await this._readVersion(client, uri);
     const sha256 = sha256Hex(bytes);
     const foreign =
@@ -468,20 +686,35 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     // Many servers write over an existing file whatever If-None-Match says: the name must be free first.
     await this.expectNameFree(client, uri);
     const metadata = await this.withLock(client, uri, true, async (lock) => {
+      // Nothing may be at the name but the empty file the lock itself made.
+      const nameFree = async () => {
+        const there = await this._readVersion(client, uri);
+        if (there === undefined) return;
+        if (lock?.created && (there.contentLength ?? 0) === 0) return;
+        if (lock && !lock.created && there.etag === undefined && there.contentLength === undefined) return;
+        throw nameTaken();
+      };
       // An existing lock on a name that was free means another client is creating it right now;
       // a lock that made no file (Apache) still must find nothing there.
-      if (lock && !lock.created) {
-        const there = await this._readVersion(client, uri);
-        if (there?.etag !== undefined || there?.contentLength !== undefined) throw nameTaken();
-      }
-      const headers: [string, string][] = [];
-      if (!lock?.created) headers.push(['if-none-match', '*']);
-      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      if (lock && !lock.created) await nameFree();
       try {
+        const viaTemp = await this.writeThroughTemp(
+          client,
+          uri,
+          bytes,
+          lock,
+          lock?.created === true,
+          nameFree,
+        );
+        if ('metadata' in viaTemp) return viaTemp.metadata;
+        _logger.warning(`${viaTemp.refused}; writing the file in place.`);
+        const headers: [string, string][] = [];
+        if (!lock?.created) headers.push(['if-none-match', '*']);
+        if (lock) headers.push(['if', `(<${lock.token}>)`]);
         const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
         this._expectSuccessResponse(response);
         _logger.finer(`Successfully created entity. - http headers: ${headersText(response.headers)}`);
-        return await this.writtenVersion(client, uri, response, bytes);
+        return await this.writtenVersion(client, uri, headerValue(response.headers, 'etag'), bytes);
       } catch (e) {
         // The lock's empty file must not stay behind as a database that cannot be opened.
         if (lock?.created) await this.removeQuietly(client, uri, lock);
@@ -540,7 +773,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     try {
       return await work(lock);
     } finally {
-      if (lock) {
+      if (lock && !lock.released) {
         if (lock.created && !creating) await this.removeQuietly(client, uri, lock);
         await this.unlock(client, uri, lock);
       }
@@ -548,6 +781,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   }
 
   private async lock(client: WebDavClient, uri: URL, creating: boolean): Promise<DavLock | undefined> {
+    // A lock whose release was cut off would hold the file until its timeout: it is ours, give it back.
+    const kept = this.keptLocks.get(uri.href);
+    if (kept !== undefined) {
+      this.keptLocks.delete(uri.href);
+      await this.unlock(client, uri, { token: kept, created: false });
+    }
     for (let attempt = 1; ; attempt++) {
       const response = await client.send({
         method: 'LOCK',
@@ -593,9 +832,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       });
       if (response.status < 200 || response.status > 299) {
         _logger.warning(`The server kept the lock (${response.status}); it ends by its timeout.`);
+      } else {
+        this.keptLocks.delete(uri.href);
       }
     } catch (e) {
-      _logger.warning('Unable to release the lock; it ends by its timeout.', e);
+      _logger.warning('Unable to release the lock; the next save gives it back.', e);
+      this.keptLocks.set(uri.href, lock.token);
     }
   }
 
@@ -604,7 +846,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       const response = await client.send({
         method: 'DELETE',
         url: uri.href,
-        headers: [['if', `(<${lock.token}>)`]],
+        headers: lock.released ? [] : [['if', `(<${lock.token}>)`]],
       });
       if (response.status < 200 || response.status > 299) {
         _logger.warning(`Unable to remove the empty file the lock left (${response.status}).`);

@@ -73,6 +73,8 @@ export interface MemoryDavProfile {
   readonly locks: boolean;
   /** Whether a LOCK on a missing name makes an empty file there (201), as lighttpd and nginx do. */
   readonly lockCreates?: boolean;
+  /** Whether MOVE works (with Overwrite, and the destination's lock token in If); 405 otherwise. */
+  readonly moves?: boolean;
 }
 
 interface MemoryFile {
@@ -89,8 +91,8 @@ export class MemoryDav {
   readonly locks = new Map<string, string>();
   private versions = 0;
   private lockCount = 0;
-  /** Runs after a PUT was answered (another client writing right after it). */
-  afterPut: ((path: string) => void) | undefined;
+  /** Runs after a PUT or MOVE was answered, with the path it wrote (another client writing right after it). */
+  afterWrite: ((path: string) => void) | undefined;
   /** Answers a LOCK with 423 this many more times (another client holds it). */
   heldByOther = 0;
 
@@ -192,7 +194,34 @@ export class MemoryDav {
         }
         this.write(path, request.body);
         response.writeHead(file ? 204 : 201).end();
-        this.afterPut?.(path);
+        this.afterWrite?.(path);
+        return;
+      }
+      case 'MOVE': {
+        if (!this.profile.moves) {
+          response.writeHead(405).end();
+          return;
+        }
+        const destination = decodeURIComponent(new URL(String(request.headers['destination'])).pathname);
+        const there = this.files.get(destination);
+        const destinationLock = this.locks.get(destination);
+        if (!file) {
+          response.writeHead(404).end();
+          return;
+        }
+        if (destinationLock && sentToken !== destinationLock) {
+          response.writeHead(423).end();
+          return;
+        }
+        if (there && request.headers['overwrite'] === 'F') {
+          response.writeHead(412).end();
+          return;
+        }
+        // A rename: the file keeps its version.
+        this.files.delete(path);
+        this.files.set(destination, file);
+        response.writeHead(there ? 204 : 201).end();
+        this.afterWrite?.(destination);
         return;
       }
       default:
