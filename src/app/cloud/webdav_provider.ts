@@ -6,6 +6,7 @@ import {
   FileContentSource,
   FileSourceIcon,
   StorageConflictException,
+  StorageNameTakenException,
   StorageUnknownException,
   type FileMetadata,
   type FileSource,
@@ -160,11 +161,20 @@ function lastSegment(uri: URL): string {
   return segments[segments.length - 1] ?? '';
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
 const refusedMethod = (status: number) => status === 405 || status === 501;
 
 /** The upload did not arrive whole: the server holds another size than was sent. */
 export class WebDavUploadIncompleteException extends StorageUnknownException {
   constructor(
+    readonly host: string,
     readonly sent: number,
     readonly stored: number,
   ) {
@@ -214,8 +224,8 @@ function sendPropfind(client: WebDavClient, uri: URL, depth: '0' | '1', body: Ui
   });
 }
 
-function nameTaken(): StorageConflictException {
-  return new StorageConflictException('A file of that name exists on the server.');
+function nameTaken(): StorageNameTakenException {
+  return new StorageNameTakenException('A file of that name exists on the server.');
 }
 
 /** Any WebDAV server, signed in with an address, a user name and a password. */
@@ -496,7 +506,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       const stored = await this._readVersion(client, temp);
       const storedLength = stored === undefined ? 0 : stored.contentLength;
       if (storedLength !== undefined && storedLength !== bytes.length) {
-        throw new WebDavUploadIncompleteException(bytes.length, storedLength);
+        throw new WebDavUploadIncompleteException(uri.host, bytes.length, storedLength);
       }
       await check();
       if ((await this.moveOver(client, temp, uri, bytes, lock, overwrite, check)) === 'refused') {
@@ -875,6 +885,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     throw new StorageUnknownException(
       `Error during request. (${response.status} ${response.statusText})`,
       `${headers}\n${shownBody}`,
+      { host: hostOf(response.url), status: response.status },
     );
   }
 }

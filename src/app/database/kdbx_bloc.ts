@@ -131,6 +131,7 @@ function unreadableReasonOf(error: unknown): UnreadableReason {
  */
 export class ChangedFileUnreadableException extends KdbxException {
   constructor(
+    readonly fileSource: FileSource,
     readonly place: StoragePlace,
     readonly reason: UnreadableReason,
     override readonly cause: unknown,
@@ -150,6 +151,7 @@ export class ChangedFileUnreadableException extends KdbxException {
  */
 export class FileKeepsChangingException extends KdbxException {
   constructor(
+    readonly fileSource: FileSource,
     readonly place: StoragePlace,
     readonly attempts: number,
   ) {
@@ -859,7 +861,7 @@ export class KdbxBloc {
         other = await this.kdbxFormat.read(stored.bytes, oldCredentials);
       } catch (e) {
         _logger.warning('The changed stored version cannot be read; nothing is saved.', e, stackOf(e));
-        throw new ChangedFileUnreadableException(storagePlaceOf(fileSource), unreadableReasonOf(e), e);
+        throw new ChangedFileUnreadableException(fileSource, storagePlaceOf(fileSource), unreadableReasonOf(e), e);
       }
       this._saveStep(fileSource, SavePhase.merging);
       let mergeContext: MergeContext;
@@ -900,7 +902,7 @@ export class KdbxBloc {
           });
           if (e instanceof StorageConflictException) {
             _logger.warning(`The stored file changed again under ${attempt} merges; giving up.`, e);
-            throw new FileKeepsChangingException(storagePlaceOf(fileSource), attempt);
+            throw new FileKeepsChangingException(fileSource, storagePlaceOf(fileSource), attempt);
           }
           throw e;
         }

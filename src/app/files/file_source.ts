@@ -122,9 +122,22 @@ export class StorageConflictException extends StorageException {
   }
 }
 
+/** A new file was to be made under a name that another file has. */
+export class StorageNameTakenException extends StorageConflictException {
+  constructor(details: string) {
+    super(details);
+    this.name = 'StorageNameTakenException';
+  }
+}
+
 /** Any other unexpected answer of the storage service. */
 export class StorageUnknownException extends StorageException {
-  constructor(details: string, errorBody?: string | null) {
+  constructor(
+    details: string,
+    errorBody?: string | null,
+    /** The server's host and the status it answered, where a server answered. */
+    readonly answer?: { readonly host: string; readonly status: number },
+  ) {
     super(StorageExceptionType.unknown, details, errorBody);
     this.name = 'StorageUnknownException';
   }
