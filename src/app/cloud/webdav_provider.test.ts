@@ -308,7 +308,7 @@ describe('saving', () => {
       'UNLOCK',
     ]);
     const put = server.requests.find((r) => r.method === 'PUT')!;
-    expect(put.path).toMatch(/^\/dav\/\.a\.kdbx\.[0-9a-f]{12}\.tmp$/);
+    expect(put.path).toMatch(/^\/dav\/a\.kdbx\.[0-9a-f]{12}\.tmp$/);
     expect(put.headers['if-none-match']).toBe('*');
     const move = server.requests.find((r) => r.method === 'MOVE')!;
     expect(move.path).toBe(put.path);
@@ -457,7 +457,7 @@ describe('saving', () => {
     // Only onto a free name.
     expect(move.headers['overwrite']).toBe('F');
     const put = server.requests.find((r) => r.method === 'PUT')!;
-    expect(put.path).toMatch(/^\/dav\/sub\/\.\.\.%2F\.\.%2Fx%3Fy%23z\.kdbx\.[0-9a-f]{12}\.tmp$/);
+    expect(put.path).toMatch(/^\/dav\/sub\/\.\.%2F\.\.%2Fx%3Fy%23z\.kdbx\.[0-9a-f]{12}\.tmp$/);
     expect(put.headers['if-none-match']).toBe('*');
     expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx', '/dav/sub/../../x?y#z.kdbx']);
     await expect(

@@ -141,18 +141,19 @@ interface DavLock {
   released?: boolean;
 }
 
-// An upload goes first to a name of this app's own beside the file: the file's name between a dot
-// and 12 hex digits, ".tmp" at the end. One left by a killed save is removed at a later save.
+// An upload goes first to a name of this app's own beside the file: the file's name, 12 hex digits
+// and ".tmp". One left by a killed save is removed at a later save, which finds it by listing the
+// folder; it is not hidden by a leading dot, as nginx leaves such names out of its listings.
 const tempHexDigits = 12;
 const staleTempAgeMs = 60_000;
 
 function tempNameFor(name: string): string {
-  return `.${name}.${bytesToHex(randomBytes(tempHexDigits / 2))}.tmp`;
+  return `${name}.${bytesToHex(randomBytes(tempHexDigits / 2))}.tmp`;
 }
 
 function tempNamePattern(name: string): RegExp {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
+  return new RegExp(`^${escaped}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
 }
 
 /** The last decoded segment of an address's path. */
@@ -234,6 +235,8 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   private readonly lockSupport = new WeakMap<WebDavClient, Promise<boolean>>();
   // Servers that refused the temporary file or the move, with what they refused; asked once per client.
   private readonly moveRefusal = new WeakMap<WebDavClient, string>();
+  // Servers that refuse a move onto a file locked by the mover, token or not (lighttpd).
+  private readonly lockedMoveRefused = new WeakSet<WebDavClient>();
   // Locks of ours whose release did not arrive, by the file's address.
   private readonly keptLocks = new Map<string, string>();
 
@@ -557,14 +560,23 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         throw e;
       }
     };
+    const withoutLock = async () => {
+      await this.unlock(client, uri, lock!);
+      lock!.released = true;
+      await check();
+      return move(false);
+    };
+    if (lock && this.lockedMoveRefused.has(client)) return this.moved(await withoutLock(), overwrite);
     let response = await move(lock !== undefined);
     if (response && lock && (response.status === 412 || response.status === 423)) {
       _logger.fine(`The server refused the move with the lock (${response.status}); moving without it.`);
-      await this.unlock(client, uri, lock);
-      lock.released = true;
-      await check();
-      response = await move(false);
+      this.lockedMoveRefused.add(client);
+      response = await withoutLock();
     }
+    return this.moved(response, overwrite);
+  }
+
+  private moved(response: HttpResponse | undefined, overwrite: boolean): 'moved' | 'refused' {
     if (response === undefined) return 'moved';
     if (refusedMethod(response.status)) return 'refused';
     if (response.status === 412) {
