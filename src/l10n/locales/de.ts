@@ -217,7 +217,7 @@ export const de = {
   saveAsFromError: 'Speichern unter …',
   savedFileWrittenAnew:
     '{fileName} war nicht mehr an seinem Ort (von einem anderen Programm gelöscht oder verschoben); die Datenbank wurde dort neu gespeichert.',
-  saveProgressTitle: '{fileName} wird gespeichert …',
+  saveProgressTitle: '„{fileName}“ wird gespeichert',
   savePhaseEncrypting: 'Verschlüsseln',
   savePhaseWriting: 'Schreiben',
   savePhaseReading: 'Lesen der Fassung eines anderen Programms',

@@ -241,7 +241,7 @@ export const en = {
   saveAsFromError: 'Save as…',
   savedFileWrittenAnew:
     '{fileName} was no longer in its place (deleted or moved by another program); it was saved there anew.',
-  saveProgressTitle: 'Saving {fileName} …',
+  saveProgressTitle: 'Saving “{fileName}”',
   savePhaseEncrypting: 'Encrypting',
   savePhaseWriting: 'Writing',
   savePhaseReading: 'Reading the version another program saved',
