@@ -861,7 +861,12 @@ export class KdbxBloc {
         other = await this.kdbxFormat.read(stored.bytes, oldCredentials);
       } catch (e) {
         _logger.warning('The changed stored version cannot be read; nothing is saved.', e, stackOf(e));
-        throw new ChangedFileUnreadableException(fileSource, storagePlaceOf(fileSource), unreadableReasonOf(e), e);
+        throw new ChangedFileUnreadableException(
+          fileSource,
+          storagePlaceOf(fileSource),
+          unreadableReasonOf(e),
+          e,
+        );
       }
       this._saveStep(fileSource, SavePhase.merging);
       let mergeContext: MergeContext;

@@ -41,9 +41,10 @@ export class FaultyProxy {
   }
 
   static async start(targetOrigin: string): Promise<FaultyProxy> {
-    let proxy: FaultyProxy | undefined;
-    const server = createServer((req, res) => proxy!.handle(req, res));
-    proxy = new FaultyProxy(server, new URL(targetOrigin));
+    const holder: { proxy?: FaultyProxy } = {};
+    const server = createServer((req, res) => holder.proxy!.handle(req, res));
+    const proxy = new FaultyProxy(server, new URL(targetOrigin));
+    holder.proxy = proxy;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return proxy;
   }
