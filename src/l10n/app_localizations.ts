@@ -622,6 +622,9 @@ export abstract class AppLocalizations {
   errorSaveServerFull(host: string): string {
     return this.#format('errorSaveServerFull', { host });
   }
+  errorSaveServerLocked(host: string): string {
+    return this.#format('errorSaveServerLocked', { host });
+  }
   errorSaveUploadIncomplete(host: string, stored: number, sent: number): string {
     return this.#format('errorSaveUploadIncomplete', { host, stored, sent });
   }

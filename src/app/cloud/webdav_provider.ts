@@ -184,6 +184,14 @@ export class WebDavUploadIncompleteException extends StorageUnknownException {
   }
 }
 
+/** Another client holds the file's lock (or an earlier save that was stopped: its lock times out). */
+export class WebDavLockedException extends StorageUnknownException {
+  constructor(readonly host: string) {
+    super('The file is locked on the server by another client. (423 Locked)');
+    this.name = 'WebDavLockedException';
+  }
+}
+
 /** What a write through a temporary file gave: the new version, or that the server cannot do it. */
 type TempWrite = { readonly metadata: WebDavFileMetadata } | { readonly refused: string };
 
@@ -827,7 +835,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
           await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
           continue;
         }
-        throw new StorageUnknownException('The file is locked on the server by another client. (423 Locked)');
+        throw new WebDavLockedException(uri.host);
       }
       if (response.status === 401) this._expectSuccessResponse(response);
       if (response.status < 200 || response.status > 299) {

@@ -204,6 +204,8 @@ export const de = {
     '{host} hat das Speichern mit einem Fehler beantwortet ({status}). Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie später erneut.',
   errorSaveServerFull:
     'Auf {host} ist kein Platz mehr für die Datenbank. Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Schaffen Sie dort Platz oder nutzen Sie „Speichern unter“.',
+  errorSaveServerLocked:
+    '{host} hält die Datei für ein anderes Programm gesperrt oder für ein abgebrochenes Speichern von Lockmere; eine solche Sperre endet binnen zwei Minuten. Die Datei blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie etwas später erneut.',
   errorSaveUploadIncomplete:
     '{host} hat nur {stored} der {sent} gesendeten Bytes behalten. Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie erneut.',
   errorSaveServerFileGone:

@@ -229,6 +229,8 @@ export const en = {
     '{host} answered the save with an error ({status}). The file on the server was left as it was; your changes are kept here. Save again later.',
   errorSaveServerFull:
     '{host} has no space left for the database. The file on the server was left as it was; your changes are kept here. Free some space there, or use Save as.',
+  errorSaveServerLocked:
+    '{host} holds the file locked for another program, or for a save of Lockmere that was stopped; such a lock ends within two minutes. The file was left as it was; your changes are kept here. Save again in a while.',
   errorSaveUploadIncomplete:
     '{host} kept only {stored} of the {sent} bytes sent. The file on the server was left as it was; your changes are kept here. Save again.',
   errorSaveServerFileGone:

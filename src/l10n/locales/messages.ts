@@ -210,6 +210,7 @@ export const messageSchema = {
     ['status', 'int'],
   ],
   errorSaveServerFull: [['host', 'string']],
+  errorSaveServerLocked: [['host', 'string']],
   errorSaveUploadIncomplete: [
     ['host', 'string'],
     ['stored', 'int'],

@@ -8,7 +8,7 @@ import { FileSourceLocal } from '../../app/files/file_source_local';
 import { FileSourceUrl } from '../../app/files/file_source_url';
 import { ChangedFileUnreadableException, FileKeepsChangingException } from '../../app/database/kdbx_bloc';
 import { LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
-import { WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
+import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
 import { HttpException } from '../../platform/http_client';
 import {
   KdbxCorruptedFileException,
@@ -203,6 +203,11 @@ describe('save failures of the storage in words', () => {
       'a cut upload',
       new WebDavUploadIncompleteException('dav.example', 100, 50),
       en.errorSaveUploadIncomplete('dav.example', 50, 100),
+    ],
+    [
+      'a file locked on the server',
+      new WebDavLockedException('dav.example'),
+      en.errorSaveServerLocked('dav.example'),
     ],
     ['a taken name', new StorageNameTakenException('A file of that name exists.'), en.errorCreateNameTaken],
     ['a conflict', new StorageConflictException('Precondition failed.'), en.errorSaveChangedMeanwhile],

@@ -12,7 +12,7 @@ import {
   type UnreadableReason,
 } from '../../app/database/kdbx_bloc';
 import { LoadFileException, LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
-import { WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
+import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
 import { HttpException } from '../../platform/http_client';
 import {
   KdbxCorruptedFileException,
@@ -124,6 +124,7 @@ function storageSaveCause(texts: AppLocalizations, error: unknown): string | und
   }
   if (error instanceof StorageNameTakenException) return texts.errorCreateNameTaken;
   if (error instanceof StorageConflictException) return texts.errorSaveChangedMeanwhile;
+  if (error instanceof WebDavLockedException) return texts.errorSaveServerLocked(error.host);
   if (error instanceof WebDavUploadIncompleteException) {
     return texts.errorSaveUploadIncomplete(error.host, error.stored, error.sent);
   }
