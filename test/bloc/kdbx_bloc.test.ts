@@ -392,6 +392,27 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(file.isDirty).toBe(false);
     });
 
+    it('tells what a running save does, the merge included, and nothing once it ended', async () => {
+      const { source, file, remote } = await openWithConflictingEdits();
+      h.cloud.putRemote('/c.kdbx', remote);
+      const seen: string[] = [];
+      const subscription = h.bloc.savesInProgress.subscribe((saves) =>
+        seen.push(saves.map((s) => `${s.fileSource === source ? 'c' : '?'}:${s.phase}`).join() || 'none'),
+      );
+      await h.bloc.saveFile(file);
+      subscription.unsubscribe();
+      expect(seen).toEqual([
+        'none',
+        'c:encrypting',
+        'c:writing',
+        'c:reading',
+        'c:merging',
+        'c:encrypting',
+        'c:writing',
+        'none',
+      ]);
+    });
+
     it('a merge notice that fails does not fail the merged save', async () => {
       const { file, remote } = await openWithConflictingEdits();
       h.cloud.putRemote('/c.kdbx', remote);

@@ -1,15 +1,9 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readdir, utimes } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { Deps } from '../../src/app/deps';
 import type { KdbxBloc } from '../../src/app/database/kdbx_bloc';
 import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
-import {
-  UrlUsernamePasswordResult,
-  type PromptUserCallback,
-} from '../../src/app/cloud/cloud_storage_provider';
 import { WebDavProvider } from '../../src/app/cloud/webdav_provider';
 import { storageNamespaceVariable } from '../../src/env/_base';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
@@ -17,51 +11,18 @@ import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
 import { Keyvale } from '../../src/app/native/keyvale';
 import { Locale, lookupAppLocalizations } from '../../src/l10n';
 import { failureText } from '../../src/ui/shell/failure_text';
-import {
-  fixtureBytes,
-  fixtureCredentials,
-  fixturePassword,
-  fixtures,
-  openAll,
-  SecretStore,
-} from '../bloc/harness';
-import { hasKeepassxc, keepassxc } from '../kdbx/fixtures';
-import {
-  davPassword,
-  davServerMissing,
-  davUser,
-  DavServer,
-  type DavServerKind,
-} from '../fakes/webdav/real_servers';
+import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../bloc/harness';
+import { hasKeepassxc } from '../kdbx/fixtures';
+import { answer, titlesByKeepassxc } from './dav_test_support';
+import { davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
 import { FaultyProxy, type ProxyFault } from '../fakes/webdav/faulty_proxy';
 
 const en = lookupAppLocalizations(new Locale('en'));
 const secretsMissing = secretServiceToolsMissing();
 const kinds: DavServerKind[] = ['lighttpd', 'apache2', 'nginx'];
 
-const answer =
-  (url: string): PromptUserCallback =>
-  async (request) =>
-    request.result(new UrlUsernamePasswordResult(url, davUser, davPassword) as never);
-
 function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
   bloc.createEntry({ file }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
-}
-
-/** The entries' titles as keepassxc-cli reads the bytes; fails when it cannot open them. */
-async function titlesByKeepassxc(bytes: Uint8Array): Promise<string[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'lockmere-dav-cut-'));
-  try {
-    const file = path.join(dir, 'read.kdbx');
-    await writeFile(file, bytes);
-    const listing = await keepassxc(['ls', '-R', '-f', '-q', file], fixturePassword);
-    return listing
-      .split('\n')
-      .map((l) => l.trim().split('/').pop()!)
-      .filter((l) => l !== '' && l !== '[empty]');
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 const tempPattern = /\.[0-9a-f]{12}\.tmp$/;
