@@ -24,7 +24,7 @@ import {
 import { chooseChallenge, parseChallenges } from '../files/http_auth';
 import { WebDavAuthSchemeError, WebDavClient, WebDavForeignOriginError } from './webdav_client';
 import { UserNamePasswordCredentials } from './webdav_models';
-import { WebDavProvider } from './webdav_provider';
+import { WebDavProvider, WebDavUploadIncompleteException } from './webdav_provider';
 
 const password = 'pa:ss wörd';
 let platform: TestPlatform;
@@ -319,6 +319,23 @@ describe('saving', () => {
     expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([9]);
     // A strong tag shows the version; the content is not fetched again.
     expect(sent()).not.toContain('GET');
+  });
+
+  it('an upload the server holds changed, at the same size, is caught by its checksum: nothing is moved', async () => {
+    const dav = memory({ preconditions: true, tags: 'strong', locks: false, moves: true, checksums: true });
+    const content = await provider.loadEntity(entity);
+    dav.damageNextPut = true;
+    await expect(
+      provider.saveEntity(entity, new Uint8Array([9, 9]), content.metadata),
+    ).rejects.toBeInstanceOf(WebDavUploadIncompleteException);
+    expect(sent()).not.toContain('MOVE');
+    expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx']);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([...loaded]);
+    const put = server.requests.find((r) => r.method === 'PUT')!;
+    expect(put.headers['oc-checksum']).toMatch(/^SHA1:[0-9a-f]{40}$/);
+    // Whole this time: saved.
+    await provider.saveEntity(entity, new Uint8Array([9, 9]), content.metadata);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([9, 9]);
   });
 
   it('where MOVE is refused: the upload beside is removed and the file written in place, once asked', async () => {

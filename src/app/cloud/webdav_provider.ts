@@ -1,3 +1,4 @@
+import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import {
@@ -47,6 +48,11 @@ const propfindBody = new TextEncoder().encode(
 const versionPropfindBody = new TextEncoder().encode(
   '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/>' +
     '<d:getlastmodified/><d:resourcetype/></d:prop></d:propfind>',
+);
+const ownCloudNamespace = 'http://owncloud.org/ns';
+const uploadPropfindBody = new TextEncoder().encode(
+  `<?xml version="1.0"?><d:propfind xmlns:d="DAV:" xmlns:o="${ownCloudNamespace}"><d:prop>` +
+    '<d:getcontentlength/><o:checksums/></d:prop></d:propfind>',
 );
 const lockBody = new TextEncoder().encode(
   '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/>' +
@@ -501,7 +507,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       put = await client.send({
         method: 'PUT',
         url: temp.href,
-        headers: [['if-none-match', '*']],
+        // Servers that know it (ownCloud, Nextcloud) refuse a body that does not hash alike and keep
+        // the checksum for the check after the upload.
+        headers: [
+          ['if-none-match', '*'],
+          ['OC-Checksum', `SHA1:${bytesToHex(sha1(bytes))}`],
+        ],
         body: bytes,
       });
     } catch (e) {
@@ -514,11 +525,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     }
     try {
       this._expectSuccessResponse(put);
-      const stored = await this._readVersion(client, temp);
-      const storedLength = stored === undefined ? 0 : stored.contentLength;
-      if (storedLength !== undefined && storedLength !== bytes.length) {
-        throw new WebDavUploadIncompleteException(uri.host, bytes.length, storedLength);
-      }
+      await this.expectWholeUpload(client, temp, bytes);
       await check();
       if ((await this.moveOver(client, temp, uri, bytes, lock, overwrite, check)) === 'refused') {
         const refused = 'The server refused to move the upload over the database (MOVE)';
@@ -532,6 +539,35 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     }
     await this.removeStaleTemps(client, parent, name);
     return { metadata: await this.writtenVersion(client, uri, undefined, bytes) };
+  }
+
+  /**
+   * Fails unless the server holds as many bytes as were sent, and, where it tells a checksum of them
+   * (ownCloud and Nextcloud do), the same bytes.
+   */
+  private async expectWholeUpload(client: WebDavClient, temp: URL, bytes: Uint8Array): Promise<void> {
+    const response = await sendPropfind(client, temp, '0', uploadPropfindBody);
+    if (response.status === 404) throw new WebDavUploadIncompleteException(temp.host, bytes.length, 0);
+    this._expectSuccessResponse(response);
+    const root = parseMultistatus(response.body);
+    let length: string | undefined;
+    const sums: string[] = [];
+    for (const e of [root, ...descendants(root)]) {
+      if (e.ns === davNamespace && e.local === 'getcontentlength') length ??= e.element.text.trim();
+      if (e.ns === ownCloudNamespace && e.local === 'checksum')
+        sums.push(...e.element.text.trim().split(/\s+/));
+    }
+    const stored = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    if (stored !== undefined && stored !== bytes.length) {
+      throw new WebDavUploadIncompleteException(temp.host, bytes.length, stored);
+    }
+    for (const sum of sums) {
+      const [kind, value] = sum.split(':');
+      const hash = kind?.toUpperCase() === 'SHA1' ? sha1 : kind?.toUpperCase() === 'MD5' ? md5 : undefined;
+      if (hash && value && bytesToHex(hash(bytes)) !== value.toLowerCase()) {
+        throw new WebDavUploadIncompleteException(temp.host, bytes.length, stored ?? bytes.length);
+      }
+    }
   }
 
   /**
