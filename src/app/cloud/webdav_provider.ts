@@ -251,6 +251,8 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   private readonly moveRefusal = new WeakMap<WebDavClient, string>();
   // Servers that refuse a move onto a file locked by the mover, token or not (lighttpd).
   private readonly lockedMoveRefused = new WeakSet<WebDavClient>();
+  // The files (folder and name) whose folder was looked through for leftovers of killed saves.
+  private readonly leftoversLookedFor = new Set<string>();
   // Locks of ours whose release did not arrive, by the file's address.
   private readonly keptLocks = new Map<string, string>();
 
@@ -649,18 +651,30 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   }
 
   private async removeTemp(client: WebDavClient, temp: URL): Promise<void> {
+    const left = () => {
+      const name = lastSegment(temp).replace(/\.[0-9a-f]+\.tmp$/, '');
+      this.leftoversLookedFor.delete(`${new URL('./', temp).href} ${name}`);
+    };
     try {
       const response = await client.send({ method: 'DELETE', url: temp.href });
       if (response.status >= 300 && response.status !== 404) {
         _logger.warning(`Unable to remove the temporary file of the upload (${response.status}).`);
+        left();
       }
     } catch (e) {
       _logger.warning('Unable to remove the temporary file of the upload; a later save removes it.', e);
+      left();
     }
   }
 
-  /** Removes temporary files of this file's name that killed saves left, once they are a minute old. */
+  /**
+   * Removes temporary files of this file's name that killed saves left, once they are a minute old.
+   * The folder is listed at the first save of the file and after a save that could not remove its
+   * own upload, not at every save.
+   */
   private async removeStaleTemps(client: WebDavClient, parent: URL, name: string): Promise<void> {
+    const key = `${parent.href} ${name}`;
+    if (this.leftoversLookedFor.has(key)) return;
     const pattern = tempNamePattern(name);
     try {
       const response = await sendPropfind(client, parent, '1', versionPropfindBody);
@@ -680,6 +694,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         _logger.info(`Removing a temporary file a killed save left: ${redactUrl(uri.href)}`);
         await this.removeTemp(client, uri);
       }
+      this.leftoversLookedFor.add(key);
     } catch (e) {
       _logger.fine('Unable to look for temporary files of killed saves.', e);
     }
