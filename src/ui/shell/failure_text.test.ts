@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AuthenticationException,
   StorageConflictException,
   StorageNameTakenException,
   StorageUnknownException,
@@ -208,6 +209,11 @@ describe('save failures of the storage in words', () => {
       'a file locked on the server',
       new WebDavLockedException('dav.example'),
       en.errorSaveServerLocked('dav.example'),
+    ],
+    [
+      'a sign-in no longer taken',
+      new AuthenticationException('token expired'),
+      en.cloudStorageCredentialsRefused,
     ],
     ['a taken name', new StorageNameTakenException('A file of that name exists.'), en.errorCreateNameTaken],
     ['a conflict', new StorageConflictException('Precondition failed.'), en.errorSaveChangedMeanwhile],
