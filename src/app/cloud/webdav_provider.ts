@@ -459,14 +459,17 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         // The lock made a new, empty file: the one the save was based on is gone.
         throw new StorageConflictException('The file is no longer on the server.');
       }
-      const unchanged = async () => {
+      const unchanged = async (listedOnly = false) => {
         const current = await this._readVersion(client, uri);
         if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
-        await this.expectUnchanged(client, uri, previous, current);
+        await this.expectUnchanged(client, uri, previous, current, { listedOnly });
       };
-      // Before the upload, so that a conflict costs no transfer; again right before the move.
+      // Before the upload, so that a conflict costs no transfer; again right before the move, where
+      // a lock still held has kept every other writer out, so what the server lists suffices.
       await unchanged();
-      const viaTemp = await this.writeThroughTemp(client, uri, bytes, lock, true, unchanged);
+      const viaTemp = await this.writeThroughTemp(client, uri, bytes, lock, true, () =>
+        unchanged(lock !== undefined && !lock.released),
+      );
       if ('metadata' in viaTemp) return viaTemp.metadata;
       _logger.warning(`${viaTemp.refused}; writing the file in place.`);
       const headers: [string, string][] = [];
@@ -709,6 +712,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     uri: URL,
     previous: WebDavFileMetadata | undefined,
     current: WebDavVersion,
+    options: { listedOnly?: boolean } = {},
   ): Promise<void> {
     if (previous === undefined) {
       throw new StorageConflictException('No version of the file was loaded before this save.');
@@ -723,6 +727,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     }
     const strong = (tag: string | undefined) => tag !== undefined && !isWeak(tag);
     if (strong(previous.etag) && strong(current.etag)) return;
+    if (options.listedOnly) return;
     // Same second, same size: the listed version cannot tell, the bytes can.
     if (previous.sha256 === undefined) {
       throw new StorageConflictException('The file on the server cannot be shown to be the loaded one.');
