@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AuthenticationException,
   StorageConflictException,
   StorageNameTakenException,
   StorageUnknownException,
@@ -209,11 +208,6 @@ describe('save failures of the storage in words', () => {
       'a file locked on the server',
       new WebDavLockedException('dav.example'),
       en.errorSaveServerLocked('dav.example'),
-    ],
-    [
-      'a sign-in no longer taken',
-      new AuthenticationException('token expired'),
-      en.cloudStorageCredentialsRefused,
     ],
     ['a taken name', new StorageNameTakenException('A file of that name exists.'), en.errorCreateNameTaken],
     ['a conflict', new StorageConflictException('Precondition failed.'), en.errorSaveChangedMeanwhile],

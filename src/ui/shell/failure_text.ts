@@ -1,5 +1,4 @@
 import {
-  AuthenticationException,
   CredentialsRefusedException,
   StorageConflictException,
   StorageException,
@@ -123,8 +122,6 @@ function storageSaveCause(texts: AppLocalizations, error: unknown): string | und
       ? texts.errorSaveKeepsChangingOnDisk(error.attempts)
       : texts.errorSaveKeepsChangingOnServer(error.attempts);
   }
-  // A sign-in the service no longer takes (an expired token): the same words as refused credentials.
-  if (error instanceof AuthenticationException) return texts.cloudStorageCredentialsRefused;
   if (error instanceof StorageNameTakenException) return texts.errorCreateNameTaken;
   if (error instanceof StorageConflictException) return texts.errorSaveChangedMeanwhile;
   if (error instanceof WebDavLockedException) return texts.errorSaveServerLocked(error.host);
