@@ -46,6 +46,8 @@ import {
   type LockmereCloudBlocFactory,
 } from './ui/shell/app_state';
 import { KdbxBlocDelegateHandler } from './ui/shell/merge_notice';
+import { SaveProgressIndicator } from './ui/shell/save_progress';
+import { hasUnsavedChanges } from './ui/widgets/unsaved_changes';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
 import { OnboardingScreen } from './ui/screens/files/onboarding';
 import { LockmereCloudLoadFileLaunch } from './ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
@@ -676,11 +678,20 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     };
     reportSizes();
     globalThis.addEventListener?.('resize', reportSizes);
+    // Closing the window with unsaved changes (also an edit still in a screen's form) asks first.
+    const onBeforeUnload = (event: Event): void => {
+      if (!hasUnsavedChanges(deps.kdbxBloc.openedFilesKdbx)) return;
+      _logger.fine('Leaving with unsaved changes: asking first.');
+      event.preventDefault();
+      (event as BeforeUnloadEvent).returnValue = '';
+    };
+    globalThis.addEventListener?.('beforeunload', onBeforeUnload);
     return () => {
       disposed.current = true;
       subscription.unsubscribe();
       kdbxSubscription.unsubscribe();
       globalThis.removeEventListener?.('resize', reportSizes);
+      globalThis.removeEventListener?.('beforeunload', onBeforeUnload);
       void cacheManager.dispose();
       cloudHolder.dispose();
     };
@@ -728,10 +739,13 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
         forumUrl={env.forumUrl}
         nativeMenuBar={options.nativeMenuBar}
       >
-        <TextScale factor={fontSizeFactor}>{navigator}</TextScale>
+        <TextScale factor={fontSizeFactor}>
+          {navigator}
+          <SaveProgressIndicator saves={deps.kdbxBloc.savesInProgress} />
+        </TextScale>
       </PlatformMenuBarWrapper>
     ),
-    [navigatorKey, env, options.nativeMenuBar, fontSizeFactor],
+    [navigatorKey, env, options.nativeMenuBar, fontSizeFactor, deps],
   );
   const mode = themeMode(appData?.theme);
   const [initialRoutes] = useState(
