@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { resolveCommand } from './native/system_services';
 
 export const browserSetting = 'LOCKMERE_BROWSER';
+/** The window's class on the desktop (WM_CLASS), which the desktop entry's StartupWMClass names. */
+export const windowClass = 'Lockmere';
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** The browser named by the setting, or the first of the known ones on PATH. */
@@ -134,6 +135,7 @@ export function browserArguments(
   return [
     `--app=${address}`,
     `--user-data-dir=${profileDir}`,
+    `--class=${windowClass}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -147,13 +149,4 @@ export function browserArguments(
     '--password-store=basic',
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
-}
-
-/** Starts the browser as an app window; fails when it cannot be started. */
-export function launchBrowser(executable: string, args: readonly string[]): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(executable, [...args], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => resolve(child));
-  });
 }

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ChannelEndpoint, channelNames } from '../src/platform/channel_protocol';
+import { ChannelEndpoint, channelNames, type ServiceMethod } from '../src/platform/channel_protocol';
 import { connectionServices, type HostPlatform } from './channel_services';
 
 export const channelPath = '/channel';
@@ -12,6 +12,8 @@ export const channelPath = '/channel';
 export const sessionPath = '/session';
 export const launchParameter = 'launch';
 export const launchHeader = 'x-lockmere-launch';
+/** The app's icon: the window's, served without a session since the browser fetches it on its own. */
+export const appIconPath = '/lockmere.svg';
 /** Cookies are not kept apart by port, so the name carries it. */
 export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
@@ -79,6 +81,11 @@ export interface Host {
   /** `launch(route).address`. */
   launchAddress(route?: string): string;
   readonly connections: number;
+  /**
+   * Hands a route to the window (a later start's file or share link); kept until a page takes it
+   * when none is ready for it.
+   */
+  handOver(route: string): void;
   close(): Promise<void>;
 }
 
@@ -134,6 +141,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const usedLaunches = new Set<string>();
   // The one session: its secret's key, and the socket that holds the channel.
   let session: { readonly key: string; socket?: WebSocket } | undefined;
+  // Routes handed over while no page was ready for them, and the page that is.
+  const handedOver: string[] = [];
+  let readyEndpoint: ChannelEndpoint | undefined;
   let port = 0;
   let idleTimer: NodeJS.Timeout | undefined;
   let closing = false;
@@ -203,7 +213,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       const isBoot = pathname === '/';
       const isExchange = pathname === sessionPath;
-      const why = refusal(req, isBoot ? 'open' : isExchange ? 'exchange' : 'session');
+      const isIcon = pathname === appIconPath;
+      const why = refusal(req, isBoot || isIcon ? 'open' : isExchange ? 'exchange' : 'session');
       const headers = securityHeaders(port, isBoot);
       const forbidden = (reason: string): void => {
         refuse(req, reason);
@@ -284,7 +295,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sockets.set(ws, endpoint);
     log('A page connected');
     const { services, dispose } = connectionServices(options.platform, endpoint);
-    endpoint.serve(services);
+    // The page asks once it listens for routes: what came before waits for it here.
+    const launchService = Object.assign(Object.create(null) as Record<string, ServiceMethod>, {
+      takeHandedOver: () => {
+        readyEndpoint = endpoint;
+        return handedOver.splice(0);
+      },
+    });
+    endpoint.serve(
+      Object.assign(Object.create(null) as Record<string, never>, services, {
+        [channelNames.launch]: launchService,
+      }),
+    );
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         log('Closing a page connection that sent text');
@@ -302,6 +324,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     ws.on('close', () => {
       sockets.delete(ws);
+      if (readyEndpoint === endpoint) readyEndpoint = undefined;
       // The window's reload takes the channel again with the same session.
       if (owner.socket === ws) owner.socket = undefined;
       endpoint.close();
@@ -338,6 +361,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     launch,
     launchAddress: (route) => launch(route).address,
+    handOver(route) {
+      if (readyEndpoint) readyEndpoint.emit(channelNames.openRoute, route);
+      else handedOver.push(route);
+    },
     async close() {
       closing = true;
       clearTimeout(idleTimer);
