@@ -146,6 +146,8 @@ async function main(): Promise<void> {
       // Gone at its first use: the secret in it works only once anyway.
       void launch.used.then(() => launchPage.remove()).catch(() => undefined);
       const asRoot = process.getuid?.() === 0;
+      // From the window on, the terminal may be another program's: the host's lines go to its log only.
+      log.terminal = false;
       const window = await AppWindow.open(executable, browserArguments(launchPage.url, profile, asRoot), {
         origin: host.origin,
         log: log.line,
@@ -159,8 +161,6 @@ async function main(): Promise<void> {
       // While the browser starts.
       platform.warmUp();
       console.log('Lockmere is running; close its window to stop.');
-      // From here on the terminal may be another program's: the host's lines go to its log only.
-      log.terminal = false;
       // The launcher that started this host in a session of its own waits only for the window.
       process.send?.({ window: true });
       process.disconnect?.();
@@ -173,6 +173,7 @@ async function main(): Promise<void> {
       }
       return;
     } catch (e) {
+      log.terminal = true;
       await removeLaunchPage();
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
     }
