@@ -306,6 +306,12 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       expect(await channel(url, { ...host, Cookie: `${cookie!.name}=${cookie!.value}` })).toBe(403);
       await waitForLogLine(home, /^Refused GET \/channel: the channel is held by the open window/, 5_000);
 
+      // The window's own page may read the clipboard: no prompt at each start for a port that changes.
+      expect(
+        await page.evaluate(
+          async () => (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+        ),
+      ).toBe('granted');
       // The window keeps working: it unlocks the database over its channel.
       await page.getByLabel('Password', { exact: true }).fill('fixture-password');
       await page.getByRole('button', { name: 'Continue' }).click();
