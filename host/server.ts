@@ -55,6 +55,8 @@ export interface HostOptions {
   /** The built page (index.html and its assets). */
   readonly pageDir: string;
   readonly platform: HostPlatform;
+  /** Settles once the page's files are there (a build may run while the browser starts). */
+  readonly pageReady?: Promise<unknown>;
   /** Where refusals and connection changes are reported; never with the token. */
   readonly log?: (line: string) => void;
   /** Called when no page has been connected for `idleMs` after one was (the window was closed). */
@@ -132,7 +134,11 @@ function securityHeaders(port: number, boot = false): Record<string, string> {
 /** Starts the host on 127.0.0.1 at a free port; pages come in only through its launches. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const pageDir = await realpath(options.pageDir);
+  // Known once the page is there: a first build may still be making it.
+  let ownPageDir: Promise<string> | undefined;
+  const pageDir = (): Promise<string> =>
+    (ownPageDir ??= Promise.resolve(options.pageReady).then(() => realpath(options.pageDir)));
+  if (!options.pageReady) await pageDir();
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
@@ -252,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(bootDocument);
         return;
       }
-      const file = await pageFile(pageDir, pathname);
+      const file = await pageFile(await pageDir(), pathname);
       const body = file && req.method === 'GET' ? await readFile(file) : undefined;
       if (!file) {
         res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');

@@ -109,10 +109,10 @@ async function main(): Promise<void> {
   }
 
   await prepareProfile(profile);
-  // Started by `npm start`, the page is rebuilt first when its sources changed; started directly, a
-  // page that exists is shown at once and checked once the window is up.
+  // Started by `npm start`, the page is rebuilt when its sources changed, while the browser starts; started
+  // directly, a page that exists is shown at once and checked once the window is up.
   const pageBuilt = existsSync(path.join(pageDir, 'index.html'));
-  if (byLauncher || !pageBuilt) await ensurePage();
+  const pageReady = byLauncher || !pageBuilt ? ensurePage() : Promise.resolve(pageDir);
 
   let stopping = false;
   let removeLaunchPage = async (): Promise<void> => undefined;
@@ -130,7 +130,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
   process.on('SIGHUP', () => void stop(129));
-  const host = await startHost({ pageDir, platform, log: log.line });
+  pageReady.catch((e: unknown) => {
+    console.error(`The page could not be built: ${e instanceof Error ? e.message : String(e)}`);
+    void stop(1);
+  });
+  const host = await startHost({ pageDir, pageReady, platform, log: log.line });
   running.host = host;
   const launch = host.launch(route);
   for (const message of early.splice(0)) void received(message);
