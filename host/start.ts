@@ -18,13 +18,12 @@ import { startHost, type Host } from './server';
 import { claimInstance, instanceSocketPath, type HandOver } from './single_instance';
 
 /**
- * What this start was asked to open: the launcher's request, or the host's own arguments, which are
- * then wiped from its command line (other users can read it for as long as the host runs).
+ * What this start was asked to open: the launcher's request, or the host's own arguments (which the
+ * build's first line has wiped from its command line: other users can read it while the host runs).
  */
 async function ownRequest(): Promise<{ request: LaunchRequest; byLauncher: boolean }> {
   const argv = process.argv.slice(2);
   if (argv.length > 0 || !process.send) {
-    if (argv.length > 0) process.title = [process.execPath, process.argv[1] ?? ''].join(' ');
     return { request: { argv, cwd: process.cwd() }, byLauncher: false };
   }
   const request = await new Promise<LaunchRequest | undefined>((resolve) => {
