@@ -164,6 +164,11 @@ export interface RunningApp {
   readonly navigatorKey: NavigatorKey;
   /** Whether the root view runs (false when start-up failed and the fallback page shows). */
   readonly started: boolean;
+  /**
+   * Opens what a later start of the app was given ("/openFile?…") over the current screen; a file
+   * that is not there, or a share link without the hosted cloud, is said in a snack.
+   */
+  openRoute(route: string): Promise<void>;
   stop(): void;
 }
 
@@ -300,13 +305,40 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
         />
       </StartupBoundary>,
     );
-    return { navigatorKey, started: true, stop };
+    const openRoute = async (route: string): Promise<void> => {
+      const checked = await checkInitialRoute(route, {
+        hostedCloud: Boolean(env.featureFlags.lockmereCloudUri),
+      });
+      const navigator = await waitForNavigator(navigatorKey, () => false);
+      const context = navigatorKey.context;
+      if (checked.missingFile !== undefined || checked.sharedFileNeedsHostedCloud) {
+        const missing = checked.missingFile;
+        if (context) {
+          const texts = AppLocalizations.of(context);
+          showSnackBar(
+            context,
+            missing !== undefined ? texts.initialFileNotFound(missing) : texts.sharedFileNeedsHostedCloud,
+          );
+        }
+        return;
+      }
+      if (!checked.route.startsWith('/openFile')) return;
+      await navigator?.push(
+        chooseRoute(checked.route, {
+          analytics: deps.analytics,
+          appDataBloc: deps.appDataBloc,
+          isFirstRun: false,
+          systemBrightness: systemBrightness(),
+        }),
+      );
+    };
+    return { navigatorKey, started: true, openRoute, stop };
   } catch (e) {
     handleUncaughtError(navigatorKey, e);
     root?.unmount();
     root = createRoot(options.container);
     root.render(<StartupFailure step={step} logDirectory={await logDirectoryOrNothing()} />);
-    return { navigatorKey, started: false, stop };
+    return { navigatorKey, started: false, openRoute: () => Promise.resolve(), stop };
   }
 }
 
