@@ -381,7 +381,7 @@ export class DialogUtils {
     context: ViewContext,
     title: string | undefined,
     message: string,
-    options: { routeAppend?: string } = {},
+    options: { routeAppend?: string; actions?: readonly ReactNode[] } = {},
   ): Promise<void> {
     if (DialogUtils.errorDialogShown) {
       _logger.warning(
@@ -393,7 +393,7 @@ export class DialogUtils {
     DialogUtils.errorDialogShown = true;
     try {
       const routeName = options.routeAppend === undefined ? 'error' : `error/${options.routeAppend}`;
-      const actions: ReactNode[] = [];
+      const actions: ReactNode[] = [...(options.actions ?? [])];
       if (DialogUtils.sendLogsSupported(context.targetPlatform)) {
         actions.push(
           <Button

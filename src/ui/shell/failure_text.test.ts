@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { StorageConflictException } from '../../app/files/file_source';
+import {
+  StorageConflictException,
+  StorageNameTakenException,
+  StorageUnknownException,
+} from '../../app/files/file_source';
+import { FileSourceLocal } from '../../app/files/file_source_local';
+import { FileSourceUrl, HttpException as UrlHttpException } from '../../app/files/file_source_url';
+import { ChangedFileUnreadableException, FileKeepsChangingException } from '../../app/database/kdbx_bloc';
+import { LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
+import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
@@ -11,11 +20,10 @@ import { Locale, lookupAppLocalizations } from '../../l10n';
 import { PlatformException } from '../../platform/environment';
 import { deserializeError, serializeError } from '../../platform/channel_protocol';
 import { HttpException, HttpTimeoutError } from '../../platform/http_client';
-import { HttpException as UrlHttpException } from '../../app/files/file_source_url';
 import { FileSystemException } from '../../platform/file_system';
 import { PlatformChannelException } from '../../platform/method_channel';
 import { SecureStorageUnavailableException } from '../../app/native/keyvale';
-import { failureText, openFailureCause, saveFailureCause } from './failure_text';
+import { failureText, openFailureCause, saveAsWayOut, saveFailureCause } from './failure_text';
 
 const en = lookupAppLocalizations(new Locale('en'));
 
@@ -191,7 +199,7 @@ describe('requests without a reply in words', () => {
   ])('%s names the server, not the code', (_, error, expected) => {
     // The platform's failures come from the host; a URL source's own is made in the page.
     const received = error instanceof HttpException ? overTheChannel(error) : error;
-    for (const shown of [failureText(en, error), failureText(en, received), failureText(en, error, 'save')]) {
+    for (const shown of [failureText(en, error), failureText(en, received)]) {
       expect(shown).toBe(expected);
       expect(shown).not.toMatch(/HttpException|E[A-Z]{4,}|metadata|secret/);
     }
@@ -207,5 +215,75 @@ describe('requests without a reply in words', () => {
   it('keeps its own text for a reply that came but could not be used', () => {
     const loop = new HttpException('Too many redirects', metadata);
     expect(failureText(en, loop)).toBe(loop.toString());
+  });
+});
+
+describe('save failures of the storage in words', () => {
+  const local = new FileSourceLocal({ file: '/home/u/Vault.kdbx', uuid: 'u1' });
+  const remote = new FileSourceUrl({ url: new URL('https://dav.example/Vault.kdbx'), uuid: 'u2' });
+  it.each([
+    [
+      'a changed copy on disk that is damaged',
+      new ChangedFileUnreadableException(local, 'disk', 'damaged', new KdbxCorruptedFileException(null)),
+      en.errorSaveChangedOnDisk(en.errorSaveChangedReasonDamaged),
+    ],
+    [
+      'a changed copy on the server under another key',
+      new ChangedFileUnreadableException(remote, 'server', 'otherKey', new KdbxInvalidKeyException()),
+      en.errorSaveChangedOnServer(en.errorSaveChangedReasonOtherKey),
+    ],
+    [
+      'a file that keeps changing',
+      new FileKeepsChangingException(local, 'disk', 5),
+      en.errorSaveKeepsChangingOnDisk(5),
+    ],
+    [
+      'a broken connection',
+      new HttpException('Request failed', 'http://dav.example:8080/x/Vault.kdbx', { code: 'ECONNRESET' }),
+      en.errorSaveConnectionLost('dav.example:8080'),
+    ],
+    [
+      'a server error',
+      new StorageUnknownException('Error during request. (500 x)', 'body', {
+        host: 'dav.example',
+        status: 500,
+      }),
+      en.errorSaveServerError('dav.example', 500),
+    ],
+    [
+      'a full server',
+      new StorageUnknownException('Error during request. (507 x)', 'body', {
+        host: 'dav.example',
+        status: 507,
+      }),
+      en.errorSaveServerFull('dav.example'),
+    ],
+    [
+      'a cut upload',
+      new WebDavUploadIncompleteException('dav.example', 100, 50),
+      en.errorSaveUploadIncomplete('dav.example', 50, 100),
+    ],
+    [
+      'a file locked on the server',
+      new WebDavLockedException('dav.example'),
+      en.errorSaveServerLocked('dav.example'),
+    ],
+    ['a taken name', new StorageNameTakenException('A file of that name exists.'), en.errorCreateNameTaken],
+    ['a conflict', new StorageConflictException('Precondition failed.'), en.errorSaveChangedMeanwhile],
+    [
+      'a file gone from the server',
+      new LoadFileNotFoundException('File was not found'),
+      en.errorSaveServerFileGone,
+    ],
+  ])('%s', (_, error, text) => {
+    const shown = failureText(en, error, 'save');
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/conflict:|unknown:|Exception|http:|ECONN/);
+  });
+
+  it('offers Save as where the database is left unsaved by what another program did', () => {
+    expect(saveAsWayOut(new FileKeepsChangingException(local, 'disk', 5))).toBe(local);
+    expect(saveAsWayOut(new ChangedFileUnreadableException(remote, 'server', 'damaged', null))).toBe(remote);
+    expect(saveAsWayOut(new StorageConflictException('x'))).toBeUndefined();
   });
 });

@@ -1,4 +1,18 @@
-import { CredentialsRefusedException, StorageException } from '../../app/files/file_source';
+import {
+  CredentialsRefusedException,
+  StorageConflictException,
+  StorageException,
+  StorageNameTakenException,
+  StorageUnknownException,
+  type FileSource,
+} from '../../app/files/file_source';
+import {
+  ChangedFileUnreadableException,
+  FileKeepsChangingException,
+  type UnreadableReason,
+} from '../../app/database/kdbx_bloc';
+import { LoadFileException, LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
+import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
@@ -119,10 +133,66 @@ export function storageFailureCause(texts: AppLocalizations, error: unknown): st
   return undefined;
 }
 
+function unreadableReason(texts: AppLocalizations, reason: UnreadableReason): string {
+  switch (reason) {
+    case 'otherKey':
+      return texts.errorSaveChangedReasonOtherKey;
+    case 'notDatabase':
+      return texts.errorSaveChangedReasonNotDatabase;
+    case 'unsupported':
+      return texts.errorSaveChangedReasonUnsupported;
+    case 'damaged':
+      return texts.errorSaveChangedReasonDamaged;
+  }
+}
+
+// What the storage answered to a save, or that no answer came.
+function storageSaveCause(texts: AppLocalizations, error: unknown): string | undefined {
+  if (error instanceof ChangedFileUnreadableException) {
+    const reason = unreadableReason(texts, error.reason);
+    return error.place === 'disk'
+      ? texts.errorSaveChangedOnDisk(reason)
+      : texts.errorSaveChangedOnServer(reason);
+  }
+  if (error instanceof FileKeepsChangingException) {
+    return error.place === 'disk'
+      ? texts.errorSaveKeepsChangingOnDisk(error.attempts)
+      : texts.errorSaveKeepsChangingOnServer(error.attempts);
+  }
+  if (error instanceof StorageNameTakenException) return texts.errorCreateNameTaken;
+  if (error instanceof StorageConflictException) return texts.errorSaveChangedMeanwhile;
+  if (error instanceof WebDavLockedException) return texts.errorSaveServerLocked(error.host);
+  if (error instanceof WebDavUploadIncompleteException) {
+    return texts.errorSaveUploadIncomplete(error.host, error.stored, error.sent);
+  }
+  if (error instanceof StorageUnknownException) {
+    const answer = error.answer;
+    if (answer === undefined) return texts.errorSaveStorageRefused;
+    return answer.status === 507
+      ? texts.errorSaveServerFull(answer.host)
+      : texts.errorSaveServerError(answer.host, answer.status);
+  }
+  // Met reading the stored version to merge it in.
+  if (error instanceof LoadFileNotFoundException) return texts.errorSaveServerFileGone;
+  if (error instanceof LoadFileException) return texts.errorSaveStorageRefused;
+  if (error instanceof HttpException) return texts.errorSaveConnectionLost(hostOf(error.url));
+  return undefined;
+}
+
+/** The database a save failure leaves unsaved, where Save as is the way out of it. */
+export function saveAsWayOut(error: unknown): FileSource | undefined {
+  if (error instanceof ChangedFileUnreadableException || error instanceof FileKeepsChangingException) {
+    return error.fileSource;
+  }
+  return undefined;
+}
+
 /** Why a save failed, in words; none for a failure of no known kind. */
 export function saveFailureCause(texts: AppLocalizations, error: unknown): string | undefined {
   const refused = storageFailureCause(texts, error);
   if (refused !== undefined) return refused;
+  const storage = storageSaveCause(texts, error);
+  if (storage !== undefined) return storage;
   // A save reads with the key only when another program's version is to be merged in.
   if (error instanceof KdbxInvalidKeyException) return texts.errorSaveChangedUnreadable;
   if (error instanceof KdbxInvalidFileStructure) return texts.errorSaveChangedNotDatabase;
