@@ -1404,6 +1404,15 @@ export abstract class AppLocalizations {
   get platformErrorGeneric(): string {
     return this.#text('platformErrorGeneric');
   }
+  networkErrorHostNotFound(host: string): string {
+    return this.#format('networkErrorHostNotFound', { host });
+  }
+  networkErrorNoAnswer(host: string): string {
+    return this.#format('networkErrorNoAnswer', { host });
+  }
+  networkErrorUnreachable(host: string): string {
+    return this.#format('networkErrorUnreachable', { host });
+  }
   get dialogSendErrorReport(): string {
     return this.#text('dialogSendErrorReport');
   }

@@ -43,8 +43,8 @@ describe('English texts', () => {
 
   it('has exactly the reference keys, each once, as catalogue members', () => {
     const keys = reference.map((e) => e.key);
-    expect(keys).toHaveLength(446);
-    expect(new Set(keys).size).toBe(446);
+    expect(keys).toHaveLength(449);
+    expect(new Set(keys).size).toBe(449);
     expect([...messageKeys].sort()).toEqual([...keys].sort());
     expect([...members].sort()).toEqual([...keys].sort());
     expect(reference.filter((e) => e.args.length === 0)).toHaveLength(372);

@@ -487,6 +487,12 @@ export const de = {
     'Die Datei {path} konnte nicht verwendet werden. Prüfen Sie, ob sie existiert und Sie sie lesen und schreiben dürfen.',
   platformErrorGeneric:
     'Der Desktop konnte dies nicht ausführen. Bitte versuchen Sie es erneut; die Protokolldatei enthält die Einzelheiten.',
+  networkErrorHostNotFound:
+    'Der Server {host} wurde nicht gefunden. Prüfen Sie, ob dieses Gerät mit dem Internet verbunden ist, und versuchen Sie es dann erneut.',
+  networkErrorNoAnswer:
+    'Der Server {host} hat nicht rechtzeitig geantwortet. Prüfen Sie die Netzwerkverbindung und versuchen Sie es dann erneut.',
+  networkErrorUnreachable:
+    'Der Server {host} ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es dann erneut.',
   dialogSendErrorReport: 'Fehlerbericht senden',
   dialogReportErrorForum: 'Fehler im Forum/in der Hilfe melden',
   getHelpButton: 'Hilfe im Forum erhalten',

@@ -403,7 +403,7 @@ export const en = {
   indonesian: 'Indonesian',
   turkish: 'Turkish',
   hebrew: 'Hebrew',
-  italian: 'italian',
+  italian: 'Italian',
   chineseSimplified: 'Chinese Simplified',
   chineseTraditional: 'Chinese Traditional',
   portugueseBrazilian: 'Portuguese, Brazilian',
@@ -511,6 +511,12 @@ export const en = {
     'The file {path} could not be used. Check that it exists and that you may read and write it.',
   platformErrorGeneric:
     'The desktop could not carry this out. Please try again; the log file has the details.',
+  networkErrorHostNotFound:
+    'The server {host} could not be found. Check that this device is connected to the internet, then try again.',
+  networkErrorNoAnswer:
+    'The server {host} did not answer in time. Check the network connection, then try again.',
+  networkErrorUnreachable:
+    'The server {host} could not be reached. Check the network connection, then try again.',
   dialogSendErrorReport: 'Send Error Report',
   dialogReportErrorForum: 'Report Error in Forum/Help',
   getHelpButton: 'Get help in the forum',

@@ -422,6 +422,12 @@ export const es = {
     'No se pudo usar el archivo {path}. Compruebe que existe y que puede leerlo y escribirlo.',
   platformErrorGeneric:
     'El escritorio no pudo realizarlo. Inténtelo de nuevo; el archivo de registro tiene los detalles.',
+  networkErrorHostNotFound:
+    'No se encontró el servidor {host}. Compruebe que este dispositivo está conectado a internet e inténtelo de nuevo.',
+  networkErrorNoAnswer:
+    'El servidor {host} no respondió a tiempo. Compruebe la conexión de red e inténtelo de nuevo.',
+  networkErrorUnreachable:
+    'No se pudo conectar con el servidor {host}. Compruebe la conexión de red e inténtelo de nuevo.',
   dialogSendErrorReport: 'Enviar informe de error',
   dialogReportErrorForum: 'Informar del error en el foro/ayuda',
   getHelpButton: 'Obtener ayuda en el foro',

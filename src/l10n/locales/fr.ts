@@ -450,6 +450,11 @@ export const fr = {
     "Le fichier {path} n'a pas pu être utilisé. Vérifiez qu'il existe et que vous pouvez le lire et l'écrire.",
   platformErrorGeneric:
     "Le bureau n'a pas pu effectuer cette action. Veuillez réessayer ; le fichier journal contient les détails.",
+  networkErrorHostNotFound:
+    'Le serveur {host} est introuvable. Vérifiez que cet appareil est connecté à Internet, puis réessayez.',
+  networkErrorNoAnswer:
+    'Le serveur {host} n’a pas répondu à temps. Vérifiez la connexion réseau, puis réessayez.',
+  networkErrorUnreachable: 'Le serveur {host} est injoignable. Vérifiez la connexion réseau, puis réessayez.',
   dialogSendErrorReport: 'Envoyer un rapport d’erreur',
   dialogReportErrorForum: 'Signaler l’erreur sur le forum/l’aide',
   getHelpButton: 'Obtenir de l’aide sur le forum',

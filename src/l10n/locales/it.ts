@@ -436,6 +436,12 @@ export const it = {
   platformErrorFileDialog: 'Impossibile mostrare la finestra dei file. Riprova.',
   platformErrorFile: 'Impossibile usare il file {path}. Verifica che esista e di poterlo leggere e scrivere.',
   platformErrorGeneric: 'Il desktop non è riuscito a eseguirlo. Riprova; il file di log contiene i dettagli.',
+  networkErrorHostNotFound:
+    'Impossibile trovare il server {host}. Verifica che questo dispositivo sia connesso a Internet, poi riprova.',
+  networkErrorNoAnswer:
+    'Il server {host} non ha risposto in tempo. Verifica la connessione di rete, poi riprova.',
+  networkErrorUnreachable:
+    'Impossibile raggiungere il server {host}. Verifica la connessione di rete, poi riprova.',
   dialogSendErrorReport: 'Invia segnalazione di errore',
   dialogReportErrorForum: 'Segnala l’errore nel forum/aiuto',
   getHelpButton: 'Chiedi aiuto nel forum',

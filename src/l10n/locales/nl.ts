@@ -434,6 +434,12 @@ export const nl = {
     'Het bestand {path} kon niet worden gebruikt. Controleer of het bestaat en of u het mag lezen en schrijven.',
   platformErrorGeneric:
     'De desktop kon dit niet uitvoeren. Probeer het opnieuw; het logbestand bevat de details.',
+  networkErrorHostNotFound:
+    'De server {host} is niet gevonden. Controleer of dit apparaat met internet verbonden is en probeer het opnieuw.',
+  networkErrorNoAnswer:
+    'De server {host} antwoordde niet op tijd. Controleer de netwerkverbinding en probeer het opnieuw.',
+  networkErrorUnreachable:
+    'De server {host} is niet bereikbaar. Controleer de netwerkverbinding en probeer het opnieuw.',
   dialogSendErrorReport: 'Foutrapport versturen',
   dialogReportErrorForum: 'Fout melden in forum/hulp',
   getHelpButton: 'Hulp krijgen in het forum',

@@ -13,7 +13,6 @@ import {
 } from '../../app/database/kdbx_bloc';
 import { LoadFileException, LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
 import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
-import { HttpException } from '../../platform/http_client';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
@@ -23,10 +22,12 @@ import {
 import { KdbxLimitExceededException } from '../../kdbx/kdbx';
 import type { AppLocalizations } from '../../l10n';
 import { PlatformException } from '../../platform/environment';
+import { HttpException, HttpTimeoutError } from '../../platform/http_client';
 import { FileSystemException, notRegularFileCode } from '../../platform/file_system';
 import { Logger, stackOf } from '../../platform/logging';
 import { PlatformChannelException } from '../../platform/method_channel';
 import { SecureStorageUnavailableException } from '../../app/native/keyvale';
+import { isolatedText } from '../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.dialog_utils');
 
@@ -46,6 +47,50 @@ function libraryCause(texts: AppLocalizations, error: unknown): string | undefin
     return withDetail(texts.errorOpenFileUnsupported, error.hint);
   if (error instanceof KdbxInvalidFileStructure) return texts.errorOpenFileNotDatabase;
   return undefined;
+}
+
+// The system's codes for a name that does not resolve (none such, or no name service to ask).
+const hostNotFoundCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA']);
+const noAnswerCodes = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+// Failures of the connection itself; others (a redirect loop, a reply too large) keep their own text.
+const unreachableMessages = /^(Request failed|Reply broke off)\b/;
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+/** The failure, or the first of its causes, that is a request that got no reply. */
+function requestWithoutReply(error: unknown): HttpException | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof HttpException) return current;
+    current = current.cause;
+  }
+  return undefined;
+}
+
+/**
+ * A request that never got a reply, in words naming the server that could not be reached; none for
+ * other failures. The system's code stays in the log.
+ */
+export function networkFailureCause(texts: AppLocalizations, error: unknown): string | undefined {
+  const failure = requestWithoutReply(error);
+  if (!failure) return undefined;
+  // An address reads left to right inside a right-to-left sentence too.
+  const host = isolatedText(hostOf(failure.url));
+  const code = failure.code;
+  let cause: string | undefined;
+  if (code !== undefined && hostNotFoundCodes.has(code)) cause = texts.networkErrorHostNotFound(host);
+  else if (failure instanceof HttpTimeoutError || (code !== undefined && noAnswerCodes.has(code)))
+    cause = texts.networkErrorNoAnswer(host);
+  else if (code !== undefined || unreachableMessages.test(failure.message))
+    cause = texts.networkErrorUnreachable(host);
+  if (cause !== undefined) _logger.info('Network failure shown to the user in plain words.', failure);
+  return cause;
 }
 
 /** Where a failure was met: reading a chosen file, or writing a database back. */
@@ -98,14 +143,6 @@ function unreadableReason(texts: AppLocalizations, reason: UnreadableReason): st
       return texts.errorSaveChangedReasonUnsupported;
     case 'damaged':
       return texts.errorSaveChangedReasonDamaged;
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
   }
 }
 
@@ -212,6 +249,8 @@ export function failureText(texts: AppLocalizations, error: unknown, road: Failu
       _logger.info('File failure shown to the user in plain words.', error, stackOf(error));
     return cause;
   }
+  const network = networkFailureCause(texts, error);
+  if (network !== undefined) return network;
   // A storage service's response body is for the log only.
   if (error instanceof StorageException) return `${error.type}: ${error.details}`;
   return platformFailureCause(texts, error) ?? (error instanceof Error ? error.toString() : String(error));

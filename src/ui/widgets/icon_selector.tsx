@@ -225,6 +225,8 @@ export function IconSelector(props: {
         maxWidth: '100%',
         boxSizing: 'border-box',
         maxHeight: size.height * 0.8,
+        flex: '1 1 auto',
+        minHeight: 0,
         overflowY: 'auto',
         overflowX: 'hidden',
         display: 'grid',
@@ -274,7 +276,8 @@ export function IconSelectorDialog(props: {
   const [selection, setSelection] = useState(props.initialIcon);
   return (
     <>
-      <DialogContent>
+      {/* The grid scrolls itself; its frame never scrolls besides. */}
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <IconSelector
           file={props.file}
           selection={selection}

@@ -47,6 +47,7 @@ import {
 } from '../../shell/dialog_utils';
 import type { FormatUtils } from '../../../app/support/format_utils';
 import { useFormatUtils, useKdbxBlocValue, useLockmereCloudBloc } from '../../shell/app_state';
+import { failureText } from '../../shell/failure_text';
 import { useAppLocalizations } from '../../navigator/localizations';
 import {
   pageRoute,
@@ -97,13 +98,9 @@ async function reported(
     return true;
   } catch (e) {
     _logger.warning('Hosted-cloud action failed.', e instanceof Error ? e.name : typeof e);
-    if (context.mounted) showSnackBar(context, texts.errorDuringNetworkCall(errorText(e)));
+    if (context.mounted) showSnackBar(context, texts.errorDuringNetworkCall(failureText(texts, e)));
     return false;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -217,7 +214,7 @@ function LoadFailure(props: { error: unknown; onRetry: () => void }): ReactNode 
         textAlign: 'center',
       }}
     >
-      <Typography>{texts.errorDuringNetworkCall(errorText(props.error))}</Typography>
+      <Typography>{texts.errorDuringNetworkCall(failureText(texts, props.error))}</Typography>
       <Button variant="contained" onClick={props.onRetry}>
         {texts.retryDialogActionLabel}
       </Button>
