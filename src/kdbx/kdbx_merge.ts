@@ -12,6 +12,14 @@ import { KdbxDeletedObject } from './kdbx_deleted_object';
 import type { KdbxBinary } from './kdbx_binary';
 import type { StringValue } from './crypto/protected_value';
 import { KdbxDao } from './kdbx_dao';
+import {
+  sameAttachments,
+  sameCustomData,
+  sameEntryContent,
+  sameExpiry,
+  sameElementsContent,
+  sameGroupContent,
+} from './kdbx_content';
 import type { XmlElement } from './utils/xml';
 import { serializeXmlNode } from './utils/xml_writer';
 
@@ -364,7 +372,12 @@ function overwriteOtherElementsFrom(
   object.modify(() => {
     for (const name of names) putElements(object.node, mine.get(name) ?? [], theirs.get(name) ?? []);
   });
-  for (const name of names) context.trackChange(object, { node: name });
+  // Taken as written; only a change of content is news (programs spell the same content apart).
+  const isGroup = object instanceof KdbxGroup;
+  for (const name of names) {
+    if (!sameElementsContent(mine.get(name) ?? [], theirs.get(name) ?? [], isGroup))
+      context.trackChange(object, { node: name });
+  }
 }
 
 export function overwriteTimesFrom(times: KdbxTimes, other: KdbxTimes): void {
@@ -540,14 +553,14 @@ export function overwriteEntryFrom(
   overwriteOtherElementsFrom(context, entry, other, ownElements(entry));
 
   const mine = new Map<string, [KdbxKey, StringValue | null]>();
-  for (const [key, value] of entry.stringEntries()) mine.set(keyId(key), [key, value ?? null]);
+  for (const [key, value] of entry.stringEntries()) mine.set(key.key, [key, value ?? null]);
   const theirs = new Map<string, [KdbxKey, StringValue | null]>();
-  for (const [key, value] of other.stringEntries()) theirs.set(keyId(key), [key, value ?? null]);
+  for (const [key, value] of other.stringEntries()) theirs.set(key.key, [key, value ?? null]);
   const keys: KdbxKey[] = [...[...mine.values()].map(([key]) => key)];
   for (const [id, [key]] of theirs) if (!mine.has(id)) keys.push(key);
   const changed = keys.filter((key) => {
-    const a = mine.get(keyId(key));
-    const b = theirs.get(keyId(key));
+    const a = mine.get(key.key);
+    const b = theirs.get(key.key);
     if (!a || !b) return true;
     if (a[1] == null || b[1] == null) return a[1] !== b[1];
     return !a[1].equals(b[1]);
@@ -556,6 +569,9 @@ export function overwriteEntryFrom(
     context.trackChange(entry, { node: 'strings', debug: `changed: ${changed.map(String).join(',')}` });
   }
   replaceStrings(entry, other.stringEntries());
+  if (!sameAttachments(entry, other)) context.trackChange(entry, { node: 'binaries' });
+  if (!sameCustomData(entry, other)) context.trackChange(entry, { node: 'CustomData' });
+  if (!sameExpiry(entry, other)) context.trackChange(entry, { node: 'Times' });
 
   const pool = entry.ctx;
   replaceBinaries(
@@ -588,16 +604,17 @@ export function cloneEntryInto(source: KdbxEntry, target: KdbxGroup, toHistoryEn
   return entry;
 }
 
-function findHistoryEntry(history: readonly KdbxEntry[], time: Date | null): KdbxEntry | null {
-  return history.find((version) => sameTime(lastModified(version), time)) ?? null;
-}
-
 export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxObject): void {
   if (!(other instanceof KdbxGroup)) throw new TypeError(`Expected a group, got ${String(other)}`);
   assertSameUuid(group, other, 'merge');
-  if (incomingIsLater(context, group, other) > 0) {
+  const later = incomingIsLater(context, group, other);
+  if (later > 0) {
     _logGroup.finest(`merge: other group was modified ${uuidOf(group).uuid}`);
     takeContent(group, other, () => overwriteGroupFrom(context, group, other));
+  } else if (later === 0 && !sameGroupContent(group, other)) {
+    // A group keeps no earlier versions: the local content stays, and the user is told.
+    _logGroup.finest(`merge: group changed on both sides at the same time ${uuidOf(group).uuid}`);
+    context.trackChange(group, { debug: 'changed at the same time, kept the local version' });
   }
   mergeSubObjects(context, group, other.groups, (incoming) => {
     const created = KdbxGroup.create({ ctx: group.ctx, parent: group, name: incoming.name.get() ?? '' });
@@ -704,26 +721,48 @@ export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxO
     _logEntry.finest(`${String(entry)} has incoming changes.`);
     // A change of an entry with unsaved changes keeps no history copy, so the unsaved local
     // version would be lost: keep it as a history version.
-    if (entry.isDirty && !findHistoryEntry(entry.history, lastModified(entry))) {
+    if (entry.isDirty && !hasVersion(entry.history, entry)) {
       appendHistory(entry, cloneEntryInto(entry, entry.parent!, true));
     }
     takeContent(entry, other, () => entry.modify(() => overwriteEntryFrom(context, entry, other)));
   } else if (later < 0) {
     _logEntry.finest(`${String(entry)} has outgoing changes.`);
-    if (!findHistoryEntry(entry.history, lastModified(other))) {
-      appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
-    }
-  } else {
+    keepAsHistory(context, entry, other, 'kept the other version as history');
+  } else if (sameEntryContent(entry, other)) {
     _logEntry.finest(`${String(entry)} has no changes.`);
+  } else {
+    // Times have whole seconds: two edits within one are normal. The local one stays current.
+    _logEntry.finest(`${String(entry)} was changed on both sides at the same time.`);
+    keepAsHistory(context, entry, other, 'changed at the same time, kept the other version as history');
   }
   for (const version of other.history) {
+    if (hasVersion([entry, ...entry.history], version)) continue;
     const time = lastModified(version);
-    if (findHistoryEntry(entry.history, time)) continue;
     context.trackChange(entry, { debug: `merge in history ${time?.toISOString() ?? 'null'}` });
     appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
   }
-  if (entry.history.length !== versions) sortHistory(entry);
+  if (entry.history.length !== versions) {
+    sortHistory(entry);
+    // The earlier versions are part of the entry: it has to be saved, yet its content did not change.
+    withoutEdit(entry, () => entry.modify(() => undefined));
+  }
   context.markAsMerged(entry);
+}
+
+/** Adds the other version as a history version, unless the entry has it already. */
+function keepAsHistory(context: MergeContext, entry: KdbxEntry, other: KdbxEntry, debug: string): void {
+  if (hasVersion(entry.history, other)) return;
+  appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
+  context.trackChange(entry, { debug: `${debug} ${lastModified(other)?.toISOString() ?? 'null'}` });
+}
+
+/**
+ * Whether one of the versions is the given one: the same modification time and the same content
+ * (two versions made within one second differ in content only).
+ */
+function hasVersion(versions: readonly KdbxEntry[], version: KdbxEntry): boolean {
+  const time = lastModified(version);
+  return versions.some((v) => sameTime(lastModified(v), time) && sameEntryContent(v, version));
 }
 
 /** The versions of both sides in the order they were made, oldest first (a stable sort). */
@@ -766,10 +805,6 @@ function depth(group: KdbxGroup): number {
   let n = 0;
   for (let p = group.parent; p; p = p.parent) n++;
   return n;
-}
-
-function keyId(key: KdbxKey): string {
-  return key.key.toLowerCase();
 }
 
 function mapText(map: ReadonlyMap<string, unknown>): string {

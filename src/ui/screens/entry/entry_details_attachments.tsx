@@ -268,7 +268,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
           <ListItemButton
-            key={key.lowerCase}
+            key={key.key}
             data-attachment={key.key}
             onClick={() => void openSheet(key, binary)}
           >
