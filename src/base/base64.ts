@@ -71,6 +71,11 @@ export function decodeBase64(text: string): Uint8Array {
   return decodePortable(text);
 }
 
+/** `decodeBase64` of a text that may be broken into lines or indented, as some writers do. */
+export function decodeBase64Lines(text: string): Uint8Array {
+  return decodeBase64(/\s/.test(text) ? text.replace(/\s+/g, '') : text);
+}
+
 function digit(text: string, i: number): number {
   const c = text.charCodeAt(i);
   const d = c < 128 ? BASE64_DIGITS[c]! : -1;

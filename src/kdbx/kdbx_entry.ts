@@ -323,7 +323,8 @@ export class KdbxEntry extends KdbxObject {
         if (!found) throw new KdbxCorruptedFileException(`Unable to find binary with id ${index}`);
         binary = found;
       } else {
-        binary = KdbxBinary.readBinaryXml(valueElement, true);
+        const where = `"${key.key}" of entry ${element.getElement('UUID')?.text ?? 'null'}`;
+        binary = KdbxBinary.readBinaryXml(valueElement, true, where, ctx.attachmentBudget);
       }
       entry.binaries.set(key, binary);
     }
@@ -441,7 +442,7 @@ export class KdbxEntry extends KdbxObject {
   ): XmlParseOptions {
     const fields = KdbxEntry.fieldReader(ctx);
     return {
-      collect: { name: 'Value', found },
+      collect: { name: 'Value', also: 'Binary', found },
       dropIndentation: true,
       compactLeaves: true,
       // The versions kept as text hold on to the document text: copies of the texts would save nothing.

@@ -16,7 +16,7 @@ import { asReadFailure } from './internal/exception';
 import { gzipOptions } from './internal/kdbx_gzip';
 import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
-import type { KdbxBinary } from './kdbx_binary';
+import { AttachmentBudget, type KdbxBinary } from './kdbx_binary';
 import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
@@ -57,6 +57,7 @@ export class KdbxFormat {
     try {
       const { header, document } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
       const ctx = new KdbxReadWriteContext(header);
+      ctx.attachmentBudget = new AttachmentBudget(this.limits.maxPayloadBytes);
       const cipher = ProtectedSaltGenerator.forEncryption(
         header.innerRandomStreamEncryption,
         header.protectedStreamKey,

@@ -99,10 +99,10 @@ export class KdbxMeta extends KdbxNode implements KdbxNodeContext {
     let binaries: KdbxBinary[] | undefined;
     const binariesElement = element.getElement('Binaries');
     if (binariesElement) {
-      const withIds = binariesElement.findElements('Binary').map((e) => ({
-        id: parseId(e.getAttribute('ID')),
-        binary: KdbxBinary.readBinaryXml(e, false),
-      }));
+      const withIds = binariesElement.findElements('Binary').map((e) => {
+        const id = parseId(e.getAttribute('ID'));
+        return { id, binary: KdbxBinary.readBinaryXml(e, false, `with ID ${id}`, ctx.attachmentBudget) };
+      });
       withIds.sort((a, b) => a.id - b.id);
       withIds.forEach(({ id }, i) => {
         if (id !== i)

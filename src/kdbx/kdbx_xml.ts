@@ -10,7 +10,7 @@ import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
-import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
+import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './utils/xml';
 import {
   parseXml,
   XmlByteParser,
@@ -19,6 +19,7 @@ import {
   type XmlParseOptions,
 } from './utils/xml_parser';
 import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
+import { ProtectedBinaries } from './internal/kdbx_protected_values';
 import { XmlWriteDepthException } from './utils/xml_writer';
 import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
@@ -61,10 +62,11 @@ function* decryptProtectedValues(
   for (const value of values) {
     if (slice.due()) yield;
     if (!isProtectedValue(value)) continue;
+    const attachment = ProtectedBinaries.isAttachment(value);
     let clear: Uint8Array | null;
     try {
-      clear = cipher.decryptBase64Bytes(value.text.trim());
-      if (clear !== null) requireUtf8(clear);
+      clear = cipher.decryptBase64Bytes(compactBase64(value.text));
+      if (clear !== null && !attachment) requireUtf8(clear);
     } catch (e) {
       const key = value.parent?.getElement('Key')?.text ?? 'null';
       const entry = value.parent?.parent?.getElement('UUID')?.text ?? 'null';
@@ -72,7 +74,16 @@ function* decryptProtectedValues(
         `Error while decoding protected value in {${XmlElementExt.breadcrumbsNames(value)}} of key {${key}} of entry {${entry}}.`,
         e,
       );
+      if (attachment) {
+        const id = value.getAttribute('ID');
+        const where = id !== undefined ? `with ID ${id}` : `"${key}" of entry ${entry}`;
+        throw new KdbxCorruptedFileException(`The protected attachment ${where} cannot be decrypted.`, e);
+      }
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
+    }
+    if (attachment) {
+      ProtectedBinaries.set(value, clear ?? EMPTY);
+      continue;
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
     KdbxEntry.setReadValue(
@@ -81,6 +92,12 @@ function* decryptProtectedValues(
       clear === null ? ProtectedValue.fromBinary(EMPTY) : ProtectedValue.adopt(clear),
     );
   }
+}
+
+/** Base64 as some writers break it into lines. */
+function compactBase64(text: string): string {
+  const trimmed = text.trim();
+  return /\s/.test(trimmed) ? trimmed.replace(/\s+/g, '') : trimmed;
 }
 
 /**
@@ -187,9 +204,16 @@ export function* loadXmlSteps(
 }
 
 /** Encrypts the protected values of a written tree in document order; the next read decrypts them so. */
-function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher): void {
-  for (const value of tree.findAllElements('Value')) {
+function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher, name = 'Value'): void {
+  for (const value of tree.findAllElements(name)) {
     if (!isProtectedValue(value)) continue;
+    const attachment = ProtectedBinaries.get(value);
+    if (attachment !== undefined) {
+      value.removeChildren();
+      const text = cipher.encryptBytesToBase64(attachment);
+      if (text !== '') value.append(new XmlText(text));
+      continue;
+    }
     const pv = KdbxFile.protectedValueForNode(value);
     if (!pv) {
       // Only names: the element or its parent may hold the XML of a protected attachment.
@@ -208,9 +232,11 @@ function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher):
  */
 export function generateXml(body: KdbxBody, cipher: ProtectedValueCipher): XmlDocument {
   const ctx = body.meta.ctx;
+  // In document order: the meta data's attachments (KDBX 3) come before the tree.
+  const meta = body.meta.toXml();
+  encryptProtectedValues(meta, cipher, 'Binary');
   const rootGroup = body.rootGroup.toXml();
   encryptProtectedValues(rootGroup, cipher);
-  const meta = body.meta.toXml();
   const deletedObjects = new XmlElement(
     'DeletedObjects',
     undefined,

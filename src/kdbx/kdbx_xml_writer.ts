@@ -4,7 +4,7 @@ import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import type { XmlAttribute, XmlElement } from './utils/xml';
 import { XmlStreamWriter } from './utils/xml_writer';
 import { StateError } from './internal/exception';
-import { ProtectedValues } from './internal/kdbx_protected_values';
+import { ProtectedBinaries, ProtectedValues } from './internal/kdbx_protected_values';
 import { utf8Decode } from '../base/byte_utils';
 
 /** The base64 form a protected value is written in; the clear bytes are wiped after use. */
@@ -50,7 +50,13 @@ export class KdbxXmlWriter extends XmlStreamWriter {
 
   /** Protected values inside elements written as they are: the clear value registered for the element. */
   private protectedContent(e: XmlElement): string | undefined {
-    if (e.name !== 'Value' || !XmlElementKdbx.getAttributeBool(e, 'Protected')) return undefined;
+    if (e.name !== 'Value' && e.name !== 'Binary') return undefined;
+    if (!XmlElementKdbx.getAttributeBool(e, 'Protected')) return undefined;
+    const attachment = ProtectedBinaries.get(e);
+    if (attachment !== undefined) return this.cipher.encryptBytesToBase64(attachment);
+    if (e.name === 'Binary') {
+      throw new StateError(`Unable to find protected attachment ${e.getAttribute('ID') ?? ''}`);
+    }
     const pv = ProtectedValues.get(e);
     if (!pv) {
       // Only names: the element or its parent may hold the XML of a protected attachment.

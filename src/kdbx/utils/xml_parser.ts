@@ -209,8 +209,11 @@ export function parseXmlBytes(bytes: Uint8Array, options: XmlParseOptions = {}):
 }
 
 export interface XmlParseOptions {
-  /** Gathers the elements of this name that have attributes, in document order, into `found`. */
-  collect?: { readonly name: string; readonly found: XmlElement[] };
+  /**
+   * Gathers the elements of this name (or of the name `also`) that have attributes, in document
+   * order, into `found`.
+   */
+  collect?: XmlCollect;
   /**
    * Leaves out whitespace-only text beside child elements (the indentation of a pretty-printed
    * document), for formats where it means nothing. Text that is an element's only content is kept.
@@ -238,6 +241,12 @@ export interface XmlParseOptions {
   viewTexts?: boolean;
   /** Elements nested deeper than this (the root is at depth 1) are refused with `XmlDepthException`. */
   maxDepth?: number;
+}
+
+export interface XmlCollect {
+  readonly name: string;
+  readonly also?: string;
+  readonly found: XmlElement[];
 }
 
 /** An element `collect` gathers inside a lazily read one, with where its text stands in that text. */
@@ -397,7 +406,7 @@ class Parser {
   private final: boolean;
   private readonly windows: ByteWindows | undefined;
 
-  private readonly collect: { readonly name: string; readonly found: XmlElement[] } | undefined;
+  private readonly collect: XmlCollect | undefined;
   private readonly dropIndentation: boolean;
   private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
   private readonly flat: XmlFlatOptions | undefined;
@@ -844,14 +853,17 @@ class Parser {
   private tagName = '';
   private tagAttributes: XmlAttribute[] | undefined;
 
+  private collects(name: string): boolean {
+    const collect = this.collect;
+    return collect !== undefined && (name === collect.name || name === collect.also);
+  }
+
   /** The element of the tag just read. */
   private tagElement(): XmlElement {
     const name = this.tagName;
     const attributes = this.tagAttributes;
     const element = new XmlElement(name, attributes);
-    if (attributes !== undefined && this.collect !== undefined && name === this.collect.name) {
-      this.collect.found.push(element);
-    }
+    if (attributes !== undefined && this.collects(name)) this.collect!.found.push(element);
     return element;
   }
 
@@ -961,9 +973,7 @@ class Parser {
           if (s.charCodeAt(this.pos) !== GT) return this.unflat(start, name, attributes);
           this.pos++;
         }
-        if (child.attributes !== undefined && collect !== undefined && child.name === collect.name) {
-          collected = true;
-        }
+        if (child.attributes !== undefined && this.collects(child.name)) collected = true;
         children.push(child);
       }
     } catch (e) {
@@ -977,7 +987,7 @@ class Parser {
       const nodes = children.map((c) => {
         const e = new XmlElement(c.name, c.attributes);
         if (c.text !== '') adoptText(e, c.text);
-        if (c.attributes !== undefined && c.name === collect!.name) c.element = e;
+        if (c.attributes !== undefined && this.collects(c.name)) c.element = e;
         return e;
       });
       adoptChildren(element, nodes);
@@ -1117,7 +1127,7 @@ class Parser {
         const tag = this.tagName;
         if (tag === name) return back();
         const tagAttributes = this.tagAttributes;
-        if (tagAttributes !== undefined && collect !== undefined && tag === collect.name) {
+        if (tagAttributes !== undefined && this.collects(tag)) {
           const parent =
             depth > 0 ? s.slice(openStart[depth - 1]!, openStart[depth - 1]! + openLength[depth - 1]!) : name;
           if (!lazy.keeps(tagAttributes, parent)) return back();
