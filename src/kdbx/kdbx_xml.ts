@@ -20,6 +20,8 @@ import {
 } from './utils/xml_parser';
 import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
 import { ProtectedBinaries } from './internal/kdbx_protected_values';
+import { decodeBase64Lines } from '../base/base64';
+import { ByteUtils } from '../base/byte_utils';
 import { XmlWriteDepthException } from './utils/xml_writer';
 import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
@@ -94,6 +96,25 @@ function* decryptProtectedValues(
   }
 }
 
+/** A KDBX 3 document that names the hash of its header must name that of the header it came with. */
+function checkHeaderHash(keePassFile: XmlElement, headerHash: Uint8Array): void {
+  const stored = keePassFile.getElement('Meta')?.getElement('HeaderHash')?.text.trim() ?? '';
+  if (stored === '') return;
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = decodeBase64Lines(stored);
+  } catch {
+    bytes = undefined;
+  }
+  if (bytes === undefined || !ByteUtils.eq(bytes, headerHash)) {
+    _logger.fine('The header does not match the HeaderHash of the meta data.');
+    throw new KdbxCorruptedFileException(
+      'The header does not match the hash of it in the meta data: it was damaged or changed.',
+    );
+  }
+  _logger.finest('Header hash matches.');
+}
+
 /** Base64 as some writers break it into lines. */
 function compactBase64(text: string): string {
   const trimmed = text.trim();
@@ -132,7 +153,11 @@ export function loadXml(
   return runToEnd(loadXmlSteps(ctx, header, xml, cipher, limits, wholeSlice));
 }
 
-/** `loadXml` in steps that stop when the slice is due: parsing, decrypting, building the model. */
+/**
+ * `loadXml` in steps that stop when the slice is due: parsing, decrypting, building the model.
+ * `headerHash` (KDBX 3) is the hash of the header as read: a HeaderHash in the meta data must equal
+ * it.
+ */
 export function* loadXmlSteps(
   ctx: KdbxReadWriteContext,
   header: XmlHeaderBinaries,
@@ -140,6 +165,7 @@ export function* loadXmlSteps(
   cipher: ProtectedValueCipher,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'>,
   slice: Slice,
+  headerHash: Uint8Array | null = null,
 ): Steps<KdbxBody> {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
@@ -169,6 +195,8 @@ export function* loadXmlSteps(
       throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e.cause);
     throw e;
   }
+  // Before anything is decrypted: with a changed header, the protected values would be garbage.
+  if (headerHash !== null) checkHeaderHash(doc.root, headerHash);
   yield* decryptProtectedValues(ctx, values.found, cipher, slice);
 
   const keePassFile = doc.root;
