@@ -32,6 +32,7 @@ export {
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdbxInvalidKeyFileException,
+  KdbxKeePass1Exception,
   KdbxLimitExceededException,
   KdbxUnsupportedException,
   RangeError_,
