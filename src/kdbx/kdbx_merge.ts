@@ -28,9 +28,21 @@ const _logMeta = Logger.get('kdbx_meta');
 const _logGroup = Logger.get('kdbx_group');
 const _logEntry = Logger.get('kdbx.kdbx_entry');
 
+/**
+ * What a change record stands for: a new current version (`content`, also an object's creation),
+ * a place (`moved`), a version added to a history, a deletion, an attachment added to the pool.
+ */
+export type MergeChangeKind = 'content' | 'created' | 'moved' | 'history' | 'deleted' | 'pool';
+
+export interface TrackChangeOptions {
+  node?: string | null;
+  debug?: string | null;
+  kind?: MergeChangeKind;
+}
+
 /** Where overwrite operations report what they changed. */
 export interface OverwriteContext {
-  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void;
+  trackChange(object: KdbxNode | null, options?: TrackChangeOptions): void;
 }
 
 /** Reports nothing: used when an entry is copied rather than merged. */
@@ -43,6 +55,7 @@ export class MergeChange {
     readonly object: KdbxNode | null,
     readonly node: string | null,
     readonly debug: string | null,
+    readonly kind: MergeChangeKind = 'content',
   ) {}
 
   get debugString(): string {
@@ -93,8 +106,35 @@ export class MergeContext implements OverwriteContext {
     return this._modifiedBefore.has(key) ? this._modifiedBefore.get(key)! : lastModified(object);
   }
 
-  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void {
-    this.changes.push(new MergeChange(object, options?.node ?? null, options?.debug ?? null));
+  trackChange(object: KdbxNode | null, options?: TrackChangeOptions): void {
+    this.changes.push(
+      new MergeChange(object, options?.node ?? null, options?.debug ?? null, options?.kind ?? 'content'),
+    );
+  }
+
+  /**
+   * What the merge changed, as a person counts it: each object added, moved or given a new current
+   * version once (however many of its parts changed), each version added to a history once. The
+   * deletions are counted apart; attachments added to the pool belong to the entries' changes.
+   */
+  get changeCount(): number {
+    const counted = new Map<KdbxNode | null, Set<string>>();
+    let n = 0;
+    for (const change of this.changes) {
+      if (change.kind === 'history') {
+        n++;
+        continue;
+      }
+      if (change.kind === 'deleted' || change.kind === 'pool') continue;
+      const what = change.kind === 'moved' ? 'moved' : 'content';
+      let kinds = counted.get(change.object);
+      if (kinds === undefined) counted.set(change.object, (kinds = new Set()));
+      if (!kinds.has(what)) {
+        kinds.add(what);
+        n++;
+      }
+    }
+    return n;
   }
 
   markAsMerged(object: KdbxObject): void {
@@ -112,7 +152,7 @@ export class MergeContext implements OverwriteContext {
   get debugSummary(): string {
     const warnings = this.warnings.length === 0 ? 'None' : this.warnings.join(', ');
     // What this merge deleted: the records of earlier deletions are no news to the user.
-    return `Changes: ${this.changes.length}, Deleted: ${this.removed.length}, Warnings: ${warnings}`;
+    return `Changes: ${this.changeCount}, Deleted: ${this.removed.length}, Warnings: ${warnings}`;
   }
 
   get debugChanges(): string {
@@ -187,7 +227,7 @@ export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
   for (const binary of otherCtx.binariesList) {
     if (localCtx.findBinaryByValue(binary) == null) {
       localCtx.addBinary(binary);
-      context.trackChange(body, { debug: `adding new binary ${binary.value.length}` });
+      context.trackChange(body, { debug: `adding new binary ${binary.value.length}`, kind: 'pool' });
     }
   }
 
@@ -246,7 +286,7 @@ function applyIncomingDeletions(
     if (object instanceof KdbxEntry) parent.internalRemoveEntry(object);
     else parent.internalRemoveGroup(object as KdbxGroup);
     object.internalChangeParent(null);
-    context.trackChange(object, { debug: 'was deleted.' });
+    context.trackChange(object, { debug: 'was deleted.', kind: 'deleted' });
     context.removed.push(object);
     takeOver(deletion);
   };
@@ -621,13 +661,13 @@ export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxO
     created.forceSetUuid(uuidOf(incoming));
     created.previousParentGroup.set(incoming.previousParentGroup.get());
     group.addGroup(created);
-    context.trackChange(created, { debug: '(was created)' });
+    context.trackChange(created, { debug: '(was created)', kind: 'created' });
     overwriteGroupFrom(context, created, incoming);
     return created;
   });
   mergeSubObjects(context, group, other.entries, (incoming) => {
     const created = cloneEntryInto(incoming, group);
-    context.trackChange(created, { debug: '(was created)' });
+    context.trackChange(created, { debug: '(was created)', kind: 'created' });
     return created;
   });
   context.markAsMerged(group);
@@ -671,7 +711,7 @@ function mergeSubObjects<T extends KdbxGroup | KdbxEntry>(
         _logGroup.warning(`Not moving ${String(object)} into its own subgroup ${String(group)}`);
       } else {
         moveInto(object as KdbxGroup | KdbxEntry, group, incoming);
-        context.trackChange(object, { debug: 'moved to another group' });
+        context.trackChange(object, { debug: 'moved to another group', kind: 'moved' });
       }
     }
     mergeObject(object, context, incoming);
@@ -738,7 +778,10 @@ export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxO
   for (const version of other.history) {
     if (hasVersion([entry, ...entry.history], version)) continue;
     const time = lastModified(version);
-    context.trackChange(entry, { debug: `merge in history ${time?.toISOString() ?? 'null'}` });
+    context.trackChange(entry, {
+      debug: `merge in history ${time?.toISOString() ?? 'null'}`,
+      kind: 'history',
+    });
     appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
   }
   if (entry.history.length !== versions) {
@@ -753,7 +796,10 @@ export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxO
 function keepAsHistory(context: MergeContext, entry: KdbxEntry, other: KdbxEntry, debug: string): void {
   if (hasVersion(entry.history, other)) return;
   appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
-  context.trackChange(entry, { debug: `${debug} ${lastModified(other)?.toISOString() ?? 'null'}` });
+  context.trackChange(entry, {
+    debug: `${debug} ${lastModified(other)?.toISOString() ?? 'null'}`,
+    kind: 'history',
+  });
 }
 
 /**

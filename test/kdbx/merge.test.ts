@@ -717,7 +717,8 @@ const scenarios: Scenario[] = [
       expect(has(merged, id.CUSTOM)).toBe(false);
       expect(deletionTimes(merged)[id.CUSTOM]).toBe(T2.toISOString());
       expect(debugTexts(context, id.CUSTOM)).toEqual(['was deleted.']);
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
+      // A deletion is told as such, not as a change too.
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 1, Warnings: None');
       expect(context.totalChanges).toBe(context.changes.length + 2);
     },
   },
@@ -740,7 +741,7 @@ const scenarios: Scenario[] = [
         expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
         expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
       }
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 4, Warnings: None`);
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 4, Warnings: None');
     },
   },
   {

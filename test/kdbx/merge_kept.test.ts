@@ -303,7 +303,8 @@ describe('a merge keeps every element of both versions', () => {
     expect(context.changes.map(String).sort()).toEqual(
       ['AutoType', 'CustomData', 'FutureEntry', 'QualityCheck'].sort(),
     );
-    expect(context.debugSummary).toBe('Changes: 4, Deleted: 0, Warnings: None');
+    // One entry got a new current version: one change for the user, however many parts it has.
+    expect(context.debugSummary).toBe('Changes: 1, Deleted: 0, Warnings: None');
     // Merging the same version again finds nothing new.
     const again = file.merge(
       await fileOf(documentOf({ owner: 'entry', value: both('incoming'), time: NEWER })),
