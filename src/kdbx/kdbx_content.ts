@@ -44,6 +44,15 @@ const GROUP_DEFAULTS: ReadonlyMap<string, string> = new Map([
   ['EnableSearching', 'null'],
 ]);
 
+const BOOLEAN_ELEMENTS: ReadonlySet<string> = new Set([
+  'Expires',
+  'Enabled',
+  'QualityCheck',
+  'IsExpanded',
+  'EnableAutoType',
+  'EnableSearching',
+]);
+
 const STANDARD_FIELDS: ReadonlySet<string> = new Set(['Title', 'UserName', 'Password', 'URL', 'Notes']);
 
 export function sameEntryContent(a: KdbxEntry, b: KdbxEntry): boolean {
@@ -134,7 +143,7 @@ export function sameExpiry(a: KdbxObject, b: KdbxObject): boolean {
 }
 
 function timesText(object: KdbxObject, name: string): string {
-  return normalText(object.times.node.getElement(name)?.text ?? '') || 'false';
+  return valueText(name, object.times.node.getElement(name)?.text ?? '') || 'false';
 }
 
 function sameTime(a: KdbxObject, b: KdbxObject): boolean {
@@ -216,6 +225,8 @@ function valueText(name: string, text: string): string {
     case 'BackgroundColor':
       return normal.toLowerCase();
     default:
+      // Truth values as XML Schema spells them too.
+      if (BOOLEAN_ELEMENTS.has(name)) return normal === '1' ? 'true' : normal === '0' ? 'false' : normal;
       return normal;
   }
 }

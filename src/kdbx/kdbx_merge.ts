@@ -508,15 +508,31 @@ function assertSameUuid(object: KdbxObject, other: KdbxObject, operation: string
   }
 }
 
+/**
+ * The other's elements of the model's properties, taken as they are written: a value the model
+ * reads otherwise (an icon number outside the table, a colour, a truth value in another spelling)
+ * arrives unchanged. A change of content is reported under the property's name.
+ */
 function overwriteSubNodesFrom(
   context: OverwriteContext,
   object: KdbxObject,
-  mine: readonly KdbxSubTextNode<unknown>[],
-  theirs: readonly KdbxSubTextNode<unknown>[],
+  other: KdbxObject,
+  properties: readonly KdbxSubTextNode<unknown>[],
 ): void {
-  for (let i = 0; i < mine.length; i++) {
-    const node = mine[i]!;
-    if (node.set(theirs[i]!.get())) context.trackChange(object, { node: node.name });
+  const changed = properties
+    .map((p) => ({
+      name: p.name,
+      mine: object.node.findElements(p.name),
+      theirs: other.node.findElements(p.name),
+    }))
+    .filter(({ mine, theirs }) => !sameElements(mine, theirs));
+  if (changed.length === 0) return;
+  object.modify(() => {
+    for (const { mine, theirs } of changed) putElements(object.node, mine, theirs);
+  });
+  const isGroup = object instanceof KdbxGroup;
+  for (const { name, mine, theirs } of changed) {
+    if (!sameElementsContent(mine, theirs, isGroup)) context.trackChange(object, { node: name });
   }
 }
 
@@ -574,7 +590,7 @@ function ownElements(object: KdbxGroup | KdbxEntry): ReadonlySet<string> {
 
 export function overwriteGroupFrom(context: OverwriteContext, group: KdbxGroup, other: KdbxGroup): void {
   assertSameUuid(group, other, 'overwrite');
-  overwriteSubNodesFrom(context, group, groupSubNodes(group), groupSubNodes(other));
+  overwriteSubNodesFrom(context, group, other, groupSubNodes(group));
   overwriteOtherElementsFrom(context, group, other, ownElements(group));
   overwriteTimesFrom(group.times, other.times);
 }
@@ -589,7 +605,7 @@ export function overwriteEntryFrom(
     throw new ArgumentError('We can only overwrite with history, if local history is empty.');
   }
   assertSameUuid(entry, other, 'overwrite');
-  overwriteSubNodesFrom(context, entry, entrySubNodes(entry), entrySubNodes(other));
+  overwriteSubNodesFrom(context, entry, other, entrySubNodes(entry));
   overwriteOtherElementsFrom(context, entry, other, ownElements(entry));
 
   const mine = new Map<string, [KdbxKey, StringValue | null]>();

@@ -10,7 +10,7 @@ import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
-import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './utils/xml';
+import { XmlComment, XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './utils/xml';
 import {
   parseXml,
   XmlByteParser,
@@ -83,6 +83,9 @@ function* decryptProtectedValues(
       }
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
+    // The element's text is the cipher text, which is written anew from the clear value: a large
+    // value (and the document text it is a view of) need not stay alive.
+    value.removeChildren();
     if (attachment) {
       ProtectedBinaries.set(value, clear ?? EMPTY);
       continue;
@@ -228,7 +231,16 @@ export function* loadXmlSteps(
   );
   KdbxEntry.finishRead(ctx);
   _logger.fine('successfully read Meta.');
-  return KdbxBody.read(keePassFile, meta, rootGroup);
+  return KdbxBody.read(keePassFile, meta, rootGroup, {
+    before: doc.prolog.filter(isKept),
+    after: doc.epilog.filter(isKept),
+  });
+}
+
+/** What stood outside the document element and is written back: not the declaration, no blanks. */
+function isKept(node: XmlNode): boolean {
+  if (node instanceof XmlComment) return true;
+  return node instanceof XmlProcessingInstruction && node.target.toLowerCase() !== 'xml';
 }
 
 /** Encrypts the protected values of a written tree in document order; the next read decrypts them so. */
@@ -294,7 +306,11 @@ export function generateXml(body: KdbxBody, cipher: ProtectedValueCipher): XmlDo
     copyRootChildren(undefined, root, rootGroup, deletedObjects);
     keePassFile.append(root);
   }
-  return new XmlDocument(keePassFile, [new XmlProcessingInstruction('xml', XML_DECLARATION)]);
+  return new XmlDocument(
+    keePassFile,
+    [new XmlProcessingInstruction('xml', XML_DECLARATION), ...body.outside.before.map((n) => n.copy())],
+    body.outside.after.map((n) => n.copy()),
+  );
 }
 
 function copyRootChildren(
@@ -381,6 +397,7 @@ function writeXmlDocument<T>(write: () => T, limits: Pick<KdbxLimits, 'maxDocume
 function* writeXmlTree(body: KdbxBody, w: KdbxXmlWriter, slice: Slice): Steps<void> {
   const ctx = body.meta.ctx;
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
+  for (const node of body.outside.before) w.node(node);
   w.start('KeePassFile');
   const children = body.node.children;
   // The same places as generateXml gives: the first Meta and Root where they stood, else Meta first.
@@ -401,6 +418,7 @@ function* writeXmlTree(body: KdbxBody, w: KdbxXmlWriter, slice: Slice): Steps<vo
   }
   if (!wroteRoot) yield* streamRoot(w, body, ctx.deletedObjects, undefined, slice);
   w.end();
+  for (const node of body.outside.after) w.node(node);
 }
 
 function* streamRoot(

@@ -22,11 +22,21 @@ export function encryptProtectedValue(cipher: ProtectedValueCipher, value: Prote
 export function requireUtf8(bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i]! >= 0x80) {
-      utf8Decode(bytes);
+      // Checked in pieces: a value of hundreds of MB is not decoded into one string for it.
+      for (let at = i; at < bytes.length;) {
+        let end = Math.min(bytes.length, at + UTF8_PIECE);
+        // A piece ends before a sequence's continuation bytes, so that no sequence is cut.
+        while (end < bytes.length && (bytes[end]! & 0xc0) === 0x80 && end > at) end--;
+        if (end === at) end = Math.min(bytes.length, at + UTF8_PIECE);
+        utf8Decode(bytes.subarray(at, end));
+        at = end;
+      }
       return;
     }
   }
 }
+
+const UTF8_PIECE = 1 << 20;
 
 const PROTECTED: readonly XmlAttribute[] = [{ name: 'Protected', value: 'True' }];
 
