@@ -61,15 +61,40 @@ export function sameEntryContent(a: KdbxEntry, b: KdbxEntry): boolean {
     sameAttachments(a, b) &&
     sameCustomData(a, b) &&
     sameExpiry(a, b) &&
-    otherElements(a, ENTRY_ELEMENTS, ENTRY_DEFAULTS) === otherElements(b, ENTRY_ELEMENTS, ENTRY_DEFAULTS)
+    (sameElementsAsWritten(a, b, ENTRY_ELEMENTS) ||
+      otherElements(a, ENTRY_ELEMENTS, ENTRY_DEFAULTS) === otherElements(b, ENTRY_ELEMENTS, ENTRY_DEFAULTS))
   );
 }
 
 export function sameGroupContent(a: KdbxGroup, b: KdbxGroup): boolean {
   return (
     sameExpiry(a, b) &&
-    otherElements(a, GROUP_ELEMENTS, GROUP_DEFAULTS) === otherElements(b, GROUP_ELEMENTS, GROUP_DEFAULTS)
+    (sameElementsAsWritten(a, b, GROUP_ELEMENTS) ||
+      otherElements(a, GROUP_ELEMENTS, GROUP_DEFAULTS) === otherElements(b, GROUP_ELEMENTS, GROUP_DEFAULTS))
   );
+}
+
+/** The usual case, quickly: the other elements written alike, in the same order. */
+function sameElementsAsWritten(a: KdbxObject, b: KdbxObject, own: ReadonlySet<string>): boolean {
+  const mine = a.node.elements.filter((e) => !own.has(e.name));
+  const theirs = b.node.elements.filter((e) => !own.has(e.name));
+  return mine.length === theirs.length && mine.every((e, i) => sameTree(e, theirs[i]!));
+}
+
+function sameTree(a: XmlElement, b: XmlElement): boolean {
+  const raw = a.rawAttributes;
+  if (a.name !== b.name || raw !== b.rawAttributes) return false;
+  if (raw === undefined && (a.hasAttributes || b.hasAttributes)) {
+    const x = a.attributes;
+    const y = b.attributes;
+    if (x.length !== y.length || x.some((t, i) => t.name !== y[i]!.name || t.value !== y[i]!.value))
+      return false;
+  }
+  const x = a.elements;
+  const y = b.elements;
+  if (x.length !== y.length) return false;
+  if (x.length === 0) return a.text === b.text;
+  return x.every((e, i) => sameTree(e, y[i]!));
 }
 
 type Field = readonly [{ readonly key: string }, StringValue | null];
@@ -85,6 +110,7 @@ interface FieldContent {
  * other programs' writers, so only the text of a standard field counts.
  */
 function sameFields(a: readonly Field[], b: readonly Field[]): boolean {
+  if (sameFieldsInOrder(a, b)) return true;
   const mine = fieldMap(a);
   const theirs = fieldMap(b);
   if (mine.size !== theirs.size) return false;
@@ -92,6 +118,19 @@ function sameFields(a: readonly Field[], b: readonly Field[]): boolean {
     const other = theirs.get(key);
     if (other === undefined || other.text !== value.text) return false;
     if (!STANDARD_FIELDS.has(key) && other.isProtected !== value.isProtected) return false;
+  }
+  return true;
+}
+
+/** The usual case, quickly: the same fields in the same order, each of the same kind and value. */
+function sameFieldsInOrder(a: readonly Field[], b: readonly Field[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const [keyA, valueA] = a[i]!;
+    const [keyB, valueB] = b[i]!;
+    if (keyA.key !== keyB.key) return false;
+    if (valueA === valueB) continue;
+    if (valueA === null || valueB === null || !valueA.equals(valueB)) return false;
   }
   return true;
 }
