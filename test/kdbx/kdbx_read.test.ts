@@ -16,12 +16,10 @@ import { KdbxHeader } from '../../src/kdbx/kdbx_header';
 import { ReaderHelper } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import { expectedContent, libraryContent } from './compare';
-import { allFixtures, argon2, credentialsOf, fixtureBytes, fixturesDir } from './fixtures';
+import { allFixtures, openableFixtures, argon2, credentialsOf, fixtureBytes, fixturesDir } from './fixtures';
 
 const format = new KdbxFormat(argon2);
-const openable = allFixtures.filter(
-  (f) => f.opensInKeepassxc && f.expectedXml !== null && !/twofish/i.test(f.note ?? ''),
-);
+const openable = openableFixtures;
 
 /*
  * A KDBX 3 file whose inner stream is ChaCha20: the other program decrypts its protected values

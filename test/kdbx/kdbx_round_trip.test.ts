@@ -21,7 +21,7 @@ import type { KdbxObject } from '../../src/kdbx/kdbx_object';
 import { XmlElement, XmlText } from '../../src/kdbx/utils/xml';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import {
-  allFixtures,
+  openableFixtures,
   argon2,
   credentialsOf,
   fixtureBytes,
@@ -34,9 +34,7 @@ const format = new KdbxFormat(argon2);
 const work = mkdtempSync(join(tmpdir(), 'lockmere-round-trip-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const openable = allFixtures.filter(
-  (f) => f.opensInKeepassxc && f.expectedXml !== null && !/twofish/i.test(f.note ?? ''),
-);
+const openable = openableFixtures;
 
 /** The element and all below it, in document order. */
 function allElements(root: XmlElement): XmlElement[] {

@@ -1046,13 +1046,7 @@ class Parser {
       if (lt !== -1 && lt < start) lt = s.indexOf('<', start);
       if (lt >= 0 && lt < end) this.fail(`"<" in the value of an attribute of <${element}>`, lt);
       if (amp !== -1 && amp < start) amp = s.indexOf('&', start);
-      while (amp >= 0 && amp < end) {
-        const semi = s.indexOf(';', amp + 1);
-        if (semi < 0 || semi > end || semi - amp > 12)
-          this.fail('"&" that starts no entity or character reference', amp);
-        this.resolveReference(s.slice(amp + 1, semi), amp);
-        amp = s.indexOf('&', semi + 1);
-      }
+      amp = this.skipReferences(amp, end);
       const lastEnd = end + 1;
       this.pos = lastEnd;
       let next = s.charCodeAt(this.pos);
@@ -1370,6 +1364,11 @@ class Parser {
 
   /** Fails as decoding would on a malformed reference between `amp` (the first "&") and `end`. */
   private checkReferences(amp: number, end: number): void {
+    this.nextAmp = this.skipReferences(amp, end);
+  }
+
+  /** `checkReferences`, giving where the next "&" at or after `end` stands (or -1). */
+  private skipReferences(amp: number, end: number): number {
     const s = this.s;
     while (amp >= 0 && amp < end) {
       const semi = s.indexOf(';', amp + 1);
@@ -1378,7 +1377,7 @@ class Parser {
       this.resolveReference(s.slice(amp + 1, semi), amp);
       amp = s.indexOf('&', semi + 1);
     }
-    this.nextAmp = amp;
+    return amp;
   }
 
   /** Decodes the five predefined entities and character references; literal parts pass through `norm`. */
