@@ -500,6 +500,9 @@ export abstract class AppLocalizations {
   get errorOpenFileNotDatabase(): string {
     return this.#text('errorOpenFileNotDatabase');
   }
+  get errorOpenFileKeePass1(): string {
+    return this.#text('errorOpenFileKeePass1');
+  }
   errorOpenFileNotRegular(path: string): string {
     return this.#format('errorOpenFileNotRegular', { path });
   }

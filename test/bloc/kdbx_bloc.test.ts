@@ -29,6 +29,7 @@ import { PlainValue } from '../../src/kdbx/crypto/protected_value';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
+  KdbxKeePass1Exception,
   KdbxInvalidKeyException,
 } from '../../src/kdbx/kdbx';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
@@ -250,6 +251,13 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         'x',
         KdbxInvalidFileStructure,
         'KdbxInvalidFileStructure{',
+      ],
+      [
+        'a KeePass 1 database',
+        async () => Uint8Array.of(0x03, 0xd9, 0xa2, 0x9a, 0x65, 0xfb, 0x4b, 0xb5, 3, 0, 0, 0, 2, 0, 3, 0),
+        'x',
+        KdbxKeePass1Exception,
+        'KeePass 1',
       ],
     ])('fails on %s with the mapped kind and registers nothing', async (_, bytes, password, kind, text) => {
       const file = path.join(h.platform.root, 'x.kdbx');

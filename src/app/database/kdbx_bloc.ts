@@ -18,6 +18,7 @@ import {
   type KdbxGroup,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxKeePass1Exception,
   KdbxUnsupportedException,
   KdfCancelledException,
   ProtectedValue,
@@ -628,6 +629,8 @@ export class KdbxBloc {
       case 'KdbxInvalidFileStructure':
         // The unlock screen names a file that is no database apart from other read failures.
         return new KdbxInvalidFileStructure(inner('KdbxInvalidFileStructure') ?? '');
+      case 'KdbxKeePass1Exception':
+        return new KdbxKeePass1Exception();
       case 'KdbxUnsupportedException':
         return new KdbxUnsupportedException(
           inner('KdbxUnsupportedException')?.replace(/^hint: /, '') ?? text,

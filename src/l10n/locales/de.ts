@@ -131,6 +131,8 @@ export const de = {
     'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
   errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
   errorOpenFileNotDatabase: 'Die Datei ist keine KDBX-Datenbank.',
+  errorOpenFileKeePass1:
+    'Die Datei ist eine alte KeePass-1-Datenbank (.kdb). Hier öffnen sich nur KDBX-Datenbanken: Importieren Sie sie in ein aktuelles KeePass-Programm und speichern Sie sie dort als KDBX-Datenbank.',
   errorOpenFileNotRegular:
     '{path} ist keine Datei, sondern ein Ordner, eine Pipe oder ein Gerät. Bitte wählen Sie eine Datei.',
   kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',

@@ -162,6 +162,8 @@ export const en = {
   errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
   errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
   errorOpenFileNotDatabase: 'The file is not a KDBX database.',
+  errorOpenFileKeePass1:
+    'The file is an old KeePass 1 database (.kdb). Only KDBX databases open here: import it into a current KeePass program and save it there as a KDBX database.',
   errorOpenFileNotRegular: '{path} is not a file but a folder, a pipe or a device. Please choose a file.',
   kdfCostConfirmTitle: 'Unusually costly unlock',
   kdfCostConfirmBody:

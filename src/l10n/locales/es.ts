@@ -118,6 +118,8 @@ export const es = {
     'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
   errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
   errorOpenFileNotDatabase: 'El archivo no es una base de datos KDBX.',
+  errorOpenFileKeePass1:
+    'El archivo es una antigua base de datos de KeePass 1 (.kdb). Aquí solo se abren bases de datos KDBX: impórtela en un programa KeePass actual y guárdela allí como base de datos KDBX.',
   errorOpenFileNotRegular:
     '{path} no es un archivo, sino una carpeta, una tubería o un dispositivo. Elija un archivo.',
   kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',

@@ -132,6 +132,8 @@ export const fr = {
     'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
   errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
   errorOpenFileNotDatabase: 'Le fichier n’est pas une base de données KDBX.',
+  errorOpenFileKeePass1:
+    'Le fichier est une ancienne base de données KeePass 1 (.kdb). Seules les bases de données KDBX s’ouvrent ici : importez-la dans un programme KeePass récent et enregistrez-la au format KDBX.',
   errorOpenFileNotRegular:
     '{path} n’est pas un fichier mais un dossier, un tube ou un périphérique. Veuillez choisir un fichier.',
   kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',

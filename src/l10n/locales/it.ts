@@ -131,6 +131,8 @@ export const it = {
     'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
   errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
   errorOpenFileNotDatabase: 'Il file non è un database KDBX.',
+  errorOpenFileKeePass1:
+    'Il file è un vecchio database di KeePass 1 (.kdb). Qui si aprono solo database KDBX: importalo in un programma KeePass recente e salvalo lì come database KDBX.',
   errorOpenFileNotRegular: '{path} non è un file ma una cartella, una pipe o un dispositivo. Scegli un file.',
   kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
   kdfCostConfirmBody:

@@ -154,6 +154,7 @@ export const messageSchema = {
   errorOpenFileNotFound: [['path', 'string']],
   errorOpenFileNotPermitted: [['path', 'string']],
   errorOpenFileNotDatabase: [],
+  errorOpenFileKeePass1: [],
   errorOpenFileNotRegular: [['path', 'string']],
   kdfCostConfirmTitle: [],
   kdfCostConfirmBody: [

@@ -128,6 +128,8 @@ export const nl = {
     'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
   errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
   errorOpenFileNotDatabase: 'Het bestand is geen KDBX-database.',
+  errorOpenFileKeePass1:
+    'Het bestand is een oude KeePass 1-database (.kdb). Hier openen alleen KDBX-databases: importeer het in een recent KeePass-programma en sla het daar op als KDBX-database.',
   errorOpenFileNotRegular: '{path} is geen bestand maar een map, een pipe of een apparaat. Kies een bestand.',
   kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
   kdfCostConfirmBody:

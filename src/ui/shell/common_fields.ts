@@ -148,7 +148,8 @@ export class CommonFields {
     return this.get(key) !== undefined;
   }
 
+  /** Shown as a one-time password whatever the case of its name: it only changes how it is shown. */
   isTotp(key: KdbxKey): boolean {
-    return [this.otpAuth, this.totpSeed, this.otp].some((f) => f.key.equals(key));
+    return [this.otpAuth, this.totpSeed, this.otp].some((f) => f.key.equalsIgnoringCase(key));
   }
 }

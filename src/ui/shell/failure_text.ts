@@ -17,6 +17,7 @@ import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxKeePass1Exception,
   KdbxUnsupportedException,
 } from '../../kdbx/kdbx';
 import { KdbxLimitExceededException } from '../../kdbx/kdbx';
@@ -43,6 +44,7 @@ function libraryCause(texts: AppLocalizations, error: unknown): string | undefin
   if (error instanceof KdbxLimitExceededException) {
     return texts.errorOpenFileTooLarge(Math.floor(error.maximum / (1024 * 1024)));
   }
+  if (error instanceof KdbxKeePass1Exception) return texts.errorOpenFileKeePass1;
   if (error instanceof KdbxUnsupportedException)
     return withDetail(texts.errorOpenFileUnsupported, error.hint);
   if (error instanceof KdbxInvalidFileStructure) return texts.errorOpenFileNotDatabase;

@@ -312,6 +312,21 @@ describe('entry screen', () => {
     expect(entry.getString(new KdbxKey('PIN'))!.getText()).toBe(secretPin);
   });
 
+  it('shows a field beside a standard one whose name differs only in case, and edits each apart', async () => {
+    entry.setString(new KdbxKey('password'), new PlainValue('custom lower'));
+    show();
+    const rows = [...document.querySelectorAll('[data-field]')].map((e) => e.getAttribute('data-field'));
+    expect(rows).toEqual(['Title', 'URL', 'UserName', 'Password', 'PIN', 'otp', 'password']);
+    const input = within(row('password')).getByRole<HTMLTextAreaElement>('textbox');
+    expect(input.value).toBe('custom lower');
+    fireEvent.change(input, { target: { value: 'edited lower' } });
+    const save = () => screen.getAllByRole('button', { name: 'Save' }).at(-1)!;
+    await waitFor(() => expect(save()).toHaveProperty('disabled', false));
+    fireEvent.click(save());
+    await waitFor(() => expect(entry.getString(new KdbxKey('password'))!.getText()).toBe('edited lower'));
+    expect(entry.getString(new KdbxKey('Password'))!.getText()).toBe(secretPassword);
+  });
+
   it('saves form edits and an attachment; keepassxc-cli reads the same fields and bytes', async () => {
     show();
     // The body's button; the app bar's icon joins it once the entry is dirty.

@@ -388,10 +388,14 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
         />
       ),
     });
-    // An empty key is refused by other clients; a name another field has would overwrite it.
+    // An empty key is refused by other clients; a name another field has (in any case) would
+    // overwrite that field, which keeps its spelling.
     if (answer === undefined || answer === '') return;
     const newKey = new KdbxKey(answer);
-    const taken = !newKey.equals(props.fieldKey) && props.entry.getString(newKey) !== undefined;
+    const taken = props.entry
+      .stringEntries()
+      .map(([key]) => key)
+      .find((key) => !key.equals(props.fieldKey) && key.equalsIgnoringCase(newKey));
     if (taken) {
       const ok = await DialogUtils.showConfirmDialog(
         context,
@@ -399,7 +403,7 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
       );
       if (!ok) return;
     }
-    props.entry.renameKey(props.fieldKey, newKey);
+    props.entry.renameKey(props.fieldKey, taken ?? newKey);
     props.onChangedMetadata();
   };
   const remove = () => {
@@ -837,7 +841,7 @@ const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpE
     setDisplay(compute());
     const timer = setInterval(() => setDisplay(compute()), 1000);
     return () => clearInterval(timer);
-  }, [entry, fieldKey.lowerCase]);
+  }, [entry, fieldKey.key]);
   const copyCode = () => {
     _logger.finer('Copying OTP value.');
     return copy(latest.current.code);
@@ -991,7 +995,7 @@ export const EntryDetails = forwardRef<
   }, [entry, props.entry]);
 
   const rows = entryRows(entry, commonFields);
-  const rowState = (key: KdbxKey) => rowRefs.current.get(key.lowerCase) ?? undefined;
+  const rowState = (key: KdbxKey) => rowRefs.current.get(key.key) ?? undefined;
 
   const copyFieldValue = async (field: CommonField): Promise<boolean> => {
     const row = rowState(field.key);
@@ -1080,7 +1084,8 @@ export const EntryDetails = forwardRef<
         />
       ),
     });
-    if (name) await onAddField(new KdbxKey(name));
+    // A name another field has in any case is taken for that field.
+    if (name) await onAddField(entry.strings.findIgnoringCase(new KdbxKey(name)) ?? new KdbxKey(name));
   };
 
   const move = async (target?: KdbxGroup): Promise<KdbxGroup | undefined> => {
@@ -1154,10 +1159,10 @@ export const EntryDetails = forwardRef<
         </Box>
       </Box>
       {rows.map((row) => (
-        <Box key={row.fieldKey.lowerCase} sx={{ mb: 1 }}>
+        <Box key={row.fieldKey.key} sx={{ mb: 1 }}>
           <EntryField
             ref={(state) => {
-              rowRefs.current.set(row.fieldKey.lowerCase, state);
+              rowRefs.current.set(row.fieldKey.key, state);
             }}
             entry={entry}
             fieldKey={row.fieldKey}
@@ -1178,7 +1183,7 @@ export const EntryDetails = forwardRef<
         <Menu anchorEl={addAnchor} open={addAnchor !== null} onClose={() => setAddAnchor(null)}>
           {commonFields.fields.map((f) => (
             <MenuItem
-              key={f.key.lowerCase}
+              key={f.key.key}
               onClick={() => {
                 setAddAnchor(null);
                 void onAddField(f.key);

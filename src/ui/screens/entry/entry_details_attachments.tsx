@@ -267,11 +267,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
       {entry.binaryEntries().map(([key, binary]) => {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
-          <ListItemButton
-            key={key.lowerCase}
-            data-attachment={key.key}
-            onClick={() => void openSheet(key, binary)}
-          >
+          <ListItemButton key={key.key} data-attachment={key.key} onClick={() => void openSheet(key, binary)}>
             <Box sx={{ mr: 2 }}>
               <GlyphIcon
                 glyph={info.broken ? glyphs.warning : info.cloud ? glyphs.cloud : glyphs.attach}
