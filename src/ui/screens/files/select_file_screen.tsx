@@ -52,6 +52,7 @@ import { platformEnvironment } from '../../../platform/environment';
 import { Logger, stackOf } from '../../../platform/logging';
 import { Keyvale } from '../../../app/native/keyvale';
 import { ConfirmDialogParams, DialogUtils } from '../../shell/dialog_utils';
+import { screenRoute } from '../../shell/screen_routes';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../../shell/app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { ThemeUtil } from '../../shell/theme_util';
@@ -64,7 +65,6 @@ import { chooseFileToOpen } from '../../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
-import { CreateFile } from './create_file';
 import { mainAppScaffoldRoute, preloadMainAppScaffold } from '../main/main_app_scaffold_route';
 import { OnboardingScreen } from './onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
@@ -616,7 +616,7 @@ function SelectFileWidget(): ReactNode {
             glyph={createFolderGlyph}
             label={texts.createNewFile}
             color={darken(theme.palette.primary.main)}
-            onTap={() => void context.navigator.push(CreateFile.route())}
+            onTap={() => void context.navigator.push(screenRoute(context.navigator, '/createFile', {}))}
           />
         </Box>
         <Box sx={{ height: 16 }} />
