@@ -53,6 +53,7 @@ import { Logger, stackOf } from '../../../platform/logging';
 import { Keyvale } from '../../../app/native/keyvale';
 import { ConfirmDialogParams, DialogUtils } from '../../shell/dialog_utils';
 import { screenRoute } from '../../shell/screen_routes';
+import { kdbxWorkers } from '../../../platform/kdbx_worker';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../../shell/app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { ThemeUtil } from '../../shell/theme_util';
@@ -749,7 +750,11 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     left.current = false;
     _logger.finest('Precaching...');
     fileSource.contentPreCache().catch(() => undefined);
+    // While the password is typed: the main screen's code, and a worker for the file's bytes.
+    preloadMainAppScaffold();
+    const dropWorker = kdbxWorkers()?.prepare?.();
     return () => {
+      dropWorker?.();
       left.current = true;
       derivation.current?.abort();
       // The refused password goes with the screen.
