@@ -996,7 +996,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                <LockmereProgressIndicator />
+                <LockmereProgressIndicator turning />
                 <Button data-key="cancel" onClick={() => derivation.current?.abort()}>
                   {texts.cancel}
                 </Button>
