@@ -157,6 +157,12 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
+/** A text of its own: a part of the document's text would keep all of that alive. */
+function ownText(text: string): string {
+  // Joined, then cut: a new flat string, of which the result holds only its own characters.
+  return (' ' + text).slice(1);
+}
+
 /** A History element kept as text: its content and its protected values with where they stand. */
 interface UnreadHistory {
   readonly content: string;
@@ -390,7 +396,7 @@ export class KdbxEntry extends KdbxObject {
       keeps: (attributes, parentName) =>
         parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
       take: (element, content, gathered) => {
-        histories.set(element, { content, gathered });
+        histories.set(element, { content: ownText(content), gathered });
         return true;
       },
     };
@@ -441,8 +447,9 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', found },
       dropIndentation: true,
       compactLeaves: true,
-      // The versions kept as text hold on to the document text: copies of the texts would save nothing.
-      viewTexts: true,
+      // Texts of their own, and the versions kept as text copies too: what the model keeps then holds
+      // nothing of the document's text, which goes as the reading moves on.
+      viewTexts: false,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {
         name: 'String',
