@@ -3,6 +3,7 @@ import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
 import { BooleanNode, ColorNode, KdbxIcon, StringNode } from './kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
+import { packTexts, unpackText, type PackedText } from './internal/kdbx_text_pack';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';
 import type { KdbxFile } from './kdbx_file';
@@ -163,10 +164,17 @@ function ownText(text: string): string {
   return (' ' + text).slice(1);
 }
 
-/** A History element kept as text: its content and its protected values with where they stand. */
+/**
+ * A History element kept as text: its content (packed once the database is idle) and its protected
+ * values with where they stand in it.
+ */
 interface UnreadHistory {
-  readonly content: string;
+  content: string | PackedText;
   readonly values: readonly { start: number; end: number; value: ProtectedValue | undefined }[];
+}
+
+function contentOf(unread: UnreadHistory): string {
+  return typeof unread.content === 'string' ? unread.content : unpackText(unread.content);
 }
 
 /** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
@@ -361,7 +369,7 @@ export class KdbxEntry extends KdbxObject {
   private readHistory(unread: UnreadHistory): void {
     const found: XmlElement[] = [];
     const doc = parseXml(
-      `<History>${unread.content}</History>`,
+      `<History>${contentOf(unread)}</History>`,
       KdbxEntry.parseOptions(
         this.ctx,
         found,
@@ -384,6 +392,39 @@ export class KdbxEntry extends KdbxObject {
       version.file = this.file;
       this._history.push(version);
     }
+  }
+
+  /**
+   * Packs the earlier versions still kept as text of the entries `entries` gives, a few hundred
+   * kilobytes (`packChars` characters) at a time with a turn of the event loop between; `stopped`
+   * ends it.
+   */
+  static packUnreadHistories(
+    entries: Iterator<KdbxEntry>,
+    stopped: () => boolean,
+    packChars?: number,
+  ): Promise<void> {
+    const next = (): { entry: KdbxEntry; unread: UnreadHistory; text: string } | undefined => {
+      for (let r = entries.next(); !r.done; r = entries.next()) {
+        const unread = r.value._unreadHistory;
+        if (unread !== undefined && typeof unread.content === 'string') {
+          return { entry: r.value, unread, text: unread.content };
+        }
+      }
+      return undefined;
+    };
+    return packTexts(
+      next,
+      (item) => item.text,
+      (item, packed) => {
+        // Not read meanwhile: the text is still the one packed.
+        if (item.entry._unreadHistory === item.unread && item.unread.content === item.text) {
+          item.unread.content = packed;
+        }
+      },
+      stopped,
+      packChars,
+    );
   }
 
   /**
@@ -690,14 +731,15 @@ export class KdbxEntry extends KdbxObject {
       if (withHistory && unread !== undefined) {
         // As it was read, each protected value encrypted anew in its place.
         w.start('History');
+        const content = contentOf(unread);
         let at = 0;
         for (const v of unread.values) {
           if (v.value === undefined) continue;
-          w.raw(unread.content.slice(at, v.start));
+          w.raw(content.slice(at, v.start));
           w.raw(encryptProtectedValue(w.cipher, v.value));
           at = v.end;
         }
-        w.raw(unread.content.slice(at));
+        w.raw(content.slice(at));
         w.end();
       } else if (withHistory) {
         if (this.history.length === 0) {

@@ -18,6 +18,7 @@ import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 import type { KdbxBinary } from './kdbx_binary';
 import { KdbxFile, KdbxBody } from './kdbx_file';
+import { KdbxEntry } from './kdbx_entry';
 import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxMeta } from './kdbx_meta';
@@ -25,6 +26,21 @@ import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { generateXmlBlocks, loadXmlSteps } from './kdbx_xml';
 
 const _logger = Logger.get('kdbx.format');
+
+/** So long after a read, when the screens showing it have settled, its kept versions are packed. */
+const PACK_AFTER_MS = 1500;
+
+/** The earlier versions kept as text are most of an open database's memory: packed, a tenth. */
+function packHistoriesLater(file: KdbxFile): void {
+  const timer = setTimeout(() => {
+    const entries = file.body.rootGroup.getAllEntries()[Symbol.iterator]();
+    KdbxEntry.packUnreadHistories(entries, () => file.isDisposed).catch((e: unknown) =>
+      _logger.warning('Unable to pack the earlier versions; they stay as they were read.', e),
+    );
+  }, PACK_AFTER_MS);
+  // A waiting pack keeps no process alive.
+  (timer as { unref?: () => void }).unref?.();
+}
 
 /** Reads, creates and saves KDBX 3.x and 4.x databases. */
 export class KdbxFormat {
@@ -64,7 +80,9 @@ export class KdbxFormat {
       const body = await runInSlices((slice) =>
         loadXmlSteps(ctx, header, document, cipher, this.limits, slice),
       );
-      return new KdbxFile(ctx, this, credentials, header, body);
+      const file = new KdbxFile(ctx, this, credentials, header, body);
+      packHistoriesLater(file);
+      return file;
     } catch (e) {
       throw asReadFailure(e);
     }

@@ -1,0 +1,85 @@
+/*
+ * Texts kept for later in compressed packs: the earlier versions of an open database's entries are
+ * most of its document and are read rarely (an entry's history, a merge, a save), so they wait
+ * deflated, several entries' texts to a pack. A text is unpacked synchronously when asked for; the
+ * pack unpacked last stays at hand, since a save asks for the texts in the order they were packed.
+ */
+import { unzlibSync } from 'fflate';
+import { utf8Decode, utf8Encode } from '../../base/byte_utils';
+import { nextTurn } from '../../platform/event_loop';
+
+class TextPack {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly textLength: number,
+  ) {}
+}
+
+/** One text in a pack. */
+export interface PackedText {
+  readonly pack: TextPack;
+  readonly offset: number;
+  readonly length: number;
+}
+
+let unpacked: { pack: TextPack; text: string } | undefined;
+
+function textOf(pack: TextPack): string {
+  if (unpacked?.pack === pack) return unpacked.text;
+  const text = utf8Decode(unzlibSync(pack.bytes));
+  // Compressed as written, so only damage in memory could make it differ.
+  if (text.length !== pack.textLength) throw new Error('A packed text does not unpack to what was packed.');
+  unpacked = { pack, text };
+  return text;
+}
+
+export function unpackText(packed: PackedText): string {
+  return textOf(packed.pack).slice(packed.offset, packed.offset + packed.length);
+}
+
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** Texts joined into packs of about this many characters. */
+export const PACK_CHARS = 1 << 18;
+
+/**
+ * Packs the texts of the items `next` hands out (until it gives undefined), one pack at a time with
+ * a turn of the event loop between; `taken` is told each item's packed text. `stopped` ends it.
+ */
+export async function packTexts<T>(
+  next: () => T | undefined,
+  textOf: (item: T) => string,
+  taken: (item: T, packed: PackedText) => void,
+  stopped: () => boolean,
+  packChars = PACK_CHARS,
+): Promise<void> {
+  while (!stopped()) {
+    const items: T[] = [];
+    const texts: string[] = [];
+    let chars = 0;
+    while (chars < packChars) {
+      const item = next();
+      if (item === undefined) break;
+      const text = textOf(item);
+      items.push(item);
+      texts.push(text);
+      chars += text.length;
+    }
+    if (items.length === 0) return;
+    const joined = texts.join('');
+    const pack = new TextPack(await deflate(utf8Encode(joined)), joined.length);
+    if (stopped()) return;
+    let offset = 0;
+    items.forEach((item, i) => {
+      const length = texts[i]!.length;
+      taken(item, { pack, offset, length });
+      offset += length;
+    });
+    await nextTurn();
+  }
+}
