@@ -13,6 +13,7 @@ import {
 } from './internal/kdbx_container';
 import { runInSlices, runToEnd } from './internal/kdbx_slices';
 import { asReadFailure } from './internal/exception';
+import { holdingUnpacked } from './internal/kdbx_text_pack';
 import { gzipOptions } from './internal/kdbx_gzip';
 import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
@@ -30,7 +31,7 @@ const _logger = Logger.get('kdbx.format');
 /** So long after a read, when the screens showing it have settled, its kept versions are packed. */
 const PACK_AFTER_MS = 1500;
 
-/** The earlier versions kept as text are most of an open database's memory: packed, a tenth. */
+/** The earlier versions kept as text are most of an open database's memory; packed, a fraction of it. */
 function packHistoriesLater(file: KdbxFile): void {
   const timer = setTimeout(() => {
     const entries = file.body.rootGroup.getAllEntries()[Symbol.iterator]();
@@ -103,7 +104,7 @@ export class KdbxFormat {
     _logger.finer(`Saving ${file.body.rootGroup.uuid.get()?.uuid ?? 'null'} (locked: ${lock.locked})`);
     return lock.synchronized(async () => {
       const saved = TimeSequence.now();
-      const bytes = await this.serialize(file);
+      const bytes = await holdingUnpacked(() => this.serialize(file));
       _logger.fine('Saving bytes.');
       const result = await saveBytes(bytes);
       _logger.fine('Saved bytes.');

@@ -2,7 +2,8 @@
  * Texts kept for later in compressed packs: the earlier versions of an open database's entries are
  * most of its document and are read rarely (an entry's history, a merge, a save), so they wait
  * deflated, several entries' texts to a pack. A text is unpacked synchronously when asked for; the
- * pack unpacked last stays at hand, since a save asks for the texts in the order they were packed.
+ * packs unpacked last stay at hand (a save or a merge asks for them in about the order they were
+ * packed), and while a save runs every pack it unpacks does.
  */
 import { unzlibSync } from 'fflate';
 import { utf8Decode, utf8Encode } from '../../base/byte_utils';
@@ -22,15 +23,35 @@ export interface PackedText {
   readonly length: number;
 }
 
-let unpacked: { pack: TextPack; text: string } | undefined;
+/** Packs unpacked last, the last one last; while `holding`, none is let go. */
+const unpacked = new Map<TextPack, string>();
+const KEPT_UNPACKED = 8;
+let holding = 0;
 
 function textOf(pack: TextPack): string {
-  if (unpacked?.pack === pack) return unpacked.text;
-  const text = utf8Decode(unzlibSync(pack.bytes));
-  // Compressed as written, so only damage in memory could make it differ.
-  if (text.length !== pack.textLength) throw new Error('A packed text does not unpack to what was packed.');
-  unpacked = { pack, text };
+  let text = unpacked.get(pack);
+  if (text !== undefined) {
+    unpacked.delete(pack);
+  } else {
+    text = utf8Decode(unzlibSync(pack.bytes));
+    // Compressed as written, so only damage in memory could make it differ.
+    if (text.length !== pack.textLength) throw new Error('A packed text does not unpack to what was packed.');
+  }
+  unpacked.set(pack, text);
+  if (holding === 0)
+    for (const old of unpacked.keys()) if (unpacked.size > KEPT_UNPACKED) unpacked.delete(old);
   return text;
+}
+
+/** Runs `work` keeping every pack it unpacks at hand until it ends (a save writes them all). */
+export async function holdingUnpacked<T>(work: () => Promise<T>): Promise<T> {
+  holding++;
+  try {
+    return await work();
+  } finally {
+    if (--holding === 0)
+      for (const old of unpacked.keys()) if (unpacked.size > KEPT_UNPACKED) unpacked.delete(old);
+  }
 }
 
 export function unpackText(packed: PackedText): string {
@@ -45,7 +66,7 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /** Texts joined into packs of about this many characters. */
-export const PACK_CHARS = 1 << 18;
+export const PACK_CHARS = 1 << 16;
 
 /**
  * Packs the texts of the items `next` hands out (until it gives undefined), one pack at a time with
