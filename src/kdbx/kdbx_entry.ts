@@ -158,12 +158,6 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
-/** A text of its own: a part of the document's text would keep all of that alive. */
-function ownText(text: string): string {
-  // Joined, then cut: a new flat string, of which the result holds only its own characters.
-  return (' ' + text).slice(1);
-}
-
 /**
  * A History element kept as text: its content (packed once the database is idle) and its protected
  * values with where they stand in it.
@@ -436,8 +430,9 @@ export class KdbxEntry extends KdbxObject {
     return {
       keeps: (attributes, parentName) =>
         parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
+      // A view into the document's text until it is packed, which lets that text go.
       take: (element, content, gathered) => {
-        histories.set(element, { content: ownText(content), gathered });
+        histories.set(element, { content, gathered });
         return true;
       },
     };
@@ -488,8 +483,8 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', found },
       dropIndentation: true,
       compactLeaves: true,
-      // Texts of their own, and the versions kept as text copies too: what the model keeps then holds
-      // nothing of the document's text, which goes as the reading moves on.
+      // Texts of their own: once the versions kept as text are packed, nothing the model keeps holds
+      // on to the document's text.
       viewTexts: false,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {

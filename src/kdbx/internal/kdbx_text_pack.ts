@@ -6,7 +6,7 @@
  * packed), and while a save runs every pack it unpacks does.
  */
 import { unzlibSync } from 'fflate';
-import { utf8Decode, utf8Encode } from '../../base/byte_utils';
+import { ByteUtils, utf8Decode } from '../../base/byte_utils';
 import { nextTurn } from '../../platform/event_loop';
 
 class TextPack {
@@ -58,11 +58,31 @@ export function unpackText(packed: PackedText): string {
   return textOf(packed.pack).slice(packed.offset, packed.offset + packed.length);
 }
 
-async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+// UTF-8 takes at most three bytes for each UTF-16 unit.
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(0);
+
+/**
+ * Deflated by the platform's zlib, each text encoded into one buffer written straight into the
+ * stream: nothing is copied for it (a Blob would copy the bytes out of the page).
+ */
+async function deflate(texts: readonly string[]): Promise<Uint8Array> {
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  const written = (async () => {
+    for (const text of texts) {
+      if (scratch.byteLength < text.length * 3) scratch = new Uint8Array(text.length * 3);
+      const { written } = encoder.encodeInto(text, scratch);
+      // The stream has taken the bytes once the write is done: the buffer is free again.
+      await writer.write(scratch.subarray(0, written) as Uint8Array<ArrayBuffer>);
+    }
+    await writer.close();
+  })();
+  const chunks: Uint8Array[] = [];
+  const reader = stream.readable.getReader();
+  for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
+  await written;
+  return ByteUtils.joined(chunks);
 }
 
 /** Texts joined into packs of about this many characters. */
@@ -92,8 +112,7 @@ export async function packTexts<T>(
       chars += text.length;
     }
     if (items.length === 0) return;
-    const joined = texts.join('');
-    const pack = new TextPack(await deflate(utf8Encode(joined)), joined.length);
+    const pack = new TextPack(await deflate(texts), chars);
     if (stopped()) return;
     let offset = 0;
     items.forEach((item, i) => {
