@@ -55,4 +55,16 @@ describe('earlier versions packed while the database is idle', () => {
     expect(kept.some((v) => (v as unknown[][])[1]!.length > 0)).toBe(true);
     expect(versions(packed)).toEqual(kept);
   });
+
+  it('packs two databases at the same time, each keeping its own', async () => {
+    const format = new KdbxFormat(argon2);
+    const [a, b] = [fixtures[0]!, fixtures[2]!];
+    const read = (f: (typeof fixtures)[number]) => format.read(fixtureBytes(f.file), credentialsOf(f));
+    const [packedA, packedB, asReadA, asReadB] = await Promise.all([read(a), read(b), read(a), read(b)]);
+    const pack = (file: KdbxFile) =>
+      KdbxEntry.packUnreadHistories(file.body.rootGroup.getAllEntries()[Symbol.iterator](), () => false, 200);
+    await Promise.all([pack(packedA), pack(packedB)]);
+    expect(await savedDocument(packedA, a)).toBe(await savedDocument(asReadA, a));
+    expect(await savedDocument(packedB, b)).toBe(await savedDocument(asReadB, b));
+  });
 });

@@ -58,19 +58,20 @@ export function unpackText(packed: PackedText): string {
   return textOf(packed.pack).slice(packed.offset, packed.offset + packed.length);
 }
 
-// UTF-8 takes at most three bytes for each UTF-16 unit.
 const encoder = new TextEncoder();
-let scratch = new Uint8Array(0);
 
 /**
- * Deflated by the platform's zlib, each text encoded into one buffer written straight into the
- * stream: nothing is copied for it (a Blob would copy the bytes out of the page).
+ * Deflated by the platform's zlib, each text encoded into one buffer of this pack's (reused for the
+ * next text once the stream took it) written straight into the stream: a Blob would copy the bytes
+ * out of the page.
  */
 async function deflate(texts: readonly string[]): Promise<Uint8Array> {
   const stream = new CompressionStream('deflate');
   const writer = stream.writable.getWriter();
+  let scratch = new Uint8Array(0);
   const written = (async () => {
     for (const text of texts) {
+      // UTF-8 takes at most three bytes for each UTF-16 unit.
       if (scratch.byteLength < text.length * 3) scratch = new Uint8Array(text.length * 3);
       const { written } = encoder.encodeInto(text, scratch);
       // The stream has taken the bytes once the write is done: the buffer is free again.
