@@ -3,7 +3,6 @@ import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
 import { BooleanNode, ColorNode, KdbxIcon, StringNode } from './kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
-import { packTexts, unpackText, type PackedText } from './internal/kdbx_text_pack';
 import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';
 import type { KdbxFile } from './kdbx_file';
@@ -158,17 +157,10 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
-/**
- * A History element kept as text: its content (packed once the database is idle) and its protected
- * values with where they stand in it.
- */
+/** A History element kept as text: its content and its protected values with where they stand. */
 interface UnreadHistory {
-  content: string | PackedText;
+  readonly content: string;
   readonly values: readonly { start: number; end: number; value: ProtectedValue | undefined }[];
-}
-
-function contentOf(unread: UnreadHistory): string {
-  return typeof unread.content === 'string' ? unread.content : unpackText(unread.content);
 }
 
 /** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
@@ -363,7 +355,7 @@ export class KdbxEntry extends KdbxObject {
   private readHistory(unread: UnreadHistory): void {
     const found: XmlElement[] = [];
     const doc = parseXml(
-      `<History>${contentOf(unread)}</History>`,
+      `<History>${unread.content}</History>`,
       KdbxEntry.parseOptions(
         this.ctx,
         found,
@@ -389,39 +381,6 @@ export class KdbxEntry extends KdbxObject {
   }
 
   /**
-   * Packs the earlier versions still kept as text of the entries `entries` gives, a few hundred
-   * kilobytes (`packChars` characters) at a time with a turn of the event loop between; `stopped`
-   * ends it.
-   */
-  static packUnreadHistories(
-    entries: Iterator<KdbxEntry>,
-    stopped: () => boolean,
-    packChars?: number,
-  ): Promise<void> {
-    const next = (): { entry: KdbxEntry; unread: UnreadHistory; text: string } | undefined => {
-      for (let r = entries.next(); !r.done; r = entries.next()) {
-        const unread = r.value._unreadHistory;
-        if (unread !== undefined && typeof unread.content === 'string') {
-          return { entry: r.value, unread, text: unread.content };
-        }
-      }
-      return undefined;
-    };
-    return packTexts(
-      next,
-      (item) => item.text,
-      (item, packed) => {
-        // Not read meanwhile: the text is still the one packed.
-        if (item.entry._unreadHistory === item.unread && item.unread.content === item.text) {
-          item.unread.content = packed;
-        }
-      },
-      stopped,
-      packChars,
-    );
-  }
-
-  /**
    * The taker of History elements the parser keeps as text: those of entries in the tree whose only
    * gathered values are protected field values (anything else is read at once).
    */
@@ -430,7 +389,6 @@ export class KdbxEntry extends KdbxObject {
     return {
       keeps: (attributes, parentName) =>
         parentName === 'String' && attributes.length === 1 && attributes[0]!.name === 'Protected',
-      // A view into the document's text until it is packed, which lets that text go.
       take: (element, content, gathered) => {
         histories.set(element, { content, gathered });
         return true;
@@ -483,9 +441,8 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', found },
       dropIndentation: true,
       compactLeaves: true,
-      // Texts of their own: once the versions kept as text are packed, nothing the model keeps holds
-      // on to the document's text.
-      viewTexts: false,
+      // The versions kept as text hold on to the document text: copies of the texts would save nothing.
+      viewTexts: true,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {
         name: 'String',
@@ -726,15 +683,14 @@ export class KdbxEntry extends KdbxObject {
       if (withHistory && unread !== undefined) {
         // As it was read, each protected value encrypted anew in its place.
         w.start('History');
-        const content = contentOf(unread);
         let at = 0;
         for (const v of unread.values) {
           if (v.value === undefined) continue;
-          w.raw(content.slice(at, v.start));
+          w.raw(unread.content.slice(at, v.start));
           w.raw(encryptProtectedValue(w.cipher, v.value));
           at = v.end;
         }
-        w.raw(content.slice(at));
+        w.raw(unread.content.slice(at));
         w.end();
       } else if (withHistory) {
         if (this.history.length === 0) {

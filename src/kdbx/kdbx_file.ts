@@ -285,11 +285,6 @@ export class KdbxFile {
     this._dirtyObjectsChanged.complete();
   }
 
-  /** Closed: nothing more is done for it. */
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   toString(): string {
     return `KdbxFile{${this.body.rootGroup.uuid.get()?.uuid ?? 'null'}}`;
   }

@@ -13,13 +13,11 @@ import {
 } from './internal/kdbx_container';
 import { runInSlices, runToEnd } from './internal/kdbx_slices';
 import { asReadFailure } from './internal/exception';
-import { holdingUnpacked } from './internal/kdbx_text_pack';
 import { gzipOptions } from './internal/kdbx_gzip';
 import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
 import type { KdbxBinary } from './kdbx_binary';
 import { KdbxFile, KdbxBody } from './kdbx_file';
-import { KdbxEntry } from './kdbx_entry';
 import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxMeta } from './kdbx_meta';
@@ -27,21 +25,6 @@ import { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { generateXmlBlocks, loadXmlSteps } from './kdbx_xml';
 
 const _logger = Logger.get('kdbx.format');
-
-/** So long after a read, when the screens showing it have settled, its kept versions are packed. */
-const PACK_AFTER_MS = 1500;
-
-/** The earlier versions kept as text are most of an open database's memory; packed, a fraction of it. */
-function packHistoriesLater(file: KdbxFile): void {
-  const timer = setTimeout(() => {
-    const entries = file.body.rootGroup.getAllEntries()[Symbol.iterator]();
-    KdbxEntry.packUnreadHistories(entries, () => file.isDisposed).catch((e: unknown) =>
-      _logger.warning('Unable to pack the earlier versions; they stay as they were read.', e),
-    );
-  }, PACK_AFTER_MS);
-  // A waiting pack keeps no process alive.
-  (timer as { unref?: () => void }).unref?.();
-}
 
 /** Reads, creates and saves KDBX 3.x and 4.x databases. */
 export class KdbxFormat {
@@ -81,9 +64,7 @@ export class KdbxFormat {
       const body = await runInSlices((slice) =>
         loadXmlSteps(ctx, header, document, cipher, this.limits, slice),
       );
-      const file = new KdbxFile(ctx, this, credentials, header, body);
-      packHistoriesLater(file);
-      return file;
+      return new KdbxFile(ctx, this, credentials, header, body);
     } catch (e) {
       throw asReadFailure(e);
     }
@@ -104,7 +85,7 @@ export class KdbxFormat {
     _logger.finer(`Saving ${file.body.rootGroup.uuid.get()?.uuid ?? 'null'} (locked: ${lock.locked})`);
     return lock.synchronized(async () => {
       const saved = TimeSequence.now();
-      const bytes = await holdingUnpacked(() => this.serialize(file));
+      const bytes = await this.serialize(file);
       _logger.fine('Saving bytes.');
       const result = await saveBytes(bytes);
       _logger.fine('Saved bytes.');
