@@ -122,10 +122,10 @@ async function main(): Promise<void> {
       const open = median(opens.map((o) => o.ms));
       let line =
         `${db.label} (${db.entries} entries) in the app in Chromium, median of ${runs}: ` +
-        `Continue to list shown ${open.toFixed(0)} ms, page heap then ${heap.toFixed(0)} MB`;
+        `Continue to list shown ${open.toFixed(0)} ms [${opens.map((o) => o.ms.toFixed(0)).join(' ')}], page heap then ${heap.toFixed(0)} MB`;
       if (withKeepassxc) {
         const other = median(theirs);
-        line += `; keepassxc-cli ls -R ${other.toFixed(0)} ms -> ${(open / other).toFixed(2)}x (target <= ${targetRatio(db.entries)})`;
+        line += `; keepassxc-cli ls -R ${other.toFixed(0)} ms [${theirs.map((t) => t.toFixed(0)).join(' ')}] -> ${(open / other).toFixed(2)}x (target <= ${targetRatio(db.entries)})`;
       }
       console.log(line);
       console.log(
