@@ -21,7 +21,7 @@ import { baseName } from '../../app/files/file_source_local';
 import { LockmerePlatform } from '../../platform/platform_facts';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
-import { isPng, SelectedIcon } from './selected_icon';
+import { isPng, isShowablePng, SelectedIcon } from './selected_icon';
 import { chooseFileToOpen } from './file_chooser';
 import { faSolid } from './glyph_icon';
 import { useAppLocalizations } from '../navigator/localizations';
@@ -92,10 +92,17 @@ export async function savePngFile(
   return icon;
 }
 
-/** A blob address for PNG bytes, valid while the view is shown; never markup of any kind. */
+/**
+ * A blob address for PNG bytes, valid while the view is shown; never markup of any kind, and none
+ * for an image too large to draw.
+ */
 export function usePngUrl(bytes: Uint8Array): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
+    if (!isShowablePng(bytes)) {
+      setUrl(undefined);
+      return;
+    }
     const made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
     setUrl(made);
     return () => URL.revokeObjectURL(made);

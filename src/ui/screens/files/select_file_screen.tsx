@@ -70,6 +70,7 @@ import { OnboardingScreen } from './onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 import { failureText, openFailureCause, platformFailureCause } from '../../shell/failure_text';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -874,7 +875,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           await showOpenError(
             texts.errorOpenFileAlreadyOpenTitle,
             texts.errorOpenFileAlreadyOpenBody(
-              e.kdbxFile.body.meta.databaseName.get() ?? '',
+              shortText(e.kdbxFile.body.meta.databaseName.get() ?? ''),
               e.openFileSource.displayPath,
               fileSource.displayPath,
             ),

@@ -3,6 +3,7 @@ import { KdbxDao, type KdbxGroup, type KdbxObject } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import type { GroupViewModel } from './group_list_model';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('group_list');
 
@@ -154,7 +155,7 @@ export async function runGroupAction(
       return;
     }
     case GroupAction.deletePermanently: {
-      const confirmed = await ui.confirm(texts.permanentlyDeleteEntryConfirm(row.name(texts)));
+      const confirmed = await ui.confirm(texts.permanentlyDeleteEntryConfirm(shortText(row.name(texts))));
       if (!confirmed) {
         ui.events.trackPermanentlyDeleteGroupCancel();
         return;
