@@ -146,6 +146,37 @@ describe('the icon selector dialog', () => {
     expect(screen.getAllByRole('button', { pressed: false }).length).toBe(1 + 3 + 68);
   });
 
+  it('shows the custom icons of a database a page at a time, however many it holds', async () => {
+    const file = newFile();
+    const icons = Array.from(
+      { length: 10_000 },
+      () => new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(16, 16)),
+    );
+    for (const icon of icons) file.body.meta.addCustomIcon(icon);
+    // Without a name of its own, an icon is called by its id.
+    const tile = (i: number) => screen.queryByRole('button', { name: icons[i]!.uuid.uuid });
+    render(
+      <IconSelectorDialog
+        initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
+        file={file}
+        prompts={{
+          pickPng: async () => undefined,
+          showNotPng: async () => {},
+          confirmLargeIcon: async () => false,
+        }}
+        onSelected={() => {}}
+        onCancel={() => {}}
+      />,
+    );
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(100));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(tile(199)).toBeTruthy());
+    expect(tile(99)).toBeNull();
+    expect(screen.getByText('101–200 of 10000')).toBeTruthy();
+    // The standard icons stay below them.
+    expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
+  });
+
   function Field(props: { changes: SelectedIcon[]; file: ReturnType<typeof newFile> }): ReactNode {
     const open = useShowIconSelector(props.file);
     const [value, setValue] = useState(SelectedIcon.predefined(KdbxIcon.values[0]!));
