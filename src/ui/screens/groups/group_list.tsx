@@ -45,6 +45,10 @@ import {
   type GroupViewModel,
 } from './group_list_model';
 import { useAnalytics, useKdbxBloc } from '../../shell/app_state';
+import { RowPager, usePagedRows } from '../../widgets/paged_rows';
+
+/** Group rows drawn in one frame. */
+const groupRowsPerPiece = 25;
 
 const _logger = Logger.get('group_list');
 
@@ -371,6 +375,8 @@ export function GroupListFlatList(props: {
   const texts = AppLocalizations.of(useViewContext());
   const { filter, rows, mode } = props;
   const allSelected = filter.groupFilter.size === rows.length;
+  // A database may hold any number of groups: a page at a time, drawn in pieces.
+  const paged = usePagedRows(rows, groupRowsPerPiece);
   return (
     <Box component="ul" role="list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {mode === GroupListMode.multiSelectForFilter && (
@@ -381,7 +387,7 @@ export function GroupListFlatList(props: {
           </LinkButton>
         </Box>
       )}
-      {rows.map((row) => (
+      {paged.drawn.map((row) => (
         <GroupListTile
           key={row.group.uuid.get()?.uuid ?? String(row.group)}
           row={row}
@@ -393,6 +399,11 @@ export function GroupListFlatList(props: {
           onMenu={() => props.onMenu(row)}
         />
       ))}
+      {paged.pages > 1 && (
+        <li>
+          <RowPager rows={paged} />
+        </li>
+      )}
     </Box>
   );
 }
