@@ -979,7 +979,7 @@ export function otpDisplay(
     if (!(e instanceof FormatException)) throw e;
     if (!logged.has(e.message)) {
       logged.add(e.message);
-      _logger.severe(`Error while decoding otpauth url for ${fieldKey.key}.`, e, stackOf(e));
+      _logger.severe(`Error while decoding otpauth url for ${shortText(fieldKey.key)}.`, e, stackOf(e));
     }
     return { code: '', error: texts.otpErrorMessageGeneration(e.message), elapsed: 0, period: 30 };
   }
@@ -1093,8 +1093,14 @@ export function entryRows(entry: KdbxEntry, commonFields: CommonFields): EntryRo
   return [...common, ...custom];
 }
 
-// The date formats take a while to make: one set per locale for every entry shown.
+// The date formats take a while to make: one set per locale for every entry shown, and the
+// runtime's date and time data loaded while the window is idle, before any entry is opened.
 const formatUtilsByLocale = new Map<string, FormatUtils>();
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(
+    () => void new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' }).format(0),
+  );
+}
 function formatUtilsFor(locale: string): FormatUtils {
   let utils = formatUtilsByLocale.get(locale);
   if (!utils) {
@@ -1155,7 +1161,7 @@ export const EntryDetails = forwardRef<
   const [addAnchor, setAddAnchor] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
-    _logger.fine(`Listing on changes for ${props.entry.label ?? ''}`);
+    _logger.fine(`Listing on changes for ${shortText(props.entry.label ?? '')}`);
     const sub = entry.changes.subscribe(() => {
       _logger.fine('Widget entry changed.');
       rebuild();
