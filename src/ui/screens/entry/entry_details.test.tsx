@@ -379,6 +379,17 @@ describe('entry screen', () => {
       expect(entry.getString(new KdbxKey('Notes'))!.getText()).toBe(`${notes}\nline 600`);
     });
 
+    it('saves no edit of a field deleted before the save', async () => {
+      const server = new KdbxKey('Server');
+      entry.setString(server, new PlainValue('db1.example'));
+      show();
+      fireEvent.change(editor('Server'), { target: { value: 'db2.example' } });
+      await menu('Server', 'Delete');
+      await waitFor(() => expect(row('Server')).toBeNull());
+      await save();
+      expect(entry.getString(server)).toBeUndefined();
+    });
+
     it('shows a field name of a megabyte cut short, and renames it without offering it to edit', async () => {
       const name = `name-${'n'.repeat(1 << 20)}`;
       entry.setString(new KdbxKey(name), new PlainValue('its value'));

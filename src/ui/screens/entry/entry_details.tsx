@@ -544,7 +544,8 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
   // Drawn no more (another page of fields) with an edit not yet saved: the form keeps it.
   const leaving = useRef(() => {});
   leaving.current = () => {
-    if (latest.current.usesStored || !edited.current) return;
+    // A field deleted or renamed takes its unsaved edit with it, as it always did.
+    if (latest.current.usesStored || !edited.current || entry.getString(fieldKey) === undefined) return;
     const t = latest.current.text;
     props.form.keepDraft(fieldKey, t, () => writeText(t));
   };
