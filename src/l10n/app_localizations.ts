@@ -907,6 +907,24 @@ export abstract class AppLocalizations {
   get entryFieldActionRevealField(): string {
     return this.#text('entryFieldActionRevealField');
   }
+  entryFieldShownCutShort(characterCount: number): string {
+    return this.#format('entryFieldShownCutShort', { characterCount });
+  }
+  get entryFieldEditWholeValue(): string {
+    return this.#text('entryFieldEditWholeValue');
+  }
+  get entryFieldReplaceValue(): string {
+    return this.#text('entryFieldReplaceValue');
+  }
+  listPageRange(first: number, last: number, count: number): string {
+    return this.#format('listPageRange', { first, last, count });
+  }
+  get listPagePrevious(): string {
+    return this.#text('listPagePrevious');
+  }
+  get listPageNext(): string {
+    return this.#text('listPageNext');
+  }
   get passwordPlainText(): string {
     return this.#text('passwordPlainText');
   }

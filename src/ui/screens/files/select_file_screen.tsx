@@ -76,6 +76,7 @@ import {
   openFailureCause,
   platformFailureCause,
 } from '../../shell/failure_text';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -916,7 +917,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           await showOpenError(
             texts.errorOpenFileAlreadyOpenTitle,
             texts.errorOpenFileAlreadyOpenBody(
-              e.kdbxFile.body.meta.databaseName.get() ?? '',
+              shortText(e.kdbxFile.body.meta.databaseName.get() ?? ''),
               e.openFileSource.displayPath,
               fileSource.displayPath,
             ),
