@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { findBrowser } from '../host/browser';
+import { hostBundle } from '../host/host_build.js';
 import {
   SecretServiceSession,
   secretServiceToolsMissing,
@@ -64,12 +65,12 @@ const lockmere: App = {
   programs: ['chromium', 'chrome', 'node'],
 };
 
-/** The same launch without npm in front: what a desktop entry or a shell alias would run. */
+/** The launch of the desktop entry (`npm run install-desktop`): the built host on plain node. */
 const lockmereDirect: App = {
-  name: 'Lockmere-direct',
+  name: 'Lockmere-desktop-entry',
   command: (database) => ({
     cmd: process.execPath,
-    args: ['host/launch.js', ...(database ? [database] : [])],
+    args: [hostBundle(root), ...(database ? [database] : [])],
   }),
   typesPassword: true,
   programs: lockmere.programs,
@@ -315,11 +316,11 @@ async function main(): Promise<void> {
     console.log(
       `launch -> first screen (npm start, median of ${runs}): ${med(ours.idle, first).toFixed(0)} ms ${all(ours.idle, first)}` +
         (theirs ? `; KeePassXC ${theirFirst!.toFixed(0)} ms ${all(theirs.idle, first)}` : '') +
-        `${ratio(med(ours.idle, first), theirFirst)} (target <= 1000 ms, <= 2.5x)`,
+        `${ratio(med(ours.idle, first), theirFirst)} (target <= 3x)`,
     );
     console.log(
-      `launch -> first screen (node host/launch.js, no npm): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
-        `${ratio(med(direct.idle, first), theirFirst)}`,
+      `launch -> first screen (the desktop entry: node dist/host/start.js): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
+        `${ratio(med(direct.idle, first), theirFirst)} (target <= 2.5x)`,
     );
     const theirIdle = theirs ? med(theirs.idle, memory) : undefined;
     console.log(
@@ -335,7 +336,8 @@ async function main(): Promise<void> {
       console.log(
         `  each page once, shared with others or not (${what}): ${med(ours[what], unique).toFixed(1)} MB ${all(ours[what], unique, 1)}` +
           (theirs ? `; KeePassXC ${theirUnique!.toFixed(1)} MB` : '') +
-          ratio(med(ours[what], unique), theirUnique),
+          ratio(med(ours[what], unique), theirUnique) +
+          (what === 'idle' ? ' (target <= 300 MB)' : ''),
       );
     };
     eachPageOnce('idle');

@@ -20,6 +20,7 @@ import {
   type TestHost,
 } from './support/harness';
 import type { Probe } from './support/probe';
+import { sidewaysScrollers } from './support/layout';
 
 const missing = browserMissing();
 // Kept after the run, for people to look at.
@@ -27,6 +28,14 @@ const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_share');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const email = 'sharer@example.test';
+
+/** The dialog shown fits a phone's 500 px without scrolling sideways; the window gets its size back. */
+async function fitsAPhone(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await screenshots(page, screens, name, { sizes: { narrow: { width: 500, height: 720 } } });
+  expect(await sidewaysScrollers(page)).toEqual([]);
+  await page.setViewportSize(size);
+}
 
 declare const lockmereProbe: Probe;
 declare const signedIn: boolean | undefined;
@@ -218,6 +227,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByLabel('Description').fill('For Bea');
       await page.getByRole('switch', { name: 'Read only' }).or(page.getByRole('checkbox')).first().check();
       await screenshots(page, screens, 'create-dialog');
+      await fitsAPhone(page, 'create-dialog');
       await page.getByRole('button', { name: 'OK' }).click();
       await page.clock.runFor(3000);
       await app(page).getByText('For Bea').waitFor();
@@ -232,6 +242,7 @@ describe.skipIf(missing !== undefined)(
       await qr.waitFor();
       await page.clock.runFor(1000);
       await screenshots(page, screens, 'present-dialog');
+      await fitsAPhone(page, 'present-dialog');
       await page.getByRole('button', { name: 'Copy' }).click();
       await page.getByText('Copied share code to clipboard.').waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -259,6 +270,7 @@ describe.skipIf(missing !== undefined)(
       await page.evaluate(() => lockmereProbe.cloudApp.showShareCodeInput());
       await page.getByRole('textbox', { name: 'Secret Share Code' }).waitFor();
       await screenshots(page, screens, 'share-code-input');
+      await fitsAPhone(page, 'share-code-input');
       await page.getByRole('button', { name: 'Scan QR Code' }).click();
       const scanner = page.locator('[data-screen="QrScanner"]');
       await scanner.waitFor();

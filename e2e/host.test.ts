@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { repositoryRoot } from '../host/page_build';
-import { launchHeader, sessionCookie, sessionPath } from '../host/server';
+import { appIconPath, launchHeader, sessionCookie, sessionPath } from '../host/server';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import {
   browserMissing,
@@ -156,6 +156,15 @@ describe('the host lets in one page session, through a launch used once', () => 
     expect((await request(port, '/index.html', good)).status).toBe(200);
   });
 
+  it('serves the app icon without a session (the browser fetches it on its own), to its own Host only', async () => {
+    const icon = await request(port, appIconPath, { Host: `127.0.0.1:${port}` });
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/svg+xml');
+    expect(icon.body).toMatch(/^<svg /);
+    expect((await request(port, appIconPath, { Host: `localhost:${port}` })).status).toBe(403);
+    expect((await request(port, '/index.html', { Host: `127.0.0.1:${port}` })).status).toBe(403);
+  });
+
   it('answers a directory or a path outside the page with 404', async () => {
     for (const p of ['/assets', '/assets/', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/%00']) {
       expect((await request(port, p, good)).status, p).toBe(404);
@@ -260,6 +269,30 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
     expect(await page.evaluate(() => 'lockmereProbe' in globalThis)).toBe(false);
     expect(await page.locator('#root').count()).toBe(0);
     expect(page.url()).not.toContain('launch=');
+    await context.close();
+  });
+
+  it('opens what a later start handed over: kept while no page listens, then over the channel', async () => {
+    const dir = path.join(t.home, 'handed');
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, 'later.kdbx'),
+      await readFile(path.join(repositoryRoot, 'test/fixtures/kdbx/kdbx4-aes-aeskdf.kdbx')),
+    );
+    // Before the page is there: it waits in the host.
+    t.host.handOver(`/openFile?${new URLSearchParams({ file: '/nowhere/early.kdbx' })}`);
+    const { page, context, errors } = await openPage(browser, t.host);
+    await page.getByText('File not found: /nowhere/early.kdbx').waitFor();
+    // While the page runs: the unlock screen of the file opens over the current screen, with a way back.
+    t.host.handOver(`/openFile?${new URLSearchParams({ file: path.join(dir, 'later.kdbx') })}`);
+    await page.locator('[data-screen="CredentialsScreen"]').waitFor();
+    await page.getByText('later.kdbx').first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .locator('[data-screen="SelectFileScreen"], [data-screen="OnboardingScreen"]')
+      .first()
+      .waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 

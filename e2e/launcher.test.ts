@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { findBrowser } from '../host/browser';
+import { pathWithout } from './support/harness';
 import { buildHost, hostBundle, hostIsStale } from '../host/host_build.js';
 import { repositoryRoot } from '../host/page_build';
 import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
@@ -82,13 +83,71 @@ function startCollecting(
   command: string,
   args: readonly string[],
   env: Record<string, string | undefined>,
+  cwd = repositoryRoot,
 ): { child: ReturnType<typeof spawn>; lines: string[]; exit: Promise<number | null> } {
-  const child = spawn(command, [...args], { cwd: repositoryRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, [...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
   return { child, lines, exit: exited(child) };
+}
+
+/** The host's own log (connections, refusals), which it writes instead of the terminal once its window is up. */
+const hostLogFile = (home: string): string =>
+  path.join(home, '.local', 'state', 'lockmere', 'logs', 'host.log.txt');
+
+/** The host log's lines, without their time stamps. */
+function hostLog(home: string): string[] {
+  try {
+    return readFileSync(hostLogFile(home), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.slice(l.indexOf(' ') + 1));
+  } catch {
+    return [];
+  }
+}
+
+async function waitForLogLine(home: string, pattern: RegExp, ms: number, count = 1): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (hostLog(home).filter((l) => pattern.test(l)).length < count) {
+    if (Date.now() > deadline)
+      throw new Error(`No line ${pattern} in the host log:\n${hostLog(home).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Every process below `pid`, itself included: what the app leaves running. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const { ppid } = processInfo(Number(entry));
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (p: number): void => {
+    found.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return found;
+}
+
+/** The command lines of the tree, each as /proc shows it to any local user. */
+function treeCommandLines(pid: number): string[] {
+  return processTree(pid).flatMap((p) => {
+    try {
+      return [readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ')];
+    } catch {
+      return [];
+    }
+  });
 }
 
 function waitForLine(lines: string[], pattern: RegExp, ms: number): Promise<string> {
@@ -148,8 +207,9 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       [hostBundle(), database],
       desktop(wrapper),
     );
+    const connectedBefore = hostLog(home).filter((l) => l === 'A page connected').length;
     try {
-      await waitForLine(lines, /^A page connected$/, 120_000);
+      await waitForLogLine(home, /^A page connected$/, 120_000, connectedBefore + 1);
     } catch (e) {
       child.kill('SIGTERM');
       throw e;
@@ -158,6 +218,14 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     const devtools = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+    await expect
+      .poll(() =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .some((p) => p.url().startsWith('http://127.0.0.1:')),
+      )
+      .toBe(true);
     const page = browser
       .contexts()[0]!
       .pages()
@@ -169,6 +237,8 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       args,
       profile,
       page,
+      browser,
+      connectedBefore,
       browserPid: Number(await readFile(pidFile, 'utf8')),
       /** Ends the host and the browser, so that the next launch starts a browser of its own. */
       async stop() {
@@ -234,8 +304,14 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       }
       // Nor does the window's own cookie, stolen, while the window holds the channel.
       expect(await channel(url, { ...host, Cookie: `${cookie!.name}=${cookie!.value}` })).toBe(403);
-      await waitForLine(lines, /^Refused GET \/channel: the channel is held by the open window/, 5_000);
+      await waitForLogLine(home, /^Refused GET \/channel: the channel is held by the open window/, 5_000);
 
+      // The window's own page may read the clipboard: no prompt at each start for a port that changes.
+      expect(
+        await page.evaluate(
+          async () => (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+        ),
+      ).toBe('granted');
       // The window keeps working: it unlocks the database over its channel.
       await page.getByLabel('Password', { exact: true }).fill('fixture-password');
       await page.getByRole('button', { name: 'Continue' }).click();
@@ -243,10 +319,18 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       // A reload takes the channel over with the window's session.
       await page.reload();
       await page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 60_000 });
-      expect(lines.filter((l) => l === 'A page connected')).toHaveLength(2);
-      // Nothing printed carries a secret.
-      expect(lines.join('\n')).not.toContain(cookie!.value);
-      expect(lines.join('\n')).not.toMatch(/launch=/);
+      await waitForLogLine(home, /^A page connected$/, 10_000, run.connectedBefore + 2);
+      // Nothing printed or logged carries a secret.
+      for (const text of [lines.join('\n'), hostLog(home).join('\n')]) {
+        expect(text).not.toContain(cookie!.value);
+        expect(text).not.toMatch(/launch=/);
+      }
+      // The file named on the host's command line is in no process's arguments: not the host's (which
+      // wiped its own), not the browser's or its helpers'.
+      const commandLines = treeCommandLines(run.child.pid!);
+      expect(commandLines.length).toBeGreaterThan(3);
+      expect(commandLines[0]).toBe(`${process.execPath} ${hostBundle()}`);
+      expect(commandLines.filter((c) => c.includes('my db'))).toEqual([]);
     } catch (e) {
       await run.stop();
       throw e;
@@ -313,22 +397,26 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     240_000,
   );
 
-  it('npm start returns once the window is open, leaving only the built host and the browser running', async () => {
-    const database = path.join(home, 'launched.kdbx');
-    await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), database);
+  it('npm start typed in another folder opens the relative path from there, returns once the window is open, and prints nothing after', async () => {
+    await copyFile(
+      path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'),
+      path.join(home, 'launched.kdbx'),
+    );
     const wrapper = path.join(home, 'browser-npm.sh');
     const pidFile = path.join(home, 'browser-npm-pid.txt');
     await rm(pidFile, { force: true });
     await writeFile(
       wrapper,
-      `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new "$@"\n`,
+      `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${chromiumPath}' --headless=new --remote-debugging-port=0 "$@"\n`,
     );
     await chmod(wrapper, 0o755);
-    // Exactly what the README says to run.
+    const connectedBefore = hostLog(home).filter((l) => l === 'A page connected').length;
+    // What the README says to run, typed in the folder that holds the database.
     const { child, lines, exit } = startCollecting(
       'npm',
-      ['start', '--silent', '--', database],
+      ['--prefix', repositoryRoot, 'start', '--silent', '--', 'launched.kdbx'],
       desktop(wrapper),
+      home,
     );
     const closed = outputClosed(child);
     // The host and its browser run on their own: whatever fails here, the window is closed again.
@@ -342,17 +430,44 @@ describe.skipIf(!chromiumPath)('npm start', () => {
       child.kill('SIGTERM');
     };
     try {
-      await waitForLine(lines, /^A page connected$/, 120_000);
       // npm and the launcher have ended; the built host runs with plain node in a session of its own,
       // with the browser below it and nothing else.
       expect(await exit).toBe(0);
+      await waitForLogLine(home, /^A page connected$/, 120_000, connectedBefore + 1);
       const browserPid = Number(await readFile(pidFile, 'utf8'));
       const host = processInfo(processInfo(browserPid).ppid);
-      expect(host.cmdline).toBe(`${process.execPath} ${hostBundle()} ${database}`);
+      // Nothing it was asked to open is in the host's arguments.
+      expect(host.cmdline).toBe(`${process.execPath} ${hostBundle()}`);
       const session = sessionCommands(host.sid);
       expect(session.length).toBeGreaterThan(1);
       expect(session.filter((c) => /\bnpm\b|tsx|\bsh\b -c/.test(c))).toEqual([]);
-      // Closing the window: the browser ends, the page's connection goes, the host follows.
+      expect(session.filter((c) => c.includes('launched.kdbx'))).toEqual([]);
+      const profile = path.join(home, '.config', 'lockmere', 'data', 'browser-profile');
+      const devtools = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+      try {
+        await expect
+          .poll(() =>
+            browser
+              .contexts()[0]
+              ?.pages()
+              .find((p) => p.url().startsWith('http://127.0.0.1:'))
+              ?.url(),
+          )
+          .toBeDefined();
+        const page = browser
+          .contexts()[0]!
+          .pages()
+          .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+        expect(new URL(page.url()).searchParams.get('route')).toBe(
+          `/openFile?${new URLSearchParams({ file: path.join(home, 'launched.kdbx') })}`,
+        );
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+      // The terminal got the one line that says the window is open, nothing after the launcher returned.
+      expect(lines.filter(Boolean)).toEqual(['Lockmere is running; close its window to stop.']);
+      // Closing the window: the browser ends, the host follows.
       await closeWindow();
       expect(
         await Promise.race([
@@ -360,46 +475,113 @@ describe.skipIf(!chromiumPath)('npm start', () => {
           new Promise((r) => setTimeout(() => r('still running'), 20_000)),
         ]),
       ).toBe('ended');
+      expect(lines.filter(Boolean)).toEqual(['Lockmere is running; close its window to stop.']);
     } finally {
       await closeWindow();
     }
   }, 180_000);
 
-  it('prints the address to open when no browser can be started, a share link handed in as its token', async () => {
-    const shareToken = 'sharetoken-4f1c9a';
-    const shareLink = `https://app.example/#/openFile?token=${shareToken}`;
-    // Without a window the launcher stays in front, and a signal to it reaches the host.
-    const child = spawn(process.execPath, ['host/launch.js', shareLink], {
-      cwd: repositoryRoot,
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        LANG: 'C.UTF-8',
-        LOCKMERE_BROWSER: path.join(home, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    const exit = exited(child);
-    const closed = outputClosed(child);
+  it.each([
+    ['a named browser cannot be started', 'The browser could not be started'],
+    ['no browser is on PATH', 'No browser was found: name one with LOCKMERE_BROWSER'],
+  ])(
+    'prints the address to open when %s, a share link handed in as its token',
+    async (name, said) => {
+      const shareToken = 'sharetoken-4f1c9a';
+      const shareLink = `https://app.example/#/openFile?token=${shareToken}`;
+      const env: Record<string, string | undefined> =
+        name === 'no browser is on PATH'
+          ? {
+              PATH: await pathWithout(
+                ['chromium', 'chromium-browser', 'google-chrome'],
+                path.join(home, 'bare-path'),
+              ),
+            }
+          : { PATH: process.env['PATH'], LOCKMERE_BROWSER: path.join(home, 'none') };
+      // Without a window the launcher stays in front, and a signal to it reaches the host.
+      const child = spawn(process.execPath, ['host/launch.js', shareLink], {
+        cwd: repositoryRoot,
+        env: { ...env, HOME: home, LANG: 'C.UTF-8' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const lines: string[] = [];
+      const collect = (d: Buffer): void => void lines.push(...d.toString().split('\n'));
+      child.stdout!.on('data', collect);
+      child.stderr!.on('data', collect);
+      const exit = exited(child);
+      const closed = outputClosed(child);
+      try {
+        await waitForLine(lines, /^Open this address in a browser/, 120_000);
+        const address = await waitForLine(
+          lines,
+          /^http:\/\/127\.0\.0\.1:\d+\/\?route=[^#]+#launch=[A-Za-z0-9_-]{43}$/,
+          5_000,
+        );
+        expect(new URL(address).searchParams.get('route')).toBe(`/openFile?token=${shareToken}`);
+        expect(lines.join('\n')).toContain(said);
+        // The address to open is the one place the share token is written.
+        expect(lines.filter((l) => l.includes(shareToken))).toEqual([address]);
+        const host = processTree(child.pid!).slice(1);
+        expect(host.length).toBeGreaterThan(0);
+        expect(host.flatMap((p) => treeCommandLines(p)).filter((c) => c.includes(shareToken))).toEqual([]);
+      } finally {
+        child.kill('SIGTERM');
+      }
+      expect(await exit).toBe(143);
+      await closed;
+    },
+    180_000,
+  );
+
+  it('a second start hands its file to the running window, read against the folder npm start was typed in', async () => {
+    const first = path.join(home, 'first.kdbx');
+    await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), first);
+    const folder = path.join(home, 'elsewhere');
+    await mkdir(folder, { recursive: true });
+    await copyFile(first, path.join(folder, 'second one.kdbx'));
+    const run = await startLauncher(first);
     try {
-      await waitForLine(lines, /^Open this address in a browser/, 120_000);
-      const address = await waitForLine(
-        lines,
-        /^http:\/\/127\.0\.0\.1:\d+\/\?route=[^#]+#launch=[A-Za-z0-9_-]{43}$/,
-        5_000,
-      );
-      expect(new URL(address).searchParams.get('route')).toBe(`/openFile?token=${shareToken}`);
-      expect(lines.join('\n')).toContain('The browser could not be started');
-      // The address to open is the one place the share token is written.
-      expect(lines.filter((l) => l.includes(shareToken))).toEqual([address]);
+      await run.page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 60_000 });
+      await run.page.getByText('first.kdbx').first().waitFor();
+      // As `npm start -- 'second one.kdbx'` typed in that folder runs it.
+      const second = spawn(process.execPath, ['host/launch.js', 'second one.kdbx'], {
+        cwd: repositoryRoot,
+        env: {
+          ...desktop(path.join(home, 'no-second-browser')),
+          npm_lifecycle_event: 'start',
+          INIT_CWD: folder,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      second.stdout!.on('data', (d: Buffer) => (said += d.toString()));
+      expect(await within(exited(second), 20_000)).toBe(0);
+      expect(said).toContain('Lockmere is running already');
+      await waitForLogLine(home, /^Another start handed a route over$/, 5_000);
+      // The running window shows the second file's unlock screen; no second host runs on the data folder.
+      await run.page.getByText('second one.kdbx').first().waitFor({ timeout: 20_000 });
+      await run.page.screenshot({
+        path: path.join(repositoryRoot, 'dist', 'e2e-screens', 'handed-over-file.png'),
+      });
+      const hosts = readdirSync('/proc').filter((p) => {
+        try {
+          return (
+            /^\d+$/.test(p) &&
+            readFileSync(`/proc/${p}/cmdline`, 'utf8')
+              .split('\0')
+              .filter(Boolean)
+              .join(' ')
+              .startsWith(`${process.execPath} ${hostBundle()}`)
+          );
+        } catch {
+          return false;
+        }
+      });
+      expect(
+        hosts.filter((p) => readFileSync(`/proc/${p}/environ`, 'utf8').includes(`HOME=${home}\0`)),
+      ).toEqual([String(run.child.pid)]);
     } finally {
-      child.kill('SIGTERM');
+      await run.stop();
     }
-    expect(await exit).toBe(143);
-    await closed;
-  }, 180_000);
+  }, 240_000);
 });

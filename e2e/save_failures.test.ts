@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,8 @@ interface Fault {
   readonly says: (file: string) => string;
   /** What the file holds afterwards: the copy, untouched; none where no file is left. */
   readonly untouched: boolean;
+  /** The dialog offers Save as, which leads to the database's own screen. */
+  readonly savesAs?: boolean;
 }
 
 // 160 KiB: the database fits once, its new version beside it no more.
@@ -110,8 +113,26 @@ const faults: Fault[] = [
   {
     name: 'replaced-by-garbage',
     fault: (file) => writeFile(file, 'not a database any more'),
-    says: () => en.errorSaveChangedNotDatabase,
+    says: () => en.errorSaveChangedOnDisk(en.errorSaveChangedReasonNotDatabase),
     untouched: false,
+    savesAs: true,
+  },
+  {
+    name: 'emptied',
+    fault: (file) => writeFile(file, ''),
+    says: () => en.errorSaveChangedOnDisk(en.errorSaveChangedReasonDamaged),
+    untouched: false,
+    savesAs: true,
+  },
+  {
+    name: 'cut-in-half',
+    fault: async (file) => {
+      const whole = await readFile(file);
+      await writeFile(file, whole.subarray(0, whole.length >> 1));
+    },
+    says: () => en.errorSaveChangedOnDisk(en.errorSaveChangedReasonDamaged),
+    untouched: false,
+    savesAs: true,
   },
 ];
 
@@ -173,11 +194,102 @@ describe.skipIf(missing !== undefined)(
       const text = await shown(page, en.errorWhileSavingTitle);
       expect(text).toContain(f.says(file));
       expect(text).not.toMatch(raw);
-      if (f.name === 'disk-full' || f.name === 'replaced-by-garbage') {
+      if (f.name === 'disk-full' || f.name === 'replaced-by-garbage' || f.name === 'cut-in-half') {
         await screenshots(page, screens, `entry-${f.name}`, { sizes });
       }
       if (f.untouched) expect(await readFile(file)).toEqual(await readFile(fixture));
+      const saveAs = page.getByRole('dialog').getByRole('button', { name: en.saveAsFromError });
+      if (f.savesAs) {
+        // What the other program left is not the app's to overwrite: Save as is the way out.
+        await saveAs.click();
+        await page.getByRole('button', { name: 'Change Master Password' }).waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      } else {
+        expect(await saveAs.count()).toBe(0);
+      }
       expect(opened!.errors).toEqual([]);
+    });
+
+    it('a database deleted by another program is saved anew, and a snack says so', async () => {
+      const [page, file] = await unlocked('deleted');
+      await page.locator('[data-entry-row]').filter({ hasText: 'Custom fields and TOTP' }).first().click();
+      await page.locator('[data-field="UserName"]').getByRole('textbox').fill('edited here');
+      await rm(file);
+      await page.getByRole('button', { name: 'Save' }).last().click();
+      const snack = page.getByText(/was no longer in its place/);
+      await snack.waitFor();
+      expect(await snack.textContent()).toBe(en.savedFileWrittenAnew('Vault'));
+      await screenshots(page, screens, 'written-anew', { sizes });
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      if (hasKeepassxc) {
+        expect(await keepassxc(['show', '-q', file, 'Email/Custom fields and TOTP'], password)).toContain(
+          'UserName: edited here',
+        );
+      }
+      expect(opened!.errors).toEqual([]);
+    });
+
+    it('closing the window asks first while an edit is unsaved, in the form or in the database', async () => {
+      const [page, file] = await unlocked('leave');
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await page.locator('[data-entry-row]').filter({ hasText: 'Custom fields and TOTP' }).first().click();
+      // Typed into the form only: nothing is in the database yet.
+      await page.locator('[data-field="UserName"]').getByRole('textbox').fill('edited here');
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(['beforeunload']);
+      expect(page.isClosed()).toBe(false);
+
+      // In the database, not on disk: the save failed.
+      await writeFile(file, 'not a database any more');
+      await page.getByRole('button', { name: 'Save' }).last().click();
+      await shown(page, en.errorWhileSavingTitle);
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(['beforeunload', 'beforeunload']);
+      expect(page.isClosed()).toBe(false);
+
+      // Saved: the window closes without a question.
+      await copyFile(fixture, file);
+      await page.getByRole('button', { name: 'Save' }).last().click();
+      await expect.poll(async () => (await readFile(file)).equals(await readFile(fixture))).toBe(false);
+      await expect.poll(() => page.evaluate(() => document.querySelector('[data-save-progress]'))).toBe(null);
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => page.isClosed()).toBe(true);
+      expect(asked).toHaveLength(2);
+    });
+
+    const big = path.join(repositoryRoot, '..', 'shared', 'fixtures', 'bench', 'big10k-kdbx4.kdbx');
+    it.skipIf(!existsSync(big))('a long save shows that it is working, and what it is doing', async () => {
+      const dir = path.join(t.home, 'big');
+      await mkdir(dir, { recursive: true });
+      const file = path.join(dir, 'Big.kdbx');
+      await copyFile(big, file);
+      opened = await openPage(browser, t.host, `/openFile?${new URLSearchParams({ file })}`);
+      const page = opened.page;
+      page.setDefaultTimeout(60_000);
+      await page.setViewportSize(sizes.narrow);
+      await page.getByLabel('Password', { exact: true }).fill('secret');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await screen(page, 'MainAppScaffold').waitFor();
+      await page.locator('[data-entry-row]').first().click();
+      await page.locator('[data-field="UserName"]').getByRole('textbox').fill('edited in a large database');
+      // A slower machine than this one: the save must outlast the moment before the indicator shows.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+      await page.getByRole('button', { name: 'Save' }).last().click();
+      const status = page.getByRole('status').filter({ hasText: en.saveProgressTitle('Big') });
+      await status.waitFor();
+      expect(await status.textContent()).toMatch(/Encrypting|Writing/);
+      await screenshots(page, screens, 'save-progress', { sizes });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await status.waitFor({ state: 'detached' });
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      if (hasKeepassxc) expect(await keepassxc(['ls', '-q', file], 'secret')).not.toBe('');
+      expect(opened.errors).toEqual([]);
     });
 
     async function changePassword(page: Page, outside: () => Promise<unknown> | unknown): Promise<void> {
@@ -195,7 +307,7 @@ describe.skipIf(missing !== undefined)(
         run('keepassxc-cli', ['db-edit', '-q', '-p', file], `${password}\nother-pw\nother-pw\n`),
       );
       const text = await shown(page, en.errorWhileRunningTask);
-      expect(text).toContain(en.errorSaveChangedUnreadable);
+      expect(text).toContain(en.errorSaveChangedOnDisk(en.errorSaveChangedReasonOtherKey));
       expect(text).not.toMatch(raw);
       await screenshots(page, screens, 'password-rekeyed', { sizes });
       // What the other program wrote stays.
@@ -207,7 +319,7 @@ describe.skipIf(missing !== undefined)(
       const [page, file] = await unlocked('garbage');
       await changePassword(page, () => writeFile(file, 'garbage garbage garbage'));
       const text = await shown(page, en.errorWhileRunningTask);
-      expect(text).toContain(en.errorSaveChangedNotDatabase);
+      expect(text).toContain(en.errorSaveChangedOnDisk(en.errorSaveChangedReasonNotDatabase));
       expect(text).not.toMatch(raw);
       expect(await readFile(file, 'utf8')).toBe('garbage garbage garbage');
       expect(opened!.errors).toEqual([]);

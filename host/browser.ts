@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveCommand } from './native/system_services';
+import { windowClass } from './window_class.js';
 
 export const browserSetting = 'LOCKMERE_BROWSER';
+export { windowClass };
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** The browser named by the setting, or the first of the known ones on PATH. */
@@ -72,9 +72,13 @@ export interface LaunchPage {
  * the launch secret travels in no process's arguments or environment (which other users can read).
  */
 export async function writeLaunchPage(profileDir: string, address: string): Promise<LaunchPage> {
-  const file = path.join(profileDir, `launch-${randomUUID()}.html`);
+  // One name for every start (one host per profile): the window's class instance, which the
+  // browser makes from it, stays the same.
+  const file = path.join(profileDir, 'lockmere-launch.html');
   const target = JSON.stringify(address).replace(/</g, '\\u003c');
   const html = `<!doctype html><meta charset="utf-8"><title>Lockmere</title><script>location.replace(${target})</script>`;
+  // One left by a killed start is of no use: its secret was never traded or is spent.
+  await rm(file, { force: true });
   await writeFile(file, html, { mode: 0o600, flag: 'wx' });
   return { url: pathToFileURL(file).href, file, remove: () => rm(file, { force: true }) };
 }
@@ -134,6 +138,7 @@ export function browserArguments(
   return [
     `--app=${address}`,
     `--user-data-dir=${profileDir}`,
+    `--class=${windowClass}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -147,13 +152,4 @@ export function browserArguments(
     '--password-store=basic',
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
-}
-
-/** Starts the browser as an app window; fails when it cannot be started. */
-export function launchBrowser(executable: string, args: readonly string[]): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(executable, [...args], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => resolve(child));
-  });
 }

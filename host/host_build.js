@@ -88,9 +88,13 @@ export async function buildHost(root = repositoryRoot) {
     alias: { rxjs: './node_modules/rxjs/dist/esm/index.js' },
     external,
     plugins: [nativeOutside],
-    // Bundled CommonJS modules ask for Node's built-ins by `require`.
+    // What the host was asked to open leaves its command line first thing, before the bundle loads:
+    // every local user can read a process's arguments. Bundled CommonJS modules ask for Node's
+    // built-ins by `require`.
     banner: {
-      js: "import { createRequire as __lockmereRequire } from 'node:module';\nconst require = __lockmereRequire(import.meta.url);",
+      js:
+        'if (process.argv.length > 2) process.title = `${process.execPath} ${process.argv[1]}`;\n' +
+        "import { createRequire as __lockmereRequire } from 'node:module';\nconst require = __lockmereRequire(import.meta.url);",
     },
     metafile: true,
     write: false,

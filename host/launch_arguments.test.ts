@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseArguments, routeForArgument, shareLinkToken } from './launch_arguments';
+import { argumentsDirectory, launchRequest, readLaunchRequest } from './launch_request.js';
 
 const route = (r: string | undefined) => (r === undefined ? undefined : new URL(r, 'http://x/'));
 
@@ -39,5 +40,35 @@ describe('the command line', () => {
       browser: true,
     });
     expect(() => parseArguments(['--bogus'], '/w')).toThrow('Unknown option --bogus');
+  });
+});
+
+describe('what the launcher hands the host', () => {
+  it.each([
+    [
+      'npm start typed in another folder',
+      { npm_lifecycle_event: 'start', INIT_CWD: '/home/u/dbs' },
+      '/home/u/dbs',
+    ],
+    ['run without npm', { INIT_CWD: '/left/over' }, '/project'],
+    ['npm without INIT_CWD', { npm_lifecycle_event: 'start' }, '/project'],
+  ])('reads relative paths against the folder of %s', (_, env, expected) => {
+    expect(argumentsDirectory(env, '/project')).toBe(expected);
+  });
+
+  it('carries the arguments and that folder, and nothing else passes for a request', () => {
+    const message = launchRequest(
+      ['../db.kdbx'],
+      { npm_lifecycle_event: 'start', INIT_CWD: '/home/u/dbs' },
+      '/p',
+    );
+    const request = readLaunchRequest(JSON.parse(JSON.stringify(message)));
+    expect(request).toEqual({ argv: ['../db.kdbx'], cwd: '/home/u/dbs' });
+    expect(parseArguments(request!.argv, request!.cwd).route).toBe(
+      `/openFile?${new URLSearchParams({ file: '/home/u/db.kdbx' })}`,
+    );
+    for (const other of [null, 'x', { launch: { argv: [1], cwd: '/' } }, { launch: { argv: [] } }]) {
+      expect(readLaunchRequest(other)).toBeUndefined();
+    }
   });
 });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ChannelEndpoint, channelNames } from '../src/platform/channel_protocol';
+import { ChannelEndpoint, channelNames, type ServiceMethod } from '../src/platform/channel_protocol';
 import { connectionServices, type HostPlatform } from './channel_services';
 
 export const channelPath = '/channel';
@@ -12,6 +12,8 @@ export const channelPath = '/channel';
 export const sessionPath = '/session';
 export const launchParameter = 'launch';
 export const launchHeader = 'x-lockmere-launch';
+/** The app's icon: the window's, served without a session since the browser fetches it on its own. */
+export const appIconPath = '/lockmere.svg';
 /** Cookies are not kept apart by port, so the name carries it. */
 export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
@@ -53,6 +55,8 @@ export interface HostOptions {
   /** The built page (index.html and its assets). */
   readonly pageDir: string;
   readonly platform: HostPlatform;
+  /** Settles once the page's files are there (a build may run while the browser starts). */
+  readonly pageReady?: Promise<unknown>;
   /** Where refusals and connection changes are reported; never with the token. */
   readonly log?: (line: string) => void;
   /** Called when no page has been connected for `idleMs` after one was (the window was closed). */
@@ -79,6 +83,11 @@ export interface Host {
   /** `launch(route).address`. */
   launchAddress(route?: string): string;
   readonly connections: number;
+  /**
+   * Hands a route to the window (a later start's file or share link); kept until a page takes it
+   * when none is ready for it.
+   */
+  handOver(route: string): void;
   close(): Promise<void>;
 }
 
@@ -125,7 +134,11 @@ function securityHeaders(port: number, boot = false): Record<string, string> {
 /** Starts the host on 127.0.0.1 at a free port; pages come in only through its launches. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const pageDir = await realpath(options.pageDir);
+  // Known once the page is there: a first build may still be making it.
+  let ownPageDir: Promise<string> | undefined;
+  const pageDir = (): Promise<string> =>
+    (ownPageDir ??= Promise.resolve(options.pageReady).then(() => realpath(options.pageDir)));
+  if (!options.pageReady) await pageDir();
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
@@ -134,6 +147,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const usedLaunches = new Set<string>();
   // The one session: its secret's key, and the socket that holds the channel.
   let session: { readonly key: string; socket?: WebSocket } | undefined;
+  // Routes handed over while no page was ready for them, and the page that is.
+  const handedOver: string[] = [];
+  let readyEndpoint: ChannelEndpoint | undefined;
   let port = 0;
   let idleTimer: NodeJS.Timeout | undefined;
   let closing = false;
@@ -203,7 +219,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       const isBoot = pathname === '/';
       const isExchange = pathname === sessionPath;
-      const why = refusal(req, isBoot ? 'open' : isExchange ? 'exchange' : 'session');
+      const isIcon = pathname === appIconPath;
+      const why = refusal(req, isBoot || isIcon ? 'open' : isExchange ? 'exchange' : 'session');
       const headers = securityHeaders(port, isBoot);
       const forbidden = (reason: string): void => {
         refuse(req, reason);
@@ -241,7 +258,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(bootDocument);
         return;
       }
-      const file = await pageFile(pageDir, pathname);
+      const file = await pageFile(await pageDir(), pathname);
       const body = file && req.method === 'GET' ? await readFile(file) : undefined;
       if (!file) {
         res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
@@ -284,7 +301,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sockets.set(ws, endpoint);
     log('A page connected');
     const { services, dispose } = connectionServices(options.platform, endpoint);
-    endpoint.serve(services);
+    // The page asks once it listens for routes: what came before waits for it here.
+    const launchService = Object.assign(Object.create(null) as Record<string, ServiceMethod>, {
+      takeHandedOver: () => {
+        readyEndpoint = endpoint;
+        return handedOver.splice(0);
+      },
+    });
+    endpoint.serve(
+      Object.assign(Object.create(null) as Record<string, never>, services, {
+        [channelNames.launch]: launchService,
+      }),
+    );
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         log('Closing a page connection that sent text');
@@ -302,6 +330,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     ws.on('close', () => {
       sockets.delete(ws);
+      if (readyEndpoint === endpoint) readyEndpoint = undefined;
       // The window's reload takes the channel again with the same session.
       if (owner.socket === ws) owner.socket = undefined;
       endpoint.close();
@@ -338,6 +367,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     launch,
     launchAddress: (route) => launch(route).address,
+    handOver(route) {
+      if (readyEndpoint) readyEndpoint.emit(channelNames.openRoute, route);
+      else handedOver.push(route);
+    },
     async close() {
       closing = true;
       clearTimeout(idleTimer);

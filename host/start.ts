@@ -1,61 +1,165 @@
 /**
- * `npm start [-- <file or share link>]`: builds the page when stale, starts the host and opens the page
- * in an app window. The host ends when the window is closed.
+ * The host: started by `npm start` (whose launcher hands it what to open over IPC) or directly by the
+ * desktop entry with a file. Serves the page and opens it in an app window; one host per data folder,
+ * a later start hands its file or share link to the running one. The host ends with its window.
  */
+import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/app/support/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
-import { browserArguments, findBrowser, launchBrowser, prepareProfile, writeLaunchPage } from './browser';
+import { AppWindow } from './app_window';
+import { browserArguments, browserSetting, findBrowser, prepareProfile, writeLaunchPage } from './browser';
 import { parseArguments } from './launch_arguments';
-import { ensurePage, pageDir } from './page_build';
+import { readLaunchRequest, type LaunchRequest } from './launch_request.js';
+import { ensurePage, pageDir, pageIsStale } from './page_build';
 import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
-import { startHost } from './server';
+import { startHost, type Host } from './server';
+import { claimInstance, instanceSocketPath, type HandOver } from './single_instance';
+
+/**
+ * What this start was asked to open: the launcher's request, or the host's own arguments (which the
+ * build's first line has wiped from its command line: other users can read it while the host runs).
+ */
+async function ownRequest(): Promise<{ request: LaunchRequest; byLauncher: boolean }> {
+  const argv = process.argv.slice(2);
+  if (argv.length > 0 || !process.send) {
+    return { request: { argv, cwd: process.cwd() }, byLauncher: false };
+  }
+  const request = await new Promise<LaunchRequest | undefined>((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), 10_000);
+    process.once('message', (message) => {
+      clearTimeout(timer);
+      resolve(readLaunchRequest(message));
+    });
+  });
+  if (!request) throw new Error('The launcher sent nothing to start with');
+  return { request, byLauncher: true };
+}
+
+/** The host's own lines: into its log file, and onto the terminal while one is watching. */
+class HostLog {
+  private file: WriteStream | undefined;
+  terminal = true;
+
+  open(dir: string): void {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      this.file = createWriteStream(path.join(dir, 'host.log.txt'), { flags: 'a', mode: 0o600 });
+      this.file.on('error', () => (this.file = undefined));
+    } catch {
+      this.file = undefined;
+    }
+  }
+
+  readonly line = (text: string): void => {
+    this.file?.write(`${new Date().toISOString()} ${text}\n`);
+    if (this.terminal) process.stderr.write(`${text}\n`);
+  };
+}
 
 async function main(): Promise<void> {
   // Started by the launcher, the host outlives the terminal it writes to: a closed terminal must not end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-  const { route, browser } = parseArguments(process.argv.slice(2));
+  const { request, byLauncher } = await ownRequest();
+  const { route, browser } = parseArguments(request.argv, request.cwd);
   // Unusable settings end the start here, with their reason.
   const appSettings = await loadAppSettings();
-  await ensurePage();
   const platform = createHostPlatform({ appSettings });
   installHostPlatform(platform);
+  const namespace = process.env[storageNamespaceVariable];
+  const paths = new PathUtilsFromPathProvider({ namespace });
+  const dataDir = await new PathUtilsFromPathProvider().getAppDataDirectory();
+  const ownDataDir = path.join(dataDir, ...(namespace ? [safePathSegment(namespace)] : []));
+  const profile = path.join(ownDataDir, 'browser-profile');
+  const log = new HostLog();
+  log.open(await paths.getLogDirectory());
+
+  // Made once the start is known to be the running one; a hand-over may come before.
+  const running: { host?: Host; window?: AppWindow } = {};
+  const early: HandOver[] = [];
+  const received = async (message: HandOver): Promise<void> => {
+    log.line(
+      message.route === undefined
+        ? 'Another start asked for the window'
+        : 'Another start handed a route over',
+    );
+    if (!running.host) {
+      early.push(message);
+      return;
+    }
+    if (message.route !== undefined) running.host.handOver(message.route);
+    await running.window?.bringToFront();
+  };
+  const claim = await claimInstance(
+    ownDataDir,
+    instanceSocketPath(profile, await platform.environment.privateTemporaryDirectory('lockmere')),
+    route === undefined ? {} : { route },
+    received,
+  );
+  if (!claim.first) {
+    console.log(
+      route === undefined
+        ? 'Lockmere is running already; its window was brought to the front.'
+        : 'Lockmere is running already; what was named was handed to its window.',
+    );
+    process.send?.({ window: true });
+    process.exit(0);
+  }
+
+  await prepareProfile(profile);
+  // Started by `npm start`, the page is rebuilt when its sources changed, while the browser starts; started
+  // directly, a page that exists is shown at once and checked once the window is up.
+  const pageBuilt = existsSync(path.join(pageDir, 'index.html'));
+  const pageReady = byLauncher || !pageBuilt ? ensurePage() : Promise.resolve(pageDir);
 
   let stopping = false;
   let removeLaunchPage = async (): Promise<void> => undefined;
   const stop = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([host.close(), removeLaunchPage()]);
+    await Promise.allSettled([
+      running.host?.close(),
+      running.window?.close(),
+      removeLaunchPage(),
+      claim.instance.release(),
+    ]);
     process.exit(code);
   };
-  const host = await startHost({ pageDir, platform, onIdle: () => void stop(), idleMs: 3000 });
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
+  process.on('SIGHUP', () => void stop(129));
+  pageReady.catch((e: unknown) => {
+    console.error(`The page could not be built: ${e instanceof Error ? e.message : String(e)}`);
+    void stop(1);
+  });
+  const host = await startHost({ pageDir, pageReady, platform, log: log.line });
+  running.host = host;
   const launch = host.launch(route);
+  for (const message of early.splice(0)) void received(message);
 
   const executable = browser ? findBrowser() : undefined;
+  if (browser && !executable) {
+    console.error(`No browser was found: name one with ${browserSetting}=/path/to/chromium.`);
+  }
   if (executable) {
     try {
-      const dataDir = await new PathUtilsFromPathProvider().getAppDataDirectory();
-      const namespace = process.env[storageNamespaceVariable];
-      const profile = path.join(
-        dataDir,
-        ...(namespace ? [safePathSegment(namespace)] : []),
-        'browser-profile',
-      );
-      await prepareProfile(profile);
       const launchPage = await writeLaunchPage(profile, launch.address);
       removeLaunchPage = launchPage.remove;
       // Gone at its first use: the secret in it works only once anyway.
       void launch.used.then(() => launchPage.remove()).catch(() => undefined);
       const asRoot = process.getuid?.() === 0;
-      const child = await launchBrowser(executable, browserArguments(launchPage.url, profile, asRoot));
-      child.once('exit', () => {
-        // A browser already running with this profile takes the window over and exits at once: then the
-        // page's connection decides, and without one the host ends after a grace period.
-        if (host.connections === 0) setTimeout(() => host.connections === 0 && void stop(), 15_000);
+      // From the window on, the terminal may be another program's: the host's lines go to its log only.
+      log.terminal = false;
+      const window = await AppWindow.open(executable, browserArguments(launchPage.url, profile, asRoot), {
+        origin: host.origin,
+        log: log.line,
+      });
+      running.window = window;
+      // The host lives as long as its window, and no longer.
+      void window.gone.then(() => {
+        log.line('The window closed');
+        void stop();
       });
       // While the browser starts.
       platform.warmUp();
@@ -63,8 +167,16 @@ async function main(): Promise<void> {
       // The launcher that started this host in a session of its own waits only for the window.
       process.send?.({ window: true });
       process.disconnect?.();
+      if (!byLauncher && pageBuilt) {
+        void launch.used.then(async () => {
+          if (await pageIsStale()) {
+            log.line('The page is older than its sources; `npm start` builds it again.');
+          }
+        });
+      }
       return;
     } catch (e) {
+      log.terminal = true;
       await removeLaunchPage();
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -46,6 +46,8 @@ import {
   type LockmereCloudBlocFactory,
 } from './ui/shell/app_state';
 import { KdbxBlocDelegateHandler } from './ui/shell/merge_notice';
+import { SaveProgressIndicator } from './ui/shell/save_progress';
+import { hasUnsavedChanges } from './ui/widgets/unsaved_changes';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
 import { OnboardingScreen } from './ui/screens/files/onboarding';
 import {
@@ -165,6 +167,11 @@ export interface RunningApp {
   readonly navigatorKey: NavigatorKey;
   /** Whether the root view runs (false when start-up failed and the fallback page shows). */
   readonly started: boolean;
+  /**
+   * Opens what a later start of the app was given ("/openFile?…") over the current screen; a file
+   * that is not there, or a share link without the hosted cloud, is said in a snack.
+   */
+  openRoute(route: string): Promise<void>;
   stop(): void;
 }
 
@@ -307,13 +314,40 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
         />
       </StartupBoundary>,
     );
-    return { navigatorKey, started: true, stop };
+    const openRoute = async (route: string): Promise<void> => {
+      const checked = await checkInitialRoute(route, {
+        hostedCloud: Boolean(env.featureFlags.lockmereCloudUri),
+      });
+      const navigator = await waitForNavigator(navigatorKey, () => false);
+      const context = navigatorKey.context;
+      if (checked.missingFile !== undefined || checked.sharedFileNeedsHostedCloud) {
+        const missing = checked.missingFile;
+        if (context) {
+          const texts = AppLocalizations.of(context);
+          showSnackBar(
+            context,
+            missing !== undefined ? texts.initialFileNotFound(missing) : texts.sharedFileNeedsHostedCloud,
+          );
+        }
+        return;
+      }
+      if (!checked.route.startsWith('/openFile')) return;
+      await navigator?.push(
+        chooseRoute(checked.route, {
+          analytics: deps.analytics,
+          appDataBloc: deps.appDataBloc,
+          isFirstRun: false,
+          systemBrightness: systemBrightness(),
+        }),
+      );
+    };
+    return { navigatorKey, started: true, openRoute, stop };
   } catch (e) {
     handleUncaughtError(navigatorKey, e);
     root?.unmount();
     root = createRoot(options.container);
     root.render(<StartupFailure step={step} logDirectory={await logDirectoryOrNothing()} />);
-    return { navigatorKey, started: false, stop };
+    return { navigatorKey, started: false, openRoute: () => Promise.resolve(), stop };
   }
 }
 
@@ -685,11 +719,20 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     };
     reportSizes();
     globalThis.addEventListener?.('resize', reportSizes);
+    // Closing the window with unsaved changes (also an edit still in a screen's form) asks first.
+    const onBeforeUnload = (event: Event): void => {
+      if (!hasUnsavedChanges(deps.kdbxBloc.openedFilesKdbx)) return;
+      _logger.fine('Leaving with unsaved changes: asking first.');
+      event.preventDefault();
+      (event as BeforeUnloadEvent).returnValue = '';
+    };
+    globalThis.addEventListener?.('beforeunload', onBeforeUnload);
     return () => {
       disposed.current = true;
       subscription.unsubscribe();
       kdbxSubscription.unsubscribe();
       globalThis.removeEventListener?.('resize', reportSizes);
+      globalThis.removeEventListener?.('beforeunload', onBeforeUnload);
       void cacheManager.dispose();
       cloudHolder.dispose();
     };
@@ -737,10 +780,13 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
         forumUrl={env.forumUrl}
         nativeMenuBar={options.nativeMenuBar}
       >
-        <TextScale factor={fontSizeFactor}>{navigator}</TextScale>
+        <TextScale factor={fontSizeFactor}>
+          {navigator}
+          <SaveProgressIndicator saves={deps.kdbxBloc.savesInProgress} />
+        </TextScale>
       </PlatformMenuBarWrapper>
     ),
-    [navigatorKey, env, options.nativeMenuBar, fontSizeFactor],
+    [navigatorKey, env, options.nativeMenuBar, fontSizeFactor, deps],
   );
   const mode = themeMode(appData?.theme);
   const [initialRoutes] = useState(

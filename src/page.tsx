@@ -11,12 +11,13 @@ async function runPage(): Promise<void> {
   setMailWorker(new WebMailWorker());
   installPageHooks(start);
   start.onHostClosing(() => window.close());
-  await main({
+  const running = await main({
     container: document.getElementById('root')!,
     initialRoute: start.initialRoute ?? '/',
     launcher: channelLauncher(start.endpoint),
     clipboard: channelClipboard(start.endpoint),
   });
+  if (running.started) await start.onHandedOver((route) => void running.openRoute(route));
 }
 
 runPage().catch((e: unknown) => {

@@ -1,8 +1,11 @@
 /*
  * The loopback redirect of an OAuth sign-in on this machine (RFC 8252): one listener on 127.0.0.1
- * at a free port per sign-in, which takes the first redirect carrying the sign-in's state and closes.
+ * at a free port per sign-in, on the one path it registers, which takes the first redirect carrying the
+ * sign-in's state and closes. Any local process can reach the port, and the authorization address
+ * (with state and port) passes through the desktop's opener; a redirect forged from that signs nobody
+ * in: its code was not issued for this sign-in's PKCE challenge, whose verifier never leaves the page.
  */
-import { randomUUID } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -14,6 +17,8 @@ import {
 import { oauthLoopbackChannelName } from '../../src/platform/channel_names';
 
 const maxWaitMs = 10 * 60_000;
+// The path the redirect address names: the services' loopback rule for installed apps takes the root.
+const redirectPath = '/';
 
 const donePage =
   '<!doctype html><meta charset="utf-8"><title>Signed in</title><p>Sign-in complete. You can close this window.</p>';
@@ -22,6 +27,13 @@ interface Listener {
   readonly server: Server;
   readonly code: Promise<string | null>;
   finish(code: string | null): void;
+}
+
+function sameText(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export class OAuthLoopbackHalf implements NativeChannelHalf {
@@ -53,15 +65,23 @@ export class OAuthLoopbackHalf implements NativeChannelHalf {
     const id = randomUUID();
     let finish!: (code: string | null) => void;
     const code = new Promise<string | null>((resolve) => (finish = resolve));
+    let answered = false;
     const server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      // Anything but the redirect with our state (a foreign page, a stray request) is ignored.
-      if (req.method !== 'GET' || url.pathname !== '/' || url.searchParams.get('state') !== state) {
+      // Anything but the first redirect with our state on our path (a foreign page, a stray request, a
+      // second redirect on a connection kept open) is ignored.
+      if (
+        answered ||
+        req.method !== 'GET' ||
+        url.pathname !== redirectPath ||
+        !sameText(url.searchParams.get('state'), state)
+      ) {
         res
           .writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' })
           .end('Not a sign-in redirect.');
         return;
       }
+      answered = true;
       const received = url.searchParams.get('code');
       res
         .writeHead(200, {
@@ -90,7 +110,10 @@ export class OAuthLoopbackHalf implements NativeChannelHalf {
       server.listen(0, '127.0.0.1', resolve);
     });
     this.listeners.set(id, listener);
-    return { id, redirectUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+    return {
+      id,
+      redirectUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}${redirectPath}`,
+    };
   }
 
   /** Closes every open listener. */

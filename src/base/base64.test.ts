@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './errors';
-import { decodeBase64, decodePortable, encodeBase64, encodePortable } from './base64';
+import { decodeBase64, decodeBase64Lines, decodePortable, encodeBase64, encodePortable } from './base64';
 
 describe('base64', () => {
   it('decodes what it encodes, for short texts and long ones', () => {
@@ -20,6 +20,18 @@ describe('base64', () => {
       expect([n, encodePortable(bytes)]).toEqual([n, text]);
       expect([n, Buffer.from(decodePortable(text)).equals(Buffer.from(bytes))]).toEqual([n, true]);
     }
+  });
+
+  it('decodes and checks texts of many MB, as a large protected value or attachment is', () => {
+    const bytes = new Uint8Array(randomBytes(6 << 20));
+    const text = encodeBase64(bytes);
+    expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+    const damaged = text.slice(0, 1 << 22) + '*' + text.slice((1 << 22) + 1);
+    expect(() => decodeBase64(damaged)).toThrow(FormatException);
+    const lines = text.slice(0, 1 << 16).replace(/(.{76})/g, '$1\r\n');
+    expect(Buffer.from(decodeBase64Lines(` ${lines}\n`)).equals(Buffer.from(bytes.subarray(0, 49152)))).toBe(
+      true,
+    );
   });
 
   it.each([

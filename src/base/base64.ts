@@ -49,7 +49,16 @@ export function encodePortable(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, no repetition of groups: a regular expression that repeats a group runs out
+// of stack on texts of some MB (a large protected value or attachment).
+const NOT_BASE64_DIGIT = /[^A-Za-z0-9+/]/;
+
+/** Digits, then at most two padding characters; the length is a multiple of 4 already. */
+function isBase64(text: string): boolean {
+  const n = text.length;
+  const pad = text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  return !NOT_BASE64_DIGIT.test(pad === 0 ? text : text.slice(0, n - pad));
+}
 
 /** The value of each ASCII base64 digit, -1 for other characters. */
 export const BASE64_DIGITS = new Int8Array(128).fill(-1);
@@ -62,13 +71,18 @@ export function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new FormatException('Invalid base64 text.');
   // Short texts (ids, times, secrets) are most of a database: decoded by the loop, without the regex.
   if (text.length <= 256) return decodePortable(text);
-  if (!BASE64_RE.test(text)) throw new FormatException('Invalid base64 text.');
+  if (!isBase64(text)) throw new FormatException('Invalid base64 text.');
   if (standardDecode) return standardDecode(text);
   if (buffer) {
     const buf = buffer.from(text, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
   return decodePortable(text);
+}
+
+/** `decodeBase64` of a text that may be broken into lines or indented, as some writers do. */
+export function decodeBase64Lines(text: string): Uint8Array {
+  return decodeBase64(/\s/.test(text) ? text.replace(/\s+/g, '') : text);
 }
 
 function digit(text: string, i: number): number {

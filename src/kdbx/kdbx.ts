@@ -21,7 +21,7 @@ export { KdbxBinary } from './kdbx_binary';
 export { KdbxCustomData } from './kdbx_custom_data';
 export { KdbxDeletedObject } from './kdbx_deleted_object';
 export { KdbxReadWriteContext } from './kdbx_read_write_context';
-export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile } from './kdbx_merge';
+export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile, type MergeChangeKind } from './kdbx_merge';
 export { ChangeEvent, KdbxColor, KdbxIcon, KdbxNode, TimeSequence, type Changeable } from './kdbx_node';
 export {
   ArgumentError,
@@ -32,6 +32,7 @@ export {
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdbxInvalidKeyFileException,
+  KdbxKeePass1Exception,
   KdbxLimitExceededException,
   KdbxUnsupportedException,
   RangeError_,

@@ -1,6 +1,7 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import { KdbxBinary } from './kdbx_binary';
+import { AttachmentBudget, KdbxBinary } from './kdbx_binary';
+import { KdbxCorruptedFileException, KdbxLimitExceededException } from './internal/exception';
 import { encodeBase64 } from '../base/base64';
 import { XmlElement, XmlText } from './utils/xml';
 
@@ -38,16 +39,29 @@ describe('KdbxBinary', () => {
 
   it('writes compressed whatever it was read as, and reads back the same bytes', () => {
     const read = KdbxBinary.readBinaryXml(
-      element({ Protected: 'True' }, encodeBase64(bytes(9, 8, 7))),
+      element({ Protected: 'False' }, encodeBase64(bytes(9, 8, 7))),
       false,
     );
     const out = new XmlElement('Binary');
     read.saveToXml(out);
-    expect(out.getAttribute('Protected')).toBe('True');
+    expect(out.getAttribute('Protected')).toBe('False');
     expect(out.getAttribute('Compressed')).toBe('True');
     const back = KdbxBinary.readBinaryXml(out, false);
     expect([...back.value]).toEqual([9, 8, 7]);
-    expect(back.isProtected).toBe(true);
+    expect(back.isProtected).toBe(false);
+  });
+
+  it('leaves a protected attachment to the document writer: no text, not compressed', () => {
+    const out = new XmlElement('Binary');
+    new KdbxBinary(false, true, bytes(9, 8, 7)).saveToXml(out);
+    expect([out.getAttribute('Protected'), out.getAttribute('Compressed'), out.text]).toEqual([
+      'True',
+      undefined,
+      '',
+    ]);
+    // Read back from the same element (a history copy is made so), it has its bytes.
+    const back = KdbxBinary.readBinaryXml(out, false);
+    expect([[...back.value], back.isProtected]).toEqual([[9, 8, 7], true]);
   });
 
   it.each([
@@ -55,6 +69,70 @@ describe('KdbxBinary', () => {
     ['not gzip though marked compressed', { Compressed: 'True' }, encodeBase64(bytes(1, 2, 3, 4))],
   ])('fails on text that is %s', (_label, attrs, text) => {
     expect(() => KdbxBinary.readBinaryXml(element(attrs, text), false)).toThrow();
+  });
+
+  const gz = (...b: number[]): string => encodeBase64(gzipSync(bytes(...b)));
+  it.each([
+    ['empty, marked compressed', { Compressed: 'True' }, '', []],
+    ['blank, marked compressed in small letters', { Compressed: 'true' }, ' \n\t ', []],
+    ['empty, marked compressed in capitals', { Compressed: 'TRUE' }, '', []],
+    ['broken into lines', { Compressed: 'False' }, 'AQID\nBAUG\r\nBw==', [1, 2, 3, 4, 5, 6, 7]],
+    [
+      'compressed, broken into lines',
+      { Compressed: 'True' },
+      gz(4, 5, 6).replace(/(.{8})/g, '$1\n  '),
+      [4, 5, 6],
+    ],
+    [
+      'compressed as several gzip members',
+      { Compressed: 'True' },
+      encodeBase64(new Uint8Array([...gzipSync(bytes(1)), ...gzipSync(bytes(2))])),
+      [1, 2],
+    ],
+  ])('reads an attachment that is %s', (_label, attrs, text, expected) => {
+    expect([...KdbxBinary.readBinaryXml(element(attrs, text), false).value]).toEqual(expected);
+  });
+
+  it.each([
+    ['damaged base64', { Compressed: 'True' }, 'H4sI*AAA', 'The attachment with ID 3 is not valid base64.'],
+    [
+      'not gzip',
+      { Compressed: 'True' },
+      encodeBase64(bytes(1, 2, 3, 4)),
+      'The attachment with ID 3 cannot be decompressed.',
+    ],
+    [
+      'gzip cut short',
+      { Compressed: 'True' },
+      encodeBase64(gzipSync(new Uint8Array(5000).fill(7)).subarray(0, 20)),
+      'The attachment with ID 3 cannot be decompressed.',
+    ],
+  ])('refuses an attachment with %s as a damaged file that names it', (_label, attrs, text, message) => {
+    let error: unknown;
+    try {
+      KdbxBinary.readBinaryXml(element(attrs, text), false, 'with ID 3');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(KdbxCorruptedFileException);
+    expect((error as KdbxCorruptedFileException).detail).toBe(message);
+  });
+
+  it('stops inflating attachments past the budget of the read, counted over all of them', () => {
+    const budget = new AttachmentBudget(3000);
+    const kilobytes = (n: number): string => encodeBase64(gzipSync(new Uint8Array(n * 1000)));
+    expect(
+      KdbxBinary.readBinaryXml(element({ Compressed: 'True' }, kilobytes(2)), false, 'a', budget).value,
+    ).toHaveLength(2000);
+    let error: unknown;
+    try {
+      KdbxBinary.readBinaryXml(element({ Compressed: 'True' }, kilobytes(2)), false, 'with ID 1', budget);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(KdbxLimitExceededException);
+    expect((error as KdbxLimitExceededException).maximum).toBe(3000);
+    expect((error as Error).message).toContain('with ID 1');
   });
 
   it.each([

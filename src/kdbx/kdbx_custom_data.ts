@@ -100,7 +100,7 @@ export class KdbxCustomData extends KdbxNode {
 
   override streamXml(w: KdbxXmlWriter): void {
     const node = this.node;
-    const attributes = node.hasAttributes ? node.attributes : undefined;
+    const attributes = node.rawAttributes ?? (node.hasAttributes ? node.attributes : undefined);
     if (this.data.size === 0) return w.empty(node.name, attributes);
     w.start(node.name, attributes);
     for (const [key, item] of this.data) {

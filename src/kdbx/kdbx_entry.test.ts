@@ -52,33 +52,40 @@ function readEntry(inner: string, ctx = new KdbxReadWriteContext(KdbxHeader.crea
 }
 
 describe('KdbxKey', () => {
-  it('is equal ignoring case and keeps its spelling', () => {
-    expect(new KdbxKey('Title').equals(new KdbxKey('title'))).toBe(true);
-    expect(new KdbxKey('Title').hashCode).toBe(new KdbxKey('TITLE').hashCode);
+  it('is equal only to the same spelling; names that differ in case are two fields', () => {
+    expect(new KdbxKey('Title').equals(new KdbxKey('Title'))).toBe(true);
+    expect(new KdbxKey('Title').equals(new KdbxKey('title'))).toBe(false);
+    expect(new KdbxKey('Title').equalsIgnoringCase(new KdbxKey('tITLE'))).toBe(true);
+    expect(new KdbxKey('Title').hashCode).toBe(new KdbxKey('Title').hashCode);
     expect(String(new KdbxKey('Title'))).toBe('KdbxKey{key: Title}');
     const map = new KdbxKeyMap<number>();
     map.set(new KdbxKey('Title'), 1).set(new KdbxKey('b'), 2).set(new KdbxKey('TITLE'), 3);
-    expect([...map].map(([k, v]) => `${k.key}=${v}`)).toEqual(['Title=3', 'b=2']);
+    map.set(new KdbxKey('Title'), 4);
+    expect([...map].map(([k, v]) => `${k.key}=${v}`)).toEqual(['Title=4', 'b=2', 'TITLE=3']);
   });
 
-  it.each([3, 40])('a map of %i keys finds them in any case and keeps their order through changes', (n) => {
+  it.each([3, 40])('a map of %i keys finds each spelling and keeps their order through changes', (n) => {
     const map = new KdbxKeyMap<number>();
     for (let i = 0; i < n; i++) map.set(new KdbxKey(`Key${i}`), i);
     map.set(new KdbxKey('KEY1'), -1);
-    expect(map.delete(new KdbxKey('key0'))).toBe(true);
     expect(map.delete(new KdbxKey('key0'))).toBe(false);
+    expect(map.delete(new KdbxKey('Key0'))).toBe(true);
     map.set(new KdbxKey('key0'), 100);
-    expect([map.size, map.get(new KdbxKey('kEy1')), map.has(new KdbxKey(`key${n - 1}`))]).toEqual([
-      n,
-      -1,
-      true,
-    ]);
+    expect([
+      map.size,
+      map.get(new KdbxKey('Key1')),
+      map.get(new KdbxKey('KEY1')),
+      map.has(new KdbxKey('kEy1')),
+    ]).toEqual([n + 1, 1, -1, false]);
+    expect(map.findIgnoringCase(new KdbxKey('kEy1'))?.key).toBe('Key1');
+    expect(map.findIgnoringCase(new KdbxKey('KEY1'))?.key).toBe('KEY1');
+    expect(map.findIgnoringCase(new KdbxKey('nothing'))).toBeUndefined();
     const keys = [...map.keys()].map((k) => k.key);
     expect(keys[0]).toBe('Key1');
-    expect(keys.at(-1)).toBe('key0');
-    expect([...map.values()].at(-2)).toBe(n - 1);
+    expect(keys.slice(-2)).toEqual(['KEY1', 'key0']);
+    expect([...map.values()].at(-3)).toBe(n - 1);
     map.clear();
-    expect([map.size, map.get(new KdbxKey('key1'))]).toEqual([0, undefined]);
+    expect([map.size, map.get(new KdbxKey('Key1'))]).toEqual([0, undefined]);
   });
 });
 
@@ -174,23 +181,30 @@ describe('fields', () => {
     const entry = newEntry();
     entry.setString(TITLE, new PlainValue('t'));
     entry.setString(USER, new PlainValue('u'));
-    entry.setString(new KdbxKey('title'), new PlainValue('t2'));
+    entry.setString(TITLE, new PlainValue('t2'));
+    entry.setString(new KdbxKey('title'), new PlainValue('another field'));
     expect(entry.stringEntries().map(([k, v]) => `${k.key}=${v?.getText()}`)).toEqual([
       'Title=t2',
       'UserName=u',
+      'title=another field',
     ]);
-    entry.renameKey(new KdbxKey('title'), new KdbxKey('TITLE'));
-    expect(entry.stringEntries().map(([k]) => k.key)).toEqual(['UserName', 'TITLE']);
+    entry.renameKey(TITLE, new KdbxKey('TITLE'));
+    expect(entry.stringEntries().map(([k]) => k.key)).toEqual(['UserName', 'title', 'TITLE']);
     entry.removeString(USER);
-    expect(entry.stringEntries().map(([k]) => k.key)).toEqual(['TITLE']);
+    entry.removeString(new KdbxKey('title'));
+    expect(entry.stringEntries().map(([k, v]) => `${k.key}=${v?.getText()}`)).toEqual(['TITLE=t2']);
   });
 
-  it('a repeated key in the file keeps the first spelling and position with the last value', () => {
+  it('fields that differ in case are read as two; a repeated name keeps its first place and last value', () => {
     const entry = readEntry(
       '<String><Key>Title</Key><Value>a</Value></String><String><Key>X</Key><Value>x</Value></String>' +
-        '<String><Key>TITLE</Key><Value>b</Value></String>',
+        '<String><Key>TITLE</Key><Value>b</Value></String><String><Key>Title</Key><Value>c</Value></String>',
     );
-    expect(entry.stringEntries().map(([k, v]) => `${k.key}=${v?.getText()}`)).toEqual(['Title=b', 'X=x']);
+    expect(entry.stringEntries().map(([k, v]) => `${k.key}=${v?.getText()}`)).toEqual([
+      'Title=c',
+      'X=x',
+      'TITLE=b',
+    ]);
   });
 
   it('an empty protected field keeps its protection when written and read again', async () => {
@@ -208,7 +222,7 @@ describe('fields', () => {
     const entry = newEntry();
     entry.setString(new KdbxKey('Password'), ProtectedValue.fromString('s3cret'));
     const again = (await reopen(entry.file!)).body.rootGroup.entries[0]!;
-    const value = again.getString(new KdbxKey('password'));
+    const value = again.getString(new KdbxKey('Password'));
     expect(value).toBeInstanceOf(ProtectedValue);
     expect(value!.getText()).toBe('s3cret');
   });
@@ -266,7 +280,7 @@ describe('attachments', () => {
     const xml = documentText(entry.file!);
     expect(xml).toContain('<Binary><Key>f.bin</Key><Value Ref="0"/></Binary>');
     const again = (await reopen(entry.file!)).body.rootGroup.entries[0]!;
-    expect([...again.getBinary(new KdbxKey('F.BIN'))!.value]).toEqual([7, 8, 9]);
+    expect([...again.getBinary(new KdbxKey('f.bin'))!.value]).toEqual([7, 8, 9]);
   });
 
   it('removing an unknown attachment fails inside the change: the entry is stamped with a history copy', async () => {

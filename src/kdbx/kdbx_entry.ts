@@ -16,26 +16,25 @@ import { parseXml, type XmlFlatChild, type XmlLazyOptions, type XmlParseOptions 
 
 const _logger = Logger.get('kdbx.kdbx_entry');
 
-/** The name of a field or attachment; equality ignores case. */
+/**
+ * The name of a field or attachment, compared exactly: other programs keep `password` beside
+ * `Password` as two fields, and so does the model.
+ */
 export class KdbxKey {
-  private readonly _lower: string;
-
-  constructor(readonly key: string) {
-    this._lower = key.toLowerCase();
-  }
-
-  /** The form equal keys share. */
-  get lowerCase(): string {
-    return this._lower;
-  }
+  constructor(readonly key: string) {}
 
   equals(other: unknown): boolean {
-    return other instanceof KdbxKey && other._lower === this._lower;
+    return other instanceof KdbxKey && other.key === this.key;
+  }
+
+  /** Whether the two names differ at most in letter case (what a person would take for one name). */
+  equalsIgnoringCase(other: KdbxKey): boolean {
+    return this.key === other.key || this.key.toLowerCase() === other.key.toLowerCase();
   }
 
   get hashCode(): number {
     let h = 0;
-    for (let i = 0; i < this._lower.length; i++) h = (Math.imul(h, 31) + this._lower.charCodeAt(i)) | 0;
+    for (let i = 0; i < this.key.length; i++) h = (Math.imul(h, 31) + this.key.charCodeAt(i)) | 0;
     return h;
   }
 
@@ -44,10 +43,7 @@ export class KdbxKey {
   }
 }
 
-/**
- * A map by `KdbxKey` in insertion order. Setting an existing key (in any case) keeps the first
- * key's spelling and position.
- */
+/** A map by `KdbxKey` in insertion order. Setting an existing key keeps its position. */
 export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
   // Two lists in step, made on the first entry: an entry has a handful of fields and seldom an
   // attachment, and a map per entry would cost far more than the lists. Many keys get an index.
@@ -64,9 +60,9 @@ export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
   private find(key: KdbxKey): number {
     const keys = this._keys;
     if (keys === undefined) return -1;
-    const lower = key.lowerCase;
-    if (this._index !== undefined) return this._index.get(lower) ?? -1;
-    for (let i = 0; i < keys.length; i++) if (keys[i]!.lowerCase === lower) return i;
+    const name = key.key;
+    if (this._index !== undefined) return this._index.get(name) ?? -1;
+    for (let i = 0; i < keys.length; i++) if (keys[i]!.key === name) return i;
     return -1;
   }
 
@@ -79,6 +75,13 @@ export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
     return this.find(key) >= 0;
   }
 
+  /** The stored key equal to `key`, else the first one that differs from it only in letter case. */
+  findIgnoringCase(key: KdbxKey): KdbxKey | undefined {
+    const i = this.find(key);
+    if (i >= 0) return this._keys![i];
+    return this._keys?.find((k) => k.equalsIgnoringCase(key));
+  }
+
   set(key: KdbxKey, value: V): this {
     const i = this.find(key);
     if (i >= 0) {
@@ -88,7 +91,7 @@ export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
     const keys = (this._keys ??= []);
     (this._values ??= []).push(value);
     keys.push(key);
-    if (this._index !== undefined) this._index.set(key.lowerCase, keys.length - 1);
+    if (this._index !== undefined) this._index.set(key.key, keys.length - 1);
     else if (keys.length > KdbxKeyMap.INDEXED) this.reindex();
     return this;
   }
@@ -104,7 +107,7 @@ export class KdbxKeyMap<V> implements Iterable<[KdbxKey, V]> {
 
   private reindex(): void {
     const index = (this._index = new Map());
-    this._keys!.forEach((k, i) => index.set(k.lowerCase, i));
+    this._keys!.forEach((k, i) => index.set(k.key, i));
   }
 
   clear(): void {
@@ -320,7 +323,8 @@ export class KdbxEntry extends KdbxObject {
         if (!found) throw new KdbxCorruptedFileException(`Unable to find binary with id ${index}`);
         binary = found;
       } else {
-        binary = KdbxBinary.readBinaryXml(valueElement, true);
+        const where = `"${key.key}" of entry ${element.getElement('UUID')?.text ?? 'null'}`;
+        binary = KdbxBinary.readBinaryXml(valueElement, true, where, ctx.attachmentBudget);
       }
       entry.binaries.set(key, binary);
     }
@@ -438,7 +442,7 @@ export class KdbxEntry extends KdbxObject {
   ): XmlParseOptions {
     const fields = KdbxEntry.fieldReader(ctx);
     return {
-      collect: { name: 'Value', found },
+      collect: { name: 'Value', also: 'Binary', found },
       dropIndentation: true,
       compactLeaves: true,
       // The versions kept as text hold on to the document text: copies of the texts would save nothing.
@@ -581,7 +585,8 @@ export class KdbxEntry extends KdbxObject {
     const ext = dot < 0 ? 'ext' : name.slice(dot + 1);
     for (let i = 0; i < MAX_NAME_CANDIDATES; i++) {
       const key = new KdbxKey(i === 0 ? name : `${base}${i}.${ext}`);
-      if (!this.binaries.has(key)) return key;
+      // A new name stays apart from the others in any case: people take such names for one.
+      if (this.binaries.findIgnoringCase(key) === undefined) return key;
     }
     throw new StateError(`Unable to find unique name for ${name}`);
   }

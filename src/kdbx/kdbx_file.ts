@@ -14,7 +14,7 @@ import { type MergeContext, mergeKdbxFile } from './kdbx_merge';
 import type { KdbxMeta } from './kdbx_meta';
 import type { KdbxObject } from './kdbx_object';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { XmlElement } from './utils/xml';
+import { XmlElement, type XmlNode } from './utils/xml';
 
 const _logger = Logger.get('kdbx_file');
 
@@ -39,6 +39,11 @@ export class KdbxBody extends KdbxNode {
     node: XmlElement | string,
     readonly meta: KdbxMeta,
     readonly rootGroup: KdbxGroup,
+    /** Comments and processing instructions before and after the document element, written back. */
+    readonly outside: { readonly before: readonly XmlNode[]; readonly after: readonly XmlNode[] } = {
+      before: [],
+      after: [],
+    },
   ) {
     super(node);
   }
@@ -50,8 +55,13 @@ export class KdbxBody extends KdbxNode {
     return body;
   }
 
-  static read(node: XmlElement, meta: KdbxMeta, rootGroup: KdbxGroup): KdbxBody {
-    return new KdbxBody(node, meta, rootGroup);
+  static read(
+    node: XmlElement,
+    meta: KdbxMeta,
+    rootGroup: KdbxGroup,
+    outside?: { readonly before: readonly XmlNode[]; readonly after: readonly XmlNode[] },
+  ): KdbxBody {
+    return new KdbxBody(node, meta, rootGroup, outside);
   }
 
   override toString(): string {

@@ -16,13 +16,13 @@ import { asReadFailure } from './internal/exception';
 import { gzipOptions } from './internal/kdbx_gzip';
 import { defaultKdbxLimits, type KdbxLimits } from './internal/kdbx_limits';
 import { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
-import type { KdbxBinary } from './kdbx_binary';
+import { AttachmentBudget, type KdbxBinary } from './kdbx_binary';
 import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { InnerHeaderField, InnerHeaderFields, KdbxHeader, KdbxVersion } from './kdbx_header';
 import { KdbxMeta } from './kdbx_meta';
 import { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { generateXmlBlocks, loadXmlSteps } from './kdbx_xml';
+import { generateXmlBlocks, loadXmlSteps, type ProtectedValueCipher } from './kdbx_xml';
 
 const _logger = Logger.get('kdbx.format');
 
@@ -55,14 +55,21 @@ export class KdbxFormat {
    */
   async read(input: Uint8Array, credentials: Credentials, kdf: KdfControl = {}): Promise<KdbxFile> {
     try {
-      const { header, document } = await readContainer(input, credentials, this.argon2, this.limits, kdf);
+      const { header, document, headerHash } = await readContainer(
+        input,
+        credentials,
+        this.argon2,
+        this.limits,
+        kdf,
+      );
       const ctx = new KdbxReadWriteContext(header);
-      const cipher = ProtectedSaltGenerator.forEncryption(
-        header.innerRandomStreamEncryption,
-        header.protectedStreamKey,
+      ctx.attachmentBudget = new AttachmentBudget(this.limits.maxPayloadBytes);
+      // Made when first used: a KDBX 3 header damaged in its stream id fails on its hash first.
+      const cipher = lazyCipher(() =>
+        ProtectedSaltGenerator.forEncryption(header.innerRandomStreamEncryption, header.protectedStreamKey),
       );
       const body = await runInSlices((slice) =>
-        loadXmlSteps(ctx, header, document, cipher, this.limits, slice),
+        loadXmlSteps(ctx, header, document, cipher, this.limits, slice, headerHash),
       );
       return new KdbxFile(ctx, this, credentials, header, body);
     } catch (e) {
@@ -128,4 +135,12 @@ export class KdbxFormat {
       limits,
     );
   }
+}
+
+function lazyCipher(make: () => ProtectedValueCipher): ProtectedValueCipher {
+  let cipher: ProtectedValueCipher | undefined;
+  return {
+    decryptBase64Bytes: (value) => (cipher ??= make()).decryptBase64Bytes(value),
+    encryptBytesToBase64: (clear) => (cipher ??= make()).encryptBytesToBase64(clear),
+  };
 }

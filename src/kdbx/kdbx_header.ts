@@ -6,6 +6,7 @@ import {
   ArgumentError,
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
+  KdbxKeePass1Exception,
   KdbxUnsupportedException,
 } from './internal/exception';
 import { encodeBase64, decodeBase64 } from '../base/base64';
@@ -254,6 +255,8 @@ function readFields<T extends number>(
 export class KdbxHeader {
   static readonly signature1 = 0x9aa2d903;
   static readonly signature2 = 0xb54bfb67;
+  /** The second signature of KeePass 1 databases, which share the first. */
+  static readonly signatureKeePass1 = 0xb54bfb65;
 
   constructor(
     readonly sig1: number,
@@ -267,6 +270,9 @@ export class KdbxHeader {
   static read(reader: ReaderHelper): KdbxHeader {
     const sig1 = reader.readUint32();
     const sig2 = reader.readUint32();
+    if (sig1 === KdbxHeader.signature1 && sig2 === KdbxHeader.signatureKeePass1) {
+      throw new KdbxKeePass1Exception();
+    }
     if (sig1 !== KdbxHeader.signature1 || sig2 !== KdbxHeader.signature2) {
       throw new KdbxInvalidFileStructure(
         `Unsupported file structure. ${ByteUtils.toHex(sig1)}, ${ByteUtils.toHex(sig2)}`,

@@ -5,6 +5,7 @@ import { ProtectedValue } from './crypto/protected_value';
 import { StateError } from './internal/exception';
 import { KdbxDao } from './kdbx_dao';
 import { KdbxFormat } from './kdbx_format';
+import type { KdbxGroup } from './kdbx_group';
 import { MergeContext, MergeWarning } from './kdbx_merge';
 
 function newDatabase() {
@@ -47,6 +48,63 @@ describe('MergeContext', () => {
     context.warnings.push(...warnings.map((w) => new MergeWarning(w)));
     expect(context.debugSummary).toBe(summary);
     expect(String(context)).toBe(`MergeContext{${summary}}`);
+  });
+
+  it.each<[string, (c: MergeContext, o: { root: KdbxGroup; child: KdbxGroup }) => void, number]>([
+    ['nothing', () => undefined, 0],
+    [
+      'one version kept in a history',
+      (c, { child }) => c.trackChange(child, { debug: 'kept', kind: 'history' }),
+      1,
+    ],
+    [
+      'two versions merged into one history',
+      (c, { child }) => {
+        c.trackChange(child, { debug: 'merge in history 1', kind: 'history' });
+        c.trackChange(child, { debug: 'merge in history 2', kind: 'history' });
+      },
+      2,
+    ],
+    [
+      'a new current version with several parts changed',
+      (c, { child }) => {
+        c.trackChange(child, { node: 'strings', debug: 'changed: KdbxKey{key: Title}' });
+        c.trackChange(child, { node: 'IconID' });
+        c.trackChange(child, { node: 'CustomData' });
+      },
+      1,
+    ],
+    [
+      'an object created with its parts',
+      (c, { child }) => {
+        c.trackChange(child, { debug: '(was created)', kind: 'created' });
+        c.trackChange(child, { node: 'Notes' });
+      },
+      1,
+    ],
+    [
+      'two objects, one moved and changed',
+      (c, { root, child }) => {
+        c.trackChange(child, { debug: 'moved to another group', kind: 'moved' });
+        c.trackChange(child, { node: 'Name' });
+        c.trackChange(root, { node: 'Name' });
+      },
+      3,
+    ],
+    [
+      'an attachment added to the pool and a deletion',
+      (c, { child }) => {
+        c.trackChange(null, { debug: 'adding new binary 3', kind: 'pool' });
+        c.trackChange(child, { debug: 'was deleted.', kind: 'deleted' });
+      },
+      0,
+    ],
+  ])('counts %s as the changes a person sees', (_, track, count) => {
+    const { root, child } = newDatabase();
+    const context = emptyContext();
+    track(context, { root, child });
+    expect(context.changeCount).toBe(count);
+    expect(context.debugSummary).toBe(`Changes: ${count}, Deleted: 0, Warnings: None`);
   });
 
   it('refuses to mark an object as merged twice', () => {

@@ -12,6 +12,14 @@ import { KdbxDeletedObject } from './kdbx_deleted_object';
 import type { KdbxBinary } from './kdbx_binary';
 import type { StringValue } from './crypto/protected_value';
 import { KdbxDao } from './kdbx_dao';
+import {
+  sameAttachments,
+  sameCustomData,
+  sameEntryContent,
+  sameExpiry,
+  sameElementsContent,
+  sameGroupContent,
+} from './kdbx_content';
 import type { XmlElement } from './utils/xml';
 import { serializeXmlNode } from './utils/xml_writer';
 
@@ -20,9 +28,21 @@ const _logMeta = Logger.get('kdbx_meta');
 const _logGroup = Logger.get('kdbx_group');
 const _logEntry = Logger.get('kdbx.kdbx_entry');
 
+/**
+ * What a change record stands for: a new current version (`content`, also an object's creation),
+ * a place (`moved`), a version added to a history, a deletion, an attachment added to the pool.
+ */
+export type MergeChangeKind = 'content' | 'created' | 'moved' | 'history' | 'deleted' | 'pool';
+
+export interface TrackChangeOptions {
+  node?: string | null;
+  debug?: string | null;
+  kind?: MergeChangeKind;
+}
+
 /** Where overwrite operations report what they changed. */
 export interface OverwriteContext {
-  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void;
+  trackChange(object: KdbxNode | null, options?: TrackChangeOptions): void;
 }
 
 /** Reports nothing: used when an entry is copied rather than merged. */
@@ -35,6 +55,7 @@ export class MergeChange {
     readonly object: KdbxNode | null,
     readonly node: string | null,
     readonly debug: string | null,
+    readonly kind: MergeChangeKind = 'content',
   ) {}
 
   get debugString(): string {
@@ -85,8 +106,35 @@ export class MergeContext implements OverwriteContext {
     return this._modifiedBefore.has(key) ? this._modifiedBefore.get(key)! : lastModified(object);
   }
 
-  trackChange(object: KdbxNode | null, options?: { node?: string | null; debug?: string | null }): void {
-    this.changes.push(new MergeChange(object, options?.node ?? null, options?.debug ?? null));
+  trackChange(object: KdbxNode | null, options?: TrackChangeOptions): void {
+    this.changes.push(
+      new MergeChange(object, options?.node ?? null, options?.debug ?? null, options?.kind ?? 'content'),
+    );
+  }
+
+  /**
+   * What the merge changed, as a person counts it: each object added, moved or given a new current
+   * version once (however many of its parts changed), each version added to a history once. The
+   * deletions are counted apart; attachments added to the pool belong to the entries' changes.
+   */
+  get changeCount(): number {
+    const counted = new Map<KdbxNode | null, Set<string>>();
+    let n = 0;
+    for (const change of this.changes) {
+      if (change.kind === 'history') {
+        n++;
+        continue;
+      }
+      if (change.kind === 'deleted' || change.kind === 'pool') continue;
+      const what = change.kind === 'moved' ? 'moved' : 'content';
+      let kinds = counted.get(change.object);
+      if (kinds === undefined) counted.set(change.object, (kinds = new Set()));
+      if (!kinds.has(what)) {
+        kinds.add(what);
+        n++;
+      }
+    }
+    return n;
   }
 
   markAsMerged(object: KdbxObject): void {
@@ -104,7 +152,7 @@ export class MergeContext implements OverwriteContext {
   get debugSummary(): string {
     const warnings = this.warnings.length === 0 ? 'None' : this.warnings.join(', ');
     // What this merge deleted: the records of earlier deletions are no news to the user.
-    return `Changes: ${this.changes.length}, Deleted: ${this.removed.length}, Warnings: ${warnings}`;
+    return `Changes: ${this.changeCount}, Deleted: ${this.removed.length}, Warnings: ${warnings}`;
   }
 
   get debugChanges(): string {
@@ -179,7 +227,7 @@ export function mergeBody(body: KdbxBody, other: KdbxBody): MergeContext {
   for (const binary of otherCtx.binariesList) {
     if (localCtx.findBinaryByValue(binary) == null) {
       localCtx.addBinary(binary);
-      context.trackChange(body, { debug: `adding new binary ${binary.value.length}` });
+      context.trackChange(body, { debug: `adding new binary ${binary.value.length}`, kind: 'pool' });
     }
   }
 
@@ -238,7 +286,7 @@ function applyIncomingDeletions(
     if (object instanceof KdbxEntry) parent.internalRemoveEntry(object);
     else parent.internalRemoveGroup(object as KdbxGroup);
     object.internalChangeParent(null);
-    context.trackChange(object, { debug: 'was deleted.' });
+    context.trackChange(object, { debug: 'was deleted.', kind: 'deleted' });
     context.removed.push(object);
     takeOver(deletion);
   };
@@ -364,7 +412,12 @@ function overwriteOtherElementsFrom(
   object.modify(() => {
     for (const name of names) putElements(object.node, mine.get(name) ?? [], theirs.get(name) ?? []);
   });
-  for (const name of names) context.trackChange(object, { node: name });
+  // Taken as written; only a change of content is news (programs spell the same content apart).
+  const isGroup = object instanceof KdbxGroup;
+  for (const name of names) {
+    if (!sameElementsContent(mine.get(name) ?? [], theirs.get(name) ?? [], isGroup))
+      context.trackChange(object, { node: name });
+  }
 }
 
 export function overwriteTimesFrom(times: KdbxTimes, other: KdbxTimes): void {
@@ -455,15 +508,31 @@ function assertSameUuid(object: KdbxObject, other: KdbxObject, operation: string
   }
 }
 
+/**
+ * The other's elements of the model's properties, taken as they are written: a value the model
+ * reads otherwise (an icon number outside the table, a colour, a truth value in another spelling)
+ * arrives unchanged. A change of content is reported under the property's name.
+ */
 function overwriteSubNodesFrom(
   context: OverwriteContext,
   object: KdbxObject,
-  mine: readonly KdbxSubTextNode<unknown>[],
-  theirs: readonly KdbxSubTextNode<unknown>[],
+  other: KdbxObject,
+  properties: readonly KdbxSubTextNode<unknown>[],
 ): void {
-  for (let i = 0; i < mine.length; i++) {
-    const node = mine[i]!;
-    if (node.set(theirs[i]!.get())) context.trackChange(object, { node: node.name });
+  const changed = properties
+    .map((p) => ({
+      name: p.name,
+      mine: object.node.findElements(p.name),
+      theirs: other.node.findElements(p.name),
+    }))
+    .filter(({ mine, theirs }) => !sameElements(mine, theirs));
+  if (changed.length === 0) return;
+  object.modify(() => {
+    for (const { mine, theirs } of changed) putElements(object.node, mine, theirs);
+  });
+  const isGroup = object instanceof KdbxGroup;
+  for (const { name, mine, theirs } of changed) {
+    if (!sameElementsContent(mine, theirs, isGroup)) context.trackChange(object, { node: name });
   }
 }
 
@@ -521,7 +590,7 @@ function ownElements(object: KdbxGroup | KdbxEntry): ReadonlySet<string> {
 
 export function overwriteGroupFrom(context: OverwriteContext, group: KdbxGroup, other: KdbxGroup): void {
   assertSameUuid(group, other, 'overwrite');
-  overwriteSubNodesFrom(context, group, groupSubNodes(group), groupSubNodes(other));
+  overwriteSubNodesFrom(context, group, other, groupSubNodes(group));
   overwriteOtherElementsFrom(context, group, other, ownElements(group));
   overwriteTimesFrom(group.times, other.times);
 }
@@ -536,18 +605,18 @@ export function overwriteEntryFrom(
     throw new ArgumentError('We can only overwrite with history, if local history is empty.');
   }
   assertSameUuid(entry, other, 'overwrite');
-  overwriteSubNodesFrom(context, entry, entrySubNodes(entry), entrySubNodes(other));
+  overwriteSubNodesFrom(context, entry, other, entrySubNodes(entry));
   overwriteOtherElementsFrom(context, entry, other, ownElements(entry));
 
   const mine = new Map<string, [KdbxKey, StringValue | null]>();
-  for (const [key, value] of entry.stringEntries()) mine.set(keyId(key), [key, value ?? null]);
+  for (const [key, value] of entry.stringEntries()) mine.set(key.key, [key, value ?? null]);
   const theirs = new Map<string, [KdbxKey, StringValue | null]>();
-  for (const [key, value] of other.stringEntries()) theirs.set(keyId(key), [key, value ?? null]);
+  for (const [key, value] of other.stringEntries()) theirs.set(key.key, [key, value ?? null]);
   const keys: KdbxKey[] = [...[...mine.values()].map(([key]) => key)];
   for (const [id, [key]] of theirs) if (!mine.has(id)) keys.push(key);
   const changed = keys.filter((key) => {
-    const a = mine.get(keyId(key));
-    const b = theirs.get(keyId(key));
+    const a = mine.get(key.key);
+    const b = theirs.get(key.key);
     if (!a || !b) return true;
     if (a[1] == null || b[1] == null) return a[1] !== b[1];
     return !a[1].equals(b[1]);
@@ -556,6 +625,9 @@ export function overwriteEntryFrom(
     context.trackChange(entry, { node: 'strings', debug: `changed: ${changed.map(String).join(',')}` });
   }
   replaceStrings(entry, other.stringEntries());
+  if (!sameAttachments(entry, other)) context.trackChange(entry, { node: 'binaries' });
+  if (!sameCustomData(entry, other)) context.trackChange(entry, { node: 'CustomData' });
+  if (!sameExpiry(entry, other)) context.trackChange(entry, { node: 'Times' });
 
   const pool = entry.ctx;
   replaceBinaries(
@@ -588,29 +660,30 @@ export function cloneEntryInto(source: KdbxEntry, target: KdbxGroup, toHistoryEn
   return entry;
 }
 
-function findHistoryEntry(history: readonly KdbxEntry[], time: Date | null): KdbxEntry | null {
-  return history.find((version) => sameTime(lastModified(version), time)) ?? null;
-}
-
 export function mergeGroup(group: KdbxGroup, context: MergeContext, other: KdbxObject): void {
   if (!(other instanceof KdbxGroup)) throw new TypeError(`Expected a group, got ${String(other)}`);
   assertSameUuid(group, other, 'merge');
-  if (incomingIsLater(context, group, other) > 0) {
+  const later = incomingIsLater(context, group, other);
+  if (later > 0) {
     _logGroup.finest(`merge: other group was modified ${uuidOf(group).uuid}`);
     takeContent(group, other, () => overwriteGroupFrom(context, group, other));
+  } else if (later === 0 && !sameGroupContent(group, other)) {
+    // A group keeps no earlier versions: the local content stays, and the user is told.
+    _logGroup.finest(`merge: group changed on both sides at the same time ${uuidOf(group).uuid}`);
+    context.trackChange(group, { debug: 'changed at the same time, kept the local version' });
   }
   mergeSubObjects(context, group, other.groups, (incoming) => {
     const created = KdbxGroup.create({ ctx: group.ctx, parent: group, name: incoming.name.get() ?? '' });
     created.forceSetUuid(uuidOf(incoming));
     created.previousParentGroup.set(incoming.previousParentGroup.get());
     group.addGroup(created);
-    context.trackChange(created, { debug: '(was created)' });
+    context.trackChange(created, { debug: '(was created)', kind: 'created' });
     overwriteGroupFrom(context, created, incoming);
     return created;
   });
   mergeSubObjects(context, group, other.entries, (incoming) => {
     const created = cloneEntryInto(incoming, group);
-    context.trackChange(created, { debug: '(was created)' });
+    context.trackChange(created, { debug: '(was created)', kind: 'created' });
     return created;
   });
   context.markAsMerged(group);
@@ -654,7 +727,7 @@ function mergeSubObjects<T extends KdbxGroup | KdbxEntry>(
         _logGroup.warning(`Not moving ${String(object)} into its own subgroup ${String(group)}`);
       } else {
         moveInto(object as KdbxGroup | KdbxEntry, group, incoming);
-        context.trackChange(object, { debug: 'moved to another group' });
+        context.trackChange(object, { debug: 'moved to another group', kind: 'moved' });
       }
     }
     mergeObject(object, context, incoming);
@@ -704,26 +777,54 @@ export function mergeEntry(entry: KdbxEntry, context: MergeContext, other: KdbxO
     _logEntry.finest(`${String(entry)} has incoming changes.`);
     // A change of an entry with unsaved changes keeps no history copy, so the unsaved local
     // version would be lost: keep it as a history version.
-    if (entry.isDirty && !findHistoryEntry(entry.history, lastModified(entry))) {
+    if (entry.isDirty && !hasVersion(entry.history, entry)) {
       appendHistory(entry, cloneEntryInto(entry, entry.parent!, true));
     }
     takeContent(entry, other, () => entry.modify(() => overwriteEntryFrom(context, entry, other)));
   } else if (later < 0) {
     _logEntry.finest(`${String(entry)} has outgoing changes.`);
-    if (!findHistoryEntry(entry.history, lastModified(other))) {
-      appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
-    }
-  } else {
+    keepAsHistory(context, entry, other, 'kept the other version as history');
+  } else if (sameEntryContent(entry, other)) {
     _logEntry.finest(`${String(entry)} has no changes.`);
+  } else {
+    // Times have whole seconds: two edits within one are normal. The local one stays current.
+    _logEntry.finest(`${String(entry)} was changed on both sides at the same time.`);
+    keepAsHistory(context, entry, other, 'changed at the same time, kept the other version as history');
   }
   for (const version of other.history) {
+    if (hasVersion([entry, ...entry.history], version)) continue;
     const time = lastModified(version);
-    if (findHistoryEntry(entry.history, time)) continue;
-    context.trackChange(entry, { debug: `merge in history ${time?.toISOString() ?? 'null'}` });
+    context.trackChange(entry, {
+      debug: `merge in history ${time?.toISOString() ?? 'null'}`,
+      kind: 'history',
+    });
     appendHistory(entry, cloneEntryInto(version, entry.parent!, true));
   }
-  if (entry.history.length !== versions) sortHistory(entry);
+  if (entry.history.length !== versions) {
+    sortHistory(entry);
+    // The earlier versions are part of the entry: it has to be saved, yet its content did not change.
+    withoutEdit(entry, () => entry.modify(() => undefined));
+  }
   context.markAsMerged(entry);
+}
+
+/** Adds the other version as a history version, unless the entry has it already. */
+function keepAsHistory(context: MergeContext, entry: KdbxEntry, other: KdbxEntry, debug: string): void {
+  if (hasVersion(entry.history, other)) return;
+  appendHistory(entry, cloneEntryInto(other, entry.parent!, true));
+  context.trackChange(entry, {
+    debug: `${debug} ${lastModified(other)?.toISOString() ?? 'null'}`,
+    kind: 'history',
+  });
+}
+
+/**
+ * Whether one of the versions is the given one: the same modification time and the same content
+ * (two versions made within one second differ in content only).
+ */
+function hasVersion(versions: readonly KdbxEntry[], version: KdbxEntry): boolean {
+  const time = lastModified(version);
+  return versions.some((v) => sameTime(lastModified(v), time) && sameEntryContent(v, version));
 }
 
 /** The versions of both sides in the order they were made, oldest first (a stable sort). */
@@ -766,10 +867,6 @@ function depth(group: KdbxGroup): number {
   let n = 0;
   for (let p = group.parent; p; p = p.parent) n++;
   return n;
-}
-
-function keyId(key: KdbxKey): string {
-  return key.key.toLowerCase();
 }
 
 function mapText(map: ReadonlyMap<string, unknown>): string {

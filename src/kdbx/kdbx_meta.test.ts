@@ -149,7 +149,8 @@ describe('KdbxMeta', () => {
       binaries.map((b) => [b.getAttribute('ID'), b.getAttribute('Protected'), b.getAttribute('Compressed')]),
     ).toEqual([
       ['0', 'False', 'True'],
-      ['1', 'True', 'True'],
+      // Left to the document writer, which encrypts it with the inner stream, uncompressed.
+      ['1', 'True', undefined],
     ]);
     const back = KdbxMeta.read(meta.toXml(), context(KdbxVersion.V3_1));
     expect(back.binaries!.map((b) => [...b.value])).toEqual([[1], [1]]);

@@ -14,7 +14,7 @@ import { KdbxBinary } from './kdbx_binary';
 import { KdbxCustomData } from './kdbx_custom_data';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
-import { decodeBase64, encodeBase64 } from '../base/base64';
+import { decodeBase64Lines, encodeBase64 } from '../base/base64';
 import { XmlElement } from './utils/xml';
 
 /** A custom icon: its UUID and image bytes, and what else its element held (a name, a modification time). */
@@ -37,7 +37,7 @@ export class KdbxCustomIcon {
 
   static read(icon: XmlElement): KdbxCustomIcon {
     const uuid = new KdbxUuid(XmlElementExt.singleTextNode(icon, 'UUID'));
-    const data = decodeBase64(XmlElementExt.singleTextNode(icon, 'Data').trim());
+    const data = decodeBase64Lines(XmlElementExt.singleTextNode(icon, 'Data'));
     const extra = icon.elements.filter((e) => e.name !== 'UUID' && e.name !== 'Data').map((e) => e.copy());
     return new KdbxCustomIcon(uuid, data, extra);
   }
@@ -99,10 +99,10 @@ export class KdbxMeta extends KdbxNode implements KdbxNodeContext {
     let binaries: KdbxBinary[] | undefined;
     const binariesElement = element.getElement('Binaries');
     if (binariesElement) {
-      const withIds = binariesElement.findElements('Binary').map((e) => ({
-        id: parseId(e.getAttribute('ID')),
-        binary: KdbxBinary.readBinaryXml(e, false),
-      }));
+      const withIds = binariesElement.findElements('Binary').map((e) => {
+        const id = parseId(e.getAttribute('ID'));
+        return { id, binary: KdbxBinary.readBinaryXml(e, false, `with ID ${id}`, ctx.attachmentBudget) };
+      });
       withIds.sort((a, b) => a.id - b.id);
       withIds.forEach(({ id }, i) => {
         if (id !== i)

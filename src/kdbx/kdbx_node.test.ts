@@ -262,11 +262,16 @@ describe('text sub-nodes', () => {
     ['true', true],
     ['false', false],
     ['Null', undefined],
-  ])('BooleanNode reads %s as %s', (text, value) => {
+    // As XML Schema writes them, with blanks around, and empty (as some programs leave it).
+    ['1', true],
+    ['0', false],
+    [' True\n', true],
+    ['', undefined],
+  ])('BooleanNode reads %j as %s', (text, value) => {
     expect(bool(TestNode.parse(`<N><V>${text}</V></N>`)).get()).toBe(value);
   });
 
-  it.each(['yes', ''])('BooleanNode fails on %j with the invalid-boolean message', (text) => {
+  it.each(['yes', '2'])('BooleanNode fails on %j with the invalid-boolean message', (text) => {
     const read = () => bool(TestNode.parse(`<N><V>${text}</V></N>`)).get();
     expect(read).toThrow(KdbxCorruptedFileException);
     expect(read).toThrow(`Invalid boolean value ${text} for V`);

@@ -270,13 +270,17 @@ export class BooleanNode extends KdbxSubTextNode<boolean> {
   protected encode(value: boolean): string {
     return value ? 'true' : 'false';
   }
+  /** In any case and with blanks around; also as XML Schema writes them (1, 0); empty is no value. */
   protected decode(text: string): boolean | undefined {
-    switch (text.toLowerCase()) {
+    switch (text.trim().toLowerCase()) {
       case 'null':
+      case '':
         return undefined;
       case 'true':
+      case '1':
         return true;
       case 'false':
+      case '0':
         return false;
       default:
         throw new KdbxCorruptedFileException(`Invalid boolean value ${text} for ${this.name}`);

@@ -151,7 +151,7 @@ export abstract class KdbxObject extends KdbxNode implements KdbxNodeContext {
   /** The start tag, the children not written anew and the times block; the caller ends the element. */
   protected streamXmlStart(w: KdbxXmlWriter, names: readonly string[]): void {
     const node = this.node;
-    w.start(node.name, node.hasAttributes ? node.attributes : undefined);
+    w.start(node.name, node.rawAttributes ?? (node.hasAttributes ? node.attributes : undefined));
     for (const c of node.children) {
       if (c instanceof XmlElement && (c.name === 'Times' || names.includes(c.name))) continue;
       w.node(c);

@@ -1,5 +1,5 @@
 import type { KdbxUuid } from './internal/kdbx_uuid';
-import type { KdbxBinary } from './kdbx_binary';
+import { AttachmentBudget, type KdbxBinary } from './kdbx_binary';
 import { KdbxDeletedObject } from './kdbx_deleted_object';
 import type { KdbxHeader } from './kdbx_header';
 
@@ -16,6 +16,8 @@ export class KdbxReadWriteContext {
    * Held here, not in a weak table: a collector marks what hangs off weak tables late, in one pause.
    */
   reading: object | undefined;
+  /** What the compressed attachments of a read may inflate to, together. */
+  attachmentBudget = new AttachmentBudget();
 
   constructor(readonly header: KdbxHeader) {}
 

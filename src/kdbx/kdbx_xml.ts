@@ -10,7 +10,7 @@ import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
 import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
-import { XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction } from './utils/xml';
+import { XmlComment, XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './utils/xml';
 import {
   parseXml,
   XmlByteParser,
@@ -19,6 +19,9 @@ import {
   type XmlParseOptions,
 } from './utils/xml_parser';
 import { runToEnd, wholeSlice, type Slice, type Steps } from './internal/kdbx_slices';
+import { ProtectedBinaries } from './internal/kdbx_protected_values';
+import { decodeBase64Lines } from '../base/base64';
+import { ByteUtils } from '../base/byte_utils';
 import { XmlWriteDepthException } from './utils/xml_writer';
 import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
@@ -61,10 +64,11 @@ function* decryptProtectedValues(
   for (const value of values) {
     if (slice.due()) yield;
     if (!isProtectedValue(value)) continue;
+    const attachment = ProtectedBinaries.isAttachment(value);
     let clear: Uint8Array | null;
     try {
-      clear = cipher.decryptBase64Bytes(value.text.trim());
-      if (clear !== null) requireUtf8(clear);
+      clear = cipher.decryptBase64Bytes(compactBase64(value.text));
+      if (clear !== null && !attachment) requireUtf8(clear);
     } catch (e) {
       const key = value.parent?.getElement('Key')?.text ?? 'null';
       const entry = value.parent?.parent?.getElement('UUID')?.text ?? 'null';
@@ -72,7 +76,19 @@ function* decryptProtectedValues(
         `Error while decoding protected value in {${XmlElementExt.breadcrumbsNames(value)}} of key {${key}} of entry {${entry}}.`,
         e,
       );
+      if (attachment) {
+        const id = value.getAttribute('ID');
+        const where = id !== undefined ? `with ID ${id}` : `"${key}" of entry ${entry}`;
+        throw new KdbxCorruptedFileException(`The protected attachment ${where} cannot be decrypted.`, e);
+      }
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
+    }
+    // The element's text is the cipher text, which is written anew from the clear value: a large
+    // value (and the document text it is a view of) need not stay alive.
+    value.removeChildren();
+    if (attachment) {
+      ProtectedBinaries.set(value, clear ?? EMPTY);
+      continue;
     }
     // An empty protected value stays a protected value: its field keeps the flag when written.
     KdbxEntry.setReadValue(
@@ -81,6 +97,31 @@ function* decryptProtectedValues(
       clear === null ? ProtectedValue.fromBinary(EMPTY) : ProtectedValue.adopt(clear),
     );
   }
+}
+
+/** A KDBX 3 document that names the hash of its header must name that of the header it came with. */
+function checkHeaderHash(keePassFile: XmlElement, headerHash: Uint8Array): void {
+  const stored = keePassFile.getElement('Meta')?.getElement('HeaderHash')?.text.trim() ?? '';
+  if (stored === '') return;
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = decodeBase64Lines(stored);
+  } catch {
+    bytes = undefined;
+  }
+  if (bytes === undefined || !ByteUtils.eq(bytes, headerHash)) {
+    _logger.fine('The header does not match the HeaderHash of the meta data.');
+    throw new KdbxCorruptedFileException(
+      'The header does not match the hash of it in the meta data: it was damaged or changed.',
+    );
+  }
+  _logger.finest('Header hash matches.');
+}
+
+/** Base64 as some writers break it into lines. */
+function compactBase64(text: string): string {
+  const trimmed = text.trim();
+  return /\s/.test(trimmed) ? trimmed.replace(/\s+/g, '') : trimmed;
 }
 
 /**
@@ -115,7 +156,11 @@ export function loadXml(
   return runToEnd(loadXmlSteps(ctx, header, xml, cipher, limits, wholeSlice));
 }
 
-/** `loadXml` in steps that stop when the slice is due: parsing, decrypting, building the model. */
+/**
+ * `loadXml` in steps that stop when the slice is due: parsing, decrypting, building the model.
+ * `headerHash` (KDBX 3) is the hash of the header as read: a HeaderHash in the meta data must equal
+ * it.
+ */
 export function* loadXmlSteps(
   ctx: KdbxReadWriteContext,
   header: XmlHeaderBinaries,
@@ -123,6 +168,7 @@ export function* loadXmlSteps(
   cipher: ProtectedValueCipher,
   limits: Pick<KdbxLimits, 'maxDocumentDepth'>,
   slice: Slice,
+  headerHash: Uint8Array | null = null,
 ): Steps<KdbxBody> {
   // The parser lists the candidates ("Value" with attributes) in document order as it goes.
   const values = { name: 'Value', found: [] as XmlElement[] };
@@ -152,6 +198,8 @@ export function* loadXmlSteps(
       throw new KdbxCorruptedFileException('The document is not valid UTF-8.', e.cause);
     throw e;
   }
+  // Before anything is decrypted: with a changed header, the protected values would be garbage.
+  if (headerHash !== null) checkHeaderHash(doc.root, headerHash);
   yield* decryptProtectedValues(ctx, values.found, cipher, slice);
 
   const keePassFile = doc.root;
@@ -183,13 +231,29 @@ export function* loadXmlSteps(
   );
   KdbxEntry.finishRead(ctx);
   _logger.fine('successfully read Meta.');
-  return KdbxBody.read(keePassFile, meta, rootGroup);
+  return KdbxBody.read(keePassFile, meta, rootGroup, {
+    before: doc.prolog.filter(isKept),
+    after: doc.epilog.filter(isKept),
+  });
+}
+
+/** What stood outside the document element and is written back: not the declaration, no blanks. */
+function isKept(node: XmlNode): boolean {
+  if (node instanceof XmlComment) return true;
+  return node instanceof XmlProcessingInstruction && node.target.toLowerCase() !== 'xml';
 }
 
 /** Encrypts the protected values of a written tree in document order; the next read decrypts them so. */
-function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher): void {
-  for (const value of tree.findAllElements('Value')) {
+function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher, name = 'Value'): void {
+  for (const value of tree.findAllElements(name)) {
     if (!isProtectedValue(value)) continue;
+    const attachment = ProtectedBinaries.get(value);
+    if (attachment !== undefined) {
+      value.removeChildren();
+      const text = cipher.encryptBytesToBase64(attachment);
+      if (text !== '') value.append(new XmlText(text));
+      continue;
+    }
     const pv = KdbxFile.protectedValueForNode(value);
     if (!pv) {
       // Only names: the element or its parent may hold the XML of a protected attachment.
@@ -208,9 +272,11 @@ function encryptProtectedValues(tree: XmlElement, cipher: ProtectedValueCipher):
  */
 export function generateXml(body: KdbxBody, cipher: ProtectedValueCipher): XmlDocument {
   const ctx = body.meta.ctx;
+  // In document order: the meta data's attachments (KDBX 3) come before the tree.
+  const meta = body.meta.toXml();
+  encryptProtectedValues(meta, cipher, 'Binary');
   const rootGroup = body.rootGroup.toXml();
   encryptProtectedValues(rootGroup, cipher);
-  const meta = body.meta.toXml();
   const deletedObjects = new XmlElement(
     'DeletedObjects',
     undefined,
@@ -240,7 +306,11 @@ export function generateXml(body: KdbxBody, cipher: ProtectedValueCipher): XmlDo
     copyRootChildren(undefined, root, rootGroup, deletedObjects);
     keePassFile.append(root);
   }
-  return new XmlDocument(keePassFile, [new XmlProcessingInstruction('xml', XML_DECLARATION)]);
+  return new XmlDocument(
+    keePassFile,
+    [new XmlProcessingInstruction('xml', XML_DECLARATION), ...body.outside.before.map((n) => n.copy())],
+    body.outside.after.map((n) => n.copy()),
+  );
 }
 
 function copyRootChildren(
@@ -327,6 +397,7 @@ function writeXmlDocument<T>(write: () => T, limits: Pick<KdbxLimits, 'maxDocume
 function* writeXmlTree(body: KdbxBody, w: KdbxXmlWriter, slice: Slice): Steps<void> {
   const ctx = body.meta.ctx;
   w.node(new XmlProcessingInstruction('xml', XML_DECLARATION));
+  for (const node of body.outside.before) w.node(node);
   w.start('KeePassFile');
   const children = body.node.children;
   // The same places as generateXml gives: the first Meta and Root where they stood, else Meta first.
@@ -347,6 +418,7 @@ function* writeXmlTree(body: KdbxBody, w: KdbxXmlWriter, slice: Slice): Steps<vo
   }
   if (!wroteRoot) yield* streamRoot(w, body, ctx.deletedObjects, undefined, slice);
   w.end();
+  for (const node of body.outside.after) w.node(node);
 }
 
 function* streamRoot(

@@ -15,10 +15,7 @@ export const XmlUtils = {
 
   /** A deep copy of the element without its child elements of the given names. */
   copyWithout(element: XmlElement, names: readonly string[]): XmlElement {
-    const out = new XmlElement(
-      element.name,
-      element.hasAttributes ? element.attributes.map((a) => ({ name: a.name, value: a.value })) : undefined,
-    );
+    const out = element.emptyCopy();
     for (const c of element.children) {
       if (c instanceof XmlElement && names.includes(c.name)) continue;
       out.append(c.copy());

@@ -4,7 +4,7 @@ import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import type { XmlAttribute, XmlElement } from './utils/xml';
 import { XmlStreamWriter } from './utils/xml_writer';
 import { StateError } from './internal/exception';
-import { ProtectedValues } from './internal/kdbx_protected_values';
+import { ProtectedBinaries, ProtectedValues } from './internal/kdbx_protected_values';
 import { utf8Decode } from '../base/byte_utils';
 
 /** The base64 form a protected value is written in; the clear bytes are wiped after use. */
@@ -22,11 +22,21 @@ export function encryptProtectedValue(cipher: ProtectedValueCipher, value: Prote
 export function requireUtf8(bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i]! >= 0x80) {
-      utf8Decode(bytes);
+      // Checked in pieces: a value of hundreds of MB is not decoded into one string for it.
+      for (let at = i; at < bytes.length;) {
+        let end = Math.min(bytes.length, at + UTF8_PIECE);
+        // A piece ends before a sequence's continuation bytes, so that no sequence is cut.
+        while (end < bytes.length && (bytes[end]! & 0xc0) === 0x80 && end > at) end--;
+        if (end === at) end = Math.min(bytes.length, at + UTF8_PIECE);
+        utf8Decode(bytes.subarray(at, end));
+        at = end;
+      }
       return;
     }
   }
 }
+
+const UTF8_PIECE = 1 << 20;
 
 const PROTECTED: readonly XmlAttribute[] = [{ name: 'Protected', value: 'True' }];
 
@@ -50,7 +60,13 @@ export class KdbxXmlWriter extends XmlStreamWriter {
 
   /** Protected values inside elements written as they are: the clear value registered for the element. */
   private protectedContent(e: XmlElement): string | undefined {
-    if (e.name !== 'Value' || !XmlElementKdbx.getAttributeBool(e, 'Protected')) return undefined;
+    if (e.name !== 'Value' && e.name !== 'Binary') return undefined;
+    if (!XmlElementKdbx.getAttributeBool(e, 'Protected')) return undefined;
+    const attachment = ProtectedBinaries.get(e);
+    if (attachment !== undefined) return this.cipher.encryptBytesToBase64(attachment);
+    if (e.name === 'Binary') {
+      throw new StateError(`Unable to find protected attachment ${e.getAttribute('ID') ?? ''}`);
+    }
     const pv = ProtectedValues.get(e);
     if (!pv) {
       // Only names: the element or its parent may hold the XML of a protected attachment.

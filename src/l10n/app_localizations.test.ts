@@ -107,6 +107,22 @@ describe('fallback', () => {
   });
 });
 
+describe('no raw keys', () => {
+  const keys = new Set<string>(messageKeys);
+  it.each(AppLocalizations.supportedLocaleList.map((l) => l.toString()))(
+    '%s answers no message with a key or with nothing',
+    (name) => {
+      const catalogue = lookupAppLocalizations(Locale.parse(name));
+      const wrong = messageKeys.filter((key) => {
+        const text = catalogue.messageText(key);
+        const forms: unknown[] = typeof text === 'string' ? [text] : Object.values(text);
+        return forms.some((form) => typeof form !== 'string' || form.trim() === '' || keys.has(form.trim()));
+      });
+      expect(wrong).toEqual([]);
+    },
+  );
+});
+
 describe('English in a right-to-left catalogue', () => {
   const he = lookupAppLocalizations(new Locale('he'));
   it.each([

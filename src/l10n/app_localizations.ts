@@ -500,6 +500,9 @@ export abstract class AppLocalizations {
   get errorOpenFileNotDatabase(): string {
     return this.#text('errorOpenFileNotDatabase');
   }
+  get errorOpenFileKeePass1(): string {
+    return this.#text('errorOpenFileKeePass1');
+  }
   errorOpenFileNotRegular(path: string): string {
     return this.#format('errorOpenFileNotRegular', { path });
   }
@@ -588,6 +591,78 @@ export abstract class AppLocalizations {
   }
   get errorSaveChangedNotDatabase(): string {
     return this.#text('errorSaveChangedNotDatabase');
+  }
+  errorSaveChangedOnDisk(reason: string): string {
+    return this.#format('errorSaveChangedOnDisk', { reason });
+  }
+  errorSaveChangedOnServer(reason: string): string {
+    return this.#format('errorSaveChangedOnServer', { reason });
+  }
+  get errorSaveChangedReasonOtherKey(): string {
+    return this.#text('errorSaveChangedReasonOtherKey');
+  }
+  get errorSaveChangedReasonNotDatabase(): string {
+    return this.#text('errorSaveChangedReasonNotDatabase');
+  }
+  get errorSaveChangedReasonDamaged(): string {
+    return this.#text('errorSaveChangedReasonDamaged');
+  }
+  get errorSaveChangedReasonUnsupported(): string {
+    return this.#text('errorSaveChangedReasonUnsupported');
+  }
+  errorSaveKeepsChangingOnDisk(count: number): string {
+    return this.#format('errorSaveKeepsChangingOnDisk', { count });
+  }
+  errorSaveKeepsChangingOnServer(count: number): string {
+    return this.#format('errorSaveKeepsChangingOnServer', { count });
+  }
+  errorSaveConnectionLost(host: string): string {
+    return this.#format('errorSaveConnectionLost', { host });
+  }
+  errorSaveServerError(host: string, status: number): string {
+    return this.#format('errorSaveServerError', { host, status });
+  }
+  errorSaveServerFull(host: string): string {
+    return this.#format('errorSaveServerFull', { host });
+  }
+  errorSaveServerLocked(host: string): string {
+    return this.#format('errorSaveServerLocked', { host });
+  }
+  errorSaveUploadIncomplete(host: string, stored: number, sent: number): string {
+    return this.#format('errorSaveUploadIncomplete', { host, stored, sent });
+  }
+  get errorSaveServerFileGone(): string {
+    return this.#text('errorSaveServerFileGone');
+  }
+  get errorSaveChangedMeanwhile(): string {
+    return this.#text('errorSaveChangedMeanwhile');
+  }
+  get errorCreateNameTaken(): string {
+    return this.#text('errorCreateNameTaken');
+  }
+  get errorSaveStorageRefused(): string {
+    return this.#text('errorSaveStorageRefused');
+  }
+  get saveAsFromError(): string {
+    return this.#text('saveAsFromError');
+  }
+  savedFileWrittenAnew(fileName: string): string {
+    return this.#format('savedFileWrittenAnew', { fileName });
+  }
+  saveProgressTitle(fileName: string): string {
+    return this.#format('saveProgressTitle', { fileName });
+  }
+  get savePhaseEncrypting(): string {
+    return this.#text('savePhaseEncrypting');
+  }
+  get savePhaseWriting(): string {
+    return this.#text('savePhaseWriting');
+  }
+  get savePhaseReading(): string {
+    return this.#text('savePhaseReading');
+  }
+  get savePhaseMerging(): string {
+    return this.#text('savePhaseMerging');
   }
   errorSaveDiskFull(path: string): string {
     return this.#format('errorSaveDiskFull', { path });
@@ -831,6 +906,24 @@ export abstract class AppLocalizations {
   }
   get entryFieldActionRevealField(): string {
     return this.#text('entryFieldActionRevealField');
+  }
+  entryFieldShownCutShort(characterCount: number): string {
+    return this.#format('entryFieldShownCutShort', { characterCount });
+  }
+  get entryFieldEditWholeValue(): string {
+    return this.#text('entryFieldEditWholeValue');
+  }
+  get entryFieldReplaceValue(): string {
+    return this.#text('entryFieldReplaceValue');
+  }
+  listPageRange(first: number, last: number, count: number): string {
+    return this.#format('listPageRange', { first, last, count });
+  }
+  get listPagePrevious(): string {
+    return this.#text('listPagePrevious');
+  }
+  get listPageNext(): string {
+    return this.#text('listPageNext');
   }
   get passwordPlainText(): string {
     return this.#text('passwordPlainText');
@@ -1331,6 +1424,15 @@ export abstract class AppLocalizations {
   }
   get platformErrorGeneric(): string {
     return this.#text('platformErrorGeneric');
+  }
+  networkErrorHostNotFound(host: string): string {
+    return this.#format('networkErrorHostNotFound', { host });
+  }
+  networkErrorNoAnswer(host: string): string {
+    return this.#format('networkErrorNoAnswer', { host });
+  }
+  networkErrorUnreachable(host: string): string {
+    return this.#format('networkErrorUnreachable', { host });
   }
   get dialogSendErrorReport(): string {
     return this.#text('dialogSendErrorReport');

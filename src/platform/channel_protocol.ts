@@ -482,4 +482,7 @@ export const channelNames = {
   page: 'page',
   channelEvent: 'channelEvent',
   hostClosing: 'hostClosing',
+  /** What a later start of the app handed to the running window: routes to open. */
+  launch: 'launch',
+  openRoute: 'openRoute',
 } as const;

@@ -180,6 +180,7 @@ export class HostedCloudDouble extends HookedRevisionProvider implements HostedC
 export class RecordingDelegate implements KdbxBlocDelegate {
   readonly merged: { fileSource: FileSource; context: MergeContext }[] = [];
   readonly quickUnlockFailures: unknown[] = [];
+  readonly writtenAnew: FileSource[] = [];
 
   conflictMerged(fileSource: FileSource, mergeContext: MergeContext): void {
     this.merged.push({ fileSource, context: mergeContext });
@@ -187,6 +188,10 @@ export class RecordingDelegate implements KdbxBlocDelegate {
 
   quickUnlockUpdateFailed(error: unknown): void {
     this.quickUnlockFailures.push(error);
+  }
+
+  fileWrittenAnew(fileSource: FileSource): void {
+    this.writtenAnew.push(fileSource);
   }
 }
 

@@ -8,13 +8,15 @@ import {
   AttachmentProviderLocal,
   AttachmentProviderLockmereCloud,
 } from '../../src/app/database/attachment_provider';
-import { FileContentSource, StorageConflictException } from '../../src/app/files/file_source';
+import { FileContentSource } from '../../src/app/files/file_source';
 import { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
 import { FileSourceUrl } from '../../src/app/files/file_source_url';
 import type { FileSourceLocal } from '../../src/app/files/file_source_local';
 import {
   FileAlreadyOpenException,
   FileExistsException,
+  FileKeepsChangingException,
+  maxConflictMerges,
   NewLocalFileSource,
   ReloadStatus,
   saveCounterKey,
@@ -27,6 +29,7 @@ import { PlainValue } from '../../src/kdbx/crypto/protected_value';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,
+  KdbxKeePass1Exception,
   KdbxInvalidKeyException,
 } from '../../src/kdbx/kdbx';
 import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
@@ -249,6 +252,13 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         KdbxInvalidFileStructure,
         'KdbxInvalidFileStructure{',
       ],
+      [
+        'a KeePass 1 database',
+        async () => Uint8Array.of(0x03, 0xd9, 0xa2, 0x9a, 0x65, 0xfb, 0x4b, 0xb5, 3, 0, 0, 0, 2, 0, 3, 0),
+        'x',
+        KdbxKeePass1Exception,
+        'KeePass 1',
+      ],
     ])('fails on %s with the mapped kind and registers nothing', async (_, bytes, password, kind, text) => {
       const file = path.join(h.platform.root, 'x.kdbx');
       await writeFile(file, await bytes());
@@ -364,6 +374,53 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(stored.body.meta.customData.get(saveCounterKey)).toBe('2');
     });
 
+    it('a save whose stored version changed again during its merge merges once more and writes everything', async () => {
+      const { source, file, remote } = await openWithConflictingEdits();
+      h.cloud.putRemote('/c.kdbx', remote);
+      // Another client's second edit lands between the first merge and the write after it.
+      const later = await otherClientVersion(remote, (f) => addEntry(h.bloc, f, 'Later remote entry'));
+      let theirs = 0;
+      h.cloud.beforeSave = (entity) => {
+        if (++theirs === 2) h.cloud.putRemote(entity.id, later);
+      };
+
+      await h.bloc.saveFile(file);
+
+      expect(h.delegate.merged.map((m) => m.fileSource)).toEqual([source]);
+      expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
+        true,
+      ]);
+      const stored = await h.bloc.kdbxFormat.read(
+        h.cloud.store.files.get('/c.kdbx')!.bytes,
+        fixtureCredentials(),
+      );
+      expect(titles(stored)).toEqual(
+        expect.arrayContaining(['Local entry', 'Remote entry', 'Later remote entry']),
+      );
+      expect(file.isDirty).toBe(false);
+    });
+
+    it('tells what a running save does, the merge included, and nothing once it ended', async () => {
+      const { source, file, remote } = await openWithConflictingEdits();
+      h.cloud.putRemote('/c.kdbx', remote);
+      const seen: string[] = [];
+      const subscription = h.bloc.savesInProgress.subscribe((saves) =>
+        seen.push(saves.map((s) => `${s.fileSource === source ? 'c' : '?'}:${s.phase}`).join() || 'none'),
+      );
+      await h.bloc.saveFile(file);
+      subscription.unsubscribe();
+      expect(seen).toEqual([
+        'none',
+        'c:encrypting',
+        'c:writing',
+        'c:reading',
+        'c:merging',
+        'c:encrypting',
+        'c:writing',
+        'none',
+      ]);
+    });
+
     it('a merge notice that fails does not fail the merged save', async () => {
       const { file, remote } = await openWithConflictingEdits();
       h.cloud.putRemote('/c.kdbx', remote);
@@ -385,17 +442,25 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(titles(stored)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
     });
 
-    it('fails the save on a second conflict and keeps the old key', async () => {
+    it('merges again while another client keeps writing, a few times, then gives up and keeps the old key', async () => {
       const { file, remote } = await openWithConflictingEdits();
       const oldKey = file.credentials;
       // Another client writes before every one of our writes.
-      h.cloud.beforeSave = (entity) => h.cloud.putRemote(entity.id, remote);
+      let theirs = 0;
+      h.cloud.beforeSave = (entity) => {
+        theirs++;
+        h.cloud.putRemote(entity.id, remote);
+      };
 
       const error = await h.bloc
         .saveFile(file, { updateCredentials: passwordCredentials('the new password') })
         .catch((e: unknown) => e);
 
-      expect(error).toBeInstanceOf(StorageConflictException);
+      expect(error).toBeInstanceOf(FileKeepsChangingException);
+      expect(error).toMatchObject({ place: 'server', attempts: maxConflictMerges });
+      // The first write and one after each merge.
+      expect(theirs).toBe(maxConflictMerges + 1);
+      expect(titles(file)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
       expect(h.delegate.merged).toHaveLength(0);
       expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
         false,

@@ -2,9 +2,15 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
-import { ReloadStatus, type KdbxOpenedFile } from '../../src/app/database/kdbx_bloc';
+import {
+  ChangedFileUnreadableException,
+  FileKeepsChangingException,
+  ReloadStatus,
+  type KdbxOpenedFile,
+} from '../../src/app/database/kdbx_bloc';
 import { PlainValue } from '../../src/kdbx/crypto/protected_value';
-import { KdbxInvalidKeyException } from '../../src/kdbx/kdbx';
+import { KdbxInvalidKeyException, mergeKdbxFile } from '../../src/kdbx/kdbx';
+import { ByteUtils } from '../../src/base/byte_utils';
 import { KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { fileSystem, setFileSystem, type FileSystem } from '../../src/platform/file_system';
@@ -179,6 +185,10 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     );
     expect(await keepassxc(['ls', '-R', '-f', file], fixturePassword)).toContain('Added here');
     expect(h.delegate.merged).toEqual([]);
+    expect(h.delegate.writtenAnew).toEqual([opened.fileSource]);
+    // Written once more, it is there: nothing more to tell.
+    await h.bloc.saveFile(opened.kdbxFile);
+    expect(h.delegate.writtenAnew).toHaveLength(1);
   });
 
   it('never writes over a version it cannot read: a file re-keyed elsewhere fails the save and stays', async () => {
@@ -192,7 +202,12 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     await writeFile(`${file}.new`, rekeyed);
     await rename(`${file}.new`, file);
 
-    await expect(h.bloc.saveFile(opened.kdbxFile)).rejects.toBeInstanceOf(KdbxInvalidKeyException);
+    await expect(h.bloc.saveFile(opened.kdbxFile)).rejects.toMatchObject({
+      name: 'ChangedFileUnreadableException',
+      place: 'disk',
+      reason: 'otherKey',
+      cause: expect.any(KdbxInvalidKeyException),
+    });
 
     expect(new Uint8Array(await readFile(file))).toEqual(rekeyed);
     expect(opened.kdbxFile.isDirty).toBe(true);
@@ -219,4 +234,85 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     await expect(h.bloc.saveFile(opened.kdbxFile)).rejects.toThrow();
     expect(await readFile(file, 'utf8')).toBe('damaged by another program');
   });
+
+  it.each([
+    ['garbage', () => new TextEncoder().encode('not a database any more'), 'notDatabase'],
+    ['an empty file', () => new Uint8Array(0), 'damaged'],
+    ['half of the file', (whole: Uint8Array) => whole.subarray(0, whole.length >> 1), 'damaged'],
+  ] as const)(
+    'a copy on disk replaced by %s is not merged: nothing is written, the edits stay',
+    async (_what, replacement, reason) => {
+      const opened = await open();
+      editHere(opened.kdbxFile);
+      const other = replacement(new Uint8Array(await readFile(file)));
+      await writeFile(file, other);
+
+      const failure = await h.bloc.saveFile(opened.kdbxFile).catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(ChangedFileUnreadableException);
+      expect(failure).toMatchObject({ place: 'disk', reason });
+      expect(new Uint8Array(await readFile(file))).toEqual(other);
+      expect(opened.kdbxFile.isDirty).toBe(true);
+      expect(entryTitled(opened.kdbxFile, 'Added here')).toBeDefined();
+      expect(h.delegate.merged).toEqual([]);
+      // Once the file is a database again, the same edits save.
+      await writeFile(file, await fixtureBytes(fixtures.kdbx4));
+      await h.bloc.saveFile(opened.kdbxFile);
+      expect(await keepassxc(['ls', '-R', '-f', file], fixturePassword)).toContain('Added here');
+    },
+  );
+
+  it('another program saving every 70 ms: each of ten saves merges or says the file keeps changing, nothing is lost', async () => {
+    const opened = await open();
+    const db = opened.kdbxFile;
+    // The other program is as careful as this one: it merges what it finds before each of its writes.
+    const theirs = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    let seen: Uint8Array = new Uint8Array(await readFile(file));
+    const written: string[] = [];
+    let stop = false;
+    const writer = (async () => {
+      for (let n = 1; !stop; n++) {
+        const now = new Uint8Array(await readFile(file));
+        if (!ByteUtils.eq(now, seen)) {
+          const found = await h.bloc.kdbxFormat.read(now, fixtureCredentials());
+          mergeKdbxFile(theirs, found);
+          found.dispose();
+        }
+        const title = `Theirs ${n}`;
+        h.bloc.createEntry({ file: theirs }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
+        const bytes = await theirs.save();
+        await writeFile(`${file}.theirs`, bytes);
+        await rename(`${file}.theirs`, file);
+        seen = bytes;
+        written.push(title);
+        await new Promise((resolve) => setTimeout(resolve, 70));
+      }
+    })();
+    const ours: string[] = [];
+    const outcomes: string[] = [];
+    try {
+      for (let n = 1; n <= 10; n++) {
+        const title = `Ours ${n}`;
+        h.bloc.createEntry({ file: db }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
+        ours.push(title);
+        outcomes.push(
+          await h.bloc.saveFile(db).then(
+            () => 'saved',
+            (e: unknown) => (e instanceof FileKeepsChangingException ? 'keeps changing' : String(e)),
+          ),
+        );
+      }
+    } finally {
+      stop = true;
+      await writer;
+    }
+    expect(outcomes.filter((o) => o !== 'saved' && o !== 'keeps changing')).toEqual([]);
+    expect(written.length).toBeGreaterThan(5);
+    // Whatever the other program wrote last is merged in by the save after it stopped.
+    await h.bloc.saveFile(db);
+    theirs.dispose();
+    const listing = await keepassxc(['ls', '-R', '-f', file], fixturePassword);
+    for (const title of [...ours, ...written])
+      expect([title, listing.includes(title)]).toEqual([title, true]);
+  }, 120_000);
 });

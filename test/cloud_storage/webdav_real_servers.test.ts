@@ -1,6 +1,4 @@
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { stat, utimes, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { Deps } from '../../src/app/deps';
@@ -18,8 +16,6 @@ import {
   CloudStorageSaveTarget,
   CloudStorageSelectorSaveResult,
   LoadFileNotFoundException,
-  UrlUsernamePasswordResult,
-  type PromptUserCallback,
 } from '../../src/app/cloud/cloud_storage_provider';
 import { WebDavProvider } from '../../src/app/cloud/webdav_provider';
 import { storageNamespaceVariable } from '../../src/env/_base';
@@ -34,14 +30,9 @@ import {
   openAll,
   SecretStore,
 } from '../bloc/harness';
-import { hasKeepassxc, keepassxc } from '../kdbx/fixtures';
-import {
-  davPassword,
-  davServerMissing,
-  davUser,
-  DavServer,
-  type DavServerKind,
-} from '../fakes/webdav/real_servers';
+import { hasKeepassxc } from '../kdbx/fixtures';
+import { answer, titlesByKeepassxc } from './dav_test_support';
+import { davPassword, davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
 
 const secretsMissing = secretServiceToolsMissing();
 
@@ -49,35 +40,12 @@ function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
   bloc.createEntry({ file }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
 }
 
-const answer =
-  (url: string, password = davPassword): PromptUserCallback =>
-  async (request) =>
-    request.result(new UrlUsernamePasswordResult(url, davUser, password) as never);
-
 const servers: [DavServerKind, ('basic' | 'digest' | 'digest-sha256')[]][] = [
   ['lighttpd', ['basic', 'digest', 'digest-sha256']],
   ['apache2', ['basic', 'digest']],
   // Writes whatever If-Match and If-None-Match say, and lists no entity tags.
   ['nginx', ['basic']],
 ];
-
-/** The entries' titles as keepassxc-cli reads the server's file. */
-async function titlesByKeepassxc(bytes: Uint8Array): Promise<string[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'lockmere-dav-read-'));
-  try {
-    const file = path.join(dir, 'read.kdbx');
-    await writeFile(file, bytes);
-    const listing = await keepassxc(['ls', '-R', '-f', '-q', file], fixturePassword);
-    return listing
-      .split('\n')
-      .map((l) => l.trim())
-      .filter((l) => l !== '' && l !== '[empty]' && !l.endsWith('/'))
-      .map((l) => l.split('/').pop()!)
-      .sort();
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 let counter = 0;
 

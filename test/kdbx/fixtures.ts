@@ -47,6 +47,11 @@ function manifest(dir: string): Fixture[] {
 
 export const allFixtures: readonly Fixture[] = [...manifest('kdbx'), ...manifest('thirdparty')];
 
+/** The databases another program opens and exported, in a cipher this library has. */
+export const openableFixtures: readonly Fixture[] = allFixtures.filter(
+  (f) => f.opensInKeepassxc && f.expectedXml !== null && !/twofish/i.test(f.note ?? ''),
+);
+
 export function fixtureBytes(path: string): Uint8Array {
   return new Uint8Array(readFileSync(join(fixturesDir, path)));
 }

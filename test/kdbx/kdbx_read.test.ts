@@ -6,19 +6,20 @@ import {
   KdbxException,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxKeePass1Exception,
   KdbxUnsupportedException,
 } from '../../src/kdbx/internal/exception';
+import { failureText } from '../../src/ui/shell/failure_text';
+import { Locale, lookupAppLocalizations } from '../../src/l10n';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { KdbxHeader } from '../../src/kdbx/kdbx_header';
 import { ReaderHelper } from '../../src/base/byte_utils';
 import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import { expectedContent, libraryContent } from './compare';
-import { allFixtures, argon2, credentialsOf, fixtureBytes, fixturesDir } from './fixtures';
+import { allFixtures, openableFixtures, argon2, credentialsOf, fixtureBytes, fixturesDir } from './fixtures';
 
 const format = new KdbxFormat(argon2);
-const openable = allFixtures.filter(
-  (f) => f.opensInKeepassxc && f.expectedXml !== null && !/twofish/i.test(f.note ?? ''),
-);
+const openable = openableFixtures;
 
 /*
  * A KDBX 3 file whose inner stream is ChaCha20: the other program decrypts its protected values
@@ -212,6 +213,25 @@ describe('damaged and foreign files', () => {
       expect(error).toBeInstanceOf(KdbxInvalidKeyException);
     },
   );
+
+  const keePass1 = allFixtures.filter((f) => /KeePass 1/.test(f.note ?? ''));
+  it.each<readonly [string, Uint8Array]>([
+    ...keePass1.map((f) => [f.file, fixtureBytes(f.file)] as const),
+    // The signatures alone, and a version that reads as a KDBX one: the signature decides.
+    ['the signatures of one', Uint8Array.of(0x03, 0xd9, 0xa2, 0x9a, 0x65, 0xfb, 0x4b, 0xb5, 1, 0, 4, 0)],
+  ])('%s is refused as an old KeePass 1 database, in words that say so', async (_, bytes) => {
+    const error = await format.read(bytes, credentialsOf(fixturePassword)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(KdbxKeePass1Exception);
+    expect(error).toBeInstanceOf(KdbxUnsupportedException);
+    expect(error).not.toBeInstanceOf(KdbxInvalidFileStructure);
+    const texts = lookupAppLocalizations(Locale.parse('en'));
+    expect(failureText(texts, error)).toBe(
+      'The file is an old KeePass 1 database (.kdb). Only KDBX databases open here: import it into a current KeePass program and save it there as a KDBX database.',
+    );
+    expect(failureText(lookupAppLocalizations(Locale.parse('de')), error)).toMatch(
+      /^Die Datei ist eine alte KeePass-1-Datenbank/,
+    );
+  });
 
   it('refuses a broken file of another program with a library exception', async () => {
     for (const f of allFixtures.filter((x) => /broken/.test(x.note ?? ''))) {

@@ -14,6 +14,7 @@ import { parseXml } from '../../src/kdbx/utils/xml_parser';
 import { expectedContent, libraryContent } from './compare';
 import {
   allFixtures,
+  openableFixtures,
   argon2,
   credentialsOf,
   fixtureBytes,
@@ -29,9 +30,7 @@ const format = new KdbxFormat(argon2);
 const tmp = mkdtempSync(join(tmpdir(), 'lockmere-kdbx-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const openable = allFixtures.filter(
-  (f) => f.opensInKeepassxc && f.expectedXml !== null && !/twofish/i.test(f.note ?? ''),
-);
+const openable = openableFixtures;
 // See the read test: the other program misreads this file's protected values.
 const misread = new Set(['thirdparty/set-c/test_db_kdbx3_with_chacha20_protected_fields.kdbx']);
 

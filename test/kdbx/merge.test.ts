@@ -411,7 +411,10 @@ const scenarios: Scenario[] = [
       expect(title(plain)).toBe('local edit');
       expect(plain.history.map(title).slice(-2)).toEqual(['Plain entry', 'incoming edit']);
       expect(plain.history).toHaveLength(5);
-      expect(debugTexts(context, id.PLAIN)).toEqual([]);
+      // The version added to the history is a change the notice counts.
+      expect(debugTexts(context, id.PLAIN)).toEqual([
+        `kept the other version as history ${T1.toISOString()}`,
+      ]);
     },
   },
   {
@@ -428,7 +431,7 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'equal modification times take only the missing history versions',
+    name: 'equal modification times with other content keep the other version as history',
     incoming: (f) => {
       const e = entry(f, id.PLAIN);
       const before = e.times.lastModificationTime.get()!;
@@ -439,8 +442,12 @@ const scenarios: Scenario[] = [
     check: (merged, context) => {
       const plain = entry(merged, id.PLAIN);
       expect(title(plain)).toBe('Plain entry');
-      expect(plain.history).toHaveLength(4);
-      expect(debugTexts(context, id.PLAIN)).toEqual([`merge in history ${T1.toISOString()}`]);
+      expect(plain.history).toHaveLength(5);
+      expect(plain.history.map(title)).toContain('same time, other title');
+      expect(debugTexts(context, id.PLAIN)).toEqual([
+        `changed at the same time, kept the other version as history ${plain.times.lastModificationTime.get()!.toISOString()}`,
+        `merge in history ${T1.toISOString()}`,
+      ]);
     },
   },
   {
@@ -502,7 +509,10 @@ const scenarios: Scenario[] = [
     incoming: (f) => moveAt(f, id.CUSTOM, id.GENERAL, T1),
     check: (merged, context) => {
       expect(parentUuid(entry(merged, id.CUSTOM))).toBe(id.BANKING);
-      expect(debugTexts(context, id.CUSTOM)).toEqual([]);
+      // A move is an edit here (its modification time is the move's): the other version is kept.
+      expect(debugTexts(context, id.CUSTOM)).toEqual([
+        `kept the other version as history ${T1.toISOString()}`,
+      ]);
     },
   },
   {
@@ -707,7 +717,8 @@ const scenarios: Scenario[] = [
       expect(has(merged, id.CUSTOM)).toBe(false);
       expect(deletionTimes(merged)[id.CUSTOM]).toBe(T2.toISOString());
       expect(debugTexts(context, id.CUSTOM)).toEqual(['was deleted.']);
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 1, Warnings: None`);
+      // A deletion is told as such, not as a change too.
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 1, Warnings: None');
       expect(context.totalChanges).toBe(context.changes.length + 2);
     },
   },
@@ -730,7 +741,7 @@ const scenarios: Scenario[] = [
         expect(deletionTimes(merged)[uuid]).toBe(T2.toISOString());
         expect(debugTexts(context, uuid)).toEqual(['was deleted.']);
       }
-      expect(context.debugSummary).toBe(`Changes: ${context.changes.length}, Deleted: 4, Warnings: None`);
+      expect(context.debugSummary).toBe('Changes: 0, Deleted: 4, Warnings: None');
     },
   },
   {

@@ -299,9 +299,12 @@ describe('a merge keeps every element of both versions', () => {
     const context = file.merge(
       await fileOf(documentOf({ owner: 'entry', value: both('incoming'), time: NEWER })),
     );
-    // Entry custom data is replaced as the model's own, without a record of its own.
-    expect(context.changes.map(String).sort()).toEqual(['AutoType', 'FutureEntry', 'QualityCheck'].sort());
-    expect(context.debugSummary).toBe('Changes: 3, Deleted: 0, Warnings: None');
+    // Entry custom data is the model's own: it is recorded under its own name.
+    expect(context.changes.map(String).sort()).toEqual(
+      ['AutoType', 'CustomData', 'FutureEntry', 'QualityCheck'].sort(),
+    );
+    // One entry got a new current version: one change for the user, however many parts it has.
+    expect(context.debugSummary).toBe('Changes: 1, Deleted: 0, Warnings: None');
     // Merging the same version again finds nothing new.
     const again = file.merge(
       await fileOf(documentOf({ owner: 'entry', value: both('incoming'), time: NEWER })),

@@ -44,7 +44,10 @@ async function cacheWritten(source: FileSourceCloudStorage, bytes: Uint8Array): 
   const files = await source.cacheFiles();
   for (let i = 0; i < 200; i++) {
     const data = await readFile(files.kdbx).catch(() => undefined);
-    if (data && data.length === bytes.length && dec(data) === dec(bytes)) return;
+    // The side file is written last.
+    const side = await readFile(files.metadata, 'utf8').catch(() => undefined);
+    const size = side === undefined ? undefined : (JSON.parse(side) as { cacheSize?: unknown }).cacheSize;
+    if (data && data.length === bytes.length && dec(data) === dec(bytes) && size === bytes.length) return;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error('cache was not written');

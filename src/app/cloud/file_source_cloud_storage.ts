@@ -223,9 +223,12 @@ export class FileSourceCloudStorage extends FileSource {
       const files = await this.cacheFiles();
       const record = new FileContentCached(content.metadata, Date.now(), content.bytes.length);
       _logger.finer(`Writing cache ${files.metadata}`);
-      // The side file first: an interrupted write leaves sizes that disagree, which a load rejects.
-      await fs.writeBytes(files.metadata, utf8Encode(JSON.stringify(record.toJson())));
-      await fs.writeBytes(files.kdbx, content.bytes);
+      // Each file whole or not at all, the bytes first: a stop in between leaves the new bytes with
+      // the old version's metadata (a size that disagrees, or an older version than the bytes, which
+      // the next save takes for a conflict and merges), never newer metadata over older bytes, whose
+      // save would write over a version it has not seen.
+      await fs.writeBytes(files.kdbx, content.bytes, { atomic: true });
+      await fs.writeBytes(files.metadata, utf8Encode(JSON.stringify(record.toJson())), { atomic: true });
       _logger.finer(`Done: Written cache ${files.metadata}`);
     } catch (e) {
       _logger.severe(`Error while writing cache for ${this.uuid}`, e, stackOf(e));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OAuthLoopbackHalf } from '../../../host/native/oauth_loopback';
 import { GoogleDriveFake } from '../../../test/fakes/google_drive/google_drive_fake';
@@ -117,6 +118,26 @@ describe('sign-in', () => {
     expect(fake.hosts.on('accounts')[0]!.query.get('redirect_uri')).toBe('http://127.0.0.1/');
     expect(pastedCode(' abc ', 's')).toBe('abc');
     expect(() => pastedCode('http://127.0.0.1/?code=c&state=other', 'mine')).toThrow(/another sign-in/);
+  });
+
+  it('a redirect forged with the sign-in state (seen in the opener arguments) and a foreign code signs nobody in', async () => {
+    // Another local user reads the authorization address while the desktop opener runs, gets a code
+    // for a challenge of its own and sends it to the listener before the user's browser does.
+    const forging: PromptUserCallback = async (prompt) => {
+      const data = prompt.promptData as unknown as OAuthTokenFlowPromptData;
+      const seen = new URL(data.authUrl).searchParams;
+      const own = new URLSearchParams(seen);
+      own.set('code_challenge', createHash('sha256').update('the attacker verifier').digest('base64url'));
+      const issued = fake.auth.authorize(own);
+      if (!('code' in issued)) throw new Error(issued.error);
+      const redirect = new URL(seen.get('redirect_uri')!);
+      redirect.search = new URLSearchParams({ code: issued.code, state: seen.get('state')! }).toString();
+      expect((await fetch(redirect)).status).toBe(200);
+      await data.answeredElsewhere;
+      (prompt.result as unknown as (r: OAuthTokenResult | undefined) => void)(undefined);
+    };
+    await expect(provider.startAuth(forging)).rejects.toThrow(/refused/);
+    expect(helper.stored.size).toBe(0);
   });
 
   it('a cancelled prompt stores nothing', async () => {

@@ -24,7 +24,7 @@ import {
 import { chooseChallenge, parseChallenges } from '../files/http_auth';
 import { WebDavAuthSchemeError, WebDavClient, WebDavForeignOriginError } from './webdav_client';
 import { UserNamePasswordCredentials } from './webdav_models';
-import { WebDavProvider } from './webdav_provider';
+import { WebDavProvider, WebDavUploadIncompleteException } from './webdav_provider';
 
 const password = 'pa:ss wörd';
 let platform: TestPlatform;
@@ -249,6 +249,14 @@ describe('saving', () => {
     ['ignores preconditions, weak tags, locks', { preconditions: false, tags: 'weak', locks: true }],
     ['ignores preconditions, strong tags, no locks', { preconditions: false, tags: 'strong', locks: false }],
     ['honours preconditions, weak tags, no locks', { preconditions: true, tags: 'weak', locks: false }],
+    [
+      'moves, ignores preconditions, no tags, no locks',
+      { preconditions: false, tags: 'none', locks: false, moves: true },
+    ],
+    [
+      'moves, honours preconditions, weak tags, locks',
+      { preconditions: true, tags: 'weak', locks: true, moves: true },
+    ],
   ];
 
   it.each(profiles)(
@@ -282,17 +290,82 @@ describe('saving', () => {
     },
   );
 
-  it('under a lock: LOCK, check, PUT with the token and the strong tag, read back, UNLOCK', async () => {
-    memory({ preconditions: true, tags: 'strong', locks: true });
+  it('under a lock: LOCK, check, upload beside, check, MOVE with the token, read back, UNLOCK', async () => {
+    const dav = memory({ preconditions: true, tags: 'strong', locks: true, moves: true });
     const content = await provider.loadEntity(entity);
     server.requests.length = 0;
     await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
-    expect(sent()).toEqual(['OPTIONS', 'LOCK', 'PROPFIND', 'PUT', 'PROPFIND', 'UNLOCK']);
+    expect(sent()).toEqual([
+      'OPTIONS',
+      'LOCK',
+      'PROPFIND',
+      'PUT',
+      'PROPFIND',
+      'PROPFIND',
+      'MOVE',
+      'PROPFIND',
+      'PROPFIND',
+      'UNLOCK',
+    ]);
     const put = server.requests.find((r) => r.method === 'PUT')!;
-    expect(put.headers['if-match']).toBe(content.metadata!['etag']);
-    expect(put.headers['if']).toBe('(<urn:lock:1>)');
+    expect(put.path).toMatch(/^\/dav\/a\.kdbx\.[0-9a-f]{12}\.tmp$/);
+    expect(put.headers['if-none-match']).toBe('*');
+    const move = server.requests.find((r) => r.method === 'MOVE')!;
+    expect(move.path).toBe(put.path);
+    expect(move.headers['destination']).toBe(`${server.origin}/dav/a.kdbx`);
+    expect(move.headers['overwrite']).toBe('T');
+    expect(move.headers['if']).toBe(`<${server.origin}/dav/a.kdbx> (<urn:lock:1>)`);
+    expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx']);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([9]);
     // A strong tag shows the version; the content is not fetched again.
     expect(sent()).not.toContain('GET');
+  });
+
+  it('an upload the server holds changed, at the same size, is caught by its checksum: nothing is moved', async () => {
+    const dav = memory({ preconditions: true, tags: 'strong', locks: false, moves: true, checksums: true });
+    const content = await provider.loadEntity(entity);
+    dav.damageNextPut = true;
+    await expect(
+      provider.saveEntity(entity, new Uint8Array([9, 9]), content.metadata),
+    ).rejects.toBeInstanceOf(WebDavUploadIncompleteException);
+    expect(sent()).not.toContain('MOVE');
+    expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx']);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([...loaded]);
+    const put = server.requests.find((r) => r.method === 'PUT')!;
+    expect(put.headers['oc-checksum']).toMatch(/^SHA1:[0-9a-f]{40}$/);
+    // Whole this time: saved.
+    await provider.saveEntity(entity, new Uint8Array([9, 9]), content.metadata);
+    expect([...dav.files.get('/dav/a.kdbx')!.bytes]).toEqual([9, 9]);
+  });
+
+  it('where MOVE is refused: the upload beside is removed and the file written in place, once asked', async () => {
+    const dav = memory({ preconditions: true, tags: 'strong', locks: true });
+    const content = await provider.loadEntity(entity);
+    server.requests.length = 0;
+    const first = await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
+    const inPlace = ['PUT', 'PROPFIND', 'UNLOCK'];
+    expect(sent()).toEqual([
+      'OPTIONS',
+      'LOCK',
+      'PROPFIND',
+      'PUT',
+      'PROPFIND',
+      'PROPFIND',
+      'MOVE',
+      'DELETE',
+      ...inPlace,
+    ]);
+    const put = server.requests.filter((r) => r.method === 'PUT').at(-1)!;
+    expect(put.path).toBe('/dav/a.kdbx');
+    expect(put.headers['if-match']).toBe(content.metadata!['etag']);
+    expect(put.headers['if']).toBe('(<urn:lock:1>)');
+    expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx']);
+    expect(logs.of('lockmere.webdav_provider').map((r) => `${r.level.name} ${r.message}`)).toContainEqual(
+      expect.stringMatching(/^WARNING .*MOVE.*writing the file in place/),
+    );
+    server.requests.length = 0;
+    await provider.saveEntity(entity, new Uint8Array([10]), first);
+    expect(sent()).toEqual(['LOCK', 'PROPFIND', ...inPlace]);
   });
 
   it("the lock is released when the write fails, and the failure is the server's", async () => {
@@ -340,10 +413,11 @@ describe('saving', () => {
   });
 
   it('a write that lands right after ours is not taken for ours: the next save is a conflict', async () => {
-    const dav = memory({ preconditions: false, tags: 'none', locks: false });
+    const dav = memory({ preconditions: false, tags: 'none', locks: false, moves: true });
     const content = await provider.loadEntity(entity);
-    dav.afterPut = () => {
-      dav.afterPut = undefined;
+    dav.afterWrite = (path) => {
+      if (path !== '/dav/a.kdbx') return;
+      dav.afterWrite = undefined;
       dav.write('/dav/a.kdbx', new Uint8Array([7, 7, 7]));
     };
     const saved = await provider.saveEntity(entity, new Uint8Array([9]), content.metadata);
@@ -389,16 +463,20 @@ describe('saving', () => {
   });
 
   it('a created name is one segment of the folder', async () => {
-    const dav = memory({ preconditions: true, tags: 'strong', locks: false });
+    const dav = memory({ preconditions: true, tags: 'strong', locks: false, moves: true });
     const parent = new CloudStorageEntity({ id: '/dav/sub', type: CloudStorageEntityType.directory });
     await provider.createEntity(
       new CloudStorageSelectorSaveResult(parent, '../../x?y#z.kdbx'),
       new Uint8Array([1]),
     );
+    const move = server.requests.find((r) => r.method === 'MOVE')!;
+    expect(move.headers['destination']).toBe(`${server.origin}/dav/sub/..%2F..%2Fx%3Fy%23z.kdbx`);
+    // Only onto a free name.
+    expect(move.headers['overwrite']).toBe('F');
     const put = server.requests.find((r) => r.method === 'PUT')!;
-    expect(put.path).toBe('/dav/sub/..%2F..%2Fx%3Fy%23z.kdbx');
+    expect(put.path).toMatch(/^\/dav\/sub\/\.\.%2F\.\.%2Fx%3Fy%23z\.kdbx\.[0-9a-f]{12}\.tmp$/);
     expect(put.headers['if-none-match']).toBe('*');
-    expect(dav.files.has('/dav/sub/../../x?y#z.kdbx')).toBe(true);
+    expect([...dav.files.keys()]).toEqual(['/dav/a.kdbx', '/dav/sub/../../x?y#z.kdbx']);
     await expect(
       provider.createEntity(new CloudStorageSelectorSaveResult(parent, '..'), new Uint8Array([1])),
     ).rejects.toThrow(/Invalid file name/);

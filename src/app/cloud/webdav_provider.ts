@@ -1,11 +1,13 @@
+import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import {
   CredentialsRefusedException,
   FileContent,
   FileContentSource,
   FileSourceIcon,
   StorageConflictException,
+  StorageNameTakenException,
   StorageUnknownException,
   type FileMetadata,
   type FileSource,
@@ -14,6 +16,7 @@ import { FormatException, parseXml, XmlElement, XmlText, type XmlNode } from '..
 import {
   headerValue,
   headerValues,
+  HttpException,
   redactUrl,
   type HttpHeaders,
   type HttpResponse,
@@ -45,6 +48,11 @@ const propfindBody = new TextEncoder().encode(
 const versionPropfindBody = new TextEncoder().encode(
   '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/>' +
     '<d:getlastmodified/><d:resourcetype/></d:prop></d:propfind>',
+);
+const ownCloudNamespace = 'http://owncloud.org/ns';
+const uploadPropfindBody = new TextEncoder().encode(
+  `<?xml version="1.0"?><d:propfind xmlns:d="DAV:" xmlns:o="${ownCloudNamespace}"><d:prop>` +
+    '<d:getcontentlength/><o:checksums/></d:prop></d:propfind>',
 );
 const lockBody = new TextEncoder().encode(
   '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/>' +
@@ -135,7 +143,63 @@ function orNull(metadata: WebDavFileMetadata): string {
 interface DavLock {
   readonly token: string;
   readonly created: boolean;
+  /** Given back before the write ended (see `moveOver`). */
+  released?: boolean;
 }
+
+// An upload goes first to a name of this app's own beside the file: the file's name, 12 hex digits
+// and ".tmp". One left by a killed save is removed at a later save, which finds it by listing the
+// folder; it is not hidden by a leading dot, as nginx leaves such names out of its listings.
+const tempHexDigits = 12;
+const staleTempAgeMs = 60_000;
+
+function tempNameFor(name: string): string {
+  return `${name}.${bytesToHex(randomBytes(tempHexDigits / 2))}.tmp`;
+}
+
+function tempNamePattern(name: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
+}
+
+/** The last decoded segment of an address's path. */
+function lastSegment(uri: URL): string {
+  const segments = decodedSegments(uri);
+  return segments[segments.length - 1] ?? '';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+const refusedMethod = (status: number) => status === 405 || status === 501;
+
+/** The upload did not arrive whole: the server holds another size than was sent. */
+export class WebDavUploadIncompleteException extends StorageUnknownException {
+  constructor(
+    readonly host: string,
+    readonly sent: number,
+    readonly stored: number,
+  ) {
+    super(`The server kept ${stored} of the ${sent} bytes sent.`);
+    this.name = 'WebDavUploadIncompleteException';
+  }
+}
+
+/** Another client holds the file's lock (or an earlier save that was stopped: its lock times out). */
+export class WebDavLockedException extends StorageUnknownException {
+  constructor(readonly host: string) {
+    super('The file is locked on the server by another client. (423 Locked)');
+    this.name = 'WebDavLockedException';
+  }
+}
+
+/** What a write through a temporary file gave: the new version, or that the server cannot do it. */
+type TempWrite = { readonly metadata: WebDavFileMetadata } | { readonly refused: string };
 
 const isWeak = (tag: string) => tag.trimStart().startsWith('W/');
 
@@ -175,14 +239,22 @@ function sendPropfind(client: WebDavClient, uri: URL, depth: '0' | '1', body: Ui
   });
 }
 
-function nameTaken(): StorageConflictException {
-  return new StorageConflictException('A file of that name exists on the server.');
+function nameTaken(): StorageNameTakenException {
+  return new StorageNameTakenException('A file of that name exists on the server.');
 }
 
 /** Any WebDAV server, signed in with an address, a user name and a password. */
 export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient> {
   private static _removeTrailingSlashPattern: RegExp | undefined;
   private readonly lockSupport = new WeakMap<WebDavClient, Promise<boolean>>();
+  // Servers that refused the temporary file or the move, with what they refused; asked once per client.
+  private readonly moveRefusal = new WeakMap<WebDavClient, string>();
+  // Servers that refuse a move onto a file locked by the mover, token or not (lighttpd).
+  private readonly lockedMoveRefused = new WeakSet<WebDavClient>();
+  // The files (folder and name) whose folder was looked through for leftovers of killed saves.
+  private readonly leftoversLookedFor = new Set<string>();
+  // Locks of ours whose release did not arrive, by the file's address.
+  private readonly keptLocks = new Map<string, string>();
 
   private static get _removeTrailingSlash(): RegExp {
     return (WebDavProvider._removeTrailingSlashPattern ??= /\/+$/);
@@ -270,7 +342,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   _uriForEntity(client: WebDavClient, entity: CloudStorageEntity | undefined): URL {
     const base = new URL(client.credentials.baseUrl);
     if (entity === undefined) return base;
-    const reference = entity.type === CloudStorageEntityType.directory ? `${entity.id}/` : entity.id;
+    // The server's root folder has the id "/": one more slash would make it "//", an address
+    // without a host.
+    const reference =
+      entity.type === CloudStorageEntityType.directory && !entity.id.endsWith('/')
+        ? `${entity.id}/`
+        : entity.id;
     return new URL(reference, base);
   }
 
@@ -382,9 +459,19 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
         // The lock made a new, empty file: the one the save was based on is gone.
         throw new StorageConflictException('The file is no longer on the server.');
       }
-      const current = await this._readVersion(client, uri);
-      if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
-      await this.expectUnchanged(client, uri, previous, current);
+      const unchanged = async (listedOnly = false) => {
+        const current = await this._readVersion(client, uri);
+        if (current === undefined) throw new StorageConflictException('The file is no longer on the server.');
+        await this.expectUnchanged(client, uri, previous, current, { listedOnly });
+      };
+      // Before the upload, so that a conflict costs no transfer; again right before the move, where
+      // a lock still held has kept every other writer out, so what the server lists suffices.
+      await unchanged();
+      const viaTemp = await this.writeThroughTemp(client, uri, bytes, lock, true, () =>
+        unchanged(lock !== undefined && !lock.released),
+      );
+      if ('metadata' in viaTemp) return viaTemp.metadata;
+      _logger.warning(`${viaTemp.refused}; writing the file in place.`);
       const headers: [string, string][] = [];
       // Servers that honour it refuse a write over a changed file even between the check and here.
       // A weak tag never matches (Apache tags a file weakly within a second of a write): the
@@ -394,10 +481,226 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
       this._expectSuccessResponse(response);
       _logger.finest(`successfully written file. response headers: ${headersText(response.headers)}`);
-      return this.writtenVersion(client, uri, response, bytes);
+      return this.writtenVersion(client, uri, headerValue(response.headers, 'etag'), bytes);
     });
     _logger.finer(`Successfully saved entity. new metadata: ${orNull(metadata)}`);
     return metadata.toJson();
+  }
+
+  /**
+   * Uploads the bytes to a temporary name beside the file, checks that the server holds all of them,
+   * runs `check` and moves the upload over the file, so that the file's name only ever holds a
+   * whole version. A failed upload removes its temporary file. Answers that the server cannot do
+   * it (it refuses the temporary file or the move) once nothing was written, for the caller to
+   * write in place.
+   */
+  private async writeThroughTemp(
+    client: WebDavClient,
+    uri: URL,
+    bytes: Uint8Array,
+    lock: DavLock | undefined,
+    overwrite: boolean,
+    check: () => Promise<void>,
+  ): Promise<TempWrite> {
+    const known = this.moveRefusal.get(client);
+    if (known !== undefined) return { refused: known };
+    const parent = new URL('./', uri);
+    const name = lastSegment(uri);
+    const temp = new URL(encodeURIComponent(tempNameFor(name)), parent);
+    let put: HttpResponse;
+    try {
+      put = await client.send({
+        method: 'PUT',
+        url: temp.href,
+        // Servers that know it (ownCloud, Nextcloud) refuse a body that does not hash alike and keep
+        // the checksum for the check after the upload.
+        headers: [
+          ['if-none-match', '*'],
+          ['OC-Checksum', `SHA1:${bytesToHex(sha1(bytes))}`],
+        ],
+        body: bytes,
+      });
+    } catch (e) {
+      // Cut off half-way: what part of it arrived must not stay.
+      await this.removeTemp(client, temp);
+      throw e;
+    }
+    if (refusedMethod(put.status) || put.status === 403) {
+      return { refused: `The server refused a temporary file beside the database (${put.status})` };
+    }
+    try {
+      this._expectSuccessResponse(put);
+      await this.expectWholeUpload(client, temp, bytes);
+      await check();
+      if ((await this.moveOver(client, temp, uri, bytes, lock, overwrite, check)) === 'refused') {
+        const refused = 'The server refused to move the upload over the database (MOVE)';
+        this.moveRefusal.set(client, refused);
+        await this.removeTemp(client, temp);
+        return { refused };
+      }
+    } catch (e) {
+      await this.removeTemp(client, temp);
+      throw e;
+    }
+    await this.removeStaleTemps(client, parent, name);
+    return { metadata: await this.writtenVersion(client, uri, undefined, bytes) };
+  }
+
+  /**
+   * Fails unless the server holds as many bytes as were sent, and, where it tells a checksum of them
+   * (ownCloud and Nextcloud do), the same bytes.
+   */
+  private async expectWholeUpload(client: WebDavClient, temp: URL, bytes: Uint8Array): Promise<void> {
+    const response = await sendPropfind(client, temp, '0', uploadPropfindBody);
+    if (response.status === 404) throw new WebDavUploadIncompleteException(temp.host, bytes.length, 0);
+    this._expectSuccessResponse(response);
+    const root = parseMultistatus(response.body);
+    let length: string | undefined;
+    const sums: string[] = [];
+    for (const e of [root, ...descendants(root)]) {
+      if (e.ns === davNamespace && e.local === 'getcontentlength') length ??= e.element.text.trim();
+      if (e.ns === ownCloudNamespace && e.local === 'checksum')
+        sums.push(...e.element.text.trim().split(/\s+/));
+    }
+    const stored = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    if (stored !== undefined && stored !== bytes.length) {
+      throw new WebDavUploadIncompleteException(temp.host, bytes.length, stored);
+    }
+    for (const sum of sums) {
+      const [kind, value] = sum.split(':');
+      const hash = kind?.toUpperCase() === 'SHA1' ? sha1 : kind?.toUpperCase() === 'MD5' ? md5 : undefined;
+      if (hash && value && bytesToHex(hash(bytes)) !== value.toLowerCase()) {
+        throw new WebDavUploadIncompleteException(temp.host, bytes.length, stored ?? bytes.length);
+      }
+    }
+  }
+
+  /**
+   * MOVE of the upload over the file, with the lock's token for the file where a lock is held.
+   * Apache takes the token tagged with the file's address and keeps the file locked; nginx does not
+   * look at a lock on the destination of a MOVE at all; lighttpd refuses any If header on a MOVE onto
+   * a locked file, and the move without the token as locked: there the lock is given back, the
+   * file checked once more and moved without it. A reply lost on the way is looked for on the
+   * server: the move happened when the upload is gone and the file holds these bytes.
+   */
+  private async moveOver(
+    client: WebDavClient,
+    temp: URL,
+    uri: URL,
+    bytes: Uint8Array,
+    lock: DavLock | undefined,
+    overwrite: boolean,
+    check: () => Promise<void>,
+  ): Promise<'moved' | 'refused'> {
+    const move = async (withToken: boolean) => {
+      const headers: [string, string][] = [
+        ['Destination', uri.href],
+        ['Overwrite', overwrite ? 'T' : 'F'],
+      ];
+      if (withToken && lock) headers.push(['If', `<${uri.href}> (<${lock.token}>)`]);
+      try {
+        return await client.send({ method: 'MOVE', url: temp.href, headers, body: new Uint8Array(0) });
+      } catch (e) {
+        if (!(e instanceof HttpException)) throw e;
+        if (await this.movedAfterAll(client, temp, uri, bytes)) {
+          _logger.warning('The reply to the move was lost, but the move happened.', e);
+          return undefined;
+        }
+        throw e;
+      }
+    };
+    const withoutLock = async () => {
+      await this.unlock(client, uri, lock!);
+      lock!.released = true;
+      await check();
+      return move(false);
+    };
+    if (lock && this.lockedMoveRefused.has(client)) return this.moved(await withoutLock(), overwrite);
+    let response = await move(lock !== undefined);
+    if (response && lock && (response.status === 412 || response.status === 423)) {
+      _logger.fine(`The server refused the move with the lock (${response.status}); moving without it.`);
+      this.lockedMoveRefused.add(client);
+      response = await withoutLock();
+    }
+    return this.moved(response, overwrite);
+  }
+
+  private moved(response: HttpResponse | undefined, overwrite: boolean): 'moved' | 'refused' {
+    if (response === undefined) return 'moved';
+    if (refusedMethod(response.status)) return 'refused';
+    if (response.status === 412) {
+      throw overwrite
+        ? new StorageConflictException('The file changed on the server since it was loaded.')
+        : nameTaken();
+    }
+    this._expectSuccessResponse(response);
+    return 'moved';
+  }
+
+  private async movedAfterAll(
+    client: WebDavClient,
+    temp: URL,
+    uri: URL,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      if ((await this._readVersion(client, temp)) !== undefined) return false;
+      const response = await this.get(client, uri);
+      return sha256Hex(response.body) === sha256Hex(bytes);
+    } catch (e) {
+      _logger.fine('Unable to tell whether the move happened.', e);
+      return false;
+    }
+  }
+
+  private async removeTemp(client: WebDavClient, temp: URL): Promise<void> {
+    const left = () => {
+      const name = lastSegment(temp).replace(/\.[0-9a-f]+\.tmp$/, '');
+      this.leftoversLookedFor.delete(`${new URL('./', temp).href} ${name}`);
+    };
+    try {
+      const response = await client.send({ method: 'DELETE', url: temp.href });
+      if (response.status >= 300 && response.status !== 404) {
+        _logger.warning(`Unable to remove the temporary file of the upload (${response.status}).`);
+        left();
+      }
+    } catch (e) {
+      _logger.warning('Unable to remove the temporary file of the upload; a later save removes it.', e);
+      left();
+    }
+  }
+
+  /**
+   * Removes temporary files of this file's name that killed saves left, once they are a minute old.
+   * The folder is listed at the first save of the file and after a save that could not remove its
+   * own upload, not at every save.
+   */
+  private async removeStaleTemps(client: WebDavClient, parent: URL, name: string): Promise<void> {
+    const key = `${parent.href} ${name}`;
+    if (this.leftoversLookedFor.has(key)) return;
+    const pattern = tempNamePattern(name);
+    try {
+      const response = await sendPropfind(client, parent, '1', versionPropfindBody);
+      if (response.status !== 207) return;
+      // The server's clock decides the age, not this machine's.
+      const now = Date.parse(headerValue(response.headers, 'date') ?? '') || Date.now();
+      const root = parseMultistatus(response.body);
+      for (const r of [root, ...descendants(root)].filter(isDav('response'))) {
+        const href = firstDescendant(r, 'href')?.element.text.trim();
+        if (href === undefined) continue;
+        const uri = new URL(href, parent);
+        if (uri.origin !== parent.origin || !pattern.test(lastSegment(uri))) continue;
+        const type = firstDescendant(r, 'resourcetype');
+        if (type === undefined || this.resourceType(type) !== CloudStorageEntityType.file) continue;
+        const modified = Date.parse(firstDescendant(r, 'getlastmodified')?.element.text.trim() ?? '');
+        if (!Number.isFinite(modified) || now - modified < staleTempAgeMs) continue;
+        _logger.info(`Removing a temporary file a killed save left: ${redactUrl(uri.href)}`);
+        await this.removeTemp(client, uri);
+      }
+      this.leftoversLookedFor.add(key);
+    } catch (e) {
+      _logger.fine('Unable to look for temporary files of killed saves.', e);
+    }
   }
 
   /**
@@ -409,6 +712,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     uri: URL,
     previous: WebDavFileMetadata | undefined,
     current: WebDavVersion,
+    options: { listedOnly?: boolean } = {},
   ): Promise<void> {
     if (previous === undefined) {
       throw new StorageConflictException('No version of the file was loaded before this save.');
@@ -423,6 +727,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     }
     const strong = (tag: string | undefined) => tag !== undefined && !isWeak(tag);
     if (strong(previous.etag) && strong(current.etag)) return;
+    if (options.listedOnly) return;
     // Same second, same size: the listed version cannot tell, the bytes can.
     if (previous.sha256 === undefined) {
       throw new StorageConflictException('The file on the server cannot be shown to be the loaded one.');
@@ -437,10 +742,9 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   private async writtenVersion(
     client: WebDavClient,
     uri: URL,
-    response: HttpResponse,
+    written: string | undefined,
     bytes: Uint8Array,
   ): Promise<WebDavFileMetadata> {
-    const written = headerValue(response.headers, 'etag');
     const read = await this._readVersion(client, uri);
     const sha256 = sha256Hex(bytes);
     const foreign =
@@ -468,20 +772,35 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     // Many servers write over an existing file whatever If-None-Match says: the name must be free first.
     await this.expectNameFree(client, uri);
     const metadata = await this.withLock(client, uri, true, async (lock) => {
+      // Nothing may be at the name but the empty file the lock itself made.
+      const nameFree = async () => {
+        const there = await this._readVersion(client, uri);
+        if (there === undefined) return;
+        if (lock?.created && (there.contentLength ?? 0) === 0) return;
+        if (lock && !lock.created && there.etag === undefined && there.contentLength === undefined) return;
+        throw nameTaken();
+      };
       // An existing lock on a name that was free means another client is creating it right now;
       // a lock that made no file (Apache) still must find nothing there.
-      if (lock && !lock.created) {
-        const there = await this._readVersion(client, uri);
-        if (there?.etag !== undefined || there?.contentLength !== undefined) throw nameTaken();
-      }
-      const headers: [string, string][] = [];
-      if (!lock?.created) headers.push(['if-none-match', '*']);
-      if (lock) headers.push(['if', `(<${lock.token}>)`]);
+      if (lock && !lock.created) await nameFree();
       try {
+        const viaTemp = await this.writeThroughTemp(
+          client,
+          uri,
+          bytes,
+          lock,
+          lock?.created === true,
+          nameFree,
+        );
+        if ('metadata' in viaTemp) return viaTemp.metadata;
+        _logger.warning(`${viaTemp.refused}; writing the file in place.`);
+        const headers: [string, string][] = [];
+        if (!lock?.created) headers.push(['if-none-match', '*']);
+        if (lock) headers.push(['if', `(<${lock.token}>)`]);
         const response = await client.send({ method: 'PUT', url: uri.href, headers, body: bytes });
         this._expectSuccessResponse(response);
         _logger.finer(`Successfully created entity. - http headers: ${headersText(response.headers)}`);
-        return await this.writtenVersion(client, uri, response, bytes);
+        return await this.writtenVersion(client, uri, headerValue(response.headers, 'etag'), bytes);
       } catch (e) {
         // The lock's empty file must not stay behind as a database that cannot be opened.
         if (lock?.created) await this.removeQuietly(client, uri, lock);
@@ -540,7 +859,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     try {
       return await work(lock);
     } finally {
-      if (lock) {
+      if (lock && !lock.released) {
         if (lock.created && !creating) await this.removeQuietly(client, uri, lock);
         await this.unlock(client, uri, lock);
       }
@@ -548,6 +867,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
   }
 
   private async lock(client: WebDavClient, uri: URL, creating: boolean): Promise<DavLock | undefined> {
+    // A lock whose release was cut off would hold the file until its timeout: it is ours, give it back.
+    const kept = this.keptLocks.get(uri.href);
+    if (kept !== undefined) {
+      this.keptLocks.delete(uri.href);
+      await this.unlock(client, uri, { token: kept, created: false });
+    }
     for (let attempt = 1; ; attempt++) {
       const response = await client.send({
         method: 'LOCK',
@@ -566,7 +891,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
           await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
           continue;
         }
-        throw new StorageUnknownException('The file is locked on the server by another client. (423 Locked)');
+        throw new WebDavLockedException(uri.host);
       }
       if (response.status === 401) this._expectSuccessResponse(response);
       if (response.status < 200 || response.status > 299) {
@@ -593,9 +918,12 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       });
       if (response.status < 200 || response.status > 299) {
         _logger.warning(`The server kept the lock (${response.status}); it ends by its timeout.`);
+      } else {
+        this.keptLocks.delete(uri.href);
       }
     } catch (e) {
-      _logger.warning('Unable to release the lock; it ends by its timeout.', e);
+      _logger.warning('Unable to release the lock; the next save gives it back.', e);
+      this.keptLocks.set(uri.href, lock.token);
     }
   }
 
@@ -604,7 +932,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
       const response = await client.send({
         method: 'DELETE',
         url: uri.href,
-        headers: [['if', `(<${lock.token}>)`]],
+        headers: lock.released ? [] : [['if', `(<${lock.token}>)`]],
       });
       if (response.status < 200 || response.status > 299) {
         _logger.warning(`Unable to remove the empty file the lock left (${response.status}).`);
@@ -633,6 +961,7 @@ export class WebDavProvider extends CloudStorageProviderClientBase<WebDavClient>
     throw new StorageUnknownException(
       `Error during request. (${response.status} ${response.statusText})`,
       `${headers}\n${shownBody}`,
+      { host: hostOf(response.url), status: response.status },
     );
   }
 }

@@ -18,6 +18,7 @@ import {
   type KdbxGroup,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
+  KdbxKeePass1Exception,
   KdbxUnsupportedException,
   KdfCancelledException,
   ProtectedValue,
@@ -53,6 +54,7 @@ import {
   StorageConflictException,
   type FileMetadata,
   type FileSource,
+  type WriteReport,
 } from '../files/file_source';
 import { FileSourceCloudStorage } from '../cloud/file_source_cloud_storage';
 import { FileSourceLocal, localFileMetadata } from '../files/file_source_local';
@@ -105,6 +107,84 @@ export class FileExistsException extends KdbxException {
   override toString(): string {
     return this.message;
   }
+}
+
+/** Where a database's file lives, as a user would name it: on this device's disk, or on a server. */
+export type StoragePlace = 'disk' | 'server';
+
+export function storagePlaceOf(fileSource: FileSource): StoragePlace {
+  return fileSource instanceof FileSourceLocal ? 'disk' : 'server';
+}
+
+/** Why the version another program wrote could not be read to be merged. */
+export type UnreadableReason = 'otherKey' | 'notDatabase' | 'damaged' | 'unsupported';
+
+function unreadableReasonOf(error: unknown): UnreadableReason {
+  if (error instanceof KdbxInvalidKeyException) return 'otherKey';
+  if (error instanceof KdbxInvalidFileStructure) return 'notDatabase';
+  if (error instanceof KdbxUnsupportedException) return 'unsupported';
+  return 'damaged';
+}
+
+/**
+ * The stored file changed since it was read, and its new version cannot be read to be merged in:
+ * nothing was saved, the open database and its changes are as they were.
+ */
+export class ChangedFileUnreadableException extends KdbxException {
+  constructor(
+    readonly fileSource: FileSource,
+    readonly place: StoragePlace,
+    readonly reason: UnreadableReason,
+    override readonly cause: unknown,
+  ) {
+    super(`ChangedFileUnreadableException{place: ${place}, reason: ${reason}, cause: ${String(cause)}}`);
+    this.name = 'ChangedFileUnreadableException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Every merge met yet another version of the stored file: another program keeps writing it. Nothing
+ * was saved; the open database holds its changes and what was merged in.
+ */
+export class FileKeepsChangingException extends KdbxException {
+  constructor(
+    readonly fileSource: FileSource,
+    readonly place: StoragePlace,
+    readonly attempts: number,
+  ) {
+    super(`FileKeepsChangingException{place: ${place}, attempts: ${attempts}}`);
+    this.name = 'FileKeepsChangingException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What a running save is doing. */
+export enum SavePhase {
+  /** Deriving the key and encrypting the database. */
+  encrypting = 'encrypting',
+  /** Handing the bytes to the storage. */
+  writing = 'writing',
+  /** Reading the version another program wrote. */
+  reading = 'reading',
+  /** Merging that version into the open database. */
+  merging = 'merging',
+}
+
+/** One running save, as the screens show it. */
+export class SaveProgress {
+  constructor(
+    readonly fileSource: FileSource,
+    readonly phase: SavePhase,
+    /** When the save started (milliseconds of `performance.now()`). */
+    readonly startedAt: number,
+  ) {}
 }
 
 /** One open database. */
@@ -169,6 +249,8 @@ export interface KdbxBlocDelegate {
    * succeeded (a save, closing all databases).
    */
   quickUnlockUpdateFailed?(error: unknown): void;
+  /** The file was gone (deleted or moved by another program) and the save wrote it anew. */
+  fileWrittenAnew?(fileSource: FileSource): void;
 }
 
 /** One registered version of a database being opened. */
@@ -266,8 +348,9 @@ export class NewLocalFileSource extends FileSourceLocal {
   override async write(
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
+    report?: WriteReport,
   ): Promise<FileMetadata | undefined> {
-    if (this.created) return super.write(bytes, previousMetadata);
+    if (this.created) return super.write(bytes, previousMetadata, report);
     let result;
     try {
       // Exclusive: also a file that appears while the bytes are written is never replaced.
@@ -286,7 +369,12 @@ export interface KdbxBlocOptions {
   readonly kdbxFormat?: KdbxFormat;
   /** Delay of the hosted-cloud touch after an open. */
   readonly touchDelayMs?: number;
+  /** The pause before the second merge of a save whose storage changed again; it grows with each one. */
+  readonly conflictRetryPauseMs?: number;
 }
+
+/** How often one save merges another program's version before it gives up. */
+export const maxConflictMerges = 5;
 
 /** The open-database service: owns every open database from unlocking until it is closed or locked. */
 export class KdbxBloc {
@@ -301,6 +389,8 @@ export class KdbxBloc {
   private _entryByUuid: Map<string, KdbxEntry> | undefined;
   private _kdbxFormat: KdbxFormat | undefined;
   private readonly touchDelayMs: number;
+  private readonly conflictRetryPauseMs: number;
+  private readonly _saves = new BehaviorSubject<readonly SaveProgress[]>([]);
 
   constructor(
     readonly env: Env,
@@ -312,6 +402,7 @@ export class KdbxBloc {
     this.quickUnlockStorage = new QuickUnlockStorage(cloudStorageBloc, env);
     this._kdbxFormat = options.kdbxFormat;
     this.touchDelayMs = options.touchDelayMs ?? 2000;
+    this.conflictRetryPauseMs = options.conflictRetryPauseMs ?? 100;
     // The index follows every snapshot; rxjs delivers it before `next` returns.
     this._openedFiles.subscribe((files) => {
       const index = new Map<KdbxFile, KdbxOpenedFile>();
@@ -322,6 +413,20 @@ export class KdbxBloc {
 
   get openedFilesChanged(): Observable<OpenedKdbxFiles> {
     return this._openedFiles;
+  }
+
+  /** The saves running now, with what each is doing; replays the latest list. */
+  get savesInProgress(): Observable<readonly SaveProgress[]> {
+    return this._saves;
+  }
+
+  private _saveStep(fileSource: FileSource, phase: SavePhase | undefined): void {
+    const others = this._saves.value.filter((p) => p.fileSource.uuid !== fileSource.uuid);
+    const startedAt =
+      this._saves.value.find((p) => p.fileSource.uuid === fileSource.uuid)?.startedAt ?? performance.now();
+    this._saves.next(
+      phase === undefined ? others : [...others, new SaveProgress(fileSource, phase, startedAt)],
+    );
   }
 
   get openedFiles(): OpenedKdbxFiles {
@@ -524,6 +629,8 @@ export class KdbxBloc {
       case 'KdbxInvalidFileStructure':
         // The unlock screen names a file that is no database apart from other read failures.
         return new KdbxInvalidFileStructure(inner('KdbxInvalidFileStructure') ?? '');
+      case 'KdbxKeePass1Exception':
+        return new KdbxKeePass1Exception();
       case 'KdbxUnsupportedException':
         return new KdbxUnsupportedException(
           inner('KdbxUnsupportedException')?.replace(/^hint: /, '') ?? text,
@@ -703,13 +810,19 @@ export class KdbxBloc {
     const fileSource = options.toFileSource ?? this.fileForKdbxFile(file).fileSource;
     const updateCredentials = options.updateCredentials;
     if (updateCredentials) file.credentials = updateCredentials;
+    const report: WriteReport = {};
     let written: FileContent;
+    this._saveStep(fileSource, SavePhase.encrypting);
     try {
       try {
-        written = await this._saveFileToBytes(file, (bytes) => fileSource.contentWrite(bytes));
+        written = await this._saveFileToBytes(file, (bytes) => {
+          this._saveStep(fileSource, SavePhase.writing);
+          return fileSource.contentWrite(bytes, { report });
+        });
       } catch (e) {
         if (!(e instanceof StorageConflictException)) throw e;
-        written = await this._saveConflict(file, fileSource, oldCredentials, e);
+        written = await this._saveConflict(file, fileSource, oldCredentials, e, report);
+        this._reportWrittenAnew(fileSource, report);
         await this._quickUnlockAfterSave(fileSource, updateCredentials);
         return written;
       }
@@ -717,58 +830,108 @@ export class KdbxBloc {
       // The user was told the new key was not applied: keep the one the stored file still has.
       if (updateCredentials && file.credentials === updateCredentials) file.credentials = oldCredentials;
       throw e;
+    } finally {
+      this._saveStep(fileSource, undefined);
     }
     this.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
     this.analytics.trackTiming('saveFileSize', written.bytes.length, { category: 'fileSize', label: 'save' });
+    this._reportWrittenAnew(fileSource, report);
     await this._quickUnlockAfterSave(fileSource, updateCredentials);
     return written;
   }
 
+  /**
+   * Merges the stored version and writes again; while the stored version keeps changing under each
+   * write, tries again a few times after a growing pause, then gives up with the open database as it
+   * is: its changes and everything merged into it stay, unsaved.
+   */
   private async _saveConflict(
     file: KdbxFile,
     fileSource: FileSource,
     oldCredentials: Credentials,
     conflict: StorageConflictException,
+    report: WriteReport,
   ): Promise<FileContent> {
     _logger.fine('Got conflict while writing file. Trying to merge.', conflict, conflict.stack);
-    let stored: FileContent | undefined;
-    for await (const content of fileSource.content({ updateCache: false })) stored = content;
-    if (!stored) throw new StateError('The storage delivered no version to merge.');
-    const other = await this.kdbxFormat.read(stored.bytes, oldCredentials);
-    let mergeContext: MergeContext;
-    try {
-      mergeContext = mergeKdbxFile(file, other);
-    } catch (e) {
-      other.dispose();
-      throw e;
+    let totalChanges = 0;
+    for (let attempt = 1; ; attempt++) {
+      this._saveStep(fileSource, SavePhase.reading);
+      let stored: FileContent | undefined;
+      for await (const content of fileSource.content({ updateCache: false })) stored = content;
+      if (!stored) throw new StateError('The storage delivered no version to merge.');
+      let other: KdbxFile;
+      try {
+        other = await this.kdbxFormat.read(stored.bytes, oldCredentials);
+      } catch (e) {
+        _logger.warning('The changed stored version cannot be read; nothing is saved.', e, stackOf(e));
+        throw new ChangedFileUnreadableException(
+          fileSource,
+          storagePlaceOf(fileSource),
+          unreadableReasonOf(e),
+          e,
+        );
+      }
+      this._saveStep(fileSource, SavePhase.merging);
+      let mergeContext: MergeContext;
+      try {
+        mergeContext = mergeKdbxFile(file, other);
+      } catch (e) {
+        other.dispose();
+        throw e;
+      }
+      totalChanges += mergeContext.totalChanges;
+      let again: StorageConflictException | undefined;
+      try {
+        _logger.fine(`mergeResult: ${mergeContext.toString()}`);
+        const metadata = stored.metadata ?? {};
+        this._saveStep(fileSource, SavePhase.encrypting);
+        const written = await this._saveFileToBytes(file, (bytes) => {
+          this._saveStep(fileSource, SavePhase.writing);
+          return fileSource.contentWrite(bytes, { metadata, report });
+        });
+        this._notifyConflictMerged(fileSource, mergeContext);
+        this.analytics.events.trackSaveConflict({
+          type: fileSource.typeDebug,
+          value: totalChanges,
+          success: true,
+        });
+        this.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
+        this.analytics.trackTiming('saveFileSize', written.bytes.length, {
+          category: 'fileSize',
+          label: 'save',
+        });
+        return written;
+      } catch (e) {
+        if (!(e instanceof StorageConflictException) || attempt >= maxConflictMerges) {
+          this.analytics.events.trackSaveConflict({
+            type: fileSource.typeDebug,
+            value: totalChanges,
+            success: false,
+          });
+          if (e instanceof StorageConflictException) {
+            _logger.warning(`The stored file changed again under ${attempt} merges; giving up.`, e);
+            throw new FileKeepsChangingException(fileSource, storagePlaceOf(fileSource), attempt);
+          }
+          throw e;
+        }
+        again = e;
+      } finally {
+        other.dispose();
+      }
+      _logger.fine(`The stored file changed again while merging (${attempt}); merging once more.`, again);
+      // A writer that saves in a steady rhythm is met again at once; a pause of growing, uneven length
+      // falls between two of its writes.
+      const pause = this.conflictRetryPauseMs * 2 ** (attempt - 1) * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
+  }
+
+  private _reportWrittenAnew(fileSource: FileSource, report: WriteReport): void {
+    if (!report.writtenAnew) return;
     try {
-      _logger.fine(`mergeResult: ${mergeContext.toString()}`);
-      const metadata = stored.metadata ?? {};
-      const written = await this._saveFileToBytes(file, (bytes) =>
-        fileSource.contentWrite(bytes, { metadata }),
-      );
-      this._notifyConflictMerged(fileSource, mergeContext);
-      this.analytics.events.trackSaveConflict({
-        type: fileSource.typeDebug,
-        value: mergeContext.totalChanges,
-        success: true,
-      });
-      this.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
-      this.analytics.trackTiming('saveFileSize', written.bytes.length, {
-        category: 'fileSize',
-        label: 'save',
-      });
-      return written;
+      this.delegateHandler?.fileWrittenAnew?.(fileSource);
     } catch (e) {
-      this.analytics.events.trackSaveConflict({
-        type: fileSource.typeDebug,
-        value: mergeContext.totalChanges,
-        success: false,
-      });
-      throw e;
-    } finally {
-      other.dispose();
+      _logger.severe('Error while reporting a file written anew.', e, stackOf(e));
     }
   }
 

@@ -122,9 +122,22 @@ export class StorageConflictException extends StorageException {
   }
 }
 
+/** A new file was to be made under a name that another file has. */
+export class StorageNameTakenException extends StorageConflictException {
+  constructor(details: string) {
+    super(details);
+    this.name = 'StorageNameTakenException';
+  }
+}
+
 /** Any other unexpected answer of the storage service. */
 export class StorageUnknownException extends StorageException {
-  constructor(details: string, errorBody?: string | null) {
+  constructor(
+    details: string,
+    errorBody?: string | null,
+    /** The server's host and the status it answered, where a server answered. */
+    readonly answer?: { readonly host: string; readonly status: number },
+  ) {
     super(StorageExceptionType.unknown, details, errorBody);
     this.name = 'StorageUnknownException';
   }
@@ -136,6 +149,12 @@ export class UnimplementedError extends Error {
     super(message);
     this.name = 'UnimplementedError';
   }
+}
+
+/** What a write met that its caller tells the user about; the write fills it in. */
+export interface WriteReport {
+  /** The file was gone (deleted or moved away) and the write created it anew. */
+  writtenAnew?: boolean;
 }
 
 export interface FileSourceFields {
@@ -172,6 +191,7 @@ export abstract class FileSource {
   abstract write(
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
+    report?: WriteReport,
   ): Promise<FileMetadata | undefined>;
 
   abstract copyWithDatabaseName(databaseName: string | undefined): FileSource;
@@ -204,11 +224,14 @@ export abstract class FileSource {
     for await (const item of this.content()) void item;
   }
 
-  async contentWrite(bytes: Uint8Array, options: { metadata?: FileMetadata } = {}): Promise<FileContent> {
+  async contentWrite(
+    bytes: Uint8Array,
+    options: { metadata?: FileMetadata; report?: WriteReport } = {},
+  ): Promise<FileContent> {
     _logger.finer(`Writing content to ${this.typeDebug} (${this.typeName}) ${this.toString()}`);
     try {
       const previous = options.metadata ?? this.lastContent?.metadata;
-      const metadata = await this.write(bytes, previous);
+      const metadata = await this.write(bytes, previous, options.report);
       const written = new FileContent(bytes, metadata, FileContentSource.memoryCache);
       this.lastContent = written;
       return written;

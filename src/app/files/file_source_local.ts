@@ -15,6 +15,7 @@ import {
   StorageConflictException,
   type FileMetadata,
   type FileSourceFields,
+  type WriteReport,
 } from './file_source';
 import { replaceFileContent } from './local_file_writer';
 
@@ -179,6 +180,7 @@ export class FileSourceLocal extends FileSource {
   async write(
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
+    report?: WriteReport,
   ): Promise<FileMetadata | undefined> {
     const identifier = this.pickerIdentifier;
     if (identifier === undefined) {
@@ -194,6 +196,7 @@ export class FileSourceLocal extends FileSource {
       });
       if (expectedVersion && result.created) {
         _logger.warning(`The file ${this.displayPath} was gone since it was read; it was written anew.`);
+        if (report) report.writtenAnew = true;
       }
       return localFileMetadata(result.version);
     }

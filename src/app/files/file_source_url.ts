@@ -31,8 +31,9 @@ export class HttpException extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpException';
   }
 }
@@ -132,7 +133,7 @@ export class FileSourceUrl extends FileSource {
       response = await httpClient().send({ method: 'GET', url: target.href, headers, redirect: 'follow' });
     } catch (e) {
       _logger.fine(`Error while loading ${shown}: ${causeLabel(e)}`);
-      throw new HttpException(`Error while loading ${shown}: ${causeLabel(e)}`);
+      throw new HttpException(`Error while loading ${shown}: ${causeLabel(e)}`, undefined, { cause: e });
     }
     if (response.status >= 400) {
       throw new HttpException(`Request to ${shown} failed with status ${response.status}.`, response.status);

@@ -77,6 +77,20 @@ describe('inner random stream', () => {
     expect(encodeBase64(joined)).toBe(encodeBase64(all));
   });
 
+  it.each(kinds)('%s: a long value, XORed block by block in place, takes the same key stream', (_, make) => {
+    const lengths = [3, 300_000, 64, 5, 70_001, 1];
+    const values = lengths.map((n, i) => new Uint8Array(n).fill(i + 1));
+    const bulk = make();
+    const byByte = make();
+    for (const value of values) {
+      const one = bulk.encryptBytesToBase64(value);
+      const bytes = [...value].map((b) =>
+        Buffer.from(byByte.encryptBytesToBase64(Uint8Array.of(b)), 'base64'),
+      );
+      expect(one).toBe(encodeBase64(Buffer.concat(bytes)));
+    }
+  });
+
   it('fails on bad base64 and on clear bytes that are not UTF-8', () => {
     expect(() => new ProtectedSaltGenerator(key32).decryptBase64('%%%')).toThrow();
     const enc = new ProtectedSaltGenerator(key32);

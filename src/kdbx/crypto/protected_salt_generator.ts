@@ -116,9 +116,27 @@ export class ProtectedSaltGenerator {
 
   /** XORs the next `data.byteLength` key-stream bytes into `data` itself. */
   protected applyInPlace(data: Uint8Array): Uint8Array {
-    for (let i = 0; i < data.byteLength; i++) {
-      if (this.offset === this.buffer.byteLength) this.refill();
-      data[i] = data[i]! ^ this.buffer[this.offset++]!;
+    const n = data.byteLength;
+    let i = 0;
+    while (i < n) {
+      if (this.offset === this.buffer.byteLength) {
+        // Whole blocks at a block boundary: the cipher XORs them in place, without a copy of the
+        // key stream (a value of hundreds of MB would otherwise take as long again).
+        const whole = (n - i) & ~63;
+        if (whole >= ZEROS.byteLength) {
+          const blocks = data.subarray(i, i + whole);
+          this.cipher(this.key, this.nonce, blocks, blocks, this.block);
+          this.block += whole / 64;
+          i += whole;
+          continue;
+        }
+        this.refill();
+      }
+      const buffer = this.buffer;
+      const take = Math.min(n - i, buffer.byteLength - this.offset);
+      let o = this.offset;
+      for (const end = i + take; i < end; i++) data[i] = data[i]! ^ buffer[o++]!;
+      this.offset = o;
     }
     return data;
   }

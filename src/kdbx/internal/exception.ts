@@ -74,6 +74,14 @@ export class KdbxUnsupportedException extends KdbxException {
   }
 }
 
+/** A database of KeePass 1 (a .kdb file): an older format than KDBX, which the library does not read. */
+export class KdbxKeePass1Exception extends KdbxUnsupportedException {
+  constructor() {
+    super('A KeePass 1 database (.kdb); only KDBX 3.x and 4.x is supported.');
+    this.name = 'KdbxKeePass1Exception';
+  }
+}
+
 /** The bytes do not begin with the two KDBX signatures. */
 export class KdbxInvalidFileStructure extends KdbxException {
   constructor(readonly detail: string) {

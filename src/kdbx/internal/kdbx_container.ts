@@ -9,11 +9,19 @@ import type { KdfControl } from '../crypto/kdf_cost';
 import type { Argon2 } from '../crypto/argon2';
 import { sha256 } from '../crypto/crypto_utils';
 import { ProtectedSaltGenerator } from '../crypto/protected_salt_generator';
-import { Compression, HeaderFields, KdbxHeader, KdbxVersion, type InnerHeaderField } from '../kdbx_header';
-import { ByteBuffer, ReaderHelper, WriterHelper } from '../../base/byte_utils';
-import { KdbxUnsupportedException, UnsupportedError } from './exception';
+import {
+  Cipher,
+  Compression,
+  HeaderFields,
+  KdbxHeader,
+  KdbxVersion,
+  type InnerHeaderField,
+} from '../kdbx_header';
+import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
+import { KdbxCorruptedFileException, KdbxUnsupportedException, UnsupportedError } from './exception';
 import { checkSize, defaultKdbxLimits, type KdbxLimits } from './kdbx_limits';
 import {
+  AesHelper,
   computeKeysV4,
   generateMasterKeyV3,
   headerHmac,
@@ -29,6 +37,11 @@ export interface ReadContainer {
   readonly header: KdbxHeader;
   /** The document's UTF-8 bytes. */
   readonly document: Uint8Array;
+  /**
+   * KDBX 3: the SHA-256 of the header as read, which the document's meta data may carry to show
+   * that the header was not changed (KDBX 4 checks its header itself).
+   */
+  readonly headerHash: Uint8Array | null;
 }
 
 /** What the document writer hands back: the document's UTF-8 bytes and (KDBX 4) its attachments. */
@@ -90,7 +103,8 @@ export async function readContainer(
         ? await readV3(header, reader, credentials, limits, work, kdf)
         : await readV4(header, input, reader, credentials, argon2, limits, work, kdf);
     checkSize(limits, 'maxDocumentBytes', document.byteLength);
-    return { header, document };
+    const headerHash = major === 3 ? await sha256(input.subarray(0, header.endPos)) : null;
+    return { header, document, headerHash };
   } finally {
     work.close();
   }
@@ -104,23 +118,50 @@ async function readV3(
   work: PayloadWork,
   kdf: KdfControl,
 ): Promise<Uint8Array> {
-  const { cipher, iv, startBytes } = payloadCipherV3(header);
+  const iv = header.field(HeaderFields.EncryptionIV);
+  const startBytes = header.field(HeaderFields.StreamStartBytes);
   const compression = header.compression;
+  const data = reader.readRemaining();
   const masterKey = await generateMasterKeyV3(header, credentials, kdf);
   _logger.finer(`compression: ${compression}`);
   try {
-    return await work.openV3({
+    const cipher = header.cipher ?? aesOfDamagedHeader(header, masterKey, iv, startBytes, data);
+    const document = await work.openV3({
       cipher: cipher.name,
       iv,
       startBytes,
       key: masterKey,
       gzip: compression === Compression.gzip,
-      data: reader.readRemaining(),
+      data,
       limits,
     });
+    if (compression !== Compression.gzip && document[0] === 0x1f && document[1] === 0x8b) {
+      throw new KdbxCorruptedFileException(
+        'The header says the content is not compressed, yet it is: the header was damaged or changed.',
+      );
+    }
+    return document;
   } finally {
     masterKey.fill(0);
   }
+}
+
+/**
+ * A cipher id this library does not know: when AES opens the payload anyway, the id was damaged
+ * (the header hash of the document then tells); otherwise the file uses a cipher this library lacks.
+ */
+function aesOfDamagedHeader(
+  header: KdbxHeader,
+  masterKey: Uint8Array,
+  iv: Uint8Array,
+  startBytes: Uint8Array,
+  data: Uint8Array,
+): Cipher {
+  if (iv.byteLength === 16 && data.byteLength >= startBytes.byteLength + 16) {
+    const prefix = AesHelper.decryptPrefix(masterKey, iv, data, startBytes.byteLength);
+    if (ByteUtils.eq(prefix.subarray(0, startBytes.byteLength), startBytes)) return Cipher.aes;
+  }
+  return requireCipher(header);
 }
 
 async function readV4(

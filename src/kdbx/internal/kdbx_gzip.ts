@@ -85,8 +85,11 @@ export async function gzip(data: Uint8Array | readonly Uint8Array[]): Promise<Ui
   return pipe(data, new CompressionStream('gzip'));
 }
 
-/** The portable inflater, fed in small steps so that it stops soon after passing `max`. */
-function gunzipPortable(data: Uint8Array, max: number): Uint8Array | null {
+/**
+ * The portable inflater, fed in small steps so that it stops soon after passing `max` (null then);
+ * synchronous, for what is inflated inside the document (attachments).
+ */
+export function gunzipPortable(data: Uint8Array, max: number): Uint8Array | null {
   const out: Uint8Array[] = [];
   let total = 0;
   const inflater = new Gunzip((chunk) => {

@@ -100,6 +100,17 @@ async function inflate(
   return inflated;
 }
 
+/** Whether the bytes begin as an XML document does (after a byte order mark and blanks). */
+function isPlainXml(bytes: Uint8Array): boolean {
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (
+    i < bytes.length &&
+    (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0a || bytes[i] === 0x0d)
+  )
+    i++;
+  return bytes[i] === 0x3c;
+}
+
 /** A KDBX 3 payload: the document (inflated when compressed). */
 async function openV3(a: OpenV3Args): Promise<Uint8Array> {
   try {
@@ -109,6 +120,12 @@ async function openV3(a: OpenV3Args): Promise<Uint8Array> {
       a.data,
     );
     const joined = await HashedBlockReader.readBlocks(new ReaderHelper(payload));
+    if (a.gzip && isPlainXml(joined)) {
+      // The KDBX 3 header is not authenticated: a damaged compression flag shows only here.
+      throw new KdbxCorruptedFileException(
+        'The header says the content is compressed, yet it is not: the header was damaged or changed.',
+      );
+    }
     return a.gzip ? await inflate(joined, a.limits, 'maxDocumentBytes') : joined;
   } finally {
     wipe(a.key);

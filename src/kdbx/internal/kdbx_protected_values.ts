@@ -14,3 +14,25 @@ export const ProtectedValues = {
     return table.get(element);
   },
 };
+
+const binaries = new WeakMap<XmlElement, Uint8Array>();
+
+/**
+ * The clear bytes of protected attachments (a KDBX 3 "Binary" of the meta data, or the "Value" of
+ * an attachment kept in its entry): like protected texts, they are encrypted with the inner stream
+ * in document order.
+ */
+export const ProtectedBinaries = {
+  set(element: XmlElement, bytes: Uint8Array): void {
+    binaries.set(element, bytes);
+  },
+
+  get(element: XmlElement): Uint8Array | undefined {
+    return binaries.get(element);
+  },
+
+  /** Whether a protected element holds an attachment rather than a text. */
+  isAttachment(element: XmlElement): boolean {
+    return element.name === 'Binary' || element.parent?.name === 'Binary';
+  },
+};

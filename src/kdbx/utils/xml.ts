@@ -69,9 +69,26 @@ export interface XmlAttribute {
   value: string;
 }
 
+/**
+ * The attributes of a start tag as they stood in the source, from the first name to the last closing
+ * quote (checked to be well-formed), made into a list only when asked for: an element with very many
+ * attributes then costs its text alone.
+ */
+export class XmlRawAttributes {
+  constructor(
+    readonly source: string,
+    private readonly parse: (source: string) => XmlAttribute[],
+  ) {}
+
+  list(): XmlAttribute[] {
+    return this.parse(this.source);
+  }
+}
+
 export class XmlElement extends XmlNode {
   // Most elements of a database have no attributes: the list is made only when asked for.
   private _attributes: XmlAttribute[] | undefined;
+  private _rawAttributes: XmlRawAttributes | undefined;
   // Most elements of a database hold one text: it stays a plain string until the child list is asked
   // for. Many others hold only such leaves (times, flags): they stay pairs of name and text. At most
   // one of the three is set; none means no children.
@@ -81,11 +98,12 @@ export class XmlElement extends XmlNode {
 
   constructor(
     public name: string,
-    attributes?: XmlAttribute[],
+    attributes?: XmlAttribute[] | XmlRawAttributes,
     children?: XmlNode[],
   ) {
     super();
-    this._attributes = attributes !== undefined && attributes.length > 0 ? attributes : undefined;
+    if (attributes instanceof XmlRawAttributes) this._rawAttributes = attributes;
+    else this._attributes = attributes !== undefined && attributes.length > 0 ? attributes : undefined;
     if (children) for (const c of children) this.append(c);
   }
 
@@ -144,15 +162,27 @@ export class XmlElement extends XmlNode {
 
   /** The attributes in document order (a live list). */
   get attributes(): XmlAttribute[] {
+    const raw = this._rawAttributes;
+    if (raw !== undefined) {
+      this._rawAttributes = undefined;
+      this._attributes = raw.list();
+    }
     return (this._attributes ??= []);
   }
 
   get hasAttributes(): boolean {
-    return this._attributes !== undefined && this._attributes.length > 0;
+    return (
+      this._rawAttributes !== undefined || (this._attributes !== undefined && this._attributes.length > 0)
+    );
+  }
+
+  /** For writers: the attributes as they stood in the source, while they are not made into a list. */
+  get rawAttributes(): string | undefined {
+    return this._rawAttributes?.source;
   }
 
   getAttribute(name: string): string | undefined {
-    const attributes = this._attributes;
+    const attributes = this._rawAttributes !== undefined ? this.attributes : this._attributes;
     if (attributes) for (const a of attributes) if (a.name === name) return a.value;
     return undefined;
   }
@@ -329,11 +359,16 @@ export class XmlElement extends XmlNode {
     children.length = 0;
   }
 
-  copy(): XmlElement {
-    const e = new XmlElement(
+  /** A new element of this name and attributes, without children. */
+  emptyCopy(): XmlElement {
+    return new XmlElement(
       this.name,
-      this._attributes?.map((a) => ({ name: a.name, value: a.value })),
+      this._rawAttributes ?? this._attributes?.map((a) => ({ name: a.name, value: a.value })),
     );
+  }
+
+  copy(): XmlElement {
+    const e = this.emptyCopy();
     if (this._text !== undefined) e._text = this._text;
     else if (this._leaves !== undefined) e._leaves = this._leaves.slice();
     else if (this._children !== undefined && this._children.length > 0)

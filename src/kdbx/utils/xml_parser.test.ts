@@ -4,12 +4,18 @@ import { XmlComment, XmlDocument, XmlElement, XmlProcessingInstruction, XmlText 
 import { parseXml, XmlByteParser, XmlEncodingException, XmlParserException } from './xml_parser';
 import { serializeXml, serializeXmlNode } from './xml_writer';
 
+const MANY = Array.from({ length: 100 }, (_, i) => `a${i}="${i}"`).join(' ');
+
 const roundTrips: [string, string][] = [
   ['a lone empty element', '<a/>'],
   ['the declaration the database writer uses', '<?xml version="1.0" encoding="utf-8" standalone="yes"?><a/>'],
   ['a declaration with single quotes', "<?xml version='1.0'?>\n<a/>"],
   ['attributes in their order', '<a z="1" b="2" m="3"/>'],
   ['many attributes', `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')}/>`],
+  [
+    'very many attributes, kept as their text',
+    `<a>x<b ${Array.from({ length: 300 }, (_, i) => `b${i}${i % 2 ? '="v&amp;&#9;"' : "='w &lt; z'"}`).join('\n  ')}>y</b></a>`,
+  ],
   ['whitespace text between elements', '<a>\n\t<b>x</b>\n\t<c/>\n</a>'],
   ['whitespace inside text', '<a>  two  blanks \n and tabs\t</a>'],
   ['escaped markup in text', '<a>1 &lt; 2 &amp;&amp; 3 &gt; 2</a>'],
@@ -47,6 +53,11 @@ const refusals: [string, string][] = [
     `<a ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')} a13="x"/>`,
   ],
   ['attributes without space between', '<a v="1"w="2"/>'],
+  ['a repeated attribute among very many', `<a ${MANY} a77="x"/>`],
+  ['attributes without space between among very many', `<a ${MANY} v="1"w="2"/>`],
+  ['"<" in an attribute value among very many', `<a ${MANY} v="<"/>`],
+  ['an unknown entity in an attribute value among very many', `<a ${MANY} v="&nbsp;"/>`],
+  ['a malformed tag after very many attributes', `<a ${MANY} / >`],
   ['an unclosed attribute value', '<a v="1/>'],
   ['"<" in an attribute value', '<a v="<"/>'],
   ['an unknown entity', '<a>&nbsp;</a>'],
@@ -127,6 +138,29 @@ describe('parseXml and serializeXml', () => {
     expect([x.line, x.column]).toEqual([2, 18]);
     expect(x.name).toBe('XmlParserException');
     expect(x.message).not.toContain('topsecret');
+  });
+});
+
+describe('an element of very many attributes', () => {
+  const values = (n: number): string[] => Array.from({ length: n }, (_, i) => `v${i} &amp; &#9;end`);
+  const tag = (n: number): string =>
+    `<a ${values(n)
+      .map((v, i) => `n${i}="${v}"`)
+      .join(' ')}/>`;
+
+  it('keeps them as their text until asked, then gives the same list as a short tag would', () => {
+    const few = parseXml(tag(10)).root;
+    const many = parseXml(tag(500)).root;
+    expect(few.rawAttributes).toBeUndefined();
+    expect(many.rawAttributes).toBeDefined();
+    expect(many.hasAttributes).toBe(true);
+    expect(many.copy().rawAttributes).toBe(many.rawAttributes);
+    expect(serializeXmlNode(many)).toBe(tag(500));
+    expect(many.getAttribute('n7')).toBe('v7 & \tend');
+    expect(many.attributes.slice(0, 10)).toEqual(few.attributes);
+    expect(many.attributes.map((a) => a.name)).toEqual(values(500).map((_, i) => `n${i}`));
+    many.setAttribute('n3', 'changed');
+    expect(serializeXmlNode(many)).toBe(tag(500).replace('n3="v3 &amp; &#9;end"', 'n3="changed"'));
   });
 });
 

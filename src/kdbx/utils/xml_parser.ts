@@ -8,6 +8,7 @@ import {
   XmlElement,
   XmlNode,
   XmlProcessingInstruction,
+  XmlRawAttributes,
   XmlText,
 } from './xml';
 
@@ -209,8 +210,11 @@ export function parseXmlBytes(bytes: Uint8Array, options: XmlParseOptions = {}):
 }
 
 export interface XmlParseOptions {
-  /** Gathers the elements of this name that have attributes, in document order, into `found`. */
-  collect?: { readonly name: string; readonly found: XmlElement[] };
+  /**
+   * Gathers the elements of this name (or of the name `also`) that have attributes, in document
+   * order, into `found`.
+   */
+  collect?: XmlCollect;
   /**
    * Leaves out whitespace-only text beside child elements (the indentation of a pretty-printed
    * document), for formats where it means nothing. Text that is an element's only content is kept.
@@ -238,6 +242,12 @@ export interface XmlParseOptions {
   viewTexts?: boolean;
   /** Elements nested deeper than this (the root is at depth 1) are refused with `XmlDepthException`. */
   maxDepth?: number;
+}
+
+export interface XmlCollect {
+  readonly name: string;
+  readonly also?: string;
+  readonly found: XmlElement[];
 }
 
 /** An element `collect` gathers inside a lazily read one, with where its text stands in that text. */
@@ -308,6 +318,55 @@ function isWhitespace(s: string): boolean {
   return true;
 }
 
+/** Tags with more attributes keep them as their source text (`XmlRawAttributes`). */
+const RAW_ATTRIBUTES_ABOVE = 64;
+
+/**
+ * The attribute names of one tag, each known by where it stands in the text: a set of strings of a
+ * million names would take far more than the tag's text.
+ */
+class RawNames {
+  private slots = new Int32Array(256).fill(-1);
+  private lengths = new Int32Array(256);
+  private size = 0;
+
+  /** The name at `at` of `length` characters of `s`; false when it is there already. */
+  add(s: string, at: number, length: number): boolean {
+    if (this.size * 2 >= this.slots.length) this.grow(s);
+    const mask = this.slots.length - 1;
+    for (let i = hashOf(s, at, length) & mask; ; i = (i + 1) & mask) {
+      const start = this.slots[i]!;
+      if (start < 0) {
+        this.slots[i] = at;
+        this.lengths[i] = length;
+        this.size++;
+        return true;
+      }
+      if (this.lengths[i] === length && sameChars(s, start, at, length)) return false;
+    }
+  }
+
+  private grow(s: string): void {
+    const slots = this.slots;
+    const lengths = this.lengths;
+    this.slots = new Int32Array(slots.length * 2).fill(-1);
+    this.lengths = new Int32Array(slots.length * 2);
+    this.size = 0;
+    for (let i = 0; i < slots.length; i++) if (slots[i]! >= 0) this.add(s, slots[i]!, lengths[i]!);
+  }
+}
+
+function hashOf(s: string, at: number, length: number): number {
+  let h = 0x811c9dc5;
+  for (let i = at; i < at + length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+function sameChars(s: string, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (s.charCodeAt(a + i) !== s.charCodeAt(b + i)) return false;
+  return true;
+}
+
 /** Thrown inside the parser when a construct runs past the end of a window that is not the last. */
 const WINDOW_END = Symbol('window end');
 
@@ -354,9 +413,14 @@ class ByteWindows {
   }
 
   load(from: number): string {
-    this.size = from === this.start && this.end >= 0 ? this.size * 2 : this.baseSize;
+    // A construct did not fit: the next window is twice the last one, however long that was.
+    this.size =
+      from === this.start && this.end >= 0 ? Math.max(this.size, this.end - this.start) * 2 : this.baseSize;
     const bytes = this.bytes;
     let end = from + this.size >= bytes.length ? bytes.length : bytes.indexOf(LT, from + this.size);
+    // One tag more: a long text that stretched the window to its end is read with the tag that
+    // closes it, in this window, not again in larger ones (each a copy of all of it).
+    if (end >= 0 && end < bytes.length) end = bytes.indexOf(LT, end + 1);
     if (end < 0) end = bytes.length;
     this.start = from;
     this.end = end;
@@ -397,7 +461,7 @@ class Parser {
   private final: boolean;
   private readonly windows: ByteWindows | undefined;
 
-  private readonly collect: { readonly name: string; readonly found: XmlElement[] } | undefined;
+  private readonly collect: XmlCollect | undefined;
   private readonly dropIndentation: boolean;
   private readonly consume: ((element: XmlElement, ancestors: readonly XmlElement[]) => boolean) | undefined;
   private readonly flat: XmlFlatOptions | undefined;
@@ -842,17 +906,31 @@ class Parser {
 
   // The tag parseTag read last.
   private tagName = '';
-  private tagAttributes: XmlAttribute[] | undefined;
+  private tagAttributes: XmlAttribute[] | XmlRawAttributes | undefined;
+
+  private collects(name: string): boolean {
+    const collect = this.collect;
+    return collect !== undefined && (name === collect.name || name === collect.also);
+  }
 
   /** The element of the tag just read. */
   private tagElement(): XmlElement {
     const name = this.tagName;
     const attributes = this.tagAttributes;
     const element = new XmlElement(name, attributes);
-    if (attributes !== undefined && this.collect !== undefined && name === this.collect.name) {
-      this.collect.found.push(element);
-    }
+    if (attributes !== undefined && this.collects(name)) this.collect!.found.push(element);
     return element;
+  }
+
+  /** Above this many attributes, a tag keeps their source text instead of a list (see `XmlRawAttributes`). */
+  private rawAttributesAbove = RAW_ATTRIBUTES_ABOVE;
+
+  /** The attributes of a source text of `XmlRawAttributes`, as a list. */
+  static attributesOf(source: string): XmlAttribute[] {
+    const parser = new Parser(`<x ${source}/>`, {});
+    parser.rawAttributesAbove = Infinity;
+    parser.parseTag();
+    return (parser.tagAttributes as XmlAttribute[] | undefined) ?? [];
   }
 
   /** Reads a start or empty-element tag at `pos` into tagName, tagAttributes and selfClosing. */
@@ -862,6 +940,8 @@ class Parser {
     const name = this.parseName('element name');
     let attributes: XmlAttribute[] | undefined;
     let seen: Set<string> | undefined;
+    let firstStart = 0;
+    const nameStarts: number[] = [];
     while (true) {
       let c = s.charCodeAt(this.pos);
       if (c === GT) {
@@ -879,21 +959,23 @@ class Parser {
       while (isSpace(s.charCodeAt(this.pos))) this.pos++;
       c = s.charCodeAt(this.pos);
       if (c === GT || c === SLASH) continue;
-      const attrName = this.parseName(`attribute of <${name}>`);
-      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
-      if (s.charCodeAt(this.pos) !== EQ) this.fail(`attribute ${attrName} of <${name}> has no value`);
-      this.pos++;
-      while (isSpace(s.charCodeAt(this.pos))) this.pos++;
-      const q = s.charCodeAt(this.pos);
-      if (q !== DQUOTE && q !== SQUOTE) this.fail(`attribute ${attrName} of <${name}> is not quoted`);
-      const start = this.pos + 1;
-      const end = s.indexOf(q === DQUOTE ? '"' : "'", start);
-      if (end < 0) {
-        this.needMore();
-        this.fail(`attribute ${attrName} of <${name}> is not closed`);
+      if (attributes !== undefined && attributes.length >= this.rawAttributesAbove) {
+        // Very many: only checked from here on, and kept as their source text.
+        const names = new RawNames();
+        attributes.forEach((a, i) => names.add(s, nameStarts[i]!, a.name.length));
+        this.tagName = name;
+        this.tagAttributes = this.rawAttributes(name, names, firstStart);
+        return;
       }
+      const nameStart = this.pos;
+      const attrName = this.parseName(`attribute of <${name}>`);
+      this.attributeValue(nameStart, this.pos, name);
+      const start = this.valueStart;
+      const end = this.valueEnd;
       const attribute = { name: attrName, value: this.decodeAttribute(start, end, attrName, name) };
+      nameStarts.push(nameStart);
       if (attributes === undefined) {
+        firstStart = nameStart;
         attributes = [attribute];
       } else {
         // A set once the list is long, so that a tag with very many attributes is no quadratic work.
@@ -908,6 +990,78 @@ class Parser {
     }
     this.tagName = name;
     this.tagAttributes = attributes;
+  }
+
+  // Where the value `attributeValue` found stands: from after its opening quote to its closing one.
+  private valueStart = 0;
+  private valueEnd = 0;
+
+  /** From the name just read (at `nameStart`..`nameEnd`): finds the quoted value after it. */
+  private attributeValue(nameStart: number, nameEnd: number, element: string): void {
+    const s = this.s;
+    const named = (): string => s.slice(nameStart, nameEnd);
+    while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+    if (s.charCodeAt(this.pos) !== EQ) this.fail(`attribute ${named()} of <${element}> has no value`);
+    this.pos++;
+    while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+    const q = s.charCodeAt(this.pos);
+    if (q !== DQUOTE && q !== SQUOTE) this.fail(`attribute ${named()} of <${element}> is not quoted`);
+    const start = this.pos + 1;
+    const end = s.indexOf(q === DQUOTE ? '"' : "'", start);
+    if (end < 0) {
+      this.needMore();
+      this.fail(`attribute ${named()} of <${element}> is not closed`);
+    }
+    this.valueStart = start;
+    this.valueEnd = end;
+  }
+
+  /**
+   * The rest of a tag of very many attributes (`pos` at the next one), checked as the list would be
+   * but without making strings for them; the tag's attributes are their source text.
+   */
+  private rawAttributes(element: string, names: RawNames, firstStart: number): XmlRawAttributes {
+    const s = this.s;
+    // Searched again only once passed: each search from every value would be quadratic work.
+    let lt = -2;
+    let amp = -2;
+    while (true) {
+      const nameStart = this.pos;
+      const c = s.charCodeAt(nameStart);
+      if (c < 128 ? ASCII_NAME[c] !== NAME_START : !isNameStart(c)) {
+        this.fail(`expected a name (attribute of <${element}>)`);
+      }
+      let i = nameStart + 1;
+      for (; ; i++) {
+        const d = s.charCodeAt(i);
+        if (d < 128 ? ASCII_NAME[d] === 0 : !isNameChar(d)) break;
+      }
+      this.pos = i;
+      if (!names.add(s, nameStart, i - nameStart)) {
+        this.fail(`attribute ${s.slice(nameStart, i)} repeated in <${element}>`);
+      }
+      this.attributeValue(nameStart, i, element);
+      const start = this.valueStart;
+      const end = this.valueEnd;
+      if (lt !== -1 && lt < start) lt = s.indexOf('<', start);
+      if (lt >= 0 && lt < end) this.fail(`"<" in the value of an attribute of <${element}>`, lt);
+      if (amp !== -1 && amp < start) amp = s.indexOf('&', start);
+      amp = this.skipReferences(amp, end);
+      const lastEnd = end + 1;
+      this.pos = lastEnd;
+      let next = s.charCodeAt(this.pos);
+      if (next !== GT && next !== SLASH) {
+        if (!isSpace(next)) this.fail(`malformed tag <${element}>`);
+        while (isSpace(s.charCodeAt(this.pos))) this.pos++;
+        next = s.charCodeAt(this.pos);
+      }
+      if (next === GT || next === SLASH) {
+        if (next === SLASH && s.charCodeAt(this.pos + 1) !== GT) this.fail(`malformed tag <${element}>`);
+        this.selfClosing = next === SLASH;
+        this.pos += next === SLASH ? 2 : 1;
+        return new XmlRawAttributes(s.slice(firstStart, lastEnd), Parser.attributesOf);
+      }
+    }
   }
 
   /**
@@ -944,10 +1098,12 @@ class Parser {
         if (c1 === BANG || c1 === QUESTION) return this.unflat(start, name, attributes);
         this.pos = i;
         this.parseTag();
+        const childAttributes = this.tagAttributes;
+        if (childAttributes instanceof XmlRawAttributes) return this.unflat(start, name, attributes);
         let child = pool[children.length];
         if (child === undefined) pool.push((child = { name: '', attributes: undefined, text: '' }));
         child.name = this.tagName;
-        child.attributes = this.tagAttributes;
+        child.attributes = childAttributes;
         child.text = '';
         child.element = undefined;
         if (!this.selfClosing) {
@@ -961,9 +1117,7 @@ class Parser {
           if (s.charCodeAt(this.pos) !== GT) return this.unflat(start, name, attributes);
           this.pos++;
         }
-        if (child.attributes !== undefined && collect !== undefined && child.name === collect.name) {
-          collected = true;
-        }
+        if (child.attributes !== undefined && this.collects(child.name)) collected = true;
         children.push(child);
       }
     } catch (e) {
@@ -977,7 +1131,7 @@ class Parser {
       const nodes = children.map((c) => {
         const e = new XmlElement(c.name, c.attributes);
         if (c.text !== '') adoptText(e, c.text);
-        if (c.attributes !== undefined && c.name === collect!.name) c.element = e;
+        if (c.attributes !== undefined && this.collects(c.name)) c.element = e;
         return e;
       });
       adoptChildren(element, nodes);
@@ -1117,7 +1271,8 @@ class Parser {
         const tag = this.tagName;
         if (tag === name) return back();
         const tagAttributes = this.tagAttributes;
-        if (tagAttributes !== undefined && collect !== undefined && tag === collect.name) {
+        if (tagAttributes instanceof XmlRawAttributes) return back();
+        if (tagAttributes !== undefined && this.collects(tag)) {
           const parent =
             depth > 0 ? s.slice(openStart[depth - 1]!, openStart[depth - 1]! + openLength[depth - 1]!) : name;
           if (!lazy.keeps(tagAttributes, parent)) return back();
@@ -1173,7 +1328,11 @@ class Parser {
   private readonly flatPool: XmlFlatChild[] = [];
   private readonly flatChildren: XmlFlatChild[] = [];
 
-  private unflat(start: number, name: string, attributes: XmlAttribute[] | undefined): false {
+  private unflat(
+    start: number,
+    name: string,
+    attributes: XmlAttribute[] | XmlRawAttributes | undefined,
+  ): false {
     this.pos = start;
     this.tagName = name;
     this.tagAttributes = attributes;
@@ -1205,6 +1364,11 @@ class Parser {
 
   /** Fails as decoding would on a malformed reference between `amp` (the first "&") and `end`. */
   private checkReferences(amp: number, end: number): void {
+    this.nextAmp = this.skipReferences(amp, end);
+  }
+
+  /** `checkReferences`, giving where the next "&" at or after `end` stands (or -1). */
+  private skipReferences(amp: number, end: number): number {
     const s = this.s;
     while (amp >= 0 && amp < end) {
       const semi = s.indexOf(';', amp + 1);
@@ -1213,7 +1377,7 @@ class Parser {
       this.resolveReference(s.slice(amp + 1, semi), amp);
       amp = s.indexOf('&', semi + 1);
     }
-    this.nextAmp = amp;
+    return amp;
   }
 
   /** Decodes the five predefined entities and character references; literal parts pass through `norm`. */

@@ -191,11 +191,7 @@ function writeStart(e: XmlElement, out: XmlSink): boolean {
   }
   const leaves = e.leafPairs;
   if (leaves !== undefined) {
-    out.push(
-      e.hasAttributes
-        ? openTagWithAttributes(e.name, e.attributes) + '>'
-        : cachedTag(openTags, e.name, '<', '>'),
-    );
+    out.push(e.hasAttributes ? openTagOf(e) + '>' : cachedTag(openTags, e.name, '<', '>'));
     for (let i = 0; i < leaves.length; i += 2) {
       const name = leaves[i]!;
       const text = leaves[i + 1]!;
@@ -215,7 +211,7 @@ function writeStart(e: XmlElement, out: XmlSink): boolean {
     out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
     return !empty;
   }
-  const tag = openTagWithAttributes(e.name, e.attributes);
+  const tag = openTagOf(e);
   out.push(empty ? tag + '/>' : tag + '>');
   return !empty;
 }
@@ -226,8 +222,15 @@ function writeStart(e: XmlElement, out: XmlSink): boolean {
  */
 export type XmlContentOverride = (element: XmlElement) => string | undefined;
 
-/** The start tag with attributes, without its closing bracket. */
-function openTagWithAttributes(name: string, attributes: readonly XmlAttribute[]): string {
+/** The start tag of an element with attributes, without its closing bracket. */
+function openTagOf(e: XmlElement): string {
+  const raw = e.rawAttributes;
+  return raw !== undefined ? '<' + e.name + ' ' + raw : openTagWithAttributes(e.name, e.attributes);
+}
+
+/** The start tag with attributes (or their source text), without its closing bracket. */
+function openTagWithAttributes(name: string, attributes: readonly XmlAttribute[] | string): string {
+  if (typeof attributes === 'string') return '<' + name + ' ' + attributes;
   let tag = '<' + name;
   for (const a of attributes) tag += ' ' + a.name + '="' + escapeAttribute(a.value) + '"';
   return tag;
@@ -237,7 +240,7 @@ function openTagWithAttributes(name: string, attributes: readonly XmlAttribute[]
 function writeWithText(e: XmlElement, text: string, out: XmlSink): void {
   const empty = text === '';
   if (e.hasAttributes) {
-    out.push(openTagWithAttributes(e.name, e.attributes) + (empty ? '/>' : '>'));
+    out.push(openTagOf(e) + (empty ? '/>' : '>'));
   } else {
     out.push(empty ? cachedTag(emptyTags, e.name, '<', '/>') : cachedTag(openTags, e.name, '<', '>'));
   }
@@ -358,7 +361,8 @@ export class XmlStreamWriter {
     this.out = utf8Sink(onBlock);
   }
 
-  start(name: string, attributes?: readonly XmlAttribute[]): void {
+  /** `attributes`: a list, or the source text of an element's attributes (`rawAttributes`). */
+  start(name: string, attributes?: readonly XmlAttribute[] | string): void {
     if (this.path.length >= this.maxDepth) throw new XmlWriteDepthException(this.maxDepth);
     this.out.sink.push(
       attributes !== undefined && attributes.length > 0
@@ -373,7 +377,7 @@ export class XmlStreamWriter {
   }
 
   /** An element without content. */
-  empty(name: string, attributes?: readonly XmlAttribute[]): void {
+  empty(name: string, attributes?: readonly XmlAttribute[] | string): void {
     if (this.path.length >= this.maxDepth) throw new XmlWriteDepthException(this.maxDepth);
     this.out.sink.push(
       attributes !== undefined && attributes.length > 0

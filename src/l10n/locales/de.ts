@@ -131,6 +131,8 @@ export const de = {
     'Die Datei {path} wurde nicht gefunden. Sie wurde vielleicht verschoben, umbenannt oder gelöscht.',
   errorOpenFileNotPermitted: 'Lockmere darf die Datei {path} nicht lesen.',
   errorOpenFileNotDatabase: 'Die Datei ist keine KDBX-Datenbank.',
+  errorOpenFileKeePass1:
+    'Die Datei ist eine alte KeePass-1-Datenbank (.kdb). Hier öffnen sich nur KDBX-Datenbanken: Importieren Sie sie in ein aktuelles KeePass-Programm und speichern Sie sie dort als KDBX-Datenbank.',
   errorOpenFileNotRegular:
     '{path} ist keine Datei, sondern ein Ordner, eine Pipe oder ein Gerät. Bitte wählen Sie eine Datei.',
   kdfCostConfirmTitle: 'Ungewöhnlich aufwendiges Entsperren',
@@ -184,6 +186,46 @@ export const de = {
     'Der Ordner von {path} existiert nicht mehr. Speichern Sie die Datenbank an einem anderen Ort.',
   errorSaveNotRegularFile:
     '{path} ist keine Datei mehr, sondern ein Ordner oder ein anderer Eintrag. Es wurde nichts gespeichert; speichern Sie die Datenbank an einem anderen Ort.',
+  errorSaveChangedOnDisk:
+    'Die Datei auf der Festplatte wurde von einem anderen Programm geändert und kann nicht gelesen werden: {reason} Es wurde nichts gespeichert; die geöffnete Datenbank und Ihre Änderungen sind unversehrt. Mit „Speichern unter“ sichern Sie sie in einer anderen Datei.',
+  errorSaveChangedOnServer:
+    'Die Datei auf dem Server wurde von einem anderen Programm geändert und kann nicht gelesen werden: {reason} Es wurde nichts gespeichert; die geöffnete Datenbank und Ihre Änderungen sind unversehrt. Mit „Speichern unter“ sichern Sie sie in einer anderen Datei.',
+  errorSaveChangedReasonOtherKey:
+    'Ihre neue Fassung lässt sich mit dem Schlüssel dieser Datenbank nicht öffnen.',
+  errorSaveChangedReasonNotDatabase: 'Sie ist keine KDBX-Datenbank mehr.',
+  errorSaveChangedReasonDamaged: 'Sie ist beschädigt, leer oder nur teilweise geschrieben.',
+  errorSaveChangedReasonUnsupported:
+    'Sie liegt in einer Form vor, die diese Version von Lockmere nicht lesen kann.',
+  errorSaveKeepsChangingOnDisk:
+    'Ein anderes Programm ändert die Datei auf der Festplatte fortwährend: Sie hat sich während jeder von {count} Zusammenführungen erneut geändert. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten. Speichern Sie gleich noch einmal oder nutzen Sie „Speichern unter“.',
+  errorSaveKeepsChangingOnServer:
+    'Ein anderes Programm ändert die Datei auf dem Server fortwährend: Sie hat sich während jeder von {count} Zusammenführungen erneut geändert. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten. Speichern Sie gleich noch einmal oder nutzen Sie „Speichern unter“.',
+  errorSaveConnectionLost:
+    'Die Verbindung zu {host} ist beim Speichern abgebrochen. Die Datei auf dem Server ist vollständig: die vorige Fassung oder diese, wenn der Server sie fertigstellen konnte. Ihre Änderungen bleiben hier erhalten; speichern Sie erneut, sobald {host} erreichbar ist.',
+  errorSaveServerError:
+    '{host} hat das Speichern mit einem Fehler beantwortet ({status}). Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie später erneut.',
+  errorSaveServerFull:
+    'Auf {host} ist kein Platz mehr für die Datenbank. Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Schaffen Sie dort Platz oder nutzen Sie „Speichern unter“.',
+  errorSaveServerLocked:
+    '{host} hält die Datei für ein anderes Programm gesperrt oder für ein abgebrochenes Speichern von Lockmere; eine solche Sperre endet binnen zwei Minuten. Die Datei blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie etwas später erneut.',
+  errorSaveUploadIncomplete:
+    '{host} hat nur {stored} der {sent} gesendeten Bytes behalten. Die Datei auf dem Server blieb unverändert; Ihre Änderungen bleiben hier erhalten. Speichern Sie erneut.',
+  errorSaveServerFileGone:
+    'Die Datei ist nicht mehr auf dem Server: Ein anderes Programm hat sie gelöscht oder verschoben. Es wurde nichts gespeichert; Ihre Änderungen bleiben hier erhalten. Sichern Sie sie mit „Speichern unter“.',
+  errorSaveChangedMeanwhile:
+    'Ein anderes Programm hat die Datei inzwischen geändert, daher wurde nichts darüber geschrieben. Ihre Änderungen bleiben hier erhalten; speichern Sie erneut, um sie zusammenzuführen.',
+  errorCreateNameTaken:
+    'Dort gibt es schon eine Datei dieses Namens; sie blieb unverändert. Wählen Sie einen anderen Namen.',
+  errorSaveStorageRefused:
+    'Der Speicher hat das Speichern nicht angenommen. Die Datei dort blieb unverändert; Ihre Änderungen bleiben hier erhalten. Einzelheiten stehen im Protokoll.',
+  saveAsFromError: 'Speichern unter …',
+  savedFileWrittenAnew:
+    '{fileName} war nicht mehr an seinem Ort (von einem anderen Programm gelöscht oder verschoben); die Datenbank wurde dort neu gespeichert.',
+  saveProgressTitle: '„{fileName}“ wird gespeichert',
+  savePhaseEncrypting: 'Verschlüsseln',
+  savePhaseWriting: 'Schreiben',
+  savePhaseReading: 'Lesen der Fassung eines anderen Programms',
+  savePhaseMerging: 'Zusammenführen',
   mergeSuccessDialogTitle: 'Passwortdatenbank erfolgreich zusammengeführt',
   mergeSuccessDialogMessage:
     'Beim Speichern von {fileDisplayName} wurde ein Konflikt erkannt; die Datei wurde erfolgreich mit der entfernten Datei zusammengeführt: \n\n{mergeSummary}',
@@ -263,6 +305,12 @@ export const de = {
   fieldPresent: 'Vollbild',
   entryFieldProtected: 'Geschütztes Feld. Zum Anzeigen klicken.',
   entryFieldActionRevealField: 'Geschütztes Feld anzeigen',
+  entryFieldShownCutShort: 'Gekürzt angezeigt: {characterCount} Zeichen insgesamt.',
+  entryFieldEditWholeValue: 'Ganzen Wert bearbeiten',
+  entryFieldReplaceValue: 'Durch einen neuen Wert ersetzen',
+  listPageRange: '{first}–{last} von {count}',
+  listPagePrevious: 'Zurück',
+  listPageNext: 'Weiter',
   passwordPlainText: 'Passwort anzeigen',
   actionOpenUrl: 'URL öffnen',
   openLinkElsewhereConfirm: 'Dieser Link führt zu {target}, nicht zu dem, was sein Text zeigt. Öffnen?',
@@ -447,6 +495,12 @@ export const de = {
     'Die Datei {path} konnte nicht verwendet werden. Prüfen Sie, ob sie existiert und Sie sie lesen und schreiben dürfen.',
   platformErrorGeneric:
     'Der Desktop konnte dies nicht ausführen. Bitte versuchen Sie es erneut; die Protokolldatei enthält die Einzelheiten.',
+  networkErrorHostNotFound:
+    'Der Server {host} wurde nicht gefunden. Prüfen Sie, ob dieses Gerät mit dem Internet verbunden ist, und versuchen Sie es dann erneut.',
+  networkErrorNoAnswer:
+    'Der Server {host} hat nicht rechtzeitig geantwortet. Prüfen Sie die Netzwerkverbindung und versuchen Sie es dann erneut.',
+  networkErrorUnreachable:
+    'Der Server {host} ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es dann erneut.',
   dialogSendErrorReport: 'Fehlerbericht senden',
   dialogReportErrorForum: 'Fehler im Forum/in der Hilfe melden',
   getHelpButton: 'Hilfe im Forum erhalten',

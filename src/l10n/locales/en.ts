@@ -162,6 +162,8 @@ export const en = {
   errorOpenFileNotFound: 'The file {path} was not found. It may have been moved, renamed or deleted.',
   errorOpenFileNotPermitted: 'Lockmere is not allowed to read the file {path}.',
   errorOpenFileNotDatabase: 'The file is not a KDBX database.',
+  errorOpenFileKeePass1:
+    'The file is an old KeePass 1 database (.kdb). Only KDBX databases open here: import it into a current KeePass program and save it there as a KDBX database.',
   errorOpenFileNotRegular: '{path} is not a file but a folder, a pipe or a device. Please choose a file.',
   kdfCostConfirmTitle: 'Unusually costly unlock',
   kdfCostConfirmBody:
@@ -211,6 +213,43 @@ export const en = {
   errorSaveFolderMissing: 'The folder of {path} no longer exists. Save the database in another place.',
   errorSaveNotRegularFile:
     '{path} is no longer a file but a folder or another kind of entry. Nothing was saved; save the database in another place.',
+  errorSaveChangedOnDisk:
+    'The file on disk was changed by another program and cannot be read: {reason} Nothing was saved; the open database and your changes are intact. Use Save as to keep them in another file.',
+  errorSaveChangedOnServer:
+    'The file on the server was changed by another program and cannot be read: {reason} Nothing was saved; the open database and your changes are intact. Use Save as to keep them in another file.',
+  errorSaveChangedReasonOtherKey: 'its new version does not open with the key of this database.',
+  errorSaveChangedReasonNotDatabase: 'it is no longer a KDBX database.',
+  errorSaveChangedReasonDamaged: 'it is damaged, empty or only partly written.',
+  errorSaveChangedReasonUnsupported: 'it is in a form this version of Lockmere cannot read.',
+  errorSaveKeepsChangingOnDisk:
+    'Another program keeps changing the file on disk: it changed again during each of {count} merges. Nothing was saved; your changes are kept here. Save again in a moment, or use Save as.',
+  errorSaveKeepsChangingOnServer:
+    'Another program keeps changing the file on the server: it changed again during each of {count} merges. Nothing was saved; your changes are kept here. Save again in a moment, or use Save as.',
+  errorSaveConnectionLost:
+    'The connection to {host} failed during the save. The file on the server is whole: the version it held before, or this one where the server finished it. Your changes are kept here; save again once {host} can be reached.',
+  errorSaveServerError:
+    '{host} answered the save with an error ({status}). The file on the server was left as it was; your changes are kept here. Save again later.',
+  errorSaveServerFull:
+    '{host} has no space left for the database. The file on the server was left as it was; your changes are kept here. Free some space there, or use Save as.',
+  errorSaveServerLocked:
+    '{host} holds the file locked for another program, or for a save of Lockmere that was stopped; such a lock ends within two minutes. The file was left as it was; your changes are kept here. Save again in a while.',
+  errorSaveUploadIncomplete:
+    '{host} kept only {stored} of the {sent} bytes sent. The file on the server was left as it was; your changes are kept here. Save again.',
+  errorSaveServerFileGone:
+    'The file is no longer on the server: another program deleted or moved it. Nothing was saved; your changes are kept here. Use Save as to keep them.',
+  errorSaveChangedMeanwhile:
+    'Another program changed the file meanwhile, so nothing was written over it. Your changes are kept here; save again to merge them.',
+  errorCreateNameTaken: 'A file of that name is already there; it was left as it was. Choose another name.',
+  errorSaveStorageRefused:
+    'The storage did not take the save. The file there was left as it was; your changes are kept here. The log has the details.',
+  saveAsFromError: 'Save as…',
+  savedFileWrittenAnew:
+    '{fileName} was no longer in its place (deleted or moved by another program); it was saved there anew.',
+  saveProgressTitle: 'Saving “{fileName}”',
+  savePhaseEncrypting: 'Encrypting',
+  savePhaseWriting: 'Writing',
+  savePhaseReading: 'Reading the version another program saved',
+  savePhaseMerging: 'Merging',
   mergeSuccessDialogTitle: 'Successfully merged password database',
   mergeSuccessDialogMessage:
     'Conflict detected while saving {fileDisplayName}, it was merged successfully with the remote file: \n\n{mergeSummary}',
@@ -292,6 +331,12 @@ export const en = {
   fieldPresent: 'Present',
   entryFieldProtected: 'Protected field. Click to reveal.',
   entryFieldActionRevealField: 'Show protected field',
+  entryFieldShownCutShort: 'Shown cut short: {characterCount} characters in all.',
+  entryFieldEditWholeValue: 'Edit the whole value',
+  entryFieldReplaceValue: 'Replace with a new value',
+  listPageRange: '{first}–{last} of {count}',
+  listPagePrevious: 'Previous',
+  listPageNext: 'Next',
   passwordPlainText: 'Reveal password',
   actionOpenUrl: 'Open URL',
   openLinkElsewhereConfirm: 'This link leads to {target}, not to what its text shows. Open it?',
@@ -366,7 +411,7 @@ export const en = {
   indonesian: 'Indonesian',
   turkish: 'Turkish',
   hebrew: 'Hebrew',
-  italian: 'italian',
+  italian: 'Italian',
   chineseSimplified: 'Chinese Simplified',
   chineseTraditional: 'Chinese Traditional',
   portugueseBrazilian: 'Portuguese, Brazilian',
@@ -474,6 +519,12 @@ export const en = {
     'The file {path} could not be used. Check that it exists and that you may read and write it.',
   platformErrorGeneric:
     'The desktop could not carry this out. Please try again; the log file has the details.',
+  networkErrorHostNotFound:
+    'The server {host} could not be found. Check that this device is connected to the internet, then try again.',
+  networkErrorNoAnswer:
+    'The server {host} did not answer in time. Check the network connection, then try again.',
+  networkErrorUnreachable:
+    'The server {host} could not be reached. Check the network connection, then try again.',
   dialogSendErrorReport: 'Send Error Report',
   dialogReportErrorForum: 'Report Error in Forum/Help',
   getHelpButton: 'Get help in the forum',

@@ -118,6 +118,8 @@ export const es = {
     'No se encontró el archivo {path}. Puede que se haya movido, cambiado de nombre o eliminado.',
   errorOpenFileNotPermitted: 'Lockmere no tiene permiso para leer el archivo {path}.',
   errorOpenFileNotDatabase: 'El archivo no es una base de datos KDBX.',
+  errorOpenFileKeePass1:
+    'El archivo es una antigua base de datos de KeePass 1 (.kdb). Aquí solo se abren bases de datos KDBX: impórtela en un programa KeePass actual y guárdela allí como base de datos KDBX.',
   errorOpenFileNotRegular:
     '{path} no es un archivo, sino una carpeta, una tubería o un dispositivo. Elija un archivo.',
   kdfCostConfirmTitle: 'Desbloqueo inusualmente costoso',
@@ -249,6 +251,12 @@ export const es = {
   fieldPresent: 'Mostrar en grande',
   entryFieldProtected: 'Campo protegido. Haz clic para mostrarlo.',
   entryFieldActionRevealField: 'Mostrar campo protegido',
+  entryFieldShownCutShort: 'Se muestra abreviado: {characterCount} caracteres en total.',
+  entryFieldEditWholeValue: 'Editar el valor completo',
+  entryFieldReplaceValue: 'Reemplazar por un valor nuevo',
+  listPageRange: '{first}–{last} de {count}',
+  listPagePrevious: 'Anterior',
+  listPageNext: 'Siguiente',
   passwordPlainText: 'Mostrar contraseña',
   actionOpenUrl: 'Abrir URL',
   openLinkElsewhereConfirm: 'Este enlace lleva a {target}, no a lo que muestra su texto. ¿Abrirlo?',
@@ -422,6 +430,12 @@ export const es = {
     'No se pudo usar el archivo {path}. Compruebe que existe y que puede leerlo y escribirlo.',
   platformErrorGeneric:
     'El escritorio no pudo realizarlo. Inténtelo de nuevo; el archivo de registro tiene los detalles.',
+  networkErrorHostNotFound:
+    'No se encontró el servidor {host}. Compruebe que este dispositivo está conectado a internet e inténtelo de nuevo.',
+  networkErrorNoAnswer:
+    'El servidor {host} no respondió a tiempo. Compruebe la conexión de red e inténtelo de nuevo.',
+  networkErrorUnreachable:
+    'No se pudo conectar con el servidor {host}. Compruebe la conexión de red e inténtelo de nuevo.',
   dialogSendErrorReport: 'Enviar informe de error',
   dialogReportErrorForum: 'Informar del error en el foro/ayuda',
   getHelpButton: 'Obtener ayuda en el foro',

@@ -132,6 +132,8 @@ export const fr = {
     'Le fichier {path} est introuvable. Il a peut-être été déplacé, renommé ou supprimé.',
   errorOpenFileNotPermitted: 'Lockmere n’a pas le droit de lire le fichier {path}.',
   errorOpenFileNotDatabase: 'Le fichier n’est pas une base de données KDBX.',
+  errorOpenFileKeePass1:
+    'Le fichier est une ancienne base de données KeePass 1 (.kdb). Seules les bases de données KDBX s’ouvrent ici : importez-la dans un programme KeePass récent et enregistrez-la au format KDBX.',
   errorOpenFileNotRegular:
     '{path} n’est pas un fichier mais un dossier, un tube ou un périphérique. Veuillez choisir un fichier.',
   kdfCostConfirmTitle: 'Déverrouillage inhabituellement coûteux',
@@ -267,6 +269,12 @@ export const fr = {
   fieldPresent: 'Afficher en grand',
   entryFieldProtected: 'Champ protégé. Cliquez pour l’afficher.',
   entryFieldActionRevealField: 'Afficher le champ protégé',
+  entryFieldShownCutShort: 'Affiché en abrégé : {characterCount} caractères au total.',
+  entryFieldEditWholeValue: 'Modifier la valeur entière',
+  entryFieldReplaceValue: 'Remplacer par une nouvelle valeur',
+  listPageRange: '{first}–{last} sur {count}',
+  listPagePrevious: 'Précédent',
+  listPageNext: 'Suivant',
   passwordPlainText: 'Afficher le mot de passe',
   actionOpenUrl: 'Ouvrir l’URL',
   openLinkElsewhereConfirm: 'Ce lien mène à {target}, et non à ce qu’affiche son texte. L’ouvrir ?',
@@ -450,6 +458,11 @@ export const fr = {
     "Le fichier {path} n'a pas pu être utilisé. Vérifiez qu'il existe et que vous pouvez le lire et l'écrire.",
   platformErrorGeneric:
     "Le bureau n'a pas pu effectuer cette action. Veuillez réessayer ; le fichier journal contient les détails.",
+  networkErrorHostNotFound:
+    'Le serveur {host} est introuvable. Vérifiez que cet appareil est connecté à Internet, puis réessayez.',
+  networkErrorNoAnswer:
+    'Le serveur {host} n’a pas répondu à temps. Vérifiez la connexion réseau, puis réessayez.',
+  networkErrorUnreachable: 'Le serveur {host} est injoignable. Vérifiez la connexion réseau, puis réessayez.',
   dialogSendErrorReport: 'Envoyer un rapport d’erreur',
   dialogReportErrorForum: 'Signaler l’erreur sur le forum/l’aide',
   getHelpButton: 'Obtenir de l’aide sur le forum',

@@ -227,4 +227,7 @@ export const he = {
   successfullyDeletedGroup: 'הקבוצה נמחקה.',
   errorWhileRunningTask: 'שגיאה בהרצת משימה',
   errorWhileTask: 'שגיאה: {task}',
+  networkErrorHostNotFound: 'השרת {host} לא נמצא. יש לבדוק שהמכשיר מחובר לאינטרנט ולנסות שוב.',
+  networkErrorNoAnswer: 'השרת {host} לא ענה בזמן. יש לבדוק את החיבור לרשת ולנסות שוב.',
+  networkErrorUnreachable: 'לא ניתן להתחבר לשרת {host}. יש לבדוק את החיבור לרשת ולנסות שוב.',
 } as const satisfies Translations;

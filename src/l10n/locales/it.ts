@@ -131,6 +131,8 @@ export const it = {
     'Il file {path} non è stato trovato. Potrebbe essere stato spostato, rinominato o eliminato.',
   errorOpenFileNotPermitted: 'Lockmere non ha il permesso di leggere il file {path}.',
   errorOpenFileNotDatabase: 'Il file non è un database KDBX.',
+  errorOpenFileKeePass1:
+    'Il file è un vecchio database di KeePass 1 (.kdb). Qui si aprono solo database KDBX: importalo in un programma KeePass recente e salvalo lì come database KDBX.',
   errorOpenFileNotRegular: '{path} non è un file ma una cartella, una pipe o un dispositivo. Scegli un file.',
   kdfCostConfirmTitle: 'Sblocco insolitamente oneroso',
   kdfCostConfirmBody:
@@ -261,6 +263,12 @@ export const it = {
   fieldPresent: 'Mostra a schermo intero',
   entryFieldProtected: 'Campo protetto. Fai clic per mostrarlo.',
   entryFieldActionRevealField: 'Mostra campo protetto',
+  entryFieldShownCutShort: 'Mostrato abbreviato: {characterCount} caratteri in tutto.',
+  entryFieldEditWholeValue: 'Modifica il valore intero',
+  entryFieldReplaceValue: 'Sostituisci con un nuovo valore',
+  listPageRange: '{first}–{last} di {count}',
+  listPagePrevious: 'Precedente',
+  listPageNext: 'Successivo',
   passwordPlainText: 'Mostra password',
   actionOpenUrl: 'Apri URL',
   openLinkElsewhereConfirm: 'Questo link porta a {target}, non a ciò che mostra il suo testo. Aprirlo?',
@@ -436,6 +444,12 @@ export const it = {
   platformErrorFileDialog: 'Impossibile mostrare la finestra dei file. Riprova.',
   platformErrorFile: 'Impossibile usare il file {path}. Verifica che esista e di poterlo leggere e scrivere.',
   platformErrorGeneric: 'Il desktop non è riuscito a eseguirlo. Riprova; il file di log contiene i dettagli.',
+  networkErrorHostNotFound:
+    'Impossibile trovare il server {host}. Verifica che questo dispositivo sia connesso a Internet, poi riprova.',
+  networkErrorNoAnswer:
+    'Il server {host} non ha risposto in tempo. Verifica la connessione di rete, poi riprova.',
+  networkErrorUnreachable:
+    'Impossibile raggiungere il server {host}. Verifica la connessione di rete, poi riprova.',
   dialogSendErrorReport: 'Invia segnalazione di errore',
   dialogReportErrorForum: 'Segnala l’errore nel forum/aiuto',
   getHelpButton: 'Chiedi aiuto nel forum',

@@ -128,6 +128,8 @@ export const nl = {
     'Het bestand {path} is niet gevonden. Het is misschien verplaatst, hernoemd of verwijderd.',
   errorOpenFileNotPermitted: 'Lockmere mag het bestand {path} niet lezen.',
   errorOpenFileNotDatabase: 'Het bestand is geen KDBX-database.',
+  errorOpenFileKeePass1:
+    'Het bestand is een oude KeePass 1-database (.kdb). Hier openen alleen KDBX-databases: importeer het in een recent KeePass-programma en sla het daar op als KDBX-database.',
   errorOpenFileNotRegular: '{path} is geen bestand maar een map, een pipe of een apparaat. Kies een bestand.',
   kdfCostConfirmTitle: 'Ongebruikelijk zware ontgrendeling',
   kdfCostConfirmBody:
@@ -257,6 +259,12 @@ export const nl = {
   fieldPresent: 'Groot weergeven',
   entryFieldProtected: 'Beveiligd veld. Klik om te tonen.',
   entryFieldActionRevealField: 'Beveiligd veld tonen',
+  entryFieldShownCutShort: 'Ingekort weergegeven: {characterCount} tekens in totaal.',
+  entryFieldEditWholeValue: 'Hele waarde bewerken',
+  entryFieldReplaceValue: 'Vervangen door een nieuwe waarde',
+  listPageRange: '{first}–{last} van {count}',
+  listPagePrevious: 'Vorige',
+  listPageNext: 'Volgende',
   passwordPlainText: 'Wachtwoord tonen',
   actionOpenUrl: 'URL openen',
   openLinkElsewhereConfirm: 'Deze link leidt naar {target}, niet naar wat de tekst toont. Openen?',
@@ -434,6 +442,12 @@ export const nl = {
     'Het bestand {path} kon niet worden gebruikt. Controleer of het bestaat en of u het mag lezen en schrijven.',
   platformErrorGeneric:
     'De desktop kon dit niet uitvoeren. Probeer het opnieuw; het logbestand bevat de details.',
+  networkErrorHostNotFound:
+    'De server {host} is niet gevonden. Controleer of dit apparaat met internet verbonden is en probeer het opnieuw.',
+  networkErrorNoAnswer:
+    'De server {host} antwoordde niet op tijd. Controleer de netwerkverbinding en probeer het opnieuw.',
+  networkErrorUnreachable:
+    'De server {host} is niet bereikbaar. Controleer de netwerkverbinding en probeer het opnieuw.',
   dialogSendErrorReport: 'Foutrapport versturen',
   dialogReportErrorForum: 'Fout melden in forum/hulp',
   getHelpButton: 'Hulp krijgen in het forum',

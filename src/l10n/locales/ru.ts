@@ -414,6 +414,11 @@ export const ru = {
   unexpectedError: 'Непредвиденная ошибка: {errorText}',
   errorWhileRunningTask: 'Ошибка при выполнении задачи',
   errorWhileTask: 'Ошибка: {task}',
+  networkErrorHostNotFound:
+    'Сервер {host} не найден. Проверьте, что устройство подключено к интернету, и повторите попытку.',
+  networkErrorNoAnswer: 'Сервер {host} не ответил вовремя. Проверьте подключение к сети и повторите попытку.',
+  networkErrorUnreachable:
+    'Не удалось связаться с сервером {host}. Проверьте подключение к сети и повторите попытку.',
   dialogSendErrorReport: 'Отправить отчёт об ошибке',
   dialogReportErrorForum: 'Сообщить об ошибке на форуме/в справке',
   getHelpButton: 'Получить помощь на форуме',

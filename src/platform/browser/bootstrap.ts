@@ -7,6 +7,8 @@ export interface PageStart extends BrowserPlatform {
   readonly initialRoute: string | undefined;
   /** The host asks the page to close (its window is going away). */
   onHostClosing(listener: () => void): void;
+  /** Routes a later start of the app handed to this window, those waiting already first. */
+  onHandedOver(listener: (route: string) => void): Promise<void>;
   readonly socket: WebSocket;
 }
 
@@ -38,7 +40,16 @@ export async function bootstrapPage(): Promise<PageStart> {
     initialRoute,
     socket,
     onHostClosing: (listener) => hostClosing(endpoint, socket, listener),
+    onHandedOver: (listener) => handedOver(endpoint, listener),
   };
+}
+
+async function handedOver(endpoint: ChannelEndpoint, listener: (route: string) => void): Promise<void> {
+  endpoint.onEvent((topic, payload) => {
+    if (topic === channelNames.openRoute && typeof payload === 'string') listener(payload);
+  });
+  const waiting = await endpoint.call<unknown[]>(channelNames.launch, 'takeHandedOver');
+  for (const route of waiting) if (typeof route === 'string') listener(route);
 }
 
 function hostClosing(endpoint: ChannelEndpoint, socket: WebSocket, listener: () => void): void {

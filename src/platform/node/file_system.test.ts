@@ -122,3 +122,48 @@ describe('a write against a version, from the page', () => {
     expect(await readFile(file, 'utf8')).toBe('theirs');
   });
 });
+
+describe('a write removes what killed writes of the same file left, and nothing else', () => {
+  it('removes only old regular files of its own temporary name', async () => {
+    const dir = path.join(root, 'leftovers');
+    await mkdir(dir);
+    const target = path.join(dir, 'Vault.kdbx');
+    await writeFile(target, 'old');
+    const hex = 'a1b2c3d4e5f6';
+    const old = new Date(Date.now() - 5 * 60_000);
+    const entries: [name: string, kind: 'file' | 'link' | 'dir', aged: boolean, removed: boolean][] = [
+      [`.Vault.kdbx.${hex}.tmp`, 'file', true, true],
+      ['.Vault.kdbx.0123456789ab.tmp', 'file', true, true],
+      // A save running right now in another window.
+      ['.Vault.kdbx.ffffffffffff.tmp', 'file', false, false],
+      // Another database's, or not of the pattern at all.
+      [`.Other.kdbx.${hex}.tmp`, 'file', true, false],
+      [`.Vault.kdbx.${hex}0.tmp`, 'file', true, false],
+      [`.Vault.kdbx.ABCDEF123456.tmp`, 'file', true, false],
+      [`Vault.kdbx.${hex}.tmp`, 'file', true, false],
+      [`.Vault.kdbx.${hex}.tmp.bak`, 'file', true, false],
+      ['.Vault.kdbx.000000000000.tmp', 'link', true, false],
+      ['.Vault.kdbx.111111111111.tmp', 'dir', true, false],
+    ];
+    const keep = path.join(root, 'kept-by-link.txt');
+    await writeFile(keep, 'not ours');
+    for (const [name, kind, aged] of entries) {
+      const file = path.join(dir, name);
+      if (kind === 'file') await writeFile(file, 'torn');
+      if (kind === 'dir') await mkdir(file);
+      if (kind === 'link') await symlink(keep, file);
+      if (aged) execFileSync('touch', ['-h', '-d', old.toISOString(), file]);
+    }
+
+    await new NodeFileSystem().replaceContent(target, new TextEncoder().encode('new'));
+
+    const left = new Set(await new NodeFileSystem().listDirectory(dir).then((l) => l.map((e) => e.name)));
+    for (const [name, , , removed] of entries) expect([name, left.has(name)]).toEqual([name, !removed]);
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readFile(keep, 'utf8')).toBe('not ours');
+    // The write's own temporary file is gone too.
+    expect([...left].filter((n) => n.startsWith('.Vault.kdbx.') && !entries.some(([e]) => e === n))).toEqual(
+      [],
+    );
+  });
+});

@@ -167,6 +167,50 @@ async function statIfPresent(target: string): Promise<BigIntStats | undefined> {
   }
 }
 
+// A temporary file beside the target is named by the target and 12 random hex digits.
+const tempSuffixHexDigits = 12;
+/** A temporary file of a write that was killed is removed at a later write once it is this old. */
+export const staleTempAgeMs = 60_000;
+
+function tempNameFor(target: string): string {
+  const hex = randomBytes(tempSuffixHexDigits / 2).toString('hex');
+  return path.join(path.dirname(target), `.${path.basename(target)}.${hex}.tmp`);
+}
+
+function tempNamePattern(base: string): RegExp {
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{${tempSuffixHexDigits}}\\.tmp$`);
+}
+
+/**
+ * Removes what earlier writes of this target left when they were killed: regular files of the
+ * target's own temporary name, of this user, not touched for a minute. Nothing else, never a link;
+ * a failure only leaves them for the next write.
+ */
+async function removeStaleTemps(target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const pattern = tempNamePattern(path.basename(target));
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = await fsp.lstat(file);
+      if (!st.isFile() || (uid !== undefined && st.uid !== uid)) continue;
+      if (Date.now() - st.mtimeMs < staleTempAgeMs) continue;
+      await fsp.unlink(file);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 /**
  * Writes the bytes to a temporary file in the target's directory, flushes it and gives it the
  * target's name, so that a crash leaves the old or the new content. With an expected version, the
@@ -178,7 +222,7 @@ async function writeBeside(
   options: { mode: number; owner?: Owner; exclusive: boolean; existed: boolean; expected?: FileVersion },
 ): Promise<ReplaceResult> {
   const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempNameFor(target);
   const fh = await fsp.open(temp, 'wx', 0o600);
   let created = options.exclusive || !options.existed;
   let stamp: FileStamp;
@@ -223,6 +267,7 @@ async function writeBeside(
   } catch {
     // Not every system can sync a directory handle.
   }
+  await removeStaleTemps(target);
   return { version: { ...stamp, sha256: sha256Hex(bytes) }, created };
 }
 

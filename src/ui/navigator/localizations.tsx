@@ -26,10 +26,36 @@ const okLabels: Readonly<Record<string, string>> = {
   zh_TW: '確定',
 };
 
+// The UI library's own label of its copy action.
+const copyLabels: Readonly<Record<string, string>> = {
+  ar: 'نسخ',
+  de: 'Kopieren',
+  es: 'Copiar',
+  et: 'Kopeeri',
+  fi: 'Kopioi',
+  fr: 'Copier',
+  he: 'העתקה',
+  id: 'Salin',
+  it: 'Copia',
+  lt: 'Kopijuoti',
+  nl: 'Kopiëren',
+  pa: 'ਕਾਪੀ ਕਰੋ',
+  pl: 'Kopiuj',
+  pt: 'Copiar',
+  ru: 'Копировать',
+  si: 'පිටපත් කරන්න',
+  sk: 'Kopírovať',
+  tr: 'Kopyala',
+  uk: 'Копіювати',
+  zh: '复制',
+  zh_TW: '複製',
+};
+
 /** The labels of the standard dialog buttons in the catalogue's language. */
 export interface StandardLabels {
   readonly okButtonLabel: string;
   readonly cancelButtonLabel: string;
+  readonly copyButtonLabel: string;
 }
 
 export function standardLabels(catalogue: AppLocalizations): StandardLabels {
@@ -38,6 +64,7 @@ export function standardLabels(catalogue: AppLocalizations): StandardLabels {
   return {
     okButtonLabel: okLabels[name] ?? okLabels[language] ?? 'OK',
     cancelButtonLabel: catalogue.cancel,
+    copyButtonLabel: copyLabels[name] ?? copyLabels[language] ?? 'Copy',
   };
 }
 

@@ -129,6 +129,37 @@ describe('Navigator in the page', () => {
     }
   });
 
+  it.each([
+    ['a page above another goes back to it', 'page', false, 'Close', ['/']],
+    ['a dialog is closed', 'dialog', false, 'Close', ['/']],
+    ['the only page is replaced by the file selection', 'page', true, 'Open another File', ['/open']],
+  ] as const)('a view that fails to build offers a way out: %s', async (_, kind, only, label, after) => {
+    function Broken(): never {
+      throw new TypeError('boom');
+    }
+    const original = console.error;
+    console.error = () => {};
+    try {
+      const { context } = renderFrame(only ? () => <Broken /> : () => <p>home</p>, {
+        onGenerateRoute: (settings) =>
+          settings.name === '/open' ? pageRoute('/open', () => <p>file selection</p>) : undefined,
+      });
+      if (!only) {
+        act(() => {
+          if (kind === 'page') void context.navigator.push(pageRoute('/broken', () => <Broken />));
+          else void showDialog(context.navigator, { name: '/dialog/broken', builder: () => <Broken /> });
+        });
+      }
+      expect(screen.getByRole('alert').textContent).toBe('Unexpected Error: TypeError');
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      await settle();
+      expect(context.navigator.routes.map((r) => r.name)).toEqual(after);
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      console.error = original;
+    }
+  });
+
   it('Alt+Left pops the top page, and on the first page does nothing', async () => {
     const { context } = renderFrame();
     act(() => void context.navigator.push(pageRoute('/a', () => <p>a</p>)));

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -381,9 +382,43 @@ function ErrorPlaceholder(props: { error: unknown }): ReactNode {
   const scope = useLocalizationScope();
   const name = props.error instanceof Error ? props.error.name : typeof props.error;
   return (
-    <div role="alert" style={{ padding: 16, color: '#CF6679' }}>
-      {scope.localizations.unexpectedError(name)}
+    <div style={{ padding: 16 }}>
+      <div role="alert" style={{ color: '#CF6679' }}>
+        {scope.localizations.unexpectedError(name)}
+      </div>
+      <WayBack />
     </div>
+  );
+}
+
+/**
+ * Out of a broken view: back to the route below it, or, for the only screen of the window, to the file
+ * selection (shown anew, which also tries again when it was the file selection that broke).
+ */
+function WayBack(): ReactNode {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const scope = useLocalizationScope();
+  if (!navigator || !route) return null;
+  const texts = scope.localizations;
+  if (navigator.routes.indexOf(route) > 0 || route.kind !== 'page') {
+    return (
+      <Button sx={{ mt: 1 }} onClick={() => navigator.removeRoute(route)}>
+        {texts.close}
+      </Button>
+    );
+  }
+  if (navigator.parent) return null;
+  let home: Route;
+  try {
+    home = navigator.routeNamed('/open');
+  } catch {
+    return null;
+  }
+  return (
+    <Button sx={{ mt: 1 }} onClick={() => void navigator.pushAndRemoveUntil(home, () => false)}>
+      {texts.menuItemOpenAnotherFile}
+    </Button>
   );
 }
 

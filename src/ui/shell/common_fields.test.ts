@@ -18,8 +18,11 @@ describe('common fields', () => {
   });
 
   it.each([
-    ['password', 'Password'],
-    ['url', 'URL'],
+    ['Password', 'Password'],
+    ['URL', 'URL'],
+    // A field named in another case is a field of its own, beside the standard one.
+    ['password', undefined],
+    ['url', undefined],
     ['TOTP Seed', undefined],
     ['custom', undefined],
   ])('finds %s among the listed fields only', (key, expected) => {
@@ -39,7 +42,7 @@ describe('common fields', () => {
 
   it.each([
     ['de', 'Notes', 'Notizen'],
-    ['de', 'notes', 'Notizen'],
+    ['de', 'notes', 'notes'],
     ['de', 'UserName', 'Benutzer'],
     ['de', 'Notizen', 'Notizen'],
     ['zh', 'Notes', '备注'],
@@ -52,10 +55,11 @@ describe('common fields', () => {
     expect(local.labelOf(new KdbxKey(key))).toBe(label);
   });
 
-  it('compares fields by key ignoring case', () => {
-    const other = new CommonField(new KdbxKey('title'), 'x', 'y', { protect: true });
-    expect(other.equals(fields.fields[0])).toBe(true);
-    expect(other.hashCode).toBe(fields.fields[0]!.hashCode);
+  it('compares fields by their exact key', () => {
+    const same = new CommonField(new KdbxKey('Title'), 'x', 'y', { protect: true });
+    expect(same.equals(fields.fields[0])).toBe(true);
+    expect(same.hashCode).toBe(fields.fields[0]!.hashCode);
+    expect(new CommonField(new KdbxKey('title'), 'x', 'y').equals(fields.fields[0])).toBe(false);
   });
 
   it('reads values unmasked, and none for a missing field', () => {

@@ -52,6 +52,11 @@ export class CommonField {
   }
 }
 
+/** A name without the isolates that keep an untranslated one apart in a right-to-left line. */
+export function plainName(name: string): string {
+  return name.replace(/[\u2066-\u2069]/g, '').trim();
+}
+
 function internalCommonField(key: string): CommonField {
   return new CommonField(new KdbxKey(key), key, 'label_outline');
 }
@@ -125,11 +130,26 @@ export class CommonFields {
     return this.get(key)?.displayName ?? key.key;
   }
 
+  /**
+   * The well-known field a name stands for: its name in the user's language or its key, either in any
+   * case; none for other names.
+   */
+  keyOfLabel(name: string): KdbxKey | undefined {
+    const wanted = plainName(name).toLowerCase();
+    if (wanted === '') return undefined;
+    for (const key of [...this.fields.map((f) => f.key), CommonFields.notesKey]) {
+      if (key.key.toLowerCase() === wanted || plainName(this.labelOf(key)).toLowerCase() === wanted)
+        return key;
+    }
+    return undefined;
+  }
+
   isCommon(key: KdbxKey): boolean {
     return this.get(key) !== undefined;
   }
 
+  /** Shown as a one-time password whatever the case of its name: it only changes how it is shown. */
   isTotp(key: KdbxKey): boolean {
-    return [this.otpAuth, this.totpSeed, this.otp].some((f) => f.key.equals(key));
+    return [this.otpAuth, this.totpSeed, this.otp].some((f) => f.key.equalsIgnoringCase(key));
   }
 }

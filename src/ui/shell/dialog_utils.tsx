@@ -138,9 +138,7 @@ function PromptBody(
     try {
       setValue((await clipboard.readText()) ?? '');
     } catch (e) {
-      // Refused by the page and the host alike: the user can still paste by keyboard.
-      _logger.warning('Unable to read the clipboard.', e, stackOf(e));
-      showSnackBar(context, catalogue.clipboardReadRefused);
+      clipboardReadRefused(context, e, input.current);
     }
   };
 
@@ -148,7 +146,15 @@ function PromptBody(
     <>
       {props.title !== undefined && <DialogTitle>{props.title}</DialogTitle>}
       <DialogContent>
-        <div style={{ display: 'flex', alignItems: 'flex-start', minWidth: 400, gap: 8, paddingTop: 8 }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            minWidth: dialogMinWidth(400),
+            gap: 8,
+            paddingTop: 8,
+          }}
+        >
           <Tooltip title={catalogue.promptDialogPasteActionTooltip}>
             <IconButton aria-label={catalogue.promptDialogPasteActionTooltip} onClick={() => void paste()}>
               <i className="fa-solid fa-paste" aria-hidden />
@@ -375,7 +381,7 @@ export class DialogUtils {
     context: ViewContext,
     title: string | undefined,
     message: string,
-    options: { routeAppend?: string } = {},
+    options: { routeAppend?: string; actions?: readonly ReactNode[] } = {},
   ): Promise<void> {
     if (DialogUtils.errorDialogShown) {
       _logger.warning(
@@ -387,7 +393,7 @@ export class DialogUtils {
     DialogUtils.errorDialogShown = true;
     try {
       const routeName = options.routeAppend === undefined ? 'error' : `error/${options.routeAppend}`;
-      const actions: ReactNode[] = [];
+      const actions: ReactNode[] = [...(options.actions ?? [])];
       if (DialogUtils.sendLogsSupported(context.targetPlatform)) {
         actions.push(
           <Button
@@ -472,6 +478,37 @@ export class DialogUtils {
     DialogUtils.errorDialogShown = false;
     DialogUtils.launcher = unavailableLauncher;
   }
+}
+
+// A dialog's surface keeps 32 px of the window on either side, its content 24 px of padding inside that.
+const dialogMarginsPx = 64;
+const dialogPaddingPx = 48;
+
+/**
+ * A dialog's content at least this wide where the window allows, never wider than it: a narrow window
+ * gets a narrower dialog instead of one that scrolls sideways.
+ */
+export function dialogMinWidth(px: number): string {
+  return `min(${px}px, calc(100vw - ${dialogMarginsPx + dialogPaddingPx}px))`;
+}
+
+/** The same for a dialog's whole surface. */
+export function dialogSurfaceMinWidth(px: number): string {
+  return `min(${px}px, calc(100vw - ${dialogMarginsPx}px))`;
+}
+
+/**
+ * A paste the page and the host both refused: the snack says to paste by keyboard, and the field takes
+ * the focus so that the keys it names work at once.
+ */
+export function clipboardReadRefused(
+  context: ViewContext,
+  error: unknown,
+  field: HTMLInputElement | null | undefined,
+): void {
+  _logger.warning('Unable to read the clipboard.', error, stackOf(error));
+  showSnackBar(context, AppLocalizations.of(context).clipboardReadRefused);
+  field?.focus();
 }
 
 /** Replaces the snack bar shown now, at once, by one with the text. */

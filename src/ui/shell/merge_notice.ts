@@ -2,7 +2,7 @@ import type { KdbxBlocDelegate } from '../../app/database/kdbx_bloc';
 import type { FileSource } from '../../app/files/file_source';
 import type { MergeContext } from '../../kdbx/kdbx';
 import { AppLocalizations } from '../../l10n';
-import { DialogUtils } from './dialog_utils';
+import { DialogUtils, showSnackBar } from './dialog_utils';
 import type { NavigatorKey } from '../navigator/navigator';
 
 /** Tells the user over whatever screen is shown that a save conflict was merged. */
@@ -20,5 +20,11 @@ export class KdbxBlocDelegateHandler implements KdbxBlocDelegate {
       catalogue.mergeSuccessDialogMessage(fileSource.displayName, mergeContext.debugSummary),
       'merged',
     );
+  }
+
+  fileWrittenAnew(fileSource: FileSource): void {
+    const context = this.navigatorKey.context;
+    if (!context) return;
+    showSnackBar(context, AppLocalizations.of(context).savedFileWrittenAnew(fileSource.displayName));
   }
 }

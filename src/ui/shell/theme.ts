@@ -144,10 +144,12 @@ function pageTransitionOf(platform: TargetPlatform): PageTransition {
   }
 }
 
-// Material 3 shapes: sentence-case buttons, round dialog corners.
+// Material 3 shapes: sentence-case buttons, round dialog corners. A dialog in a narrow window breaks
+// long words (an address, a path) and wraps its buttons onto a second row rather than scroll sideways.
 const components = {
   MuiButton: { styleOverrides: { root: { textTransform: 'none' as const } } },
-  MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+  MuiDialog: { styleOverrides: { paper: { borderRadius: 28, overflowWrap: 'anywhere' as const } } },
+  MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap' as const, rowGap: 8 } } },
 };
 
 function extras(

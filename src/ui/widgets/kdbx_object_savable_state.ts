@@ -12,6 +12,7 @@ import { DialogUtils } from '../shell/dialog_utils';
 import { useViewContext } from '../navigator';
 import { useKdbxBloc } from '../shell/app_state';
 import { failureText } from '../shell/failure_text';
+import { saveFailureActions } from '../shell/save_failure_actions';
 
 const _logger = Logger.get('entry_details');
 
@@ -28,7 +29,8 @@ export interface SavableHost {
   readonly texts: AppLocalizations;
   readonly kdbxBloc: Pick<KdbxBloc, 'fileForKdbxFile' | 'saveFile'>;
   showSimpleAlert(text: string, routeName: string): Promise<void>;
-  showErrorDialog(title: string, message: string): Promise<void>;
+  /** `error`: the failure shown, for what the dialog offers besides closing. */
+  showErrorDialog(title: string, message: string, error?: unknown): Promise<void>;
 }
 
 /** The text of a failure as the user sees it: no response bodies of a storage service. */
@@ -121,6 +123,7 @@ export class KdbxObjectSavableState {
       await this.host.showErrorDialog(
         texts.errorWhileSavingTitle,
         texts.errorWhileSavingBody(saveErrorText(e, texts)),
+        e,
       );
     }
   }
@@ -149,7 +152,8 @@ export function useKdbxObjectSavable(object: KdbxObject): {
     showSimpleAlert: async (text, routeName) => {
       await DialogUtils.showSimpleAlertDialog(context, undefined, text, routeName);
     },
-    showErrorDialog: (title, message) => DialogUtils.showErrorDialog(context, title, message),
+    showErrorDialog: (title, message, error) =>
+      DialogUtils.showErrorDialog(context, title, message, { actions: saveFailureActions(context, error) }),
   };
   const [state] = useState(
     () =>
@@ -165,7 +169,7 @@ export function useKdbxObjectSavable(object: KdbxObject): {
           return hostRef.current!.kdbxBloc;
         },
         showSimpleAlert: (text, routeName) => hostRef.current!.showSimpleAlert(text, routeName),
-        showErrorDialog: (title, message) => hostRef.current!.showErrorDialog(title, message),
+        showErrorDialog: (title, message, error) => hostRef.current!.showErrorDialog(title, message, error),
       }),
   );
   useEffect(() => {

@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 import { Logger } from '../../platform/logging';
 import { LockmereProgressIndicator } from './lockmere_progress_indicator';
 import { useAppLocalizations } from '../navigator/localizations';
+import { failureText } from '../shell/failure_text';
 
 const _logger = Logger.get('retry_future_builder');
 
@@ -37,7 +38,9 @@ export function ErrorBody(props: { error: unknown; onRetry: () => void }): React
   useEffect(() => _logger.warning('Error while creating future.', props.error), [props.error]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 2 }}>
-      <Typography>{l10n.errorDuringNetworkCall(String(props.error))}</Typography>
+      <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+        {l10n.errorDuringNetworkCall(failureText(l10n, props.error))}
+      </Typography>
       <Button variant="contained" onClick={props.onRetry}>
         {l10n.retryDialogActionLabel}
       </Button>

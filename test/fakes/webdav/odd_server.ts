@@ -2,6 +2,7 @@
  * A WebDAV server of our own for what real servers will not answer: full-URL or foreign hrefs, weak
  * or missing ETags, stale Digest nonces, odd resource types. Each test scripts the answers.
  */
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -73,6 +74,10 @@ export interface MemoryDavProfile {
   readonly locks: boolean;
   /** Whether a LOCK on a missing name makes an empty file there (201), as lighttpd and nginx do. */
   readonly lockCreates?: boolean;
+  /** Whether MOVE works (with Overwrite, and the destination's lock token in If); 405 otherwise. */
+  readonly moves?: boolean;
+  /** Whether PROPFIND tells the SHA-1 and MD5 of a file, as ownCloud's checksums property does. */
+  readonly checksums?: boolean;
 }
 
 interface MemoryFile {
@@ -89,10 +94,12 @@ export class MemoryDav {
   readonly locks = new Map<string, string>();
   private versions = 0;
   private lockCount = 0;
-  /** Runs after a PUT was answered (another client writing right after it). */
-  afterPut: ((path: string) => void) | undefined;
+  /** Runs after a PUT or MOVE was answered, with the path it wrote (another client writing right after it). */
+  afterWrite: ((path: string) => void) | undefined;
   /** Answers a LOCK with 423 this many more times (another client holds it). */
   heldByOther = 0;
+  /** Stores the next PUT's body with one byte changed, as a faulty disk or network would. */
+  damageNextPut = false;
 
   constructor(readonly profile: MemoryDavProfile) {}
 
@@ -129,7 +136,13 @@ export class MemoryDav {
             `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>${path}</D:href>` +
               `<D:propstat><D:prop>${tag ? `<D:getetag>${tag}</D:getetag>` : ''}` +
               `<D:getcontentlength>${file.bytes.length}</D:getcontentlength>` +
-              `<D:getlastmodified>${lastModified}</D:getlastmodified><D:resourcetype/></D:prop>` +
+              `<D:getlastmodified>${lastModified}</D:getlastmodified><D:resourcetype/>` +
+              (this.profile.checksums
+                ? `<O:checksums xmlns:O="http://owncloud.org/ns"><O:checksum>` +
+                  `SHA1:${createHash('sha1').update(file.bytes).digest('hex')} ` +
+                  `MD5:${createHash('md5').update(file.bytes).digest('hex')}</O:checksum></O:checksums>`
+                : '') +
+              '</D:prop>' +
               '<D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response></D:multistatus>',
           );
         return;
@@ -190,9 +203,41 @@ export class MemoryDav {
             return;
           }
         }
-        this.write(path, request.body);
+        const body = Buffer.from(request.body);
+        if (this.damageNextPut && body.length > 0) {
+          this.damageNextPut = false;
+          body[0] = body[0]! ^ 0xff;
+        }
+        this.write(path, body);
         response.writeHead(file ? 204 : 201).end();
-        this.afterPut?.(path);
+        this.afterWrite?.(path);
+        return;
+      }
+      case 'MOVE': {
+        if (!this.profile.moves) {
+          response.writeHead(405).end();
+          return;
+        }
+        const destination = decodeURIComponent(new URL(String(request.headers['destination'])).pathname);
+        const there = this.files.get(destination);
+        const destinationLock = this.locks.get(destination);
+        if (!file) {
+          response.writeHead(404).end();
+          return;
+        }
+        if (destinationLock && sentToken !== destinationLock) {
+          response.writeHead(423).end();
+          return;
+        }
+        if (there && request.headers['overwrite'] === 'F') {
+          response.writeHead(412).end();
+          return;
+        }
+        // A rename: the file keeps its version.
+        this.files.delete(path);
+        this.files.set(destination, file);
+        response.writeHead(there ? 204 : 201).end();
+        this.afterWrite?.(destination);
         return;
       }
       default:

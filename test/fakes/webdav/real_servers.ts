@@ -128,7 +128,12 @@ export class DavServer {
     if (process.getuid?.() === 0) await chown(file, 65534, 65534);
   }
 
-  static async start(kind: DavServerKind): Promise<DavServer> {
+  /**
+   * With `rootAccount`, the whole server is one WebDAV folder under Basic, from its root address on
+   * (no /digest/ folders then).
+   */
+  static async start(kind: DavServerKind, options: { rootAccount?: boolean } = {}): Promise<DavServer> {
+    const at = options.rootAccount ? '/' : '/basic/';
     const dir = await mkdtemp(path.join(tmpdir(), `lockmere-${kind}-`));
     const root = path.join(dir, 'root');
     for (const folder of ['basic', 'digest', 'digest-sha256'])
@@ -157,9 +162,9 @@ export class DavServer {
           'auth.backend = "plain"',
           `auth.backend.plain.userfile = "${dir}/users"`,
           'auth.require = (',
-          `  "/basic/" => ${rule('basic')},`,
-          `  "/digest/" => ${rule('digest', 'MD5')},`,
-          `  "/digest-sha256/" => ${rule('digest', 'SHA-256')},`,
+          `  "${at}" => ${rule('basic')},`,
+          options.rootAccount ? '' : `  "/digest/" => ${rule('digest', 'MD5')},`,
+          options.rootAccount ? '' : `  "/digest-sha256/" => ${rule('digest', 'SHA-256')},`,
           ')',
           '',
         ].join('\n'),
@@ -187,7 +192,7 @@ export class DavServer {
           `    listen 127.0.0.1:${port};`,
           `    root ${root};`,
           '    client_max_body_size 0;',
-          '    location /basic/ {',
+          `    location ${at} {`,
           `      auth_basic "${realm}";`,
           `      auth_basic_user_file ${dir}/htpasswd;`,
           '      dav_methods PUT DELETE MKCOL COPY MOVE;',
@@ -236,12 +241,16 @@ export class DavServer {
           '  Dav On',
           '  Require all granted',
           '</Directory>',
-          '<Location /basic/>',
+          `<Location ${at}>`,
           `  AuthType Basic\n  AuthName ${realm}\n  AuthBasicProvider file\n  AuthUserFile ${dir}/htpasswd\n  Require valid-user`,
           '</Location>',
-          '<Location /digest/>',
-          `  AuthType Digest\n  AuthName ${realm}\n  AuthDigestProvider file\n  AuthUserFile ${dir}/htdigest\n  Require valid-user`,
-          '</Location>',
+          ...(options.rootAccount
+            ? []
+            : [
+                '<Location /digest/>',
+                `  AuthType Digest\n  AuthName ${realm}\n  AuthDigestProvider file\n  AuthUserFile ${dir}/htdigest\n  Require valid-user`,
+                '</Location>',
+              ]),
           '',
         ].join('\n'),
       );

@@ -37,6 +37,7 @@ import {
 } from '../../../app/cloud/mail_content';
 import { LockmerePlatform } from '../../../platform/platform_facts';
 import { useFormatUtils, useKdbxBloc } from '../../shell/app_state';
+import { failureText } from '../../shell/failure_text';
 import { AppLocalizations } from '../../../l10n';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, useCloseRoute, useViewContext, type Route, type ViewContext } from '../../navigator';
@@ -149,7 +150,7 @@ export function EmailReadScreen(props: { bloc: LockmereCloudBloc; message: Email
       await bloc.deleteMail(message);
     } catch (e) {
       _logger.warning('Unable to delete mail.', e, stackOf(e));
-      showSnackBar(context, texts.errorDuringNetworkCall(String(e)));
+      showSnackBar(context, texts.errorDuringNetworkCall(failureText(texts, e)));
     }
   };
 

@@ -47,6 +47,7 @@ import {
 } from '../../shell/dialog_utils';
 import type { FormatUtils } from '../../../app/support/format_utils';
 import { useFormatUtils, useKdbxBlocValue, useLockmereCloudBloc } from '../../shell/app_state';
+import { failureText } from '../../shell/failure_text';
 import { useAppLocalizations } from '../../navigator/localizations';
 import {
   pageRoute,
@@ -62,6 +63,7 @@ import { standardIconGlyph } from '../../widgets/icon_glyphs';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { EmailReadScreen } from './cloud_mail_read';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('cloud_mailbox');
 
@@ -97,13 +99,9 @@ async function reported(
     return true;
   } catch (e) {
     _logger.warning('Hosted-cloud action failed.', e instanceof Error ? e.name : typeof e);
-    if (context.mounted) showSnackBar(context, texts.errorDuringNetworkCall(errorText(e)));
+    if (context.mounted) showSnackBar(context, texts.errorDuringNetworkCall(failureText(texts, e)));
     return false;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -217,7 +215,7 @@ function LoadFailure(props: { error: unknown; onRetry: () => void }): ReactNode 
         textAlign: 'center',
       }}
     >
-      <Typography>{texts.errorDuringNetworkCall(errorText(props.error))}</Typography>
+      <Typography>{texts.errorDuringNetworkCall(failureText(texts, props.error))}</Typography>
       <Button variant="contained" onClick={props.onRetry}>
         {texts.retryDialogActionLabel}
       </Button>
@@ -354,7 +352,7 @@ function labelFor(
       label:
         label === undefined
           ? texts.mailboxLabelPrefixUnknownEntry(mailbox.entryUuid)
-          : texts.mailboxLabelPrefixForEntry(label),
+          : texts.mailboxLabelPrefixForEntry(shortText(label)),
     };
   }
   return mailbox.label === '' ? createdAt : { glyph: glyphs.mailbox, label: mailbox.label };

@@ -2,12 +2,12 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typo
 import { useState, type ReactNode } from 'react';
 import { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
-import { storageFailureCause } from '../../shell/failure_text';
+import { networkFailureCause, storageFailureCause } from '../../shell/failure_text';
 import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import { showDialog, useNavigator, useRoute, useViewContext, type ViewContext } from '../../navigator';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { DialogUtils, SimpleAuthCodePromptDialog } from '../../shell/dialog_utils';
+import { dialogSurfaceMinWidth, DialogUtils, SimpleAuthCodePromptDialog } from '../../shell/dialog_utils';
 import {
   DummyUserAuthenticationPromptResult,
   LockmereCloudAuthPromptData,
@@ -100,7 +100,11 @@ export const lockmereCloudScreens: {
  * any other error's own text form, which never carries the credentials.
  */
 export function cloudErrorText(e: unknown, texts: AppLocalizations): string {
-  return storageFailureCause(texts, e) ?? (e instanceof Error ? e.toString() : String(e));
+  return (
+    storageFailureCause(texts, e) ??
+    networkFailureCause(texts, e) ??
+    (e instanceof Error ? e.toString() : String(e))
+  );
 }
 
 function hasUserInfoOrFails(text: string): boolean {
@@ -200,7 +204,8 @@ export const UrlUsernamePasswordDialog = {
       name: '/dialog/webDavSettings',
       builder: () => <WebDavDialogBody />,
       barrierDismissible: false,
-      surfaceStyle: { maxHeight: '90vh', overflowY: 'auto' },
+      // Wide enough for a server's address where the window allows.
+      surfaceStyle: { maxHeight: '90vh', overflowY: 'auto', minWidth: dialogSurfaceMinWidth(400) },
     });
   },
 };

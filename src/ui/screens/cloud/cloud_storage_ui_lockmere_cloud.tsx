@@ -25,7 +25,14 @@ import { lockmereCloudScreens } from './cloud_storage_ui_auth';
 import { LockmereCloudProvider, type LoadedShareToken } from '../../../app/cloud/lockmere_cloud_provider';
 import { Logger } from '../../../platform/logging';
 import { AppConstants } from '../../../app/support/constants';
-import { DialogUtils, getClipboardText, showSnackBar, writeClipboard } from '../../shell/dialog_utils';
+import {
+  clipboardReadRefused,
+  dialogSurfaceMinWidth,
+  DialogUtils,
+  getClipboardText,
+  showSnackBar,
+  writeClipboard,
+} from '../../shell/dialog_utils';
 import { useCloudStorageBloc, useFormatUtils } from '../../shell/app_state';
 import { useAppLocalizations, useStandardLabels } from '../../navigator/localizations';
 import {
@@ -41,15 +48,13 @@ import { ProgressIndicatorForButtonBar } from '../../widgets/lockmere_progress_i
 import { RetryFutureBuilder, type RetryFutureBuilderState } from '../../widgets/retry_future_builder';
 import { GlyphIcon, faSolid } from '../../widgets/glyph_icon';
 import { FullScreenHud, QrCodeView } from '../../widgets/hud';
-import { screenRoute } from '../../shell/screen_routes';
+import { navigateToSelectFile, screenRoute } from '../../shell/screen_routes';
+import { failureText } from '../../shell/failure_text';
 import { LockmereCloudAuthScreen } from './cloud_auth';
 import { QrScanner } from './qr_scanner';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 
 const _logger = Logger.get('cloud_storage_ui_lockmere_cloud');
-
-// The UI library's Copy label; the catalogue has none.
-const copyLabel = 'Copy';
 
 /** The hosted web app's address with "#/openFile?token=<token>" as its fragment. */
 export function shareLink(token: string, webApp: URL = AppConstants.lockmereWebAppUri): string {
@@ -77,8 +82,8 @@ export function tokenFromString(text: string): string {
   }
 }
 
-function dialogWidth(min: boolean): { minWidth?: number; maxWidth?: number } {
-  return min ? { minWidth: 400 } : { maxWidth: 400 };
+function dialogWidth(min: boolean): { minWidth?: string; maxWidth?: number } {
+  return min ? { minWidth: dialogSurfaceMinWidth(400) } : { maxWidth: 400 };
 }
 
 // ---- the share list
@@ -281,7 +286,7 @@ export function ShareTokenPresent(props: { args: ShareTokenPresentArgs }): React
               onClick={() => void copy()}
               sx={{ mt: 1 }}
             >
-              {copyLabel}
+              {labels.copyButtonLabel}
             </Button>
           </Box>
         </Box>
@@ -305,8 +310,8 @@ ShareTokenPresent.show = async (context: ViewContext, args: ShareTokenPresentArg
 
 const qrScanGlyph = faSolid(0xf029);
 
-// The scanner's own texts, not the catalogue's.
-const scannerTexts = { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } as const;
+// The scanner's own texts, but its cancel button reads as every other one does.
+const scannerFlashTexts = { flashOn: 'Flash on', flashOff: 'Flash off' } as const;
 
 export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider }): ReactNode {
   const texts = useAppLocalizations();
@@ -326,7 +331,7 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
   // A blank code is never sent: it could only be refused, and a clipboard may hold anything.
   const submit = token === '' ? undefined : load;
   const scan = async () => {
-    const result = await QrScanner.scan(context, scannerTexts);
+    const result = await QrScanner.scan(context, { cancel: texts.cancel, ...scannerFlashTexts });
     if (result.type !== 'barcode' || route.isCompleted) return;
     setCode(result.rawContent);
     const scanned = tokenFromString(result.rawContent);
@@ -334,9 +339,14 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
     // Behind a load that is still running, as the field's own would be.
     runner.asyncRunTask(loadTask(scanned)).catch(() => _logger.fine('Scanned code not loaded.'));
   };
+  const field = useRef<HTMLInputElement>(null);
   const paste = async () => {
-    const text = await getClipboardText(context);
-    if (text) setCode(text);
+    try {
+      const text = await getClipboardText(context);
+      if (text) setCode(text);
+    } catch (e) {
+      clipboardReadRefused(context, e, field.current);
+    }
   };
   return (
     <>
@@ -352,6 +362,7 @@ export function ShareCodeInputDialog(props: { provider: LockmereCloudProvider })
             </IconButton>
           </Tooltip>
           <TextField
+            inputRef={field}
             autoFocus
             fullWidth
             label={texts.shareCodeInputLabel}
@@ -410,10 +421,18 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
     return found[0] as LockmereCloudProvider;
   });
   const [loaded, setLoaded] = useState<LoadedShareToken | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const load = () =>
     runner.asyncTaskCallback(async () => {
-      const result = await provider.loadFromShareToken(props.token);
-      setLoaded(result);
+      setFailure(undefined);
+      try {
+        const result = await provider.loadFromShareToken(props.token);
+        setLoaded(result);
+      } catch (e) {
+        // Said on the screen too, beside the ways on: the error dialog goes away.
+        setFailure(failureText(texts, e));
+        throw e;
+      }
       _logger.fine('done.');
     });
   const started = useRef(false);
@@ -430,7 +449,7 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
     >
       <AppBar position="static">
         <Toolbar>
-          <AppBarBackButton />
+          <AppBarBackButton toFileSelection />
           <Typography variant="h6">{texts.shareCodeOpenScreenTitle}</Typography>
         </Toolbar>
       </AppBar>
@@ -447,8 +466,30 @@ export function LockmereCloudLoadFileLaunch(props: { token: string }): ReactNode
       >
         {loaded === undefined ? (
           <>
-            <Typography>{texts.shareCodeLoadingProgress}</Typography>
-            {retry ? <Button onClick={retry}>{texts.retryDialogActionLabel}</Button> : <CircularProgress />}
+            {/* Once a load failed, what failed stands in place of "Loading file". */}
+            {retry && failure !== undefined ? (
+              <Typography
+                role="alert"
+                color="error"
+                sx={{ maxWidth: 480, textAlign: 'center', overflowWrap: 'anywhere' }}
+              >
+                {failure}
+              </Typography>
+            ) : (
+              <Typography>{texts.shareCodeLoadingProgress}</Typography>
+            )}
+            {retry ? (
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+                <Button variant="contained" onClick={retry}>
+                  {texts.retryDialogActionLabel}
+                </Button>
+                <Button onClick={() => void navigateToSelectFile(context)}>
+                  {texts.menuItemOpenAnotherFile}
+                </Button>
+              </Box>
+            ) : (
+              <CircularProgress />
+            )}
           </>
         ) : (
           <>

@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { AttachmentAddType } from '../../../app/settings/analytics';
 import { AttachmentProviderLocal } from '../../../app/database/attachment_provider';
 import type { KdbxBinary, KdbxEntry, KdbxKey } from '../../../kdbx/kdbx';
@@ -16,7 +16,8 @@ import { attachmentTempFiles, watchAttachmentTempFiles } from '../../../app/supp
 import { safePathSegment } from '../../../app/support/path_utils';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
 import { fileExtension, opensActiveContent } from '../../../app/cloud/mail_content';
-import { isolatedText } from '../../../app/support/shown_text';
+import { isolatedText, shortText } from '../../../app/support/shown_text';
+import { RowPager, usePagedRows } from '../../widgets/paged_rows';
 import { ShownName } from '../../widgets/shown_name';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
@@ -34,6 +35,9 @@ const glyphs = {
 };
 
 export const attachmentSizeWithoutQuestion = 10240;
+
+/** Attachment rows drawn in one frame. */
+const attachmentRowsPerPiece = 25;
 
 /** The extension counted for analytics: from the last dot of the last component, dot included. */
 export function attachmentExtension(name: string): string {
@@ -156,8 +160,14 @@ function AttachmentBottomSheet(props: { onAction: (action: SheetAction) => void 
   );
 }
 
-/** The entry's attachments and the button that adds one. */
-export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
+/**
+ * The entry's attachments and the button that adds one; drawn again when the entry changes (its
+ * `revision`), not whenever the screen around it is.
+ */
+export const EntryAttachments = memo(function EntryAttachments(props: {
+  entry: KdbxEntry;
+  revision: number;
+}): ReactNode {
   const { entry } = props;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
@@ -193,14 +203,15 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
     );
   };
 
+  const paged = usePagedRows(entry.binaryEntries(), attachmentRowsPerPiece);
   return (
     <Box>
-      {entry.binaryEntries().map(([key, binary]) => {
+      {paged.drawn.map(([key, binary]) => {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
           <ListItemButton
-            key={key.lowerCase}
-            data-attachment={key.key}
+            key={key.key}
+            data-attachment={shortText(key.key)}
             onClick={() => void openSheet(key, binary)}
           >
             <Box sx={{ mr: 2 }}>
@@ -222,6 +233,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
           </ListItemButton>
         );
       })}
+      <RowPager rows={paged} />
       <input
         ref={picker}
         type="file"
@@ -241,4 +253,4 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
       </Button>
     </Box>
   );
-}
+});

@@ -25,7 +25,13 @@ import { keyvaleChannelName } from '../../../app/native/keyvale';
 import { fileDialogChannelName } from '../../widgets/native_file_dialog';
 import { LockedScreen } from './locked_screen';
 import { PathUtils } from '../../../app/support/path_utils';
-import { CredentialsScreen, SelectFileScreen, kdfCostTexts, parseDatabaseUrl } from './select_file_screen';
+import {
+  CredentialsScreen,
+  SelectFileScreen,
+  kdfCostTexts,
+  parseDatabaseUrl,
+  recentFileName,
+} from './select_file_screen';
 import { hostileKdfDatabase } from '../../../kdbx/testing/hostile_kdf';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/kdbx');
@@ -294,6 +300,33 @@ function record(
   return b.build();
 }
 
+describe('the name of a recent file', () => {
+  it.each([
+    ['a copy of a database', '/data/MyCopy.kdbx', 'PersonalPasswords', 'MyCopy', 'PersonalPasswords'],
+    ['a database named as its file', '/data/Personal.kdbx', 'personal', 'Personal', undefined],
+    ['a database with a blank name', '/data/Work.kdbx', ' ', 'Work', undefined],
+  ])('%s', (_, sourcePath, name, file, database) => {
+    const b = new OpenedFileBuilder();
+    b.uuid = 'uuid';
+    b.sourceType = OpenedFilesSourceType.Local;
+    b.sourcePath = sourcePath;
+    b.name = name;
+    const source = new FileSourceLocal({
+      file: FileSourceLocal.localFile(sourcePath),
+      databaseName: name,
+      uuid: 'uuid',
+    });
+    expect(recentFileName(b.build(), source)).toEqual({ file, database });
+  });
+
+  it('without a source on this platform is the name it was opened with', () => {
+    expect(recentFileName(record(1, { name: 'Gone' }), undefined)).toEqual({
+      file: 'Gone',
+      database: undefined,
+    });
+  });
+});
+
 describe('file selection screen', () => {
   it('lists the five newest records, newest first; an unknown provider is a disabled row that Hide removes', async () => {
     await show(
@@ -311,12 +344,13 @@ describe('file selection screen', () => {
         }),
     );
     const rows = () => screen.getAllByTestId('opened-file');
-    expect(rows().map((r) => r.querySelector('p')?.textContent)).toEqual([
+    // Each named by its file, then by the database's name it was opened with.
+    expect(rows().map((r) => r.querySelector('[data-recent-file-name]')?.textContent)).toEqual([
       'Gone Cloud',
-      'File 6',
-      'File 5',
-      'File 4',
-      'File 3',
+      'file-6File 6',
+      'file-5File 5',
+      'file-4File 4',
+      'file-3File 3',
     ]);
     expect(rows()[0]!.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Hide' }));

@@ -59,6 +59,7 @@ import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } f
 import { ThemeUtil } from '../../shell/theme_util';
 import { LinkButton } from '../../widgets/link_button';
 import { ShownName, ShownPath } from '../../widgets/shown_name';
+import { useStandardLabels } from '../../navigator/localizations';
 import { LockmereProgressIndicator } from '../../widgets/lockmere_progress_indicator';
 import { ProgressOverlay } from '../../widgets/progress_overlay';
 import { PasswordInputField } from '../../widgets/password_input_field';
@@ -70,7 +71,13 @@ import { mainAppScaffoldRoute, preloadMainAppScaffold } from '../main/main_app_s
 import { OnboardingScreen } from './onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
-import { failureText, openFailureCause, platformFailureCause } from '../../shell/failure_text';
+import {
+  failureText,
+  networkFailureCause,
+  openFailureCause,
+  platformFailureCause,
+} from '../../shell/failure_text';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -119,6 +126,7 @@ export function SelectUrlDialog(props: {
   appDataBloc: Pick<AppDataBloc, 'createUuid'>;
 }): ReactNode {
   const texts = AppLocalizations.of(useViewContext());
+  const labels = useStandardLabels();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const submit = () => {
@@ -158,7 +166,7 @@ export function SelectUrlDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(undefined)}>{texts.cancel}</Button>
-        <Button onClick={submit}>OK</Button>
+        <Button onClick={submit}>{labels.okButtonLabel}</Button>
       </DialogActions>
     </>
   );
@@ -208,15 +216,35 @@ function iconOf(source: FileSource | undefined): FileSourceIcon {
   return FileSourceIcon.externalLink;
 }
 
+/**
+ * What a recent file is called in the list: its own file name, and the database's name where that is
+ * another one. Copies of one database (or files of one name in other folders) keep the database's
+ * name, so that name alone could not tell them apart.
+ */
+export function recentFileName(
+  record: OpenedFile,
+  source: FileSource | undefined,
+): { file: string; database: string | undefined } {
+  const named = source?.databaseName ?? record.name;
+  const database = named?.trim() ? named : undefined;
+  // Without the extension every database file has, as a local file's name is shown already.
+  const fromPath = source?.displayNameFromPath.replace(/\.kdbx$/i, '');
+  const file = fromPath || (database ?? record.uuid);
+  const same = database === undefined || database.trim().toLowerCase() === file.trim().toLowerCase();
+  return { file, database: same ? undefined : database };
+}
+
 export function OpenedFileTile(props: {
-  name: string;
+  name: { file: string; database: string | undefined };
   source: FileSource | undefined;
   color: string | undefined;
   onTap: (() => void) | undefined;
   onLongPress: () => void;
 }): ReactNode {
   const theme = useTheme();
-  const texts = AppLocalizations.of(useViewContext());
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const direction = context.scope.direction;
   const disabled = props.onTap === undefined;
   return (
     <Box
@@ -240,8 +268,21 @@ export function OpenedFileTile(props: {
       />
       <Box sx={{ width: 8 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography>{props.name}</Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
+        <Typography noWrap data-recent-file-name="">
+          <ShownName text={props.name.file} />
+          {props.name.database !== undefined && (
+            <Typography component="span" variant="body2" color="text.secondary" sx={{ ml: 1 }}>
+              <ShownName text={props.name.database} />
+            </Typography>
+          )}
+        </Typography>
+        {/* Too long, a path loses its start: its end names the file. */}
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          noWrap
+          style={{ direction: 'rtl', textAlign: direction === 'rtl' ? 'right' : 'left' }}
+        >
           {props.source ? <ShownPath text={displayPathOf(props.source)} /> : ''}
         </Typography>
       </Box>
@@ -490,7 +531,9 @@ function SelectFileWidget(): ReactNode {
       name: '/dialog/recentFile',
       builder: () => (
         <>
-          <DialogTitle>{name}</DialogTitle>
+          <DialogTitle>
+            <ShownName text={name} />
+          </DialogTitle>
           <MenuItem
             onClick={() => {
               // Closed at the click, while it is surely the top route.
@@ -629,7 +672,7 @@ function SelectFileWidget(): ReactNode {
             <Typography sx={{ textAlign: 'center' }}>{texts.noFilesHaveBeenOpenYet}</Typography>
           ) : (
             records.map(({ record, source }, i) => {
-              const name = source?.displayName ?? record.name ?? record.uuid;
+              const name = recentFileName(record, source);
               const color =
                 record.colorCode === undefined
                   ? undefined
@@ -646,7 +689,7 @@ function SelectFileWidget(): ReactNode {
                         ? () => void loadAndGoToCredentials(record.toFileSource(cloudStorageBloc))
                         : undefined
                     }
-                    onLongPress={() => void hide(record, name)}
+                    onLongPress={() => void hide(record, name.file)}
                   />
                 </Box>
               );
@@ -879,7 +922,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           await showOpenError(
             texts.errorOpenFileAlreadyOpenTitle,
             texts.errorOpenFileAlreadyOpenBody(
-              e.kdbxFile.body.meta.databaseName.get() ?? '',
+              shortText(e.kdbxFile.body.meta.databaseName.get() ?? ''),
               e.openFileSource.displayPath,
               fileSource.displayPath,
             ),
@@ -902,6 +945,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           await showOpenError(
             texts.errorUnlockFileTitle,
             openFailureCause(texts, e) ??
+              networkFailureCause(texts, e) ??
               texts.errorUnlockFileBody(platformFailureCause(texts, e) ?? errorText(e)),
             TryUnlockResult.failure,
             startedAt,
@@ -921,7 +965,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-screen="CredentialsScreen">
       <AppBar position="static">
         <Toolbar>
-          <AppBarBackButton />
+          <AppBarBackButton toFileSelection />
           <Typography variant="h6">{texts.credentialsAppBarTitle}</Typography>
         </Toolbar>
       </AppBar>

@@ -5,7 +5,16 @@ import { AppDataTheme } from '../../../app/settings/app_data';
 import { InProcessChannelTransport, MethodChannel } from '../../../platform/method_channel';
 import { hotKeyChannelName, HotKeyService } from '../../widgets/shortcut/hot_key_service';
 import { isSafeLink, MarkdownBody } from './about';
-import { numberText, PreferencesScreen, steppedValue } from './preferences';
+import { AppLocalizations, Locale, lookupAppLocalizations } from '../../../l10n';
+import { CommonFields } from '../../shell/common_fields';
+import {
+  localeChoices,
+  numberText,
+  PreferencesScreen,
+  searchFieldsShown,
+  searchFieldsToStore,
+  steppedValue,
+} from './preferences';
 import { routeNames, showScreen } from '../files/testing/file_screens_kit';
 import { addGroups, startGroupKit, type GroupKit } from '../groups/testing/group_kit';
 
@@ -27,6 +36,44 @@ describe('number steps', () => {
     expect(numberText(twice).length).toBeGreaterThan(4);
     expect([numberText(1), numberText(undefined)]).toEqual(['1.0', 'null']);
   });
+});
+
+describe('search fields as the user reads them', () => {
+  const fieldsIn = (language: string) => new CommonFields(lookupAppLocalizations(new Locale(language)));
+  it.each([
+    ['en', 'Title,URL,UserName', 'Title,Website,User'],
+    ['de', 'title,URL,Password,Notes', 'Titel,Webseite,Passwort,Notizen'],
+    ['he', 'UserName,PIN', 'משתמש,PIN'],
+    // No Arabic names yet: the English ones, without the marks that isolate them in a line.
+    ['ar', 'Title,UserName', 'Title,User'],
+    ['de', '*', '*'],
+  ])('in %s the stored %j reads %j and is stored back unchanged', (language, stored, shown) => {
+    const fields = fieldsIn(language);
+    expect(searchFieldsShown(stored, fields)).toBe(shown);
+    expect(searchFieldsToStore(shown, fields).toLowerCase()).toBe(stored.toLowerCase());
+  });
+
+  it.each([
+    ['de', 'Benutzer , passwort,Custom Field', 'UserName,Password,Custom Field'],
+    ['en', 'website', 'URL'],
+    ['en', 'Titel', 'Titel'],
+  ])('in %s the typed %j is stored as %j', (language, typed, stored) => {
+    expect(searchFieldsToStore(typed, fieldsIn(language))).toBe(stored);
+  });
+});
+
+describe('language names', () => {
+  it.each(AppLocalizations.supportedLocaleList.map((l) => l.toString()))(
+    'in %s every language is named with a capital where its script has one',
+    (locale) => {
+      for (const choice of localeChoices(lookupAppLocalizations(Locale.parse(locale)))) {
+        for (const name of [choice.nativeName, choice.translatedName ?? '']) {
+          const first = name.replace(/^[\u2066-\u2069]/, '').charAt(0);
+          expect(first, name).toBe(first.toLocaleUpperCase(locale.replace('_', '-')));
+        }
+      }
+    },
+  );
 });
 
 describe('about dialog text', () => {
@@ -102,7 +149,8 @@ describe('preferences screen', () => {
       checked('systemWideShortcuts'),
     ]).toEqual([true, false, false]);
     expect(row('fetchWebsiteIcons').textContent).toContain('Website');
-    expect(row('searchFields').textContent).toContain('Title,URL,UserName');
+    // The fields by the names the entry screen gives them, not by their keys.
+    expect(row('searchFields').textContent).toContain('Title,Website,User');
   });
 
   it('offers the system-wide shortcut only where the host can register it', async () => {
@@ -186,6 +234,22 @@ describe('preferences screen', () => {
     fireEvent.change(await screen.findByRole('textbox'), { target: { value: entry } });
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(async () => expect((await stored()).searchFields).toBe(expected));
+  });
+
+  it('in German names the search fields in German, offers them so, and stores what is typed by key', async () => {
+    await kit.deps.appDataBloc.update((b) => {
+      b.searchFields = 'Title,Notes,PIN';
+    });
+    showScreen(kit.deps, () => <PreferencesScreen />, { locale: new Locale('de') });
+    await screen.findByText('Design');
+    expect(row('searchFields').textContent).toContain('Titel,Notizen,PIN');
+    fireEvent.click(row('searchFields'));
+    const input = (await screen.findByRole('textbox')) as HTMLInputElement;
+    expect(input.value).toBe('Titel,Notizen,PIN');
+    expect(screen.getByText(/Titel,Webseite,Benutzer/)).toBeTruthy();
+    fireEvent.change(input, { target: { value: ' webseite, Benutzer ,Title, PIN ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(async () => expect((await stored()).searchFields).toBe('URL,UserName,Title,PIN'));
   });
 
   it('locks all files behind the guard: cancel keeps them open, discard locks', async () => {

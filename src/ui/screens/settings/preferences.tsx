@@ -27,7 +27,7 @@ import type { AppLocalizations } from '../../../l10n';
 import { DialogUtils, SimplePromptDialog, showSnackBar } from '../../shell/dialog_utils';
 import { failureText } from '../../shell/failure_text';
 import { useAnalytics, useAppDataBloc, useKdbxBloc, useOpenedKdbxFiles } from '../../shell/app_state';
-import { CommonFields } from '../../shell/common_fields';
+import { CommonFields, plainName } from '../../shell/common_fields';
 import { useAppLocalizations } from '../../navigator/localizations';
 import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
 import { useTargetPlatform } from '../../navigator/target_platform';
@@ -103,6 +103,40 @@ export function ValueSelectorTile(props: ValueSelectorTileProps): ReactNode {
   );
 }
 
+// ---- the search fields
+
+const allFieldsMarker = '*';
+
+/**
+ * The stored list of search fields as the user reads and edits it: well-known fields by their names in
+ * the user's language, other fields (and the marker for all) as they are.
+ */
+export function searchFieldsShown(stored: string, fields: CommonFields): string {
+  return stored
+    .split(',')
+    .map((part) => {
+      const key = part.trim() === allFieldsMarker ? undefined : fields.keyOfLabel(part);
+      return key ? plainName(fields.labelOf(key)) : part;
+    })
+    .join(',');
+}
+
+/**
+ * What the user typed as the stored list: names of well-known fields become their keys, and no name
+ * keeps blanks around it (the list is matched name by name).
+ */
+export function searchFieldsToStore(typed: string, fields: CommonFields): string {
+  return typed
+    .split(',')
+    .map((part) => {
+      const name = part.trim();
+      const key = fields.keyOfLabel(name);
+      // A key typed in any case stays as typed: keys match regardless of case.
+      return key && key.key.toLowerCase() !== plainName(name).toLowerCase() ? key.key : name;
+    })
+    .join(',');
+}
+
 // ---- languages
 
 export interface LocaleInfo {
@@ -112,6 +146,7 @@ export interface LocaleInfo {
   readonly translatedName: string | undefined;
 }
 
+/** Each language by the name it gives itself, and by its name in the catalogue's language. */
 export function localeChoices(texts: AppLocalizations): LocaleInfo[] {
   const choice = (locale: string, nativeName: string, translatedName: string): LocaleInfo => ({
     locale,
@@ -122,19 +157,19 @@ export function localeChoices(texts: AppLocalizations): LocaleInfo[] {
     { locale: undefined, nativeName: texts.preferenceSystemDefault, translatedName: undefined },
     choice('de', 'Deutsch', texts.german),
     choice('en', 'English', texts.english),
-    choice('lt', 'lietuviškai', texts.lithuanian),
-    choice('ru', 'русский', texts.russian),
-    choice('uk', 'українська', texts.ukrainian),
+    choice('lt', 'Lietuvių', texts.lithuanian),
+    choice('ru', 'Русский', texts.russian),
+    choice('uk', 'Українська', texts.ukrainian),
     choice('fr', 'Français', texts.french),
     choice('es', 'Español', texts.spanish),
     choice('id', 'Bahasa Indonesia', texts.indonesian),
     choice('tr', 'Türkçe', texts.turkish),
     choice('he', 'עִבְרִית', texts.hebrew),
     choice('it', 'Italiano', texts.italian),
-    choice('zh', 'Chinese Simplified', texts.chineseSimplified),
-    choice('zh_TW', 'Chinese Traditional', texts.chineseTraditional),
-    choice('pt_BR', 'Portuguese, Brazilian', texts.portugueseBrazilian),
-    choice('sk', 'Slovak', texts.slovak),
+    choice('zh', '简体中文', texts.chineseSimplified),
+    choice('zh_TW', '繁體中文', texts.chineseTraditional),
+    choice('pt_BR', 'Português (Brasil)', texts.portugueseBrazilian),
+    choice('sk', 'Slovenčina', texts.slovak),
     choice('nl', 'Nederlands', texts.dutch),
   ];
 }
@@ -344,7 +379,7 @@ export function PreferencesBody(): ReactNode {
   const commonFields = useMemo(() => new CommonFields(texts), [texts]);
   const choices = localeChoices(texts);
 
-  if (!appData) return <Typography sx={{ p: 2 }}>loading</Typography>;
+  if (!appData) return <Typography sx={{ p: 2 }}>{texts.loading}</Typography>;
 
   const report = (action: string, to: string) => analytics.events.trackPreferences({ action, to });
   const write = (update: (b: AppDataBuilder) => void) => appDataBloc.update(update);
@@ -383,18 +418,22 @@ export function PreferencesBody(): ReactNode {
     report('localeOverride', chosen?.locale ?? 'null');
   };
 
+  const defaultSearchFields = searchFieldsShown(
+    CommonFields.defaultSearchFields.map((k) => k.key).join(','),
+    commonFields,
+  );
   const editSearchFields = async () => {
-    const defaults = CommonFields.defaultSearchFields.map((k) => k.key).join(',');
     const answer = await SimplePromptDialog.show(context, {
       title: texts.preferencesSearchFieldPromptTitle,
       labelText: texts.preferencesSearchFieldPromptLabel,
-      helperText: texts.preferencesSearchFieldPromptHelp('*', defaults),
-      initialValue: appData.searchFields ?? '',
+      helperText: texts.preferencesSearchFieldPromptHelp(allFieldsMarker, defaultSearchFields),
+      initialValue:
+        appData.searchFields === undefined ? '' : searchFieldsShown(appData.searchFields, commonFields),
     });
     if (answer === undefined) return;
     const trimmed = answer.trim();
     await write((b) => {
-      b.searchFields = trimmed === '' ? undefined : trimmed;
+      b.searchFields = trimmed === '' ? undefined : searchFieldsToStore(trimmed, commonFields);
     });
   };
 
@@ -548,7 +587,11 @@ export function PreferencesBody(): ReactNode {
       <ListItemButton data-row="searchFields" onClick={() => void editSearchFields()}>
         <ListItemText
           primary={texts.preferencesSearchFields}
-          secondary={appData.searchFields ?? CommonFields.defaultSearchFields.map((k) => k.key).join(',')}
+          secondary={
+            appData.searchFields === undefined
+              ? defaultSearchFields
+              : searchFieldsShown(appData.searchFields, commonFields)
+          }
         />
       </ListItemButton>
     </List>

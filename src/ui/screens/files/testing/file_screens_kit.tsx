@@ -73,7 +73,11 @@ function Providers(props: { deps: Deps; children: ReactNode }): ReactNode {
 }
 
 /** Renders the page as the only route; its key reaches the navigator once shown. */
-export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorKey } {
+export function showScreen(
+  deps: Deps,
+  page: () => ReactNode,
+  options: { locale?: Locale } = {},
+): { key: NavigatorKey } {
   const key = new NavigatorKey();
   DialogUtils.resetForTesting();
   FutureTaskRunner.defaultShowErrorDialog = (details) => {
@@ -83,7 +87,7 @@ export function showScreen(deps: Deps, page: () => ReactNode): { key: NavigatorK
     <Providers deps={deps}>
       <AppFrame
         navigatorKey={key}
-        locale={new Locale('en')}
+        locale={options.locale ?? new Locale('en')}
         mode="light"
         targetPlatform="linux"
         initialRoutes={() => [pageRoute('/', page)]}
