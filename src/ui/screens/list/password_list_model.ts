@@ -373,8 +373,6 @@ export class EntryListBuilder {
     files: readonly KdbxFile[],
     kdbxBloc: EntryViewModelBloc,
     slice: Slice,
-    // The fields searched: their texts are made with the rows.
-    search?: { readonly fields: readonly KdbxKey[] | undefined },
   ): Steps<readonly EntryViewModel[]> {
     const build = ++this.builds;
     const index = new Map(files.map((f, i) => [f, i]));
@@ -410,7 +408,6 @@ export class EntryListBuilder {
           !sameNames(vm.groupNames, names.names)
         ) {
           vm = new EntryViewModel(entry, kdbxBloc, fileIndex, { groups: names, fileColor });
-          if (search) vm.prepareSearch(search.fields);
           models.set(entry, vm);
         }
         vm.listedIn = build;
@@ -434,6 +431,21 @@ export class EntryListBuilder {
     this.lastBuild = build;
     this.last = Object.freeze(list);
     return this.last;
+  }
+}
+
+/**
+ * Makes the rows' searched texts a few at a time (`prepareSearch`), for the list to run while it is
+ * idle: the first search then finds them made, and the rows appear without waiting for them.
+ */
+export function* prepareSearches(
+  rows: readonly EntryViewModel[],
+  fields: readonly KdbxKey[] | undefined,
+  slice: Slice,
+): Steps<void> {
+  for (let i = 0; i < rows.length; i++) {
+    rows[i]!.prepareSearch(fields);
+    if ((i & 63) === 63 && slice.due()) yield;
   }
 }
 
