@@ -2,7 +2,7 @@ import type { Theme } from '@mui/material/styles';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
-import { FutureTaskRunner } from './ui/shell/future_task_state_mixin';
+import { FutureTaskRunner } from './ui/shell/task_runner';
 import { Analytics } from './app/settings/analytics';
 import { AnalyticsNavigatorObserver } from './app/settings/analytics_observer';
 import { AppDataTheme, type AppData } from './app/settings/app_data';

@@ -28,7 +28,7 @@ import {
 import { Observable } from 'rxjs';
 import type { IconGlyph } from '../../../app/files/file_source';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
-import { ReloadableValueStream, type StreamListener } from '../../../app/support/lazy_value_stream';
+import { ReloadableValueStream, type StreamListener } from '../../../app/support/value_streams';
 import type {
   EmailMessageList,
   LockmereCloudBloc,

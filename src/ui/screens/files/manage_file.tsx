@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import * as colors from '@mui/material/colors';
 import { useState, type ReactNode } from 'react';
 import { useFutureTaskRunner } from '../../shell/hooks';
-import type { FutureTask } from '../../shell/future_task_state_mixin';
+import type { FutureTask } from '../../shell/task_runner';
 import { Color } from '../../../app/settings/app_data';
 import type { FileSource } from '../../../app/files/file_source';
 import { reloadStatusText, ReloadStatus } from '../../../app/database/kdbx_bloc';
