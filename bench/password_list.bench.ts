@@ -4,15 +4,24 @@
  * and a table of queries typed into the list's search field key by key. Each key is timed inside the
  * page from its keydown to the first frame that shows the list of the new query, and to the first
  * frame that shows the typed character. 10,000 entries (the fixture in ../shared/fixtures/bench/ or
- * LOCKMERE_BENCH_DIR) and 100,000 (made once into .bench-tmp/).
- * `npx tsx bench/password_list.bench.ts [10k|100k ...]`
+ * LOCKMERE_BENCH_DIR) and 100,000 (made once into .bench-tmp/). And the first search after an unlock:
+ * the search opened and a query typed as soon as the list shows, at 1,000 and 10,000 entries, with
+ * the longest task of the page while it is typed.
+ * `npx tsx bench/password_list.bench.ts [first] [1k|10k|100k ...]`
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../e2e/support/harness';
 import { installNodePlatform } from '../src/platform/node/install';
-import { openApp, placeDatabase, startAppBench, unlockThroughScreens } from './app_page';
+import {
+  openApp,
+  placeDatabase,
+  startAppBench,
+  startRecording,
+  stopRecording,
+  unlockThroughScreens,
+} from './app_page';
 import { benchDir, bigDatabase, BENCH_PASSWORD } from './big_database';
 import { median } from './keepassxc';
 
@@ -142,13 +151,63 @@ async function run(
   }
 }
 
+const FIRST_SEARCH_RUNS = 3;
+const FIRST_QUERY = 'entry 4';
+
+/**
+ * Unlocks and, as soon as the first row shows, opens the search and types a query key by key: per
+ * run the first key's time to its list and the longest task while the query was typed.
+ */
+async function firstSearch(label: string, entries: number, source: string): Promise<void> {
+  const app = await startAppBench();
+  try {
+    const firstKeys: number[] = [];
+    const allKeys: number[] = [];
+    const tasks: number[] = [];
+    for (let run = 0; run < FIRST_SEARCH_RUNS; run++) {
+      await placeDatabase(app, source);
+      const page = await openApp(app, { width: 1200, height: 800 });
+      try {
+        await page.evaluate(timerScript);
+        await unlockThroughScreens(page, BENCH_PASSWORD);
+        const count = await page.locator('[data-entry-list]').getAttribute('data-entries');
+        if (count !== String(entries)) throw new Error(`The list has ${count} entries.`);
+        await startRecording(page);
+        await page.getByRole('button', { name: 'Search', exact: true }).click();
+        const field = page.getByRole('textbox', { name: 'Search' });
+        await field.waitFor();
+        await page.evaluate('globalThis.__searchTimes.keys = []');
+        await field.pressSequentially(FIRST_QUERY, { delay: KEY_DELAY_MS });
+        await page.waitForTimeout(300);
+        const keys = (await page.evaluate('globalThis.__searchTimes.keys')) as KeyTime[];
+        const recorded = await stopRecording(page);
+        const times = keys.map((k) => k.list ?? Infinity);
+        firstKeys.push(times[0] ?? Infinity);
+        allKeys.push(...times);
+        tasks.push(recorded.longestTaskMs);
+      } finally {
+        await page.context().close();
+      }
+    }
+    console.log(
+      `${label}: first search after the unlock ("${FIRST_QUERY}" typed as the list shows, ${FIRST_SEARCH_RUNS} runs): ` +
+        `first key to its list ${fmt(firstKeys)} (target <= 16); every key ${fmt(allKeys)}; ` +
+        `longest task while typing ${Math.max(...tasks).toFixed(0)} ms (target <= 50) [${tasks.map((t) => t.toFixed(0)).join(' ')}]`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const missing = browserMissing();
   if (missing) {
     console.log(`Skipped: ${missing}.`);
     return;
   }
-  const only = process.argv.slice(2);
+  let only = process.argv.slice(2);
+  const firstOnly = only.includes('first');
+  only = only.filter((o) => o !== 'first');
   let failed = 0;
   const attempt = async (f: () => Promise<void>, label: string) => {
     try {
@@ -158,8 +217,19 @@ async function main(): Promise<void> {
       console.log(`${label}: failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
   };
+  const file10k = join(benchDir, 'big10k-kdbx4.kdbx');
+  if (only.length === 0 || only.includes('1k')) {
+    await attempt(async () => firstSearch('1k', 1_000, await bigDatabase(1_000)), '1k first search');
+  }
+  if ((only.length === 0 || only.includes('10k')) && existsSync(file10k)) {
+    await attempt(() => firstSearch('10k', 10_000, file10k), '10k first search');
+  }
+  if (firstOnly) {
+    if (failed > 0) process.exitCode = 1;
+    return;
+  }
   if (only.length === 0 || only.includes('10k')) {
-    const file = join(benchDir, 'big10k-kdbx4.kdbx');
+    const file = file10k;
     if (existsSync(file)) await attempt(() => run('10k', 10_000, file, 16, 33), '10k');
     else console.log(`big10k-kdbx4.kdbx: not found in ${benchDir} (set LOCKMERE_BENCH_DIR); skipped.`);
   }

@@ -277,11 +277,15 @@ describe.skipIf(missing !== undefined)(
       await screen(page, 'MainAppScaffold').waitFor();
       await page.locator('[data-entry-row]').first().click();
       await page.locator('[data-field="UserName"]').getByRole('textbox').fill('edited in a large database');
+      // A slower machine than this one: the save must outlast the moment before the indicator shows.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
       await page.getByRole('button', { name: 'Save' }).last().click();
       const status = page.getByRole('status').filter({ hasText: en.saveProgressTitle('Big') });
       await status.waitFor();
       expect(await status.textContent()).toMatch(/Encrypting|Writing/);
       await screenshots(page, screens, 'save-progress', { sizes });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await status.waitFor({ state: 'detached' });
       expect(await page.getByRole('dialog').count()).toBe(0);
       if (hasKeepassxc) expect(await keepassxc(['ls', '-q', file], 'secret')).not.toBe('');

@@ -1,4 +1,5 @@
 import type { Argon2Native, Argon2Request } from '../src/platform/argon2';
+import type { KdbxAesKdf } from '../src/platform/kdbx_natives';
 import {
   channelNames,
   environmentMethods,
@@ -14,12 +15,14 @@ import type { AppendWriter, FileSystem } from '../src/platform/file_system';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client';
 import { MethodCall, type InProcessChannelTransport } from '../src/platform/method_channel';
 import type { SystemServices } from './native/system_services';
+import { aesKdfService } from './aes_kdf_service';
 
 /** What the host answers with: the Node implementations and the native halves. */
 export interface HostPlatform {
   readonly fileSystem: FileSystem;
   readonly environment: PlatformEnvironment;
   readonly argon2: Argon2Native;
+  readonly aesKdf: KdbxAesKdf;
   readonly http: HttpClient;
   readonly channels: InProcessChannelTransport;
   readonly system: SystemServices;
@@ -65,6 +68,7 @@ export function connectionServices(
   const handled = new Set<string>();
   // Derivations the page may cancel, by its job number; all of them end with the connection.
   const derivations = new Map<number, AbortController>();
+  const aesKdf = aesKdfService(platform.aesKdf);
 
   const writer = (id: unknown): AppendWriter => {
     const w = writers.get(id as number);
@@ -113,6 +117,7 @@ export function connectionServices(
         derivations.get(job as number)?.abort();
       },
     }),
+    [channelNames.aesKdf]: aesKdf.methods,
     [channelNames.http]: table({ send: ([request]) => platform.http.send(request as HttpRequest) }),
     [channelNames.methodChannels]: table({
       invoke: ([channel, method, args]) =>
@@ -166,6 +171,7 @@ export function connectionServices(
       // A closed window's derivations stop at once: they would hold the host for nothing.
       for (const controller of derivations.values()) controller.abort();
       derivations.clear();
+      aesKdf.dispose();
       for (const stop of listening.values()) stop();
       listening.clear();
       for (const name of handled) platform.channels.setHandler(name, null);

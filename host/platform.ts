@@ -5,6 +5,7 @@ import { setHttpClient } from '../src/platform/http_client';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { installNodePlatform } from '../src/platform/node/install';
 import { InProcessChannelTransport } from '../src/platform/method_channel';
+import { NodeAesKdf } from '../src/platform/node/aes_kdf';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { NodePlatformEnvironment } from '../src/platform/node/environment';
 import { NodeFileSystem } from '../src/platform/node/file_system';
@@ -54,6 +55,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): WarmableH
     fileSystem: new NodeFileSystem(),
     environment,
     argon2,
+    aesKdf: new NodeAesKdf(),
     http: new NodeHttpClient(),
     channels,
     system: new SystemServices(undefined, undefined, variables ?? process.env),

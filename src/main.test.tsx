@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorDetails, FutureTaskRunner } from './ui/shell/future_task_state_mixin';
+import { ErrorDetails, FutureTaskRunner } from './ui/shell/task_runner';
 import { FileSystemException } from './platform/file_system';
 import { Analytics } from './app/settings/analytics';
 import { OpenedFile, OpenedFilesSourceType } from './app/settings/app_data';

@@ -2,7 +2,7 @@ import type { Theme } from '@mui/material/styles';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
-import { FutureTaskRunner } from './ui/shell/future_task_state_mixin';
+import { FutureTaskRunner } from './ui/shell/task_runner';
 import { Analytics } from './app/settings/analytics';
 import { AnalyticsNavigatorObserver } from './app/settings/analytics_observer';
 import { AppDataTheme, type AppData } from './app/settings/app_data';
@@ -13,7 +13,7 @@ import { FileSourceLocal } from './app/files/file_source_local';
 import type { EnvAppBase } from './env/_base';
 import { appSettingValues } from './env/app_settings';
 import { Production } from './env/production';
-import { AppLocalizations, Locale, resolveLocale } from './l10n';
+import { AppLocalizations, loadAppLocalizations, Locale, resolveLocale } from './l10n';
 import { platformEnvironment } from './platform/environment';
 import { fileSystem } from './platform/file_system';
 import { Logger, stackOf } from './platform/logging';
@@ -50,7 +50,10 @@ import { SaveProgressIndicator } from './ui/shell/save_progress';
 import { hasUnsavedChanges } from './ui/widgets/unsaved_changes';
 import { NavigatorKey, type NavigatorState, type Route, type RouteSettings } from './ui/navigator';
 import { OnboardingScreen } from './ui/screens/files/onboarding';
-import { LockmereCloudLoadFileLaunch } from './ui/screens/cloud/cloud_storage_ui_lockmere_cloud';
+import {
+  lockmereCloudLoadFileRoute,
+  offerLockmereCloudScreens,
+} from './ui/screens/cloud/lockmere_cloud_entry';
 import { CredentialsScreen, SelectFileScreen } from './ui/screens/files/select_file_screen';
 import {
   defaultShellServices,
@@ -68,7 +71,7 @@ import { LockmereCacheManager } from './app/support/cache_manager';
 import { DialogUtils, showSnackBar } from './ui/shell/dialog_utils';
 import { platformFailureCause } from './ui/shell/failure_text';
 import { showTaskFailureDialog } from './ui/shell/task_failure_dialog';
-import { watchAttachmentTempFiles } from './ui/screens/entry/entry_details_attachments';
+import { watchAttachmentTempFiles } from './app/support/attachment_temp_files';
 import { mailAttachmentFiles, watchMailAttachmentFiles } from './app/cloud/mail_attachment_files';
 import { FormatUtils } from './app/support/format_utils';
 import { LoggingUtils } from './app/support/logging_utils';
@@ -259,6 +262,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
       .catch((e: unknown) => _logger.warning('Unable to read the device information.', e, stackOf(e)));
   }, 10_000);
   FutureTaskRunner.defaultShowErrorDialog = showTaskFailureDialog;
+  offerLockmereCloudScreens();
   if (options.launcher && DialogUtils.launcher === unavailableLauncher) {
     DialogUtils.launcher = options.launcher;
   }
@@ -281,6 +285,10 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     void mailAttachmentFiles.release();
     step = 'loading the settings';
     const appData = await deps.appDataBloc.store.load();
+    // The first screen speaks the settings' language: its texts are fetched while the route is read.
+    const texts = loadAppLocalizations(appLocale(appData.localeOverride)).catch((e: unknown) =>
+      _logger.warning('Unable to load the texts of the chosen language; English for now.', e, stackOf(e)),
+    );
     step = 'reading the initial route';
     const {
       route: initialRoute,
@@ -289,6 +297,7 @@ export async function startApp(env: EnvAppBase, options: MainOptions): Promise<R
     } = await checkInitialRoute(options.initialRoute ?? '/', {
       hostedCloud: Boolean(env.featureFlags.lockmereCloudUri),
     });
+    await texts;
     step = 'showing the first screen';
     root = createRoot(options.container);
     root.render(
@@ -493,7 +502,7 @@ function chooseRoute(route: string, inputs: InitialRouteInputs): Route {
   if (route.startsWith('/openFile')) {
     const uri = routeUri(route);
     const token = uri.searchParams.get('token');
-    if (token) return LockmereCloudLoadFileLaunch.route(token);
+    if (token) return lockmereCloudLoadFileRoute(token);
     const file = uri.searchParams.get('file');
     if (file) {
       _logger.finer(`uri: ${redactedRoute(route)} /// file: ${baseNameOf(file)}`);

@@ -8,7 +8,7 @@ import {
   type LocalizationsContext,
   type LocalizationsDelegate,
 } from './locale';
-import { localeTexts } from './locales';
+import { englishTexts, loadedLocaleTexts, loadLocaleTexts, type LocaleName } from './locales/loaders';
 import {
   messageSchema,
   pluralMessages,
@@ -30,14 +30,14 @@ export class LocalizationsError extends Error {
   }
 }
 
-/** Loads the catalogue for the view layer; every text is part of the program, so loading is immediate. */
+/** Loads the catalogue for the view layer: the locale's texts are fetched when first needed. */
 export class AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {
   isSupported(locale: Locale): boolean {
     return supportedLanguageCodes.has(locale.languageCode);
   }
 
   load(locale: Locale): Promise<AppLocalizations> {
-    return Promise.resolve(lookupAppLocalizations(locale));
+    return loadAppLocalizations(locale);
   }
 
   shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {
@@ -58,7 +58,7 @@ export abstract class AppLocalizations {
   constructor(localeName: string, ownTexts: readonly Translations[]) {
     this.canonicalLocaleName = canonicalizedLocale(localeName);
     this.#ownTexts = ownTexts;
-    this.#layers = [...ownTexts, localeTexts.en];
+    this.#layers = [...ownTexts, englishTexts];
     this.#rightToLeft = textDirectionOf(this.canonicalLocaleName) === 'rtl';
   }
 
@@ -907,6 +907,24 @@ export abstract class AppLocalizations {
   get entryFieldActionRevealField(): string {
     return this.#text('entryFieldActionRevealField');
   }
+  entryFieldShownCutShort(characterCount: number): string {
+    return this.#format('entryFieldShownCutShort', { characterCount });
+  }
+  get entryFieldEditWholeValue(): string {
+    return this.#text('entryFieldEditWholeValue');
+  }
+  get entryFieldReplaceValue(): string {
+    return this.#text('entryFieldReplaceValue');
+  }
+  listPageRange(first: number, last: number, count: number): string {
+    return this.#format('listPageRange', { first, last, count });
+  }
+  get listPagePrevious(): string {
+    return this.#text('listPagePrevious');
+  }
+  get listPageNext(): string {
+    return this.#text('listPageNext');
+  }
   get passwordPlainText(): string {
     return this.#text('passwordPlainText');
   }
@@ -1528,6 +1546,13 @@ export abstract class AppLocalizations {
   }
 }
 
+/** The loaded texts of a locale; a catalogue is made only once they are (`loadAppLocalizations`). */
+function textsOf(name: LocaleName): Translations {
+  const texts = loadedLocaleTexts(name);
+  if (!texts) throw new LocalizationsError(`The texts of "${name}" are not loaded yet.`);
+  return texts;
+}
+
 export class AppLocalizationsEn extends AppLocalizations {
   constructor() {
     super('en', []);
@@ -1536,135 +1561,135 @@ export class AppLocalizationsEn extends AppLocalizations {
 
 export class AppLocalizationsAr extends AppLocalizations {
   constructor() {
-    super('ar', [localeTexts.ar]);
+    super('ar', [textsOf('ar')]);
   }
 }
 
 export class AppLocalizationsDe extends AppLocalizations {
   constructor() {
-    super('de', [localeTexts.de]);
+    super('de', [textsOf('de')]);
   }
 }
 
 export class AppLocalizationsEs extends AppLocalizations {
   constructor() {
-    super('es', [localeTexts.es]);
+    super('es', [textsOf('es')]);
   }
 }
 
 export class AppLocalizationsEt extends AppLocalizations {
   constructor() {
-    super('et', [localeTexts.et]);
+    super('et', [textsOf('et')]);
   }
 }
 
 export class AppLocalizationsFi extends AppLocalizations {
   constructor() {
-    super('fi', [localeTexts.fi]);
+    super('fi', [textsOf('fi')]);
   }
 }
 
 export class AppLocalizationsFr extends AppLocalizations {
   constructor() {
-    super('fr', [localeTexts.fr]);
+    super('fr', [textsOf('fr')]);
   }
 }
 
 export class AppLocalizationsHe extends AppLocalizations {
   constructor() {
-    super('he', [localeTexts.he]);
+    super('he', [textsOf('he')]);
   }
 }
 
 export class AppLocalizationsId extends AppLocalizations {
   constructor() {
-    super('id', [localeTexts.id]);
+    super('id', [textsOf('id')]);
   }
 }
 
 export class AppLocalizationsIt extends AppLocalizations {
   constructor() {
-    super('it', [localeTexts.it]);
+    super('it', [textsOf('it')]);
   }
 }
 
 export class AppLocalizationsLt extends AppLocalizations {
   constructor() {
-    super('lt', [localeTexts.lt]);
+    super('lt', [textsOf('lt')]);
   }
 }
 
 export class AppLocalizationsNl extends AppLocalizations {
   constructor() {
-    super('nl', [localeTexts.nl]);
+    super('nl', [textsOf('nl')]);
   }
 }
 
 export class AppLocalizationsPa extends AppLocalizations {
   constructor() {
-    super('pa', [localeTexts.pa]);
+    super('pa', [textsOf('pa')]);
   }
 }
 
 export class AppLocalizationsPl extends AppLocalizations {
   constructor() {
-    super('pl', [localeTexts.pl]);
+    super('pl', [textsOf('pl')]);
   }
 }
 
 export class AppLocalizationsPt extends AppLocalizations {
   /** The arguments serve the regional variant, which puts its own texts in front. */
   constructor(localeName = 'pt', variantTexts: readonly Translations[] = []) {
-    super(localeName, [...variantTexts, localeTexts.pt]);
+    super(localeName, [...variantTexts, textsOf('pt')]);
   }
 }
 
 export class AppLocalizationsPtBr extends AppLocalizationsPt {
   constructor() {
-    super('pt_BR', [localeTexts.pt_BR]);
+    super('pt_BR', [textsOf('pt_BR')]);
   }
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
   constructor() {
-    super('ru', [localeTexts.ru]);
+    super('ru', [textsOf('ru')]);
   }
 }
 
 export class AppLocalizationsSi extends AppLocalizations {
   constructor() {
-    super('si', [localeTexts.si]);
+    super('si', [textsOf('si')]);
   }
 }
 
 export class AppLocalizationsSk extends AppLocalizations {
   constructor() {
-    super('sk', [localeTexts.sk]);
+    super('sk', [textsOf('sk')]);
   }
 }
 
 export class AppLocalizationsTr extends AppLocalizations {
   constructor() {
-    super('tr', [localeTexts.tr]);
+    super('tr', [textsOf('tr')]);
   }
 }
 
 export class AppLocalizationsUk extends AppLocalizations {
   constructor() {
-    super('uk', [localeTexts.uk]);
+    super('uk', [textsOf('uk')]);
   }
 }
 
 export class AppLocalizationsZh extends AppLocalizations {
   /** The arguments serve the regional variant, which puts its own texts in front. */
   constructor(localeName = 'zh', variantTexts: readonly Translations[] = []) {
-    super(localeName, [...variantTexts, localeTexts.zh]);
+    super(localeName, [...variantTexts, textsOf('zh')]);
   }
 }
 
 export class AppLocalizationsZhTw extends AppLocalizationsZh {
   constructor() {
-    super('zh_TW', [localeTexts.zh_TW]);
+    super('zh_TW', [textsOf('zh_TW')]);
   }
 }
 
@@ -1694,7 +1719,18 @@ const languageClasses: Readonly<Record<string, new () => AppLocalizations>> = {
 
 const supportedLanguageCodes: ReadonlySet<string> = new Set(Object.keys(languageClasses));
 
-/** A new catalogue for the locale; the country counts only for pt_BR and zh_TW. */
+/** The catalogue's locale name for a locale ("pt_BR", "de"), or undefined where none is supported. */
+export function catalogueLocaleName(locale: Locale): LocaleName | undefined {
+  const language = locale.languageCode;
+  if (language === 'pt' && locale.countryCode === 'BR') return 'pt_BR';
+  if (language === 'zh' && locale.countryCode === 'TW') return 'zh_TW';
+  return supportedLanguageCodes.has(language) ? (language as LocaleName) : undefined;
+}
+
+/**
+ * A new catalogue for the locale; the country counts only for pt_BR and zh_TW. Its texts must be
+ * loaded (English always is); `loadAppLocalizations` loads them first.
+ */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   const language = locale.languageCode;
   if (language === 'pt' && locale.countryCode === 'BR') return new AppLocalizationsPtBr();
@@ -1706,4 +1742,28 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
       'an issue with the localizations generation tool. Please report the problem with a reproducible ' +
       'sample app and the configuration of the localizations generator that was used.',
   );
+}
+
+/** The texts a locale's catalogue is made of besides English: its own, and a variant's base language's. */
+function textLayers(name: LocaleName): LocaleName[] {
+  if (name === 'en') return [];
+  if (name === 'pt_BR') return ['pt_BR', 'pt'];
+  if (name === 'zh_TW') return ['zh_TW', 'zh'];
+  return [name];
+}
+
+/** The catalogue of the locale when its texts are loaded, else undefined. */
+export function loadedAppLocalizations(locale: Locale): AppLocalizations | undefined {
+  const name = catalogueLocaleName(locale);
+  if (name === undefined) return lookupAppLocalizations(locale);
+  return textLayers(name).every((n) => loadedLocaleTexts(n) !== undefined)
+    ? lookupAppLocalizations(locale)
+    : undefined;
+}
+
+/** A new catalogue for the locale, its texts loaded first. */
+export async function loadAppLocalizations(locale: Locale): Promise<AppLocalizations> {
+  const name = catalogueLocaleName(locale);
+  if (name !== undefined) await Promise.all(textLayers(name).map((n) => loadLocaleTexts(n)));
+  return lookupAppLocalizations(locale);
 }

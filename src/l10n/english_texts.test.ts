@@ -43,11 +43,11 @@ describe('English texts', () => {
 
   it('has exactly the reference keys, each once, as catalogue members', () => {
     const keys = reference.map((e) => e.key);
-    expect(keys).toHaveLength(450);
-    expect(new Set(keys).size).toBe(450);
+    expect(keys).toHaveLength(456);
+    expect(new Set(keys).size).toBe(456);
     expect([...messageKeys].sort()).toEqual([...keys].sort());
     expect([...members].sort()).toEqual([...keys].sort());
-    expect(reference.filter((e) => e.args.length === 0)).toHaveLength(373);
+    expect(reference.filter((e) => e.args.length === 0)).toHaveLength(377);
   });
 
   it.each(reference.map((e) => [e.key, e] as const))('%s matches the reference', (key, entry) => {

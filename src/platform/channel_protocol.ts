@@ -475,6 +475,7 @@ export const channelNames = {
   appendWriter: 'appendWriter',
   environment: 'environment',
   argon2: 'argon2',
+  aesKdf: 'aesKdf',
   http: 'http',
   methodChannels: 'methodChannels',
   system: 'system',

@@ -16,6 +16,11 @@ export interface KdbxWorker {
 
 export interface KdbxWorkers {
   start(): KdbxWorker;
+  /**
+   * Starts a worker ahead of the next `start`, which then takes it ready (an unlock screen does so
+   * while the password is typed); the function returned ends it when nothing took it.
+   */
+  prepare?(): () => void;
 }
 
 /** A job failed inside the worker: `detail` is the failure as the job described it (plain data). */

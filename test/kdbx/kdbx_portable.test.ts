@@ -5,18 +5,24 @@ import { readContainer } from '../../src/kdbx/internal/kdbx_container';
 import { gunzip, gzip } from '../../src/kdbx/internal/kdbx_gzip';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { utf8Decode } from '../../src/base/byte_utils';
-import { kdbxNatives, setKdbxNatives } from '../../src/platform/kdbx_natives';
+import { kdbxAesKdf, kdbxNatives, setKdbxAesKdf, setKdbxNatives } from '../../src/platform/kdbx_natives';
 import { argon2, credentialsOf, fixtureBytes } from './fixtures';
 
 const natives = kdbxNatives()!;
-afterEach(() => setKdbxNatives(natives));
+const aesKdf = kdbxAesKdf()!;
+afterEach(() => {
+  setKdbxNatives(natives);
+  setKdbxAesKdf(aesKdf);
+});
 
 const withoutNatives = async <T>(body: () => Promise<T>): Promise<T> => {
   setKdbxNatives(undefined);
+  setKdbxAesKdf(undefined);
   try {
     return await body();
   } finally {
     setKdbxNatives(natives);
+    setKdbxAesKdf(aesKdf);
   }
 };
 

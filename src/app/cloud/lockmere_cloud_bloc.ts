@@ -24,13 +24,8 @@ import {
   StorageFileInitOptions,
 } from '../native/keyvale';
 import type { ParsedMail } from './mail_content';
-import {
-  ChangeNotifier,
-  JoinRun,
-  LazyBehaviorSubject,
-  ReplaySubjectOfLatest,
-  reportUnhandled,
-} from '../support/lazy_value_stream';
+import { ChangeNotifier, JoinRun } from '../support/change_notifier';
+import { LazyBehaviorSubject, ReplaySubjectOfLatest, reportUnhandled } from '../support/value_streams';
 
 const _logger = Logger.get('lockmere_cloud_bloc');
 

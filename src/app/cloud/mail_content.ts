@@ -1,4 +1,4 @@
-import PostalMime, { type Address, type Attachment, type Email } from 'postal-mime';
+import type { Address, Attachment, Email } from 'postal-mime';
 import { mailWorker } from './mail_worker';
 import { hidingChars } from '../support/shown_text';
 
@@ -21,8 +21,12 @@ export async function parseMail(raw: Uint8Array): Promise<ParsedMail> {
   return worker ? worker.parse(raw) : parseMailInline(raw);
 }
 
-/** The parse itself, on the calling thread; also what the mail worker runs. */
+/**
+ * The parse itself, on the calling thread; also what the mail worker runs. The parser is loaded
+ * with the first mail: the helpers here serve screens that never parse one.
+ */
 export async function parseMailInline(raw: Uint8Array): Promise<ParsedMail> {
+  const { default: PostalMime } = await import('postal-mime');
   const parser = new PostalMime(parseOptions);
   const mime = await parser.parse(raw);
   // The parser keeps the text types of the parts it met; its html/text fields may be synthesised

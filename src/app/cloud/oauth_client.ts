@@ -2,7 +2,7 @@
  * OAuth 2.0 for the cloud providers: the authorization-code grant with PKCE (S256), the refresh
  * grant, and an HTTP client that sends the bearer token and refreshes it when it expires or is refused.
  */
-import * as oauth from 'oauth4webapi';
+import type * as oauth from 'oauth4webapi';
 import { AuthenticationException } from '../files/file_source';
 import { FormatException } from '../../kdbx/kdbx';
 import {
@@ -14,6 +14,27 @@ import {
 import { Logger } from '../../platform/logging';
 
 const _logger = Logger.get('lockmere.oauth_client');
+
+type OAuthLibrary = typeof oauth;
+
+// The protocol library is loaded with the first sign-in or token refresh, not with the first screen.
+let loading: Promise<OAuthLibrary> | undefined;
+function library(): Promise<OAuthLibrary> {
+  loading ??= import('oauth4webapi').catch((e: unknown) => {
+    loading = undefined;
+    throw e;
+  });
+  return loading;
+}
+
+/** 32 random bytes as unpadded base64url: a PKCE verifier or a state, as the library makes them. */
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
 
 // A token this close to its expiry is refreshed first, so it does not lapse on the way.
 const expirySkewMs = 30_000;
@@ -153,9 +174,9 @@ const seamFetch = async (url: string, init: oauth.CustomFetchOptions<string, unk
   });
 };
 
-function requestOptions(endpoint: URL): oauth.TokenEndpointRequestOptions {
+function requestOptions(lib: OAuthLibrary, endpoint: URL): oauth.TokenEndpointRequestOptions {
   // Plain http only to this machine (the local test services), never elsewhere.
-  return { [oauth.customFetch]: seamFetch, [oauth.allowInsecureRequests]: isLoopback(endpoint) };
+  return { [lib.customFetch]: seamFetch, [lib.allowInsecureRequests]: isLoopback(endpoint) };
 }
 
 function serverOf(config: OAuthClientConfig): oauth.AuthorizationServer {
@@ -166,11 +187,11 @@ function serverOf(config: OAuthClientConfig): oauth.AuthorizationServer {
   };
 }
 
-function clientAuthOf(config: OAuthClientConfig): oauth.ClientAuth {
-  if (config.clientSecret === undefined) return oauth.None();
+function clientAuthOf(lib: OAuthLibrary, config: OAuthClientConfig): oauth.ClientAuth {
+  if (config.clientSecret === undefined) return lib.None();
   return config.clientAuth === 'basic'
-    ? oauth.ClientSecretBasic(config.clientSecret)
-    : oauth.ClientSecretPost(config.clientSecret);
+    ? lib.ClientSecretBasic(config.clientSecret)
+    : lib.ClientSecretPost(config.clientSecret);
 }
 
 function credentialsFrom(
@@ -191,8 +212,8 @@ function credentialsFrom(
 }
 
 /** A refused grant (revoked or expired refresh token, refused client): the user must sign in again. */
-function asAuthentication(e: unknown, what: string): unknown {
-  if (e instanceof oauth.ResponseBodyError && (e.status === 400 || e.status === 401)) {
+function asAuthentication(lib: OAuthLibrary, e: unknown, what: string): unknown {
+  if (e instanceof lib.ResponseBodyError && (e.status === 400 || e.status === 401)) {
     return new AuthenticationException(`${what} refused: ${e.error}`);
   }
   return e;
@@ -200,8 +221,8 @@ function asAuthentication(e: unknown, what: string): unknown {
 
 /** One pending sign-in: its PKCE verifier stays until the code is exchanged. */
 export class AuthorizationCodeGrant {
-  private readonly codeVerifier = oauth.generateRandomCodeVerifier();
-  readonly state = oauth.generateRandomState();
+  private readonly codeVerifier = randomToken();
+  readonly state = randomToken();
 
   constructor(
     readonly config: OAuthClientConfig,
@@ -220,7 +241,7 @@ export class AuthorizationCodeGrant {
     q.set('response_type', 'code');
     q.set('client_id', this.config.clientId);
     if (options.redirectUri !== undefined) q.set('redirect_uri', options.redirectUri);
-    q.set('code_challenge', await oauth.calculatePKCECodeChallenge(this.codeVerifier));
+    q.set('code_challenge', await (await library()).calculatePKCECodeChallenge(this.codeVerifier));
     q.set('code_challenge_method', 'S256');
     if (options.scopes && options.scopes.length > 0) q.set('scope', options.scopes.join(' '));
     if (options.withState) q.set('state', this.state);
@@ -236,19 +257,20 @@ export class AuthorizationCodeGrant {
     const params = new URLSearchParams({ code, code_verifier: this.codeVerifier });
     if (redirectUri !== undefined) params.set('redirect_uri', redirectUri);
     const client: oauth.Client = { client_id: this.config.clientId };
+    const lib = await library();
     let reply: oauth.TokenEndpointResponse;
     try {
-      const response = await oauth.genericTokenEndpointRequest(
+      const response = await lib.genericTokenEndpointRequest(
         as,
         client,
-        clientAuthOf(this.config),
+        clientAuthOf(lib, this.config),
         'authorization_code',
         params,
-        requestOptions(endpoint),
+        requestOptions(lib, endpoint),
       );
-      reply = await oauth.processGenericTokenEndpointResponse(as, client, response);
+      reply = await lib.processGenericTokenEndpointResponse(as, client, response);
     } catch (e) {
-      throw asAuthentication(e, 'Authorization code');
+      throw asAuthentication(lib, e, 'Authorization code');
     }
     const credentials = credentialsFrom(reply, this.config, undefined, Date.now());
     return new OAuthClient(this.config, credentials, this.onCredentialsRefreshed);
@@ -296,18 +318,19 @@ export class OAuthClient {
     // Only the configured endpoint: a stored or returned address is never trusted with the token.
     const as = serverOf(this.config);
     const client: oauth.Client = { client_id: this.config.clientId };
+    const lib = await library();
     let reply: oauth.TokenEndpointResponse;
     try {
-      const response = await oauth.refreshTokenGrantRequest(
+      const response = await lib.refreshTokenGrantRequest(
         as,
         client,
-        clientAuthOf(this.config),
+        clientAuthOf(lib, this.config),
         refreshToken,
-        requestOptions(new URL(this.config.tokenEndpoint)),
+        requestOptions(lib, new URL(this.config.tokenEndpoint)),
       );
-      reply = await oauth.processRefreshTokenResponse(as, client, response);
+      reply = await lib.processRefreshTokenResponse(as, client, response);
     } catch (e) {
-      throw asAuthentication(e, 'Refresh token');
+      throw asAuthentication(lib, e, 'Refresh token');
     }
     this.current = credentialsFrom(reply, this.config, this.current, Date.now());
     this.onCredentialsRefreshed?.(this.current);

@@ -12,11 +12,37 @@ function intlLocale(locale: string): string {
   }
 }
 
+interface DateFormats {
+  readonly date: Intl.DateTimeFormat;
+  readonly time: Intl.DateTimeFormat;
+}
+
+// Made on first use, once per locale for all instances: making a formatter takes milliseconds (the
+// first of a page loads the runtime's locale data), and screens that show dates make their own
+// instance each time they are shown.
+const dateFormats = new Map<string, DateFormats>();
+
+function dateFormatsOf(locale: string): DateFormats {
+  const tag = intlLocale(locale);
+  let formats = dateFormats.get(tag);
+  if (!formats) {
+    formats = {
+      date: new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }),
+      time: new Intl.DateTimeFormat(tag, {
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      }),
+    };
+    dateFormats.set(tag, formats);
+  }
+  return formats;
+}
+
 /** Dates and times in the format of a locale. */
 export class FormatUtils {
-  // Made on first use: the first formatter of a page loads the runtime's locale data, which takes a
-  // while, and most screens format no date.
-  private formats: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
+  private formats: DateFormats | undefined;
 
   constructor(readonly locale: string) {
     _logger.finer(`Initialized with locale ${locale}`);
@@ -24,19 +50,13 @@ export class FormatUtils {
 
   /** The locale's numeric date followed by its 24-hour time with seconds, in local time. */
   formatDateFull(dateTime: Date): string {
-    if (!this.formats) {
-      const tag = intlLocale(this.locale);
-      this.formats = {
-        date: new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }),
-        time: new Intl.DateTimeFormat(tag, {
-          hour: '2-digit',
-          minute: '2-digit',
-          second: '2-digit',
-          hourCycle: 'h23',
-        }),
-      };
-    }
+    this.formats ??= dateFormatsOf(this.locale);
     return `${this.formats.date.format(dateTime)} ${this.formats.time.format(dateTime)}`;
+  }
+
+  /** Makes the locale's formatters ahead of the first date shown (while a screen is idle). */
+  prepare(): void {
+    this.formats ??= dateFormatsOf(this.locale);
   }
 
   /** At most 15 characters, a longer text cut to 15 and ended with "…". */

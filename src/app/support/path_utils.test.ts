@@ -17,7 +17,7 @@ import { Env } from '../../env/env';
 import { Production } from '../../env/production';
 import { platformEnvironment, setPlatformEnvironment } from '../../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../../platform/node/environment';
-import { InvalidStorageNamespaceException, PathUtils } from './path_utils';
+import { InvalidStorageNamespaceException, PathUtils, safePathSegment } from './path_utils';
 import { LockmerePlatform } from '../../platform/platform_facts';
 import { Level, Logger, type LogRecord } from '../../platform/logging';
 
@@ -269,6 +269,18 @@ describe('namespacing', () => {
     expect(path.basename(file)).toBe(expected);
     expect(path.dirname(path.dirname(file))).toBe(own(root));
     expect([...(await readFile(file))]).toEqual([7]);
+  });
+});
+
+describe('names of files written', () => {
+  // No file system takes a name of more than 255 bytes.
+  it.each([
+    ['a name of a megabyte', `${'x'.repeat(1 << 20)}.txt`, `${'x'.repeat(251)}.txt`],
+    ['a name of two-byte letters', `${'\u00e4'.repeat(300)}.pdf`, `${'\u00e4'.repeat(125)}.pdf`],
+    ['a name whose last dot starts no extension', `a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],
+  ])('cuts %s to 255 bytes, keeping its extension', (_case, name, expected) => {
+    expect(safePathSegment(name)).toBe(expected);
+    expect(new TextEncoder().encode(expected).length).toBeLessThanOrEqual(255);
   });
 });
 

@@ -33,7 +33,25 @@ export function safePathSegment(name: string): string {
   let result = name.replace(hidingChars, '_');
   result = result.replace(/[/\\]/g, '_');
   result = result.replace(/\.{2,}/g, '.').trim();
-  return result === '' || result === '.' ? 'file' : result;
+  return result === '' || result === '.' ? 'file' : withinNameBytes(result);
+}
+
+// File systems take names of at most 255 bytes: a longer one keeps its start and its extension.
+const maxNameBytes = 255;
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+function withinNameBytes(name: string): string {
+  if (name.length * 3 <= maxNameBytes || utf8Length(name) <= maxNameBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 32 ? name.slice(dot) : '';
+  let room = maxNameBytes - utf8Length(extension);
+  let stem = '';
+  for (const ch of name.slice(0, name.length - extension.length)) {
+    room -= utf8Length(ch);
+    if (room < 0) break;
+    stem += ch;
+  }
+  return stem + extension;
 }
 
 // `FileSystem.createTempDirectory` appends six letters or digits to its prefix.

@@ -100,8 +100,11 @@ function measureAes(): Promise<number> {
   return aesRate;
 }
 
-/** AES-KDF holds no memory; its chains run side by side, so the time is that of one chain. */
-export async function aesKdfCost(rounds: number): Promise<KdfCost> {
+/**
+ * AES-KDF holds no memory; its chains run side by side, so the time is that of one chain: at the
+ * rate of the AES that will run it (`rate`, rounds per millisecond), else of this side's WebCrypto.
+ */
+export async function aesKdfCost(rounds: number, rate?: () => Promise<number>): Promise<KdfCost> {
   if (rounds <= cheapAesRounds) return { memoryBytes: 0, estimatedMs: 0 };
-  return { memoryBytes: 0, estimatedMs: rounds / (await measureAes()) };
+  return { memoryBytes: 0, estimatedMs: rounds / (await (rate ?? measureAes)()) };
 }

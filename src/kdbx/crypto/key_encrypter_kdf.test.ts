@@ -23,7 +23,7 @@ import { AES_KDF_CHAIN_JOB, EncryptAesArgs, KeyEncrypterKdf, type AesChainArgs }
 import { ProtectedValue } from './protected_value';
 import { LogCapture } from './testing/log_capture';
 import { probeKdfParameters, probeKey, readProbeHeader } from './testing/kdbx_probe';
-import { nodeKdbxNatives } from '../../platform/node/kdbx_natives';
+import { nodeAesKdfChainJob } from '../../platform/node/aes_kdf';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/keys/${name}`, import.meta.url)));
@@ -203,10 +203,9 @@ describe('KeyEncrypterKdf', () => {
 
   // The chain job on its own, with Node's cipher and with WebCrypto (as in a browser worker).
   const chainJob = (withRequire: boolean) =>
-    new Function(
-      'require',
-      `return (${(withRequire ? nodeKdbxNatives.aesKdfChainJob : AES_KDF_CHAIN_JOB).source});`,
-    )(withRequire ? createRequire(import.meta.url) : undefined) as (a: AesChainArgs) => Promise<Uint8Array>;
+    new Function('require', `return (${(withRequire ? nodeAesKdfChainJob : AES_KDF_CHAIN_JOB).source});`)(
+      withRequire ? createRequire(import.meta.url) : undefined,
+    ) as (a: AesChainArgs) => Promise<Uint8Array>;
   it.each([
     ['Node', true],
     ['WebCrypto', false],

@@ -1,7 +1,13 @@
 import { unsafe as aesUnsafe } from '@noble/ciphers/aes.js';
-import { kdbxNatives, type KdbxAesChainArgs, type KdbxNatives } from '../../platform/kdbx_natives';
+import {
+  aesKdfInWorkers,
+  kdbxAesKdf,
+  kdbxNatives,
+  type KdbxAesChainArgs,
+  type KdbxNatives,
+} from '../../platform/kdbx_natives';
 import { Logger } from '../../platform/logging';
-import { backgroundWorkers, whenAborted, workerJob } from '../../platform/worker';
+import { backgroundWorkers, workerJob } from '../../platform/worker';
 import { ArgumentError, KdbxCorruptedFileException, KdfCancelledException } from '../internal/exception';
 import type { KdbxUuid } from '../internal/kdbx_uuid';
 import { Argon2Arguments, type Argon2 } from './argon2';
@@ -38,7 +44,7 @@ export type AesChainArgs = KdbxAesChainArgs;
  * One AES-KDF chain (one 16-byte block) inside a worker, with WebCrypto: N chained AES-ECB
  * encryptions of a block B are the last block of AES-CBC over N zero blocks with B as IV
  * (C1 = E(B), Ci = E(Ci-1)). The zero input goes in chunks so memory stays small; the PKCS#7 block
- * behind each chunk is dropped. A platform with a faster cipher offers its own job (`KdbxNatives`).
+ * behind each chunk is dropped. A platform with a faster AES offers its own derivation (`KdbxAesKdf`).
  */
 export const AES_KDF_CHAIN_JOB = workerJob<AesChainArgs, Uint8Array>(
   'aesKdfChain',
@@ -182,7 +188,10 @@ export class KeyEncrypterKdf {
     }
   }
 
-  /** AES-KDF in background workers spawned for this one derivation; an abort terminates them. */
+  /**
+   * AES-KDF off the event loop: few rounds on the caller's thread, many in the platform's own AES
+   * where it has one, else in background workers spawned for this one derivation; an abort ends it.
+   */
   static async encryptAesAsync(args: EncryptAesArgs, kdf: KdfControl = {}): Promise<Uint8Array> {
     checkAesRounds(args.rounds);
     if (args.inputBytes.byteLength % 16 !== 0) {
@@ -194,7 +203,8 @@ export class KeyEncrypterKdf {
     if (KeyEncrypterKdf.webWorkaround) {
       return KeyEncrypterKdf._encryptAesSync(args);
     }
-    await confirmCost(kdf, () => aesKdfCost(args.rounds));
+    const native = kdbxAesKdf();
+    await confirmCost(kdf, () => aesKdfCost(args.rounds, native && (() => native.roundsPerMs())));
     if (kdf.signal?.aborted) throw new KdfCancelledException();
     const input = args.inputBytes;
     if (args.rounds <= INLINE_ROUNDS) {
@@ -216,40 +226,20 @@ export class KeyEncrypterKdf {
         }
       }
     }
-    // Each 16-byte block is an independent chain (ECB): one worker per block, in parallel.
-    const blocks: Uint8Array[] = [];
-    for (let off = 0; off < input.byteLength; off += 16) blocks.push(input.slice(off, off + 16));
-    const workers = await backgroundWorkers();
-    const spawned = await Promise.allSettled(blocks.map(() => workers.spawn()));
-    const started = spawned.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    // Where the platform has an AES of its own (the host's), the rounds run there; else in this
+    // side's workers, one per 16-byte block (each an independent chain: ECB), in parallel.
     const start = performance.now();
-    const abort = whenAborted(kdf.signal);
+    logAesStart(args);
     try {
-      for (const r of spawned) if (r.status === 'rejected') throw r.reason;
-      logAesStart(args);
-      const job = kdbxNatives()?.aesKdfChainJob ?? AES_KDF_CHAIN_JOB;
-      const work = Promise.all(
-        started.map((w, i) =>
-          w.run(job, {
-            key: args.encryptionKey,
-            block: blocks[i]!,
-            rounds: args.rounds,
-          }),
-        ),
-      );
-      // Their failure once the workers are gone reaches no one.
-      work.catch(() => undefined);
-      const outs = await Promise.race([work, abort.aborted]).catch((e: unknown) => {
-        throw kdf.signal?.aborted ? new KdfCancelledException() : e;
-      });
-      const transformed = new Uint8Array(input.byteLength);
-      outs.forEach((o, i) => transformed.set(o, i * 16));
+      const request = { key: args.encryptionKey, input, rounds: args.rounds };
+      const transformed = native
+        ? await native.transform(request, kdf.signal)
+        : await aesKdfInWorkers(await backgroundWorkers(), AES_KDF_CHAIN_JOB, request, kdf.signal);
       return sha256Sync(transformed);
+    } catch (e) {
+      throw kdf.signal?.aborted ? new KdfCancelledException() : e;
     } finally {
-      abort.stop();
       _logger.finest(`Done aes encrypt. ${formatElapsed(performance.now() - start)}`);
-      // The result does not wait for the threads to wind down; a cancel ends them mid-way.
-      for (const w of started) void w.shutdown().catch(() => undefined);
     }
   }
 

@@ -16,8 +16,12 @@ export type Steps<T> = Generator<void, T, void>;
 /** A slice that is never over: the work runs in one go. */
 export const wholeSlice: Slice = { due: () => false };
 
-/** How long one slice works before the event loop gets its turn; a collection of a large heap may come on top. */
-export const SLICE_MS = 12;
+/**
+ * How long one slice works before the event loop gets its turn; a collection of a large heap may
+ * come on top. Each turn costs a frame and its paint: at 20 ms input waits at most that long, and the
+ * turns add a tenth to a long read rather than a fifth.
+ */
+export const SLICE_MS = 20;
 
 export function runToEnd<T>(steps: Steps<T>): T {
   for (;;) {

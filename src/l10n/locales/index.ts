@@ -1,5 +1,7 @@
-// The texts of every supported locale by canonical locale name.
+// The texts of every supported locale by canonical locale name, all at once: for checks over every
+// locale. The page loads them one by one (`loaders.ts`); importing this makes them all loaded there.
 import type { EnglishTexts, Translations } from './messages';
+import { addLocaleTexts, type LocaleName } from './loaders';
 import { en } from './en';
 import { ar } from './ar';
 import { de } from './de';
@@ -25,31 +27,7 @@ import { zh } from './zh';
 import { zhTW } from './zh_TW';
 
 export { en };
-
-export type LocaleName =
-  | 'en'
-  | 'ar'
-  | 'de'
-  | 'es'
-  | 'et'
-  | 'fi'
-  | 'fr'
-  | 'he'
-  | 'id'
-  | 'it'
-  | 'lt'
-  | 'nl'
-  | 'pa'
-  | 'pl'
-  | 'pt'
-  | 'pt_BR'
-  | 'ru'
-  | 'si'
-  | 'sk'
-  | 'tr'
-  | 'uk'
-  | 'zh'
-  | 'zh_TW';
+export type { LocaleName };
 
 export const localeTexts: { readonly en: EnglishTexts } & { readonly [L in LocaleName]: Translations } = {
   en,
@@ -76,3 +54,5 @@ export const localeTexts: { readonly en: EnglishTexts } & { readonly [L in Local
   zh,
   zh_TW: zhTW,
 };
+
+for (const [name, texts] of Object.entries(localeTexts)) addLocaleTexts(name as LocaleName, texts);

@@ -54,7 +54,20 @@ class WebKdbxWorker implements KdbxWorker {
 }
 
 export class WebKdbxWorkers implements KdbxWorkers {
+  private spare: WebKdbxWorker | undefined;
+
   start(): KdbxWorker {
-    return new WebKdbxWorker();
+    const ready = this.spare;
+    this.spare = undefined;
+    return ready ?? new WebKdbxWorker();
+  }
+
+  prepare(): () => void {
+    const spare = (this.spare ??= new WebKdbxWorker());
+    return () => {
+      if (this.spare !== spare) return;
+      this.spare = undefined;
+      spare.terminate();
+    };
   }
 }

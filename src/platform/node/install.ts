@@ -2,8 +2,9 @@ import { setArgon2Native, type Argon2Native } from '../argon2';
 import { setPlatformEnvironment } from '../environment';
 import { setFileSystem } from '../file_system';
 import { setHttpClient } from '../http_client';
-import { setKdbxNatives } from '../kdbx_natives';
+import { setKdbxAesKdf, setKdbxNatives } from '../kdbx_natives';
 import { setBackgroundWorkers } from '../worker';
+import { NodeAesKdf } from './aes_kdf';
 import { Argon2Ffi } from './argon2_ffi';
 import { NodePlatformEnvironment } from './environment';
 import { NodeFileSystem } from './file_system';
@@ -35,4 +36,5 @@ export function installNodePlatform(options: NodePlatformInstallOptions = {}): v
   setHttpClient(new NodeHttpClient(options.http));
   // The library's cipher and zlib: several times faster than its portable codecs.
   setKdbxNatives(nodeKdbxNatives);
+  setKdbxAesKdf(new NodeAesKdf());
 }

@@ -1,37 +1,12 @@
 import { createCipheriv } from 'node:crypto';
 import { constants } from 'node:buffer';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
-import type { KdbxAesChainArgs, KdbxGzipStep, KdbxNatives } from '../kdbx_natives';
+import type { KdbxGzipStep, KdbxNatives } from '../kdbx_natives';
 import { workerJob } from '../worker';
 
 function isTooLarge(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE';
 }
-
-/*
- * One AES-KDF chain in a worker with Node's cipher, synchronously over cache-sized chunks (much less
- * per-call cost than WebCrypto): N chained AES-ECB encryptions of a block B are the last block of
- * AES-CBC over N zero blocks with B as IV.
- */
-const aesKdfChainJob = workerJob<KdbxAesChainArgs, Uint8Array>(
-  'aesKdfChain',
-  `(a) => {
-  if (a.rounds === 0) return a.block;
-  const { createCipheriv } = require('node:crypto');
-  const c = createCipheriv('aes-' + a.key.length * 8 + '-cbc', a.key, a.block);
-  c.setAutoPadding(false);
-  const chunkBlocks = 16384;
-  const zeros = new Uint8Array(chunkBlocks * 16);
-  let left = a.rounds;
-  let out = a.block;
-  while (left > 0) {
-    const n = Math.min(left, chunkBlocks);
-    out = c.update(n === chunkBlocks ? zeros : zeros.subarray(0, n * 16));
-    left -= n;
-  }
-  return new Uint8Array(out.subarray(out.length - 16));
-}`,
-);
 
 // Runs in a worker of its own: it compresses each piece as it comes, while the caller makes the next.
 const gzipJob = workerJob<KdbxGzipStep, Uint8Array | null>(
@@ -79,6 +54,5 @@ export const nodeKdbxNatives: KdbxNatives = {
       throw e;
     }
   },
-  aesKdfChainJob,
   gzipJob,
 };

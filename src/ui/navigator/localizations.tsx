@@ -1,11 +1,16 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AppLocalizations,
+  loadAppLocalizations,
+  loadedAppLocalizations,
   lookupAppLocalizations,
   Locale,
   textDirectionOf,
   type LocalizationsContext,
 } from '../../l10n';
+import { Logger } from '../../platform/logging';
+
+const _logger = Logger.get('localizations');
 
 // The UI library's own label of the confirming button of standard dialogs; Cancel comes from the catalogue.
 const okLabels: Readonly<Record<string, string>> = {
@@ -82,6 +87,33 @@ const englishScope = localizationScope(lookupAppLocalizations(new Locale('en')))
 
 const LocalizationScopeContext = createContext<LocalizationScope>(englishScope);
 
+/**
+ * The locale to show: the one asked for once its texts are loaded, until then the one shown before
+ * (screens keep the texts they have while another locale's are fetched).
+ */
+export function useLoadedLocale(locale: Locale): Locale {
+  const key = locale.toString();
+  const ready = useMemo(() => loadedAppLocalizations(locale) !== undefined, [key]);
+  const [fetched, setFetched] = useState<Locale>();
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadAppLocalizations(locale).then(
+      () => {
+        if (live) setFetched(locale);
+      },
+      (e: unknown) => _logger.warning(`Unable to load the texts of ${key}; the screens keep theirs.`, e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, key]);
+  const shown = useRef(new Locale('en'));
+  if (ready || fetched?.toString() === key) shown.current = locale;
+  return shown.current;
+}
+
+/** The catalogue of a locale whose texts are loaded (`useLoadedLocale`), for the screens below. */
 export function LocalizationsScope(props: { locale: Locale; children: ReactNode }): ReactNode {
   const key = props.locale.toString();
   // A new catalogue only when the locale changes, so screens keep their texts between builds.

@@ -1,31 +1,39 @@
 import { pageRoute, type Route, type RouteSettings } from '../navigator';
 import { lazyView } from '../shell/lazy_view';
 import type { ScreenRouteName, ScreenRoutes } from '../shell/screen_routes';
-import { LockmereCloudAuthScreen } from './cloud/cloud_auth';
-import { CreateFile } from './files/create_file';
-import { LockedScreen } from './files/locked_screen';
-import { ManageFileScreen } from './files/manage_file';
 import { CredentialsScreen, SelectFileScreen } from './files/select_file_screen';
 import { mainAppScaffoldRoute } from './main/main_app_scaffold_route';
-import { PreferencesScreen } from './settings/preferences';
+import type { FinishButtonStyle } from './settings/password_generator';
 
-// The mailboxes lead into the mail reader and the list's rows: loaded when first shown, like the main
-// screen, so that the first screen does not wait for them.
+// Only the file screens are part of a start; every other screen is loaded when first shown (the
+// mailboxes lead into the mail reader and the list's rows, like the main screen).
 const CloudMailboxTabView = lazyView(() =>
   import('./cloud/cloud_mailbox').then((m) => m.CloudMailboxTabScreen),
 );
+const LockedView = lazyView(() => import('./files/locked_screen').then((m) => m.LockedScreen));
+const PreferencesView = lazyView(() => import('./settings/preferences').then((m) => m.PreferencesScreen));
+const GeneratorView = lazyView(() =>
+  import('./settings/password_generator').then((m) => m.PasswordGeneratorScreen),
+);
+const ManageFileView = lazyView(() => import('./files/manage_file').then((m) => m.ManageFileScreen));
+const CreateFileView = lazyView(() => import('./files/create_file').then((m) => m.CreateFile));
+const CloudAuthView = lazyView(() => import('./cloud/cloud_auth').then((m) => m.LockmereCloudAuthScreen));
 
 type Builders = { [N in ScreenRouteName]: (args: ScreenRoutes[N]['arguments']) => Route };
 
 const builders: Builders = {
   '/open': () => SelectFileScreen.route(),
-  '/lock': () => LockedScreen.route(),
+  '/lock': () => pageRoute('/lock', () => <LockedView />),
   '/main': () => mainAppScaffoldRoute(),
-  '/preferences': () => PreferencesScreen.route(),
-  '/manageFile': (source) => ManageFileScreen.route(source) as Route,
+  '/preferences': () => pageRoute('/preferences', () => <PreferencesView />),
+  '/passwordGenerator': (finish) =>
+    pageRoute<string>('/passwordGenerator', () => (
+      <GeneratorView finishButtonStyle={finish as FinishButtonStyle} />
+    )) as Route,
+  '/manageFile': (source) => pageRoute('/manageFile', () => <ManageFileView fileSource={source} />),
   '/credentials': (source) => CredentialsScreen.route(source),
-  '/createFile': (options) => CreateFile.route(options) as Route,
-  '/lock_mere_cloud_auth/': () => LockmereCloudAuthScreen.route() as Route,
+  '/createFile': (options) => pageRoute('/createFile', () => <CreateFileView {...options} />),
+  '/lock_mere_cloud_auth/': () => pageRoute('/lock_mere_cloud_auth/', () => <CloudAuthView />),
   '/cloud_mailbox_tab/': () => pageRoute('/cloud_mailbox_tab/', () => <CloudMailboxTabView />),
 };
 

@@ -12,7 +12,7 @@ import { AppLocalizations, Locale, lookupAppLocalizations, resolveLocale, textDi
 import { Logger, stackOf } from '../../platform/logging';
 import { lockmereDarkTheme, lockmereLightTheme } from './theme';
 import { LockmerePlatform } from '../../platform/platform_facts';
-import { LocalizationsScope } from '../navigator/localizations';
+import { LocalizationsScope, useLoadedLocale } from '../navigator/localizations';
 import {
   Navigator,
   NavigatorKey,
@@ -103,10 +103,12 @@ export function AppFrame(props: AppFrameProps): ReactNode {
   const dark = (props.mode ?? (systemDark ? 'dark' : 'light')) === 'dark';
   const base = dark ? lockmereDarkTheme(facts) : lockmereLightTheme(facts);
   const { customizeTheme } = props;
-  const locale = useMemo(
+  const asked = useMemo(
     () => props.locale ?? resolveLocale(preferredLocales(), AppLocalizations.supportedLocaleList),
     [props.locale],
   );
+  // Texts and direction change together, once the locale's texts are there.
+  const locale = useLoadedLocale(asked);
   const direction = useMemo(
     () => textDirectionOf(lookupAppLocalizations(locale).canonicalLocaleName),
     [locale.toString()],

@@ -3,7 +3,7 @@ import type { Analytics } from '../../app/settings/analytics';
 import type { AppData } from '../../app/settings/app_data';
 import type { AppDataBloc } from '../../app/settings/app_data_bloc';
 import type { Deps } from '../../app/deps';
-import { ChangeNotifier } from '../../app/support/lazy_value_stream';
+import { ChangeNotifier } from '../../app/support/change_notifier';
 import type { KdbxBloc, OpenedKdbxFiles } from '../../app/database/kdbx_bloc';
 import { LockmereCloudBloc } from '../../app/cloud/lockmere_cloud_bloc';
 import type { CloudStorageBloc } from '../../app/cloud/cloud_storage_bloc';

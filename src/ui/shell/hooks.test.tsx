@@ -5,7 +5,7 @@ import { Subject } from 'rxjs';
 import { useEffect } from 'react';
 import { pageRoute } from '../navigator';
 import { renderFrame } from '../testing/frame';
-import { ErrorDetails, FutureTaskRunner, TaskCancelledError } from './future_task_state_mixin';
+import { ErrorDetails, FutureTaskRunner, TaskCancelledError } from './task_runner';
 import { useFutureTaskRunner, useStreamSubscriptions } from './hooks';
 
 afterEach(() => {

@@ -2,8 +2,8 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useViewContext } from '../navigator/navigator';
 import type { FailureRoad } from './failure_text';
 import type { ViewContext } from '../navigator/view_context';
-import { FutureTaskRunner, TaskRunner, type TaskHost } from './future_task_state_mixin';
-import { StreamSubscriptions } from '../../app/support/stream_subscriber_mixin';
+import { FutureTaskRunner, TaskRunner, type TaskHost } from './task_runner';
+import { StreamSubscriptions } from '../../app/support/stream_subscriptions';
 
 function useHost(): TaskHost & { contextRef: { current: ViewContext | undefined } } {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

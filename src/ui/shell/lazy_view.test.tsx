@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { Component, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyView } from './lazy_view';
 
@@ -60,5 +60,27 @@ describe('lazyView', () => {
     });
     expect(await screen.findByText('hello ada')).toBeTruthy();
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws code that is already there in the first commit, without suspending', async () => {
+    const View = lazyView(() => Promise.resolve(Greeting));
+    await View.load();
+    act(() => {
+      render(<View name="ada" />);
+    });
+    expect(screen.getByText('hello ada')).toBeTruthy();
+  });
+
+  it('keeps the state of a view shown before its code was there when its parent draws it again', async () => {
+    const Counter = (props: { label: string }): ReactNode => {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>{`${props.label} ${count}`}</button>;
+    };
+    const View = lazyView(() => Promise.resolve(Counter));
+    const { rerender } = render(<View label="first" />);
+    fireEvent.click(await screen.findByText('first 0'));
+    expect(screen.getByText('first 1')).toBeTruthy();
+    rerender(<View label="second" />);
+    expect(screen.getByText('second 1')).toBeTruthy();
   });
 });

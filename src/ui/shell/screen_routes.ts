@@ -16,6 +16,8 @@ export interface ScreenRoutes {
   '/lock': Named<undefined>;
   '/main': Named<undefined>;
   '/preferences': Named<undefined>;
+  /** The generator, finishing with "save" (from a menu) or "done" (handing back a password). */
+  '/passwordGenerator': Named<'save' | 'done', string>;
   '/manageFile': Named<FileSource, void>;
   '/credentials': Named<FileSource>;
   '/createFile': Named<{ target?: CloudStorageSaveTarget }, void>;

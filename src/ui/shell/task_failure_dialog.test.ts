@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ErrorDetails } from './future_task_state_mixin';
+import { ErrorDetails } from './task_runner';
 import { KdbxInvalidFileStructure, KdbxInvalidKeyException } from '../../kdbx/kdbx';
 import { Locale, lookupAppLocalizations } from '../../l10n';
 import { DialogUtils } from './dialog_utils';

@@ -1,4 +1,4 @@
-import type { ErrorDetails } from './future_task_state_mixin';
+import type { ErrorDetails } from './task_runner';
 import { AppLocalizations } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
 import { DialogUtils } from './dialog_utils';

@@ -2,6 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { GlyphIcon, faSolid } from './glyph_icon';
+import { shortText } from '../../app/support/shown_text';
+
+// Two lines show at most: a value from a database is cut well before it could cost the layout.
+const valueLimit = 512;
 
 const editGlyph = faSolid(0xf303);
 
@@ -30,7 +34,7 @@ export function EntryMetaInfo(props: { label: string; value: string; onTap?: () 
           color="text.secondary"
           sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
-          {props.value}
+          {shortText(props.value, valueLimit)}
         </Typography>
       </Box>
     </Box>

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { forwardRef, useImperativeHandle, useMemo, useState, type ReactNode } from 'react';
 import { Logger } from '../../platform/logging';
 import { showDialog, type ViewContext } from '../navigator';
+import { shortText } from '../../app/support/shown_text';
 
 const _logger = Logger.get('entry_details');
 
@@ -53,9 +54,16 @@ export const HighlightWidget = forwardRef<
   );
 });
 
+// Characters of the largest code (version 40, level L, digits only).
+const qrCapacity = 7089;
+// More than any code holds, and still quick to lay out.
+const hudChars = 8192;
+
 /** The QR code of a value as SVG, or undefined when the value is too long for any version. */
 export function QrCodeView(props: { value: string; size: number }): ReactNode {
   const code = useMemo(() => {
+    // No version holds more: a longer value has no code, and is not even tried.
+    if (props.value.length > qrCapacity) return undefined;
     try {
       return QRCode.create(props.value, { errorCorrectionLevel: 'L' });
     } catch (e) {
@@ -84,7 +92,10 @@ export function QrCodeView(props: { value: string; size: number }): ReactNode {
   );
 }
 
-/** One value large, in a monospaced font, with its QR code; a tap anywhere closes it. */
+/**
+ * One value large, in a monospaced font, with its QR code; a tap anywhere closes it. A value longer
+ * than any code holds shows its start.
+ */
 export function FullScreenHud(props: { value: string; onClose: () => void }): ReactNode {
   return (
     <Box
@@ -102,7 +113,7 @@ export function FullScreenHud(props: { value: string; onClose: () => void }): Re
           whiteSpace: 'pre-wrap',
         }}
       >
-        {props.value}
+        {shortText(props.value, hudChars)}
       </Box>
       <Box sx={{ height: 32 }} />
       <QrCodeView value={props.value} size={320} />

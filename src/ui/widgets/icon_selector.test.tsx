@@ -24,6 +24,18 @@ import { renderFrame } from '../testing/frame';
 import { RouteNames } from './testing/route_names';
 
 const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** A PNG's signature and header chunk saying the size; no image data. */
+function pngOfSize(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set(signature);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(8, 13);
+  bytes.set(new TextEncoder().encode('IHDR'), 12);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
 function png(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   bytes.set(signature);
@@ -110,6 +122,9 @@ describe('the icon selector dialog', () => {
   it('highlights the initial icon and shows custom icons only as PNG blobs', () => {
     const file = newFile();
     file.body.meta.addCustomIcon(new KdbxCustomIcon(KdbxUuid.random(), new TextEncoder().encode('<svg/>')));
+    file.body.meta.addCustomIcon(new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(16, 16)));
+    // Drawn, this one would take 3.6 GB.
+    file.body.meta.addCustomIcon(new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(30_000, 30_000)));
     render(
       <IconSelectorDialog
         initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
@@ -128,7 +143,38 @@ describe('the icon selector dialog', () => {
     const images = document.querySelectorAll('img');
     expect(images).toHaveLength(1);
     expect(images[0]!.getAttribute('src')).toMatch(/^blob:.*type=image\/png$/);
-    expect(screen.getAllByRole('button', { pressed: false }).length).toBe(1 + 1 + 68);
+    expect(screen.getAllByRole('button', { pressed: false }).length).toBe(1 + 3 + 68);
+  });
+
+  it('shows the custom icons of a database a page at a time, however many it holds', async () => {
+    const file = newFile();
+    const icons = Array.from(
+      { length: 10_000 },
+      () => new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(16, 16)),
+    );
+    for (const icon of icons) file.body.meta.addCustomIcon(icon);
+    // Without a name of its own, an icon is called by its id.
+    const tile = (i: number) => screen.queryByRole('button', { name: icons[i]!.uuid.uuid });
+    render(
+      <IconSelectorDialog
+        initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
+        file={file}
+        prompts={{
+          pickPng: async () => undefined,
+          showNotPng: async () => {},
+          confirmLargeIcon: async () => false,
+        }}
+        onSelected={() => {}}
+        onCancel={() => {}}
+      />,
+    );
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(100));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(tile(199)).toBeTruthy());
+    expect(tile(99)).toBeNull();
+    expect(screen.getByText('101–200 of 10000')).toBeTruthy();
+    // The standard icons stay below them.
+    expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
   });
 
   function Field(props: { changes: SelectedIcon[]; file: ReturnType<typeof newFile> }): ReactNode {

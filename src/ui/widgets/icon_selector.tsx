@@ -21,16 +21,19 @@ import { baseName } from '../../app/files/file_source_local';
 import { LockmerePlatform } from '../../platform/platform_facts';
 import { CenteredIcon } from './centered_icon';
 import { standardIconGlyph } from './icon_glyphs';
-import { isPng, SelectedIcon } from './selected_icon';
+import { isPng, isShowablePng, SelectedIcon } from './selected_icon';
 import { chooseFileToOpen } from './file_chooser';
 import { faSolid } from './glyph_icon';
 import { useAppLocalizations } from '../navigator/localizations';
 import type { ViewContext } from '../navigator';
+import { RowPager, usePagedRows } from './paged_rows';
+import { shortText } from '../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.icon_selector');
 
 /** Above this many bytes the user is asked before the icon goes into the database. */
 export const iconSizeWarningBytes = 10240;
+const customIconsPerPiece = 50;
 
 export const addIconGlyph = faSolid(0x2b);
 
@@ -92,10 +95,17 @@ export async function savePngFile(
   return icon;
 }
 
-/** A blob address for PNG bytes, valid while the view is shown; never markup of any kind. */
+/**
+ * A blob address for PNG bytes, valid while the view is shown; never markup of any kind, and none
+ * for an image too large to draw.
+ */
 export function usePngUrl(bytes: Uint8Array): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
+    if (!isShowablePng(bytes)) {
+      setUrl(undefined);
+      return;
+    }
     const made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
     setUrl(made);
     return () => URL.revokeObjectURL(made);
@@ -207,7 +217,8 @@ export function IconSelector(props: {
     return () => observer.disconnect();
   }, []);
   const [, setIcons] = useState(0);
-  const customIcons = [...props.file.body.meta.customIcons.values()];
+  // A database may hold any number of them: a page at a time, drawn in pieces.
+  const customIcons = usePagedRows([...props.file.body.meta.customIcons.values()], customIconsPerPiece);
   const add = async (): Promise<void> => {
     const picked = await props.prompts.pickPng();
     if (!picked) return;
@@ -237,11 +248,11 @@ export function IconSelector(props: {
       <Tile selected={false} label={l10n.fileTypePngs} onTap={() => void add()}>
         <CenteredIcon glyph={addIconGlyph} color={theme.palette.primary.main} size={36} />
       </Tile>
-      {customIcons.map((icon) => (
+      {customIcons.drawn.map((icon) => (
         <IconSelectorCustomIcon
           key={icon.uuid.uuid}
           bytes={icon.data}
-          label={icon.name ?? icon.uuid.uuid}
+          label={shortText(icon.name ?? icon.uuid.uuid)}
           selected={props.selection.equals(SelectedIcon.custom(icon))}
           onTap={() => {
             _logger.fine('Selected custom icon.');
@@ -249,6 +260,11 @@ export function IconSelector(props: {
           }}
         />
       ))}
+      {customIcons.pages > 1 && (
+        <Box sx={{ gridColumn: '1 / -1' }}>
+          <RowPager rows={customIcons} />
+        </Box>
+      )}
       {KdbxIcon.values.map((icon) => (
         <IconSelectorIcon
           key={icon.index}

@@ -4,7 +4,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Logger } from '../../platform/logging';
-import type { FutureTask } from '../shell/future_task_state_mixin';
+import type { FutureTask } from '../shell/task_runner';
 import { LockmereProgressIndicator } from './lockmere_progress_indicator';
 
 // The file selection's logger: the line has always come from there.

@@ -46,3 +46,19 @@ const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= pngSignature.length && pngSignature.every((b, i) => bytes[i] === b);
 }
+
+/** The longest side of a custom icon that is drawn. */
+export const shownIconSide = 1024;
+
+/**
+ * Whether the bytes are a PNG small enough to draw, the only kind of custom icon that is drawn.
+ * Decoded, every pixel takes four bytes: a file of a few hundred kilobytes can say 30,000 × 30,000
+ * pixels and would take gigabytes to show.
+ */
+export function isShowablePng(bytes: Uint8Array): boolean {
+  // The header chunk comes first: length, "IHDR", width, height.
+  if (!isPng(bytes) || bytes.length < 24) return false;
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.getUint32(16) <= shownIconSide && view.getUint32(20) <= shownIconSide;
+}

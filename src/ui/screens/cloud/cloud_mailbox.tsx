@@ -28,7 +28,7 @@ import {
 import { Observable } from 'rxjs';
 import type { IconGlyph } from '../../../app/files/file_source';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
-import { ReloadableValueStream, type StreamListener } from '../../../app/support/lazy_value_stream';
+import { ReloadableValueStream, type StreamListener } from '../../../app/support/value_streams';
 import type {
   EmailMessageList,
   LockmereCloudBloc,
@@ -63,6 +63,7 @@ import { standardIconGlyph } from '../../widgets/icon_glyphs';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { EmailReadScreen } from './cloud_mail_read';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('cloud_mailbox');
 
@@ -351,7 +352,7 @@ function labelFor(
       label:
         label === undefined
           ? texts.mailboxLabelPrefixUnknownEntry(mailbox.entryUuid)
-          : texts.mailboxLabelPrefixForEntry(label),
+          : texts.mailboxLabelPrefixForEntry(shortText(label)),
     };
   }
   return mailbox.label === '' ? createdAt : { glyph: glyphs.mailbox, label: mailbox.label };

@@ -327,6 +327,104 @@ describe('entry screen', () => {
     expect(entry.getString(new KdbxKey('Password'))!.getText()).toBe(secretPassword);
   });
 
+  describe('a value too long for the editor', () => {
+    const pin = new KdbxKey('PIN');
+    const long = `${'x'.repeat(1 << 20)}<end>`;
+    const reveal = () =>
+      fireEvent.click(within(row('PIN')).getByRole('button', { name: 'Protected field. Click to reveal.' }));
+    const editor = (key: string) => within(row(key)).getByRole<HTMLTextAreaElement>('textbox');
+    const save = async () => {
+      const button = screen.getAllByRole('button', { name: 'Save' }).at(-1)!;
+      await waitFor(() => expect(button).toHaveProperty('disabled', false));
+      fireEvent.click(button);
+      await waitFor(() => expect(opened.kdbxFile.isDirty).toBe(false));
+    };
+    beforeEach(() => void vi.spyOn(document, 'hasFocus').mockReturnValue(true));
+    afterEach(() => vi.restoreAllMocks());
+
+    it('shows the start of a protected one; leaving it, copying, unprotecting and saving keep it whole', async () => {
+      entry.setString(pin, ProtectedValue.fromString(long));
+      show();
+      reveal();
+      const preview = editor('PIN');
+      expect(preview.readOnly).toBe(true);
+      expect(preview.value.length).toBeLessThanOrEqual(1001);
+      expect(long.startsWith(preview.value.slice(0, -1))).toBe(true);
+      within(row('PIN')).getByText(`Shown cut short: ${long.length} characters in all.`);
+      expect(document.body.innerHTML.length).toBeLessThan(1 << 20);
+      fireEvent.blur(preview);
+      await within(row('PIN')).findByRole('button', { name: 'Protected field. Click to reveal.' });
+      expect(entry.getString(pin)!.getText()).toBe(long);
+      await menu('PIN', 'Copy Field');
+      await waitFor(() => expect(clipboard).toEqual([long]));
+      await menu('PIN', 'Unprotect Value');
+      expect(entry.getString(pin)).toEqual(new PlainValue(long));
+      fireEvent.change(editor('Title'), { target: { value: 'Bank, renamed' } });
+      await save();
+      expect(entry.getString(pin)!.getText()).toBe(long);
+      expect(entry.getString(new KdbxKey('Title'))!.getText()).toBe('Bank, renamed');
+    });
+
+    it.each([
+      ['left empty keeps the value', undefined, long],
+      ['typed replaces it', 'pin-1234', 'pin-1234'],
+    ])('replaced by a new value: %s', async (_case, typed, kept) => {
+      entry.setString(pin, ProtectedValue.fromString(long));
+      show();
+      reveal();
+      fireEvent.click(within(row('PIN')).getByRole('button', { name: 'Replace with a new value' }));
+      expect(editor('PIN').value).toBe('');
+      expect(editor('PIN').readOnly).toBe(false);
+      if (typed !== undefined) fireEvent.change(editor('PIN'), { target: { value: typed } });
+      fireEvent.blur(editor('PIN'));
+      await within(row('PIN')).findByRole('button', { name: 'Protected field. Click to reveal.' });
+      expect(entry.getString(pin)).toBeInstanceOf(ProtectedValue);
+      expect(entry.getString(pin)!.getText()).toBe(kept);
+    });
+
+    it('edits notes of six hundred lines whole on request, and saves the edit', async () => {
+      const notes = Array.from({ length: 600 }, (_, i) => `line ${i}`).join('\n');
+      entry.setString(new KdbxKey('Notes'), new PlainValue(notes));
+      show();
+      expect(editor('Notes').value.split('\n')).toHaveLength(10);
+      fireEvent.click(within(row('Notes')).getByRole('button', { name: 'Edit the whole value' }));
+      expect(editor('Notes').value).toBe(notes);
+      fireEvent.change(editor('Notes'), { target: { value: `${notes}\nline 600` } });
+      await save();
+      expect(entry.getString(new KdbxKey('Notes'))!.getText()).toBe(`${notes}\nline 600`);
+    });
+
+    it('saves no edit of a field deleted before the save', async () => {
+      const server = new KdbxKey('Server');
+      entry.setString(server, new PlainValue('db1.example'));
+      show();
+      fireEvent.change(editor('Server'), { target: { value: 'db2.example' } });
+      await menu('Server', 'Delete');
+      await waitFor(() => expect(row('Server')).toBeNull());
+      await save();
+      expect(entry.getString(server)).toBeUndefined();
+    });
+
+    it('shows a field name of a megabyte cut short, and renames it without offering it to edit', async () => {
+      const name = `name-${'n'.repeat(1 << 20)}`;
+      entry.setString(new KdbxKey(name), new PlainValue('its value'));
+      show();
+      const field = [...document.querySelectorAll<HTMLElement>('[data-field]')].find((e) =>
+        e.getAttribute('data-field')!.startsWith('name-'),
+      )!;
+      expect(field.textContent!.length).toBeLessThan(1000);
+      fireEvent.click(within(field).getAllByRole('button', { name: /menu$/ })[0]!);
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+      const prompt = await screen.findByLabelText<HTMLInputElement>('Enter the new name for the field');
+      expect(prompt.value).toBe('');
+      fireEvent.change(prompt, { target: { value: 'short' } });
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(row('short')).toBeTruthy());
+      expect(entry.getString(new KdbxKey('short'))!.getText()).toBe('its value');
+      expect(entry.getString(new KdbxKey(name))).toBeUndefined();
+    });
+  });
+
   it('saves form edits and an attachment; keepassxc-cli reads the same fields and bytes', async () => {
     show();
     // The body's button; the app bar's icon joins it once the entry is dirty.

@@ -22,6 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   forwardRef,
+  memo,
   useContext,
   useEffect,
   useImperativeHandle,
@@ -29,6 +30,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
@@ -47,6 +49,7 @@ import {
   StateError,
   type KdbxEntry,
   type KdbxGroup,
+  type StringValue,
 } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
@@ -89,7 +92,17 @@ import { FinishButtonStyle, PasswordGeneratorScreen } from '../settings/password
 import { IconSelectorFormField } from '../../widgets/icon_selector';
 import { SelectedIcon } from '../../widgets/selected_icon';
 import { ShownName } from '../../widgets/shown_name';
-import { hasHidingChars, isolatedText } from '../../../app/support/shown_text';
+import {
+  hasHidingChars,
+  isolatedText,
+  previewText as shownPreview,
+  shortText,
+  shownForEditing,
+  valueShape,
+  type ValueShape,
+} from '../../../app/support/shown_text';
+import { afterPointerRelease } from '../../widgets/pointer_settled';
+import { RowPager, usePagedRows } from '../../widgets/paged_rows';
 import { openIconSelector, saveGroupIcon as saveObjectIcon } from '../groups/group_edit';
 import {
   CopyPasswordIntent,
@@ -140,6 +153,13 @@ const menuGlyphs: Record<EntryAction, ReturnType<typeof faSolid>> = {
 };
 const unprotectGlyph = faSolid(0xf3c1);
 
+/** Field rows drawn in one frame: an entry of the usual size is drawn at once. */
+const fieldRowsPerPiece = 8;
+
+// The text area is as high as its text, measured by the layout itself, never by a script (the
+// editors are plain text areas: the UI library's growing one measures each by forcing a layout).
+const growsWithText = { fieldSizing: 'content' } as const;
+
 export { EntryActionType };
 
 export enum EntryAction {
@@ -153,9 +173,11 @@ export enum EntryAction {
   show = 'show',
 }
 
-/** The save handlers of the rows in one entry form. */
+/** The save handlers of the rows in one entry form, and the edits of rows not drawn now. */
 export class EntryForm implements SavableForm {
   private readonly handlers = new Map<object, () => void>();
+  // By field: the edited text of a row on another page of fields, and how it is saved.
+  private readonly drafts = new Map<string, { text: string; save: () => void }>();
   /** Told of every edit of a row's text. */
   onChanged: (() => void) | undefined;
   validate(): boolean {
@@ -163,10 +185,23 @@ export class EntryForm implements SavableForm {
   }
   save(): void {
     for (const handler of [...this.handlers.values()]) handler();
+    const drafts = [...this.drafts.values()];
+    this.drafts.clear();
+    for (const draft of drafts) draft.save();
   }
   register(owner: object, onSaved: () => void): () => void {
     this.handlers.set(owner, onSaved);
     return () => this.handlers.delete(owner);
+  }
+  /** Keeps the unsaved edit of a row that is no longer drawn. */
+  keepDraft(key: KdbxKey, text: string, save: () => void): void {
+    this.drafts.set(key.key, { text, save });
+  }
+  /** The kept edit of a row drawn again, which holds it from now on. */
+  takeDraft(key: KdbxKey): string | undefined {
+    const draft = this.drafts.get(key.key);
+    this.drafts.delete(key.key);
+    return draft?.text;
   }
 }
 
@@ -219,6 +254,8 @@ export interface EntryFieldState {
 interface EntryFieldProps {
   readonly entry: KdbxEntry;
   readonly fieldKey: KdbxKey;
+  /** The field's stored value: a row is drawn again when it is replaced, not when another one is. */
+  readonly value: StringValue | undefined;
   readonly commonField: CommonField | undefined;
   readonly commonFields: CommonFields;
   readonly form: EntryForm;
@@ -269,6 +306,8 @@ function RowFrame(props: {
   onMenu: (action: EntryAction) => void;
   /** A swipe either way: the row's copy. */
   onSwiped: () => void;
+  /** The focus moved from within the row to elsewhere, or within it. */
+  onBlur?: (e: FocusEvent) => void;
   busy?: boolean;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -323,7 +362,8 @@ function RowFrame(props: {
         >
           <Box
             ref={props.element}
-            data-field={props.fieldKey.key}
+            data-field={shortText(props.fieldKey.key)}
+            onBlur={props.onBlur}
             sx={{ display: 'flex', alignItems: 'center' }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>{props.editor}</Box>
@@ -331,10 +371,10 @@ function RowFrame(props: {
               sx={{ width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               {props.busy ? (
-                <CircularProgress size={20} aria-label={`${props.fieldKey.key} busy`} />
+                <CircularProgress size={20} aria-label={`${shortText(props.fieldKey.key)} busy`} />
               ) : (
                 <IconButton
-                  aria-label={`${props.fieldKey.key} menu`}
+                  aria-label={`${shortText(props.fieldKey.key)} menu`}
                   onClick={(e) => setAnchor(e.currentTarget)}
                 >
                   <GlyphIcon glyph={glyphs.menu} size={18} />
@@ -384,7 +424,8 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
         <SimplePromptDialog
           title={texts.entryRenameFieldPromptTitle}
           labelText={texts.entryRenameFieldPromptLabel}
-          initialValue={props.fieldKey.key}
+          // A name too long to edit in a prompt is not offered for editing: a new one is typed.
+          initialValue={shownForEditing(props.fieldKey.key)}
         />
       ),
     });
@@ -410,7 +451,7 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
     const value = props.entry.getString(props.fieldKey);
     props.entry.removeString(props.fieldKey);
     props.onChangedMetadata();
-    showActionSnackBar(context, `${fieldLabel(props)}: ${texts.deleteAction}`, {
+    showActionSnackBar(context, `${shortText(fieldLabel(props))}: ${texts.deleteAction}`, {
       label: texts.undoButtonLabel,
       onPressed: () => {
         if (value === undefined || props.entry.getString(props.fieldKey) !== undefined) return;
@@ -421,6 +462,23 @@ function useSharedActions(props: EntryFieldProps, context: ViewContext, texts: A
   };
   return { rename, remove };
 }
+
+/** The shape of each stored value, worked out once: values are replaced, never changed. */
+const shapes = new WeakMap<StringValue, ValueShape>();
+const noValueShape: ValueShape = { long: false, wholeEditable: true, length: 0 };
+
+function shapeOf(value: StringValue | undefined): ValueShape {
+  if (value === undefined) return noValueShape;
+  let shape = shapes.get(value);
+  if (!shape) {
+    shape = valueShape(value.getText());
+    shapes.set(value, shape);
+  }
+  return shape;
+}
+
+/** How a value too long for the field editor is being edited: whole, or replaced by a new one. */
+type LongEdit = 'whole' | 'replace' | undefined;
 
 const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function StringEntryField(props, ref) {
   const { entry, fieldKey, commonField } = props;
@@ -433,55 +491,108 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
   };
   const startsObscured = () =>
     entry.getString(fieldKey) instanceof ProtectedValue || commonField?.protect === true;
-  const [obscured, setObscured] = useState(startsObscured);
-  // While obscured the entry, never the page, holds the value.
-  const [text, setText] = useState(() =>
-    startsObscured() ? '' : (entry.getString(fieldKey)?.getText() ?? ''),
-  );
+  const value = props.value;
+  const shape = shapeOf(value);
+  // What the editor starts with: nothing while obscured, nothing for a value it cannot hold.
+  const editorText = () => {
+    const v = entry.getString(fieldKey);
+    return shapeOf(v).long ? '' : (v?.getText() ?? '');
+  };
+  // An edit of this row left on another page of fields comes back with the row.
+  const [draft] = useState(() => props.form.takeDraft(fieldKey));
+  const [obscured, setObscured] = useState(() => draft === undefined && startsObscured());
+  // While obscured the entry, never the page, holds the value; so does a preview of a long one.
+  const [text, setText] = useState(() => draft ?? (startsObscured() ? '' : editorText()));
+  const [longEdit, setLongEdit] = useState<LongEdit>(undefined);
+  // Whether the editor holds the user's own text: only that is ever written.
+  const edited = useRef(draft !== undefined);
+  // A value replaced under an untouched editor (a merge, an undo) shows as it is now.
+  const [source, setSource] = useState(value);
+  if (value !== source) {
+    setSource(value);
+    if (!edited.current) {
+      setLongEdit(undefined);
+      if (!obscured) setText(editorText());
+    }
+  }
+  const showObscured = obscured && shape.length > 0;
+  const preview = !showObscured && shape.long && longEdit === undefined && !edited.current;
+  const usesStored = showObscured || preview || (longEdit === 'replace' && !edited.current);
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const latest = useRef({ text, obscured });
-  latest.current = { text, obscured };
+  const latest = useRef({ text, usesStored, hidden: showObscured });
+  latest.current = { text, usesStored, hidden: showObscured };
   const stored = () => entry.getString(fieldKey)?.getText();
-  const valueCurrent = () => (latest.current.obscured ? stored() : latest.current.text) ?? stored() ?? '';
+  const valueCurrent = () => (latest.current.usesStored ? stored() : latest.current.text) ?? stored() ?? '';
 
   const initController = () => {
+    edited.current = false;
+    setLongEdit(undefined);
     if (startsObscured()) {
       setObscured(true);
       setText('');
-    } else setText(stored() ?? '');
+    } else setText(editorText());
   };
 
+  const writeText = (t: string) =>
+    entry.setString(
+      fieldKey,
+      t === '' ? undefined : isProtected() ? ProtectedValue.fromString(t) : new PlainValue(t),
+    );
   useEffect(() =>
     props.form.register(element, () => {
-      if (latest.current.obscured) return;
-      const t = latest.current.text;
-      entry.setString(
-        fieldKey,
-        t === '' ? undefined : isProtected() ? ProtectedValue.fromString(t) : new PlainValue(t),
-      );
+      if (latest.current.usesStored || !edited.current) return;
+      writeText(latest.current.text);
+      edited.current = false;
     }),
   );
+  // Drawn no more (another page of fields) with an edit not yet saved: the form keeps it.
+  const leaving = useRef(() => {});
+  leaving.current = () => {
+    // A field deleted or renamed takes its unsaved edit with it, as it always did.
+    if (latest.current.usesStored || !edited.current || entry.getString(fieldKey) === undefined) return;
+    const t = latest.current.text;
+    props.form.keepDraft(fieldKey, t, () => writeText(t));
+  };
+  useEffect(() => () => leaving.current(), []);
 
   const reveal = () => {
-    const value = stored() ?? '';
+    const long = shapeOf(entry.getString(fieldKey)).long;
+    const value = long ? '' : (stored() ?? '');
+    edited.current = false;
+    setLongEdit(undefined);
     setText(value);
     setObscured(false);
     requestAnimationFrame(() => {
       _logger.finer('requesting focus.');
       input.current?.focus();
-      input.current?.setSelectionRange(0, value.length);
+      if (!long) input.current?.setSelectionRange(0, value.length);
     });
   };
 
-  const onBlur = () => {
+  // Leaving the row, not moving within it (to its own buttons), hides a protected value again.
+  const onRowBlur = (e: FocusEvent) => {
+    const next = e.relatedTarget;
+    if (next instanceof Node && element.current?.contains(next)) return;
     if (!isProtected()) return;
     // A switch to another window blurs the field too; only the field's own focus loss counts.
     if (!document.hasFocus()) return;
     _logger.info('Focus changed to false (primary: false)');
-    entry.setString(fieldKey, ProtectedValue.fromString(latest.current.text));
-    setObscured(true);
-    setText('');
-    _logger.finer(`${fieldKey.key} _isProtected= true`);
+    // Only a text the editor holds is stored: never a preview or an editor left empty by a replace.
+    if (!latest.current.usesStored) entry.setString(fieldKey, ProtectedValue.fromString(latest.current.text));
+    edited.current = false;
+    afterPointerRelease(() => {
+      setObscured(true);
+      setLongEdit(undefined);
+      setText('');
+    });
+    _logger.finer(`${shortText(fieldKey.key)} _isProtected= true`);
+  };
+
+  const editLong = (mode: 'whole' | 'replace') => {
+    edited.current = false;
+    setText(mode === 'whole' ? (stored() ?? '') : '');
+    setLongEdit(mode);
+    requestAnimationFrame(() => input.current?.focus());
   };
 
   const openUrl = async () => {
@@ -493,7 +604,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     else {
       try {
         if (await DialogUtils.openUrl(url, { context, text: given }))
-          showSnackBar(context, texts.launchedUrl(given));
+          showSnackBar(context, texts.launchedUrl(shortText(given)));
         else error = texts.unableToLaunchUrlNoHandler;
       } catch (e) {
         _logger.severe('Unable to open url.', e, stackOf(e));
@@ -504,14 +615,16 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       await DialogUtils.showErrorDialog(
         context,
         texts.unableToLaunchUrlTitle,
-        texts.unableToLaunchUrlDescription(given, error),
+        texts.unableToLaunchUrlDescription(shortText(given), error),
       );
   };
 
   const generatedPassword = (password: string) => {
     setObscured(false);
+    setLongEdit(undefined);
     setText(password);
-    latest.current = { text: password, obscured: false };
+    edited.current = false;
+    latest.current = { text: password, usesStored: false, hidden: false };
     entry.setString(fieldKey, ProtectedValue.fromString(password));
     requestAnimationFrame(() => {
       input.current?.focus();
@@ -549,8 +662,10 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         // An answer without an address is no address: "null" must not land in the field.
         if (!address) throw new StateError('The hosted cloud created no address.');
         setObscured(false);
+        setLongEdit(undefined);
         setText(address);
-        latest.current = { text: address, obscured: false };
+        edited.current = false;
+        latest.current = { text: address, usesStored: false, hidden: false };
         entry.setString(fieldKey, new PlainValue(address));
         await copy(address);
       })
@@ -589,7 +704,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     copyValue: () => copy(valueCurrent()),
     generatePassword,
     openUrl,
-    focus: () => (latest.current.obscured ? reveal() : input.current?.focus()),
+    focus: () => (latest.current.hidden ? reveal() : input.current?.focus()),
     get element() {
       return element.current;
     },
@@ -616,7 +731,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
           entry.setString(fieldKey, new PlainValue(value));
           setObscured(false);
         } else {
-          _logger.fine(`protected: ${isProtected()}, obscured: ${latest.current.obscured}`);
+          _logger.fine(`protected: ${isProtected()}, obscured: ${obscured}`);
           entry.setString(fieldKey, ProtectedValue.fromString(value));
           setObscured(true);
         }
@@ -635,8 +750,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
     }
   };
 
-  _logger.finer(`building ${fieldKey.key} (${obscured})`);
-  const showObscured = obscured && (stored() ?? '') !== '';
+  _logger.finer(`building ${shortText(fieldKey.key)} (${obscured})`);
   const label = <ShownName text={fieldLabel(props)} />;
   const isUrl = fieldKey.equals(props.commonFields.url.key);
   const secret = isProtected() || commonField?.protect === true;
@@ -646,18 +760,62 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       <GlyphIcon glyph={fieldIconGlyph(commonField.icon)} size={18} />
     </InputAdornment>
   ) : undefined;
+  const htmlInput = {
+    // Passwords and addresses read left to right in every language.
+    ...(secret || isPassword || isUrl ? leftToRight : {}),
+    spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
+    autoComplete: 'off',
+    autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',
+    autoCapitalize: commonField ? (commonField.textCapitalization ?? 'off') : 'sentences',
+    inputMode:
+      commonField?.keyboardType === 'url'
+        ? 'url'
+        : commonField?.keyboardType === 'emailAddress'
+          ? 'email'
+          : undefined,
+  } as const;
+  // Beside an icon the label stays above the text, never over the icon.
+  const inputLabel = leadingIcon ? { inputLabel: { shrink: true } } : {};
+  const onEdited = (t: string) => {
+    edited.current = true;
+    setText(t);
+    // A form edit: the screen offers the save.
+    props.form.onChanged?.();
+  };
+  const previewText = useMemo(
+    () => (preview && value ? shownPreview(value.getText()) : ''),
+    [preview, value],
+  );
+  const cutShort = (
+    <Box component="span" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+      <span data-cut-short="">{texts.entryFieldShownCutShort(shape.length)}</span>
+      {preview && (
+        <Button
+          size="small"
+          sx={{ textTransform: 'none', minWidth: 0, px: 0.5 }}
+          onClick={() => editLong(shape.wholeEditable ? 'whole' : 'replace')}
+        >
+          {shape.wholeEditable ? texts.entryFieldEditWholeValue : texts.entryFieldReplaceValue}
+        </Button>
+      )}
+    </Box>
+  );
+  // Every editor of the row is one kind of text area, filled, labelled with the field's name.
+  const editorProps = { fullWidth: true, multiline: true, variant: 'filled', label } as const;
   const editor = showObscured ? (
     <Box sx={{ position: 'relative' }}>
       <TextField
-        fullWidth
-        variant="filled"
-        label={label}
+        // The same editor as the revealed value's: hiding it changes no height under the pointer.
+        {...editorProps}
+        rows={1}
         value={'*'.repeat(10)}
         slotProps={{
+          ...inputLabel,
           input: {
             readOnly: true,
+            inputComponent: 'textarea',
             startAdornment: leadingIcon,
-            sx: { '& textarea, & input': { opacity: 0.2 } },
+            sx: { '& textarea, & input': { opacity: 0.2, ...growsWithText } },
           },
         }}
         tabIndex={-1}
@@ -696,44 +854,46 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
         </IconButton>
       </Tooltip>
     </Box>
+  ) : preview ? (
+    // The start of a value too long to edit here; copying, saving and the menu use the whole value.
+    <TextField
+      {...editorProps}
+      rows={1}
+      value={previewText}
+      inputRef={input}
+      onKeyDown={onKeyDown}
+      helperText={cutShort}
+      slotProps={{
+        ...inputLabel,
+        htmlInput: { ...htmlInput, readOnly: true, 'data-preview': '' },
+        input: {
+          inputComponent: 'textarea',
+          startAdornment: leadingIcon,
+          // Its start, in a box of a few lines that scrolls.
+          sx: { '& textarea': { ...growsWithText, maxHeight: '8lh', overflowY: 'auto' } },
+        },
+      }}
+    />
   ) : (
     <TextField
-      fullWidth
-      multiline
-      variant="filled"
-      label={label}
+      {...editorProps}
+      // A long value edits in a text area of a fixed height; every other grows with its text.
+      rows={longEdit ? 12 : 1}
       value={text}
       inputRef={input}
-      onChange={(e) => {
-        setText(e.target.value);
-        // A form edit: the screen offers the save.
-        props.form.onChanged?.();
-      }}
-      onBlur={onBlur}
+      onChange={(e) => onEdited(e.target.value)}
       onKeyDown={onKeyDown}
       // The field edits the value as it is; what it hides or reorders shows below it.
-      helperText={hasHidingChars(text) ? <ShownName text={text} /> : undefined}
+      helperText={longEdit ? cutShort : hasHidingChars(text) ? <ShownName text={text} /> : undefined}
       slotProps={{
-        htmlInput: {
-          // Passwords and addresses read left to right in every language.
-          ...(secret || isPassword || isUrl ? leftToRight : {}),
-          spellCheck: secret ? false : (commonField?.enableSuggestions ?? true),
-          autoComplete: 'off',
-          autoCorrect: secret || commonField?.autocorrect === false ? 'off' : 'on',
-          autoCapitalize: commonField ? (commonField.textCapitalization ?? 'off') : 'sentences',
-          inputMode:
-            commonField?.keyboardType === 'url'
-              ? 'url'
-              : commonField?.keyboardType === 'emailAddress'
-                ? 'email'
-                : undefined,
-        },
-        // Beside an icon the label stays above the text, never over the icon.
-        ...(leadingIcon ? { inputLabel: { shrink: true } } : {}),
+        ...inputLabel,
+        htmlInput,
         input: {
+          inputComponent: 'textarea',
+          sx: longEdit ? undefined : { '& textarea': growsWithText },
           startAdornment: leadingIcon,
           endAdornment:
-            isPassword && text === '' ? (
+            isPassword && text === '' && longEdit === undefined ? (
               <InputAdornment position="end">
                 <Tooltip title={`${texts.menuItemGeneratePassword} (${generateShortcut(platform)})`}>
                   <IconButton aria-label={texts.menuItemGeneratePassword} onClick={generatePassword}>
@@ -763,6 +923,7 @@ const StringEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function S
       editor={editor}
       onMenu={onMenu}
       onSwiped={() => void copy(valueCurrent())}
+      onBlur={onRowBlur}
       busy={runner.task !== undefined}
       menu={[
         { action: EntryAction.copy, text: texts.swipeCopyField },
@@ -823,7 +984,7 @@ export function otpDisplay(
     if (!(e instanceof FormatException)) throw e;
     if (!logged.has(e.message)) {
       logged.add(e.message);
-      _logger.severe(`Error while decoding otpauth url for ${fieldKey.key}.`, e, stackOf(e));
+      _logger.severe(`Error while decoding otpauth url for ${shortText(fieldKey.key)}.`, e, stackOf(e));
     }
     return { code: '', error: texts.otpErrorMessageGeneration(e.message), elapsed: 0, period: 30 };
   }
@@ -907,13 +1068,15 @@ const OtpEntryField = forwardRef<EntryFieldState, EntryFieldProps>(function OtpE
   );
 });
 
-export const EntryField = forwardRef<EntryFieldState, EntryFieldProps>(function EntryField(props, ref) {
-  return props.commonFields.isTotp(props.fieldKey) ? (
-    <OtpEntryField ref={ref} {...props} />
-  ) : (
-    <StringEntryField ref={ref} {...props} />
-  );
-});
+export const EntryField = memo(
+  forwardRef<EntryFieldState, EntryFieldProps>(function EntryField(props, ref) {
+    return props.commonFields.isTotp(props.fieldKey) ? (
+      <OtpEntryField ref={ref} {...props} />
+    ) : (
+      <StringEntryField ref={ref} {...props} />
+    );
+  }),
+);
 
 // ---- body
 
@@ -933,6 +1096,23 @@ export function entryRows(entry: KdbxEntry, commonFields: CommonFields): EntryRo
     .filter((key) => !commonFields.isCommon(key))
     .map((key) => ({ fieldKey: key, commonField: undefined }));
   return [...common, ...custom];
+}
+
+// The date formats take a while to make: one set per locale for every entry shown, and the
+// runtime's date and time data loaded while the window is idle, before any entry is opened.
+const formatUtilsByLocale = new Map<string, FormatUtils>();
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(
+    () => void new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' }).format(0),
+  );
+}
+function formatUtilsFor(locale: string): FormatUtils {
+  let utils = formatUtilsByLocale.get(locale);
+  if (!utils) {
+    utils = new FormatUtils(locale);
+    formatUtilsByLocale.set(locale, utils);
+  }
+  return utils;
 }
 
 export interface EntryDetailsState {
@@ -986,7 +1166,7 @@ export const EntryDetails = forwardRef<
   const [addAnchor, setAddAnchor] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
-    _logger.fine(`Listing on changes for ${props.entry.label ?? ''}`);
+    _logger.fine(`Listing on changes for ${shortText(props.entry.label ?? '')}`);
     const sub = entry.changes.subscribe(() => {
       _logger.fine('Widget entry changed.');
       rebuild();
@@ -995,7 +1175,38 @@ export const EntryDetails = forwardRef<
   }, [entry, props.entry]);
 
   const rows = entryRows(entry, commonFields);
+  const paged = usePagedRows(rows, fieldRowsPerPiece);
   const rowState = (key: KdbxKey) => rowRefs.current.get(key.key) ?? undefined;
+  // One callback per row for good: a row whose value stays is not drawn again.
+  const rowRefSetters = useRef(new Map<string, (state: EntryFieldState | null) => void>());
+  const rowRef = (key: KdbxKey) => {
+    let setter = rowRefSetters.current.get(key.key);
+    if (!setter) {
+      setter = (state) => void rowRefs.current.set(key.key, state);
+      rowRefSetters.current.set(key.key, setter);
+    }
+    return setter;
+  };
+  const rowIndex = (key: KdbxKey) => rows.findIndex((r) => r.fieldKey.equals(key));
+  // A row on another page is shown, and one not drawn yet takes the focus, once it is there.
+  const showWanted = useRef<KdbxKey | undefined>(undefined);
+  const focusWanted = useRef<KdbxKey | undefined>(undefined);
+  useEffect(() => {
+    if (showWanted.current) paged.showRow(rowIndex(showWanted.current));
+    showWanted.current = undefined;
+    const key = focusWanted.current;
+    const row = key && rowState(key);
+    if (!row) return;
+    focusWanted.current = undefined;
+    row.focus();
+  });
+  const rowsStart = useRef<HTMLDivElement>(null);
+  const shownPage = useRef(paged.page);
+  useEffect(() => {
+    if (shownPage.current === paged.page) return;
+    shownPage.current = paged.page;
+    rowsStart.current?.scrollIntoView({ block: 'start' });
+  }, [paged.page]);
 
   const copyFieldValue = async (field: CommonField): Promise<boolean> => {
     const row = rowState(field.key);
@@ -1057,7 +1268,9 @@ export const EntryDetails = forwardRef<
   const onAddField = async (key: KdbxKey) => {
     // A field the entry holds already keeps its value: its row takes the focus instead.
     if (entry.getString(key) !== undefined) {
-      rowState(key)?.focus();
+      focusWanted.current = key;
+      showWanted.current = key;
+      rebuild();
       return;
     }
     const common = commonFields.get(key);
@@ -1070,6 +1283,8 @@ export const EntryDetails = forwardRef<
       entry.setString(key, common?.protect ? ProtectedValue.fromString('') : new PlainValue(''));
     }
     analytics.events.trackAddField({ key: key.key });
+    // Among many fields the new row may stand on another page: that page is shown.
+    showWanted.current = key;
     rebuild();
   };
 
@@ -1103,7 +1318,7 @@ export const EntryDetails = forwardRef<
     }
     if (!chosen) return undefined;
     KdbxDao.move(file, entry, chosen);
-    showActionSnackBar(context, texts.movedEntryToGroup(chosen.name.get() ?? ''), {
+    showActionSnackBar(context, texts.movedEntryToGroup(shortText(chosen.name.get() ?? '')), {
       label: texts.undoButtonLabel,
       onPressed: () =>
         void undoMoveWithFeedback(
@@ -1132,7 +1347,7 @@ export const EntryDetails = forwardRef<
 
   const modified = entry.times.lastModificationTime.get();
   const databaseName = entry.file?.body.meta.databaseName.get();
-  const formatUtils = useMemo(() => new FormatUtils(texts.canonicalLocaleName), [texts]);
+  const formatUtils = formatUtilsFor(texts.canonicalLocaleName);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2, mb: 4 }}>
@@ -1158,14 +1373,14 @@ export const EntryDetails = forwardRef<
           />
         </Box>
       </Box>
-      {rows.map((row) => (
+      <div ref={rowsStart} />
+      {paged.drawn.map((row) => (
         <Box key={row.fieldKey.key} sx={{ mb: 1 }}>
           <EntryField
-            ref={(state) => {
-              rowRefs.current.set(row.fieldKey.key, state);
-            }}
+            ref={rowRef(row.fieldKey)}
             entry={entry}
             fieldKey={row.fieldKey}
+            value={entry.getString(row.fieldKey)}
             commonField={row.commonField}
             commonFields={commonFields}
             form={props.form}
@@ -1173,6 +1388,7 @@ export const EntryDetails = forwardRef<
           />
         </Box>
       ))}
+      <RowPager rows={paged} />
       <Box>
         <Button
           startIcon={<GlyphIcon glyph={glyphs.add} size={16} />}
@@ -1203,7 +1419,7 @@ export const EntryDetails = forwardRef<
         </Menu>
       </Box>
       <Divider sx={{ my: 1 }} />
-      <EntryAttachments entry={entry} />
+      <EntryAttachments entry={entry} revision={entry.revision} />
       <Box sx={{ height: 16 }} />
       <Button
         variant="contained"

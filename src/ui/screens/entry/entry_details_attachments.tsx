@@ -6,24 +6,18 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { AttachmentAddType } from '../../../app/settings/analytics';
 import { AttachmentProviderLocal } from '../../../app/database/attachment_provider';
-import type { KdbxBinary, KdbxEntry, KdbxFile, KdbxKey } from '../../../kdbx/kdbx';
+import type { KdbxBinary, KdbxEntry, KdbxKey } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
-import { fileSystem } from '../../../platform/file_system';
-import { platformEnvironment } from '../../../platform/environment';
-import { Logger, stackOf } from '../../../platform/logging';
-import {
-  deleteOwnTempDirectories,
-  joinPath,
-  PathUtils,
-  privateDirectoryMode,
-  safePathSegment,
-} from '../../../app/support/path_utils';
+import { Logger } from '../../../platform/logging';
+import { attachmentTempFiles, watchAttachmentTempFiles } from '../../../app/support/attachment_temp_files';
+import { safePathSegment } from '../../../app/support/path_utils';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
 import { fileExtension, opensActiveContent } from '../../../app/cloud/mail_content';
-import { isolatedText } from '../../../app/support/shown_text';
+import { isolatedText, shortText } from '../../../app/support/shown_text';
+import { RowPager, usePagedRows } from '../../widgets/paged_rows';
 import { ShownName } from '../../widgets/shown_name';
 import { showModalBottomSheet, useViewContext, type ViewContext } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
@@ -41,6 +35,9 @@ const glyphs = {
 };
 
 export const attachmentSizeWithoutQuestion = 10240;
+
+/** Attachment rows drawn in one frame. */
+const attachmentRowsPerPiece = 25;
 
 /** The extension counted for analytics: from the last dot of the last component, dot included. */
 export function attachmentExtension(name: string): string {
@@ -76,70 +73,8 @@ export async function attachFileContent(
   await provider.attachFile(entry, name, bytes);
 }
 
-const attachmentTempNamespace = 'attachments';
-const attachmentDirectoryPrefix = 'a';
-
-/**
- * Decrypted attachments handed to other programs: each in a private directory of its own, kept only
- * while its database is open.
- */
-class AttachmentTempFiles {
-  private readonly written = new Map<KdbxFile, string[]>();
-  private swept: Promise<void> = Promise.resolve();
-
-  private async base(): Promise<string> {
-    const dir = await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace);
-    // Made again should it have gone behind the program's back; the path stays cached.
-    await fileSystem().createDirectory(dir, { mode: privateDirectoryMode });
-    return dir;
-  }
-
-  /** Removes what an earlier run left behind, and only that. */
-  sweep(): Promise<void> {
-    this.swept = this.swept
-      .then(async () =>
-        deleteOwnTempDirectories(
-          await PathUtils.instance().getTemporaryDirectory(attachmentTempNamespace),
-          attachmentDirectoryPrefix,
-        ),
-      )
-      .catch((e: unknown) => _logger.warning('Unable to sweep attachment files.', e, stackOf(e)));
-    return this.swept;
-  }
-
-  async write(file: KdbxFile, name: string, bytes: Uint8Array): Promise<string> {
-    await this.swept;
-    const dir = await fileSystem().createTempDirectory(await this.base(), attachmentDirectoryPrefix);
-    this.written.set(file, [...(this.written.get(file) ?? []), dir]);
-    const path = joinPath(platformEnvironment().pathSeparator, dir, safePathSegment(name));
-    await fileSystem().writeBytes(path, bytes, { mode: 0o600 });
-    return path;
-  }
-
-  /** Deletes the files of every database that is no longer open. */
-  async release(open: readonly KdbxFile[]): Promise<void> {
-    for (const [file, dirs] of [...this.written]) {
-      if (open.includes(file)) continue;
-      this.written.delete(file);
-      for (const dir of dirs) {
-        await fileSystem()
-          .delete(dir)
-          .catch((e: unknown) => _logger.warning('Unable to delete attachment files.', e, stackOf(e)));
-      }
-    }
-  }
-}
-
-export const attachmentTempFiles = new AttachmentTempFiles();
-
-/** Sweeps earlier runs' attachment files, then removes each database's files when it closes or locks. */
-export function watchAttachmentTempFiles(kdbxBloc: KdbxBloc): () => void {
-  void attachmentTempFiles.sweep();
-  const sub = kdbxBloc.openedFilesChanged.subscribe(
-    () => void attachmentTempFiles.release(kdbxBloc.openedFilesKdbx),
-  );
-  return () => sub.unsubscribe();
-}
+// Where the written files live is the attachment service's; these stay here for the screens' tests.
+export { attachmentTempFiles, watchAttachmentTempFiles };
 
 /** Writes the attachment where the system can open it and hands it to the default application. */
 export async function openAttachment(
@@ -225,8 +160,14 @@ function AttachmentBottomSheet(props: { onAction: (action: SheetAction) => void 
   );
 }
 
-/** The entry's attachments and the button that adds one. */
-export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
+/**
+ * The entry's attachments and the button that adds one; drawn again when the entry changes (its
+ * `revision`), not whenever the screen around it is.
+ */
+export const EntryAttachments = memo(function EntryAttachments(props: {
+  entry: KdbxEntry;
+  revision: number;
+}): ReactNode {
   const { entry } = props;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
@@ -262,12 +203,17 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
     );
   };
 
+  const paged = usePagedRows(entry.binaryEntries(), attachmentRowsPerPiece);
   return (
     <Box>
-      {entry.binaryEntries().map(([key, binary]) => {
+      {paged.drawn.map(([key, binary]) => {
         const info = rowInfo(services.kdbxBloc, binary);
         return (
-          <ListItemButton key={key.key} data-attachment={key.key} onClick={() => void openSheet(key, binary)}>
+          <ListItemButton
+            key={key.key}
+            data-attachment={shortText(key.key)}
+            onClick={() => void openSheet(key, binary)}
+          >
             <Box sx={{ mr: 2 }}>
               <GlyphIcon
                 glyph={info.broken ? glyphs.warning : info.cloud ? glyphs.cloud : glyphs.attach}
@@ -287,6 +233,7 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
           </ListItemButton>
         );
       })}
+      <RowPager rows={paged} />
       <input
         ref={picker}
         type="file"
@@ -306,4 +253,4 @@ export function EntryAttachments(props: { entry: KdbxEntry }): ReactNode {
       </Button>
     </Box>
   );
-}
+});

@@ -82,6 +82,9 @@ describe('reading stored definitions', () => {
     ['11 digits', `otpauth://totp/a?secret=${b32}&digits=11`, undefined, 'Invalid digits'],
     ['an empty secret', 'otpauth://totp/a?secret=', undefined, 'Invalid Base32 characters'],
     ['a URI without a secret', 'otpauth://totp/a?digits=6', undefined, 'Unknown format for OTP'],
+    // Read every second: a megabyte of base32 or of settings is not worked through.
+    ['a secret of a megabyte', 'A'.repeat(1 << 20), undefined, 'Unknown format for OTP'],
+    ['settings of a megabyte', b32, `60;8${' '.repeat(1 << 20)}`, 'Unknown format for OTP'],
   ])('%s is a format error', (_name, value, settings, message) => {
     expect(() => readOtpAuth(entryWith(value, settings), new KdbxKey('otp'))).toThrow(
       new FormatException(message),

@@ -13,6 +13,9 @@ const hashes = { [OtpAlgorithm.SHA1]: sha1, [OtpAlgorithm.SHA256]: sha256, [OtpA
 
 // Beyond 10 digits 10^digits loses the precision the code needs.
 const maxDigits = 10;
+// An otpauth URI with a 512-bit secret and every parameter is well below these.
+const maxDefinitionChars = 4096;
+const maxSettingsChars = 64;
 
 /** Rejects definitions that would show a code as if it were valid: no secret, a period below 1, too many digits. */
 export function checkOtpAuth(otp: OtpAuth): OtpAuth {
@@ -54,6 +57,8 @@ function wholeNumber(text: string): number {
 export function readOtpAuth(entry: KdbxEntry, fieldKey: KdbxKey): OtpAuth {
   const text = entry.getString(fieldKey)?.getText();
   if (text === undefined || text === '') throw new FormatException('OTP Field contains no data.');
+  // Read every second: a definition far longer than any real one is not read at all.
+  if (text.length > maxDefinitionChars) throw new FormatException('Unknown format for OTP');
   return checkOtpAuth(parseDefinition(entry, text));
 }
 
@@ -64,6 +69,7 @@ function parseDefinition(entry: KdbxEntry, text: string): OtpAuth {
     if (query) return query;
     const secret = base32Decode(text);
     const settings = entry.getString(totpSettingsKey)?.getText() ?? '';
+    if (settings.length > maxSettingsChars) throw new FormatException('Invalid settings');
     _logger.finest(`settings: ${settings}`);
     const parts = settings === '' ? [] : settings.split(';');
     const period = parts[0] === undefined ? 30 : wholeNumber(parts[0]);

@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import * as colors from '@mui/material/colors';
 import { useState, type ReactNode } from 'react';
 import { useFutureTaskRunner } from '../../shell/hooks';
-import type { FutureTask } from '../../shell/future_task_state_mixin';
+import type { FutureTask } from '../../shell/task_runner';
 import { Color } from '../../../app/settings/app_data';
 import type { FileSource } from '../../../app/files/file_source';
 import { reloadStatusText, ReloadStatus } from '../../../app/database/kdbx_bloc';
@@ -54,6 +54,7 @@ import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 import { ShownPath } from '../../widgets/shown_name';
 import { cssColor } from '../../widgets/css_color';
+import { shortText, shownForEditing } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('manage_file');
 
@@ -299,12 +300,14 @@ export function ManageFile(props: {
   _logger.finest(`Is rebuilding with color ${color ? color.toString() : 'null'}`);
 
   const rename = async () => {
+    // A name too long to edit in a prompt is not offered for editing: a new one is typed.
+    const offered = shownForEditing(kdbxFile.body.meta.databaseName.get() ?? '');
     const name = await SimplePromptDialog.show(context, {
       title: texts.databaseRenameInputLabel,
       labelText: '',
-      initialValue: kdbxFile.body.meta.databaseName.get() ?? '',
+      initialValue: offered,
     });
-    if (name === undefined) {
+    if (name === undefined || (name === '' && offered === '')) {
       _logger.fine('changing database name was canceled.');
       return;
     }
@@ -370,7 +373,7 @@ export function ManageFile(props: {
       <Box sx={{ maxWidth: 320, mx: 'auto' }}>
         <List>
           <ListItemButton onClick={() => void rename()}>
-            <ListItemText primary={kdbxFile.body.meta.databaseName.get() ?? ''} />
+            <ListItemText primary={shortText(kdbxFile.body.meta.databaseName.get() ?? '')} />
             <GlyphIcon glyph={editGlyph} size={18} />
           </ListItemButton>
           <ListItem

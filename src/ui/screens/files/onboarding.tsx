@@ -5,9 +5,9 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { useAnalytics } from '../../shell/app_state';
+import { screenRoute } from '../../shell/screen_routes';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { CreateFile } from './create_file';
 import { SelectFileScreen } from './select_file_screen';
 
 const _logger = Logger.get('onboarding');
@@ -136,7 +136,7 @@ export function OnboardingScreen(): ReactNode {
           label={texts.onboardingNoCreate}
           onPressed={() => {
             // Onboarding stays below: back from creating returns here.
-            void context.navigator.push(CreateFile.route());
+            void context.navigator.push(screenRoute(context.navigator, '/createFile', {}));
             analytics.events.trackOnboardingNew();
           }}
         />

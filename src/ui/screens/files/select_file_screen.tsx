@@ -52,6 +52,8 @@ import { platformEnvironment } from '../../../platform/environment';
 import { Logger, stackOf } from '../../../platform/logging';
 import { Keyvale } from '../../../app/native/keyvale';
 import { ConfirmDialogParams, DialogUtils } from '../../shell/dialog_utils';
+import { screenRoute } from '../../shell/screen_routes';
+import { kdbxWorkers } from '../../../platform/kdbx_worker';
 import { useAppData, useAppDataBloc, useCloudStorageBloc, useDeps, useKdbxBloc } from '../../shell/app_state';
 import { pageRoute, showDialog, useViewContext, type Route, type ViewContext } from '../../navigator';
 import { ThemeUtil } from '../../shell/theme_util';
@@ -65,7 +67,6 @@ import { chooseFileToOpen } from '../../widgets/file_chooser';
 import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
-import { CreateFile } from './create_file';
 import { mainAppScaffoldRoute, preloadMainAppScaffold } from '../main/main_app_scaffold_route';
 import { OnboardingScreen } from './onboarding';
 import { openLocalOrInternalFile } from './open_local_file';
@@ -76,6 +77,7 @@ import {
   openFailureCause,
   platformFailureCause,
 } from '../../shell/failure_text';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
 
@@ -658,7 +660,7 @@ function SelectFileWidget(): ReactNode {
             glyph={createFolderGlyph}
             label={texts.createNewFile}
             color={darken(theme.palette.primary.main)}
-            onTap={() => void context.navigator.push(CreateFile.route())}
+            onTap={() => void context.navigator.push(screenRoute(context.navigator, '/createFile', {}))}
           />
         </Box>
         <Box sx={{ height: 16 }} />
@@ -791,7 +793,11 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
     left.current = false;
     _logger.finest('Precaching...');
     fileSource.contentPreCache().catch(() => undefined);
+    // While the password is typed: the main screen's code, and a worker for the file's bytes.
+    preloadMainAppScaffold();
+    const dropWorker = kdbxWorkers()?.prepare?.();
     return () => {
+      dropWorker?.();
       left.current = true;
       derivation.current?.abort();
       // The refused password goes with the screen.
@@ -916,7 +922,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           await showOpenError(
             texts.errorOpenFileAlreadyOpenTitle,
             texts.errorOpenFileAlreadyOpenBody(
-              e.kdbxFile.body.meta.databaseName.get() ?? '',
+              shortText(e.kdbxFile.body.meta.databaseName.get() ?? ''),
               e.openFileSource.displayPath,
               fileSource.displayPath,
             ),
@@ -1034,7 +1040,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           <Box sx={{ alignSelf: 'flex-end' }}>
             {pending ? (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                <LockmereProgressIndicator />
+                <LockmereProgressIndicator turning />
                 <Button data-key="cancel" onClick={() => derivation.current?.abort()}>
                   {texts.cancel}
                 </Button>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
-import type { KdbxGroup } from '../../../kdbx/kdbx';
+import { KdbxIcon, type KdbxGroup } from '../../../kdbx/kdbx';
 import { Locale } from '../../../l10n';
 import { fileSystem } from '../../../platform/file_system';
 import { AnalyticsContext, KdbxBlocContext } from '../../shell/app_state';
@@ -66,6 +66,25 @@ describe('group editor', () => {
     const bytes = new Uint8Array(await fileSystem().readBytes(path));
     const reread = await kit.bloc.kdbxFormat.read(bytes, opened.kdbxFile.credentials);
     expect(reread.body.rootGroup.groups.map((g) => g.name.get())).toEqual(['A', 'Banking']);
+  });
+
+  it('offers a name too long to edit cut short, keeps it through a save, and takes a new one typed', async () => {
+    const group = groupAt(opened.kdbxFile, 'B');
+    const long = `Banking ${'x'.repeat(1 << 20)}`;
+    group.name.set(long);
+    show(() => <GroupEditScreen group={group} />);
+    const field = screen.getByLabelText<HTMLInputElement>('Group Name');
+    expect(field.value).toBe('');
+    expect(field.placeholder.startsWith('Banking xxx')).toBe(true);
+    expect(field.placeholder.length).toBeLessThanOrEqual(257);
+    expect(screen.getByText(`Shown cut short: ${long.length} characters in all.`)).toBeTruthy();
+    // Another change saved: the name is written as it is.
+    act(() => void group.icon.set(KdbxIcon.values[5]!));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(opened.kdbxFile.isDirty).toBe(false));
+    expect(group.name.get()).toBe(long);
+    fireEvent.change(field, { target: { value: 'Savings' } });
+    expect(group.name.get()).toBe('Savings');
   });
 
   it('offers no move for the root group', () => {

@@ -25,6 +25,7 @@ import {
   readPngFile,
 } from '../../widgets/icon_selector';
 import { SelectedIcon } from '../../widgets/selected_icon';
+import { shortText, shownName, valueShape } from '../../../app/support/shown_text';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarOverflowMenuButton } from '../settings/app_bar_menu';
 import { EntryMetaInfo } from '../../widgets/entry_meta_info';
@@ -155,7 +156,13 @@ export function GroupEdit(props: { group: KdbxGroup; formRef: (form: SavableForm
   const { group } = props;
   const context = useViewContext();
   const texts = AppLocalizations.of(context);
-  const [name, setName] = useState(() => group.name.get() ?? '');
+  // A name too long to edit here is replaced by what the user types, or kept as it is.
+  const [longName] = useState(() => {
+    const stored = group.name.get() ?? '';
+    return valueShape(stored).long ? stored : undefined;
+  });
+  const [name, setName] = useState(() => (longName === undefined ? (group.name.get() ?? '') : ''));
+  const typed = useRef(false);
   const [icon, setIcon] = useState(() => SelectedIcon.fromObject(group));
   const input = useRef<HTMLInputElement | null>(null);
   const latest = useRef({ name, icon });
@@ -165,7 +172,7 @@ export function GroupEdit(props: { group: KdbxGroup; formRef: (form: SavableForm
     props.formRef({
       validate: () => true,
       save: () => {
-        group.name.set(latest.current.name);
+        if (longName === undefined || typed.current) group.name.set(latest.current.name);
         saveGroupIcon(group, latest.current.icon);
       },
     });
@@ -192,16 +199,20 @@ export function GroupEdit(props: { group: KdbxGroup; formRef: (form: SavableForm
     if (target === group || target.isInGroup(group)) return;
     KdbxDao.move(file, group, target);
     const targetName = target.parent ? target.name.get() : file.body.meta.databaseName.get();
-    showActionSnackBar(context, texts.movedEntryToGroup(targetName || texts.unnamedGroupPlaceholder), {
-      label: texts.undoButtonLabel,
-      onPressed: () =>
-        void undoMoveWithFeedback(
-          { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
-          group,
-          from,
-          undoNotPossibleText(texts),
-        ),
-    });
+    showActionSnackBar(
+      context,
+      texts.movedEntryToGroup(shortText(targetName || texts.unnamedGroupPlaceholder)),
+      {
+        label: texts.undoButtonLabel,
+        onPressed: () =>
+          void undoMoveWithFeedback(
+            { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
+            group,
+            from,
+            undoNotPossibleText(texts),
+          ),
+      },
+    );
   };
 
   return (
@@ -238,7 +249,10 @@ export function GroupEdit(props: { group: KdbxGroup; formRef: (form: SavableForm
               ),
             },
           }}
+          placeholder={longName === undefined ? undefined : shownName(longName)}
+          helperText={longName === undefined ? undefined : texts.entryFieldShownCutShort(longName.length)}
           onChange={(e) => {
+            typed.current = true;
             setName(e.target.value);
             group.name.set(e.target.value);
           }}

@@ -100,6 +100,31 @@ describe('group list screen', () => {
     await screen.findByRole('button', { name: 'Save' });
   });
 
+  it('shows a thousand groups a page at a time; "Select all" still takes every one', async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `G${String(i).padStart(4, '0')}`);
+    const opened = await kit.open('Many', (f) => addGroups(f.body.rootGroup, ...names));
+    let chosen: ReadonlySet<KdbxGroup> = new Set();
+    show(() => (
+      <GroupListBuilder
+        builder={(rows) => (
+          <GroupFilterFlatList rows={rows} selection={chosen} onChanged={(s) => (chosen = s)} />
+        )}
+      />
+    ));
+    // Role queries are slow on long lists: the rows by their names.
+    const shown = () =>
+      [...document.querySelectorAll('li[data-group]')].map((e) => e.getAttribute('data-group'));
+    // The database's root and the first groups; the rest on later pages.
+    await waitFor(() => expect(shown()).toHaveLength(100));
+    expect(shown().slice(0, 2)).toEqual(['Many', 'G0000']);
+    expect(screen.getByText('1–100 of 1001')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Next'));
+    await waitFor(() => expect(shown()).toEqual(names.slice(99, 199)));
+    fireEvent.click(screen.getByText('Select all'));
+    expect(chosen.size).toBe(1001);
+    expect(chosen.has(groupAt(opened.kdbxFile, 'G0999'))).toBe(true);
+  });
+
   it('the drawer list keeps its choices over new rows and drops groups that are gone', async () => {
     const opened = await kit.open('Vault', (f) => addGroups(f.body.rootGroup, 'A', 'B', 'C'));
     const file = opened.kdbxFile;

@@ -32,6 +32,8 @@ import {
 import { LinkButton } from '../../widgets/link_button';
 import { ShownName } from '../../widgets/shown_name';
 import { PngImage } from '../../widgets/icon_selector';
+import { isShowablePng } from '../../widgets/selected_icon';
+import { shortText } from '../../../app/support/shown_text';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { showSaveFailureDialog } from '../../shell/task_failure_dialog';
 import { GroupEditScreen } from './group_edit';
@@ -43,6 +45,10 @@ import {
   type GroupViewModel,
 } from './group_list_model';
 import { useAnalytics, useKdbxBloc } from '../../shell/app_state';
+import { RowPager, usePagedRows } from '../../widgets/paged_rows';
+
+/** Group rows drawn in one frame. */
+const groupRowsPerPiece = 25;
 
 const _logger = Logger.get('group_list');
 
@@ -143,7 +149,9 @@ function GroupMenuDialog(props: {
 }): ReactNode {
   return (
     <>
-      <DialogTitle>{props.title}</DialogTitle>
+      <DialogTitle>
+        <ShownName text={props.title} />
+      </DialogTitle>
       <List>
         {props.actions.map((action) => (
           <ListItemButton key={action} onClick={() => props.onChoose(action)}>
@@ -367,6 +375,8 @@ export function GroupListFlatList(props: {
   const texts = AppLocalizations.of(useViewContext());
   const { filter, rows, mode } = props;
   const allSelected = filter.groupFilter.size === rows.length;
+  // A database may hold any number of groups: a page at a time, drawn in pieces.
+  const paged = usePagedRows(rows, groupRowsPerPiece);
   return (
     <Box component="ul" role="list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {mode === GroupListMode.multiSelectForFilter && (
@@ -377,7 +387,7 @@ export function GroupListFlatList(props: {
           </LinkButton>
         </Box>
       )}
-      {rows.map((row) => (
+      {paged.drawn.map((row) => (
         <GroupListTile
           key={row.group.uuid.get()?.uuid ?? String(row.group)}
           row={row}
@@ -389,6 +399,11 @@ export function GroupListFlatList(props: {
           onMenu={() => props.onMenu(row)}
         />
       ))}
+      {paged.pages > 1 && (
+        <li>
+          <RowPager rows={paged} />
+        </li>
+      )}
     </Box>
   );
 }
@@ -423,7 +438,7 @@ export function GroupListTile(props: {
         <Checkbox
           checked={selected || selectedRecursive}
           disabled={!checkEnabled}
-          inputProps={{ 'aria-label': name }}
+          inputProps={{ 'aria-label': shortText(name) }}
           onClick={(e) => e.stopPropagation()}
           onChange={(e) => props.onChanged(e.target.checked)}
         />
@@ -434,7 +449,7 @@ export function GroupListTile(props: {
         <Radio
           checked={selected}
           disabled={props.disabled}
-          inputProps={{ 'aria-label': name }}
+          inputProps={{ 'aria-label': shortText(name) }}
           onClick={(e) => e.stopPropagation()}
           onChange={() => props.onChanged(true)}
         />
@@ -446,7 +461,7 @@ export function GroupListTile(props: {
   }
   const customIcon = row.group.customIcon;
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'stretch' }} data-group={name}>
+    <Box component="li" sx={{ display: 'flex', alignItems: 'stretch' }} data-group={shortText(name)}>
       {row.depth > 0 && <Box sx={{ width: row.depth * 16, minHeight: 4, bgcolor: color, flexShrink: 0 }} />}
       <ButtonBase
         component="div"
@@ -466,7 +481,7 @@ export function GroupListTile(props: {
         }}
       >
         {select}
-        {customIcon ? (
+        {customIcon && isShowablePng(customIcon.data) ? (
           <PngImage bytes={customIcon.data} size={24} />
         ) : (
           <GlyphIcon glyph={row.icon} size={24} color={color} />
@@ -476,7 +491,7 @@ export function GroupListTile(props: {
         </Typography>
       </ButtonBase>
       <Box sx={{ width: 8 }} />
-      <IconButton aria-label={`${texts.editAction}: ${name}`} onClick={props.onMenu}>
+      <IconButton aria-label={`${texts.editAction}: ${shortText(name)}`} onClick={props.onMenu}>
         <GlyphIcon glyph={groupGlyphs.menu} size={18} />
       </IconButton>
     </Box>

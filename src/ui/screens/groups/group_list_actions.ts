@@ -3,6 +3,7 @@ import { KdbxDao, type KdbxGroup, type KdbxObject } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import type { GroupViewModel } from './group_list_model';
+import { shortText } from '../../../app/support/shown_text';
 
 const _logger = Logger.get('group_list');
 
@@ -45,7 +46,9 @@ export function isInTree(group: KdbxGroup): boolean {
 export function undoMove(object: KdbxObject, target: KdbxGroup): boolean {
   const file = object.file;
   if (!file || !object.parent || !isInTree(target) || target.file !== file) {
-    _logger.warning(`Not undoing the move of ${String(object)}: ${String(target)} is no longer in the tree.`);
+    _logger.warning(
+      `Not undoing the move of ${shortText(String(object))}: ${shortText(String(target))} is no longer in the tree.`,
+    );
     return false;
   }
   if (object.parent === target) return true;
@@ -121,7 +124,7 @@ export async function runGroupAction(
       await ui.openEditor(group);
       return;
     case GroupAction.delete: {
-      _logger.fine(`We should delete ${row.name(texts)}`);
+      _logger.fine(`We should delete ${shortText(row.name(texts))}`);
       if (group.groups.length > 0) {
         ui.events.trackGroupDelete({ result: GroupDeleteResult.hasSubgroups });
         await ui.showAlert(
@@ -154,7 +157,7 @@ export async function runGroupAction(
       return;
     }
     case GroupAction.deletePermanently: {
-      const confirmed = await ui.confirm(texts.permanentlyDeleteEntryConfirm(row.name(texts)));
+      const confirmed = await ui.confirm(texts.permanentlyDeleteEntryConfirm(shortText(row.name(texts))));
       if (!confirmed) {
         ui.events.trackPermanentlyDeleteGroupCancel();
         return;

@@ -5,10 +5,11 @@ import { KdbxIcon, type KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
 import { ThemeUtil } from '../../shell/theme_util';
 import { showSnackBar, writeClipboard } from '../../shell/dialog_utils';
-import { isolatedText, visibleText } from '../../../app/support/shown_text';
+import { isolatedText, shortText, visibleText } from '../../../app/support/shown_text';
 import { RouteErrorBoundary, useViewContext } from '../../navigator';
 import { useEvents } from '../../shell/context_events';
 import { PngImage } from '../../widgets/icon_selector';
+import { isShowablePng } from '../../widgets/selected_icon';
 import { standardIconGlyph } from '../../widgets/icon_glyphs';
 import { faRegular, GlyphIcon } from '../../widgets/glyph_icon';
 import { useSwipeToAct } from '../../widgets/swipe_to_act';
@@ -55,7 +56,8 @@ export function defaultIconForEntry(
   fileColor: number | undefined,
 ): ReactNode {
   const custom = entry.customIcon;
-  if (custom) return <PngImage bytes={custom.data} size={size} />;
+  // An image too large to draw leaves the standard icon.
+  if (custom && isShowablePng(custom.data)) return <PngImage bytes={custom.data} size={size} />;
   return (
     <GlyphIcon
       glyph={standardIconGlyph(entry.icon.get() ?? KdbxIcon.Key)}
@@ -119,6 +121,7 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
     useContext(WebsiteIconsContext) &&
     website !== undefined &&
     website !== '' &&
+    website.length <= websiteLimit &&
     !newLineRegexp.test(website);
   const address = wanted ? websiteImageUrl(services.cloud, website) : undefined;
   const image = useWebsiteImage(address);
@@ -136,7 +139,7 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
   // Plain elements: dozens of these change on every key typed.
   return (
     <bdi data-shown-name="">
-      {highlightParts(visibleText(props.text), props.query).map((part, i) =>
+      {highlightParts(visibleText(shortText(props.text)), props.query).map((part, i) =>
         part.highlighted ? (
           <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
             {part.text}
@@ -150,6 +153,10 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
 }
 
 const folderGlyph = faRegular(0xf07b);
+// A path of many groups is one line too: its start is what fits.
+const folderLineLimit = 512;
+// A website address longer than any real one asks no icon for itself.
+const websiteLimit = 2048;
 
 /** The rows' styles for a theme, made once: rows are plain elements, cheap to make on every key. */
 interface RowStyles {
@@ -250,7 +257,7 @@ export function PasswordEntryTile(props: {
           <div style={styles.folder} data-folder="">
             {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
             <GlyphIcon glyph={folderGlyph} size={9} />
-            {`  ${groups.slice(1).map(isolatedText).join(' » ')}`}
+            {`  ${shortText(groups.slice(1).map(isolatedText).join(' » '), folderLineLimit)}`}
           </div>
         )}
       </div>

@@ -29,6 +29,7 @@ import { BannerAction, EntrySelectionType } from '../../../app/settings/analytic
 import { fileSourceIconData, type FileSource } from '../../../app/files/file_source';
 import type { KdbxOpenedFile } from '../../../app/database/kdbx_bloc';
 import {
+  runInSlices,
   yieldToEventLoop,
   type KdbxEntry,
   type KdbxFile,
@@ -36,6 +37,7 @@ import {
   type Slice,
 } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
+import { FormatUtils } from '../../../app/support/format_utils';
 import { AutofillServiceStatus, type AutofillMetadata } from '../../../app/native/autofill_service';
 import { useFutureTaskRunner } from '../../shell/hooks';
 import type { TaskProgress } from '../../../app/support/task_progress';
@@ -79,6 +81,7 @@ import {
 import {
   EntryListBuilder,
   EntrySearch,
+  prepareSearches,
   GroupFilter,
   searchFieldsOf,
   type EntryViewModel,
@@ -217,6 +220,8 @@ type ListJob =
 // Within this a list is made while the frame waits; a longer build goes on in slices.
 const listBuildFrameMs = 8;
 const listBuildSliceMs = 12;
+// Work ahead of the user's next step goes in slices short enough never to delay a key.
+const idlePreparationSliceMs = 6;
 
 /**
  * The rows of the filter over the databases: made at once when that is quick (an edit changes a
@@ -228,15 +233,14 @@ function useAllEntries(
   files: readonly KdbxFile[],
   kdbxBloc: PasswordListServices['kdbxBloc'],
   searchFields: string | undefined,
+  locale: string,
 ): { entries: readonly EntryViewModel[]; building: boolean } {
   const [builder] = useState(() => new EntryListBuilder());
   const job = useMemo((): ListJob => {
     const start = performance.now();
     let deadline = start + listBuildFrameMs;
     const slice: Slice = { due: () => performance.now() >= deadline };
-    const steps = builder.build(groupFilter, files, kdbxBloc, slice, {
-      fields: searchFieldsOf(searchFields),
-    });
+    const steps = builder.build(groupFilter, files, kdbxBloc, slice);
     const log = (list: readonly EntryViewModel[]): void =>
       _logger.finer(
         `Rebuilding PasswordList. (${list.length} entries) ${Math.round(performance.now() - start)}ms`,
@@ -260,7 +264,7 @@ function useAllEntries(
         }
       },
     };
-  }, [builder, groupFilter, files, kdbxBloc, searchFields]);
+  }, [builder, groupFilter, files, kdbxBloc]);
   const [finished, setFinished] = useState<{ job: unknown; entries: readonly EntryViewModel[] }>();
   useEffect(() => {
     if ('entries' in job) return;
@@ -276,10 +280,32 @@ function useAllEntries(
     };
   }, [job]);
   const shown = useRef<readonly EntryViewModel[]>([]);
+  let building = false;
   if ('entries' in job) shown.current = job.entries;
   else if (finished?.job === job) shown.current = finished.entries;
-  else return { entries: shown.current, building: true };
-  return { entries: shown.current, building: false };
+  else building = true;
+  const rows = shown.current;
+  // While the list is idle after a build: the rows' searched texts and the date formats an entry
+  // shows, so that neither the first key nor the first entry shown waits for them.
+  useEffect(() => {
+    if (building) return;
+    let live = true;
+    const fields = searchFieldsOf(searchFields);
+    const later = setTimeout(() => {
+      new FormatUtils(locale).prepare();
+      runInSlices((slice) => prepareSearches(rows, fields, slice), {
+        sliceMs: idlePreparationSliceMs,
+        resumed: () => {
+          if (!live) throw new Error('The list changed.');
+        },
+      }).catch(() => undefined);
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(later);
+    };
+  }, [building, rows, searchFields, locale]);
+  return { entries: rows, building };
 }
 
 const addGlyph = faSolid(0xf067);
@@ -316,6 +342,7 @@ function PasswordListContent(props: PasswordListProps & { appData: AppData; file
     props.files,
     kdbxBloc,
     props.appData.searchFields,
+    l10n.canonicalLocaleName,
   );
 
   // The results follow every refresh, so a deleted or moved entry never stays listed.

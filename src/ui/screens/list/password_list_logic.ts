@@ -5,6 +5,7 @@ import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import type { AutofillMetadata } from '../../../app/native/autofill_service';
 import { GroupFilter, GroupFilterEntry, type EntryViewModel } from './password_list_model';
+import { shortText } from '../../../app/support/shown_text';
 
 /** The entry Up/Down moves to: wrapping at both ends, the first row when nothing listed is selected. */
 export function nextSelection(
@@ -81,7 +82,7 @@ export function groupFilterFor(l10n: AppLocalizations, groups: readonly KdbxGrou
   if (groups.length === 0) return GroupFilter.defaultGroupFilter;
   const name =
     groups.length === 1
-      ? l10n.passwordFilterPrefixForOneGroup(groups[0]!.name.get() ?? '')
+      ? l10n.passwordFilterPrefixForOneGroup(shortText(groups[0]!.name.get() ?? ''))
       : l10n.passwordFilterPrefixForMultipleGroups(groups.length);
   return new GroupFilter({
     groups: groups.map((g) => new GroupFilterEntry(g)),

@@ -6,6 +6,7 @@ import {
   type KdbxEntry,
   type KdbxFile,
   type KdbxGroup,
+  type StringValue,
 } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
@@ -148,6 +149,21 @@ export class EntryViewModel {
     return this._groupText;
   }
 
+  /**
+   * The values of the fields named, each name matching whatever its letter case: a file may hold
+   * `password` beside `Password`, and a search of "password" means both.
+   */
+  private *valuesNamed(fields: readonly KdbxKey[]): Generator<StringValue> {
+    const entries = this.entry.stringEntries();
+    for (const key of fields) {
+      const exact = this.entry.getString(key);
+      if (exact !== undefined) yield exact;
+      for (const [name, value] of entries) {
+        if (value !== null && name.key !== key.key && name.equalsIgnoringCase(key)) yield value;
+      }
+    }
+  }
+
   private search(fields: readonly KdbxKey[] | undefined): SearchText {
     const cached = this._search;
     if (cached && sameKeys(cached.fields, fields)) return cached;
@@ -155,10 +171,7 @@ export class EntryViewModel {
     if (fields === undefined) {
       for (const [, v] of this.entry.stringEntries()) texts.push(v?.getText().toLowerCase() ?? '');
     } else {
-      for (const key of fields) {
-        const value = this.entry.getString(key);
-        if (value !== undefined) texts.push(value.getText().toLowerCase());
-      }
+      for (const value of this.valuesNamed(fields)) texts.push(value.getText().toLowerCase());
     }
     this._search = { fields, text: texts.join('\n'), count: texts.length, texts };
     return this._search;
@@ -173,7 +186,7 @@ export class EntryViewModel {
     if (fields === undefined) {
       for (const [, v] of this.entry.strings) if (v instanceof ProtectedValue) return;
     } else {
-      for (const key of fields) if (this.entry.getString(key) instanceof ProtectedValue) return;
+      for (const value of this.valuesNamed(fields)) if (value instanceof ProtectedValue) return;
     }
     this.search(fields);
   }
@@ -373,8 +386,6 @@ export class EntryListBuilder {
     files: readonly KdbxFile[],
     kdbxBloc: EntryViewModelBloc,
     slice: Slice,
-    // The fields searched: their texts are made with the rows.
-    search?: { readonly fields: readonly KdbxKey[] | undefined },
   ): Steps<readonly EntryViewModel[]> {
     const build = ++this.builds;
     const index = new Map(files.map((f, i) => [f, i]));
@@ -410,7 +421,6 @@ export class EntryListBuilder {
           !sameNames(vm.groupNames, names.names)
         ) {
           vm = new EntryViewModel(entry, kdbxBloc, fileIndex, { groups: names, fileColor });
-          if (search) vm.prepareSearch(search.fields);
           models.set(entry, vm);
         }
         vm.listedIn = build;
@@ -434,6 +444,21 @@ export class EntryListBuilder {
     this.lastBuild = build;
     this.last = Object.freeze(list);
     return this.last;
+  }
+}
+
+/**
+ * Makes the rows' searched texts a few at a time (`prepareSearch`), for the list to run while it is
+ * idle: the first search then finds them made, and the rows appear without waiting for them.
+ */
+export function* prepareSearches(
+  rows: readonly EntryViewModel[],
+  fields: readonly KdbxKey[] | undefined,
+  slice: Slice,
+): Steps<void> {
+  for (let i = 0; i < rows.length; i++) {
+    rows[i]!.prepareSearch(fields);
+    if ((i & 63) === 63 && slice.due()) yield;
   }
 }
 

@@ -28,8 +28,6 @@ import { faRegular, faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { logoIcon } from './about_logo';
 import { cssColor } from '../../widgets/css_color';
 import { screenRoute } from '../../shell/screen_routes';
-import { FinishButtonStyle, PasswordGeneratorScreen } from './password_generator';
-import { PreferencesScreen } from './preferences';
 
 const _logger = Logger.get('app_bar_menu');
 
@@ -87,7 +85,7 @@ export const AppBarMenu = {
         icon: glyph(faSolid(0xf074)),
         action: () => {
           pressed('generatePassword');
-          void context.navigator.push(PasswordGeneratorScreen.route(FinishButtonStyle.save));
+          void context.navigator.push(screenRoute(context.navigator, '/passwordGenerator', 'save'));
         },
       },
       {
@@ -95,7 +93,7 @@ export const AppBarMenu = {
         icon: glyph(faSolid(0xf085)),
         action: () => {
           pressed('preferences');
-          void context.navigator.push(PreferencesScreen.route());
+          void context.navigator.push(screenRoute(context.navigator, '/preferences'));
         },
       },
     ];

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppData } from '../../../../app/settings/app_data';
-import { FutureTaskRunner } from '../../../shell/future_task_state_mixin';
+import { FutureTaskRunner } from '../../../shell/task_runner';
 import type { Deps } from '../../../../app/deps';
 import { DialogUtils } from '../../../shell/dialog_utils';
 import type { NativeFileDialog } from '../../../widgets/native_file_dialog';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JoinRun, LazyBehaviorSubject } from './lazy_value_stream';
+import { JoinRun } from './change_notifier';
+import { LazyBehaviorSubject } from './value_streams';
 
 function gate<T>(): { promise: Promise<T>; open: (v: T) => void } {
   let open!: (v: T) => void;

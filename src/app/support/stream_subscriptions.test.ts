@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Subject, type Subscription } from 'rxjs';
 import { Logger, type LogRecord } from '../../platform/logging';
-import { StreamSubscriptions } from './stream_subscriber_mixin';
+import { StreamSubscriptions } from './stream_subscriptions';
 
 let records: LogRecord[];
 let logs: Subscription;

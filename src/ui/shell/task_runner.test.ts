@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Subscription } from 'rxjs';
 import { Level, Logger, type LogRecord } from '../../platform/logging';
-import { ErrorDetails, FutureTaskRunner, TaskCancelledError, TaskRunner } from './future_task_state_mixin';
+import { ErrorDetails, FutureTaskRunner, TaskCancelledError, TaskRunner } from './task_runner';
 
 let records: LogRecord[];
 let subscription: Subscription;
