@@ -106,7 +106,8 @@ for (const key of arrows.keys()) {
   nextFolders.get(a).push(b);
 }
 const folderCircles = circles(folders, (f) => nextFolders.get(f));
-const fileCircles = circles(files, (f) => imports.get(f)).filter(
+const allFileCircles = circles(files, (f) => imports.get(f));
+const fileCircles = allFileCircles.filter(
   (c) => new Set(c.map((f) => path.dirname(f))).size > 1,
 );
 
@@ -185,3 +186,4 @@ if (option('--why')) {
   for (const [file, targets] of imports)
     for (const t of targets) if (folderOf(file) === a && folderOf(t) === b) console.log(`  ${file} -> ${t}`);
 }
+if (flag('--probe')) for (const c of allFileCircles) console.log(`PROBE (${c.length}) ${c.join(' ')}`);
