@@ -41,16 +41,15 @@ import { useFutureTaskRunner } from '../../shell/hooks';
 import { EntryActionType } from '../../../app/settings/analytics';
 import { TokenStatus } from '../../../app/cloud/lockmere_cloud_bloc';
 import {
-  FormatException,
   KdbxDao,
   KdbxKey,
   PlainValue,
   ProtectedValue,
-  StateError,
   type KdbxEntry,
   type KdbxGroup,
   type StringValue,
 } from '../../../kdbx/kdbx';
+import { FormatException, StateError } from '../../../base/errors';
 import { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
 import {

@@ -2,12 +2,12 @@ import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import {
   KdbxKey,
   ProtectedValue,
-  StateError,
   type KdbxEntry,
   type KdbxFile,
   type KdbxGroup,
   type StringValue,
 } from '../../../kdbx/kdbx';
+import { StateError } from '../../../base/errors';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { runToEnd, wholeSlice, type Slice, type Steps } from '../../../kdbx/kdbx';
