@@ -3,12 +3,16 @@ import { UnsupportedError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import { platformEnvironment } from '../../platform/environment';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../files/file_source';
-import { FileSourceCloudStorage, type FileSourceCloudStorageFields } from './file_source_cloud_storage';
+import {
+  FileSourceCloudStorage,
+  type CloudFileProvider,
+  type FileSourceCloudStorageFields,
+  type SimpleFileInfo,
+} from './file_source_cloud_storage';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 
 const _logger = Logger.get('lockmere.cloud_storage_provider');
 
-// The two modules import each other; only functions run at call time cross between them.
 function newFileSource(fields: FileSourceCloudStorageFields): FileSourceCloudStorage {
   return new FileSourceCloudStorage(fields);
 }
@@ -30,11 +34,7 @@ export function cloudStorageEntityTypeText(type: CloudStorageEntityType): string
   return `CloudStorageEntityType.${type}`;
 }
 
-/**
- * The persistent form of a cloud file: the keys "id", "name" and "path", each a text or null.
- * Recent-file records keep it, and it is handed back unchanged to the provider.
- */
-export type SimpleFileInfo = Readonly<Record<string, string | null>>;
+export type { SimpleFileInfo };
 
 export class CloudStorageEntityBuilder {
   id: string | undefined;
@@ -267,7 +267,7 @@ function lastSegment(path: string): string {
 }
 
 /** One cloud storage service. */
-export abstract class CloudStorageProvider {
+export abstract class CloudStorageProvider implements CloudFileProvider {
   constructor(readonly helper: CloudStorageHelper) {}
 
   abstract get id(): string;

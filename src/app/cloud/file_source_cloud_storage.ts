@@ -5,7 +5,7 @@ import { platformEnvironment } from '../../platform/environment';
 import { Logger, stackOf } from '../../platform/logging';
 import { joinPath, privateDirectoryMode } from '../support/path_utils';
 import { mapToString } from '../../platform/platform_facts';
-import { type CloudStorageProvider, type SimpleFileInfo } from './cloud_storage_provider';
+import type { CloudStorageHelper } from './cloud_storage_helper';
 import {
   FileContent,
   FileContentSource,
@@ -75,14 +75,35 @@ const _cacheWrites = new Map<string, Promise<void>>();
 // File names are made of the uuid; one that is not a plain name gets no disk cache.
 const plainName = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
+/**
+ * The persistent form of a cloud file: the keys "id", "name" and "path", each a text or null.
+ * Recent-file records keep it, and it is handed back unchanged to the provider.
+ */
+export type SimpleFileInfo = Readonly<Record<string, string | null>>;
+
+/** What a cloud file asks of its storage's provider (which makes the file sources it lists). */
+export interface CloudFileProvider {
+  readonly id: string;
+  readonly displayIcon: FileSourceIcon;
+  readonly helper: CloudStorageHelper;
+  displayPath(fileInfo: SimpleFileInfo): string;
+  displayNameFromPath(fileInfo: SimpleFileInfo): string;
+  loadFile(fileInfo: SimpleFileInfo): Promise<FileContent>;
+  saveFile(
+    fileInfo: SimpleFileInfo,
+    bytes: Uint8Array,
+    previousMetadata: FileMetadata | undefined,
+  ): Promise<FileMetadata>;
+}
+
 export interface FileSourceCloudStorageFields extends FileSourceFields {
-  readonly provider: CloudStorageProvider;
+  readonly provider: CloudFileProvider;
   readonly fileInfo: SimpleFileInfo;
 }
 
 /** A database in a cloud storage account, with a disk cache of the last version seen. */
 export class FileSourceCloudStorage extends FileSource {
-  readonly provider: CloudStorageProvider;
+  readonly provider: CloudFileProvider;
   readonly fileInfo: SimpleFileInfo;
 
   constructor(fields: FileSourceCloudStorageFields) {

@@ -3,7 +3,7 @@ import { LockmereExternalAttachment, lockmereCloudProviderId } from '../cloud/lo
 import type { KdbxBinary, KdbxEntry } from '../../kdbx/kdbx';
 import { utf8Encode } from '../../base/byte_utils';
 import { Logger, stackOf } from '../../platform/logging';
-import type { FileSourceCloudStorage } from '../cloud/file_source_cloud_storage';
+import type { CloudFileProvider, FileSourceCloudStorage } from '../cloud/file_source_cloud_storage';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import type { KdbxOpenedFile } from './opened_kdbx_files';
 
@@ -27,7 +27,7 @@ export interface HostedCloudAttachments extends CloudStorageProvider {
 }
 
 /** Whether the provider is the hosted cloud's. */
-export function isLockmereCloudProvider(provider: CloudStorageProvider): provider is HostedCloudAttachments {
+export function isLockmereCloudProvider(provider: CloudFileProvider): provider is HostedCloudAttachments {
   const p = provider as Partial<HostedCloudAttachments>;
   return (
     provider.id === lockmereCloudProviderId &&
