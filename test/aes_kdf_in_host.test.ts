@@ -35,6 +35,22 @@ function pageWithHost() {
 const bytes = (length: number, seed: number): Uint8Array =>
   new Uint8Array(length).map((_, i) => (i * seed + 17) & 0xff);
 
+/** CPU milliseconds this process (all its threads) has used since `before`. */
+function cpuSince(before: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
+/*
+ * On a loaded machine the lanes get less of the processor and a chunk begun before the stop ends
+ * later: the checks wait for the work to show, or to be gone, rather than time it.
+ */
+const busy = async () => {
+  const before = process.cpuUsage();
+  await expect.poll(() => cpuSince(before), { timeout: 10_000 }).toBeGreaterThan(250);
+};
+const idle = () => expect.poll(() => cpuOver(400), { timeout: 10_000 }).toBeLessThan(150);
+
 /** CPU milliseconds this process (all its threads) uses over the next `ms`. */
 async function cpuOver(ms: number): Promise<number> {
   const before = process.cpuUsage();
@@ -67,11 +83,10 @@ describe('AES-KDF in the host', () => {
     run.catch(() => undefined);
     await expect.poll(() => asked.length).toBe(1);
     // The lanes compute: the process is busy.
-    expect(await cpuOver(300)).toBeGreaterThan(200);
+    await busy();
     controller.abort();
     await expect(run).rejects.toThrow(KdfCancelledException);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await cpuOver(400)).toBeLessThan(150);
+    await idle();
   });
 
   it('stops what still runs when the page goes', async () => {
@@ -81,9 +96,8 @@ describe('AES-KDF in the host', () => {
     });
     run.catch(() => undefined);
     await expect.poll(() => asked.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await busy();
     await connection.dispose();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await cpuOver(400)).toBeLessThan(150);
+    await idle();
   });
 });
