@@ -347,6 +347,8 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
       .toBe('site07.example');
     await expect.poll(() => titles(page)).toEqual(['Account 07']);
     expect(await page.locator('[data-autofill-prompt]').innerText()).toContain('Filter: site07.example');
+    // The search's highlight first, as a user sees it before choosing.
+    await expect.poll(() => page.locator('[data-detail-pane]').innerText()).toBe('Account 07');
     await page.locator('[data-entry-row]').filter({ hasText: 'Account 07' }).click();
     await expect
       .poll(() => handle(page, (h) => h.autofillResults))
