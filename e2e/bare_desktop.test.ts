@@ -11,12 +11,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'bare_desktop');
+const screens = screensDir('bare_desktop');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const fixturePassword = 'fixture-password';
 const ownPassword = 'a bare desktop passphrase';
@@ -42,8 +42,7 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
   let dbs: string;
 
   beforeAll(async () => {
-    [t, browser] = await Promise.all([startTestHost({ desktop: 'bare' }), launchChromium()]);
-    await mkdir(screens, { recursive: true });
+    ({ t, browser } = await startBrowserTest({ host: { desktop: 'bare' }, screens }));
     dbs = path.join(t.home, 'Databases');
     await mkdir(dbs, { recursive: true });
     await copyFile(path.join(fixtures, 'kdbx4-chacha20-argon2d.kdbx'), path.join(dbs, 'Second.kdbx'));
@@ -72,10 +71,7 @@ describe.skipIf(missing !== undefined)(`a bare desktop, in Chromium${missing ? `
     });
     await page.goto(t.host.launchAddress());
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
   const rows = () => page.locator('[data-entry-list] [data-entry-row]');

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,13 +7,13 @@ import { secretServiceToolsMissing } from '../host/native/testing/secret_service
 import { repositoryRoot } from '../host/page_build';
 import { GoogleDriveFake } from '../test/fakes/google_drive/google_drive_fake';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, startTestHost, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import type { CloudProviderOverrides } from './support/probe';
 
 const missing = browserMissing() ?? secretServiceToolsMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_links');
+const screens = screensDir('cloud_links');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 
 /** What the page is told before it loads: where its cloud services are. */
@@ -35,17 +35,14 @@ describe.skipIf(missing !== undefined)(
     beforeAll(async () => {
       // The host opens addresses with xdg-open: the stand-in only notes the address.
       opener = await openUrlStandIn();
-      [t, browser, hosted, google] = await Promise.all([
-        startTestHost(),
-        launchChromium(),
+      [{ t, browser }, hosted, google] = await Promise.all([
+        startBrowserTest({ screens }),
         FakeLockmereCloud.start(),
         GoogleDriveFake.start(),
       ]);
-      await mkdir(screens, { recursive: true });
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await hosted?.stop();
       await google?.stop();
       await opener?.restore();

@@ -1,23 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_mail_list');
+const screens = screensDir('cloud_mail_list');
 const email = 'mail@example.test';
 
 declare const lockmereProbe: Probe;
@@ -32,17 +21,14 @@ describe.skipIf(missing !== undefined)(
     let page: Page;
 
     beforeAll(async () => {
-      [t, fake, browser] = await Promise.all([startTestHost(), FakeLockmereCloud.start(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      [{ t, browser, opened, page }, fake] = await Promise.all([
+        openBrowserTest({ screens, timeout: 20_000, clipboard: true }),
+        FakeLockmereCloud.start(),
+      ]);
       await page.evaluate((base) => lockmereProbe.cloudApp.start(base), fake.base);
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await fake?.stop();
     });
 

@@ -1,23 +1,15 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_sign');
+const screens = screensDir('cloud_sign');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const email = 'ann@example.test';
 
@@ -44,12 +36,10 @@ describe.skipIf(missing !== undefined)(
     const consoleLines: string[] = [];
 
     beforeAll(async () => {
-      [t, fake, browser] = await Promise.all([startTestHost(), FakeLockmereCloud.start(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      [{ t, browser }, fake] = await Promise.all([startBrowserTest({ screens }), FakeLockmereCloud.start()]);
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await fake?.stop();
     });
 

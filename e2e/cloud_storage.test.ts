@@ -1,20 +1,14 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing() ?? davServerMissing('lighttpd');
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
+const screens = screensDir('cloud_storage');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 
 describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the real host', () => {
@@ -29,15 +23,12 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
     await dav.put('basic/team/vault.kdbx', new Uint8Array(await readFile(fixture)));
     await dav.mkdir('basic/Archive');
     await dav.put('basic/b-notes.txt', new TextEncoder().encode('x'));
-    host = await startTestHost();
-    browser = await launchChromium();
-    await mkdir(screens, { recursive: true });
+    ({ t: host, browser } = await startBrowserTest({ screens }));
     ({ page, errors } = await openPage(browser, host.host));
     await toFileSelection(page);
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await closeBrowserTest(browser, host);
     await dav?.stop();
   });
 

@@ -7,20 +7,13 @@ import { repositoryRoot } from '../host/page_build';
 import { commandOnPath } from '../host/native/system_services';
 import { DropboxFake } from '../test/fakes/dropbox/dropbox_fake';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import type { CloudProviderOverrides, Probe } from './support/probe';
 import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'cloud_storage');
+const screens = screensDir('cloud_storage');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 
@@ -54,14 +47,12 @@ describe.skipIf(davMissing !== undefined)('save as into a WebDAV folder, in Chro
     dialog = await openDialogStandIn();
     dav = await DavServer.start('lighttpd');
     await dav.mkdir('basic/team');
-    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    await mkdir(screens, { recursive: true });
+    ({ t: host, browser } = await startBrowserTest({ screens }));
     opened = await openPage(browser, host.host);
     opened.page.setDefaultTimeout(20_000);
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await closeBrowserTest(browser, host);
     await dav?.stop();
     await dialog?.restore();
   });
@@ -155,15 +146,13 @@ describe.skipIf(dropboxMissing !== undefined)('Dropbox: OAuth sign-in, search an
     // The host opens the authorization page with xdg-open: the stand-in only notes the address.
     opener = await openUrlStandIn();
     // The app key and secret come from the installation's settings file, read at the host's start.
-    [host, browser] = await Promise.all([
-      startTestHost({ settingsFile: { dropboxAppKey: fake.appKey, dropboxAppSecret: fake.appSecret } }),
-      launchChromium(),
-    ]);
-    await mkdir(screens, { recursive: true });
+    ({ t: host, browser } = await startBrowserTest({
+      host: { settingsFile: { dropboxAppKey: fake.appKey, dropboxAppSecret: fake.appSecret } },
+      screens,
+    }));
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await closeBrowserTest(browser, host);
     await fake?.stop();
     await opener?.restore();
   });
@@ -274,12 +263,10 @@ describe.skipIf(dropboxMissing !== undefined)('without client ids in the setting
   beforeAll(async () => {
     // On PATH before the host starts: the host runs its helpers with the environment it started with.
     dialog = await openDialogStandIn();
-    [host, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    await mkdir(screens, { recursive: true });
+    ({ t: host, browser } = await startBrowserTest({ screens }));
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await closeBrowserTest(browser, host);
     await dialog?.restore();
   });
 

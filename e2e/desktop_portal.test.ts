@@ -3,7 +3,7 @@
  * published interfaces) on a private session bus. The portal's dialogs answer open, key file and save
  * as; the system-wide shortcut registers through it; quick unlock keeps working.
  */
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,21 +14,13 @@ import {
 } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing =
   browserMissing() ?? secretServiceToolsMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'desktop_portal');
+const screens = screensDir('desktop_portal');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const password = 'fixture-password';
 const narrow = { width: 500, height: 800 };
@@ -52,25 +44,27 @@ describe.skipIf(missing !== undefined)(
       session = await SecretServiceSession.start();
       const bus = session.env['DBUS_SESSION_BUS_ADDRESS']!;
       portal = await FakePortal.start(bus, { globalShortcuts: true });
-      [t, browser] = await Promise.all([
-        startTestHost({ variables: { DBUS_SESSION_BUS_ADDRESS: bus } }),
-        launchChromium(),
-      ]);
-      await mkdir(screens, { recursive: true });
-      const dbs = path.join(t.home, 'Vaults');
-      await mkdir(dbs, { recursive: true });
-      database = path.join(dbs, 'Keyed.kdbx');
-      keyFile = path.join(dbs, 'vault.key');
-      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d-key-xml-v1.kdbx'), database);
-      await copyFile(path.join(fixtures, 'key-xml-v1.key'), keyFile);
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize(wide);
+      ({
+        t,
+        browser,
+        opened,
+        page,
+        file: database,
+      } = await openBrowserTest({
+        host: { variables: { DBUS_SESSION_BUS_ADDRESS: bus } },
+        screens,
+        database: path.join('Vaults', 'Keyed.kdbx'),
+        fixture: 'kdbx4-aes-argon2d-key-xml-v1.kdbx',
+        prepare: async (host) => {
+          keyFile = path.join(host.home, 'Vaults', 'vault.key');
+          await copyFile(path.join(fixtures, 'key-xml-v1.key'), keyFile);
+        },
+        timeout: 20_000,
+        viewport: wide,
+      }));
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       portal?.stop();
       await session?.stop();
     });

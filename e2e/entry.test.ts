@@ -1,26 +1,17 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
 import { totpCode } from '../src/ui/screens/entry/entry_details_otp';
 import { OtpAuth } from '../src/app/support/otpauth';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'entry');
-const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
+const screens = screensDir('entry');
 const password = 'fixture-password';
 const title = 'Custom fields and TOTP';
 const storedPassword = '5sZOI+8HgRtp8hHm';
@@ -38,21 +29,16 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   let file: string;
 
   beforeAll(async () => {
-    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    await mkdir(screens, { recursive: true });
-    file = path.join(t.home, 'vault.kdbx');
-    await copyFile(fixture, file);
-    opened = await openPage(browser, t.host);
-    page = opened.page;
-    page.setDefaultTimeout(10_000);
-    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    ({ t, browser, opened, page, file } = await openBrowserTest({
+      screens,
+      database: 'vault.kdbx',
+      timeout: 10_000,
+      clipboard: true,
+    }));
     await page.evaluate(([f, p]) => lockmereProbe.entryScreens.open(f!, p!), [file, password]);
     await show();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   const show = async (dark = false) => {
     await page.evaluate(([n, d]) => lockmereProbe.entryScreens.show(n as string, { dark: d as boolean }), [

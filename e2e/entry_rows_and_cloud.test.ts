@@ -1,25 +1,17 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const missing = browserMissing() ?? secretServiceToolsMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'entry_rows_and_cloud');
+const screens = screensDir('entry_rows_and_cloud');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const email = 'rows@example.test';
@@ -41,13 +33,10 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, fake, browser] = await Promise.all([startTestHost(), FakeLockmereCloud.start(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize(wide);
-      await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      [{ t, browser, opened, page }, fake] = await Promise.all([
+        openBrowserTest({ screens, timeout: 20_000, viewport: wide, clipboard: true }),
+        FakeLockmereCloud.start(),
+      ]);
       // The application's own hosted cloud is the fake, from its start on.
       await opened.context.addInitScript((base) => {
         (globalThis as { lockmereTestHostedCloud?: string }).lockmereTestHostedCloud = base;
@@ -56,8 +45,7 @@ describe.skipIf(missing !== undefined)(
       await page.waitForFunction(() => 'lockmereProbe' in globalThis);
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await fake?.stop();
       await dialog?.restore();
     });

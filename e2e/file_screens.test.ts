@@ -4,21 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'file_screens');
+const screens = screensDir('file_screens');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const fixturePassword = 'fixture-password';
 const firstPassword = 'correct horse battery staple';
@@ -37,16 +29,14 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize({ width: 1100, height: 720 });
+      ({ t, browser, opened, page } = await openBrowserTest({
+        screens,
+        timeout: 20_000,
+        viewport: { width: 1100, height: 720 },
+      }));
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await dialog?.restore();
     });
 

@@ -1,27 +1,19 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 // Quick unlock keeps its key in the keyring the harness gives the host.
 const missing =
   browserMissing() ?? secretServiceToolsMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'file_screens_more');
+const screens = screensDir('file_screens_more');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const fixturePassword = 'fixture-password';
 const newPassword = 'keyed and a fresh passphrase';
@@ -41,21 +33,20 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      const dbs = path.join(t.home, 'dbs');
-      await mkdir(dbs, { recursive: true });
-      [file, key] = [path.join(dbs, 'Keyed.kdbx'), path.join(dbs, 'key-xml-v1.key')];
-      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d-key-xml-v1.kdbx'), file);
-      await copyFile(path.join(fixtures, 'key-xml-v1.key'), key);
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize({ width: 1100, height: 720 });
+      ({ t, browser, opened, page, file } = await openBrowserTest({
+        screens,
+        database: path.join('dbs', 'Keyed.kdbx'),
+        fixture: 'kdbx4-aes-argon2d-key-xml-v1.kdbx',
+        prepare: async (host) => {
+          key = path.join(host.home, 'dbs', 'key-xml-v1.key');
+          await copyFile(path.join(fixtures, 'key-xml-v1.key'), key);
+        },
+        timeout: 20_000,
+        viewport: { width: 1100, height: 720 },
+      }));
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await dialog?.restore();
     });
 

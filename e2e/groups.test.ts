@@ -1,23 +1,13 @@
-import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { GroupTree, Probe } from './support/probe';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'groups');
-const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
+const screens = screensDir('groups');
 const password = 'fixture-password';
 const root = 'Fixture kdbx4-aes-argon2d';
 
@@ -36,23 +26,18 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   let file: string;
 
   beforeAll(async () => {
-    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    await mkdir(screens, { recursive: true });
-    file = path.join(t.home, 'vault.kdbx');
-    await copyFile(fixture, file);
-    opened = await openPage(browser, t.host);
-    page = opened.page;
-    page.setDefaultTimeout(10_000);
+    ({ t, browser, opened, page, file } = await openBrowserTest({
+      screens,
+      database: 'vault.kdbx',
+      timeout: 10_000,
+    }));
     await page.evaluate(
       ([f, p]) => lockmereProbe.groupScreens.open(f!, p!).then(() => lockmereProbe.groupScreens.show()),
       [file, password],
     );
     await row(root).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   const row = (name: string) => page.locator(`li[data-group="${name}"]`);
   const shot = async (name: string) => {

@@ -10,14 +10,8 @@ import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypte
 import { repositoryRoot } from '../host/page_build';
 import { appIconPath, launchHeader, sessionCookie, sessionPath, windowPath } from '../host/server';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
-import {
-  browserMissing,
-  launchChromium,
-  openAddress,
-  openPage,
-  startTestHost,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openAddress, openPage, startTestHost, type TestHost } from './support/harness';
+import { closeBrowserTest, startBrowserTest } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
@@ -258,12 +252,9 @@ describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${mis
   let browser: Browser;
   let t: TestHost;
   beforeAll(async () => {
-    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+    ({ t, browser } = await startBrowserTest());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   it('starts, takes the launch secret out of its address, keeps the route apart and survives a reload', async () => {
     const { page, errors, context } = await openPage(browser, t.host, '/openFile?file=/home/x/a b.kdbx');
@@ -499,12 +490,9 @@ describe.skipIf(secretsMissing !== undefined)(
     let browser: Browser;
     let t: TestHost;
     beforeAll(async () => {
-      [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+      ({ t, browser } = await startBrowserTest());
     });
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     it('writes, reads and deletes an entry in the Secret Service', async () => {
       const { page, context } = await openPage(browser, t.host);

@@ -9,21 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc } from '../test/kdbx/fixtures';
 import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'hostile');
+const screens = screensDir('hostile');
 const password = 'hostile-password';
 const rlo = '\u202e';
 const attachmentName = `invoice${rlo}fdp.desktop`;
@@ -109,10 +101,9 @@ describe.skipIf(missing)('hostile content in Chromium', () => {
     process.env['PATH'] = `${launchDir}${path.delimiter}${savedPath ?? ''}`;
     // No storage namespace: the folders are the ones every run of the program uses. No runtime
     // directory either: the shared temporary directory is all there is.
-    [t, browser] = await Promise.all([
-      startTestHost({ variables: { TMPDIR: shared, LOCKMERE_STORAGE_NAMESPACE: '', XDG_RUNTIME_DIR: '' } }),
-      launchChromium(),
-    ]);
+    ({ t, browser } = await startBrowserTest({
+      host: { variables: { TMPDIR: shared, LOCKMERE_STORAGE_NAMESPACE: '', XDG_RUNTIME_DIR: '' } },
+    }));
     file = await importWithKeepassxc(t.home);
     opened = await openPage(browser, t.host, `/openFile?${new URLSearchParams({ file })}`);
     page = opened.page;
@@ -123,8 +114,7 @@ describe.skipIf(missing)('hostile content in Chromium', () => {
   }, 180_000);
   afterAll(async () => {
     process.env['PATH'] = savedPath;
-    await browser?.close();
-    await t?.close();
+    await closeBrowserTest(browser, t);
     await rm(shared, { recursive: true, force: true });
     await rm(launchDir, { recursive: true, force: true });
   });
@@ -249,18 +239,18 @@ describe.skipIf(browserMissing())('a database whose key derivation would take da
   const sizes = { wide: { width: 900, height: 640 }, narrow: { width: 500, height: 760 } };
 
   beforeAll(async () => {
-    await mkdir(screens, { recursive: true });
-    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    const file = path.join(t.home, 'Slow.kdbx');
-    await writeFile(file, await hostileKdfDatabase());
-    opened = await openPage(browser, t.host, `/openFile?${new URLSearchParams({ file })}`);
-    page = opened.page;
-    page.setDefaultTimeout(15_000);
+    let file = '';
+    ({ t, browser, opened, page } = await openBrowserTest({
+      screens,
+      prepare: async (host) => {
+        file = path.join(host.home, 'Slow.kdbx');
+        await writeFile(file, await hostileKdfDatabase());
+      },
+      route: () => `/openFile?${new URLSearchParams({ file })}`,
+      timeout: 15_000,
+    }));
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   it('asks first, and Cancel while it runs returns to the unlock screen within a second', async () => {
     await page.getByLabel('Password', { exact: true }).fill('anything');

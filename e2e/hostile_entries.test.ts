@@ -4,11 +4,10 @@
  * entry open at once, copying gives the whole value, a save keeps every value. And the entry form
  * keeps still under the pointer from the press to the click.
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { KdbxKey } from '../src/kdbx/kdbx';
 import {
   HOSTILE_PASSWORD,
@@ -16,17 +15,10 @@ import {
   readHostileDatabase,
   writeHostileDatabase,
 } from './support/hostile_entries';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'hostile');
+const screens = screensDir('hostile');
 
 describe.skipIf(browserMissing())('entries too large to draw, in Chromium', () => {
   let t: TestHost;
@@ -67,22 +59,21 @@ describe.skipIf(browserMissing())('entries too large to draw, in Chromium', () =
   };
 
   beforeAll(async () => {
-    await mkdir(screens, { recursive: true });
-    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    file = path.join(t.home, 'Hostile.kdbx');
-    await writeHostileDatabase(file, ['longTitle', 'longPassword', 'manyFields', 'manyAttachments']);
-    opened = await openPage(browser, t.host, `/openFile?${new URLSearchParams({ file })}`);
-    page = opened.page;
-    page.setDefaultTimeout(20_000);
-    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    ({ t, browser, opened, page } = await openBrowserTest({
+      screens,
+      prepare: async (host) => {
+        file = path.join(host.home, 'Hostile.kdbx');
+        await writeHostileDatabase(file, ['longTitle', 'longPassword', 'manyFields', 'manyAttachments']);
+      },
+      route: () => `/openFile?${new URLSearchParams({ file })}`,
+      timeout: 20_000,
+      clipboard: true,
+    }));
     await page.getByLabel('Password', { exact: true }).fill(HOSTILE_PASSWORD);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.locator('[data-entry-list] [data-entry-row]').first().waitFor({ timeout: 60_000 });
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   it('lists and opens a title of a megabyte cut short; copying and searching use all of it', async () => {
     const listed = await page.locator('[data-entry-row] [data-title]').first().textContent();

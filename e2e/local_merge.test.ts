@@ -1,22 +1,14 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'local_merge');
+const screens = screensDir('local_merge');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const sizes = { wide: { width: 1100, height: 720 }, narrow: { width: 500, height: 720 } };
@@ -31,21 +23,16 @@ describe.skipIf(missing !== undefined)(
     let file: string;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      file = path.join(t.home, 'dbs', 'Vault.kdbx');
-      await mkdir(path.dirname(file), { recursive: true });
-      await copyFile(fixture, file);
-      // As the system hands a file to the program: the start argument names it.
-      opened = await openPage(browser, t.host, `/openFile?file=${file}`);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize(sizes.wide);
+      ({ t, browser, opened, page, file } = await openBrowserTest({
+        screens,
+        database: path.join('dbs', 'Vault.kdbx'),
+        // As the system hands a file to the program: the start argument names it.
+        route: (f) => `/openFile?file=${f}`,
+        timeout: 20_000,
+        viewport: sizes.wide,
+      }));
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
     const field = (key: string) => page.locator(`[data-field="${key}"]`).getByRole('textbox');

@@ -1,13 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { Locale, loadAppLocalizations } from '../src/l10n';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest } from './support/browser_test';
+import { screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'locale_on_demand');
+const screens = screensDir('locale_on_demand');
 const sizes = { wide: { width: 1200, height: 760 }, narrow: { width: 500, height: 760 } };
 
 describe.skipIf(missing !== undefined)(
@@ -22,9 +21,7 @@ describe.skipIf(missing !== undefined)(
     const german = () => scripts.filter((s) => /\/de-[\w-]+\.js$/.test(s));
 
     beforeAll(async () => {
-      await mkdir(screens, { recursive: true });
-      t = await startTestHost();
-      browser = await launchChromium();
+      ({ t, browser } = await startBrowserTest({ screens }));
       const context = await browser.newContext({ viewport: sizes.wide });
       page = await context.newPage();
       page.setDefaultTimeout(20_000);
@@ -37,10 +34,7 @@ describe.skipIf(missing !== undefined)(
       });
       await page.goto(t.host.launchAddress());
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     it('shows the first screen in English without fetching any other language', async () => {
       await page.locator('[data-screen="OnboardingScreen"], [data-screen="SelectFileScreen"]').waitFor();

@@ -1,4 +1,4 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +9,11 @@ import type { LocaleName } from '../src/l10n/locales';
 import { messageKeys, messageSchema } from '../src/l10n/locales/messages';
 import { standardLabels, type StandardLabels } from '../src/ui/navigator/localizations';
 import { localeChoices } from '../src/ui/screens/settings/preferences';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'locale_texts');
+const screens = screensDir('locale_texts');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const english = lookupAppLocalizations(new Locale('en'));
@@ -101,13 +101,9 @@ describe.skipIf(missing !== undefined)(
     let browser: Browser;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([startTestHost({ desktop: 'bare' }), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ host: { desktop: 'bare' }, screens }));
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     async function open(locale: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
       const file = path.join(t.home, `Vault-${locale}.kdbx`);

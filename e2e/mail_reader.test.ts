@@ -1,24 +1,14 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../host/page_build';
 import { FakeLockmereCloud } from '../test/fakes/lockmere_cloud/fake_service';
 import { mailFixture } from '../test/fixtures/mail/mail_fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import { bigMail } from './support/big_mail';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'mail_reader');
+const screens = screensDir('mail_reader');
 
 declare const lockmereProbe: Probe;
 
@@ -34,11 +24,10 @@ describe.skipIf(missing !== undefined)(
     const requests: string[] = [];
 
     beforeAll(async () => {
-      [t, fake, browser] = await Promise.all([startTestHost(), FakeLockmereCloud.start(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
+      [{ t, browser, opened, page }, fake] = await Promise.all([
+        openBrowserTest({ screens, timeout: 20_000 }),
+        FakeLockmereCloud.start(),
+      ]);
       // Both the page's and the context's events: a frame's or a worker's load shows in one of them.
       page.on('request', (r) => requests.push(r.url()));
       opened.context.on('request', (r) => requests.push(r.url()));
@@ -50,8 +39,7 @@ describe.skipIf(missing !== undefined)(
       await page.evaluate(() => lockmereProbe.mailReader.recordLaunches());
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await fake?.stop();
     });
 

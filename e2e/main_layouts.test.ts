@@ -3,26 +3,18 @@
  * the window resized across their split: what the user typed or chose stays, the add button asks
  * before it replaces unsaved edits, and keys reach only what is on screen.
  */
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const missing = browserMissing() ?? secretServiceToolsMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'main_layouts');
+const screens = screensDir('main_layouts');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const wide = { width: 1100, height: 720 };
@@ -40,12 +32,10 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ screens }));
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await dialog?.restore();
     });
 

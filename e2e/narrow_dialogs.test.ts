@@ -6,11 +6,11 @@ import { routeForArgument } from '../host/launch_arguments';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations, type AppLocalizations } from '../src/l10n';
 import { sidewaysScrollers, verticalScrollers } from './support/layout';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'narrow_dialogs');
+const screens = screensDir('narrow_dialogs');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const narrow = { width: 500, height: 720 };
@@ -29,8 +29,7 @@ describe.skipIf(missing !== undefined)(
     let vault: string;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([startTestHost({ desktop: 'bare' }), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ host: { desktop: 'bare' }, screens }));
       vault = path.join(t.home, 'Vault.kdbx');
       await copyFile(fixture, vault);
       context = await browser.newContext({ viewport: narrow });
@@ -44,10 +43,7 @@ describe.skipIf(missing !== undefined)(
       await page.getByLabel(en.masterPasswordInputLabel, { exact: true }).press('Enter');
       await page.locator('[data-entry-row]').first().waitFor();
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     /** Started with the file, unlocked and locked again: the file selection lists it. */
     async function openThenLock(on: Page, texts: AppLocalizations, file: string): Promise<void> {

@@ -16,7 +16,8 @@ import {
   type KdbxGroup,
 } from '../src/kdbx/kdbx';
 import { repositoryRoot } from '../host/page_build';
-import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, openPage, type TestHost } from './support/harness';
+import { closeBrowserTest, startBrowserTest } from './support/browser_test';
 import type { ListHandle, ListOptions } from './support/password_list_page';
 import type { Probe } from './support/probe';
 
@@ -95,13 +96,12 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+    ({ t, browser } = await startBrowserTest());
     await mkdir(screens, { recursive: true });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await t?.close();
+    await closeBrowserTest(browser, t);
     await new Promise((resolve) => server?.close(resolve));
     await rm(dir, { recursive: true, force: true });
   });

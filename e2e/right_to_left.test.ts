@@ -1,14 +1,14 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations } from '../src/l10n';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'right_to_left');
+const screens = screensDir('right_to_left');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const sizes = { wide: { width: 1200, height: 760 }, narrow: { width: 500, height: 760 } };
@@ -78,8 +78,7 @@ describe.skipIf(missing !== undefined)(
     let file: string;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ screens }));
       file = path.join(t.home, 'Vault.kdbx');
       await copyFile(fixture, file);
       // The browser's language is the user's.
@@ -89,10 +88,7 @@ describe.skipIf(missing !== undefined)(
       page.setDefaultTimeout(20_000);
       await page.goto(t.host.launchAddress(`/openFile?${new URLSearchParams({ file })}`));
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
 

@@ -8,19 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations } from '../src/l10n';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'save_failures');
+const screens = screensDir('save_failures');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const sizes = { wide: { width: 1200, height: 720 }, narrow: { width: 500, height: 720 } };
@@ -144,8 +136,7 @@ describe.skipIf(missing !== undefined)(
     let opened: OpenedPage | undefined;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ screens }));
     }, 120_000);
     afterEach(async () => {
       await opened?.context.close();
@@ -154,8 +145,7 @@ describe.skipIf(missing !== undefined)(
     });
     afterAll(async () => {
       for (const step of undo.splice(0)) step();
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
     });
 
     const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);

@@ -1,24 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations } from '../src/l10n';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'special_files');
+const screens = screensDir('special_files');
 const fixture = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-argon2d.kdbx');
 const password = 'fixture-password';
 const en = lookupAppLocalizations(new Locale('en'));
@@ -36,8 +28,7 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser } = await startBrowserTest({ screens }));
       // Nobody ever writes into it: a read would wait for ever.
       pipe = path.join(t.home, 'Pipe.kdbx');
       execFileSync('mkfifo', [pipe]);
@@ -49,8 +40,7 @@ describe.skipIf(missing !== undefined)(
       opened = undefined;
     });
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await dialog?.restore();
     });
 

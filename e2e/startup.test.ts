@@ -4,7 +4,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
-import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, openPage, type TestHost } from './support/harness';
+import { closeBrowserTest, startBrowserTest } from './support/browser_test';
 
 // The hosted-cloud account is read from the desktop's secure storage at start-up.
 const missing = browserMissing() ?? secretServiceToolsMissing();
@@ -21,12 +22,9 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
   let browser: Browser;
   let t: TestHost;
   beforeAll(async () => {
-    [browser, t] = await Promise.all([launchChromium(), startTestHost()]);
+    ({ t, browser } = await startBrowserTest());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  afterAll(() => closeBrowserTest(browser, t));
 
   it('shows the onboarding on a first run, logs its first line to the private log file and drops the launch secret', async () => {
     const { page, errors, context } = await openPage(browser, t.host);

@@ -6,22 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, openPage, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 import type { Probe } from './support/probe';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 // Quick unlock keeps the key in the desktop's secure storage: the harness gives the host a keyring.
 const missing = browserMissing() ?? secretServiceToolsMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'way_in');
+const screens = screensDir('way_in');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const password = 'fixture-password';
 const wide = { width: 1100, height: 720 };
@@ -38,12 +30,10 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
 
   beforeAll(async () => {
     dialog = await openDialogStandIn();
-    [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-    await mkdir(screens, { recursive: true });
+    ({ t, browser } = await startBrowserTest({ screens }));
   }, 120_000);
   afterAll(async () => {
-    await browser?.close();
-    await t?.close();
+    await closeBrowserTest(browser, t);
     await dialog?.restore();
   });
 

@@ -4,21 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { repositoryRoot } from '../host/page_build';
-import {
-  browserMissing,
-  launchChromium,
-  openPage,
-  screenshots,
-  startTestHost,
-  type OpenedPage,
-  type TestHost,
-} from './support/harness';
+import { browserMissing, screenshots, type OpenedPage, type TestHost } from './support/harness';
+import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { Probe } from './support/probe';
 import { openDialogStandIn, type OpenDialogStandIn } from './way_in_dialog';
 
 const missing = browserMissing() ?? secretServiceToolsMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'way_in_local');
+const screens = screensDir('way_in_local');
 const fixtures = path.join(repositoryRoot, 'test', 'fixtures', 'kdbx');
 const password = 'fixture-password';
 const wide = { width: 1100, height: 720 };
@@ -39,15 +31,13 @@ describe.skipIf(missing !== undefined)(
 
     beforeAll(async () => {
       dialog = await openDialogStandIn();
-      [t, browser] = await Promise.all([startTestHost(), launchChromium()]);
-      await mkdir(screens, { recursive: true });
+      ({ t, browser, opened, page } = await openBrowserTest({
+        screens,
+        database: path.join('outside', 'Elsewhere.kdbx'),
+        timeout: 20_000,
+        viewport: wide,
+      }));
       const outside = path.join(t.home, 'outside');
-      await mkdir(outside);
-      await copyFile(path.join(fixtures, 'kdbx4-aes-argon2d.kdbx'), path.join(outside, 'Elsewhere.kdbx'));
-      opened = await openPage(browser, t.host);
-      page = opened.page;
-      page.setDefaultTimeout(20_000);
-      await page.setViewportSize(wide);
       // The host's environment (its session's HOME) names the documents folder; the program keeps its
       // files in its namespace there.
       const named = await page.evaluate(() => lockmereProbe.platformEnvironment().documentsDirectory());
@@ -62,8 +52,7 @@ describe.skipIf(missing !== undefined)(
       await symlink(outside, path.join(documents, 'Linked folder'));
     }, 120_000);
     afterAll(async () => {
-      await browser?.close();
-      await t?.close();
+      await closeBrowserTest(browser, t);
       await dialog?.restore();
     });
 

@@ -1,16 +1,15 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeForArgument } from '../host/launch_arguments';
-import { repositoryRoot } from '../host/page_build';
 import { Locale, lookupAppLocalizations, type AppLocalizations } from '../src/l10n';
 import { sidewaysScrollers } from './support/layout';
-import { browserMissing, launchChromium, screenshots, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, screenshots, type TestHost } from './support/harness';
+import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
 
 const missing = browserMissing();
-// Kept after the run, for people to look at.
-const screens = path.join(repositoryRoot, 'dist', 'e2e-screens', 'ways_back');
+const screens = screensDir('ways_back');
 const sizes = { narrow: { width: 500, height: 720 }, wide: { width: 1100, height: 720 } };
 // A name no resolver answers: the hosted cloud as a machine without a network meets it.
 const offlineCloud = 'cloud.lockmere-offline.invalid';
@@ -27,17 +26,13 @@ describe.skipIf(missing !== undefined)(
     let browser: Browser;
 
     beforeAll(async () => {
-      [t, browser] = await Promise.all([
+      ({ t, browser } = await startBrowserTest({
         // A bare desktop whose installation names a hosted cloud this machine cannot reach.
-        startTestHost({ desktop: 'bare', settingsFile: { hostedCloudUrl: `https://${offlineCloud}/` } }),
-        launchChromium(),
-      ]);
-      await mkdir(screens, { recursive: true });
+        host: { desktop: 'bare', settingsFile: { hostedCloudUrl: `https://${offlineCloud}/` } },
+        screens,
+      }));
     }, 120_000);
-    afterAll(async () => {
-      await browser?.close();
-      await t?.close();
-    });
+    afterAll(() => closeBrowserTest(browser, t));
 
     async function start(
       route: string,

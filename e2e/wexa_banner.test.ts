@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../host/page_build';
 import { FakeWexaServer } from '../test/fakes/wexa/wexa_server';
-import { browserMissing, launchChromium, openPage, startTestHost, type TestHost } from './support/harness';
+import { browserMissing, openPage, type TestHost } from './support/harness';
+import { closeBrowserTest, startBrowserTest } from './support/browser_test';
 import type { Probe } from './support/probe';
 
 const missing = browserMissing();
@@ -29,13 +30,12 @@ describe.skipIf(missing)('the message banner in the page', () => {
   let server: FakeWexaServer;
 
   beforeAll(async () => {
-    [host, browser, server] = await Promise.all([startTestHost(), launchChromium(), FakeWexaServer.start()]);
+    [{ t: host, browser }, server] = await Promise.all([startBrowserTest(), FakeWexaServer.start()]);
     await mkdir(screens, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+    await closeBrowserTest(browser, host);
     await server?.close();
   });
 

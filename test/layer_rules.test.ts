@@ -131,7 +131,7 @@ describe('the rules beside the layers', () => {
       'src/app/cloud/probe.ts',
       'src/app/cloud/testing/revision_provider.ts',
     ],
-    ['code does not import the tests folder', 'src/app/database/probe.ts', 'test/bloc/harness.ts'],
+    ['code does not import the tests folder', 'src/app/database/probe.ts', 'test/database/harness.ts'],
     ['code does not import the fakes', 'src/app/cloud/probe.ts', 'test/fakes/oauth_hosts.ts'],
     ['the fakes stand on nothing of ours', 'test/fakes/probe.ts', 'src/platform/http_client.ts'],
     ['the tests folder does not import the benchmarks', 'test/probe.ts', 'bench/measure.ts'],

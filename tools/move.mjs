@@ -120,11 +120,16 @@ function lookup(dir, spec, places) {
     const cand = e === '' ? base : stripped + e;
     if (places.has(cand)) return { file: places.get(cand), written: cand, base };
   }
-  // a folder
+  // a folder, spelled after a member that stays in it (not one moved out into a renamed subfolder)
   const prefix = base.replace(/\/$/, '') + '/';
-  for (const [p, f] of places)
-    if (p.startsWith(prefix)) return { folder: true, member: f, rest: p.slice(prefix.length), base };
-  return undefined;
+  let first;
+  for (const [p, f] of places) {
+    if (!p.startsWith(prefix)) continue;
+    const found = { folder: true, member: f, rest: p.slice(prefix.length), base };
+    if (newOf(f).endsWith('/' + found.rest)) return found;
+    first ??= found;
+  }
+  return first;
 }
 const currentPlaces = new Map(tracked.map((f) => [f, f]));
 

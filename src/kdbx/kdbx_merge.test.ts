@@ -1,3 +1,4 @@
+// Merging itself is tested in test/kdbx/merge*.test.ts (with other programs' files); here its bookkeeping.
 import { describe, expect, it } from 'vitest';
 import { BackgroundArgon2 } from './kdbx_argon2_native';
 import { Credentials } from './credentials/credentials';

@@ -5,7 +5,7 @@ import {
   UrlUsernamePasswordResult,
   type PromptUserCallback,
 } from '../../src/app/cloud/cloud_storage_provider';
-import { fixturePassword } from '../bloc/harness';
+import { fixturePassword } from '../database/harness';
 import { keepassxc } from '../kdbx/fixtures';
 import { davPassword, davUser } from '../fakes/webdav/real_servers';
 

@@ -11,7 +11,7 @@ import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
 import { Keyvale } from '../../src/app/native/keyvale';
 import { Locale, lookupAppLocalizations } from '../../src/l10n';
 import { failureText } from '../../src/ui/shell/failure_text';
-import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../bloc/harness';
+import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../database/harness';
 import { hasKeepassxc } from '../kdbx/fixtures';
 import { answer, titlesByKeepassxc } from './dav_test_support';
 import { davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';

@@ -29,7 +29,7 @@ import {
   fixtures,
   openAll,
   SecretStore,
-} from '../bloc/harness';
+} from '../database/harness';
 import { hasKeepassxc } from '../kdbx/fixtures';
 import { answer, titlesByKeepassxc } from './dav_test_support';
 import { davPassword, davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';

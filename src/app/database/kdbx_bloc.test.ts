@@ -1,3 +1,4 @@
+// The service's main tests, with real files, keyrings and servers, are in test/database/.
 import { describe, expect, it } from 'vitest';
 import { safeFileNameForDbName } from './kdbx_bloc';
 

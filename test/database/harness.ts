@@ -49,7 +49,7 @@ export const fixtures = {
 } as const;
 
 export function fixtureBytes(name: string): Promise<Uint8Array> {
-  return readFile(fileURLToPath(new URL(`../fixtures/bloc/${name}`, import.meta.url))).then(
+  return readFile(fileURLToPath(new URL(`../fixtures/database/${name}`, import.meta.url))).then(
     (b) => new Uint8Array(b),
   );
 }
