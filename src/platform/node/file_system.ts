@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, type BigIntStats } from 'node:fs';
+import { constants, renameSync, statSync, type BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -132,11 +132,11 @@ function sha256Hex(bytes: Uint8Array): string {
  * every later write, also one in place, moves the time on. On whole seconds a write within the same
  * second can keep size and time, so the bytes decide there, as they do whenever the stamps differ.
  */
-async function holdsVersion(target: string, expected: FileVersion): Promise<boolean> {
+async function holdsVersion(target: string, expected: FileVersion): Promise<FileStamp | undefined> {
   const st = await statIfPresent(target);
-  if (!st) return false;
+  if (!st) return undefined;
   const stamp = stampOf(st);
-  if (sameStamp(stamp, expected) && st.mtimeNs % 1_000_000_000n !== 0n) return true;
+  if (sameStamp(stamp, expected) && st.mtimeNs % 1_000_000_000n !== 0n) return stamp;
   if (stamp.size !== expected.size) throw new FileChangedException(target);
   let bytes: Uint8Array;
   try {
@@ -155,7 +155,18 @@ async function holdsVersion(target: string, expected: FileVersion): Promise<bool
   // The name may have been given to another file while this one was read.
   const now = await statIfPresent(target);
   if (!now || !sameStamp(stampOf(now), stamp)) throw new FileChangedException(target);
-  return true;
+  return stamp;
+}
+
+/**
+ * Gives `temp` the target's name if the name still holds the file checked. The two calls run with
+ * no turn of the event loop between them: a turn on a busy machine is long enough for another
+ * program's save to land in it and be replaced unseen. No system offers a rename on condition.
+ */
+function renameOverChecked(temp: string, target: string, checked: FileStamp): void {
+  const now = statSync(target, { bigint: true, throwIfNoEntry: false });
+  if (!now || !sameStamp(stampOf(now), checked)) throw new FileChangedException(target);
+  renameSync(temp, target);
 }
 
 async function statIfPresent(target: string): Promise<BigIntStats | undefined> {
@@ -238,7 +249,11 @@ async function writeBeside(
     } finally {
       await fh.close();
     }
-    if (options.expected && !options.exclusive) created = !(await holdsVersion(target, options.expected));
+    let checked: FileStamp | undefined;
+    if (options.expected && !options.exclusive) {
+      checked = await holdsVersion(target, options.expected);
+      created = checked === undefined;
+    }
     if (created && (options.exclusive || options.expected)) {
       try {
         await createFrom(temp, target);
@@ -249,6 +264,8 @@ async function writeBeside(
         }
         throw e;
       }
+    } else if (checked) {
+      renameOverChecked(temp, target, checked);
     } else {
       await fsp.rename(temp, target);
     }
