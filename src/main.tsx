@@ -54,7 +54,8 @@ import {
   lockmereCloudLoadFileRoute,
   offerLockmereCloudScreens,
 } from './ui/screens/cloud/lockmere_cloud_entry';
-import { CredentialsScreen, SelectFileScreen } from './ui/screens/files/select_file_screen';
+import { SelectFileScreen } from './ui/screens/files/select_file_screen';
+import { CredentialsScreen } from './ui/screens/files/unlock_screen';
 import {
   defaultShellServices,
   unavailableLauncher,

@@ -1,7 +1,8 @@
 import { pageRoute, type Route, type RouteSettings } from '../navigator';
 import { lazyView } from '../shell/lazy_view';
 import type { ScreenRouteName, ScreenRoutes } from '../shell/screen_routes';
-import { CredentialsScreen, SelectFileScreen } from './files/select_file_screen';
+import { SelectFileScreen } from './files/select_file_screen';
+import { CredentialsScreen } from './files/unlock_screen';
 import { mainAppScaffoldRoute } from './main/main_app_scaffold_route';
 import type { FinishButtonStyle } from './settings/password_generator';
 
