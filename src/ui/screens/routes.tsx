@@ -18,6 +18,7 @@ const GeneratorView = lazyView(() =>
 );
 const ManageFileView = lazyView(() => import('./files/manage_file').then((m) => m.ManageFileScreen));
 const CreateFileView = lazyView(() => import('./files/create_file').then((m) => m.CreateFile));
+const GroupEditView = lazyView(() => import('./groups/group_edit').then((m) => m.GroupEditScreen));
 const CloudAuthView = lazyView(() => import('./cloud/cloud_auth').then((m) => m.LockmereCloudAuthScreen));
 
 type Builders = { [N in ScreenRouteName]: (args: ScreenRoutes[N]['arguments']) => Route };
@@ -33,6 +34,7 @@ const builders: Builders = {
     )) as Route,
   '/manageFile': (source) => pageRoute('/manageFile', () => <ManageFileView fileSource={source} />),
   '/credentials': (source) => CredentialsScreen.route(source),
+  '/group_edit/': (group) => pageRoute<void>('/group_edit/', () => <GroupEditView group={group} />) as Route,
   '/createFile': (options) => pageRoute('/createFile', () => <CreateFileView {...options} />),
   '/lock_mere_cloud_auth/': () => pageRoute('/lock_mere_cloud_auth/', () => <CloudAuthView />),
   '/cloud_mailbox_tab/': () => pageRoute('/cloud_mailbox_tab/', () => <CloudMailboxTabView />),
