@@ -21,7 +21,6 @@ import {
 import { KeyboardHandler } from '../../widgets/keyboard_handler';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { BackButtonNavigatorDelegate } from '../../navigator/back_button_navigator_delegate';
-import { mainAppScaffoldRoute } from './main_app_scaffold_route';
 import { AnalyticsNavigatorObserver } from '../../../app/settings/analytics_observer';
 import { EntryDetailsScreen } from '../entry/entry_details';
 import { PasswordListPane } from './password_list_app_services';
@@ -92,8 +91,6 @@ export function MainAppScaffold(props: { panes?: MainScaffoldPanes }): ReactNode
     </KeyboardHandler>
   );
 }
-
-MainAppScaffold.route = mainAppScaffoldRoute;
 
 /** Screen views of the phone layout: its bottom page is the list; the tablet's panes report none. */
 class PhoneScreenViews implements NavigatorObserver {
