@@ -461,76 +461,11 @@ function SelectFileWidget(): ReactNode {
   const cloudStorageBloc = useCloudStorageBloc();
   const deps = useDeps();
   const [appArmorDenied, checkAppArmor] = useAppArmorDenied();
-  const [loadMenu, setLoadMenu] = useState<HTMLElement | null>(null);
   useQuickUnlockCheck(runner, context, appData);
   useEffect(() => checkAppArmor(), [appData]);
 
-  const inSnap = (platformEnvironment().variables['SNAP'] ?? '') !== '';
   const records = recentFiles(appData?.previousFiles ?? [], cloudStorageBloc);
-
-  const loadAndGoToCredentials = (fileSource: FileSource) =>
-    runner
-      .asyncRunTask(
-        async () => {
-          try {
-            for await (const item of fileSource.content()) void item;
-          } catch (e) {
-            _logger.fine(`Error while trying to load file source ${fileSource.toString()}`, e, stackOf(e));
-            await DialogUtils.showErrorDialog(
-              context,
-              texts.errorLoadFileFromSourceTitle,
-              texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
-            );
-            throw e;
-          }
-          await context.navigator.push(CredentialsScreen.route(fileSource));
-        },
-        { label: texts.loadingFile },
-      )
-      .catch(() => undefined);
-
-  const hide = (record: OpenedFile, name: string) =>
-    showDialog(context.navigator, {
-      name: '/dialog/recentFile',
-      builder: () => (
-        <>
-          <DialogTitle>
-            <ShownName text={name} />
-          </DialogTitle>
-          <MenuItem
-            onClick={() => {
-              // Closed at the click, while it is surely the top route.
-              context.navigator.pop();
-              let stillListed = false;
-              void appDataBloc
-                .update((b) => {
-                  const list = [...b.previousFiles.values];
-                  const i = list.findIndex((r) => r.equals(record));
-                  if (i >= 0) list.splice(i, 1);
-                  b.previousFiles.replace(list);
-                  stillListed = list.some((r) => r.uuid === record.uuid);
-                })
-                .then(async () => {
-                  // The address's user information is only kept for the record that lists it.
-                  if (record.sourceType === OpenedFilesSourceType.Url && !stillListed) {
-                    await urlCredentials
-                      .remove(record.uuid)
-                      .catch((e: unknown) =>
-                        _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
-                      );
-                  }
-                });
-            }}
-          >
-            <ListItemIcon>
-              <GlyphIcon glyph={removeGlyph} size={18} />
-            </ListItemIcon>
-            <ListItemText primary={texts.removerecentfile} />
-          </MenuItem>
-        </>
-      ),
-    });
-
+  const loadAndGoToCredentials = (fileSource: FileSource) => loadThenUnlock(context, runner, fileSource);
   const openLocal = () =>
     openLocalOrInternalFile(context, {
       createUuid: () => appDataBloc.createUuid(),
@@ -544,24 +479,7 @@ function SelectFileWidget(): ReactNode {
       <Box
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        {appArmorDenied && (
-          <Box sx={{ mt: 2, textAlign: 'center', px: 2 }}>
-            <Typography variant="body2" color="error" sx={{ fontWeight: 'bold', whiteSpace: 'pre-line' }}>
-              {texts.linuxAppArmorWarning}
-            </Typography>
-            {inSnap && (
-              <LinkButton
-                icon={<GlyphIcon glyph={copyGlyph} size={16} />}
-                onPressed={() => {
-                  void navigator.clipboard?.writeText(snapCommand);
-                  checkAppArmor();
-                }}
-              >
-                <span style={{ fontFamily: 'JetBrainsMono' }}>{snapCommand}</span>
-              </LinkButton>
-            )}
-          </Box>
-        )}
+        {appArmorDenied && <AppArmorWarning onCopied={checkAppArmor} />}
         <Box sx={{ height: 16 }} />
         <Typography variant="body2" sx={{ textAlign: 'center', px: 2 }}>
           {texts.selectKeepassFileLabel}
@@ -580,45 +498,7 @@ function SelectFileWidget(): ReactNode {
               }
             />
           ))}
-          <SelectFileActionChrome>
-            <Box
-              component="button"
-              aria-haspopup="menu"
-              onClick={(e) => setLoadMenu(e.currentTarget)}
-              sx={{ all: 'unset', flex: 1, display: 'flex', cursor: 'pointer' }}
-            >
-              <SelectFileActionContent glyph={folderOpenGlyph} label={texts.loadFromDropdownMenu} />
-            </Box>
-          </SelectFileActionChrome>
-          <Menu open={loadMenu !== null} anchorEl={loadMenu} onClose={() => setLoadMenu(null)}>
-            <MenuItem
-              onClick={() => {
-                setLoadMenu(null);
-                void openLocal();
-              }}
-            >
-              <ListItemIcon>
-                <GlyphIcon glyph={hddGlyph} size={18} />
-              </ListItemIcon>
-              <ListItemText primary={texts.openLocalFile.replace('\n', ' ')} />
-            </MenuItem>
-            {cloudStorageBloc.availableStorage.map((provider) => (
-              <MenuItem
-                key={provider.id}
-                onClick={() => {
-                  setLoadMenu(null);
-                  void chooseCloudFile(context, provider).then(
-                    (source) => source && loadAndGoToCredentials(source),
-                  );
-                }}
-              >
-                <ListItemIcon>
-                  <GlyphIcon glyph={fileSourceIconData(provider.displayIcon)} size={18} />
-                </ListItemIcon>
-                <ListItemText primary={texts.loadFrom(provider.displayName)} />
-              </MenuItem>
-            ))}
-          </Menu>
+          <LoadFileMenu onOpenLocal={() => void openLocal()} onLoaded={loadAndGoToCredentials} />
           <SelectFileAction
             glyph={createFolderGlyph}
             label={texts.createNewFile}
@@ -627,39 +507,206 @@ function SelectFileWidget(): ReactNode {
           />
         </Box>
         <Box sx={{ height: 16 }} />
-        <Box sx={{ width: '100%', maxWidth: 400, px: 2, display: 'flex', flexDirection: 'column' }}>
-          <Typography variant="body2" sx={{ textAlign: 'center' }}>
-            {texts.labelLastOpenFiles}
-          </Typography>
-          {records.length === 0 ? (
-            <Typography sx={{ textAlign: 'center' }}>{texts.noFilesHaveBeenOpenYet}</Typography>
-          ) : (
-            records.map(({ record, source }, i) => {
-              const name = recentFileName(record, source);
-              const color =
-                record.colorCode === undefined
-                  ? undefined
-                  : `#${(record.colorCode & 0xffffff).toString(16).padStart(6, '0')}`;
-              return (
-                <Box key={record.uuid + String(i)}>
-                  {i > 0 && <Divider />}
-                  <OpenedFileTile
-                    name={name}
-                    source={source}
-                    color={color}
-                    onTap={
-                      source
-                        ? () => void loadAndGoToCredentials(record.toFileSource(cloudStorageBloc))
-                        : undefined
-                    }
-                    onLongPress={() => void hide(record, name.file)}
-                  />
-                </Box>
-              );
-            })
-          )}
-        </Box>
+        <RecentFilesList
+          records={records}
+          onOpen={(record) => void loadAndGoToCredentials(record.toFileSource(cloudStorageBloc))}
+          onHide={(record, name) => void showRecentFileMenu(context, appDataBloc, record, name)}
+        />
       </Box>
     </ProgressOverlay>
+  );
+}
+
+/** Loads the file's content (which may ask for a sign-in or a download), then asks for its password. */
+function loadThenUnlock(
+  context: ViewContext,
+  runner: ReturnType<typeof useFutureTaskRunner>,
+  fileSource: FileSource,
+): Promise<void> {
+  const texts = AppLocalizations.of(context);
+  return runner
+    .asyncRunTask(
+      async () => {
+        try {
+          for await (const item of fileSource.content()) void item;
+        } catch (e) {
+          _logger.fine(`Error while trying to load file source ${fileSource.toString()}`, e, stackOf(e));
+          await DialogUtils.showErrorDialog(
+            context,
+            texts.errorLoadFileFromSourceTitle,
+            texts.errorLoadFileFromSourceBody(fileSource.displayPath, failureText(texts, e)),
+          );
+          throw e;
+        }
+        await context.navigator.push(CredentialsScreen.route(fileSource));
+      },
+      { label: texts.loadingFile },
+    )
+    .catch(() => undefined);
+}
+
+/** The menu of a recent file: removing it from the list (and the address's user information with it). */
+function showRecentFileMenu(
+  context: ViewContext,
+  appDataBloc: AppDataBloc,
+  record: OpenedFile,
+  name: string,
+): Promise<unknown> {
+  const texts = AppLocalizations.of(context);
+  return showDialog(context.navigator, {
+    name: '/dialog/recentFile',
+    builder: () => (
+      <>
+        <DialogTitle>
+          <ShownName text={name} />
+        </DialogTitle>
+        <MenuItem
+          onClick={() => {
+            // Closed at the click, while it is surely the top route.
+            context.navigator.pop();
+            let stillListed = false;
+            void appDataBloc
+              .update((b) => {
+                const list = [...b.previousFiles.values];
+                const i = list.findIndex((r) => r.equals(record));
+                if (i >= 0) list.splice(i, 1);
+                b.previousFiles.replace(list);
+                stillListed = list.some((r) => r.uuid === record.uuid);
+              })
+              .then(async () => {
+                // The address's user information is only kept for the record that lists it.
+                if (record.sourceType === OpenedFilesSourceType.Url && !stillListed) {
+                  await urlCredentials
+                    .remove(record.uuid)
+                    .catch((e: unknown) =>
+                      _logger.warning(`Unable to remove the credentials of ${record.uuid}.`, e),
+                    );
+                }
+              });
+          }}
+        >
+          <ListItemIcon>
+            <GlyphIcon glyph={removeGlyph} size={18} />
+          </ListItemIcon>
+          <ListItemText primary={texts.removerecentfile} />
+        </MenuItem>
+      </>
+    ),
+  });
+}
+
+/** The secret store is denied to the program (a snap without its connection): how to connect it. */
+function AppArmorWarning(props: { onCopied: () => void }): ReactNode {
+  const texts = AppLocalizations.of(useViewContext());
+  const inSnap = (platformEnvironment().variables['SNAP'] ?? '') !== '';
+  return (
+    <Box sx={{ mt: 2, textAlign: 'center', px: 2 }}>
+      <Typography variant="body2" color="error" sx={{ fontWeight: 'bold', whiteSpace: 'pre-line' }}>
+        {texts.linuxAppArmorWarning}
+      </Typography>
+      {inSnap && (
+        <LinkButton
+          icon={<GlyphIcon glyph={copyGlyph} size={16} />}
+          onPressed={() => {
+            void navigator.clipboard?.writeText(snapCommand);
+            props.onCopied();
+          }}
+        >
+          <span style={{ fontFamily: 'JetBrainsMono' }}>{snapCommand}</span>
+        </LinkButton>
+      )}
+    </Box>
+  );
+}
+
+/** "Load from": a local file, or one of each cloud storage. */
+function LoadFileMenu(props: {
+  onOpenLocal: () => void;
+  onLoaded: (source: FileSource) => unknown;
+}): ReactNode {
+  const context = useViewContext();
+  const texts = AppLocalizations.of(context);
+  const cloudStorageBloc = useCloudStorageBloc();
+  const [loadMenu, setLoadMenu] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <SelectFileActionChrome>
+        <Box
+          component="button"
+          aria-haspopup="menu"
+          onClick={(e) => setLoadMenu(e.currentTarget)}
+          sx={{ all: 'unset', flex: 1, display: 'flex', cursor: 'pointer' }}
+        >
+          <SelectFileActionContent glyph={folderOpenGlyph} label={texts.loadFromDropdownMenu} />
+        </Box>
+      </SelectFileActionChrome>
+      <Menu open={loadMenu !== null} anchorEl={loadMenu} onClose={() => setLoadMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            setLoadMenu(null);
+            props.onOpenLocal();
+          }}
+        >
+          <ListItemIcon>
+            <GlyphIcon glyph={hddGlyph} size={18} />
+          </ListItemIcon>
+          <ListItemText primary={texts.openLocalFile.replace('\n', ' ')} />
+        </MenuItem>
+        {cloudStorageBloc.availableStorage.map((provider) => (
+          <MenuItem
+            key={provider.id}
+            onClick={() => {
+              setLoadMenu(null);
+              void chooseCloudFile(context, provider).then((source) => source && props.onLoaded(source));
+            }}
+          >
+            <ListItemIcon>
+              <GlyphIcon glyph={fileSourceIconData(provider.displayIcon)} size={18} />
+            </ListItemIcon>
+            <ListItemText primary={texts.loadFrom(provider.displayName)} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The files opened last, newest first; a long press offers to remove one. */
+function RecentFilesList(props: {
+  records: ReturnType<typeof recentFiles>;
+  onOpen: (record: OpenedFile) => void;
+  onHide: (record: OpenedFile, name: string) => void;
+}): ReactNode {
+  const texts = AppLocalizations.of(useViewContext());
+  const { records } = props;
+  return (
+    <Box sx={{ width: '100%', maxWidth: 400, px: 2, display: 'flex', flexDirection: 'column' }}>
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        {texts.labelLastOpenFiles}
+      </Typography>
+      {records.length === 0 ? (
+        <Typography sx={{ textAlign: 'center' }}>{texts.noFilesHaveBeenOpenYet}</Typography>
+      ) : (
+        records.map(({ record, source }, i) => {
+          const name = recentFileName(record, source);
+          const color =
+            record.colorCode === undefined
+              ? undefined
+              : `#${(record.colorCode & 0xffffff).toString(16).padStart(6, '0')}`;
+          return (
+            <Box key={record.uuid + String(i)}>
+              {i > 0 && <Divider />}
+              <OpenedFileTile
+                name={name}
+                source={source}
+                color={color}
+                onTap={source ? () => props.onOpen(record) : undefined}
+                onLongPress={() => props.onHide(record, name.file)}
+              />
+            </Box>
+          );
+        })
+      )}
+    </Box>
   );
 }
