@@ -21,6 +21,7 @@ import { cloudProviderSettings } from '../../src/env/cloud_providers';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
 import { AppFrame, type AppFrameProps } from '../../src/ui/shell/app_frame';
+import { screenRouteFor } from '../../src/ui/screens/routes';
 import { Navigator, NavigatorKey, pageRoute, type Route } from '../../src/ui/navigator';
 import { GroupListFlat, GroupListMode } from '../../src/ui/screens/groups/group_list';
 import { AnalyticsContext, AppDataBlocContext, KdbxBlocContext } from '../../src/ui/shell/app_state';
@@ -121,6 +122,8 @@ export const groupScreens = {
         locale: new Locale('en'),
         mode: options.dark ? 'dark' : 'light',
         initialRoutes: () => [GroupListFlat.route(new Set(), { groupListMode: mode }) as Route],
+        // The lists open the group editor by name, from the page's own table.
+        onGenerateRoute: screenRouteFor,
       },
       groupRoot,
     );

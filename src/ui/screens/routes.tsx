@@ -3,7 +3,7 @@ import { lazyView } from '../shell/lazy_view';
 import type { ScreenRouteName, ScreenRoutes } from '../shell/screen_routes';
 import { SelectFileScreen } from './files/select_file_screen';
 import { CredentialsScreen } from './files/unlock_screen';
-import { mainAppScaffoldRoute } from './main/main_app_scaffold_route';
+import { groupEditRoute, mainAppScaffoldRoute } from './main/main_app_scaffold_route';
 import type { FinishButtonStyle } from './settings/password_generator';
 
 // Only the file screens are part of a start; every other screen is loaded when first shown (the
@@ -18,7 +18,6 @@ const GeneratorView = lazyView(() =>
 );
 const ManageFileView = lazyView(() => import('./files/manage_file').then((m) => m.ManageFileScreen));
 const CreateFileView = lazyView(() => import('./files/create_file').then((m) => m.CreateFile));
-const GroupEditView = lazyView(() => import('./groups/group_edit').then((m) => m.GroupEditScreen));
 const CloudAuthView = lazyView(() => import('./cloud/cloud_auth').then((m) => m.LockmereCloudAuthScreen));
 
 type Builders = { [N in ScreenRouteName]: (args: ScreenRoutes[N]['arguments']) => Route };
@@ -34,7 +33,7 @@ const builders: Builders = {
     )) as Route,
   '/manageFile': (source) => pageRoute('/manageFile', () => <ManageFileView fileSource={source} />),
   '/credentials': (source) => CredentialsScreen.route(source),
-  '/group_edit/': (group) => pageRoute<void>('/group_edit/', () => <GroupEditView group={group} />) as Route,
+  '/group_edit/': (group) => groupEditRoute(group) as Route,
   '/createFile': (options) => pageRoute('/createFile', () => <CreateFileView {...options} />),
   '/lock_mere_cloud_auth/': () => pageRoute('/lock_mere_cloud_auth/', () => <CloudAuthView />),
   '/cloud_mailbox_tab/': () => pageRoute('/cloud_mailbox_tab/', () => <CloudMailboxTabView />),
