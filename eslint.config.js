@@ -95,7 +95,11 @@ const policies = [
     allow: to(['host', 'host-native', 'base', 'platform', 'platform-node', 'env', 'support']),
   },
   // Testing helpers are for tests (a later policy lets them in), whatever layer they sit in.
-  { disallow: { to: { file: { categories: 'testing' } } } },
+  {
+    disallow: { to: { file: { categories: 'testing' } } },
+    message:
+      'Testing helpers (testing/ folders) are for tests only. ARCHITECTURE.md says why ("What the rules say").',
+  },
   // Fakes of outside services stand on nothing of ours.
   { from: { element: { type: 'fakes' } }, allow: to(['fakes']) },
   { from: { element: { type: 'test' } }, allow: to(everything.filter((t) => t !== 'e2e' && t !== 'bench')) },
@@ -124,6 +128,52 @@ const policies = [
     from: { element: { types: ['host', 'host-native'] }, file: { categories: 'test' } },
     allow: to(['native', 'cloud', 'widgets', 'shortcuts', 'env', 'support', 'platform-browser']),
   },
+];
+
+/*
+ * The refusals name what the importing folder may import. They come first: the last policy that
+ * matches decides, so an import one of the policies above allows stays allowed.
+ */
+const folderOfType = Object.fromEntries([...layers, ...others]);
+const allowedFrom = (type) => {
+  const allowed = new Set();
+  for (const policy of policies) {
+    const from = policy.from?.element;
+    if (!from || policy.from.file || ![from.type, ...(from.types ?? [])].includes(type)) continue;
+    for (const { to: target } of [policy.allow ?? []].flat()) {
+      for (const t of target.element.types ?? []) allowed.add(folderOfType[t]);
+      if (target.element.fileInternalPath) allowed.add(`${folderOfType[target.element.type]}/kdbx.ts`);
+    }
+  }
+  const order = [...layers, ...others].map(([, folder]) => folder);
+  return [...allowed].sort(
+    (a, b) => order.indexOf(a.replace(/\/kdbx\.ts$/, '')) - order.indexOf(b.replace(/\/kdbx\.ts$/, '')),
+  );
+};
+const see = 'ARCHITECTURE.md says why ("The layers", "What the rules say").';
+const testFolders = ['fakes', 'test', 'e2e', 'bench'];
+const refusal = ([type, folder]) => {
+  const allowed = allowedFrom(type);
+  const others = Object.values(folderOfType).filter((f) => !allowed.includes(f));
+  const what =
+    allowed.length > others.length ? `anything but ${others.join(', ')}` : `only ${allowed.join(', ')}`;
+  return {
+    from: { element: { type } },
+    disallow: to(everything),
+    message: `${folder}/ may import ${what}. ${see}`,
+  };
+};
+const refusals = [
+  ...[...layers, ...others].filter(([type]) => !testFolders.includes(type)).map(refusal),
+  // A test of a layer: the rules for tests below add to what its folder may import.
+  {
+    from: { file: { categories: 'test' } },
+    disallow: to(everything),
+    message:
+      'A test may import its own layer and those below it, src/platform/node, host/native, test/fakes, ' +
+      `test/, any testing/ helper, and the page. ${see}`,
+  },
+  ...others.filter(([type]) => testFolders.includes(type)).map(refusal),
 ];
 
 const nodeBuiltins = {
@@ -180,7 +230,7 @@ export default tseslint.config(
           default: 'disallow',
           // Within a folder too: its testing helpers are for its tests.
           checkInternals: true,
-          policies,
+          policies: [...refusals, ...policies],
         },
       ],
       'boundaries/no-unknown-files': 'error',

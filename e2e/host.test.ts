@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { repositoryRoot } from '../host/page_build';
-import { appIconPath, launchHeader, sessionCookie, sessionPath } from '../host/server';
+import { appIconPath, launchHeader, sessionCookie, sessionPath, windowPath } from '../host/server';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import {
   browserMissing,
@@ -194,6 +194,63 @@ describe('the host lets in one page session, through a launch used once', () => 
   it('logs each refusal without a secret', () => {
     expect(t.log.filter((l) => l.startsWith('Refused')).length).toBeGreaterThanOrEqual(14);
     for (const line of t.log) expect(line).not.toContain(session);
+  });
+});
+
+describe("the app window's way in: its session's cookie put into its browser by the host", () => {
+  let t: TestHost;
+  let port: number;
+  let host: Record<string, string>;
+  beforeAll(async () => {
+    t = await startTestHost();
+    port = t.host.port;
+    host = { Host: `127.0.0.1:${port}` };
+  });
+  afterAll(() => t?.close());
+
+  it('holds the window address until the cookie is in, asks again once, and sends the cookie on to the page', async () => {
+    const before = await newSession(t.host);
+    const window = t.host.windowSession('/openFile?file=/home/x/a b.kdbx');
+    const cookie = { Cookie: `${window.cookie.name}=${window.cookie.value}` };
+    expect(window.cookie.name).toBe(sessionCookie(port));
+    let answered = false;
+    const held = request(port, windowPath, host).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(answered).toBe(false);
+    window.admitted();
+    const again = await held;
+    expect(again.status).toBe(307);
+    const next = again.headers.location!;
+    expect(next.startsWith(`${windowPath}?`)).toBe(true);
+    const redirect = await request(port, next, { ...host, ...cookie });
+    expect(redirect.status).toBe(303);
+    const page = new URL(redirect.headers.location!, `http://127.0.0.1:${port}`);
+    expect(page.pathname).toBe('/index.html');
+    expect(page.searchParams.get('route')).toBe('/openFile?file=/home/x/a b.kdbx');
+    expect((await request(port, page.pathname + page.search, { ...host, ...cookie })).status).toBe(200);
+    // The window's session ended the one before.
+    expect(
+      (await request(port, '/index.html', { ...host, Cookie: `${sessionCookie(port)}=${before}` })).status,
+    ).toBe(403);
+  });
+
+  it('answers a request made before the cookie was in but come in after it with the address to ask again', async () => {
+    const window = t.host.windowSession();
+    window.admitted();
+    const late = await request(port, windowPath, host);
+    expect(late.status).toBe(307);
+    const next = late.headers.location!;
+    // Asked again without the cookie, the request is not the window's: nothing of the page, no redirect.
+    for (const headers of [host, { ...host, Cookie: `${sessionCookie(port)}=${'A'.repeat(43)}` }]) {
+      const refused = await request(port, next, headers);
+      expect(refused.status).toBe(403);
+      expect(refused.headers.location).toBeUndefined();
+    }
+    expect(
+      (await request(port, next, { ...host, Cookie: `${window.cookie.name}=${window.cookie.value}` })).status,
+    ).toBe(303);
+    expect((await request(port, windowPath, { Host: `localhost:${port}` })).status).toBe(403);
+    expect((await request(port, windowPath, { ...host, Origin: 'http://evil.example' })).status).toBe(403);
   });
 });
 

@@ -4,7 +4,6 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from '
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,6 +11,7 @@ import { findBrowser } from '../host/browser';
 import { pathWithout } from './support/harness';
 import { buildHost, hostBundle, hostIsStale } from '../host/host_build.js';
 import { repositoryRoot } from '../host/page_build';
+import { windowPath } from '../host/server';
 import { hostileKdfDatabase } from '../src/kdbx/testing/hostile_kdf';
 import {
   SecretServiceSession,
@@ -261,11 +261,10 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     const run = await startLauncher(database);
     const { args, lines, page, profile } = run;
     try {
-      // The window opens a page of the profile; the secret that page held is nowhere now.
+      // The window opens the host's address for it, which holds nothing secret: no file, no query.
       const app = new URL(args.find((a) => a.startsWith('--app='))!.slice('--app='.length));
-      expect(app.protocol).toBe('file:');
-      expect(path.dirname(fileURLToPath(app))).toBe(profile);
-      await expect(stat(fileURLToPath(app))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(app.origin).toBe(new URL(page.url()).origin);
+      expect(app.pathname + app.search + app.hash).toBe(windowPath);
       expect(profile.startsWith(path.join(home, '.config', 'lockmere', 'data'))).toBe(true);
       expect((await stat(profile)).mode & 0o777).toBe(0o700);
       const prefs = JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8')) as {

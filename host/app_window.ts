@@ -21,6 +21,8 @@ interface TargetInfo {
 export interface AppWindowOptions {
   /** The host's origin, whose page may use the clipboard without asking. */
   readonly origin: string;
+  /** Variables the browser gets besides the host's own. */
+  readonly env?: Readonly<Record<string, string>>;
   readonly log?: (line: string) => void;
 }
 
@@ -31,13 +33,21 @@ export class AppWindow {
   private markGone!: () => void;
   /** Settles once the window is gone: its last page closed, or the browser ended. */
   readonly gone: Promise<void> = new Promise((resolve) => (this.markGone = resolve));
+  /** Fails once the browser has ended: what waits for its answers waits no longer. */
+  private readonly ended: Promise<never>;
 
   private constructor(
     readonly child: ChildProcess,
     readonly pipe: BrowserPipe,
     private readonly options: AppWindowOptions,
   ) {
-    child.once('exit', () => this.markGone());
+    this.ended = new Promise<never>((_, reject) =>
+      child.once('exit', (code, signal) => {
+        this.markGone();
+        reject(new Error(`The browser ended at once (${signal ?? `code ${code}`})`));
+      }),
+    );
+    this.ended.catch(() => undefined);
     void pipe.closed.then(() => this.markGone());
     pipe.on('Target.targetCreated', (p) => this.seen(p['targetInfo'] as TargetInfo));
     pipe.on('Target.targetInfoChanged', (p) => this.seen(p['targetInfo'] as TargetInfo));
@@ -48,7 +58,10 @@ export class AppWindow {
     pipe.on('Target.targetCrashed', (p) => void this.reloadCrashed(p['targetId'] as string));
   }
 
-  /** Starts the browser with the pipe; fails when it cannot be started or does not answer. */
+  /**
+   * Starts the browser with the pipe; settles once it answers, and fails when it cannot be started or
+   * ends first.
+   */
   static async open(
     executable: string,
     args: readonly string[],
@@ -57,6 +70,7 @@ export class AppWindow {
     const child = await new Promise<ChildProcess>((resolve, reject) => {
       const started = spawn(executable, [pipeSwitch, ...args], {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       });
       started.once('error', reject);
       started.once('spawn', () => resolve(started));
@@ -64,26 +78,33 @@ export class AppWindow {
     const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new AppWindow(child, pipe, options);
     try {
-      await Promise.race([
-        Promise.all([
-          pipe.send('Target.setDiscoverTargets', { discover: true }),
-          // The window's own page reads the clipboard without a prompt at every start.
-          pipe.send('Browser.grantPermissions', {
-            origin: options.origin,
-            permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-          }),
-        ]),
-        new Promise<never>((_, reject) =>
-          child.once('exit', (code, signal) =>
-            reject(new Error(`The browser ended at once (${signal ?? `code ${code}`})`)),
-          ),
-        ),
-      ]);
+      await Promise.race([pipe.send('Target.setDiscoverTargets', { discover: true }), window.ended]);
     } catch (e) {
       child.kill('SIGKILL');
       throw e;
     }
     return window;
+  }
+
+  /**
+   * Lets the window into the host's page: the session's cookie goes into the browser over the pipe, so
+   * that no address, file or argument ever holds it.
+   */
+  async admit(cookie: { readonly name: string; readonly value: string }): Promise<void> {
+    const { origin } = this.options;
+    await Promise.race([
+      Promise.all([
+        // The window's own page reads the clipboard without a prompt at every start.
+        this.pipe.send('Browser.grantPermissions', {
+          origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        }),
+        this.pipe.send('Storage.setCookies', {
+          cookies: [{ ...cookie, url: origin, httpOnly: true, sameSite: 'Strict' }],
+        }),
+      ]),
+      this.ended,
+    ]);
   }
 
   private seen(info: TargetInfo | undefined): void {

@@ -1,19 +1,37 @@
-import { mkdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { resolveCommand } from './native/system_services';
 import { windowClass } from './window_class.js';
 
 export const browserSetting = 'LOCKMERE_BROWSER';
 export { windowClass };
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
+function isProgram(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where the shell would find `name` (`command -v`), looked up here: a shell takes a while to start. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  if (name.includes('/')) return isProgram(name) ? name : undefined;
+  for (const dir of (env['PATH'] ?? '').split(':')) {
+    const file = path.join(dir || '.', name);
+    if (isProgram(file)) return file;
+  }
+  return undefined;
+}
+
 /** The browser named by the setting, or the first of the known ones on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const named = env[browserSetting];
-  if (named) return resolveCommand(named, env) ?? named;
+  if (named) return onPath(named, env) ?? named;
   for (const c of candidates) {
-    const found = resolveCommand(c, env);
+    const found = onPath(c, env);
     if (found) return found;
   }
   return undefined;
@@ -57,30 +75,6 @@ export async function prepareProfile(dir: string): Promise<void> {
     // A missing or unreadable file is replaced.
   }
   await writeFile(file, JSON.stringify(merge(current, profilePreferences)), { mode: 0o600 });
-}
-
-/** A launch page written for the browser to open; `remove` deletes it (again harmlessly). */
-export interface LaunchPage {
-  /** The file's address, which is all the browser's arguments carry. */
-  readonly url: string;
-  readonly file: string;
-  remove(): Promise<void>;
-}
-
-/**
- * Writes the page that sends the window on to the launch address, 0600 in the 0700 profile, so that
- * the launch secret travels in no process's arguments or environment (which other users can read).
- */
-export async function writeLaunchPage(profileDir: string, address: string): Promise<LaunchPage> {
-  // One name for every start (one host per profile): the window's class instance, which the
-  // browser makes from it, stays the same.
-  const file = path.join(profileDir, 'lockmere-launch.html');
-  const target = JSON.stringify(address).replace(/</g, '\\u003c');
-  const html = `<!doctype html><meta charset="utf-8"><title>Lockmere</title><script>location.replace(${target})</script>`;
-  // One left by a killed start is of no use: its secret was never traded or is spent.
-  await rm(file, { force: true });
-  await writeFile(file, html, { mode: 0o600, flag: 'wx' });
-  return { url: pathToFileURL(file).href, file, remove: () => rm(file, { force: true }) };
 }
 
 interface SwitchEffect {

@@ -50,6 +50,24 @@ export interface PageBuildOptions {
 export async function buildPage(options: PageBuildOptions = {}): Promise<string> {
   const outDir = options.outDir ?? pageDir;
   const { build } = await import('vite');
+  // Under the test runner NODE_ENV is "test", which would build React's development code into the
+  // page: the browser tests run the page users get.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await buildWith(build, outDir, options);
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
+  return outDir;
+}
+
+async function buildWith(
+  build: typeof import('vite').build,
+  outDir: string,
+  options: PageBuildOptions,
+): Promise<void> {
   await build({
     configFile: path.join(repositoryRoot, 'vite.config.ts'),
     logLevel: 'error',
@@ -67,7 +85,6 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
       : {}),
     build: { outDir, emptyOutDir: true },
   });
-  return outDir;
 }
 
 /** Builds the page when it is stale; concurrent callers (test files in parallel) build it once. */

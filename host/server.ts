@@ -14,6 +14,11 @@ export const launchParameter = 'launch';
 export const launchHeader = 'x-lockmere-launch';
 /** The app's icon: the window's, served without a session since the browser fetches it on its own. */
 export const appIconPath = '/lockmere.svg';
+/**
+ * What the app window is started on, an address that holds nothing secret: its request waits until the
+ * host has put the window's session cookie into the browser, and is then sent on to the page.
+ */
+export const windowPath = '/window';
 /** Cookies are not kept apart by port, so the name carries it. */
 export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
@@ -34,6 +39,10 @@ const bootScript =
 // The empty icon keeps the browser from asking for one while the session is being set up.
 const bootDocument = `<!doctype html><html><head><meta charset="utf-8"><title>Lockmere</title><link rel="icon" href="data:,"></head><body><script>${bootScript}</script></body></html>`;
 const bootScriptHash = createHash('sha256').update(bootScript).digest('base64');
+// The window's address asked for again: without the cookie now, the request is not the window's.
+const windowAgainQuery = '?again';
+// A browser that never takes the window's cookie leaves no request waiting longer than this.
+const windowAdmitTimeoutMs = 30_000;
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,6 +91,12 @@ export interface Host {
   launch(route?: string): Launch;
   /** `launch(route).address`. */
   launchAddress(route?: string): string;
+  /**
+   * The session of the app window, whose browser the host hands the cookie itself rather than a launch
+   * secret to trade; like a launch's, it ends the session before. Made before the window is started on
+   * `windowPath`, whose request waits for `admitted`.
+   */
+  windowSession(route?: string): WindowSession;
   readonly connections: number;
   /**
    * Hands a route to the window (a later start's file or share link); kept until a page takes it
@@ -90,6 +105,16 @@ export interface Host {
   handOver(route: string): void;
   close(): Promise<void>;
 }
+
+export interface WindowSession {
+  readonly cookie: { readonly name: string; readonly value: string };
+  /** To be called once the cookie is in the window's browser, or will never be. */
+  admitted(): void;
+}
+
+/** The page's query that carries the route it starts with. */
+const routeQuery = (route?: string): string =>
+  route === undefined ? '' : `?route=${encodeURIComponent(route)}`;
 
 /** Secrets are looked up by their hash: nothing compares the secret itself. */
 function secretKey(secret: string): string {
@@ -147,6 +172,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const usedLaunches = new Set<string>();
   // The one session: its secret's key, and the socket that holds the channel.
   let session: { readonly key: string; socket?: WebSocket } | undefined;
+  // The app window's way in: the route its page opens, and whether its cookie is in the browser yet.
+  let windowWay: { readonly route?: string; readonly admitted: Promise<void> } | undefined;
   // Routes handed over while no page was ready for them, and the page that is.
   const handedOver: string[] = [];
   let readyEndpoint: ChannelEndpoint | undefined;
@@ -208,19 +235,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
     launches.delete(key);
     usedLaunches.add(key);
     used();
+    return { secret: newSession() };
+  };
+
+  /** Ends the session before and starts the next; its cookie's value. */
+  const newSession = (): string => {
     endSession();
     const secret = randomBytes(32).toString('base64url');
     session = { key: secretKey(secret) };
-    return { secret };
+    return secret;
   };
 
   server.on('request', (req, res) => {
     void (async () => {
-      const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+      const { pathname, search } = new URL(req.url ?? '/', 'http://x');
       const isBoot = pathname === '/';
       const isExchange = pathname === sessionPath;
       const isIcon = pathname === appIconPath;
-      const why = refusal(req, isBoot || isIcon ? 'open' : isExchange ? 'exchange' : 'session');
+      const isWindow = pathname === windowPath;
+      const why = refusal(req, isBoot || isIcon || isWindow ? 'open' : isExchange ? 'exchange' : 'session');
       const headers = securityHeaders(port, isBoot);
       const forbidden = (reason: string): void => {
         refuse(req, reason);
@@ -252,6 +285,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      if (isWindow && windowWay) {
+        const way = windowWay;
+        // One navigation from the window's address to the page: a redirect makes no document of its own.
+        if (hasSession(req)) {
+          res.writeHead(303, { ...headers, Location: `/index.html${routeQuery(way.route)}` }).end();
+          return;
+        }
+        // The browser may have asked before the cookie was in it, and the request may come in only after:
+        // it is answered once the cookie is there, with the address to ask again, which then carries it.
+        if (search !== windowAgainQuery) {
+          await way.admitted;
+          res.writeHead(307, { ...headers, Location: `${windowPath}${windowAgainQuery}` }).end();
+          return;
+        }
+      }
+      if (isWindow) {
+        forbidden('not the window');
         return;
       }
       if (isBoot) {
@@ -355,8 +407,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     let markUsed!: () => void;
     const used = new Promise<void>((resolve) => (markUsed = resolve));
     launches.set(secretKey(secret), markUsed);
-    const query = route === undefined ? '' : `?route=${encodeURIComponent(route)}`;
-    return { address: `${origin()}/${query}#${launchParameter}=${secret}`, used };
+    return { address: `${origin()}/${routeQuery(route)}#${launchParameter}=${secret}`, used };
   };
 
   return {
@@ -367,6 +418,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     launch,
     launchAddress: (route) => launch(route).address,
+    windowSession(route) {
+      let admitted!: () => void;
+      windowWay = {
+        ...(route === undefined ? {} : { route }),
+        admitted: new Promise<void>((resolve) => (admitted = resolve)),
+      };
+      setTimeout(admitted, windowAdmitTimeoutMs).unref();
+      return { cookie: { name: sessionCookie(port), value: newSession() }, admitted };
+    },
     handOver(route) {
       if (readyEndpoint) readyEndpoint.emit(channelNames.openRoute, route);
       else handedOver.push(route);

@@ -8,13 +8,14 @@ import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/app/support/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
 import { AppWindow } from './app_window';
-import { browserArguments, browserSetting, findBrowser, prepareProfile, writeLaunchPage } from './browser';
+import { browserArguments, browserSetting, findBrowser, prepareProfile } from './browser';
+import { browserCommand } from './browser_command';
 import { parseArguments } from './launch_arguments';
 import { readLaunchRequest, type LaunchRequest } from './launch_request.js';
 import { ensurePage, pageDir, pageIsStale } from './page_build';
 import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
-import { startHost, type Host } from './server';
+import { startHost, windowPath, type Host } from './server';
 import { claimInstance, instanceSocketPath, type HandOver } from './single_instance';
 
 /**
@@ -36,6 +37,9 @@ async function ownRequest(): Promise<{ request: LaunchRequest; byLauncher: boole
   if (!request) throw new Error('The launcher sent nothing to start with');
   return { request, byLauncher: true };
 }
+
+// How long after the window opens the page's build is checked against its sources.
+const staleCheckDelayMs = 5_000;
 
 /** The host's own lines: into its log file, and onto the terminal while one is watching. */
 class HostLog {
@@ -91,6 +95,9 @@ async function main(): Promise<void> {
     if (message.route !== undefined) running.host.handOver(message.route);
     await running.window?.bringToFront();
   };
+  const executable = browser ? findBrowser() : undefined;
+  // Looked into while the instance is claimed.
+  const commandReady = executable ? browserCommand(executable) : undefined;
   const claim = await claimInstance(
     ownDataDir,
     instanceSocketPath(profile, await platform.environment.privateTemporaryDirectory('lockmere')),
@@ -114,16 +121,10 @@ async function main(): Promise<void> {
   const pageReady = byLauncher || !pageBuilt ? ensurePage() : Promise.resolve(pageDir);
 
   let stopping = false;
-  let removeLaunchPage = async (): Promise<void> => undefined;
   const stop = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([
-      running.host?.close(),
-      running.window?.close(),
-      removeLaunchPage(),
-      claim.instance.release(),
-    ]);
+    await Promise.allSettled([running.host?.close(), running.window?.close(), claim.instance.release()]);
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(130));
@@ -135,55 +136,61 @@ async function main(): Promise<void> {
   });
   const host = await startHost({ pageDir, pageReady, platform, log: log.line });
   running.host = host;
-  const launch = host.launch(route);
   for (const message of early.splice(0)) void received(message);
-
-  const executable = browser ? findBrowser() : undefined;
   if (browser && !executable) {
     console.error(`No browser was found: name one with ${browserSetting}=/path/to/chromium.`);
   }
-  if (executable) {
+  if (commandReady) {
+    // From the window on, the terminal may be another program's: the host's lines go to its log only.
+    log.terminal = false;
+    let window: AppWindow | undefined;
     try {
-      const launchPage = await writeLaunchPage(profile, launch.address);
-      removeLaunchPage = launchPage.remove;
-      // Gone at its first use: the secret in it works only once anyway.
-      void launch.used.then(() => launchPage.remove()).catch(() => undefined);
-      const asRoot = process.getuid?.() === 0;
-      // From the window on, the terminal may be another program's: the host's lines go to its log only.
-      log.terminal = false;
-      const window = await AppWindow.open(executable, browserArguments(launchPage.url, profile, asRoot), {
-        origin: host.origin,
-        log: log.line,
-      });
+      const session = host.windowSession(route);
+      try {
+        const command = await commandReady;
+        const opening = AppWindow.open(
+          command.executable,
+          [
+            ...command.args,
+            ...browserArguments(`${host.origin}${windowPath}`, profile, process.getuid?.() === 0),
+          ],
+          { origin: host.origin, env: command.env, log: log.line },
+        );
+        // While the browser starts.
+        platform.warmUp();
+        window = await opening;
+        await window.admit(session.cookie);
+      } finally {
+        session.admitted();
+      }
       running.window = window;
       // The host lives as long as its window, and no longer.
       void window.gone.then(() => {
         log.line('The window closed');
         void stop();
       });
-      // While the browser starts.
-      platform.warmUp();
       console.log('Lockmere is running; close its window to stop.');
       // The launcher that started this host in a session of its own waits only for the window.
       process.send?.({ window: true });
       process.disconnect?.();
       if (!byLauncher && pageBuilt) {
-        void launch.used.then(async () => {
-          if (await pageIsStale()) {
-            log.line('The page is older than its sources; `npm start` builds it again.');
-          }
-        });
+        // Walking the sources takes the host a moment: not while the window draws its first screen.
+        setTimeout(() => {
+          void pageIsStale().then((stale) => {
+            if (stale) log.line('The page is older than its sources; `npm start` builds it again.');
+          });
+        }, staleCheckDelayMs);
       }
       return;
     } catch (e) {
       log.terminal = true;
-      await removeLaunchPage();
+      await window?.close();
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
   // Printed for the user to open, once, on the terminal that started the host.
-  console.log(`Open this address in a browser to use Lockmere:\n${launch.address}`);
-  platform.warmUp();
+  console.log(`Open this address in a browser to use Lockmere:\n${host.launch(route).address}`);
+  if (!executable) platform.warmUp();
 }
 
 main().catch((e: unknown) => {

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionServices, type HostPlatform } from '../host/channel_services';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
-import { KdfCancelledException } from '../src/kdbx/internal/exception';
+import { KdfCancelledException } from '../src/kdbx/kdbx';
 import { ChannelAesKdf } from '../src/platform/browser/aes_kdf';
 import { kdbxAesKdf, setKdbxAesKdf, type KdbxAesKdf } from '../src/platform/kdbx_natives';
 import { NodeAesKdf } from '../src/platform/node/aes_kdf';

@@ -11,6 +11,15 @@ const files = execFileSync('git', ['-C', root, 'ls-files', '-co', '--exclude-sta
   .split('\n')
   .filter((f, i, all) => f && all.indexOf(f) === i && fs.existsSync(path.join(root, f)));
 
+const generalErrors = new Set([
+  'ArgumentError',
+  'FormatException',
+  'RangeError_',
+  'StateError',
+  'UnsupportedError',
+  'messageOf',
+]);
+
 const codemods = [
   {
     // Above the library only its face: these modules' names are all offered there.
@@ -31,6 +40,29 @@ const codemods = [
         const rel = path.posix.relative(path.posix.dirname(f), 'src/base/date_time');
         return `import ${type ?? ''}{ DateTime } from '${rel.startsWith('.') ? rel : './' + rel}';`;
       }),
+  },
+  {
+    // General errors are the foundation's: code above the library takes them from there, not
+    // through the library's face.
+    name: 'general errors',
+    applies: (f) => !/^(src\/kdbx|test|e2e|bench)\//.test(f) && !/(\.test\.tsx?$|(^|\/)testing\/)/.test(f),
+    rewrite: (text, f) =>
+      text.replace(
+        /import (type )?\{([^}]*)\} from '((?:\.\.?\/)+(?:src\/)?kdbx\/kdbx)';/g,
+        (whole, type, list) => {
+          const names = list
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean);
+          const general = names.filter((n) => generalErrors.has(n.replace(/^type /, '').split(' as ')[0]));
+          if (!general.length) return whole;
+          const rest = names.filter((n) => !general.includes(n));
+          const rel = path.posix.relative(path.posix.dirname(f), 'src/base/errors');
+          const errors = `import ${type ?? ''}{ ${general.join(', ')} } from '${rel.startsWith('.') ? rel : './' + rel}';`;
+          if (!rest.length) return errors;
+          return `import ${type ?? ''}{ ${rest.join(', ')} } from '${whole.match(/from '([^']*)'/)[1]}';\n${errors}`;
+        },
+      ),
   },
 ];
 

@@ -3,7 +3,9 @@
 //   --code leaves out tests, test helpers, benchmarks and browser tests; --tests-apart keeps them
 //   as nodes of their own beside their folder's code
 //   prints folder arrows (folders cut to N path segments; default: the file's own folder), the circles
-//   between folders, and file circles that span more than one folder.
+//   between folders, file circles that span more than one folder, and file circles inside one folder.
+//   Fails on any circle except those of the library (src/kdbx/ is one layer, and its document model
+//   files refer to each other by design).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -106,9 +108,13 @@ for (const key of arrows.keys()) {
   nextFolders.get(a).push(b);
 }
 const folderCircles = circles(folders, (f) => nextFolders.get(f));
-const fileCircles = circles(files, (f) => imports.get(f)).filter(
-  (c) => new Set(c.map((f) => path.dirname(f))).size > 1,
-);
+const allFileCircles = circles(files, (f) => imports.get(f));
+const fileCircles = allFileCircles.filter((c) => new Set(c.map((f) => path.dirname(f))).size > 1);
+const inFolderCircles = allFileCircles.filter((c) => new Set(c.map((f) => path.dirname(f))).size === 1);
+// The library's core model: the document model's files in src/kdbx/ itself (not its sub-folders).
+const coreModel = (c) => c.every((f) => path.dirname(f) === 'src/kdbx');
+const otherInFolderCircles = inFolderCircles.filter((c) => !coreModel(c));
+const library = (f) => f === 'src/kdbx' || f.startsWith('src/kdbx/');
 
 // Floors: a folder stands one floor above the highest folder it imports (circles share a floor).
 const member = new Map();
@@ -142,6 +148,7 @@ if (flag('--json')) {
         arrows: Object.fromEntries(arrows),
         folderCircles,
         fileCircles,
+        inFolderCircles,
         floors,
       },
       null,
@@ -176,10 +183,20 @@ if (flag('--json')) {
   for (const c of folderCircles) console.log(`  ${c.join(' ')}`);
   console.log(`arrows inside those circles: ${backArrows.length}`);
   console.log(`file circles across folders: ${fileCircles.length}`);
-  for (const c of fileCircles)
-    console.log(`  (${c.length} files) ${c.slice(0, 8).join(' ')}${c.length > 8 ? ' …' : ''}`);
+  const list = (c, note = '') =>
+    console.log(`  (${c.length} files) ${c.slice(0, 8).join(' ')}${c.length > 8 ? ' …' : ''}${note}`);
+  for (const c of fileCircles) list(c);
+  console.log(`file circles inside one folder: ${inFolderCircles.length}`);
+  for (const c of inFolderCircles) list(c, coreModel(c) ? "  (the library's core model)" : '');
+  const where = flag('--code') ? 'product code' : 'code and tests';
+  console.log(
+    otherInFolderCircles.length
+      ? `${where}: ${otherInFolderCircles.length} file circles outside the library's core model`
+      : `${where}: no file circle outside the library's core model`,
+  );
 }
-process.exitCode = folderCircles.length || fileCircles.length ? 1 : 0;
+const outsideLibrary = folderCircles.filter((c) => !c.every(library));
+process.exitCode = outsideLibrary.length || fileCircles.length || otherInFolderCircles.length ? 1 : 0;
 if (option('--why')) {
   const [a, b] = option('--why').split(':');
   for (const [file, targets] of imports)

@@ -7,7 +7,7 @@ import {
 } from '../../src/platform/method_channel';
 import { hotKeyChannelName } from '../../src/platform/channel_names';
 import { DesktopPortal, globalShortcutsInterface, PortalResponse } from './desktop_portal';
-import { unsupportedCode } from './linux_channels';
+import { unsupportedCode } from './absent_feature';
 
 export interface HotKeySupportAnswer {
   readonly supported: boolean;

@@ -1,40 +1,17 @@
-import {
-  PlatformChannelException,
-  type InProcessChannelTransport,
-  type MethodCall,
-  type NativeChannelHalf,
-} from '../../src/platform/method_channel';
+import type { InProcessChannelTransport } from '../../src/platform/method_channel';
 import { autofillChannelName } from '../../src/platform/channel_names';
 import { ferrowChannelName } from '../../src/platform/channel_names';
 import { keyvaleChannelName } from '../../src/platform/channel_names';
 import { reviewPromptChannelName } from '../../src/platform/channel_names';
 import { tesselChannelName } from '../../src/platform/channel_names';
+import { absentFeature } from './absent_feature';
 import { registerFileDialogNativeHalf } from './file_dialog_linux';
 import { DesktopPortal } from './desktop_portal';
 import { PortalGlobalShortcuts, registerHotKeyNativeHalf } from './hot_key_linux';
 import { registerOAuthLoopbackNativeHalf } from './oauth_loopback';
 import { SecretServiceKeyvale, type SecretServiceOptions } from './keyvale_linux';
 
-export const unsupportedCode = 'Unsupported';
-
-/**
- * The native half of a feature this desktop does not have: answers what such a platform answers
- * where the protocol defines it, and refuses everything else.
- */
-export function absentFeature(
-  feature: string,
-  answers: Readonly<Record<string, unknown>> = {},
-): NativeChannelHalf {
-  return {
-    handle: (call: MethodCall) => {
-      if (Object.hasOwn(answers, call.method)) return answers[call.method];
-      throw new PlatformChannelException(
-        unsupportedCode,
-        `${feature} is not available on this platform (${call.method}).`,
-      );
-    },
-  };
-}
+export { absentFeature, unsupportedCode } from './absent_feature';
 
 export interface LinuxNativeOptions extends SecretServiceOptions {
   /** The host's connection to the desktop portal (file chooser, global shortcuts). */

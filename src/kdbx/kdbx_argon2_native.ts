@@ -1,4 +1,4 @@
-import type { Argon2, Argon2Arguments } from './kdbx';
+import type { Argon2, Argon2Arguments } from './crypto/argon2';
 import { argon2Native, type Argon2Native } from '../platform/argon2';
 import { Logger } from '../platform/logging';
 

@@ -8,7 +8,12 @@ import { KdbxFile, KdbxBody } from './kdbx_file';
 import { KdbxGroup } from './kdbx_group';
 import { KdbxMeta } from './kdbx_meta';
 import type { KdbxReadWriteContext } from './kdbx_read_write_context';
-import { encryptProtectedValue, KdbxXmlWriter, requireUtf8 } from './kdbx_xml_writer';
+import {
+  encryptProtectedValue,
+  KdbxXmlWriter,
+  requireUtf8,
+  type ProtectedValueCipher,
+} from './kdbx_xml_writer';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import { XmlComment, XmlDocument, XmlElement, XmlNode, XmlProcessingInstruction, XmlText } from './utils/xml';
 import {
@@ -25,18 +30,13 @@ import { ByteUtils } from '../base/byte_utils';
 import { XmlWriteDepthException } from './utils/xml_writer';
 import { defaultKdbxLimits, depthExceeded, type KdbxLimits } from './internal/kdbx_limits';
 
+export type { ProtectedValueCipher } from './kdbx_xml_writer';
+
 export { StringExt, XmlElementExt, XmlElementKdbx, XmlUtils } from './kdbx_xml_utils';
 
 const _logger = Logger.get('kdbx.format');
 
 const EMPTY = new Uint8Array(0);
-
-/** The inner random stream as the document reader and writer use it. */
-export interface ProtectedValueCipher {
-  /** The clear bytes, or null for empty data (the stream does not move). */
-  decryptBase64Bytes(protectedValue: string): Uint8Array | null;
-  encryptBytesToBase64(clear: Uint8Array): string;
-}
 
 /** What the reader needs of the header: the attachments of a KDBX 4 inner header, in file order. */
 export interface XmlHeaderBinaries {

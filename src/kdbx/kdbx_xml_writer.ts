@@ -1,11 +1,17 @@
 import type { ProtectedValue } from './crypto/protected_value';
-import type { ProtectedValueCipher } from './kdbx_xml';
 import { XmlElementExt, XmlElementKdbx } from './kdbx_xml_utils';
 import type { XmlAttribute, XmlElement } from './utils/xml';
 import { XmlStreamWriter } from './utils/xml_writer';
 import { StateError } from './internal/exception';
 import { ProtectedBinaries, ProtectedValues } from './internal/kdbx_protected_values';
 import { utf8Decode } from '../base/byte_utils';
+
+/** The inner random stream as the document reader and writer use it. */
+export interface ProtectedValueCipher {
+  /** The clear bytes, or null for empty data (the stream does not move). */
+  decryptBase64Bytes(protectedValue: string): Uint8Array | null;
+  encryptBytesToBase64(clear: Uint8Array): string;
+}
 
 /** The base64 form a protected value is written in; the clear bytes are wiped after use. */
 export function encryptProtectedValue(cipher: ProtectedValueCipher, value: ProtectedValue): string {

@@ -2,11 +2,10 @@ import type { Env } from '../../env/env';
 import type { PathUtils } from '../support/path_utils';
 import { CloudStorageHelper, type CloudStorageAnalytics } from './cloud_storage_helper';
 import type { CloudStorageProvider } from './cloud_storage_provider';
-import { cloudStorageProviderFactories } from './cloud_storage_providers';
+import { cloudStorageProviderFactories, type CloudStorageProviderFactory } from './cloud_storage_providers';
 import { LockmereCloudProvider } from './lockmere_cloud_provider';
 
-/** Makes providers that share the registry's credential store. */
-export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
+export type { CloudStorageProviderFactory } from './cloud_storage_providers';
 
 /** The providers of the application, in the registry's order; the hosted cloud while it has an address. */
 export function defaultCloudProviderFactories(env: Env): readonly CloudStorageProviderFactory[] {

@@ -1,5 +1,5 @@
 import type { Env } from '../../env/env';
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 import { Keyvale, SessionFallbackFile, StorageFileInitOptions, type KeyvaleFile } from '../native/keyvale';
 import type { PathUtils } from '../support/path_utils';

@@ -1,5 +1,5 @@
 import { BuiltValueNullFieldError, hashFields } from '../../base/value_hash';
-import { UnsupportedError } from '../../kdbx/kdbx';
+import { UnsupportedError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import { platformEnvironment } from '../../platform/environment';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../files/file_source';

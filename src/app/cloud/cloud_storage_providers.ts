@@ -1,12 +1,16 @@
 import { EnvAppBase } from '../../env/_base';
 import { cloudProviderSettings, type CloudProviderSettings } from '../../env/cloud_providers';
 import type { Env } from '../../env/env';
-import type { CloudStorageProviderFactory } from './cloud_storage_bloc';
+import type { CloudStorageHelper } from './cloud_storage_helper';
+import type { CloudStorageProvider } from './cloud_storage_provider';
 import { DropboxProvider } from './dropbox_provider';
 import { GoogleDriveProvider } from './google_drive_provider';
 import { LoopbackRedirect } from './loopback_redirect';
 import { OneDriveProvider } from './onedrive_provider';
 import { WebDavProvider } from './webdav_provider';
+
+/** Makes providers that share the registry's credential store. */
+export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
 
 /** The services' settings of the application's environment; the public addresses alone elsewhere. */
 function oauthEnv(env: Env): { cloudProviders: CloudProviderSettings; oauthRedirectUri: string | undefined } {

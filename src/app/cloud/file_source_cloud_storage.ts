@@ -1,4 +1,4 @@
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { utf8Decode, utf8Encode } from '../../base/byte_utils';
 import { fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';

@@ -1,4 +1,4 @@
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { OAuthCredentials } from './oauth_client';
 
 /** The version information of one Drive file. */

@@ -12,7 +12,7 @@ import {
 } from './api/openapi_client_base';
 import { appUserAgent, type EnvAppBase } from '../../env/_base';
 import type { FeatureFlags } from '../../env/env';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { httpClient, type HttpClient } from '../../platform/http_client';
 import { Logger, stackOf } from '../../platform/logging';
 import { PlatformChannelException } from '../../platform/method_channel';

@@ -1,5 +1,5 @@
 import { productionHosts } from '../../env/production';
-import { ArgumentError } from '../../kdbx/kdbx';
+import { ArgumentError } from '../../base/errors';
 import { utf8Encode } from '../../base/byte_utils';
 
 export const lockmereCloudProviderId = 'LockmereCloudProvider';

@@ -1,15 +1,8 @@
-import type { Address, Attachment, Email } from 'postal-mime';
-import { mailWorker } from './mail_worker';
+import type { Address, Attachment } from 'postal-mime';
+import { mailWorker, type ParsedMail } from './mail_worker';
 import { hidingChars } from '../support/shown_text';
 
-/** A parsed mail and which text variants its own parts hold (the parser fills in a missing one). */
-export interface ParsedMail {
-  readonly mime: Email;
-  readonly hasPlainPart: boolean;
-  readonly hasHtmlPart: boolean;
-  /** The body of a single-part mail as text, for mails without any text part. */
-  readonly wholeContent: string | undefined;
-}
+export type { ParsedMail } from './mail_worker';
 
 const parseOptions = { maxNestingDepth: 50, maxHeadersSize: 512 * 1024 };
 

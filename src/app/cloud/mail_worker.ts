@@ -2,7 +2,16 @@
  * Parsing large mails off the page's thread. The page installs a parser that runs in a Web Worker;
  * where none is installed (the host, tests) mails are parsed inline.
  */
-import type { ParsedMail } from './mail_content';
+import type { Email } from 'postal-mime';
+
+/** A parsed mail and which text variants its own parts hold (the parser fills in a missing one). */
+export interface ParsedMail {
+  readonly mime: Email;
+  readonly hasPlainPart: boolean;
+  readonly hasHtmlPart: boolean;
+  /** The body of a single-part mail as text, for mails without any text part. */
+  readonly wholeContent: string | undefined;
+}
 
 export interface MailWorker {
   /** Parses the raw mail as the inline parse would, and fails with the same error. */

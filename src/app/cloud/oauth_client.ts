@@ -4,7 +4,7 @@
  */
 import type * as oauth from 'oauth4webapi';
 import { AuthenticationException } from '../files/file_source';
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import {
   httpClient,
   type HttpHeaders,

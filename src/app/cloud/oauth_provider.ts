@@ -1,4 +1,4 @@
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import type { Logger } from '../../platform/logging';
 import { CloudStorageProviderClientBase, type PromptUserCallback } from './cloud_storage_provider';
 import {

@@ -7,7 +7,7 @@ import {
   type FileSource,
 } from '../files/file_source';
 import type { OneDriveSettings } from '../../env/cloud_providers';
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { headerValue, httpClient, type HttpRequest, type HttpResponse } from '../../platform/http_client';
 import { Logger } from '../../platform/logging';
 import { UuidUtil } from '../support/format_utils';

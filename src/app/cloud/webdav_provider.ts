@@ -12,7 +12,8 @@ import {
   type FileMetadata,
   type FileSource,
 } from '../files/file_source';
-import { FormatException, parseXml, XmlElement, XmlText, type XmlNode } from '../../kdbx/kdbx';
+import { parseXml, XmlElement, XmlText, type XmlNode } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import {
   headerValue,
   headerValues,

@@ -4,7 +4,8 @@ import type { KdbxBinary, KdbxEntry } from '../../kdbx/kdbx';
 import { utf8Encode } from '../../base/byte_utils';
 import { Logger, stackOf } from '../../platform/logging';
 import type { FileSourceCloudStorage } from '../cloud/file_source_cloud_storage';
-import type { KdbxBloc, KdbxOpenedFile } from './kdbx_bloc';
+import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
+import type { KdbxOpenedFile } from './opened_kdbx_files';
 
 export {
   AttachmentFormat,
@@ -16,7 +17,7 @@ const _logger = Logger.get('kdbx_bloc');
 
 /** What the open-database service uses of the hosted cloud's storage provider. */
 export interface HostedCloudAttachments extends CloudStorageProvider {
-  openedFile(kdbxBloc: KdbxBloc, file: KdbxOpenedFile): Promise<void>;
+  openedFile(kdbxBloc: AttachmentsOfOpenFiles, file: KdbxOpenedFile): Promise<void>;
   createAttachment(
     bytes: Uint8Array,
     fileSource: FileSourceCloudStorage,
@@ -56,7 +57,7 @@ export class AttachmentProviderLocal extends AttachmentProvider {
 /** Attachments encrypted and kept in the hosted cloud; the database holds a reference binary. */
 export class AttachmentProviderLockmereCloud extends AttachmentProvider {
   constructor(
-    readonly kdbxBloc: KdbxBloc,
+    readonly kdbxBloc: AttachmentsOfOpenFiles,
     readonly provider: HostedCloudAttachments,
     readonly fileSource: FileSourceCloudStorage,
   ) {

@@ -1,5 +1,6 @@
 import type { Env } from '../../env/env';
-import { type Credentials, FormatException, HashCredentials } from '../../kdbx/kdbx';
+import { type Credentials, HashCredentials } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { decodeBase64, encodeBase64 } from '../../base/base64';
 import { Logger, stackOf } from '../../platform/logging';
 import { CanAuthenticateResponse, Keyvale, type KeyvaleFile } from '../native/keyvale';

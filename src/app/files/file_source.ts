@@ -1,4 +1,4 @@
-import { UnsupportedError } from '../../kdbx/kdbx';
+import { UnsupportedError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import { mapToString } from '../../platform/platform_facts';
 

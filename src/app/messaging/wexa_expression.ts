@@ -4,7 +4,7 @@
  * function values the context holds.
  */
 import jsep from 'jsep';
-import { UnsupportedError } from '../../kdbx/kdbx';
+import { UnsupportedError } from '../../base/errors';
 
 export type Expression = jsep.Expression;
 export type ExpressionContext = Readonly<Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import { DateTime } from '../../base/date_time';
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 

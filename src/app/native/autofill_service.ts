@@ -1,4 +1,4 @@
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 import { MethodChannel, describeValue } from '../../platform/method_channel';
 import { LockmerePlatform } from '../../platform/platform_facts';

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { fileSystem } from '../../platform/file_system';
 import { Logger, stackOf } from '../../platform/logging';
 import {

@@ -1,4 +1,4 @@
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { MethodChannel, PlatformChannelException, describeValue } from '../../platform/method_channel';
 import { Logger, stackOf } from '../../platform/logging';
 import { LockmerePlatform } from '../../platform/platform_facts';

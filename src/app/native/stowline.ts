@@ -1,5 +1,5 @@
 import { Observable, Subject, type Subscription } from 'rxjs';
-import { FormatException, StateError } from '../../kdbx/kdbx';
+import { FormatException, StateError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import { StoreBackend, type Store } from './persistence_io';
 

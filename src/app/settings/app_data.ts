@@ -1,6 +1,6 @@
 import { BuiltValueNullFieldError, hashFields, valueToString } from '../../base/value_hash';
 import { DateTime } from '../../base/date_time';
-import { ArgumentError, StateError } from '../../kdbx/kdbx';
+import { ArgumentError, StateError } from '../../base/errors';
 import type { HasToJson, JsonObject } from '../native/stowline';
 import type { CloudStorageBloc } from '../cloud/cloud_storage_bloc';
 import type { SimpleFileInfo } from '../cloud/cloud_storage_provider';

@@ -1,4 +1,4 @@
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 

@@ -1,4 +1,5 @@
-import { FormatException, type StringValue } from '../../kdbx/kdbx';
+import { type StringValue } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 
 const _logger = Logger.get('format_utils');

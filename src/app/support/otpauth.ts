@@ -1,4 +1,4 @@
-import { FormatException } from '../../kdbx/kdbx';
+import { FormatException } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 import { base32Decode, base32Encode } from './base32';
 import { toInt } from './format_utils';

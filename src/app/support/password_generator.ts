@@ -1,4 +1,4 @@
-import { RangeError_, StateError } from '../../kdbx/kdbx';
+import { RangeError_, StateError } from '../../base/errors';
 
 /** An ordered alphabet of code points. */
 export abstract class CharacterSet {

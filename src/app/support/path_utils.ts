@@ -1,7 +1,7 @@
 import { Env } from '../../env/env';
 import { platformEnvironment, type PlatformEnvironment } from '../../platform/environment';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { Completer } from '../../base/completer';
 import { hidingChars } from './shown_text';
 

@@ -6,7 +6,7 @@ import {
   type FileSystem,
 } from '../../platform/file_system';
 import { Level, LogRecord } from '../../platform/logging';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import {
   BaseLogAppender,
   DefaultLogRecordFormatter,

@@ -1,4 +1,4 @@
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { JoinRun } from './change_notifier';
 
 export type StreamEvent<T> =

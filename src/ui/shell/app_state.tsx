@@ -10,7 +10,7 @@ import type { CloudStorageBloc } from '../../app/cloud/cloud_storage_bloc';
 import { LockmereCloudProvider } from '../../app/cloud/lockmere_cloud_provider';
 import type { EnvAppBase } from '../../env/_base';
 import type { FeatureFlags } from '../../env/env';
-import { StateError } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import type { WexaBloc } from '../../app/messaging/wexa_bloc';
 import type { FilePickerState } from '../../app/native/ferrow';

@@ -1,4 +1,5 @@
-import { KdbxKey, StateError, type KdbxEntry } from '../../kdbx/kdbx';
+import { KdbxKey, type KdbxEntry } from '../../kdbx/kdbx';
+import { StateError } from '../../base/errors';
 import type { AppLocalizations } from '../../l10n';
 
 export type FieldKeyboardType = 'url' | 'emailAddress' | 'visiblePassword';

@@ -1,8 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { useTaskRunner } from '../shell/hooks';
-import { FileSourceCloudStorage } from '../../app/cloud/file_source_cloud_storage';
-import { FileSourceLocal } from '../../app/files/file_source_local';
 import { StorageException } from '../../app/files/file_source';
 import type { KdbxBloc } from '../../app/database/kdbx_bloc';
 import type { KdbxFile, KdbxObject } from '../../kdbx/kdbx';
@@ -107,7 +105,7 @@ export class KdbxObjectSavableState {
     this.formDirty = false;
     const opened = this.host.kdbxBloc.fileForKdbxFile(file);
     const source = opened.fileSource;
-    if (!(source instanceof FileSourceLocal) && !(source instanceof FileSourceCloudStorage)) {
+    if (!source.supportsWrite) {
       await this.host.showSimpleAlert(texts.databaseDoesNotSupportSaving, 'databaseNoSupportSaving');
       return;
     }

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../../../kdbx/kdbx';
+import { ArgumentError } from '../../../base/errors';
 import {
   ApiUuid,
   FailureResponse,

@@ -1,4 +1,4 @@
-import { StateError } from '../../../kdbx/kdbx';
+import { StateError } from '../../../base/errors';
 import { utf8Decode, utf8Encode } from '../../../base/byte_utils';
 import { httpClient, type HttpClient, type HttpResponse } from '../../../platform/http_client';
 import { Logger } from '../../../platform/logging';

@@ -1,7 +1,8 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { FormatException, KdbxKey, type KdbxEntry } from '../../../kdbx/kdbx';
+import { KdbxKey, type KdbxEntry } from '../../../kdbx/kdbx';
+import { FormatException } from '../../../base/errors';
 import { Logger } from '../../../platform/logging';
 import { base32Decode, OtpAlgorithm, OtpAuth } from '../../../app/support/otpauth';
 

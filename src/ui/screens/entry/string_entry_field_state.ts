@@ -19,7 +19,8 @@ import {
 import { useFutureTaskRunner } from '../../shell/hooks';
 import { EntryActionType } from '../../../app/settings/analytics';
 import { TokenStatus } from '../../../app/cloud/lockmere_cloud_bloc';
-import { PlainValue, ProtectedValue, StateError, type StringValue } from '../../../kdbx/kdbx';
+import { PlainValue, ProtectedValue, type StringValue } from '../../../kdbx/kdbx';
+import { StateError } from '../../../base/errors';
 import { Logger, stackOf } from '../../../platform/logging';
 import { DialogUtils, showSnackBar } from '../../shell/dialog_utils';
 import { useIntentActions } from '../../widgets/keyboard_handler';

@@ -21,8 +21,6 @@ import { useFutureTaskRunner } from '../../shell/hooks';
 import { OpenedFilesSourceType, type OpenedFile } from '../../../app/settings/app_data';
 import type { AppDataBloc } from '../../../app/settings/app_data_bloc';
 import { FileSourceIcon, fileSourceIconData, type FileSource } from '../../../app/files/file_source';
-import { FileSourceCloudStorage } from '../../../app/cloud/file_source_cloud_storage';
-import { FileSourceLocal } from '../../../app/files/file_source_local';
 import { FileSourceUrl } from '../../../app/files/file_source_url';
 import { urlCredentials } from '../../../app/files/url_credentials';
 import type { CloudStorageBloc } from '../../../app/cloud/cloud_storage_bloc';
@@ -178,12 +176,6 @@ export function recentFiles(
     });
 }
 
-function iconOf(source: FileSource | undefined): FileSourceIcon {
-  if (source instanceof FileSourceLocal) return FileSourceIcon.hdd;
-  if (source instanceof FileSourceCloudStorage) return source.displayIcon;
-  return FileSourceIcon.externalLink;
-}
-
 /**
  * What a recent file is called in the list: its own file name, and the database's name where that is
  * another one. Copies of one database (or files of one name in other folders) keep the database's
@@ -231,7 +223,7 @@ export function OpenedFileTile(props: {
       }}
     >
       <GlyphIcon
-        glyph={fileSourceIconData(iconOf(props.source))}
+        glyph={fileSourceIconData(props.source?.displayIcon ?? FileSourceIcon.externalLink)}
         color={ThemeUtil.iconColor(theme, props.color)}
       />
       <Box sx={{ width: 8 }} />

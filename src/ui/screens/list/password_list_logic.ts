@@ -1,6 +1,5 @@
 import type { FileSource } from '../../../app/files/file_source';
-import { FileSourceLocal } from '../../../app/files/file_source_local';
-import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
+import { storagePlaceOf, type KdbxBloc } from '../../../app/database/kdbx_bloc';
 import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../../kdbx/kdbx';
 import type { AppLocalizations } from '../../../l10n';
 import type { AutofillMetadata } from '../../../app/native/autofill_service';
@@ -37,7 +36,7 @@ export function backupWarningCandidate(
   dismissed: readonly string[] | undefined,
 ): FileSource | undefined {
   for (const [source, file] of files) {
-    if (!(source instanceof FileSourceLocal)) continue;
+    if (storagePlaceOf(source) !== 'disk') continue;
     if (dismissed?.includes(source.uuid)) continue;
     if (activeEntryCount(file, backupWarningMinEntries) >= backupWarningMinEntries) return source;
   }

@@ -195,12 +195,28 @@ describe('search', () => {
     ['a word not found rules the entry out', 'zed shop', undefined, []],
     ['notes are not searched by default', 'needle', undefined, []],
     ['chosen fields', 'needle', 'Notes', ['mail']],
+    ['chosen fields whatever the case of their names', 'needle', 'notes', ['mail']],
     ['parts are not trimmed', 'bank.example', 'Title, URL', []],
     ['chosen fields without blanks', 'bank.example', 'Title,URL', ['Bank']],
     ['every field includes the password', 'hunter2', '*', ['Bank']],
     ['the password is not searched by default', 'hunter2', undefined, []],
   ])('%s', (_, query, fields, expected) => {
     expect(search(query, fields)).toEqual(expected);
+  });
+
+  it('searches both fields of a name written in two cases', () => {
+    const f = newFile({ name: 'Cases' });
+    entry(f, f.body.rootGroup, { Title: 'upper', Code: 'first-value' });
+    entry(f, f.body.rootGroup, { Title: 'lower', code: 'second-value' });
+    entry(f, f.body.rootGroup, { Title: 'both', Code: 'third-value', code: 'fourth-value' });
+    const list = buildAllEntries(GroupFilter.defaultGroupFilter, [f], bloc);
+    const found = (query: string) =>
+      PasswordListFilterIsolateRunner.filterEntries({ searchFields: 'code' }, list, query).map(
+        (vm) => vm.label,
+      );
+    expect(found('value')).toEqual(['both', 'lower', 'upper']);
+    expect(found('fourth')).toEqual(['both']);
+    expect(found('third')).toEqual(['both']);
   });
 
   it('matches Unicode case', () => {

@@ -2,11 +2,12 @@ import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import {
   KdbxKey,
   ProtectedValue,
-  StateError,
   type KdbxEntry,
   type KdbxFile,
   type KdbxGroup,
+  type StringValue,
 } from '../../../kdbx/kdbx';
+import { StateError } from '../../../base/errors';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { runToEnd, wholeSlice, type Slice, type Steps } from '../../../kdbx/kdbx';
@@ -148,6 +149,21 @@ export class EntryViewModel {
     return this._groupText;
   }
 
+  /**
+   * The values of the fields named, each name matching whatever its letter case: a file may hold
+   * `password` beside `Password`, and a search of "password" means both.
+   */
+  private *valuesNamed(fields: readonly KdbxKey[]): Generator<StringValue> {
+    const entries = this.entry.stringEntries();
+    for (const key of fields) {
+      const exact = this.entry.getString(key);
+      if (exact !== undefined) yield exact;
+      for (const [name, value] of entries) {
+        if (value !== null && name.key !== key.key && name.equalsIgnoringCase(key)) yield value;
+      }
+    }
+  }
+
   private search(fields: readonly KdbxKey[] | undefined): SearchText {
     const cached = this._search;
     if (cached && sameKeys(cached.fields, fields)) return cached;
@@ -155,10 +171,7 @@ export class EntryViewModel {
     if (fields === undefined) {
       for (const [, v] of this.entry.stringEntries()) texts.push(v?.getText().toLowerCase() ?? '');
     } else {
-      for (const key of fields) {
-        const value = this.entry.getString(key);
-        if (value !== undefined) texts.push(value.getText().toLowerCase());
-      }
+      for (const value of this.valuesNamed(fields)) texts.push(value.getText().toLowerCase());
     }
     this._search = { fields, text: texts.join('\n'), count: texts.length, texts };
     return this._search;
@@ -173,7 +186,7 @@ export class EntryViewModel {
     if (fields === undefined) {
       for (const [, v] of this.entry.strings) if (v instanceof ProtectedValue) return;
     } else {
-      for (const key of fields) if (this.entry.getString(key) instanceof ProtectedValue) return;
+      for (const value of this.valuesNamed(fields)) if (value instanceof ProtectedValue) return;
     }
     this.search(fields);
   }

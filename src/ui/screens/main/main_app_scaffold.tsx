@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { EntrySelectionType } from '../../../app/settings/analytics';
 import type { KdbxEntry } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
@@ -125,6 +125,24 @@ class PhoneScreenViews implements NavigatorObserver {
 
 const emptyStateRouteName = '/';
 
+/** Draws its page once React has made it in the background, a few milliseconds at a time. */
+function DrawnInBackground(props: { page: () => ReactNode }): ReactNode {
+  const [made, setMade] = useState(false);
+  useEffect(() => startTransition(() => setMade(true)), []);
+  return made ? props.page() : null;
+}
+
+/**
+ * The route with its page made in the background: an entry's page takes up to a tenth of a second
+ * to make (more the first time), which done at once would stand between two keys typed into the
+ * search. Once made, its own updates are drawn at once as ever.
+ */
+function drawnInBackground(route: Route): Route {
+  return pageRoute(route.settings, () => <DrawnInBackground page={route.builder} />, {
+    canPop: async () => (await route.willPop()) === 'pop',
+  });
+}
+
 /**
  * Both layouts in one tree: the list pane and the entry pane's navigator stay mounted across the
  * width's split, so a resize keeps the list's filter, search and drawer, the entry's typed edits and
@@ -147,10 +165,12 @@ function MainAppLayout(props: { panes: MainScaffoldPanes; tablet: boolean }): Re
     screenViews.shown(detailKey.state?.top);
   }, [tablet]);
 
-  const pushEntry = (entry: KdbxEntry) => {
+  const pushEntry = (entry: KdbxEntry, type: EntrySelectionType) => {
     const detail = detailKey.state;
     if (!detail) return;
-    const route = panes.entryRoute(entry);
+    const opened = panes.entryRoute(entry);
+    // A highlight (the first result of a search) shows the entry without holding up the next key.
+    const route = type === EntrySelectionType.passiveHighlight ? drawnInBackground(opened) : opened;
     void detail
       .pushAndRemoveUntil(route, (r) => r === detail.routes[0])
       .then(() => {
@@ -158,9 +178,9 @@ function MainAppLayout(props: { panes: MainScaffoldPanes; tablet: boolean }): Re
         if (mounted.current && current.selected === entry) setSelectedEntry(undefined);
       });
   };
-  const switchTo = (entry: KdbxEntry) => {
+  const switchTo = (entry: KdbxEntry, type: EntrySelectionType) => {
     current.selected = entry;
-    pushEntry(entry);
+    pushEntry(entry, type);
     setSelectedEntry(entry);
   };
   const shownPages = (): readonly Route[] => detailKey.state?.routes.slice(1) ?? [];
@@ -180,12 +200,12 @@ function MainAppLayout(props: { panes: MainScaffoldPanes; tablet: boolean }): Re
     if (!current.tablet && type !== EntrySelectionType.activeOpen) return;
     const shown = shownPages();
     if (shown.length === 0) {
-      switchTo(entry);
+      switchTo(entry, type);
       return;
     }
     // Replacing the entry page throws its form away: its own guard against lost edits decides first.
     void ask(shown).then((leave) => {
-      if (leave && entry !== current.selected) switchTo(entry);
+      if (leave && entry !== current.selected) switchTo(entry, type);
     });
   };
   // Before the list makes a new entry: the shown one may refuse, and then nothing is made.

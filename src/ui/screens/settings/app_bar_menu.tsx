@@ -7,14 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useCallback, useContext, useState, type ReactNode } from 'react';
 import type { Analytics } from '../../../app/settings/analytics';
 import type { Deps } from '../../../app/deps';
-import {
-  fileSourceIconData,
-  FileSourceIcon,
-  type FileSource,
-  type IconGlyph,
-} from '../../../app/files/file_source';
-import { FileSourceCloudStorage } from '../../../app/cloud/file_source_cloud_storage';
-import { FileSourceLocal } from '../../../app/files/file_source_local';
+import { fileSourceIconData, type IconGlyph } from '../../../app/files/file_source';
 import type { OpenedKdbxFiles } from '../../../app/database/kdbx_bloc';
 import { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
@@ -44,12 +37,6 @@ export type AppBarMenuItem =
 
 export const helpUrl =
   'https://lockmere.app/docs/?utm_source=app&utm_medium=app_help&utm_campaign=app_help#documentation';
-
-function iconOf(source: FileSource): FileSourceIcon {
-  if (source instanceof FileSourceLocal) return FileSourceIcon.hdd;
-  if (source instanceof FileSourceCloudStorage) return source.displayIcon;
-  return FileSourceIcon.externalLink;
-}
 
 const glyph = (g: IconGlyph) => <GlyphIcon glyph={g} size={18} />;
 
@@ -107,7 +94,7 @@ export const AppBarMenu = {
           subtitle: source.displayPath,
           icon: (
             <GlyphIcon
-              glyph={fileSourceIconData(iconOf(source))}
+              glyph={fileSourceIconData(source.displayIcon)}
               size={18}
               color={color ? cssColor(color) : undefined}
             />
