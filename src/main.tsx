@@ -54,7 +54,8 @@ import {
   lockmereCloudLoadFileRoute,
   offerLockmereCloudScreens,
 } from './ui/screens/cloud/lockmere_cloud_entry';
-import { CredentialsScreen, SelectFileScreen } from './ui/screens/files/select_file_screen';
+import { SelectFileScreen } from './ui/screens/files/select_file_screen';
+import { CredentialsScreen } from './ui/screens/files/unlock_screen';
 import {
   defaultShellServices,
   unavailableLauncher,
@@ -648,7 +649,37 @@ export interface LockmereAppProps {
 
 /** The root view: the application-wide values and the shell every screen stands on. */
 export function LockmereApp(props: LockmereAppProps): ReactNode {
-  const { env, deps, navigatorKey, isFirstRun, initialRoute } = props;
+  const app = useAppLifetime(props);
+  _logger.fine(`Building Lockmere App state. route: ${redactedRoute(props.initialRoute)}`);
+  const values = useAppValues(props, app);
+  useStartNotices(props);
+  return (
+    <AppProviders props={props} app={app} values={values}>
+      <AppFrame
+        navigatorKey={props.navigatorKey}
+        initialRoutes={values.initialRoutes}
+        onGenerateRoute={generateNamedRoute}
+        observers={values.observers}
+        services={values.services}
+        locale={values.locale}
+        customizeTheme={values.adjustTheme}
+        builder={values.pageBuilder}
+        {...(values.mode ? { mode: values.mode } : {})}
+      />
+    </AppProviders>
+  );
+}
+
+type AppLifetime = ReturnType<typeof useAppLifetime>;
+type AppValues = ReturnType<typeof useAppValues>;
+
+/**
+ * What the root view holds for its life: the settings and open databases it follows, the file picker,
+ * the caches and the hosted cloud; and what it sets up once (the window's sizes, the question before
+ * closing with unsaved changes) and takes down when it goes.
+ */
+function useAppLifetime(props: LockmereAppProps) {
+  const { env, deps, navigatorKey } = props;
   const options = props.options ?? {};
   const store = deps.appDataBloc.store;
   const [settings, setSettings] = useState<AppData | undefined>(() => store.currentValue);
@@ -738,9 +769,13 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
     };
     // Set up once for the root view's life.
   }, []);
+  return { options, store, settings, filePickerState, cacheManager, cloudHolder, kdbx };
+}
 
-  _logger.fine(`Building Lockmere App state. route: ${redactedRoute(initialRoute)}`);
-
+/** The values the views are given, each made anew only when what it is made of changes. */
+function useAppValues(props: LockmereAppProps, app: AppLifetime) {
+  const { env, deps, navigatorKey, isFirstRun, initialRoute } = props;
+  const { options, store, settings, filePickerState, cloudHolder } = app;
   const appData = useMemo(() => settings ?? store.currentValue, [settings, store]);
   const userType = appData?.manualUserType;
   const featureFlags = useMemo(() => featureFlagsFor(env, appData), [env, userType]);
@@ -800,6 +835,25 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
         ...(props.sharedFileNeedsHostedCloud ? { sharedFileNeedsHostedCloud: true } : {}),
       }),
   );
+  return {
+    appData,
+    featureFlags,
+    lockmereCloudBloc,
+    locale,
+    formatUtils,
+    observers,
+    services,
+    saveFileAsServices,
+    adjustTheme,
+    pageBuilder,
+    mode,
+    initialRoutes,
+  };
+}
+
+/** A start's notice (a file not found, a shared file needing the hosted cloud) and the secrets' one. */
+function useStartNotices(props: LockmereAppProps): void {
+  const { navigatorKey } = props;
   useEffect(() => {
     const snack = (text: (texts: AppLocalizations) => string): void => {
       const context = navigatorKey.context;
@@ -820,7 +874,18 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
       stop();
     };
   }, []);
+}
 
+/** The services and values every view reaches through its context. */
+function AppProviders(p: {
+  props: LockmereAppProps;
+  app: AppLifetime;
+  values: AppValues;
+  children: ReactNode;
+}): ReactNode {
+  const { env, deps, navigatorKey } = p.props;
+  const { filePickerState, cacheManager, kdbx } = p.app;
+  const { appData, featureFlags, lockmereCloudBloc, formatUtils, saveFileAsServices } = p.values;
   return (
     <WexaBlocProvider env={env} deps={deps} navigatorKey={navigatorKey}>
       <FilePickerStateContext.Provider value={filePickerState}>
@@ -836,17 +901,7 @@ export function LockmereApp(props: LockmereAppProps): ReactNode {
                           <KdbxBlocContext.Provider value={kdbx}>
                             <FormatUtilsContext.Provider value={formatUtils}>
                               <SaveFileAsServicesContext.Provider value={saveFileAsServices}>
-                                <AppFrame
-                                  navigatorKey={navigatorKey}
-                                  initialRoutes={initialRoutes}
-                                  onGenerateRoute={generateNamedRoute}
-                                  observers={observers}
-                                  services={services}
-                                  locale={locale}
-                                  customizeTheme={adjustTheme}
-                                  builder={pageBuilder}
-                                  {...(mode ? { mode } : {})}
-                                />
+                                {p.children}
                               </SaveFileAsServicesContext.Provider>
                             </FormatUtilsContext.Provider>
                           </KdbxBlocContext.Provider>

@@ -5,6 +5,7 @@ import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import type { KdbxGroup } from '../../src/kdbx/kdbx';
 import { Locale } from '../../src/l10n';
+import { screenRouteFor } from '../../src/ui/screens/routes';
 import { NavigatorKey, type Route } from '../../src/ui/navigator';
 import { GroupListFlat, GroupListMode } from '../../src/ui/screens/groups/group_list';
 import type { Root } from 'react-dom/client';
@@ -47,6 +48,8 @@ export const groupScreens = {
         locale: new Locale('en'),
         mode: options.dark ? 'dark' : 'light',
         initialRoutes: () => [GroupListFlat.route(new Set(), { groupListMode: mode }) as Route],
+        // The lists open the group editor by name, from the page's own table.
+        onGenerateRoute: screenRouteFor,
       },
       groupRoot,
     );

@@ -1,8 +1,9 @@
 import { pageRoute, type Route, type RouteSettings } from '../navigator';
 import { lazyView } from '../shell/lazy_view';
 import type { ScreenRouteName, ScreenRoutes } from '../shell/screen_routes';
-import { CredentialsScreen, SelectFileScreen } from './files/select_file_screen';
-import { mainAppScaffoldRoute } from './main/main_app_scaffold_route';
+import { SelectFileScreen } from './files/select_file_screen';
+import { CredentialsScreen } from './files/unlock_screen';
+import { groupEditRoute, mainAppScaffoldRoute } from './main/main_app_scaffold_route';
 import type { FinishButtonStyle } from './settings/password_generator';
 
 // Only the file screens are part of a start; every other screen is loaded when first shown (the
@@ -32,6 +33,7 @@ const builders: Builders = {
     )) as Route,
   '/manageFile': (source) => pageRoute('/manageFile', () => <ManageFileView fileSource={source} />),
   '/credentials': (source) => CredentialsScreen.route(source),
+  '/group_edit/': (group) => groupEditRoute(group) as Route,
   '/createFile': (options) => pageRoute('/createFile', () => <CreateFileView {...options} />),
   '/lock_mere_cloud_auth/': () => pageRoute('/lock_mere_cloud_auth/', () => <CloudAuthView />),
   '/cloud_mailbox_tab/': () => pageRoute('/cloud_mailbox_tab/', () => <CloudMailboxTabView />),

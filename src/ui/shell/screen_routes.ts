@@ -1,5 +1,6 @@
 import type { CloudStorageSaveTarget } from '../../app/cloud/cloud_storage_provider';
 import type { FileSource } from '../../app/files/file_source';
+import type { KdbxGroup } from '../../kdbx/kdbx';
 import type { NavigatorState, Route, ViewContext } from '../navigator';
 
 interface Named<A, R = unknown> {
@@ -20,6 +21,8 @@ export interface ScreenRoutes {
   '/passwordGenerator': Named<'save' | 'done', string>;
   '/manageFile': Named<FileSource, void>;
   '/credentials': Named<FileSource>;
+  /** The group editor, which the group lists open and which opens a group list to move the group. */
+  '/group_edit/': Named<KdbxGroup, void>;
   '/createFile': Named<{ target?: CloudStorageSaveTarget }, void>;
   '/lock_mere_cloud_auth/': Named<undefined, boolean>;
   '/cloud_mailbox_tab/': Named<undefined>;

@@ -5,10 +5,9 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { useAnalytics } from '../../shell/app_state';
-import { screenRoute } from '../../shell/screen_routes';
+import { navigateToSelectFile, screenRoute } from '../../shell/screen_routes';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
-import { SelectFileScreen } from './select_file_screen';
 
 const _logger = Logger.get('onboarding');
 const vaultGlyph = faSolid(0xf084);
@@ -126,7 +125,7 @@ export function OnboardingScreen(): ReactNode {
           glyph={vaultGlyph}
           label={texts.onboardingYesOpenPasswords}
           onPressed={() => {
-            void SelectFileScreen.navigate(context);
+            void navigateToSelectFile(context);
             analytics.events.trackOnboardingExisting();
           }}
         />

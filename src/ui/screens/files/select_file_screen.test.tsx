@@ -25,13 +25,9 @@ import { keyvaleChannelName } from '../../../app/native/keyvale';
 import { fileDialogChannelName } from '../../widgets/native_file_dialog';
 import { LockedScreen } from './locked_screen';
 import { PathUtils } from '../../../app/support/path_utils';
-import {
-  CredentialsScreen,
-  SelectFileScreen,
-  kdfCostTexts,
-  parseDatabaseUrl,
-  recentFileName,
-} from './select_file_screen';
+import { SelectFileScreen, parseDatabaseUrl, recentFileName } from './select_file_screen';
+import { CredentialsScreen } from './unlock_screen';
+import { kdfCostTexts } from './unlock_key_file';
 import { hostileKdfDatabase } from '../../../kdbx/testing/hostile_kdf';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/kdbx');

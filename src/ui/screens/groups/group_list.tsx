@@ -36,7 +36,7 @@ import { isShowablePng } from '../../widgets/selected_icon';
 import { shortText } from '../../../app/support/shown_text';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { showSaveFailureDialog } from '../../shell/task_failure_dialog';
-import { GroupEditScreen } from './group_edit';
+import { screenRoute } from '../../shell/screen_routes';
 import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
 import {
   createGroupViewModels,
@@ -181,7 +181,7 @@ export function groupActionsUi(context: ViewContext, events: GroupActionsUi['eve
         ),
       }),
     openEditor: async (group) => {
-      await context.navigator.push(GroupEditScreen.route(group));
+      await context.navigator.push(screenRoute(context.navigator, '/group_edit/', group));
     },
     showAlert: async (title, text, routeName) => {
       await DialogUtils.showSimpleAlertDialog(context, title, text, routeName);
@@ -309,7 +309,7 @@ export function GroupListFlatContent(props: {
         popResult();
         return;
       case GroupListMode.manage:
-        await navigator.push(GroupEditScreen.route(row.group));
+        await navigator.push(screenRoute(navigator, '/group_edit/', row.group));
         break;
     }
     rebuild();

@@ -20,7 +20,7 @@ import { useEvents } from '../../shell/context_events';
 import { useNavigator, useViewContext } from '../../navigator';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { useAppLocalizations } from '../../navigator/localizations';
-import type { PasswordListControls } from './password_list';
+import type { PasswordListControls } from './password_list_state';
 import { hasUnsavedWritable, saveAllUnsaved } from './password_list_logic';
 import { GroupFilter } from './password_list_model';
 import { usePasswordListServices } from './password_list_services';

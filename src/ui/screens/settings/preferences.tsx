@@ -29,7 +29,15 @@ import { failureText } from '../../shell/failure_text';
 import { useAnalytics, useAppDataBloc, useKdbxBloc, useOpenedKdbxFiles } from '../../shell/app_state';
 import { CommonFields, plainName } from '../../shell/common_fields';
 import { useAppLocalizations } from '../../navigator/localizations';
-import { pageRoute, showDialog, useNavigator, useRoute, useViewContext, type Route } from '../../navigator';
+import {
+  pageRoute,
+  showDialog,
+  useNavigator,
+  useRoute,
+  useViewContext,
+  type Route,
+  type ViewContext,
+} from '../../navigator';
 import { useTargetPlatform } from '../../navigator/target_platform';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { confirmDiscardUnsaved } from '../../widgets/unsaved_changes';
@@ -384,19 +392,6 @@ export function PreferencesBody(): ReactNode {
   const report = (action: string, to: string) => analytics.events.trackPreferences({ action, to });
   const write = (update: (b: AppDataBuilder) => void) => appDataBloc.update(update);
 
-  const checkbox = (
-    key: string,
-    title: string,
-    subtitle: string,
-    value: boolean,
-    changed: (value: boolean) => void,
-  ) => (
-    <ListItemButton key={key} data-row={key} onClick={() => changed(!value)}>
-      <ListItemText primary={title} secondary={subtitle} />
-      <Checkbox edge="end" checked={value} tabIndex={-1} inputProps={{ 'aria-label': title }} />
-    </ListItemButton>
-  );
-
   const checkboxChanged =
     (action: string, logText: string, apply: (b: AppDataBuilder, value: boolean) => void) =>
     (value: boolean) => {
@@ -405,6 +400,119 @@ export function PreferencesBody(): ReactNode {
       void write((b) => apply(b, value));
     };
 
+  const { chooseLanguage, editSearchFields, defaultSearchFields } = preferenceDialogs({
+    context,
+    texts,
+    appData,
+    choices,
+    commonFields,
+    report,
+    write,
+  });
+
+  const language = choices.find((c) => c.locale === appData.localeOverride);
+
+  return (
+    <List>
+      {autofill?.preferences && autofillRows(texts, autofill, restartAutofill)}
+      {android && (
+        <ListItem
+          secondaryAction={
+            <Switch
+              checked={!(appData.secureWindow ?? false)}
+              slotProps={{ input: { 'aria-label': texts.preferenceAllowScreenshots } }}
+              onChange={(_, value) => {
+                void write((b) => {
+                  b.secureWindow = !value;
+                });
+                report('allowScreenshots', String(value));
+              }}
+            />
+          }
+        >
+          <ListItemText primary={texts.preferenceAllowScreenshots} />
+        </ListItem>
+      )}
+      <ThemeRows appData={appData} report={report} write={write} />
+      <ListItemButton data-row="localeOverride" onClick={() => void chooseLanguage()}>
+        <ListItemText primary={texts.preferenceLanguage} />
+        {/* A code none of the choices has reads as the code itself. */}
+        <Typography>{language?.nativeName ?? appData.localeOverride}</Typography>
+      </ListItemButton>
+      {checkboxRow(
+        'fetchWebsiteIcons',
+        texts.preferenceDynamicLoadIcons,
+        texts.preferenceDynamicLoadIconsSubtitle(commonFields.url.displayName),
+        appData.fetchWebsiteIcons ?? true,
+        checkboxChanged('fetchWebsiteIcons', 'Changed to ', (b, v) => {
+          b.fetchWebsiteIcons = v;
+        }),
+      )}
+      {checkboxRow(
+        'lockmereCloudAttachments',
+        texts.preferenceLockmereCloudAttachmentTitle,
+        texts.preferenceLockmereCloudAttachmentSubtitle,
+        appData.lockmereCloudAttachments ?? false,
+        checkboxChanged('lockmereCloudAttachments', 'Changed to lockmereCloudAttachments: ', (b, v) => {
+          b.lockmereCloudAttachments = v;
+        }),
+      )}
+      {/* Offered only where the host can really register the key. */}
+      {desktops.has(platform) &&
+        systemWideShortcutsSupported === true &&
+        checkboxRow(
+          'systemWideShortcuts',
+          texts.preferenceEnableSystemWideShortcuts,
+          texts.preferenceEnableSystemWideShortcutsHelp,
+          appData.systemWideShortcuts ?? false,
+          checkboxChanged('systemWideShortcuts', 'Changed to ', (b, v) => {
+            b.systemWideShortcuts = v;
+          }),
+        )}
+      <ListItemButton data-row="searchFields" onClick={() => void editSearchFields()}>
+        <ListItemText
+          primary={texts.preferencesSearchFields}
+          secondary={
+            appData.searchFields === undefined
+              ? defaultSearchFields
+              : searchFieldsShown(appData.searchFields, commonFields)
+          }
+        />
+      </ListItemButton>
+    </List>
+  );
+}
+
+type Report = (action: string, to: string) => void;
+type Write = (update: (b: AppDataBuilder) => void) => Promise<unknown>;
+
+/** A row that turns one setting on and off. */
+function checkboxRow(
+  key: string,
+  title: string,
+  subtitle: string,
+  value: boolean,
+  changed: (value: boolean) => void,
+): ReactNode {
+  return (
+    <ListItemButton key={key} data-row={key} onClick={() => changed(!value)}>
+      <ListItemText primary={title} secondary={subtitle} />
+      <Checkbox edge="end" checked={value} tabIndex={-1} inputProps={{ 'aria-label': title }} />
+    </ListItemButton>
+  );
+}
+
+/** The settings asked in a dialog: the language, and the fields a search looks in. */
+function preferenceDialogs(p: {
+  context: ViewContext;
+  texts: AppLocalizations;
+  appData: AppData;
+  choices: LocaleInfo[];
+  commonFields: CommonFields;
+  report: Report;
+  write: Write;
+}) {
+  const { context, texts, appData, choices, commonFields, report, write } = p;
   const chooseLanguage = async () => {
     const chosen = await showDialog<LocaleInfo>(context.navigator.root, {
       name: '/dialog/selectLanguage',
@@ -436,74 +544,70 @@ export function PreferencesBody(): ReactNode {
       b.searchFields = trimmed === '' ? undefined : searchFieldsToStore(trimmed, commonFields);
     });
   };
+  return { chooseLanguage, editSearchFields, defaultSearchFields };
+}
 
+/** Android's autofill service: on or off, and its debug output. */
+function autofillRows(
+  texts: AppLocalizations,
+  autofill: NonNullable<ReturnType<typeof useAutofillState>[0]>,
+  restartAutofill: () => void,
+): ReactNode {
+  if (!autofill.preferences) return undefined;
+  return [
+    <ListItem
+      key="autofill"
+      secondaryAction={
+        <Switch
+          checked={autofill.status === AutofillServiceStatus.enabled}
+          slotProps={{ input: { 'aria-label': texts.preferenceEnableAutoFill } }}
+          onChange={(_, on) =>
+            void (async () => {
+              const service = new AutofillService();
+              if (on) await service.requestSetAutofillService();
+              else await service.disableAutofillServices();
+              restartAutofill();
+            })()
+          }
+        />
+      }
+    >
+      <ListItemText primary={texts.preferenceEnableAutoFill} />
+    </ListItem>,
+    <ListItem
+      key="autofillDebug"
+      secondaryAction={
+        <Switch
+          checked={autofill.preferences.enableDebug}
+          slotProps={{ input: { 'aria-label': texts.enableAutofillDebug } }}
+          onChange={(_, on) =>
+            void (async () => {
+              _logger.fine(`Setting debug to ${String(on)}`);
+              await new AutofillService().setPreferences(new AutofillPreferences(on));
+              restartAutofill();
+            })()
+          }
+        />
+      }
+    >
+      <ListItemText primary={texts.enableAutofillDebug} secondary={texts.enableAutofillDebugSubtitle} />
+    </ListItem>,
+  ];
+}
+
+/** The theme, the visual density and the text size. */
+function ThemeRows(props: { appData: AppData; report: Report; write: Write }): ReactNode {
+  const texts = useAppLocalizations();
+  const appDataBloc = useAppDataBloc();
+  const { appData, report, write } = props;
   const themeText =
     appData.theme === AppDataTheme.light
       ? texts.preferenceThemeLight
       : appData.theme === AppDataTheme.dark
         ? texts.preferenceThemeDark
         : texts.preferenceSystemDefault;
-  const language = choices.find((c) => c.locale === appData.localeOverride);
-
   return (
-    <List>
-      {autofill?.preferences && [
-        <ListItem
-          key="autofill"
-          secondaryAction={
-            <Switch
-              checked={autofill.status === AutofillServiceStatus.enabled}
-              slotProps={{ input: { 'aria-label': texts.preferenceEnableAutoFill } }}
-              onChange={(_, on) =>
-                void (async () => {
-                  const service = new AutofillService();
-                  if (on) await service.requestSetAutofillService();
-                  else await service.disableAutofillServices();
-                  restartAutofill();
-                })()
-              }
-            />
-          }
-        >
-          <ListItemText primary={texts.preferenceEnableAutoFill} />
-        </ListItem>,
-        <ListItem
-          key="autofillDebug"
-          secondaryAction={
-            <Switch
-              checked={autofill.preferences.enableDebug}
-              slotProps={{ input: { 'aria-label': texts.enableAutofillDebug } }}
-              onChange={(_, on) =>
-                void (async () => {
-                  _logger.fine(`Setting debug to ${String(on)}`);
-                  await new AutofillService().setPreferences(new AutofillPreferences(on));
-                  restartAutofill();
-                })()
-              }
-            />
-          }
-        >
-          <ListItemText primary={texts.enableAutofillDebug} secondary={texts.enableAutofillDebugSubtitle} />
-        </ListItem>,
-      ]}
-      {android && (
-        <ListItem
-          secondaryAction={
-            <Switch
-              checked={!(appData.secureWindow ?? false)}
-              slotProps={{ input: { 'aria-label': texts.preferenceAllowScreenshots } }}
-              onChange={(_, value) => {
-                void write((b) => {
-                  b.secureWindow = !value;
-                });
-                report('allowScreenshots', String(value));
-              }}
-            />
-          }
-        >
-          <ListItemText primary={texts.preferenceAllowScreenshots} />
-        </ListItem>
-      )}
+    <>
       <ListItemButton
         data-row="theme"
         onClick={() =>
@@ -549,51 +653,6 @@ export function PreferencesBody(): ReactNode {
           }}
         />
       </Box>
-      <ListItemButton data-row="localeOverride" onClick={() => void chooseLanguage()}>
-        <ListItemText primary={texts.preferenceLanguage} />
-        {/* A code none of the choices has reads as the code itself. */}
-        <Typography>{language?.nativeName ?? appData.localeOverride}</Typography>
-      </ListItemButton>
-      {checkbox(
-        'fetchWebsiteIcons',
-        texts.preferenceDynamicLoadIcons,
-        texts.preferenceDynamicLoadIconsSubtitle(commonFields.url.displayName),
-        appData.fetchWebsiteIcons ?? true,
-        checkboxChanged('fetchWebsiteIcons', 'Changed to ', (b, v) => {
-          b.fetchWebsiteIcons = v;
-        }),
-      )}
-      {checkbox(
-        'lockmereCloudAttachments',
-        texts.preferenceLockmereCloudAttachmentTitle,
-        texts.preferenceLockmereCloudAttachmentSubtitle,
-        appData.lockmereCloudAttachments ?? false,
-        checkboxChanged('lockmereCloudAttachments', 'Changed to lockmereCloudAttachments: ', (b, v) => {
-          b.lockmereCloudAttachments = v;
-        }),
-      )}
-      {/* Offered only where the host can really register the key. */}
-      {desktops.has(platform) &&
-        systemWideShortcutsSupported === true &&
-        checkbox(
-          'systemWideShortcuts',
-          texts.preferenceEnableSystemWideShortcuts,
-          texts.preferenceEnableSystemWideShortcutsHelp,
-          appData.systemWideShortcuts ?? false,
-          checkboxChanged('systemWideShortcuts', 'Changed to ', (b, v) => {
-            b.systemWideShortcuts = v;
-          }),
-        )}
-      <ListItemButton data-row="searchFields" onClick={() => void editSearchFields()}>
-        <ListItemText
-          primary={texts.preferencesSearchFields}
-          secondary={
-            appData.searchFields === undefined
-              ? defaultSearchFields
-              : searchFieldsShown(appData.searchFields, commonFields)
-          }
-        />
-      </ListItemButton>
-    </List>
+    </>
   );
 }
