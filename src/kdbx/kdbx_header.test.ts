@@ -180,6 +180,32 @@ describe('KdbxHeader', () => {
     expect(() => header.compression).toThrow('invalid compression 2');
   });
 
+  it('reads ten thousand attachments with a bounded number of log lines, every one of them kept', () => {
+    const header = KdbxHeader.createV4();
+    header.generateSalts();
+    const count = 10_000;
+    header.innerHeader.updateBinaries(
+      Array.from(
+        { length: count },
+        (_, i) => new InnerHeaderField(InnerHeaderFields.Binary, Uint8Array.of(0, i & 0xff)),
+      ),
+    );
+    const w = new WriterHelper(new ByteBuffer());
+    header.writeInnerHeader(w);
+    const log = new LogCapture();
+    let inner;
+    try {
+      inner = KdbxHeader.readInnerHeaderFields(new ReaderHelper(w.output.toBytes()), header.version);
+    } finally {
+      log.stop();
+    }
+    expect(inner.binaries).toHaveLength(count);
+    expect(inner.binaries[count - 1]!.bytes).toEqual(Uint8Array.of(0, (count - 1) & 0xff));
+    const lines = log.of('kdbx.header').map((r) => r.message);
+    expect(lines.length).toBeLessThan(20);
+    expect(lines.some((l) => l.includes(String(count - 5)))).toBe(true);
+  });
+
   it('writes the inner header with stream id, key, attachments and its end, and reads it back', () => {
     const header = KdbxHeader.createV4();
     header.generateSalts();

@@ -228,6 +228,8 @@ function absent(name: string): Error {
   return new KdbxCorruptedFileException(`Header field ${name} is absent.`);
 }
 
+const fieldsLoggedEach = 5;
+
 function readFields<T extends number>(
   reader: ReaderHelper,
   version: KdbxVersion,
@@ -235,18 +237,28 @@ function readFields<T extends number>(
   label: (id: number) => string,
 ): { id: T; bytes: Uint8Array }[] {
   const out: { id: T; bytes: Uint8Array }[] = [];
+  // An inner header holds a field per attachment, tens of thousands in a hostile file: a line for
+  // each would cost the window more than the reading does.
+  const logged = new Map<number, number>();
   for (;;) {
     const id = reader.readUint8();
     const size = version.ge(KdbxVersion.V4) ? reader.readUint32() : reader.readUint16();
     const bytes = size > 0 ? reader.readBytes(size) : new Uint8Array(0);
     if (id === 0) {
+      for (const [id, count] of logged) {
+        if (count > fieldsLoggedEach) {
+          _logger.finest(`Reading header ${label(id)} (${id}): ${count - fieldsLoggedEach} more of them`);
+        }
+      }
       _logger.finest(`EndOfHeader ${label(0)}`);
       return out;
     }
     if (id >= names.length) {
       throw new KdbxCorruptedFileException(`Unknown header field id ${id}.`);
     }
-    _logger.finest(`Reading header ${label(id)} (${id}) (size: ${size})}`);
+    const count = (logged.get(id) ?? 0) + 1;
+    logged.set(id, count);
+    if (count <= fieldsLoggedEach) _logger.finest(`Reading header ${label(id)} (${id}) (size: ${size})}`);
     out.push({ id: id as T, bytes });
   }
 }
