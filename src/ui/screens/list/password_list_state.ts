@@ -283,6 +283,10 @@ export function useAutofillRequest(state: ListState, filter: ListFilter): () => 
   const { services, events, isAutofillSelector, metadataRef, setAutofillStatus, setAutofillMetadata } = state;
   const { autofill } = services;
   const { filterQueryBy } = filter;
+  // The request is answered from the built list: asked before, it would find nothing to highlight.
+  const built = useRef(false);
+  if (!state.building) built.current = true;
+  const listBuilt = built.current;
   const updateAutofillPrefs = useCallback(async (): Promise<void> => {
     try {
       setAutofillStatus(await autofill.status());
@@ -292,7 +296,7 @@ export function useAutofillRequest(state: ListState, filter: ListFilter): () => 
   }, [autofill]);
   useEffect(() => {
     void updateAutofillPrefs();
-    if (!isAutofillSelector) return;
+    if (!isAutofillSelector || !listBuilt) return;
     let live = true;
     autofill.getAutofillMetadata().then(
       (metadata) => {
@@ -316,7 +320,7 @@ export function useAutofillRequest(state: ListState, filter: ListFilter): () => 
     return () => {
       live = false;
     };
-  }, [autofill, isAutofillSelector, updateAutofillPrefs, filterQueryBy, events]);
+  }, [autofill, isAutofillSelector, listBuilt, updateAutofillPrefs, filterQueryBy, events]);
   if (!isAutofillSelector) _logger.finest(`not autofill: ${services.defaultRouteName}`);
   return updateAutofillPrefs;
 }
