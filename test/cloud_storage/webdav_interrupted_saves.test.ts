@@ -1,24 +1,19 @@
 import { readdir, utimes } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { Deps } from '../../src/app/deps';
 import type { KdbxBloc } from '../../src/app/database/kdbx_bloc';
-import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
+import type { TestPlatform } from '../../src/app/database/testing/test_platform';
 import { WebDavProvider } from '../../src/app/cloud/webdav_provider';
-import { storageNamespaceVariable } from '../../src/env/_base';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
 import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
-import { Keyvale } from '../../src/app/native/keyvale';
 import { Locale, lookupAppLocalizations } from '../../src/l10n';
 import { failureText } from '../../src/ui/shell/failure_text';
 import { fixtureBytes, fixtureCredentials, fixtures, openAll, SecretStore } from '../database/harness';
-import { hasKeepassxc } from '../kdbx/fixtures';
-import { answer, titlesByKeepassxc } from './dav_test_support';
-import { davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
+import { answer, closeDavApp, davTestsMissing, startDavApp, titlesByKeepassxc } from './dav_test_support';
+import { DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
 import { FaultyProxy, type ProxyFault } from '../fakes/webdav/faulty_proxy';
 
 const en = lookupAppLocalizations(new Locale('en'));
-const secretsMissing = secretServiceToolsMissing();
 const kinds: DavServerKind[] = ['lighttpd', 'apache2', 'nginx'];
 
 function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
@@ -76,7 +71,7 @@ const cases: Case[] = [
 let counter = 0;
 
 describe.each(kinds)('WebDAV saves through a faulty network to a real %s', (kind) => {
-  const missing = davServerMissing(kind) ?? secretsMissing ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
+  const missing = davTestsMissing(kind);
   let server: DavServer;
   let proxy: FaultyProxy;
   let store: SecretStore;
@@ -98,12 +93,7 @@ describe.each(kinds)('WebDAV saves through a faulty network to a real %s', (kind
   });
   beforeEach(async () => {
     if (missing) return;
-    platform = await useTestPlatform({
-      variables: { [storageNamespaceVariable]: `davcut-${process.pid}-${++counter}-` },
-    });
-    store.install();
-    deps = Deps.create(platform.env, { cloudProviders: [(helper) => new WebDavProvider(helper)] });
-    await deps.appDataBloc.startup;
+    ({ platform, deps } = await startDavApp(store, `davcut-${process.pid}-${++counter}-`));
     provider = deps.cloudStorageBloc.providerById('WebDavProvider') as WebDavProvider;
     logs = new LogCapture();
     proxy.faults.length = 0;
@@ -112,9 +102,7 @@ describe.each(kinds)('WebDAV saves through a faulty network to a real %s', (kind
     if (missing) return;
     logs.stop();
     await deps.startupEvent.catch(() => undefined);
-    for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
-    Keyvale.resetForTesting();
-    await platform.dispose();
+    await closeDavApp(platform, deps);
   });
 
   /** A database on the server, opened through the proxy and edited. */
@@ -217,7 +205,7 @@ describe.each(kinds)('WebDAV saves through a faulty network to a real %s', (kind
 });
 
 describe.each(kinds)('a real %s whose root address is the WebDAV folder', (kind) => {
-  const missing = davServerMissing(kind) ?? secretsMissing ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
+  const missing = davTestsMissing(kind);
   let server: DavServer;
   let store: SecretStore;
   let platform: TestPlatform;
@@ -234,18 +222,11 @@ describe.each(kinds)('a real %s whose root address is the WebDAV folder', (kind)
   });
   beforeEach(async () => {
     if (missing) return;
-    platform = await useTestPlatform({
-      variables: { [storageNamespaceVariable]: `davroot-${process.pid}-${++counter}-` },
-    });
-    store.install();
-    deps = Deps.create(platform.env, { cloudProviders: [(helper) => new WebDavProvider(helper)] });
-    await deps.appDataBloc.startup;
+    ({ platform, deps } = await startDavApp(store, `davroot-${process.pid}-${++counter}-`));
   });
   afterEach(async () => {
     if (missing) return;
-    for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
-    Keyvale.resetForTesting();
-    await platform.dispose();
+    await closeDavApp(platform, deps);
   });
 
   describe.skipIf(missing !== undefined)(missing ?? 'with the server running', () => {

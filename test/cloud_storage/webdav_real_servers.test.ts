@@ -1,6 +1,5 @@
 import { stat, utimes, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import { Deps } from '../../src/app/deps';
 import {
   CredentialsRefusedException,
@@ -9,7 +8,7 @@ import {
 } from '../../src/app/files/file_source';
 import type { FileSourceCloudStorage } from '../../src/app/cloud/file_source_cloud_storage';
 import type { KdbxBloc } from '../../src/app/database/kdbx_bloc';
-import { useTestPlatform, type TestPlatform } from '../../src/app/database/testing/test_platform';
+import type { TestPlatform } from '../../src/app/database/testing/test_platform';
 import {
   CloudStorageEntity,
   CloudStorageEntityType,
@@ -18,10 +17,8 @@ import {
   LoadFileNotFoundException,
 } from '../../src/app/cloud/cloud_storage_provider';
 import { WebDavProvider } from '../../src/app/cloud/webdav_provider';
-import { storageNamespaceVariable } from '../../src/env/_base';
 import { LogCapture } from '../../src/kdbx/crypto/testing/log_capture';
 import { KdbxKeyCommon, PlainValue, type KdbxFile } from '../../src/kdbx/kdbx';
-import { Keyvale } from '../../src/app/native/keyvale';
 import {
   fixtureBytes,
   fixtureCredentials,
@@ -30,11 +27,8 @@ import {
   openAll,
   SecretStore,
 } from '../database/harness';
-import { hasKeepassxc } from '../kdbx/fixtures';
-import { answer, titlesByKeepassxc } from './dav_test_support';
-import { davPassword, davServerMissing, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
-
-const secretsMissing = secretServiceToolsMissing();
+import { answer, closeDavApp, davTestsMissing, startDavApp, titlesByKeepassxc } from './dav_test_support';
+import { davPassword, DavServer, type DavServerKind } from '../fakes/webdav/real_servers';
 
 function addEntry(bloc: KdbxBloc, file: KdbxFile, title: string): void {
   bloc.createEntry({ file }).setString(KdbxKeyCommon.TITLE, new PlainValue(title));
@@ -50,7 +44,7 @@ const servers: [DavServerKind, ('basic' | 'digest' | 'digest-sha256')[]][] = [
 let counter = 0;
 
 describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
-  const missing = davServerMissing(kind) ?? secretsMissing ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
+  const missing = davTestsMissing(kind);
   const signInFolder = folders.includes('digest') ? 'digest' : 'basic';
   let server: DavServer;
   let store: SecretStore;
@@ -71,12 +65,7 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
 
   beforeEach(async () => {
     if (missing) return;
-    platform = await useTestPlatform({
-      variables: { [storageNamespaceVariable]: `dav-${process.pid}-${++counter}-` },
-    });
-    store.install();
-    deps = Deps.create(platform.env, { cloudProviders: [(helper) => new WebDavProvider(helper)] });
-    await deps.appDataBloc.startup;
+    ({ platform, deps } = await startDavApp(store, `dav-${process.pid}-${++counter}-`));
     provider = deps.cloudStorageBloc.providerById('WebDavProvider') as WebDavProvider;
     logs = new LogCapture();
   });
@@ -88,9 +77,7 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
     expect(text).not.toContain(davPassword);
     expect(text).not.toMatch(/Authorization|response="[0-9a-f]+"/);
     await deps.startupEvent.catch(() => undefined);
-    for (const f of deps.kdbxBloc.openedFilesKdbx) f.dispose();
-    Keyvale.resetForTesting();
-    await platform.dispose();
+    await closeDavApp(platform, deps);
   });
 
   describe.skipIf(missing !== undefined)(missing ?? 'with the server running', () => {

@@ -9,7 +9,7 @@ import { setPlatformEnvironment } from '../../platform/environment';
 import { InProcessChannelTransport, setChannelTransport } from '../../platform/method_channel';
 import { pretendPlatform } from '../../app/native/testing/fake_native';
 import { fileDialogChannelName, NativeFileDialog } from './native_file_dialog';
-import { KdbxCustomIcon, KdbxIcon, KdbxUuid } from '../../kdbx/kdbx';
+import { KdbxCustomIcon, KdbxIcon, KdbxUuid, type KdbxFile } from '../../kdbx/kdbx';
 import { newFile } from '../../kdbx/testing/model_kit';
 import {
   iconGridColumns,
@@ -118,6 +118,23 @@ describe('adding a custom icon', () => {
   });
 });
 
+/** The dialog on `file`, Home chosen, its prompts declining and its answers ignored. */
+function renderDialogOn(file: KdbxFile): void {
+  render(
+    <IconSelectorDialog
+      initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
+      file={file}
+      prompts={{
+        pickPng: async () => undefined,
+        showNotPng: async () => {},
+        confirmLargeIcon: async () => false,
+      }}
+      onSelected={() => {}}
+      onCancel={() => {}}
+    />,
+  );
+}
+
 describe('the icon selector dialog', () => {
   it('highlights the initial icon and shows custom icons only as PNG blobs', () => {
     const file = newFile();
@@ -125,19 +142,7 @@ describe('the icon selector dialog', () => {
     file.body.meta.addCustomIcon(new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(16, 16)));
     // Drawn, this one would take 3.6 GB.
     file.body.meta.addCustomIcon(new KdbxCustomIcon(KdbxUuid.random(), pngOfSize(30_000, 30_000)));
-    render(
-      <IconSelectorDialog
-        initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
-        file={file}
-        prompts={{
-          pickPng: async () => undefined,
-          showNotPng: async () => {},
-          confirmLargeIcon: async () => false,
-        }}
-        onSelected={() => {}}
-        onCancel={() => {}}
-      />,
-    );
+    renderDialogOn(file);
     const pressed = screen.getAllByRole('button', { pressed: true });
     expect(pressed.map((b) => b.getAttribute('aria-label'))).toEqual(['Home']);
     const images = document.querySelectorAll('img');
@@ -155,19 +160,7 @@ describe('the icon selector dialog', () => {
     for (const icon of icons) file.body.meta.addCustomIcon(icon);
     // Without a name of its own, an icon is called by its id.
     const tile = (i: number) => screen.queryByRole('button', { name: icons[i]!.uuid.uuid });
-    render(
-      <IconSelectorDialog
-        initialIcon={SelectedIcon.predefined(KdbxIcon.byName('Home'))}
-        file={file}
-        prompts={{
-          pickPng: async () => undefined,
-          showNotPng: async () => {},
-          confirmLargeIcon: async () => false,
-        }}
-        onSelected={() => {}}
-        onCancel={() => {}}
-      />,
-    );
+    renderDialogOn(file);
     await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(100));
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await waitFor(() => expect(tile(199)).toBeTruthy());
