@@ -38,6 +38,7 @@ import {
 } from './cloud_storage_provider';
 import { WebDavClient } from './webdav_client';
 import { UserNamePasswordCredentials, WebDavFileMetadata, type WebDavVersion } from './webdav_models';
+import { escapeRegExp } from '../../base/reg_exp';
 
 const _logger = Logger.get('lockmere.webdav_provider');
 
@@ -159,8 +160,7 @@ function tempNameFor(name: string): string {
 }
 
 function tempNamePattern(name: string): RegExp {
-  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${escaped}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
+  return new RegExp(`^${escapeRegExp(name)}\\.[0-9a-f]{${tempHexDigits}}\\.tmp$`);
 }
 
 /** The last decoded segment of an address's path. */

@@ -28,7 +28,7 @@ import type { FileContent, FileSource } from '../files/file_source';
 import type { TaskProgress } from '../support/task_progress';
 import { KdbxAttachments } from './kdbx_attachments';
 import type { KdbxBlocContext, KdbxBlocDelegate } from './kdbx_bloc_context';
-import { KdbxOpener, type KdbxReadArgs, readKdbxFile, type ReadFileResponse } from './kdbx_open';
+import { KdbxOpener } from './kdbx_open';
 import { QuickUnlockFiles } from './kdbx_quick_unlock';
 import { KdbxReloadClose, type ReloadStatus } from './kdbx_reload_close';
 import { KdbxSaver, type SaveProgress } from './kdbx_save';
@@ -159,14 +159,6 @@ export class KdbxBloc implements KdbxBlocContext {
     options: { addToQuickUnlock?: boolean; kdf?: KdfControl } = {},
   ): AsyncGenerator<OpenFileResult, void, undefined> {
     return this._opener.openFile(fileSource, credentials, options);
-  }
-
-  static readKdbxFile(
-    kdbxFormat: KdbxFormat,
-    args: KdbxReadArgs,
-    kdf: KdfControl = {},
-  ): Promise<ReadFileResponse> {
-    return readKdbxFile(kdbxFormat, args, kdf);
   }
 
   /** Pulls the rest of an open stream whose first result was already shown. */

@@ -1,6 +1,5 @@
 import { type KdbxFile, mergeKdbxFile } from '../../kdbx/kdbx';
 import { ByteUtils } from '../../base/byte_utils';
-import { StateError } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 import { FileContent, FileContentSource } from '../files/file_source';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
@@ -41,11 +40,9 @@ export class KdbxReloadClose {
       }
       yield ReloadStatus.downloading;
       const fileSource = opened.fileSource;
-      let stored: FileContent | undefined;
       // The stored version becomes the one the next save writes over only once it is merged in: one
       // that could not be read must still stop that save.
-      for await (const content of fileSource.content({ updateCache: false })) stored = content;
-      if (!stored) throw new StateError('The storage delivered no version to merge.');
+      const stored = await fileSource.latestContent();
       const seen = new FileContent(stored.bytes, stored.metadata, FileContentSource.memoryCache);
       if (ByteUtils.eq(stored.bytes, opened.fileContent.bytes)) {
         fileSource.lastContent = seen;

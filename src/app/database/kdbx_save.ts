@@ -9,7 +9,6 @@ import {
   mergeKdbxFile,
   type MergeContext,
 } from '../../kdbx/kdbx';
-import { StateError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import {
   type FileContent,
@@ -177,11 +176,7 @@ export class KdbxSaver {
     } finally {
       this._saveStep(fileSource, undefined);
     }
-    this.bloc.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
-    this.bloc.analytics.trackTiming('saveFileSize', written.bytes.length, {
-      category: 'fileSize',
-      label: 'save',
-    });
+    this._trackSaved(fileSource, written);
     this._reportWrittenAnew(fileSource, report);
     await this.quickUnlock.quickUnlockAfterSave(fileSource, updateCredentials);
     return written;
@@ -203,9 +198,7 @@ export class KdbxSaver {
     let totalChanges = 0;
     for (let attempt = 1; ; attempt++) {
       this._saveStep(fileSource, SavePhase.reading);
-      let stored: FileContent | undefined;
-      for await (const content of fileSource.content({ updateCache: false })) stored = content;
-      if (!stored) throw new StateError('The storage delivered no version to merge.');
+      const stored = await fileSource.latestContent();
       let other: KdbxFile;
       try {
         other = await this.bloc.kdbxFormat.read(stored.bytes, oldCredentials);
@@ -242,11 +235,7 @@ export class KdbxSaver {
           value: totalChanges,
           success: true,
         });
-        this.bloc.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
-        this.bloc.analytics.trackTiming('saveFileSize', written.bytes.length, {
-          category: 'fileSize',
-          label: 'save',
-        });
+        this._trackSaved(fileSource, written);
         return written;
       } catch (e) {
         if (!(e instanceof StorageConflictException) || attempt >= maxConflictMerges) {
@@ -271,6 +260,14 @@ export class KdbxSaver {
       const pause = this.conflictRetryPauseMs * 2 ** (attempt - 1) * (0.5 + Math.random());
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
+  }
+
+  private _trackSaved(fileSource: FileSource, written: FileContent): void {
+    this.bloc.analytics.events.trackSave({ type: fileSource.typeDebug, value: written.bytes.length });
+    this.bloc.analytics.trackTiming('saveFileSize', written.bytes.length, {
+      category: 'fileSize',
+      label: 'save',
+    });
   }
 
   private _reportWrittenAnew(fileSource: FileSource, report: WriteReport): void {

@@ -1,4 +1,4 @@
-import { UnsupportedError } from '../../base/errors';
+import { StateError, UnsupportedError } from '../../base/errors';
 import { Logger, stackOf } from '../../platform/logging';
 import { mapToString } from '../../platform/platform_facts';
 
@@ -217,6 +217,14 @@ export abstract class FileSource {
           this.lastContent = new FileContent(item.bytes, item.metadata, FileContentSource.memoryCache);
       }
     }
+  }
+
+  /** The newest version the storage delivers, the memory cache left as it is. */
+  async latestContent(): Promise<FileContent> {
+    let stored: FileContent | undefined;
+    for await (const content of this.content({ updateCache: false })) stored = content;
+    if (!stored) throw new StateError('The storage delivered no version to merge.');
+    return stored;
   }
 
   /** Reads everything once, so the caches are warm when the content is needed. */

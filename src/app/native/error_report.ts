@@ -1,5 +1,6 @@
 import type { AppInfo } from '../../env/env';
 import { redactLink } from './ferrow';
+import { escapeRegExp } from '../../base/reg_exp';
 
 /** A forum address stays openable by browsers and mail links well below this many characters. */
 export const maxReportBodyLength = 2500;
@@ -12,10 +13,6 @@ const secretAssignment =
 const bearer = /\b(Bearer|Basic|Digest)\s+[A-Za-z0-9._~+/=-]+/g;
 const longOpaque = /\b(?=[A-Za-z0-9+_-]*\d)(?=[A-Za-z0-9+_-]*[A-Za-z])[A-Za-z0-9+_-]{32,}={0,2}/g;
 const homePaths = /(\/home\/|\/Users\/|[A-Za-z]:\\Users\\)[^/\\\s"']+/g;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /**
  * An error text as it may leave the machine: links without user information, query or fragment; no

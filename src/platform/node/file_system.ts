@@ -17,6 +17,7 @@ import {
   type VersionedBytes,
   type WriteOptions,
 } from '../file_system';
+import { escapeRegExp } from '../../base/reg_exp';
 
 function wrap(error: unknown, file: string): unknown {
   if (error instanceof FileSystemException) return error;
@@ -189,8 +190,7 @@ function tempNameFor(target: string): string {
 }
 
 function tempNamePattern(base: string): RegExp {
-  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^\\.${escaped}\\.[0-9a-f]{${tempSuffixHexDigits}}\\.tmp$`);
+  return new RegExp(`^\\.${escapeRegExp(base)}\\.[0-9a-f]{${tempSuffixHexDigits}}\\.tmp$`);
 }
 
 /**

@@ -14,8 +14,7 @@ import { ShownName } from '../../widgets/shown_name';
 import { isolatedText } from '../../../app/support/shown_text';
 import { GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarOverflowMenuButton, type AppBarMenuItem } from '../settings/app_bar_menu';
-import { showActionSnackBar, undoNotPossibleText } from '../groups/group_list';
-import { undoMoveWithFeedback } from '../groups/group_list_actions';
+import { showUndoMoveSnackBar } from '../groups/group_list';
 import { useKdbxObjectSavable } from '../../widgets/kdbx_object_savable_state';
 import { EntryViewModel } from '../list/password_list_model';
 import { confirmDiscardChanges, registerPendingEdits } from '../../widgets/unsaved_changes';
@@ -68,16 +67,7 @@ export function EntryDetailsScreen(props: { entry: KdbxEntry; popGuard: PopGuard
     const file = entry.file!;
     const from = entry.parent!;
     KdbxDao.deleteEntry(file, entry);
-    showActionSnackBar(context, texts.deletedEntry, {
-      label: texts.undoButtonLabel,
-      onPressed: () =>
-        void undoMoveWithFeedback(
-          { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
-          entry,
-          from,
-          undoNotPossibleText(texts),
-        ),
-    });
+    showUndoMoveSnackBar(context, texts, texts.deletedEntry, entry, from);
   };
   const deletePermanently = async () => {
     const ok = await DialogUtils.showConfirmDialog(

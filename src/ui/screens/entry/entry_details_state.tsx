@@ -29,8 +29,7 @@ import {
   type IntentType,
 } from '../../widgets/shortcut/lockmere_intents';
 import { cleanOtpCode } from './entry_details_otp';
-import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText } from '../groups/group_list';
-import { undoMoveWithFeedback } from '../groups/group_list_actions';
+import { GroupListFlat, GroupListMode, showUndoMoveSnackBar } from '../groups/group_list';
 import { type EntryFieldState, EntryForm } from './entry_form';
 
 const _logger = Logger.get('entry_details');
@@ -264,16 +263,13 @@ export async function moveEntry(
   }
   if (!chosen) return undefined;
   KdbxDao.move(file, entry, chosen);
-  showActionSnackBar(context, texts.movedEntryToGroup(shortText(chosen.name.get() ?? '')), {
-    label: texts.undoButtonLabel,
-    onPressed: () =>
-      void undoMoveWithFeedback(
-        { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
-        entry,
-        from,
-        undoNotPossibleText(texts),
-      ),
-  });
+  showUndoMoveSnackBar(
+    context,
+    texts,
+    texts.movedEntryToGroup(shortText(chosen.name.get() ?? '')),
+    entry,
+    from,
+  );
   return chosen;
 }
 

@@ -29,8 +29,7 @@ import { shortText, shownName, valueShape } from '../../../app/support/shown_tex
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { AppBarOverflowMenuButton } from '../settings/app_bar_menu';
 import { EntryMetaInfo } from '../../widgets/entry_meta_info';
-import { GroupListFlat, GroupListMode, showActionSnackBar, undoNotPossibleText } from './group_list';
-import { undoMoveWithFeedback } from './group_list_actions';
+import { GroupListFlat, GroupListMode, showUndoMoveSnackBar } from './group_list';
 import { useKdbxObjectSavable, type SavableForm } from '../../widgets/kdbx_object_savable_state';
 
 const saveGlyph = faSolid(0xf0c7);
@@ -199,19 +198,12 @@ export function GroupEdit(props: { group: KdbxGroup; formRef: (form: SavableForm
     if (target === group || target.isInGroup(group)) return;
     KdbxDao.move(file, group, target);
     const targetName = target.parent ? target.name.get() : file.body.meta.databaseName.get();
-    showActionSnackBar(
+    showUndoMoveSnackBar(
       context,
+      texts,
       texts.movedEntryToGroup(shortText(targetName || texts.unnamedGroupPlaceholder)),
-      {
-        label: texts.undoButtonLabel,
-        onPressed: () =>
-          void undoMoveWithFeedback(
-            { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
-            group,
-            from,
-            undoNotPossibleText(texts),
-          ),
-      },
+      group,
+      from,
     );
   };
 

@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
-import type { KdbxGroup } from '../../../kdbx/kdbx';
+import type { KdbxGroup, KdbxObject } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { ConfirmDialogParams, DialogUtils, showSnackBar } from '../../shell/dialog_utils';
@@ -37,7 +37,13 @@ import { shortText } from '../../../app/support/shown_text';
 import { faSolid, GlyphIcon } from '../../widgets/glyph_icon';
 import { showSaveFailureDialog } from '../../shell/task_failure_dialog';
 import { screenRoute } from '../../shell/screen_routes';
-import { GroupAction, showGroupMenu, type GroupActionsUi, type UndoAction } from './group_list_actions';
+import {
+  GroupAction,
+  showGroupMenu,
+  undoMoveWithFeedback,
+  type GroupActionsUi,
+  type UndoAction,
+} from './group_list_actions';
 import {
   createGroupViewModels,
   GroupFilter,
@@ -126,6 +132,26 @@ export function showActionSnackBar(context: ViewContext, text: string, action?: 
     return;
   }
   context.overlay.showSnackBar(snackContent(context, text, action));
+}
+
+/** A snack whose undo moves `object` back under `from`, or says the undo can no longer be done. */
+export function showUndoMoveSnackBar(
+  context: ViewContext,
+  texts: AppLocalizations,
+  text: string,
+  object: KdbxObject,
+  from: KdbxGroup,
+): void {
+  showActionSnackBar(context, text, {
+    label: texts.undoButtonLabel,
+    onPressed: () =>
+      void undoMoveWithFeedback(
+        { texts, showSnackBar: (t, a) => showActionSnackBar(context, t, a) },
+        object,
+        from,
+        undoNotPossibleText(texts),
+      ),
+  });
 }
 
 const actionRows: Record<

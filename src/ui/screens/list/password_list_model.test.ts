@@ -343,6 +343,7 @@ describe('highlight', () => {
     ['an empty query', 'Bank', '', 'Bank'],
     ['two words, every occurrence, case kept', 'Ab cd AB', 'ab cd', '[Ab] [cd] [AB]'],
     ['regular expression characters', 'a.b (x) \\y axb', 'a.b ( \\', '[a.b] [(]x) [\\]y axb'],
+    ['a hyphen and a slash', 'e-mail a/b', 'e-mail a/b', '[e-mail] [a/b]'],
     ['a double blank adds nothing', 'abc', 'a  c', '[a]b[c]'],
     ['a letter that grows when lower-cased', 'İstanbul bul', 'bul', 'İstan[bul] [bul]'],
     ['astral characters stay whole', '😀x😀', 'x', '😀[x]😀'],

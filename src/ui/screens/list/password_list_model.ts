@@ -12,6 +12,7 @@ import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
 import { runToEnd, wholeSlice, type Slice, type Steps } from '../../../kdbx/kdbx';
 import { CommonFields } from '../../shell/common_fields';
+import { escapeRegExp } from '../../../base/reg_exp';
 
 const _logger = Logger.get('password_list');
 
@@ -564,10 +565,6 @@ export class EntrySearch {
 export interface TextPart {
   readonly text: string;
   readonly highlighted: boolean;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
 /**
