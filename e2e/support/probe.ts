@@ -7,7 +7,6 @@ import { showPasswordList } from './password_list_page';
 import { wexaProbe } from './wexa_probe';
 import { androidPreferences } from './probe_settings';
 import { cloudApp, cloudMail, mailParse, mailReader } from './probe_cloud';
-import { entryScreens } from './probe_entry';
 import { groupScreens } from './probe_groups';
 import { libraryProbe } from './probe_library';
 import { catchAppDeps, caughtAppDeps, runningApp } from './probe_running_app';
@@ -20,7 +19,6 @@ export const probe = {
   wexa: wexaProbe,
   groupScreens,
   showPasswordList,
-  entryScreens,
   cloudApp,
   mailReader,
   cloudMail,
