@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { browserMissing, openPage, type OpenedPage, type TestHost } from './supp
 import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
 import { HOSTILE_PASSWORD, writeHostileDatabase } from './support/hostile_entries';
+import { sidewaysScrollers } from './support/layout';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
 const screens = screensDir('entry');
@@ -52,11 +53,13 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
   const listRow = (name: string) =>
     page.locator('[data-entry-list] [data-entry-row]').filter({ hasText: name });
-  /** The password typed into the unlock screen's field and Enter: the main screen's list follows. */
+  /** The password typed into the unlock screen and Enter: the main screen's list follows. */
   const unlock = async (typed = password, listed = title) => {
+    // The field has the focus from the start: typing needs no click.
     const field = page.getByLabel('Password', { exact: true });
-    await field.fill(typed);
-    await field.press('Enter');
+    await page.waitForFunction((e) => e === document.activeElement, await field.elementHandle());
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
     await screen('MainAppScaffold').waitFor();
     await listRow(listed).waitFor();
   };
@@ -243,6 +246,8 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     expect((await stat(handed)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(handed))).mode & 0o777).toBe(0o700);
     expect((await stat(path.dirname(path.dirname(handed)))).mode & 0o777).toBe(0o700);
+    // Each opening writes a folder of its own: one press, one file handed over.
+    expect(await readdir(path.dirname(path.dirname(handed)))).toHaveLength(1);
 
     // Locked from the list's menu: the databases close.
     await page.getByRole('button', { name: 'more' }).first().click();
@@ -270,6 +275,7 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
       ] as const) {
         await page.setViewportSize({ width, height: 800 });
         await shot(`entry-${colorScheme}-${size}`);
+        expect(await sidewaysScrollers(page)).toEqual([]);
       }
     }
     await row('otp').getByRole('button', { name: 'otp menu' }).click();

@@ -34,9 +34,11 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
       route: (f) => routeForArgument(f),
       timeout: 20_000,
     }));
+    // Typed into the field that has the focus from the start, and Enter.
     const field = page.getByLabel('Password', { exact: true });
-    await field.fill(password);
-    await field.press('Enter');
+    await page.waitForFunction((e) => e === document.activeElement, await field.elementHandle());
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
     await mainList().waitFor();
     await manageGroups();
   }, 120_000);
