@@ -60,6 +60,7 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   /** Back to the main screen by the group list's own close button. */
   const leaveGroups = async () => {
     await page.getByRole('button', { name: 'Close' }).click();
+    await row(root).waitFor({ state: 'detached' });
     await mainList().waitFor();
   };
 
@@ -81,6 +82,7 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   const editorName = () => page.getByLabel('Group Name');
   const leaveEditor = async () => {
     await page.getByRole('button', { name: 'Close' }).click();
+    await editorName().waitFor({ state: 'detached' });
     await page.getByText('Groups', { exact: true }).waitFor();
   };
 
@@ -217,6 +219,7 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
       await page.getByRole('radio', { name: 'General' }).waitFor();
       await shot(`move-picker-${theme}-narrow`);
       await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('radio', { name: 'General' }).waitFor({ state: 'detached' });
       await leaveEditor();
       await leaveGroups();
       await page.setViewportSize({ width: 900, height: 640 });
