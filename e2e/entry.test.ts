@@ -301,7 +301,15 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     await listRow('Plain 00').hover();
     await page.mouse.wheel(0, 600);
     const left = listRow('Plain 12');
-    await expect.poll(async () => (await left.boundingBox())?.y ?? 0).toBeLessThan(600);
+    // Scrolled into the window, and come to rest.
+    let y = -1;
+    await expect
+      .poll(async () => {
+        const was = y;
+        y = (await left.boundingBox())?.y ?? 0;
+        return y < 600 && y === was;
+      })
+      .toBe(true);
     const before = (await left.boundingBox())!;
     await left.click();
     await row('Title').waitFor();
