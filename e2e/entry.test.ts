@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
 import { totpCode } from '../src/ui/screens/entry/entry_details_otp';
 import { OtpAuth } from '../src/app/support/otpauth';
-import { browserMissing, type OpenedPage, type TestHost } from './support/harness';
+import { routeForArgument } from '../host/launch_arguments';
+import { browserMissing, openPage, type OpenedPage, type TestHost } from './support/harness';
 import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
-import type { Probe } from './support/probe';
+import { openUrlStandIn, type OpenUrlStandIn } from './support/open_url_stand_in';
+import { HOSTILE_PASSWORD, writeHostileDatabase } from './support/hostile_entries';
+import { sidewaysScrollers } from './support/layout';
 
 const missing = browserMissing() ?? (hasKeepassxc ? undefined : 'no keepassxc-cli');
 const screens = screensDir('entry');
@@ -19,34 +22,53 @@ const otpUri =
   'otpauth://totp/Example:bob?secret=JBSWY3DPEHPK3PXP&issuer=Example&period=30&digits=6&algorithm=SHA1';
 const attachment = new Uint8Array([0, 1, 2, 250, 255, 10, 13, 0x41]);
 
-declare const lockmereProbe: Probe;
-
 describe.skipIf(missing)('the entry screen on a fixture database in Chromium', () => {
   let t: TestHost;
   let browser: Browser;
   let opened: OpenedPage;
   let page: Page;
   let file: string;
+  // The host hands files to xdg-open; this one only notes what it was given.
+  let opener: OpenUrlStandIn;
 
   beforeAll(async () => {
+    // On PATH before the host starts: the host looks for xdg-open on its own PATH.
+    opener = await openUrlStandIn();
     ({ t, browser, opened, page, file } = await openBrowserTest({
       screens,
       database: 'vault.kdbx',
-      timeout: 10_000,
+      // Started on the file, as the desktop's "Open With" starts it.
+      route: (f) => routeForArgument(f),
+      timeout: 20_000,
       clipboard: true,
     }));
-    await page.evaluate(([f, p]) => lockmereProbe.entryScreens.open(f!, p!), [file, password]);
-    await show();
+    await unlock();
+    await openEntry();
+  }, 120_000);
+  afterAll(async () => {
+    await closeBrowserTest(browser, t);
+    await opener?.restore();
   });
-  afterAll(() => closeBrowserTest(browser, t));
 
-  const show = async (dark = false) => {
-    await page.evaluate(([n, d]) => lockmereProbe.entryScreens.show(n as string, { dark: d as boolean }), [
-      title,
-      dark,
-    ] as const);
+  const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+  const listRow = (name: string) =>
+    page.locator('[data-entry-list] [data-entry-row]').filter({ hasText: name });
+  /** The password typed into the unlock screen and Enter: the main screen's list follows. */
+  const unlock = async (typed = password, listed = title) => {
+    // The field has the focus from the start: typing needs no click.
+    const field = page.getByLabel('Password', { exact: true });
+    await page.waitForFunction((e) => e === document.activeElement, await field.elementHandle());
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
+    await screen('MainAppScaffold').waitFor();
+    await listRow(listed).waitFor();
+  };
+  const openEntry = async () => {
+    await listRow(title).click();
     await row('Title').waitFor();
   };
+  const entryScreen = () => page.locator('form').locator('xpath=..');
+  const back = () => entryScreen().getByRole('button', { name: 'back' }).click();
   const row = (key: string) => page.locator(`[data-field="${key}"]`);
   const menu = async (key: string, action: string) => {
     await row(key)
@@ -119,7 +141,7 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
       await input.evaluate((e: HTMLTextAreaElement) => e.value.slice(e.selectionStart, e.selectionEnd)),
     ).toBe(generated);
     await row('Title').getByRole('textbox').click();
-    await page.getByRole('button', { name: 'Save' }).first().waitFor();
+    await entryScreen().getByRole('button', { name: 'Save' }).first().waitFor();
     generatedPassword = generated;
   });
   let generatedPassword = '';
@@ -155,8 +177,9 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   });
 
   it('saves, and keepassxc-cli reads the same fields and attachment bytes back', async () => {
-    await page.getByRole('button', { name: 'Save' }).last().click();
-    await expect.poll(() => page.getByRole('button', { name: 'Save' }).last().isDisabled()).toBe(true);
+    const save = entryScreen().getByRole('button', { name: 'Save' }).last();
+    await save.click();
+    await expect.poll(() => save.isDisabled()).toBe(true);
     // The button is also disabled while the write runs: wait for the file to hold the new field.
     let shown = '';
     await expect
@@ -190,9 +213,12 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   it('changes the TOTP code at the period boundary', async () => {
     const period = 30_000;
     const start = Math.ceil(Date.now() / period) * period + 10 * period;
+    // Opened again under the page's clock: its timers are the clock's from then on.
+    await back();
+    await row('Title').waitFor({ state: 'detached' });
     await page.clock.install({ time: start - 60_000 });
+    await openEntry();
     await page.clock.pauseAt(start - 2_000);
-    await show();
     const otp = OtpAuth.fromUri(new URL(otpUri));
     const code = row('otp').locator('[data-otp="code"] h6');
     await expect.poll(() => code.textContent()).toBe(totpCode(otp, start - 2_000));
@@ -209,24 +235,26 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
     const ask = page.getByRole('dialog');
     await ask.getByText(/is a \.bin file/).waitFor();
     await ask.getByRole('button', { name: 'Open' }).click();
-    await expect
-      .poll(() => page.evaluate(() => lockmereProbe.entryScreens.openedAttachments().length))
-      .toBe(1);
-    const [handed] = await page.evaluate(() => lockmereProbe.entryScreens.openedAttachments());
-    expect(path.basename(handed!.path)).toBe('note.bin');
+    let handed = '';
+    await expect.poll(async () => (handed = await opener.lastAddress())).not.toBe('');
+    expect(path.basename(handed)).toBe('note.bin');
     // In the program's own folder of the user's private temporary directory, under the namespace.
-    expect(handed!.path).toMatch(
+    expect(handed).toMatch(
       new RegExp(`/lockmere(-\\d+)?/${t.namespace}/attachments/a[A-Za-z0-9]{6}/note\\.bin$`),
     );
-    expect(new Uint8Array(handed!.bytes)).toEqual(attachment);
-    expect((await stat(handed!.path)).mode & 0o777).toBe(0o600);
-    expect((await stat(path.dirname(handed!.path))).mode & 0o777).toBe(0o700);
-    expect((await stat(path.dirname(path.dirname(handed!.path)))).mode & 0o777).toBe(0o700);
+    expect(new Uint8Array(await readFile(handed))).toEqual(attachment);
+    expect((await stat(handed)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(handed))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.dirname(path.dirname(handed)))).mode & 0o777).toBe(0o700);
+    // Each opening writes a folder of its own: one press, one file handed over.
+    expect(await readdir(path.dirname(path.dirname(handed)))).toHaveLength(1);
 
-    await page.evaluate(() => lockmereProbe.entryScreens.closeAll());
+    // Locked from the list's menu: the databases close.
+    await page.getByRole('button', { name: 'more' }).first().click();
+    await page.getByRole('menuitem', { name: 'Lock Files' }).click();
     await expect
       .poll(() =>
-        stat(path.dirname(handed!.path)).then(
+        stat(path.dirname(handed)).then(
           () => 'there',
           () => 'gone',
         ),
@@ -235,23 +263,70 @@ describe.skipIf(missing)('the entry screen on a fixture database in Chromium', (
   });
 
   it('shows the screen in light and dark, narrow and wide', async () => {
-    await page.evaluate(
-      ([f, p]) => lockmereProbe.entryScreens.open(f!, p!).then(() => null),
-      [file, password],
-    );
-    for (const dark of [false, true]) {
-      await show(dark);
+    // Nothing to unlock quickly: the file selection, the file among the recent ones.
+    await screen('SelectFileScreen').getByText('vault', { exact: true }).click();
+    await unlock();
+    await openEntry();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
       for (const [size, width] of [
-        ['narrow', 360],
+        ['narrow', 500],
         ['wide', 1280],
       ] as const) {
         await page.setViewportSize({ width, height: 800 });
-        await shot(`entry-${dark ? 'dark' : 'light'}-${size}`);
+        await shot(`entry-${colorScheme}-${size}`);
+        expect(await sidewaysScrollers(page)).toEqual([]);
       }
     }
     await row('otp').getByRole('button', { name: 'otp menu' }).click();
     await shot('otp-menu-dark-wide');
+    // Moved up to fit: the whole menu inside the window.
+    const box = (await page.locator('.MuiMenu-paper').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
     await page.keyboard.press('Escape');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('leaves the entry by its back arrow at phone width to the list as it was, its keys working', async () => {
+    // A list longer than the window, in a new start on that file.
+    const many = path.join(t.home, 'Many.kdbx');
+    await writeHostileDatabase(many, []);
+    await opened.context.close();
+    opened = await openPage(browser, t.host, routeForArgument(many));
+    page = opened.page;
+    page.setDefaultTimeout(20_000);
+    await page.setViewportSize({ width: 500, height: 720 });
+    await unlock(HOSTILE_PASSWORD, 'Plain 00');
+    expect(await screen('MainAppScaffold').getAttribute('data-layout')).toBe('phone');
+    await listRow('Plain 00').hover();
+    await page.mouse.wheel(0, 600);
+    const left = listRow('Plain 12');
+    // Scrolled into the window, and come to rest.
+    let y = -1;
+    await expect
+      .poll(async () => {
+        const was = y;
+        y = (await left.boundingBox())?.y ?? 0;
+        return y < 600 && y === was;
+      })
+      .toBe(true);
+    const before = (await left.boundingBox())!;
+    await left.click();
+    await row('Title').waitFor();
+    await expect.poll(() => left.isVisible()).toBe(false);
+    await shot('phone-entry-before-back');
+
+    await back();
+    await row('Title').waitFor({ state: 'detached' });
+    // Where it was, not back at the top.
+    await expect.poll(() => left.boundingBox()).toEqual(before);
+    await shot('phone-list-after-back');
+    // The focus is on the shown screen, not left behind in the hidden entry: its keys work at once.
+    expect(await page.evaluate(() => document.activeElement?.checkVisibility() ?? false)).toBe(true);
+    await page.keyboard.press('Control+F');
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Search' }).evaluate((e) => e === document.activeElement))
+      .toBe(true);
     expect(opened.errors).toEqual([]);
   });
 });

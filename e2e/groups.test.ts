@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasKeepassxc, keepassxc } from '../test/kdbx/fixtures';
+import { routeForArgument } from '../host/launch_arguments';
 import { browserMissing, type OpenedPage, type TestHost } from './support/harness';
 import { closeBrowserTest, openBrowserTest, screensDir } from './support/browser_test';
 import type { GroupTree, Probe } from './support/probe';
@@ -29,15 +30,39 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
     ({ t, browser, opened, page, file } = await openBrowserTest({
       screens,
       database: 'vault.kdbx',
-      timeout: 10_000,
+      // Started on the file, as the desktop's "Open With" starts it.
+      route: (f) => routeForArgument(f),
+      timeout: 20_000,
     }));
-    await page.evaluate(
-      ([f, p]) => lockmereProbe.groupScreens.open(f!, p!).then(() => lockmereProbe.groupScreens.show()),
-      [file, password],
-    );
-    await row(root).waitFor();
-  });
+    // Typed into the field that has the focus from the start, and Enter.
+    const field = page.getByLabel('Password', { exact: true });
+    await page.waitForFunction((e) => e === document.activeElement, await field.elementHandle());
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await mainList().waitFor();
+    await manageGroups();
+  }, 120_000);
   afterAll(() => closeBrowserTest(browser, t));
+
+  const mainList = () => page.locator('[data-screen="MainAppScaffold"] [data-entry-list]');
+  /** The group list from the main screen's menu. */
+  const manageGroups = async () => {
+    await page.getByRole('button', { name: 'more' }).click();
+    await page.getByRole('menuitem', { name: 'Manage Groups' }).click();
+    await row(root).waitFor();
+  };
+  /** The group list for the filter, from the main screen's filter menu. */
+  const filterGroups = async () => {
+    await page.getByRole('button', { name: 'Filter by group' }).last().click();
+    await page.getByRole('menuitem', { name: 'Customize …' }).click();
+    await page.getByText('Filter by groups', { exact: true }).waitFor();
+  };
+  /** Back to the main screen by the group list's own close button. */
+  const leaveGroups = async () => {
+    await page.getByRole('button', { name: 'Close' }).click();
+    await row(root).waitFor({ state: 'detached' });
+    await mainList().waitFor();
+  };
 
   const row = (name: string) => page.locator(`li[data-group="${name}"]`);
   const shot = async (name: string) => {
@@ -53,10 +78,11 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   };
   const snack = (text: string) => page.getByText(text, { exact: true });
   const rowNames = () => page.locator('li[data-group]').evaluateAll((l) => l.map((e) => e.dataset['group']));
-  const trees = () => page.evaluate(() => lockmereProbe.groupScreens.trees());
+  const trees = () => page.evaluate(() => lockmereProbe.groupTrees());
   const editorName = () => page.getByLabel('Group Name');
   const leaveEditor = async () => {
     await page.getByRole('button', { name: 'Close' }).click();
+    await editorName().waitFor({ state: 'detached' });
     await page.getByText('Groups', { exact: true }).waitFor();
   };
 
@@ -165,25 +191,26 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
   });
 
   it('shows the filter mode and the screens in dark, narrow and wide', async () => {
-    for (const dark of [false, true]) {
-      const theme = dark ? 'dark' : 'light';
-      await page.evaluate((d) => lockmereProbe.groupScreens.show({ dark: d, filter: true }), dark);
+    await leaveGroups();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      await filterGroups();
       await page.getByRole('checkbox', { name: 'Banking' }).check();
       expect(await page.getByRole('checkbox', { name: 'Cards & Co <x>' }).isDisabled()).toBe(true);
       for (const [size, width] of [
-        ['narrow', 360],
+        ['narrow', 500],
         ['wide', 1280],
       ] as const) {
         await page.setViewportSize({ width, height: 720 });
         await shot(`filter-${theme}-${size}`);
       }
-      await page.evaluate((d) => lockmereProbe.groupScreens.show({ dark: d }), dark);
-      await row(root).waitFor();
+      await leaveGroups();
+      await manageGroups();
       await shot(`list-${theme}-wide`);
       await row('General').getByRole('button', { name: 'Edit: General' }).click();
       await shot(`menu-${theme}-wide`);
       await page.keyboard.press('Escape');
-      await page.setViewportSize({ width: 360, height: 720 });
+      await page.setViewportSize({ width: 500, height: 720 });
       await shot(`list-${theme}-narrow`);
       await menu('General', 'Edit');
       await editorName().waitFor();
@@ -192,12 +219,17 @@ describe.skipIf(missing)('the group screens on a fixture database in Chromium', 
       await page.getByRole('radio', { name: 'General' }).waitFor();
       await shot(`move-picker-${theme}-narrow`);
       await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('radio', { name: 'General' }).waitFor({ state: 'detached' });
+      await leaveEditor();
+      await leaveGroups();
       await page.setViewportSize({ width: 900, height: 640 });
     }
     expect(opened.errors).toEqual([]);
   });
 
   it('shows the icon picker in a single dialog frame', async () => {
+    await manageGroups();
+    await menu('General', 'Edit');
     await page.locator('form').getByRole('button').first().click();
     await page.getByRole('dialog').waitFor();
     await shot('icon-picker-dark-wide');

@@ -7,8 +7,7 @@ import { showPasswordList } from './password_list_page';
 import { wexaProbe } from './wexa_probe';
 import { androidPreferences } from './probe_settings';
 import { cloudApp, cloudMail, mailParse, mailReader } from './probe_cloud';
-import { entryScreens } from './probe_entry';
-import { groupScreens } from './probe_groups';
+import { groupTrees } from './probe_groups';
 import { libraryProbe } from './probe_library';
 import { catchAppDeps, caughtAppDeps, runningApp } from './probe_running_app';
 
@@ -18,9 +17,8 @@ export type { GroupTree } from './probe_groups';
 export const probe = {
   ...libraryProbe,
   wexa: wexaProbe,
-  groupScreens,
+  groupTrees,
   showPasswordList,
-  entryScreens,
   cloudApp,
   mailReader,
   cloudMail,
@@ -35,7 +33,7 @@ export type Probe = typeof probe & { readonly start: PageStart; readonly app: ty
 
 export function installProbe(start: PageStart): void {
   const create = Deps.create.bind(Deps);
-  // The first services made are the application's; the group screens make their own later.
+  // The first services made are the application's; the screens over the page make their own later.
   Deps.create = (env, options) => {
     // Cloud services' addresses a test set before the page loaded (its fakes on this machine).
     const cloud = (globalThis as { lockmereTestCloudProviders?: CloudProviderOverrides })

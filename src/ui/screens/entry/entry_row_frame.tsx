@@ -150,10 +150,10 @@ export function RowFrame(props: {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        // 32 pixels below the button's top, at its right end.
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // 32 pixels below the button's top, at its right end: an offset the menu's placement knows of
+        // (a margin would push a menu moved up to fit the window back over its bottom edge).
+        anchorOrigin={{ vertical: 32, horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { mt: 4 } } }}
       >
         {props.menu.flatMap((item, i) => [
           ...(item.action === EntryAction.rename ? [<Divider key={`d${i}`} />] : []),
