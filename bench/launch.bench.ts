@@ -31,9 +31,11 @@ import {
   loadAverage,
   markerVariable,
   othersRunning,
+  pagesBreakdown,
   totalPss,
-  uniqueMb,
+  uniquePages,
   wrappers,
+  type UniquePages,
 } from './processes';
 import { contentBox, firstScreenAt, watchUntilSettled, type Frame } from './screen_watch';
 import { keyReturn, startXvfb, X11, xvfbMissing } from './x11';
@@ -93,6 +95,8 @@ interface Launch {
   readonly memoryMb: number;
   /** Each physical page of the app once, including those it shares with programs outside it. */
   readonly uniqueMb: number | undefined;
+  /** Those pages by what holds them. */
+  readonly pages: UniquePages | undefined;
   readonly breakdown: string;
   readonly leftovers: string[];
   /** Processes of the app's programs that were running outside it when the memory was read. */
@@ -185,11 +189,13 @@ async function launch(
     if (options.shot) await writePng(options.shot, last.pixels, x.width, x.height);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const ps = appProcesses(marker);
+    const pages = uniquePages(ps);
     return {
       firstScreenMs,
       ...(unlockMs === undefined ? {} : { unlockMs }),
       memoryMb: totalPss(ps),
-      uniqueMb: uniqueMb(ps),
+      uniqueMb: pages?.totalMb,
+      pages,
       breakdown: breakdown(ps),
       leftovers: wrappers(ps),
       others: othersRunning(ps, app.programs),
@@ -339,6 +345,20 @@ async function main(): Promise<void> {
           ratio(med(ours[what], unique), theirUnique) +
           (what === 'idle' ? ' (target <= 300 MB)' : ''),
       );
+      // Of the run nearest the median: what the figure is made of, the same way for both.
+      const nearest = (ls: Launch[]): UniquePages | undefined => {
+        const m = med(ls, unique);
+        return ls
+          .filter((l) => l.pages)
+          .sort((a, b) => Math.abs(a.uniqueMb! - m) - Math.abs(b.uniqueMb! - m))[0]?.pages;
+      };
+      for (const [name, ls] of [
+        ['Lockmere', ours[what]],
+        ['KeePassXC', theirs?.[what] ?? []],
+      ] as const) {
+        const pages = nearest(ls);
+        if (pages) console.log(`    ${name}: ${pagesBreakdown(pages)}`);
+      }
     };
     eachPageOnce('idle');
     if (withDatabase) {

@@ -129,13 +129,31 @@ export function othersRunning(ps: readonly AppProcess[], programs: readonly stri
   return count;
 }
 
+/** Each physical page of an app once, by what holds it. */
+export interface UniquePages {
+  readonly totalMb: number;
+  /** Private pages: heaps, stacks, the copies a process made of its files' writable data. */
+  readonly anonymousMb: number;
+  /** Memory shared between processes that is no file on disk (shared memory, the display's buffers). */
+  readonly sharedMb: number;
+  /** Pages of files on disk (programs, libraries, data files), by file name. */
+  readonly filesMb: ReadonlyMap<string, number>;
+}
+
+/** A mapping with resident pages: its first and last page, and the file it maps if it is one. */
+const residentRanges =
+  /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ (\d+) *([^\n]*)\n(?:[A-Z][^\n]*\n)*?Rss:\s+(\d+) kB/gm;
+
+// What the kernel names memory that has an inode but no file on disk.
+const notOnDisk = /^(\/memfd:|\/dev\/shm\/|\/SYSV|\/dev\/zero|\/anon_hugepage|\[)/;
+
 /**
  * The memory the app's processes hold between them, each physical page once however many of them map
  * it, and wholly even when processes outside the app map it too: what their PSS would sum to with
  * nothing else running. Needs the page frame numbers, which only root can read; undefined otherwise.
  */
-export function uniqueMb(ps: readonly AppProcess[]): number | undefined {
-  const frames = new Set<number>();
+export function uniquePages(ps: readonly AppProcess[]): UniquePages | undefined {
+  const kinds = new Map<number, string>();
   const entry = Buffer.alloc(8 * 4096);
   for (const p of ps) {
     const smaps = read(`/proc/${p.pid}/smaps`);
@@ -148,11 +166,9 @@ export function uniqueMb(ps: readonly AppProcess[]): number | undefined {
     }
     try {
       // Only the ranges with resident pages: a renderer reserves a terabyte it never touches.
-      const ranges = [
-        ...smaps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:[A-Z][^\n]*\n)*?Rss:\s+(\d+) kB/gm),
-      ];
-      for (const [, from, to, rss] of ranges) {
+      for (const [, from, to, inode, name, rss] of smaps.matchAll(residentRanges)) {
         if (rss === '0') continue;
+        const file = inode !== '0' && !notOnDisk.test(name!) ? name!.split('/').pop()! : undefined;
         const first = parseInt(from!, 16) / 4096;
         const last = parseInt(to!, 16) / 4096;
         for (let page = first; page < last; page += 4096) {
@@ -163,7 +179,10 @@ export function uniqueMb(ps: readonly AppProcess[]): number | undefined {
             if ((hi & 0x80000000) === 0) continue;
             const pfn = (hi & 0x7fffff) * 2 ** 32 + entry.readUInt32LE(i * 8);
             if (pfn === 0) return undefined;
-            frames.add(pfn);
+            if (kinds.has(pfn)) continue;
+            // Bit 61: a page of a file or of shared memory; a private copy of a file's page has it clear.
+            const shared = (hi & 0x20000000) !== 0;
+            kinds.set(pfn, !shared ? '' : (file ?? '\0'));
           }
         }
       }
@@ -171,7 +190,32 @@ export function uniqueMb(ps: readonly AppProcess[]): number | undefined {
       closeSync(fd);
     }
   }
-  return (frames.size * 4096) / 1048576;
+  const pageMb = 4096 / 1048576;
+  let anonymousMb = 0;
+  let sharedMb = 0;
+  const filesMb = new Map<string, number>();
+  for (const kind of kinds.values()) {
+    if (kind === '') anonymousMb += pageMb;
+    else if (kind === '\0') sharedMb += pageMb;
+    else filesMb.set(kind, (filesMb.get(kind) ?? 0) + pageMb);
+  }
+  return { totalMb: kinds.size * pageMb, anonymousMb, sharedMb, filesMb };
+}
+
+/** Each physical page of the app once, in MB (`uniquePages`). */
+export const uniqueMb = (ps: readonly AppProcess[]): number | undefined => uniquePages(ps)?.totalMb;
+
+/** "anonymous A, shared S, files F (name MB, …)": the largest files by name, the rest summed. */
+export function pagesBreakdown(pages: UniquePages, files = 4): string {
+  const sorted = [...pages.filesMb].sort((a, b) => b[1] - a[1]);
+  const fileTotal = sorted.reduce((sum, [, mb]) => sum + mb, 0);
+  const named = sorted.slice(0, files).map(([n, mb]) => `${n} ${mb.toFixed(1)}`);
+  const rest = sorted.slice(files).reduce((sum, [, mb]) => sum + mb, 0);
+  if (rest > 0) named.push(`${sorted.length - files} more ${rest.toFixed(1)}`);
+  return (
+    `anonymous ${pages.anonymousMb.toFixed(1)}, shared ${pages.sharedMb.toFixed(1)}, ` +
+    `files ${fileTotal.toFixed(1)} (${named.join(', ')})`
+  );
 }
 
 /** Processes that only wrap the app: npm, a shell, a TypeScript loader. */
