@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelNames } from '../src/platform/channel_protocol';
 import { BrowserFileSystem } from '../src/platform/browser/file_system';
 import { ChannelMethodTransport } from '../src/platform/browser/method_channel';
@@ -89,12 +89,18 @@ describe('forwarded services', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('appends lines in order and closes writers the page left open when it goes', async () => {
-    const { fs, connection } = connected();
+    const { fs, connection, page } = connected();
     const file = path.join(dir, 'log.txt');
     const writer = fs.openAppend(file);
-    for (let i = 0; i < 50; i++) writer.write(`line ${i}\n`);
+    const calls = vi.spyOn(page, 'call');
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i}\n`);
+    for (const line of lines) writer.write(line);
     await writer.flush();
-    expect((await readFile(file, 'utf8')).split('\n')).toHaveLength(51);
+    // Written while the file was being opened: all in one call.
+    expect(calls.mock.calls.filter(([, method]) => method === 'write')).toHaveLength(1);
+    writer.write('one more\n');
+    await writer.flush();
+    expect(await readFile(file, 'utf8')).toBe(`${lines.join('')}one more\n`);
     await writer.close();
     await writer.done;
     expect(() => writer.write('late')).toThrow(/closed/);

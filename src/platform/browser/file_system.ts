@@ -32,9 +32,16 @@ export class BrowserFileSystem implements FileSystem {
   }
 }
 
-/** Writes go to the host in order, one call each, after the file was opened there. */
+// Texts written while a call is under way go in the next one, up to this many characters.
+const BATCH_CHARS = 1 << 16;
+
+/**
+ * Writes go to the host in order after the file was opened there; those made while a call is under
+ * way go together in the next (a log writes a line per record, which would be a call each).
+ */
 class ChannelAppendWriter implements AppendWriter {
   private chain: Promise<unknown>;
+  private batch: { text: string; sent: boolean } | undefined;
   private readonly id: Promise<number>;
   private closed = false;
   private settled = false;
@@ -57,9 +64,9 @@ class ChannelAppendWriter implements AppendWriter {
     this.watch();
   }
 
-  private step(method: string, args: unknown[] = []): Promise<unknown> {
+  private step(method: string, args: () => unknown[] = () => []): Promise<unknown> {
     this.chain = this.chain.then(async () =>
-      this.endpoint.call(channelNames.appendWriter, method, [await this.id, ...args]),
+      this.endpoint.call(channelNames.appendWriter, method, [await this.id, ...args()]),
     );
     this.watch();
     return this.chain;
@@ -75,7 +82,17 @@ class ChannelAppendWriter implements AppendWriter {
 
   write(text: string): void {
     if (this.closed) throw new FileSystemException('Writer is closed', this.path);
-    void this.step('write', [text]).catch(() => undefined);
+    const open = this.batch;
+    if (open !== undefined && !open.sent && open.text.length < BATCH_CHARS) {
+      open.text += text;
+      return;
+    }
+    const batch = { text, sent: false };
+    this.batch = batch;
+    void this.step('write', () => {
+      batch.sent = true;
+      return [batch.text];
+    }).catch(() => undefined);
   }
 
   async flush(): Promise<void> {

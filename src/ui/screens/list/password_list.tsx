@@ -287,8 +287,9 @@ function EntryRows(props: {
       data-query={filterQuery ?? ''}
     >
       <WebsiteIconsContext.Provider value={props.fetchWebsiteIcons}>
-        <div style={{ height: rows.totalHeight + addButtonClearance, position: 'relative' }}>
-          <div ref={rows.leadingRef}>{props.leading}</div>
+        <div ref={rows.leadingRef}>{props.leading}</div>
+        {/* The rows in a block of their own: where they stand does not wait for the leading block's height. */}
+        <div style={{ height: shown.length * entryRowHeight + addButtonClearance, position: 'relative' }}>
           {shown.slice(rows.first, rows.last).map((vm, i) => (
             <div
               key={vm.key}
@@ -297,7 +298,7 @@ function EntryRows(props: {
                 top: 0,
                 left: 0,
                 width: '100%',
-                transform: `translateY(${rows.leadingHeight + (rows.first + i) * entryRowHeight}px)`,
+                transform: `translateY(${(rows.first + i) * entryRowHeight}px)`,
               }}
             >
               <EntryRowBoundary>

@@ -4,7 +4,7 @@ import type { AppData } from '../../../app/settings/app_data';
 import { EntrySelectionType } from '../../../app/settings/analytics';
 import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
-import type { AutofillMetadata, AutofillServiceStatus } from '../../../app/native/autofill_service';
+import { AutofillServiceStatus, type AutofillMetadata } from '../../../app/native/autofill_service';
 import { useFutureTaskRunner } from '../../shell/hooks';
 import type { TaskProgress } from '../../../app/support/task_progress';
 import { useEvents } from '../../shell/context_events';
@@ -289,7 +289,11 @@ export function useAutofillRequest(state: ListState, filter: ListFilter): () => 
   const listBuilt = built.current;
   const updateAutofillPrefs = useCallback(async (): Promise<void> => {
     try {
-      setAutofillStatus(await autofill.status());
+      const status = await autofill.status();
+      // Where there is no such service (every desktop) the list is not drawn again to say so.
+      setAutofillStatus((old) =>
+        old === undefined && status === AutofillServiceStatus.unsupported ? old : status,
+      );
     } catch (e) {
       _logger.fine('Autofill status not available.', e);
     }
