@@ -217,7 +217,7 @@ describe('KeyEncrypterKdf', () => {
     const c = createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
     let x = Buffer.from(block);
     let done = 0;
-    for (const rounds of [0, 1, 4095, 4096, 4097, 16383, 16384, 16385, 262143, 262144, 262145]) {
+    for (const rounds of [0, 1, 16383, 16384, 16385, 262143, 262144, 262145]) {
       for (; done < rounds; done++) x = c.update(x);
       expect(Buffer.from(await run({ key, block, rounds })), `${rounds} rounds`).toEqual(x);
     }

@@ -10,10 +10,9 @@ import { NodeBackgroundWorkers } from './node_worker';
 
 /*
  * One AES-KDF chain in a worker with Node's cipher (OpenSSL, with the CPU's AES instructions),
- * synchronously over chunks that stay in the core's cache: N chained AES-ECB encryptions of a block B
- * are the last block of AES-CBC over N zero blocks with B as IV. The chunks follow each other with no
- * turn of the event loop between them (a cancel ends the worker). Smaller chunks pay the call more
- * often, larger ones leave the cache: 4,096 blocks was the fastest here.
+ * synchronously over cache-sized chunks: N chained AES-ECB encryptions of a block B are the last
+ * block of AES-CBC over N zero blocks with B as IV. Memory stays at two chunks whatever the rounds;
+ * the chunks follow each other with no turn of the event loop between them (a cancel ends the worker).
  */
 export const nodeAesKdfChainJob = workerJob<KdbxAesChainArgs, Uint8Array>(
   'aesKdfChain',
@@ -22,7 +21,7 @@ export const nodeAesKdfChainJob = workerJob<KdbxAesChainArgs, Uint8Array>(
   const { createCipheriv } = require('node:crypto');
   const c = createCipheriv('aes-' + a.key.length * 8 + '-cbc', a.key, a.block);
   c.setAutoPadding(false);
-  const chunkBlocks = 4096;
+  const chunkBlocks = 16384;
   const zeros = new Uint8Array(chunkBlocks * 16);
   let left = a.rounds;
   let out = a.block;
