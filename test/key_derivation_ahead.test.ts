@@ -14,7 +14,12 @@ import { kdfCostWithoutAsking, type KdfCost } from '../src/kdbx/crypto/kdf_cost'
 import { findArgon2Native, setArgon2Native, type Argon2Native } from '../src/platform/argon2';
 import { ChannelAesKdf } from '../src/platform/browser/aes_kdf';
 import { ChannelArgon2 } from '../src/platform/browser/argon2';
-import { kdbxAesKdf, prepareKeyDerivation, setKdbxAesKdf, type KdbxAesKdf } from '../src/platform/kdbx_natives';
+import {
+  kdbxAesKdf,
+  prepareKeyDerivation,
+  setKdbxAesKdf,
+  type KdbxAesKdf,
+} from '../src/platform/kdbx_natives';
 import { NodeAesKdf } from '../src/platform/node/aes_kdf';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { NodeBackgroundWorkers } from '../src/platform/node/node_worker';

@@ -78,7 +78,12 @@ export class NodeAesKdf implements KdbxAesKdf {
 
   prepare(): void {
     while (this.prepared.length < PREPARED_LANES) {
-      const lane = this.workers.spawn();
+      // A first short chain loads the job and the cipher in the thread: milliseconds a derivation
+      // would otherwise wait for.
+      const lane = this.workers.spawn().then(async (w) => {
+        await w.run(nodeAesKdfChainJob, { key: new Uint8Array(32), block: new Uint8Array(16), rounds: 16 });
+        return w;
+      });
       lane.catch(() => undefined);
       this.prepared.push(lane);
     }
