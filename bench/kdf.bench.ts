@@ -1,7 +1,8 @@
 /**
  * Key derivation speed. AES-KDF rounds per second against the rounds `keepassxc-cli db-create -t 1000`
- * picks for one second, and Argon2 time against Debian's `argon2` command on the same parameters
- * (each reference only when its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
+ * picks for one second, what a derivation costs beside its rounds (lanes started for it or ahead),
+ * and Argon2 time against Debian's `argon2` command on the same parameters (each reference only when
+ * its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
