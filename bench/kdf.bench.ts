@@ -1,7 +1,8 @@
 /**
  * Key derivation speed. AES-KDF rounds per second against the rounds `keepassxc-cli db-create -t 1000`
- * picks for one second, and Argon2 time against Debian's `argon2` command on the same parameters
- * (each reference only when its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
+ * picks for one second, what a derivation costs beside its rounds (lanes started for it or ahead),
+ * and Argon2 time against Debian's `argon2` command on the same parameters (each reference only when
+ * its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
+import { NodeAesKdf } from '../src/platform/node/aes_kdf';
 import { installNodePlatform } from '../src/platform/node/install';
 
 installNodePlatform();
@@ -76,6 +78,7 @@ async function aesKdf(): Promise<void> {
       `${m(Math.min(...ours))}-${m(Math.max(...ours))}); whole derivation with worker start ` +
       `${m(median(whole))} M rounds/s`,
   );
+  await aesKdfFixedCost();
   if (refs.length === 0) {
     console.log('AES-KDF: keepassxc-cli not installed, no reference');
     return;
@@ -86,6 +89,27 @@ async function aesKdf(): Promise<void> {
     `AES-KDF: keepassxc-cli db-create -t 1000 sets ${ref} rounds (${(ref / 1e6).toFixed(2)} M rounds/s, ` +
       `median of ${refs.length}); ours ${(ratio * 100).toFixed(0)}% of it ` +
       `(target >= 50%: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+  );
+}
+
+/**
+ * What a derivation costs beside its rounds, with its lanes started for it and with lanes started
+ * ahead (as the unlock screen has them while the password is typed); paired run for run.
+ */
+async function aesKdfFixedCost(): Promise<void> {
+  const request = { key: new Uint8Array(32).fill(1), input: new Uint8Array(32).fill(2), rounds: 1000 };
+  const cold: number[] = [];
+  const ready: number[] = [];
+  for (let i = 0; i < 2 * AES_RUNS + 1; i++) {
+    cold.push(await timed(() => new NodeAesKdf().transform(request)));
+    const prepared = new NodeAesKdf();
+    prepared.prepare();
+    await new Promise((r) => setTimeout(r, 200));
+    ready.push(await timed(() => prepared.transform(request)));
+  }
+  console.log(
+    `AES-KDF: 1,000 rounds take ${median(cold).toFixed(1)} ms with the lanes started for them, ` +
+      `${median(ready).toFixed(1)} ms in lanes started ahead (medians of ${cold.length})`,
   );
 }
 

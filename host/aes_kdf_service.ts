@@ -26,6 +26,7 @@ export function aesKdfService(aesKdf: KdbxAesKdf): {
       running.get(job as number)?.abort();
     },
     roundsPerMs: () => aesKdf.roundsPerMs(),
+    prepare: () => aesKdf.prepare?.(),
   });
   return {
     methods,

@@ -1,4 +1,4 @@
-import type { Argon2Native, Argon2Request } from '../src/platform/argon2';
+import { argon2RateOf, type Argon2Native, type Argon2Request } from '../src/platform/argon2';
 import type { KdbxAesKdf } from '../src/platform/kdbx_natives';
 import {
   channelNames,
@@ -116,6 +116,7 @@ export function connectionServices(
       cancel: ([job]) => {
         derivations.get(job as number)?.abort();
       },
+      rate: () => argon2RateOf(platform.argon2),
     }),
     [channelNames.aesKdf]: aesKdf.methods,
     [channelNames.http]: table({ send: ([request]) => platform.http.send(request as HttpRequest) }),

@@ -25,14 +25,18 @@ export interface HostPlatformOptions {
  * need not hold up the window.
  */
 class DeferredArgon2 implements Argon2Native {
-  private made: Argon2Native | undefined;
+  private made: Argon2Ffi | undefined;
 
-  get ready(): Argon2Native {
+  get ready(): Argon2Ffi {
     return (this.made ??= new Argon2Ffi());
   }
 
   hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
     return this.ready.hash(request, signal);
+  }
+
+  rate(): Promise<number> {
+    return this.ready.rate();
   }
 }
 

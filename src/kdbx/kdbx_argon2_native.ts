@@ -1,5 +1,5 @@
 import type { Argon2, Argon2Arguments } from './crypto/argon2';
-import { argon2Native, type Argon2Native } from '../platform/argon2';
+import { argon2Native, argon2RateOf, type Argon2Native } from '../platform/argon2';
 import { Logger } from '../platform/logging';
 
 const _logger = Logger.get('kdbx_argon2_native');
@@ -30,6 +30,10 @@ export class BackgroundArgon2 implements Argon2 {
     } finally {
       _logger.fine(`Finished argon2 in ${Math.floor(performance.now() - start)}ms`);
     }
+  }
+
+  async rate(): Promise<number> {
+    return argon2RateOf(this.native ?? (await BackgroundArgon2.singleton));
   }
 
   private static _runArgon2(

@@ -5,6 +5,7 @@
  * codec); the output is the same.
  */
 
+import { findArgon2Native } from './argon2';
 import { Installed } from './installed';
 import { whenAborted, type BackgroundWorkers, type SpawnedWorker, type WorkerJob } from './worker';
 
@@ -88,6 +89,11 @@ export interface KdbxAesKdf {
   transform(request: KdbxAesKdfRequest, signal?: AbortSignal): Promise<Uint8Array>;
   /** Rounds per millisecond of one block's chain, for estimating a derivation's time. */
   roundsPerMs(): Promise<number>;
+  /**
+   * Starts what a derivation runs in, and learns the rate, ahead of a derivation expected soon (a
+   * screen asking for a password does so while it is typed). What nothing takes ends after a while.
+   */
+  prepare?(): void;
 }
 
 const installedAesKdf = new Installed<KdbxAesKdf>('AES-KDF implementation');
@@ -99,6 +105,17 @@ export function setKdbxAesKdf(aesKdf: KdbxAesKdf | undefined): KdbxAesKdf | unde
 
 export function kdbxAesKdf(): KdbxAesKdf | undefined {
   return installedAesKdf.find();
+}
+
+/**
+ * Gets the platform's key derivations ready while a password is typed: the AES-KDF lanes started
+ * and both rates known, so that the estimate of the cost asks nothing when the key is entered.
+ */
+export function prepareKeyDerivation(): void {
+  kdbxAesKdf()?.prepare?.();
+  void findArgon2Native()
+    ?.rate?.()
+    .catch(() => undefined);
 }
 
 /**

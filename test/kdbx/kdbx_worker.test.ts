@@ -15,6 +15,8 @@ import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { kdbx4Bomb } from '../../src/kdbx/testing/bomb_kit';
 import { ByteUtils, utf8Decode } from '../../src/base/byte_utils';
+import { decodeBase64 } from '../../src/base/base64';
+import { Cipher, HeaderFields } from '../../src/kdbx/kdbx_header';
 import {
   KdbxWorkerFailure,
   setKdbxWorkers,
@@ -26,6 +28,7 @@ import { argon2, credentialsOf, fixtureBytes } from './fixtures';
 class CloningWorkers implements KdbxWorkers {
   started = 0;
   ended = 0;
+  readonly jobs: string[] = [];
 
   start(): KdbxWorker {
     this.started++;
@@ -34,6 +37,7 @@ class CloningWorkers implements KdbxWorkers {
     return {
       call: async (job, arg, transfer = []) => {
         if (ended) throw new Error('The worker was ended.');
+        this.jobs.push(job);
         const received = structuredClone(arg, { transfer: [...transfer] });
         try {
           const { result, transfer: back } = await jobs.run(job, received);
@@ -107,6 +111,24 @@ describe('failures in the worker are the library kinds', () => {
       );
     }
     expect(workers.ended).toBe(workers.started);
+  });
+
+  it.each([
+    ['AES: on the calling thread, the worker is not asked', Cipher.aes, []],
+    ['ChaCha20: by the worker', Cipher.chaCha20, ['openV3']],
+  ])('a wrong KDBX 3 password is refused %s', async (_, cipher, jobs) => {
+    const format = new KdbxFormat(argon2);
+    const file = await format.read(fixtureBytes('kdbx/kdbx31-aes-aeskdf.kdbx'), credentialsOf(fixture));
+    file.header.setField(HeaderFields.CipherID, decodeBase64(cipher.uuid));
+    const bytes = await file.save();
+    workers.jobs.length = 0;
+    const wrong = Credentials.fromPassword(ProtectedValue.fromString('wrong'));
+    await expect(format.read(bytes, wrong)).rejects.toBeInstanceOf(KdbxInvalidKeyException);
+    expect(workers.jobs).toEqual(jobs);
+    // The right one still opens it, through the worker.
+    const again = await format.read(bytes, credentialsOf(fixture));
+    expect(again.header.cipher).toBe(cipher);
+    expect(workers.jobs).toEqual([...jobs, 'openV3']);
   });
 
   it('a damaged block', async () => {

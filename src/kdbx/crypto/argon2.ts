@@ -32,4 +32,9 @@ export class Argon2Arguments {
  */
 export interface Argon2 {
   argon2Async(args: Argon2Arguments, signal?: AbortSignal): Promise<Uint8Array>;
+  /**
+   * KiB-passes per millisecond of one lane, where the implementation knows it; otherwise the
+   * library measures with two short computations.
+   */
+  rate?(): Promise<number>;
 }

@@ -3,6 +3,7 @@
  * (hours of Argon2, gigabytes of memory) asks the user first. The time is estimated from one short
  * measurement of this machine per implementation, made only when the cost could be high.
  */
+import { measureArgon2Rate } from '../../platform/argon2';
 import { Logger } from '../../platform/logging';
 import { Argon2Arguments, type Argon2 } from './argon2';
 import { aesCbcEncrypt } from './crypto_utils';
@@ -36,7 +37,6 @@ export function isCostly(cost: KdfCost): boolean {
 const cheapArgon2KiBPasses = 1 << 20;
 const cheapAesRounds = 1 << 23;
 
-const calibrationKiB = 16 * 1024;
 const argon2Rates = new WeakMap<Argon2, Promise<number>>();
 
 function lanes(parallelism: number): number {
@@ -45,23 +45,33 @@ function lanes(parallelism: number): number {
   return Math.max(1, Math.min(parallelism, cores ?? 2));
 }
 
-/** KiB-passes per millisecond of one lane of this Argon2. */
+/** KiB-passes per millisecond of one lane of this Argon2: its own figure where it has one. */
 function argon2Rate(argon2: Argon2, signal: AbortSignal | undefined): Promise<number> {
   let rate = argon2Rates.get(argon2);
   if (!rate) {
     rate = (async () => {
-      const run = (kiB: number) =>
-        argon2.argon2Async(
-          new Argon2Arguments(new Uint8Array(32), new Uint8Array(16), kiB, 1, 32, 1, 0, 0x13),
-          signal,
-        );
-      // A first tiny run takes what starting the implementation costs out of the measurement.
-      await run(8);
       const start = performance.now();
-      await run(calibrationKiB);
-      const ms = Math.max(performance.now() - start, 1);
-      _logger.fine(`Argon2 measured: ${calibrationKiB} KiB in ${Math.round(ms)} ms`);
-      return calibrationKiB / ms;
+      const measured = argon2.rate
+        ? await argon2.rate()
+        : await measureArgon2Rate((r) =>
+            argon2.argon2Async(
+              new Argon2Arguments(
+                r.key,
+                r.salt,
+                r.memory,
+                r.iterations,
+                r.length,
+                r.parallelism,
+                r.type,
+                r.version,
+              ),
+              signal,
+            ),
+          );
+      _logger.fine(
+        `Argon2 rate: ${Math.round(measured)} KiB-passes per ms and lane (${Math.round(performance.now() - start)} ms)`,
+      );
+      return measured;
     })();
     argon2Rates.set(argon2, rate);
     // A cancelled or failed measurement is made again next time.

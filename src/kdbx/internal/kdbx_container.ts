@@ -18,7 +18,12 @@ import {
   type InnerHeaderField,
 } from '../kdbx_header';
 import { ByteBuffer, ByteUtils, ReaderHelper, WriterHelper } from '../../base/byte_utils';
-import { KdbxCorruptedFileException, KdbxUnsupportedException, UnsupportedError } from './exception';
+import {
+  KdbxCorruptedFileException,
+  KdbxInvalidKeyException,
+  KdbxUnsupportedException,
+  UnsupportedError,
+} from './exception';
 import { checkSize, defaultKdbxLimits, type KdbxLimits } from './kdbx_limits';
 import {
   AesHelper,
@@ -26,6 +31,7 @@ import {
   generateMasterKeyV3,
   headerHmac,
   payloadCipherV3,
+  refusesKeyV3,
   requireCipher,
   verifyHeaderV4,
 } from './kdbx_payload';
@@ -126,6 +132,8 @@ async function readV3(
   _logger.finer(`compression: ${compression}`);
   try {
     const cipher = header.cipher ?? aesOfDamagedHeader(header, masterKey, iv, startBytes, data);
+    // A wrong password is told without the trip to the worker.
+    if (refusesKeyV3({ cipher, iv, startBytes }, masterKey, data)) throw new KdbxInvalidKeyException();
     const document = await work.openV3({
       cipher: cipher.name,
       iv,

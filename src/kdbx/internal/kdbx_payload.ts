@@ -137,6 +137,23 @@ export function decryptContentV3(
   return decryptPayloadV3(payloadCipherV3(header), masterKey, ciphertext);
 }
 
+function shortestPayloadV3(p: PayloadCipherV3): number {
+  const start = p.startBytes.byteLength;
+  return start + (p.cipher === Cipher.aes ? 16 - (start % 16) : 0);
+}
+
+/**
+ * Whether the start bytes refuse the key of an AES payload, told from its first blocks on the
+ * caller's thread; false where the whole payload must tell (another cipher, a short payload).
+ */
+export function refusesKeyV3(p: PayloadCipherV3, masterKey: Uint8Array, ciphertext: Uint8Array): boolean {
+  if (p.cipher !== Cipher.aes || p.iv.byteLength !== 16 || ciphertext.byteLength < shortestPayloadV3(p)) {
+    return false;
+  }
+  const prefix = AesHelper.decryptPrefix(masterKey, p.iv, ciphertext, p.startBytes.byteLength);
+  return !ByteUtils.eq(prefix.subarray(0, p.startBytes.byteLength), p.startBytes);
+}
+
 export async function decryptPayloadV3(
   p: PayloadCipherV3,
   masterKey: Uint8Array,
@@ -144,8 +161,7 @@ export async function decryptPayloadV3(
 ): Promise<Uint8Array> {
   const { iv, startBytes, cipher } = p;
   // Too short for the start bytes (and, with AES, its padding): cut off, whatever the key.
-  const shortest = startBytes.byteLength + (cipher === Cipher.aes ? 16 - (startBytes.byteLength % 16) : 0);
-  if (ciphertext.byteLength < shortest) {
+  if (ciphertext.byteLength < shortestPayloadV3(p)) {
     _logger.warning('decrypted content was shorter than expected stream start block.');
     throw new KdbxCorruptedFileException(
       `The payload of ${ciphertext.byteLength} bytes cannot hold the stream start bytes.`,

@@ -20,4 +20,9 @@ export class ChannelAesKdf implements KdbxAesKdf {
     this.rate.catch(() => (this.rate = undefined));
     return this.rate;
   }
+
+  prepare(): void {
+    void this.endpoint.call(channelNames.aesKdf, 'prepare', []).catch(() => undefined);
+    this.roundsPerMs().catch(() => undefined);
+  }
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Logger, stackOf } from '../logging';
-import { Argon2UnavailableError, type Argon2Native, type Argon2Request } from '../argon2';
+import { Argon2UnavailableError, measureArgon2Rate, type Argon2Native, type Argon2Request } from '../argon2';
 import { abortReason, whenAborted, WorkerError } from '../worker';
 
 const _logger = Logger.get('argon2_ffi');
@@ -154,6 +154,8 @@ class Argon2Process {
  */
 export class Argon2Base implements Argon2Native {
   private readonly idle: Argon2Process[] = [];
+  private measured: Promise<number> | undefined;
+  private measuring: Promise<unknown> | undefined;
 
   constructor(protected readonly modulePath: string) {
     this.idle.push(new Argon2Process(modulePath));
@@ -166,6 +168,38 @@ export class Argon2Base implements Argon2Native {
 
   async hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
     if (signal?.aborted) throw abortReason(signal);
+    // The measurement holds the warm process for milliseconds; a new one would take longer to start.
+    if (this.measuring) {
+      const abort = whenAborted(signal);
+      try {
+        await Promise.race([this.measuring, abort.aborted]);
+      } finally {
+        abort.stop();
+      }
+    }
+    return this.compute(request, signal);
+  }
+
+  /** Measured once, on the warm process (a failed measurement is made again when next asked). */
+  rate(): Promise<number> {
+    if (!this.measured) {
+      const measured = measureArgon2Rate((request) => this.compute(request, undefined));
+      const settled = measured.then(
+        () => undefined,
+        () => {
+          if (this.measured === measured) this.measured = undefined;
+        },
+      );
+      this.measured = measured;
+      this.measuring = settled;
+      void settled.then(() => {
+        if (this.measuring === settled) this.measuring = undefined;
+      });
+    }
+    return this.measured;
+  }
+
+  private async compute(request: Argon2Request, signal: AbortSignal | undefined): Promise<Uint8Array> {
     const worker = this.take();
     let reusable = false;
     try {
@@ -234,5 +268,10 @@ export class Argon2Ffi implements Argon2Native {
   hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
     if (this.binding === null) return Promise.reject(this.loadError);
     return this.binding.hash(request, signal);
+  }
+
+  rate(): Promise<number> {
+    if (this.binding === null) return Promise.reject(this.loadError);
+    return this.binding.rate();
   }
 }

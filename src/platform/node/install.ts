@@ -24,6 +24,10 @@ function lazyArgon2(): Argon2Native {
       native ??= new Argon2Ffi();
       return native.hash(request, signal);
     },
+    rate: () => {
+      native ??= new Argon2Ffi();
+      return native.rate();
+    },
   };
 }
 

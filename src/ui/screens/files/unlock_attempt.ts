@@ -151,7 +151,8 @@ async function tryUnlock(screen: Screen): Promise<void> {
   const startedAt = performance.now();
   const stopper = new AbortController();
   derivation.current = stopper;
-  setPending(true);
+  // Drawn once the key derivation is on its way, so that its render does not stand before it.
+  const showPending = setTimeout(() => derivation.current === stopper && setPending(true), 0);
   preloadMainAppScaffold();
   try {
     let iterator: AsyncIterator<OpenFileResult> | undefined;
@@ -200,6 +201,7 @@ async function tryUnlock(screen: Screen): Promise<void> {
       await reportUnlockFailure(screen, e, password, startedAt);
     }
   } finally {
+    clearTimeout(showPending);
     if (derivation.current === stopper) derivation.current = undefined;
     busy.current = false;
     if (!left.current) setPending(false);

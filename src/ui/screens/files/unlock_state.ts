@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileSource } from '../../../app/files/file_source';
+import { prepareKeyDerivation } from '../../../platform/kdbx_natives';
 import { kdbxWorkers } from '../../../platform/kdbx_worker';
 import { Logger, stackOf } from '../../../platform/logging';
 import { useDeps, useKdbxBloc } from '../../shell/app_state';
@@ -36,8 +37,10 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
     left.current = false;
     _logger.finest('Precaching...');
     fileSource.contentPreCache().catch(() => undefined);
-    // While the password is typed: the main screen's code, and a worker for the file's bytes.
+    // While the password is typed: the main screen's code, the key derivation's lanes and rates, and
+    // a worker for the file's bytes.
     preloadMainAppScaffold();
+    prepareKeyDerivation();
     const dropWorker = kdbxWorkers()?.prepare?.();
     return () => {
       dropWorker?.();
