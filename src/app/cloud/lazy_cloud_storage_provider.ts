@@ -1,4 +1,5 @@
 import { StateError } from '../../base/errors';
+import { whenIdle } from '../../base/when_idle';
 import type { FileContent, FileMetadata, FileSource, FileSourceIcon } from '../files/file_source';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 import type { FileSourceCloudStorage, SimpleFileInfo } from './file_source_cloud_storage';
@@ -9,11 +10,6 @@ import {
   type PromptUserCallback,
   type SearchResponse,
 } from './cloud_storage_provider';
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
-}
 
 /** What the registry shows of a provider before its code is there. */
 export interface ProviderFace {

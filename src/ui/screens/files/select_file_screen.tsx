@@ -30,6 +30,7 @@ import { isLockmereCloudProvider } from '../../../app/database/attachment_provid
 import { AppLocalizations } from '../../../l10n';
 import { platformEnvironment } from '../../../platform/environment';
 import { Logger, stackOf } from '../../../platform/logging';
+import { whenIdle } from '../../../base/when_idle';
 import { Keyvale } from '../../../app/native/keyvale';
 import { DialogUtils } from '../../shell/dialog_utils';
 import { screenRoute } from '../../shell/screen_routes';
@@ -466,6 +467,8 @@ function SelectFileWidget(): ReactNode {
   const [appArmorDenied, checkAppArmor] = useAppArmorDenied();
   useQuickUnlockCheck(runner, context, appData);
   useEffect(() => checkAppArmor(), [appData]);
+  // The cloud menu's browser is ready before its first click.
+  useEffect(() => whenIdle(() => void cloudStorageUi().catch(() => undefined)), []);
 
   const records = recentFiles(appData?.previousFiles ?? [], cloudStorageBloc);
   const loadAndGoToCredentials = (fileSource: FileSource) => loadThenUnlock(context, runner, fileSource);
