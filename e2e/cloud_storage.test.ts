@@ -6,6 +6,9 @@ import { repositoryRoot } from '../host/page_build';
 import { davPassword, davServerMissing, davUser, DavServer } from '../test/fakes/webdav/real_servers';
 import { browserMissing, openPage, screenshots, type TestHost } from './support/harness';
 import { closeBrowserTest, screensDir, startBrowserTest } from './support/browser_test';
+import type { Probe } from './support/probe';
+
+declare const lockmereProbe: Probe;
 
 const missing = browserMissing() ?? davServerMissing('lighttpd');
 const screens = screensDir('cloud_storage');
@@ -121,6 +124,23 @@ describe.skipIf(missing !== undefined)('the WebDAV selector, in Chromium on the 
     await expect
       .poll(() => dav.read('basic/team/fresh.kdbx').then((b) => b.length), { timeout: 60_000 })
       .toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('after a reload, opens the new database from the recent files and unlocks it', async () => {
+    // The settings hold it as a recent file before the page goes.
+    await expect
+      .poll(() => page.evaluate(async () => JSON.stringify(await lockmereProbe.app.settings())))
+      .toContain('fresh.kdbx');
+    // The page loaded anew: the cloud's code is not there until the recent file asks for it.
+    await page.reload();
+    await page.locator('[data-screen="SelectFileScreen"]').waitFor();
+    await page.getByText('/team/fresh.kdbx').waitFor();
+    await page.getByText('fresh', { exact: true }).click();
+    await page.locator('[data-screen="CredentialsScreen"]').waitFor();
+    await page.getByLabel('Password').first().fill('correct horse battery staple');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="MainAppScaffold"]').waitFor();
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -64,7 +64,6 @@ import {
   type ShellServices,
 } from './ui/navigator/shell_services';
 import { PlatformMenuBarWrapper, type NativeMenuBar } from './ui/widgets/platform_menu_bar';
-import { chooseCloudTarget } from './ui/screens/cloud/cloud_storage_ui';
 import { WexaBlocProvider } from './ui/widgets/wexa_provider';
 import { SaveFileAsServicesContext } from './ui/widgets/save_file';
 import type { SaveFileAsServices } from './ui/widgets/save_file_target';
@@ -801,7 +800,11 @@ function useAppValues(props: LockmereAppProps, app: AppLifetime) {
       createUuid: () => deps.appDataBloc.createUuid(),
       chooseCloudTarget: (provider, suggestedName) => {
         const navigator = navigatorKey.state;
-        return navigator ? chooseCloudTarget(navigator, provider, suggestedName) : Promise.resolve(undefined);
+        if (!navigator) return Promise.resolve(undefined);
+        // The cloud browser's code comes with the first save to a cloud.
+        return import('./ui/screens/cloud/cloud_storage_ui').then((m) =>
+          m.chooseCloudTarget(navigator, provider, suggestedName),
+        );
       },
     }),
     [deps, navigatorKey],

@@ -3,11 +3,8 @@ import { cloudProviderSettings, type CloudProviderSettings } from '../../env/clo
 import type { Env } from '../../env/env';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 import type { CloudStorageProvider } from './cloud_storage_provider';
-import { DropboxProvider } from './dropbox_provider';
-import { GoogleDriveProvider } from './google_drive_provider';
-import { LoopbackRedirect } from './loopback_redirect';
-import { OneDriveProvider } from './onedrive_provider';
-import { WebDavProvider } from './webdav_provider';
+import { FileSourceIcon } from '../files/file_source';
+import { LazyCloudStorageProvider, type ProviderFace } from './lazy_cloud_storage_provider';
 
 /** Makes providers that share the registry's credential store. */
 export type CloudStorageProviderFactory = (helper: CloudStorageHelper, env: Env) => CloudStorageProvider;
@@ -19,13 +16,56 @@ function oauthEnv(env: Env): { cloudProviders: CloudProviderSettings; oauthRedir
     : { cloudProviders: cloudProviderSettings(), oauthRedirectUri: undefined };
 }
 
-const dropbox: CloudStorageProviderFactory = (helper, env) =>
-  new DropboxProvider(helper, oauthEnv(env).cloudProviders.dropbox, oauthEnv(env).oauthRedirectUri);
-const googleDrive: CloudStorageProviderFactory = (helper, env) =>
-  new GoogleDriveProvider(helper, oauthEnv(env).cloudProviders.googleDrive, new LoopbackRedirect());
+/**
+ * A built-in provider: shown by its face at once, its code (and its service's client) loaded when it
+ * is first used, so the first screen does not wait for every cloud's code.
+ */
+function lazyProvider(
+  face: ProviderFace,
+  load: () => Promise<CloudStorageProviderFactory>,
+): CloudStorageProviderFactory {
+  return (helper, env) => new LazyCloudStorageProvider(helper, face, async () => (await load())(helper, env));
+}
+
+const dropbox = lazyProvider(
+  { id: 'DropboxProvider', displayName: 'Dropbox', displayIcon: FileSourceIcon.dropbox },
+  async () => {
+    const { DropboxProvider } = await import('./dropbox_provider');
+    return (helper, env) =>
+      new DropboxProvider(helper, oauthEnv(env).cloudProviders.dropbox, oauthEnv(env).oauthRedirectUri);
+  },
+);
+const googleDrive = lazyProvider(
+  { id: 'GoogleDriveProvider', displayName: 'Google Drive', displayIcon: FileSourceIcon.googleDrive },
+  async () => {
+    const [{ GoogleDriveProvider }, { LoopbackRedirect }] = await Promise.all([
+      import('./google_drive_provider'),
+      import('./loopback_redirect'),
+    ]);
+    return (helper, env) =>
+      new GoogleDriveProvider(helper, oauthEnv(env).cloudProviders.googleDrive, new LoopbackRedirect());
+  },
+);
 // Only registered where redirect links reach the application, so the address is there.
-const oneDrive: CloudStorageProviderFactory = (helper, env) =>
-  new OneDriveProvider(helper, oauthEnv(env).cloudProviders.oneDrive, oauthEnv(env).oauthRedirectUri ?? '');
+const oneDrive = lazyProvider(
+  { id: 'OneDriveProvider', displayName: 'One Drive', displayIcon: FileSourceIcon.oneDrive },
+  async () => {
+    const { OneDriveProvider } = await import('./onedrive_provider');
+    return (helper, env) =>
+      new OneDriveProvider(
+        helper,
+        oauthEnv(env).cloudProviders.oneDrive,
+        oauthEnv(env).oauthRedirectUri ?? '',
+      );
+  },
+);
+const webDav = lazyProvider(
+  { id: 'WebDavProvider', displayName: 'WebDAV', displayIcon: FileSourceIcon.webDav },
+  async () => {
+    const { WebDavProvider } = await import('./webdav_provider');
+    return (helper) => new WebDavProvider(helper);
+  },
+);
 
 /** Providers in place of the built-in ones (the hosted cloud is always from elsewhere). */
 export interface OtherProviderFactories {
@@ -48,7 +88,6 @@ export function cloudStorageProviderFactories(
   others: OtherProviderFactories = {},
 ): CloudStorageProviderFactory[] {
   const settings = env instanceof EnvAppBase ? env.cloudProviders : cloudProviderSettings();
-  const webDav: CloudStorageProviderFactory = (helper) => new WebDavProvider(helper);
   return [
     others.lockmereCloud,
     others.dropbox ?? (registered(settings.dropbox.appKey) ? dropbox : undefined),

@@ -39,6 +39,9 @@ import {
 import { WebDavClient } from './webdav_client';
 import { UserNamePasswordCredentials, WebDavFileMetadata, type WebDavVersion } from './webdav_models';
 import { escapeRegExp } from '../../base/reg_exp';
+import { WebDavLockedException, WebDavUploadIncompleteException } from './webdav_errors';
+
+export { WebDavLockedException, WebDavUploadIncompleteException } from './webdav_errors';
 
 const _logger = Logger.get('lockmere.webdav_provider');
 
@@ -178,26 +181,6 @@ function hostOf(url: string): string {
 }
 
 const refusedMethod = (status: number) => status === 405 || status === 501;
-
-/** The upload did not arrive whole: the server holds another size than was sent. */
-export class WebDavUploadIncompleteException extends StorageUnknownException {
-  constructor(
-    readonly host: string,
-    readonly sent: number,
-    readonly stored: number,
-  ) {
-    super(`The server kept ${stored} of the ${sent} bytes sent.`);
-    this.name = 'WebDavUploadIncompleteException';
-  }
-}
-
-/** Another client holds the file's lock (or an earlier save that was stopped: its lock times out). */
-export class WebDavLockedException extends StorageUnknownException {
-  constructor(readonly host: string) {
-    super('The file is locked on the server by another client. (423 Locked)');
-    this.name = 'WebDavLockedException';
-  }
-}
 
 /** What a write through a temporary file gave: the new version, or that the server cannot do it. */
 type TempWrite = { readonly metadata: WebDavFileMetadata } | { readonly refused: string };

@@ -12,7 +12,7 @@ import {
   type UnreadableReason,
 } from '../../app/database/kdbx_bloc';
 import { LoadFileException, LoadFileNotFoundException } from '../../app/cloud/cloud_storage_provider';
-import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_provider';
+import { WebDavLockedException, WebDavUploadIncompleteException } from '../../app/cloud/webdav_errors';
 import {
   KdbxCorruptedFileException,
   KdbxInvalidFileStructure,

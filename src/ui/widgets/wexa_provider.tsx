@@ -1,12 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Deps } from '../../app/deps';
 import type { EnvAppBase } from '../../env/_base';
-import { createWexaBloc, type WexaAppDeps } from '../../app/messaging/app_wexa';
+import type { WexaAppDeps } from '../../app/messaging/app_wexa';
 import type { WexaBloc } from '../../app/messaging/wexa_bloc';
 import { ReviewPrompt } from '../../app/native/review_prompt';
 import { WexaBlocContext } from '../shell/app_state';
 import type { NavigatorKey } from '../navigator';
 import { showNotificationBar, type NotificationKind } from './notification_bar';
+import { Logger, stackOf } from '../../platform/logging';
+
+const _logger = Logger.get('lockmere.wexa_provider');
 
 /**
  * The notification bars over the root navigator; each completes once its bar has gone, at once when no
@@ -33,17 +36,31 @@ export function WexaBlocProvider(props: {
   const [bloc, setBloc] = useState<WexaBloc | undefined>(undefined);
   useEffect(() => {
     // Made in the effect, so that a view mounted twice (strict mode) never keeps a disposed client.
-    const made = (create ?? createWexaBloc)({
-      env,
-      analytics: deps.analytics,
-      reviewPrompt: new ReviewPrompt(),
-      appDataBloc: deps.appDataBloc,
-      notifications: navigatorNotifications(navigatorKey),
-    });
-    setBloc(made);
+    let made: WexaBloc | undefined;
+    let gone = false;
+    const make = (createBloc: (deps: WexaAppDeps) => WexaBloc): void => {
+      if (gone) return;
+      made = createBloc({
+        env,
+        analytics: deps.analytics,
+        reviewPrompt: new ReviewPrompt(),
+        appDataBloc: deps.appDataBloc,
+        notifications: navigatorNotifications(navigatorKey),
+      });
+      setBloc(made);
+    };
+    // The message client's code is not needed for the first screen: it comes after it.
+    if (create) make(create);
+    else {
+      import('../../app/messaging/app_wexa').then(
+        (m) => make(m.createWexaBloc),
+        (e: unknown) => _logger.warning('Unable to load the in-app messages.', e, stackOf(e)),
+      );
+    }
     return () => {
+      gone = true;
       setBloc(undefined);
-      made.dispose();
+      made?.dispose();
     };
   }, [env, deps, navigatorKey, create]);
   return <WexaBlocContext.Provider value={bloc}>{props.children}</WexaBlocContext.Provider>;

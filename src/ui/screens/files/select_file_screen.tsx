@@ -24,11 +24,13 @@ import { FileSourceIcon, fileSourceIconData, type FileSource } from '../../../ap
 import { FileSourceUrl } from '../../../app/files/file_source_url';
 import { urlCredentials } from '../../../app/files/url_credentials';
 import type { CloudStorageBloc } from '../../../app/cloud/cloud_storage_bloc';
-import { chooseCloudFile } from '../cloud/cloud_storage_ui';
+import type { CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
+import type { FileSourceCloudStorage } from '../../../app/cloud/file_source_cloud_storage';
 import { isLockmereCloudProvider } from '../../../app/database/attachment_provider';
 import { AppLocalizations } from '../../../l10n';
 import { platformEnvironment } from '../../../platform/environment';
 import { Logger, stackOf } from '../../../platform/logging';
+import { whenIdle } from '../../../base/when_idle';
 import { Keyvale } from '../../../app/native/keyvale';
 import { DialogUtils } from '../../shell/dialog_utils';
 import { screenRoute } from '../../shell/screen_routes';
@@ -50,6 +52,16 @@ import { AppBarBackButton } from '../../widgets/app_bar_back_button';
 import { failureText } from '../../shell/failure_text';
 
 const _logger = Logger.get('lockmere.select_file_screen');
+
+// The cloud browser's code is not needed before a cloud is chosen.
+const cloudStorageUi = () => import('../cloud/cloud_storage_ui');
+
+function chooseCloudFile(
+  context: ViewContext,
+  provider: CloudStorageProvider,
+): Promise<FileSourceCloudStorage | undefined> {
+  return cloudStorageUi().then((m) => m.chooseCloudFile(context, provider));
+}
 
 const snapCommand = 'snap connect lockmere:password-manager-service';
 const recentFilesShown = 5;
@@ -455,6 +467,8 @@ function SelectFileWidget(): ReactNode {
   const [appArmorDenied, checkAppArmor] = useAppArmorDenied();
   useQuickUnlockCheck(runner, context, appData);
   useEffect(() => checkAppArmor(), [appData]);
+  // The cloud menu's browser is ready before its first click.
+  useEffect(() => whenIdle(() => void cloudStorageUi().catch(() => undefined)), []);
 
   const records = recentFiles(appData?.previousFiles ?? [], cloudStorageBloc);
   const loadAndGoToCredentials = (fileSource: FileSource) => loadThenUnlock(context, runner, fileSource);
