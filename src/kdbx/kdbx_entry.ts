@@ -445,8 +445,6 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', also: 'Binary', found },
       dropIndentation: true,
       compactLeaves: true,
-      // The versions kept as text hold on to the document text: copies of the texts would save nothing.
-      viewTexts: true,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {
         name: 'String',
