@@ -55,6 +55,59 @@ async function memory(browser: Browser, page: Page): Promise<string> {
   return `heap ${(usedSize / 1e6).toFixed(1)} MB used of ${(totalSize / 1e6).toFixed(1)} MB, renderer PSS ${pss.toFixed(1)} MB`;
 }
 
+/**
+ * The renderers' memory by allocator, as Chromium's memory dump tells it: the script engine's heap
+ * spaces (taken, and what their objects use), Blink's heap, PartitionAlloc and malloc, in MB.
+ */
+async function allocators(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Dump> } } }[] =
+      [];
+    type Dump = { attrs?: Record<string, { value: string }> };
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        memoryDumpConfig: { triggers: [] },
+      } as never,
+    });
+    await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' } as never);
+    await cdp.send('Tracing.end');
+    await complete;
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+    const mb = (d: Dump | undefined, attr: string): number =>
+      parseInt(d?.attrs?.[attr]?.value ?? '0', 16) / 1048576;
+    const totals = new Map<string, [number, number]>();
+    for (const e of events) {
+      const dumps = e.ph === 'v' && renderers.has(e.pid) ? e.args?.dumps?.allocators : undefined;
+      for (const [name, d] of Object.entries(dumps ?? {})) {
+        const wanted =
+          ['malloc', 'partition_alloc', 'blink_gc'].includes(name) || /^v8\/main\/heap\/\w+$/.test(name);
+        if (!wanted) continue;
+        const t = totals.get(name) ?? [0, 0];
+        t[0] += mb(d, 'size');
+        t[1] += mb(d, 'allocated_objects_size');
+        totals.set(name, t);
+      }
+    }
+    return [...totals]
+      .filter(([, [size]]) => size >= 0.5)
+      .sort((a, b) => b[1][0] - a[1][0])
+      .map(
+        ([name, [size, used]]) =>
+          `${name.replace('v8/main/heap/', 'v8 ')} ${size.toFixed(1)}${used ? ` (objects ${used.toFixed(1)})` : ''}`,
+      )
+      .join(', ');
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function main(): Promise<void> {
   const missing = browserMissing();
   const source = join(benchDir, 'big10k-kdbx4.kdbx');
@@ -75,10 +128,14 @@ async function main(): Promise<void> {
     const shots: [string, Buffer][] = [];
     shots.push(['file selection screen', await snapshot(page)]);
     console.log(`file selection screen: ${await memory(app.browser, page)}`);
+    console.log(`  by allocator: ${await allocators(app.browser)}`);
     await unlockThroughScreens(page, BENCH_PASSWORD);
     await page.waitForTimeout(SETTLE_MS);
+    // Before the snapshot's collection: what the page holds as a user finds it.
+    console.log(`10,000 entries open, before a collection, by allocator: ${await allocators(app.browser)}`);
     shots.push(['10,000 entries open', await snapshot(page)]);
     console.log(`10,000 entries open: ${await memory(app.browser, page)}`);
+    console.log(`  by allocator: ${await allocators(app.browser)}`);
     for (const [what, text] of shots) {
       if (keep) await writeFile(join(keep, `${what.replace(/\W+/g, '-')}.heapsnapshot`), text);
       console.log(`\n${what}: ${formatSummary(summarize(text))}`);
