@@ -1,4 +1,4 @@
-import { inflateSync } from 'fflate';
+import { deflateSync, inflateSync } from 'fflate';
 import { utf8Decode, utf8Encode } from '../base/byte_utils';
 import { Logger } from '../platform/logging';
 import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
@@ -175,7 +175,6 @@ class HistoryTexts {
   // Where each text ends in the unpacked block.
   private ends: Uint32Array | undefined;
   private unpacked: string | undefined;
-  private packing: Promise<void> | undefined;
   // The one block whose unpacked text is kept: saving reads the blocks one after another.
   private static last: WeakRef<HistoryTexts> | undefined;
 
@@ -204,36 +203,17 @@ class HistoryTexts {
     return all.slice(index === 0 ? 0 : ends[index - 1], ends[index]);
   }
 
-  /** Packs the block (once); its texts stay readable meanwhile. */
-  pack(): Promise<void> {
-    return (this.packing ??= this.packNow());
-  }
-
-  private async packNow(): Promise<void> {
+  pack(): void {
     const parts = this.parts;
     if (parts === undefined) return;
-    const count = parts.length;
-    const ends = new Uint32Array(count);
+    const ends = new Uint32Array(parts.length);
     let at = 0;
-    for (let i = 0; i < count; i++) ends[i] = at += parts[i]!.length;
-    const packed = await deflateRaw(utf8Encode(parts.join('')));
-    // A text added meanwhile would be lost: the block stays as it is then.
-    if (this.parts !== parts || parts.length !== count) return;
-    this.packed = packed;
+    for (let i = 0; i < parts.length; i++) ends[i] = at += parts[i]!.length;
+    // The fastest level: the higher ones pack these texts hardly smaller, at twice the time.
+    this.packed = deflateSync(utf8Encode(parts.join('')), { level: 1 });
     this.ends = ends;
     this.parts = undefined;
   }
-}
-
-/**
- * Deflates with the platform's compressor: in native code, it leaves none of the buffers of a
- * compressor in script behind, tens of megabytes of garbage over a large database.
- */
-async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /** A History element kept as text: its content and its protected values with where they stand. */
@@ -473,8 +453,8 @@ export class KdbxEntry extends KdbxObject {
   }
 
   /** Packs the earlier versions kept as text (with those of the entries read beside this one). */
-  async packHistory(): Promise<void> {
-    await this._unreadHistory?.texts.pack();
+  packHistory(): void {
+    this._unreadHistory?.texts.pack();
   }
 
   /**

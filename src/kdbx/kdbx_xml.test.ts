@@ -417,7 +417,7 @@ describe('earlier versions kept as text until asked for', () => {
     expect(text(entry.history[0]!, 'Notes')).toBe('1 < 2');
   });
 
-  it('packed, keeps every version of every entry and writes the same document', async () => {
+  it('packed, keeps every version of every entry and writes the same document', () => {
     // Enough entries for several packed blocks, each version different and not all of it ASCII.
     const entries = Array.from({ length: 150 }, (_, i) => {
       const versions = [0, 1, 2].map((v) =>
@@ -434,7 +434,7 @@ describe('earlier versions kept as text until asked for', () => {
     const doc = template.replace(/\{\{(.*?)\}\}/g, (_m, clear: string) => c.encryptToBase64(clear));
     const plain = read(doc, header(KdbxVersion.V4)).body;
     const packed = read(doc, header(KdbxVersion.V4)).body;
-    for (const e of packed.rootGroup.getAllEntries()) await e.packHistory();
+    for (const e of packed.rootGroup.getAllEntries()) e.packHistory();
     expect(utf8(packed)).toBe(utf8(plain));
     const versions = (e: KdbxEntry): (string | undefined)[][] =>
       e.history.map((h) => [text(h, 'Notes'), text(h, 'Password')]);
