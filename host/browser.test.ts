@@ -13,6 +13,8 @@ const effects: Record<MemorySwitch, (args: readonly string[]) => boolean> = {
   'network-in-process': (args) => lists(args, 'enable-features').flat().includes('NetworkServiceInProcess2'),
   'no-spare-renderer': (args) =>
     lists(args, 'disable-features').flat().includes('SpareRendererForSitePerProcess'),
+  'small-young-generation': (args) =>
+    args.some((a) => a.startsWith('--js-flags=') && a.includes('--max-semi-space-size=8')),
 };
 
 describe("the app window's command line", () => {

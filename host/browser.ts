@@ -95,6 +95,9 @@ const memorySwitchTable = {
   'network-in-process': { enable: ['NetworkServiceInProcess2'] },
   // The window never opens a second site, so no renderer is kept warm for one.
   'no-spare-renderer': { disable: ['SpareRendererForSitePerProcess'] },
+  // Reading a large database grows the script engine's young generation to 64 MB, which it keeps
+  // long after; capped, it stays at 16 MB at most, for some more young collections during the read.
+  'small-young-generation': { args: ['--js-flags=--max-semi-space-size=8'] },
 } satisfies Record<string, SwitchEffect>;
 
 export type MemorySwitch = keyof typeof memorySwitchTable;

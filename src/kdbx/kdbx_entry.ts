@@ -1,3 +1,5 @@
+import { deflateSync, inflateSync } from 'fflate';
+import { utf8Decode, utf8Encode } from '../base/byte_utils';
 import { Logger } from '../platform/logging';
 import { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
 import { FormatException, KdbxCorruptedFileException, RangeError_, StateError } from './internal/exception';
@@ -160,11 +162,68 @@ function readKey(ctx: KdbxReadWriteContext, text: string): KdbxKey {
   return key;
 }
 
+/**
+ * The History elements kept as text of neighbouring entries, in one block: as read until `pack`,
+ * then deflated. They are most of a large document, seldom read, and alike: a block of them packs to
+ * a tenth or less.
+ */
+class HistoryTexts {
+  static readonly SIZE = 1 << 16;
+  private parts: string[] | undefined = [];
+  private length = 0;
+  private packed: Uint8Array | undefined;
+  // Where each text ends in the unpacked block.
+  private ends: Uint32Array | undefined;
+  private unpacked: string | undefined;
+  // The one block whose unpacked text is kept: saving reads the blocks one after another.
+  private static last: WeakRef<HistoryTexts> | undefined;
+
+  /** Whether the next text belongs in a new block. */
+  get full(): boolean {
+    return this.parts === undefined || this.length >= HistoryTexts.SIZE;
+  }
+
+  add(text: string): number {
+    const parts = this.parts;
+    if (parts === undefined) throw new StateError('The block of earlier versions is packed.');
+    this.length += text.length;
+    return parts.push(text) - 1;
+  }
+
+  text(index: number): string {
+    if (this.parts !== undefined) return this.parts[index]!;
+    let all = this.unpacked;
+    if (all === undefined) {
+      all = this.unpacked = utf8Decode(inflateSync(this.packed!));
+      const last = HistoryTexts.last?.deref();
+      if (last !== undefined && last !== this) last.unpacked = undefined;
+      HistoryTexts.last = new WeakRef(this);
+    }
+    const ends = this.ends!;
+    return all.slice(index === 0 ? 0 : ends[index - 1], ends[index]);
+  }
+
+  pack(): void {
+    const parts = this.parts;
+    if (parts === undefined) return;
+    const ends = new Uint32Array(parts.length);
+    let at = 0;
+    for (let i = 0; i < parts.length; i++) ends[i] = at += parts[i]!.length;
+    // The fastest level: the higher ones pack these texts hardly smaller, at twice the time.
+    this.packed = deflateSync(utf8Encode(parts.join('')), { level: 1 });
+    this.ends = ends;
+    this.parts = undefined;
+  }
+}
+
 /** A History element kept as text: its content and its protected values with where they stand. */
 interface UnreadHistory {
-  readonly content: string;
+  readonly texts: HistoryTexts;
+  readonly index: number;
   readonly values: readonly { start: number; end: number; value: ProtectedValue | undefined }[];
 }
+
+const contentOf = (unread: UnreadHistory): string => unread.texts.text(unread.index);
 
 /** A field as read: a protected value is its "Value" element until the document's values are decrypted. */
 type ReadField = [KdbxKey, StringValue | XmlElement];
@@ -184,6 +243,8 @@ interface ReadState {
   >;
   /** The clear values of protected elements. */
   readonly values: Map<XmlElement, ProtectedValue>;
+  /** Where the entries read next keep their History texts. */
+  texts: HistoryTexts;
 }
 
 const readStateOf = (ctx: KdbxReadWriteContext): ReadState | undefined =>
@@ -192,7 +253,12 @@ const readStateOf = (ctx: KdbxReadWriteContext): ReadState | undefined =>
 function readState(ctx: KdbxReadWriteContext): ReadState {
   let state = readStateOf(ctx);
   if (state === undefined)
-    ctx.reading = state = { fields: new Map(), histories: new Map(), values: new Map() };
+    ctx.reading = state = {
+      fields: new Map(),
+      histories: new Map(),
+      values: new Map(),
+      texts: new HistoryTexts(),
+    };
   return state;
 }
 
@@ -333,8 +399,10 @@ export class KdbxEntry extends KdbxObject {
       const unread = state?.histories.get(history);
       if (unread !== undefined) {
         state!.histories.delete(history);
+        if (state!.texts.full) state!.texts = new HistoryTexts();
         entry._unreadHistory = {
-          content: unread.content,
+          texts: state!.texts,
+          index: state!.texts.add(unread.content),
           values: unread.gathered.map((g) => ({
             start: g.start,
             end: g.end,
@@ -359,7 +427,7 @@ export class KdbxEntry extends KdbxObject {
   private readHistory(unread: UnreadHistory): void {
     const found: XmlElement[] = [];
     const doc = parseXml(
-      `<History>${unread.content}</History>`,
+      `<History>${contentOf(unread)}</History>`,
       KdbxEntry.parseOptions(
         this.ctx,
         found,
@@ -382,6 +450,11 @@ export class KdbxEntry extends KdbxObject {
       version.file = this.file;
       this._history.push(version);
     }
+  }
+
+  /** Packs the earlier versions kept as text (with those of the entries read beside this one). */
+  packHistory(): void {
+    this._unreadHistory?.texts.pack();
   }
 
   /**
@@ -445,8 +518,6 @@ export class KdbxEntry extends KdbxObject {
       collect: { name: 'Value', also: 'Binary', found },
       dropIndentation: true,
       compactLeaves: true,
-      // The versions kept as text hold on to the document text: copies of the texts would save nothing.
-      viewTexts: true,
       // Fields are most of a large document: their elements are never built or kept.
       flat: {
         name: 'String',
@@ -688,14 +759,15 @@ export class KdbxEntry extends KdbxObject {
       if (withHistory && unread !== undefined) {
         // As it was read, each protected value encrypted anew in its place.
         w.start('History');
+        const content = contentOf(unread);
         let at = 0;
         for (const v of unread.values) {
           if (v.value === undefined) continue;
-          w.raw(unread.content.slice(at, v.start));
+          w.raw(content.slice(at, v.start));
           w.raw(encryptProtectedValue(w.cipher, v.value));
           at = v.end;
         }
-        w.raw(unread.content.slice(at));
+        w.raw(content.slice(at));
         w.end();
       } else if (withHistory) {
         if (this.history.length === 0) {

@@ -3,6 +3,7 @@ import { Logger } from '../platform/logging';
 import type { Credentials } from './credentials/credentials';
 import type { ProtectedValue } from './crypto/protected_value';
 import { ArgumentError, StateError } from './internal/exception';
+import type { Slice, Steps } from './internal/kdbx_slices';
 import { DateTimeUtcNode, KdbxIcon, KdbxNode, type TimeSequence } from './kdbx_node';
 import { ProtectedValues } from './internal/kdbx_protected_values';
 import type { KdbxUuid } from './internal/kdbx_uuid';
@@ -131,6 +132,17 @@ export class KdbxFile {
     const root = body.rootGroup;
     for (const group of root.getAllGroups()) group.file = this;
     for (const entry of root.getAllEntries()) entry.file = this;
+  }
+
+  /**
+   * Packs the earlier versions the entries keep as text, a block of them at a time: work for after
+   * the read, while the page is idle.
+   */
+  *packHistories(slice: Slice): Steps<void> {
+    for (const entry of this.body.rootGroup.getAllEntries()) {
+      entry.packHistory();
+      if (slice.due()) yield;
+    }
   }
 
   static setProtectedValueForNode(element: XmlElement, value: ProtectedValue): void {

@@ -68,9 +68,14 @@ export class KdbxFormat {
       const cipher = lazyCipher(() =>
         ProtectedSaltGenerator.forEncryption(header.innerRandomStreamEncryption, header.protectedStreamKey),
       );
-      const body = await runInSlices((slice) =>
-        loadXmlSteps(ctx, header, document, cipher, this.limits, slice, headerHash),
-      );
+      let body: KdbxBody;
+      try {
+        body = await runInSlices((slice) =>
+          loadXmlSteps(ctx, header, document, cipher, this.limits, slice, headerHash),
+        );
+      } finally {
+        release(document);
+      }
       return new KdbxFile(ctx, this, credentials, header, body);
     } catch (e) {
       throw asReadFailure(e);
@@ -135,6 +140,18 @@ export class KdbxFormat {
       limits,
     );
   }
+}
+
+/**
+ * Lets go of the decrypted document's bytes at once: the model keeps copies of all it read, and the
+ * tens of megabytes of a large database would otherwise wait for the next full collection, which an
+ * idle page may not have for a long time. Where a buffer cannot be freed at once, it is detached all
+ * the same, so that whatever still viewed it would show.
+ */
+function release(document: Uint8Array): void {
+  const buffer = document.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  else structuredClone(buffer, { transfer: [buffer] });
 }
 
 function lazyCipher(make: () => ProtectedValueCipher): ProtectedValueCipher {

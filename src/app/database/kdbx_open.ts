@@ -11,6 +11,7 @@ import {
   KdbxUnsupportedException,
   KdfCancelledException,
   type KdfControl,
+  runInSlices,
 } from '../../kdbx/kdbx';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
@@ -25,6 +26,19 @@ import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import { KdbxOpenedFile, OpenFileResult, type OpenedFilesRegistry } from './opened_kdbx_files';
 
 const _logger = Logger.get('kdbx_bloc');
+
+// Once the list is up and its own idle work done, in slices that never hold up a key.
+const PACK_HISTORIES_AFTER_MS = 2000;
+const PACK_HISTORIES_SLICE_MS = 6;
+
+/** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
+function packHistoriesLater(file: KdbxFile): void {
+  setTimeout(() => {
+    runInSlices((slice) => file.packHistories(slice), { sliceMs: PACK_HISTORIES_SLICE_MS }).catch(
+      (e: unknown) => _logger.warning('The earlier versions could not be packed.', e),
+    );
+  }, PACK_HISTORIES_AFTER_MS);
+}
 
 function rootUuidOf(file: KdbxFile): string | undefined {
   return file.body.rootGroup.uuid.get()?.uuid;
@@ -187,6 +201,7 @@ export class KdbxOpener {
       const start = performance.now();
       const opened = await this._openFileContent(fileSource, credentials, content, addToQuickUnlock, kdf);
       adopt(content);
+      packHistoriesLater(opened.kdbxFile);
       lastOpened = opened;
       addToQuickUnlock = false;
       kdf = {};

@@ -41,6 +41,24 @@ describe('ProtectedValue', () => {
     expect(v.equals(ProtectedValue.fromBinary(Uint8Array.of(0xff, 0xfe, 0x00)))).toBe(true);
   });
 
+  it('keeps values of every size apart while many are made side by side, and wipes what it adopts', () => {
+    // Sizes around where values and masks stop sharing space, enough of them to fill several.
+    const sizes = [0, 1, 13, 1023, 1024, 1025, 4095, 4096, 4097, 20_000];
+    const made: [Uint8Array, ProtectedValue][] = [];
+    for (let i = 0; i < 300; i++) {
+      const clear = Uint8Array.from({ length: sizes[i % sizes.length]! }, (_, j) => (i * 31 + j) & 0xff);
+      const kept = clear.slice();
+      const value = i % 2 === 0 ? ProtectedValue.fromBinary(clear) : ProtectedValue.adopt(clear);
+      if (i % 2 === 0) expect(clear).toEqual(kept);
+      else expect(clear.every((b) => b === 0)).toBe(true);
+      made.push([kept, value]);
+    }
+    for (const [clear, value] of made) {
+      expect(value.byteLength).toBe(clear.byteLength);
+      expect(value.binaryValue).toEqual(clear);
+    }
+  });
+
   it('shows neither the secret nor its hash in any text form', () => {
     const secret = 'hunter2-very-secret';
     const v = ProtectedValue.fromString(secret);

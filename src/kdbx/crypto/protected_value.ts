@@ -25,6 +25,36 @@ const MASK_POOL_SIZE = 65536;
 let maskPool: Uint8Array = new Uint8Array(0);
 let maskPoolOffset = 0;
 
+/** Where a fresh mask of `length` bytes stands: in the shared pool, or an array of its own when large. */
+function takeMask(length: number): { pool: Uint8Array; at: number } {
+  if (length > MASK_POOL_SIZE / 16) return { pool: ByteUtils.randomBytes(length), at: 0 };
+  if (maskPool.byteLength - maskPoolOffset < length) {
+    // A new pool: masks cut from the old one stay valid, none of its bytes is handed out again.
+    maskPool = ByteUtils.randomBytes(MASK_POOL_SIZE);
+    maskPoolOffset = 0;
+  }
+  const at = maskPoolOffset;
+  maskPoolOffset += length;
+  return { pool: maskPool, at };
+}
+
+// The masked bytes of small values share slabs too: an array per value costs several times a short
+// secret in the engine's bookkeeping, and a database has tens of thousands of them.
+const VALUE_SLAB_SIZE = 16384;
+let valueSlab: Uint8Array = new Uint8Array(0);
+let valueSlabOffset = 0;
+
+function takeValueSpace(length: number): { store: Uint8Array; at: number } {
+  if (length > VALUE_SLAB_SIZE / 16) return { store: new Uint8Array(length), at: 0 };
+  if (valueSlab.byteLength - valueSlabOffset < length) {
+    valueSlab = new Uint8Array(VALUE_SLAB_SIZE);
+    valueSlabOffset = 0;
+  }
+  const at = valueSlabOffset;
+  valueSlabOffset += length;
+  return { store: valueSlab, at };
+}
+
 export class PlainValue implements StringValue {
   constructor(readonly text: string) {}
 
@@ -51,53 +81,64 @@ export class PlainValue implements StringValue {
  * log line can reach the masked bytes and the mask together.
  */
 export class ProtectedValue implements StringValue {
-  readonly #value: Uint8Array;
-  readonly #salt: Uint8Array;
+  readonly #store: Uint8Array;
+  readonly #at: number;
+  readonly #length: number;
+  readonly #mask: Uint8Array;
+  readonly #maskAt: number;
   #hashCode: number | undefined;
 
-  private constructor(value: Uint8Array, salt: Uint8Array) {
-    this.#value = value;
-    this.#salt = salt;
+  /** Masks `clear` into space of its own; `clear` itself is left as it was. */
+  private constructor(clear: Uint8Array) {
+    const length = clear.byteLength;
+    const { store, at } = takeValueSpace(length);
+    const { pool, at: maskAt } = takeMask(length);
+    for (let i = 0; i < length; i++) store[at + i] = clear[i]! ^ pool[maskAt + i]!;
+    this.#store = store;
+    this.#at = at;
+    this.#length = length;
+    this.#mask = pool;
+    this.#maskAt = maskAt;
   }
 
   static fromString(value: string): ProtectedValue {
-    return ProtectedValue.fromBinary(utf8Encode(value));
+    const clear = utf8Encode(value);
+    try {
+      return new ProtectedValue(clear);
+    } finally {
+      clear.fill(0);
+    }
   }
 
   static fromBinary(value: Uint8Array): ProtectedValue {
-    const salt = ProtectedValue._randomBytes(value.byteLength);
-    return new ProtectedValue(ProtectedValue._xor(value, salt), salt);
+    return new ProtectedValue(value);
   }
 
-  /** As `fromBinary`, masking `value` itself, which the value takes over: the caller keeps no use of it. */
+  /** As `fromBinary`, for a `value` the caller keeps no use of: it is wiped. */
   static adopt(value: Uint8Array): ProtectedValue {
-    const salt = ProtectedValue._randomBytes(value.byteLength);
-    for (let i = 0; i < value.byteLength; i++) value[i] = value[i]! ^ salt[i]!;
-    return new ProtectedValue(value, salt);
+    try {
+      return new ProtectedValue(value);
+    } finally {
+      value.fill(0);
+    }
   }
 
   /** A fresh random mask: small ones are cut from a shared random pool, each byte used once. */
   static _randomBytes(length: number): Uint8Array {
-    if (length > MASK_POOL_SIZE / 16) return ByteUtils.randomBytes(length);
-    if (maskPool.byteLength - maskPoolOffset < length) {
-      // A new pool: views of the old one stay valid, none of its bytes is handed out again.
-      maskPool = ByteUtils.randomBytes(MASK_POOL_SIZE);
-      maskPoolOffset = 0;
-    }
-    const mask = maskPool.subarray(maskPoolOffset, maskPoolOffset + length);
-    maskPoolOffset += length;
-    return mask;
-  }
-
-  static _xor(a: Uint8Array, b: Uint8Array): Uint8Array {
-    const out = new Uint8Array(a.byteLength);
-    for (let i = 0; i < a.byteLength; i++) out[i] = a[i]! ^ b[i]!;
-    return out;
+    const { pool, at } = takeMask(length);
+    return pool.subarray(at, at + length);
   }
 
   /** A new array of the clear bytes. */
   get binaryValue(): Uint8Array {
-    return ProtectedValue._xor(this.#value, this.#salt);
+    const length = this.#length;
+    const out = new Uint8Array(length);
+    const store = this.#store;
+    const mask = this.#mask;
+    const at = this.#at;
+    const maskAt = this.#maskAt;
+    for (let i = 0; i < length; i++) out[i] = store[at + i]! ^ mask[maskAt + i]!;
+    return out;
   }
 
   /** The clear bytes as strict UTF-8; a format error for bytes that are not UTF-8. */
@@ -117,7 +158,7 @@ export class ProtectedValue implements StringValue {
 
   /** Number of clear bytes. */
   get byteLength(): number {
-    return this.#value.byteLength;
+    return this.#length;
   }
 
   equals(other: unknown): boolean {

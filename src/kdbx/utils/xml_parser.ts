@@ -235,11 +235,6 @@ export interface XmlParseOptions {
   compactLeaves?: boolean;
   /** Elements of one name kept as their text, to be read when first needed. */
   lazy?: XmlLazyOptions;
-  /**
-   * Texts may be views into the input (which they then keep alive), not copies: for callers that
-   * keep the input anyway, as lazily read elements do.
-   */
-  viewTexts?: boolean;
   /** Elements nested deeper than this (the root is at depth 1) are refused with `XmlDepthException`. */
   maxDepth?: number;
 }
@@ -467,7 +462,6 @@ class Parser {
   private readonly flat: XmlFlatOptions | undefined;
   private readonly compactLeaves: boolean;
   private readonly lazy: XmlLazyOptions | undefined;
-  private readonly viewTexts: boolean;
   private readonly maxDepth: number;
 
   // Where a resumed run goes on.
@@ -491,7 +485,6 @@ class Parser {
     this.flat = options.flat;
     this.compactLeaves = options.compactLeaves ?? false;
     this.lazy = options.lazy;
-    this.viewTexts = options.viewTexts ?? false;
     this.maxDepth = options.maxDepth ?? Infinity;
     if (typeof input === 'string') {
       this.s = input;
@@ -1059,7 +1052,7 @@ class Parser {
         if (next === SLASH && s.charCodeAt(this.pos + 1) !== GT) this.fail(`malformed tag <${element}>`);
         this.selfClosing = next === SLASH;
         this.pos += next === SLASH ? 2 : 1;
-        return new XmlRawAttributes(s.slice(firstStart, lastEnd), Parser.attributesOf);
+        return new XmlRawAttributes(detached(s.slice(firstStart, lastEnd)), Parser.attributesOf);
       }
     }
   }
@@ -1318,9 +1311,8 @@ class Parser {
     this.nextAmp = nextAmp;
     this.nextCdataEnd = nextCdataEnd;
     const element = new XmlElement(name, attributes);
-    // A view into the document, not a copy: such elements are most of it, so the views keep little
-    // more alive than copies would, and the copying is saved.
-    if (!lazy.take(element, s.slice(start, contentEnd), gathered, ancestors)) return back();
+    // A copy: a view would keep the whole text window alive, of which the rest is garbage.
+    if (!lazy.take(element, detached(s.slice(start, contentEnd)), gathered, ancestors)) return back();
     if (collect !== undefined) for (const g of gathered) collect.found.push(g.element);
     return element;
   }
@@ -1340,17 +1332,12 @@ class Parser {
     return false;
   }
 
-  /** Texts as strings of their own, unless the caller keeps the document text alive anyway. */
-  private own(text: string): string {
-    return this.viewTexts ? text : detached(text);
-  }
-
   private decodeText(start: number, end: number): string {
     const indent = indentation(this.s, start, end);
     if (indent !== undefined) return indent;
     const raw = this.s.slice(start, end);
     if (raw.indexOf(']]>') >= 0) this.fail('"]]>" in text', start + raw.indexOf(']]>'));
-    if (raw.indexOf('&') < 0) return this.own(normalizeLineEnds(raw));
+    if (raw.indexOf('&') < 0) return detached(normalizeLineEnds(raw));
     return this.decodeReferences(raw, start, normalizeLineEnds);
   }
 
@@ -1358,7 +1345,7 @@ class Parser {
     const raw = this.s.slice(start, end);
     const lt = raw.indexOf('<');
     if (lt >= 0) this.fail(`"<" in the value of attribute ${attrName} of <${element}>`, start + lt);
-    if (raw.indexOf('&') < 0) return this.own(normalizeAttributeSpace(raw));
+    if (raw.indexOf('&') < 0) return detached(normalizeAttributeSpace(raw));
     return this.decodeReferences(raw, start, normalizeAttributeSpace);
   }
 
