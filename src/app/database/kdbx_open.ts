@@ -11,8 +11,8 @@ import {
   KdbxUnsupportedException,
   KdfCancelledException,
   type KdfControl,
-  runInSlices,
 } from '../../kdbx/kdbx';
+import { inIdleSlices } from '../../base/when_idle';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
 import { StateError } from '../../base/errors';
@@ -27,15 +27,20 @@ import { KdbxOpenedFile, OpenFileResult, type OpenedFilesRegistry } from './open
 
 const _logger = Logger.get('kdbx_bloc');
 
-// Once the list is up and its own idle work done, in slices that never hold up a key.
+// Once the list is up and its own idle work done, in the page's idle time only.
 const PACK_HISTORIES_AFTER_MS = 2000;
 const PACK_HISTORIES_SLICE_MS = 6;
 
 /** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
 function packHistoriesLater(file: KdbxFile): void {
   setTimeout(() => {
-    runInSlices((slice) => file.packHistories(slice), { sliceMs: PACK_HISTORIES_SLICE_MS }).catch(
-      (e: unknown) => _logger.warning('The earlier versions could not be packed.', e),
+    let due = () => true;
+    const steps = file.packHistories({ due: () => due() });
+    inIdleSlices((d) => {
+      due = d;
+      return steps.next().done === true;
+    }, PACK_HISTORIES_SLICE_MS).catch((e: unknown) =>
+      _logger.warning('The earlier versions could not be packed.', e),
     );
   }, PACK_HISTORIES_AFTER_MS);
 }
