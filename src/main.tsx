@@ -809,8 +809,18 @@ function useAppValues(props: LockmereAppProps, app: AppLifetime) {
     }),
     [deps, navigatorKey],
   );
-  const adjustTheme = useCallback((theme: Theme) => customizeTheme(theme, appData), [appData]);
+  // Made anew only for the fields it reads: a new one rebuilds the theme and every view under it.
+  const hasSettings = appData !== undefined;
+  const density = appData?.themeVisualDensity;
   const fontSizeFactor = appData?.themeFontSizeFactor;
+  const adjustTheme = useCallback(
+    (theme: Theme) =>
+      customizeTheme(
+        theme,
+        hasSettings ? { themeVisualDensity: density, themeFontSizeFactor: fontSizeFactor } : undefined,
+      ),
+    [hasSettings, density, fontSizeFactor],
+  );
   const pageBuilder = useCallback(
     (navigator: ReactNode) => (
       <PlatformMenuBarWrapper

@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useMemo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import stylisRtlPlugin from 'stylis-plugin-rtl';
 import { AppLocalizations, Locale, lookupAppLocalizations, resolveLocale, textDirectionOf } from '../../l10n';
 import { Logger, stackOf } from '../../platform/logging';
@@ -93,8 +93,12 @@ export interface AppFrameProps {
   readonly builder?: (navigator: ReactNode) => ReactNode;
 }
 
-/** Theme, localisation, services and the root navigator every screen stands on. */
-export function AppFrame(props: AppFrameProps): ReactNode {
+/**
+ * Theme, localisation, services and the root navigator every screen stands on. Drawn again only when
+ * its own values change: a settings or open-files change reaches the views that read it through their
+ * contexts, not every page of the stack.
+ */
+export const AppFrame = memo(function AppFrame(props: AppFrameProps): ReactNode {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const facts = useMemo(() => {
     const found = platformFacts();
@@ -138,4 +142,4 @@ export function AppFrame(props: AppFrameProps): ReactNode {
       </CacheProvider>
     </TargetPlatformContext.Provider>
   );
-}
+});

@@ -84,7 +84,7 @@ function useRebuildOnChanges(services: PasswordListServices): KdbxFile[] {
 export function PasswordList(props: PasswordListProps): ReactNode {
   const services = usePasswordListServices();
   const files = useRebuildOnChanges(services);
-  const appData = useSubscriptionValue(services.appData, undefined);
+  const appData = useSubscriptionValue(services.appData, services.currentAppData?.());
   if (files.length === 0) return <NoOpenFile />;
   if (!appData) return null;
   return <PasswordListContent {...props} appData={appData} files={files} />;

@@ -45,6 +45,8 @@ export interface PasswordListServices {
   readonly kdbxBloc: KdbxBloc;
   readonly appDataBloc: AppDataBloc;
   readonly appData: Observable<AppData>;
+  /** The settings `appData` starts with, when they are already there: the first draw is the list. */
+  readonly currentAppData?: () => AppData | undefined;
   readonly commonFields: CommonFields;
   readonly cacheManager: LockmereCacheManager | undefined;
   readonly cloud: PasswordListCloud;

@@ -2,7 +2,15 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { startTransition, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { EntrySelectionType } from '../../../app/settings/analytics';
 import type { KdbxEntry } from '../../../kdbx/kdbx';
 import { AppLocalizations } from '../../../l10n';
@@ -147,9 +155,13 @@ function drawnInBackground(route: Route): Route {
  * Both layouts in one tree: the list pane and the entry pane's navigator stay mounted across the
  * width's split, so a resize keeps the list's filter, search and drawer, the entry's typed edits and
  * any dialog opened from it. Wide, the panes stand side by side; narrow, the entry pane covers the
- * list while a page stands on it, and back closes that page first.
+ * list while a page stands on it, and back closes that page first. A settings change the scaffold
+ * reads (the shortcuts) does not draw the panes again.
  */
-function MainAppLayout(props: { panes: MainScaffoldPanes; tablet: boolean }): ReactNode {
+const MainAppLayout = memo(function MainAppLayout(props: {
+  panes: MainScaffoldPanes;
+  tablet: boolean;
+}): ReactNode {
   const { panes, tablet } = props;
   const analytics = useAnalytics();
   const [selectedEntry, setSelectedEntry] = useState<KdbxEntry | undefined>(undefined);
@@ -255,7 +267,7 @@ function MainAppLayout(props: { panes: MainScaffoldPanes; tablet: boolean }): Re
       </Box>
     </>
   );
-}
+});
 
 function detailOpenNow(key: NavigatorKey): boolean {
   return (key.state?.routes.length ?? 0) > 1;

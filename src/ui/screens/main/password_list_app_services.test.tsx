@@ -99,6 +99,32 @@ describe('the password list on the application services', () => {
     await screen.findByText('Welcome aboard');
     expect(screen.queryByText(/only saved locally/)).toBeNull();
   });
+  it('draws the rows of an opened database in its first render when the settings are loaded', async () => {
+    const opened = await openFixture(
+      kit.deps,
+      kit.platform.home,
+      fixture('kdbx/kdbx4-chacha20-argon2id.kdbx'),
+    );
+    await kit.deps.appDataBloc.store.load();
+    const first = [...opened.kdbxFile.body.rootGroup.getAllEntries()].find((e) => !e.isInRecycleBin?.());
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    showScreen(kit.deps, () => (
+      <CloudStorageBlocContext.Provider value={kit.deps.cloudStorageBloc}>
+        <CacheManagerContext.Provider
+          value={new LockmereCacheManager(kit.platform.env, PathUtils.instance())}
+        >
+          <FeatureFlagsContext.Provider value={new FeatureFlags({ lockmereCloud: false })}>
+            <LockmereCloudBlocContext.Provider value={LockmereCloudBlocDummy}>
+              <PasswordListPane selectedEntry={undefined} onEntrySelected={() => undefined} />
+            </LockmereCloudBlocContext.Provider>
+          </FeatureFlagsContext.Provider>
+        </CacheManagerContext.Provider>
+      </CloudStorageBlocContext.Provider>
+    ));
+    // Before any promise settles: the settings stream's first value has not arrived yet.
+    expect(screen.getByText(title(first!))).toBeTruthy();
+  });
 });
 
 describe('the WexaBloc provider', () => {

@@ -148,6 +148,7 @@ export function AppPasswordListServices(props: {
       kdbxBloc,
       appDataBloc,
       appData: appDataBloc.store.onValueChangedAndLoad,
+      currentAppData: () => appDataBloc.store.currentValue,
       commonFields,
       cacheManager,
       cloud,
