@@ -11,7 +11,7 @@ import { NodeFileSystem } from '../../src/platform/node/file_system';
 const writer = fileURLToPath(new URL('./replace_until_killed.ts', import.meta.url));
 const size = 4 * 1024 * 1024;
 
-/** Starts the writer and kills it (SIGKILL) after `ms` of writing. */
+/** Starts the writer and kills it (SIGKILL) `ms` after its first whole save. */
 async function killWhileWriting(target: string, ms: number): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', writer, target, String(size)], {
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,8 +7,9 @@ import { replaceFileContent } from '../../src/app/files/local_file_writer';
 const [target, size] = process.argv.slice(2);
 setFileSystem(new NodeFileSystem());
 const bytes = new Uint8Array(Number(size)).fill(7);
-process.stdout.write('writing\n');
 for (let n = 1; ; n++) {
   bytes[0] = n & 0xff;
   await replaceFileContent(target!, bytes);
+  // Said once a whole save is behind it: on a loaded machine, the start alone can outlast a kill's delay.
+  if (n === 1) process.stdout.write('writing\n');
 }
