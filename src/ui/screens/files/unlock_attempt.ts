@@ -8,8 +8,8 @@ import {
   KdbxInvalidKeyException,
   KdfCancelledException,
   ProtectedValue,
-} from '../../../kdbx/kdbx';
-import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx';
+} from '../../../kdbx/kdbx_basics';
+import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx_basics';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
 import { DialogUtils } from '../../shell/dialog_utils';
