@@ -26,6 +26,7 @@ export {
   Credentials,
   HashCredentials,
   KeyFileCredentials,
+  loadKeyFileReader,
   PasswordCredentials,
 } from './credentials/credentials';
 export { Argon2Arguments, type Argon2 } from './crypto/argon2';

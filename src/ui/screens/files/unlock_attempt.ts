@@ -7,6 +7,7 @@ import {
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdfCancelledException,
+  loadKeyFileReader,
   ProtectedValue,
 } from '../../../kdbx/kdbx_basics';
 import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx_basics';
@@ -157,7 +158,7 @@ async function tryUnlock(screen: Screen): Promise<void> {
   try {
     let iterator: AsyncIterator<OpenFileResult> | undefined;
     try {
-      const keyBytes = keyFile ? await keyFile.readAsBytes() : undefined;
+      const [keyBytes] = keyFile ? await Promise.all([keyFile.readAsBytes(), loadKeyFileReader()]) : [];
       const credentials = Credentials.composite(
         password === '' ? undefined : ProtectedValue.fromString(password),
         keyBytes,
@@ -220,6 +221,7 @@ export function unlockActions(screen: Screen): {
     chooseKeyFile: async () => {
       state.setRejectedPassword(undefined);
       const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
+      if (path !== undefined) loadKeyFileReader().catch(() => undefined);
       state.setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
     },
   };
