@@ -7,7 +7,8 @@ import globals from 'globals';
 /*
  * The layers, bottom first. Every folder is one layer: a file imports its own folder and the
  * layers before it in this list, never one after it (ARCHITECTURE.md draws them). The library's
- * sub-folders are one layer; outside it, it is reached through src/kdbx/kdbx.ts only.
+ * sub-folders are one layer; outside it, it is reached through its faces only (src/kdbx/kdbx.ts and
+ * src/kdbx/kdbx_basics.ts).
  */
 const layers = [
   ['base', 'src/base'],
@@ -67,8 +68,13 @@ const elements = [...layers, ...others]
 
 const everything = [...layers, ...others].map(([t]) => t);
 const to = (types) => ({ to: { element: { types } } });
-// Above the library, only its face.
-const libraryFace = { to: { element: { type: 'kdbx', fileInternalPath: 'kdbx.ts' } } };
+// Above the library, only its faces: the whole one, and the light one the first screen imports.
+const faces = ['kdbx.ts', 'kdbx_basics.ts'];
+const libraryFace = {
+  to: {
+    element: { type: 'kdbx', fileInternalPath: `{${faces.map((f) => f.replace(/\.ts$/, '')).join(',')}}.ts` },
+  },
+};
 const layerPolicy = (type) => {
   const lower = below(type);
   if (type === 'kdbx' || !lower.includes('kdbx')) return { from: { element: { type } }, allow: to(lower) };
@@ -142,12 +148,14 @@ const allowedFrom = (type) => {
     if (!from || policy.from.file || ![from.type, ...(from.types ?? [])].includes(type)) continue;
     for (const { to: target } of [policy.allow ?? []].flat()) {
       for (const t of target.element.types ?? []) allowed.add(folderOfType[t]);
-      if (target.element.fileInternalPath) allowed.add(`${folderOfType[target.element.type]}/kdbx.ts`);
+      if (target.element.fileInternalPath) {
+        for (const face of faces) allowed.add(`${folderOfType[target.element.type]}/${face}`);
+      }
     }
   }
   const order = [...layers, ...others].map(([, folder]) => folder);
   return [...allowed].sort(
-    (a, b) => order.indexOf(a.replace(/\/kdbx\.ts$/, '')) - order.indexOf(b.replace(/\/kdbx\.ts$/, '')),
+    (a, b) => order.indexOf(a.replace(/\/kdbx\w*\.ts$/, '')) - order.indexOf(b.replace(/\/kdbx\w*\.ts$/, '')),
   );
 };
 const see = 'ARCHITECTURE.md says why ("The layers", "What the rules say").';

@@ -136,7 +136,13 @@ async function firstChunkContents(): Promise<void> {
     }
     const bytes = new Map<string, number>();
     for (const file of firstChunkFiles(out)) {
-      const lines = readFileSync(join(out, file), 'utf8').split('\n');
+      const code = readFileSync(join(out, file), 'utf8');
+      // The bundler's own runtime (shared by the chunks that load later) has no source map.
+      if (!existsSync(join(out, `${file}.map`))) {
+        bytes.set('(bundler runtime)', (bytes.get('(bundler runtime)') ?? 0) + code.length);
+        continue;
+      }
+      const lines = code.split('\n');
       const map = JSON.parse(readFileSync(join(out, `${file}.map`), 'utf8')) as {
         sources: string[];
         mappings: string;

@@ -1,4 +1,5 @@
 /** The KDBX database library: what callers outside the library use. */
+export * from './kdbx_basics';
 export { KdbxFormat } from './kdbx_format';
 export { KdbxFile, KdbxBody, CachedValue } from './kdbx_file';
 export { KdbxDao } from './kdbx_dao';
@@ -23,46 +24,9 @@ export { KdbxDeletedObject } from './kdbx_deleted_object';
 export { KdbxReadWriteContext } from './kdbx_read_write_context';
 export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile, type MergeChangeKind } from './kdbx_merge';
 export { ChangeEvent, KdbxColor, KdbxIcon, KdbxNode, TimeSequence, type Changeable } from './kdbx_node';
-export {
-  ArgumentError,
-  FormatException,
-  KdfCancelledException,
-  KdbxCorruptedFileException,
-  KdbxException,
-  KdbxInvalidFileStructure,
-  KdbxInvalidKeyException,
-  KdbxInvalidKeyFileException,
-  KdbxKeePass1Exception,
-  KdbxLimitExceededException,
-  KdbxUnsupportedException,
-  RangeError_,
-  messageOf,
-  asReadFailure,
-  StateError,
-  UnsupportedError,
-} from './internal/exception';
-export { KdbxUuid } from './internal/kdbx_uuid';
-export {
-  Credentials,
-  HashCredentials,
-  KeyFileCredentials,
-  PasswordCredentials,
-} from './credentials/credentials';
-export { Argon2Arguments, type Argon2 } from './crypto/argon2';
-export { BackgroundArgon2 } from './kdbx_argon2_native';
 export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';
 export { VarDictionary } from './crypto/kdbx_var_dictionary';
 export { KeyEncrypterKdf } from './crypto/key_encrypter_kdf';
-export { kdfCostWithoutAsking, type KdfControl, type KdfCost } from './crypto/kdf_cost';
-export { PlainValue, ProtectedValue, type StringValue } from './crypto/protected_value';
 export { ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 export { parseXml, XmlParserException, type XmlParseOptions } from './utils/xml_parser';
 export { XmlElement, XmlText, type XmlNode } from './utils/xml';
-export {
-  runInSlices,
-  runToEnd,
-  wholeSlice,
-  yieldToEventLoop,
-  type Slice,
-  type Steps,
-} from './internal/kdbx_slices';

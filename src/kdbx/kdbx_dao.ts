@@ -7,6 +7,11 @@ import type { KdbxObject } from './kdbx_object';
 
 /** Operations on the tree of groups and entries of a database. */
 export const KdbxDao = {
+  /** A new entry of `parent`'s database; the caller adds it to `parent`. */
+  newEntry(file: KdbxFile, parent: KdbxGroup): KdbxEntry {
+    return KdbxEntry.create(file, parent);
+  },
+
   createGroup(file: KdbxFile, options: { parent: KdbxGroup; name: string }): KdbxGroup {
     const group = KdbxGroup.create({ ctx: file.ctx, parent: options.parent, name: options.name });
     options.parent.addGroup(group);

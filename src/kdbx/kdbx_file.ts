@@ -268,6 +268,14 @@ export class KdbxFile {
     return bin;
   }
 
+  /**
+   * A new entry for `parent`, not yet added to it; callers above the library reach the entry's class
+   * through the file, without loading the library first.
+   */
+  newEntry(parent: KdbxGroup): KdbxEntry {
+    return KdbxDao.newEntry(this, parent);
+  }
+
   createGroup(options: { parent: KdbxGroup; name: string }): KdbxGroup {
     return KdbxDao.createGroup(this, options);
   }

@@ -99,7 +99,9 @@ describe.each(servers)('WebDAV on a real %s', (kind, folders) => {
         await deps.kdbxBloc.saveFile(file);
 
         // Another client writes the file in the meantime, without any precondition.
-        const other = await deps.kdbxBloc.kdbxFormat.read(await server.read(relative), fixtureCredentials());
+        const other = await (
+          await deps.kdbxBloc.kdbxFormat()
+        ).read(await server.read(relative), fixtureCredentials());
         addEntry(deps.kdbxBloc, other, 'Remote entry');
         const remote = await other.save();
         other.dispose();

@@ -70,10 +70,9 @@ describe.skipIf(missing !== undefined)(`creating databases${missing ? ` (${missi
     expect(h.cloud.store.files.has('/Shared.kdbx')).toBe(true);
     const opened = h.bloc.fileForFileSource(source)!;
     expect(opened.kdbxFile.body.meta.databaseName.get()).toBe('Shared');
-    const stored = await h.bloc.kdbxFormat.read(
-      h.cloud.store.files.get('/Shared.kdbx')!.bytes,
-      passwordCredentials('create-password'),
-    );
+    const stored = await (
+      await h.bloc.kdbxFormat()
+    ).read(h.cloud.store.files.get('/Shared.kdbx')!.bytes, passwordCredentials('create-password'));
     expect(stored.body.meta.customData.get(saveCounterKey)).toBe('1');
   });
 });

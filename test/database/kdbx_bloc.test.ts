@@ -101,7 +101,7 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
     bytes: Uint8Array,
     change: (file: KdbxFile) => void,
   ): Promise<Uint8Array> {
-    const other = await h.bloc.kdbxFormat.read(bytes, fixtureCredentials());
+    const other = await (await h.bloc.kdbxFormat()).read(bytes, fixtureCredentials());
     change(other);
     const saved = await other.save();
     other.dispose();
@@ -211,10 +211,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       // The version that did not open is not the one the next save writes over: it is merged in.
       await h.bloc.saveFile(edited);
       expect(h.delegate.merged).toHaveLength(1);
-      const stored = await h.bloc.kdbxFormat.read(
-        h.cloud.store.files.get('/c.kdbx')!.bytes,
-        fixtureCredentials(),
-      );
+      const stored = await (
+        await h.bloc.kdbxFormat()
+      ).read(h.cloud.store.files.get('/c.kdbx')!.bytes, fixtureCredentials());
       expect(titles(stored)).toEqual(expect.arrayContaining(['Typed meanwhile', 'Again']));
     });
 
@@ -317,10 +316,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         if (counter === undefined) meta.customData.remove(saveCounterKey);
         else meta.customData.set(saveCounterKey, counter);
         await h.bloc.saveFile(opened.kdbxFile);
-        const reread = await h.bloc.kdbxFormat.read(
-          new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
-          fixtureCredentials(),
-        );
+        const reread = await (
+          await h.bloc.kdbxFormat()
+        ).read(new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))), fixtureCredentials());
         expect(reread.body.meta.generator.get()).toBe(expectedGenerator);
         expect(reread.body.meta.customData.get(saveCounterKey)).toBe(expectedCounter);
         expect(h.events.find((e) => e.name === 'saveCount')?.params).toEqual({
@@ -369,7 +367,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
         'saveCount',
         'save',
       ]);
-      const stored = await h.bloc.kdbxFormat.read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
+      const stored = await (
+        await h.bloc.kdbxFormat()
+      ).read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
       expect(titles(stored)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
       expect(stored.body.meta.customData.get(saveCounterKey)).toBe('2');
     });
@@ -390,10 +390,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
         true,
       ]);
-      const stored = await h.bloc.kdbxFormat.read(
-        h.cloud.store.files.get('/c.kdbx')!.bytes,
-        fixtureCredentials(),
-      );
+      const stored = await (
+        await h.bloc.kdbxFormat()
+      ).read(h.cloud.store.files.get('/c.kdbx')!.bytes, fixtureCredentials());
       expect(titles(stored)).toEqual(
         expect.arrayContaining(['Local entry', 'Remote entry', 'Later remote entry']),
       );
@@ -438,7 +437,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(h.events.filter((e) => e.name === 'saveConflict').map((e) => e.params['success'])).toEqual([
         true,
       ]);
-      const stored = await h.bloc.kdbxFormat.read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
+      const stored = await (
+        await h.bloc.kdbxFormat()
+      ).read(h.cloud.store.files.get('/c.kdbx')!.bytes, newKey);
       expect(titles(stored)).toEqual(expect.arrayContaining(['Local entry', 'Remote entry']));
     });
 
@@ -488,7 +489,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
 
       await mkdir(dir);
       await h.bloc.saveFile(db);
-      const reread = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+      const reread = await (
+        await h.bloc.kdbxFormat()
+      ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
     });
 
@@ -504,10 +507,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
 
       expect(opened.kdbxFile.credentials).toBe(newKey);
       expect(h.delegate.quickUnlockFailures).toHaveLength(reported);
-      const reread = await h.bloc.kdbxFormat.read(
-        new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
-        newKey,
-      );
+      const reread = await (
+        await h.bloc.kdbxFormat()
+      ).read(new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))), newKey);
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
     });
 
@@ -521,10 +523,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       await h.bloc.saveFile(opened.kdbxFile, { updateCredentials: newKey });
 
       expect(opened.kdbxFile.credentials).toBe(newKey);
-      const reread = await h.bloc.kdbxFormat.read(
-        new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))),
-        newKey,
-      );
+      const reread = await (
+        await h.bloc.kdbxFormat()
+      ).read(new Uint8Array(await readFile(path.join(h.platform.root, 'a.kdbx'))), newKey);
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx31-aes-aeskdf');
     });
   });
@@ -566,10 +567,9 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(moved.kdbxFile).toBe(first.kdbxFile);
       expect(h.bloc.fileForKdbxFile(first.kdbxFile).fileSource).toBe(target);
       expect(moved.openedFile.colorCode).toBe(first.openedFile.colorCode);
-      const reread = await h.bloc.kdbxFormat.read(
-        new Uint8Array(await readFile(path.join(h.platform.root, 'moved.kdbx'))),
-        fixtureCredentials(),
-      );
+      const reread = await (
+        await h.bloc.kdbxFormat()
+      ).read(new Uint8Array(await readFile(path.join(h.platform.root, 'moved.kdbx'))), fixtureCredentials());
       expect(reread.body.meta.databaseName.get()).toBe('Fixture kdbx4-aes-argon2d');
     });
 

@@ -103,7 +103,9 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
 
   /** Another program's save: the library writes into the file in place. */
   async function libraryEdits(): Promise<void> {
-    const other = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    const other = await (
+      await h.bloc.kdbxFormat()
+    ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
     const added = h.bloc.createEntry({ file: other });
     added.setString(KdbxKeyCommon.TITLE, new PlainValue('Added elsewhere'));
     entryTitled(other, 'Plain entry').setString(KdbxKeyCommon.USER_NAME, new PlainValue('edited elsewhere'));
@@ -194,7 +196,9 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
   it('never writes over a version it cannot read: a file re-keyed elsewhere fails the save and stays', async () => {
     const opened = await open();
     editHere(opened.kdbxFile);
-    const other = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    const other = await (
+      await h.bloc.kdbxFormat()
+    ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
     other.credentials = passwordCredentials('changed elsewhere');
     const rekeyed = await other.save();
     other.dispose();
@@ -266,7 +270,9 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     const opened = await open();
     const db = opened.kdbxFile;
     // The other program is as careful as this one: it merges what it finds before each of its writes.
-    const theirs = await h.bloc.kdbxFormat.read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    const theirs = await (
+      await h.bloc.kdbxFormat()
+    ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
     let seen: Uint8Array = new Uint8Array(await readFile(file));
     const written: string[] = [];
     let stop = false;
@@ -274,7 +280,7 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
       for (let n = 1; !stop; n++) {
         const now = new Uint8Array(await readFile(file));
         if (!ByteUtils.eq(now, seen)) {
-          const found = await h.bloc.kdbxFormat.read(now, fixtureCredentials());
+          const found = await (await h.bloc.kdbxFormat()).read(now, fixtureCredentials());
           mergeKdbxFile(theirs, found);
           found.dispose();
         }

@@ -123,10 +123,9 @@ describe('hosted cloud end to end', () => {
     const afterFirst = fake.files.get(fileToken)!.version;
 
     // Another client saves in between.
-    const other = await deps.kdbxBloc.kdbxFormat.read(
-      fake.files.get(fileToken)!.bytes,
-      passwordCredentials('pw'),
-    );
+    const other = await (
+      await deps.kdbxBloc.kdbxFormat()
+    ).read(fake.files.get(fileToken)!.bytes, passwordCredentials('pw'));
     deps.kdbxBloc.createEntry({ file: other }).setString(KdbxKeyCommon.TITLE, new PlainValue('Remote'));
     fake.putRemote(fileToken, await other.save());
     other.dispose();
@@ -136,10 +135,9 @@ describe('hosted cloud end to end', () => {
     const puts = fake.requestsTo('PUT /filecloud/file');
     expect(puts.map((p) => p.headers['versiontoken'])).toContain(afterFirst);
     expect(titles(file)).toEqual(expect.arrayContaining(['Local', 'Remote', 'Second']));
-    const stored = await deps.kdbxBloc.kdbxFormat.read(
-      fake.files.get(fileToken)!.bytes,
-      passwordCredentials('pw'),
-    );
+    const stored = await (
+      await deps.kdbxBloc.kdbxFormat()
+    ).read(fake.files.get(fileToken)!.bytes, passwordCredentials('pw'));
     expect(titles(stored)).toEqual(expect.arrayContaining(['Local', 'Remote', 'Second']));
     stored.dispose();
   });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackgroundArgon2 } from '../../src/kdbx/kdbx_argon2_native';
-import { Credentials } from '../../src/kdbx/credentials/credentials';
+import { Credentials, loadKeyFileReader } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 
 // Resolved by Node's own URL class: under jsdom the global one is not accepted by fileURLToPath.
@@ -55,6 +55,9 @@ export const openableFixtures: readonly Fixture[] = allFixtures.filter(
 export function fixtureBytes(path: string): Uint8Array {
   return new Uint8Array(readFileSync(join(fixturesDir, path)));
 }
+
+// The tests make key-file credentials at once, as the unlock screen does once it loaded the reader.
+await loadKeyFileReader();
 
 export function credentialsOf(f: Pick<Fixture, 'password' | 'keyfile'>): Credentials {
   return Credentials.composite(

@@ -1,5 +1,3 @@
-import { chacha20 } from '@noble/ciphers/chacha.js';
-import { Gunzip, gzipSync } from 'fflate';
 import {
   AuthenticationException,
   FileContent,
@@ -234,9 +232,8 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     fileName: string,
   ): Promise<LockmereExternalAttachment> {
     const secret = ByteUtils.randomBytes(secretLength);
-    const compressed = gzipSync(bytes);
-    _logger.finer(`compressed attachment ${compressed.length} (was ${bytes.length})`);
-    const encrypted = chacha20(secret.subarray(0, 32), secret.subarray(32), compressed);
+    const { sealAttachment } = await import('./lockmere_attachment_seal');
+    const encrypted = sealAttachment(secret, bytes);
     _logger.finer(`encrypted attachment ${encrypted.length} - uploading\u2026`);
     const fileToken = String(fileSource.fileInfo['id']);
     const { attachmentToken } = (
@@ -260,9 +257,8 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     if (secret.length !== secretLength) {
       throw new StateError(`Expected secret to be ${secretLength} bytes. was: ${secret.length}`);
     }
-    const decrypted = chacha20(secret.subarray(0, 32), secret.subarray(32), bytes);
-    _logger.fine(`decrypted attachment. ${decrypted.length}`);
-    const plain = gunzipCapped(decrypted, attachment.size);
+    const { openAttachment } = await import('./lockmere_attachment_seal');
+    const plain = openAttachment(secret, bytes, attachment.size);
     _logger.fine(`decompressed attachment. ${plain.length}`);
     return plain;
   }
@@ -293,26 +289,4 @@ export class LockmereCloudProvider extends CloudStorageProvider {
       _logger.severe('Unable to touch attachments.', e, stackOf(e));
     }
   }
-}
-
-/** Gunzip that stops past the recorded size: the service must not make us inflate a bomb. */
-function gunzipCapped(data: Uint8Array, size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let length = 0;
-  let over = false;
-  const gunzip = new Gunzip((chunk) => {
-    if (length + chunk.length > size) {
-      over = true;
-      return;
-    }
-    out.set(chunk, length);
-    length += chunk.length;
-  });
-  for (let i = 0; i < data.length && !over; i += 65536) {
-    gunzip.push(data.subarray(i, i + 65536), i + 65536 >= data.length);
-  }
-  if (over || length !== size) {
-    throw new StateError(`Attachment does not match its recorded size ${size}.`);
-  }
-  return out;
 }

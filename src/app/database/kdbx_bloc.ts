@@ -9,16 +9,16 @@ import type {
   CloudStorageSelectorSaveResult,
 } from '../cloud/cloud_storage_provider';
 import type { Env } from '../../env/env';
-import {
-  BackgroundArgon2,
-  type Credentials,
-  type KdbxBinary,
-  type KdbxEntry,
-  type KdbxFile,
+import type {
+  Credentials,
+  KdbxBinary,
+  KdbxEntry,
+  KdbxFile,
   KdbxFormat,
-  type KdbxGroup,
-  type KdfControl,
+  KdbxGroup,
+  KdfControl,
 } from '../../kdbx/kdbx';
+import { BackgroundArgon2 } from '../../kdbx/kdbx_basics';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Analytics } from '../settings/analytics';
 import type { OpenedFileBuilder } from '../settings/app_data';
@@ -27,6 +27,7 @@ import type { AttachmentProvider, LockmereExternalAttachment } from './attachmen
 import type { FileContent, FileSource } from '../files/file_source';
 import type { TaskProgress } from '../support/task_progress';
 import { KdbxAttachments } from './kdbx_attachments';
+import { kdbxLibrary } from './kdbx_library';
 import type { KdbxBlocContext, KdbxBlocDelegate } from './kdbx_bloc_context';
 import { KdbxOpener } from './kdbx_open';
 import { QuickUnlockFiles } from './kdbx_quick_unlock';
@@ -72,7 +73,8 @@ export interface KdbxBlocOptions {
 export class KdbxBloc implements KdbxBlocContext {
   readonly quickUnlockStorage: QuickUnlockStorage;
   delegateHandler: KdbxBlocDelegate | undefined;
-  private _kdbxFormat: KdbxFormat | undefined;
+  private readonly _givenFormat: KdbxFormat | undefined;
+  private _kdbxFormat: Promise<KdbxFormat> | undefined;
   private readonly _registry: OpenedFilesRegistry;
   private readonly _quickUnlock: QuickUnlockFiles;
   private readonly _opener: KdbxOpener;
@@ -89,7 +91,7 @@ export class KdbxBloc implements KdbxBlocContext {
     options: KdbxBlocOptions = {},
   ) {
     this.quickUnlockStorage = new QuickUnlockStorage(cloudStorageBloc, env);
-    this._kdbxFormat = options.kdbxFormat;
+    this._givenFormat = options.kdbxFormat;
     this._registry = new OpenedFilesRegistry(appDataBloc);
     this._quickUnlock = new QuickUnlockFiles(this, this._registry, this.quickUnlockStorage);
     this._opener = new KdbxOpener(this, this._registry, this._quickUnlock, options.touchDelayMs ?? 2000);
@@ -99,8 +101,15 @@ export class KdbxBloc implements KdbxBlocContext {
     this._attachments = new KdbxAttachments(this, this._registry);
   }
 
-  get kdbxFormat(): KdbxFormat {
-    this._kdbxFormat ??= new KdbxFormat(new BackgroundArgon2());
+  /** The format, loaded with the rest of the library on first use. */
+  kdbxFormat(): Promise<KdbxFormat> {
+    this._kdbxFormat ??= kdbxLibrary().then(
+      ({ KdbxFormat }) => this._givenFormat ?? new KdbxFormat(new BackgroundArgon2()),
+      (error: unknown) => {
+        this._kdbxFormat = undefined;
+        throw error;
+      },
+    );
     return this._kdbxFormat;
   }
 

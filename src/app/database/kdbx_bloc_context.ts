@@ -17,7 +17,7 @@ export interface KdbxBlocDelegate {
 
 /** What the pieces of the open-database service share of it. */
 export interface KdbxBlocContext {
-  readonly kdbxFormat: KdbxFormat;
+  kdbxFormat(): Promise<KdbxFormat>;
   readonly analytics: Analytics;
   readonly appDataBloc: AppDataBloc;
   readonly delegateHandler: KdbxBlocDelegate | undefined;

@@ -2,8 +2,6 @@ import {
   type Credentials,
   KdbxCorruptedFileException,
   KdbxException,
-  type KdbxFile,
-  type KdbxFormat,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdbxKeePass1Exception,
@@ -11,7 +9,8 @@ import {
   KdbxUnsupportedException,
   KdfCancelledException,
   type KdfControl,
-} from '../../kdbx/kdbx';
+} from '../../kdbx/kdbx_basics';
+import type { KdbxFile, KdbxFormat } from '../../kdbx/kdbx';
 import { inIdleSlices } from '../../base/when_idle';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
@@ -232,7 +231,7 @@ export class KdbxOpener {
     kdf: KdfControl,
   ): Promise<KdbxOpenedFile> {
     const response = await readKdbxFile(
-      this.bloc.kdbxFormat,
+      await this.bloc.kdbxFormat(),
       new KdbxReadArgs(content.bytes, credentials),
       kdf,
     );

@@ -1,6 +1,7 @@
-import { type KdbxFile, mergeKdbxFile } from '../../kdbx/kdbx';
+import type { KdbxFile } from '../../kdbx/kdbx';
 import { ByteUtils } from '../../base/byte_utils';
 import { Logger } from '../../platform/logging';
+import { loadedKdbxLibrary } from './kdbx_library';
 import { FileContent, FileContentSource } from '../files/file_source';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
 import { KdbxReadArgs, readFailure, readKdbxFile } from './kdbx_open';
@@ -51,14 +52,14 @@ export class KdbxReloadClose {
       }
       yield ReloadStatus.decrypting;
       const response = await readKdbxFile(
-        this.bloc.kdbxFormat,
+        await this.bloc.kdbxFormat(),
         new KdbxReadArgs(stored.bytes, file.credentials),
       );
       _logger.info('\n\n\n===========\n\n\n');
       _logger.info('starting merge.');
       if (!response.file) throw readFailure(response);
       try {
-        mergeKdbxFile(file, response.file);
+        loadedKdbxLibrary().mergeKdbxFile(file, response.file);
       } finally {
         response.file.dispose();
       }

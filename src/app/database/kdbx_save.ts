@@ -2,14 +2,13 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   type Credentials,
   KdbxException,
-  type KdbxFile,
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdbxUnsupportedException,
-  mergeKdbxFile,
-  type MergeContext,
-} from '../../kdbx/kdbx';
+} from '../../kdbx/kdbx_basics';
+import type { KdbxFile, MergeContext } from '../../kdbx/kdbx';
 import { Logger, stackOf } from '../../platform/logging';
+import { loadedKdbxLibrary } from './kdbx_library';
 import {
   type FileContent,
   type FileSource,
@@ -201,7 +200,7 @@ export class KdbxSaver {
       const stored = await fileSource.latestContent();
       let other: KdbxFile;
       try {
-        other = await this.bloc.kdbxFormat.read(stored.bytes, oldCredentials);
+        other = await (await this.bloc.kdbxFormat()).read(stored.bytes, oldCredentials);
       } catch (e) {
         _logger.warning('The changed stored version cannot be read; nothing is saved.', e, stackOf(e));
         throw new ChangedFileUnreadableException(
@@ -214,7 +213,7 @@ export class KdbxSaver {
       this._saveStep(fileSource, SavePhase.merging);
       let mergeContext: MergeContext;
       try {
-        mergeContext = mergeKdbxFile(file, other);
+        mergeContext = loadedKdbxLibrary().mergeKdbxFile(file, other);
       } catch (e) {
         other.dispose();
         throw e;

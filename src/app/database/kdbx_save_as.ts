@@ -1,4 +1,4 @@
-import { Credentials, KdbxException, ProtectedValue } from '../../kdbx/kdbx';
+import { Credentials, KdbxException, ProtectedValue } from '../../kdbx/kdbx_basics';
 import { StateError } from '../../base/errors';
 import { FileSystemException, fileSystem } from '../../platform/file_system';
 import { platformEnvironment } from '../../platform/environment';
@@ -157,7 +157,7 @@ export class KdbxSaveAs {
   async createFile(name: string, password: string, target?: CloudStorageSaveTarget): Promise<FileSource> {
     this.bloc.analytics.events.trackCreateFile();
     const credentials = Credentials.fromPassword(ProtectedValue.fromString(password));
-    const created = this.bloc.kdbxFormat.create(credentials, name);
+    const created = (await this.bloc.kdbxFormat()).create(credentials, name);
     let bytes: Uint8Array;
     try {
       bytes = await this.saver.saveFileToBytes(created, async (b) => b);

@@ -1,5 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { KdbxEntry, type KdbxFile, type KdbxGroup } from '../../kdbx/kdbx';
+import type { KdbxEntry, KdbxFile, KdbxGroup } from '../../kdbx/kdbx';
 import { StateError } from '../../base/errors';
 import { Logger } from '../../platform/logging';
 import type { OpenedFile, OpenedFileBuilder } from '../settings/app_data';
@@ -153,7 +153,7 @@ export class OpenedFilesRegistry {
       file = first;
     }
     const group = options.group ?? file.body.rootGroup;
-    const entry = KdbxEntry.create(file, group);
+    const entry = file.newEntry(group);
     group.addEntry(entry);
     return entry;
   }

@@ -1,5 +1,5 @@
 import type { Env } from '../../env/env';
-import { type Credentials, HashCredentials } from '../../kdbx/kdbx';
+import { type Credentials, HashCredentials } from '../../kdbx/kdbx_basics';
 import { FormatException } from '../../base/errors';
 import { decodeBase64, encodeBase64 } from '../../base/base64';
 import { Logger, stackOf } from '../../platform/logging';

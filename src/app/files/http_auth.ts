@@ -4,7 +4,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256, sha512_256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { ByteUtils } from '../../kdbx/kdbx';
+import { ByteUtils } from '../../base/byte_utils';
 import { encodeBase64 } from '../../base/base64';
 
 /** One challenge of a WWW-Authenticate header: its scheme (lower case) and parameters (names lower case). */

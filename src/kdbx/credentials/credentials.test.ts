@@ -1,18 +1,26 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundArgon2 } from '../kdbx_argon2_native';
 import { ProtectedValue } from '../crypto/protected_value';
 import { LogCapture } from '../crypto/testing/log_capture';
 import { probeKey } from '../crypto/testing/kdbx_probe';
 import { KdbxInvalidKeyFileException } from '../internal/exception';
-import { Credentials, HashCredentials, KeyFileComposite, KeyFileCredentials } from './credentials';
+import {
+  Credentials,
+  HashCredentials,
+  KeyFileComposite,
+  KeyFileCredentials,
+  loadKeyFileReader,
+} from './credentials';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`../../../test/fixtures/keys/${name}`, import.meta.url)));
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
 const sha = (b: Uint8Array): Buffer => createHash('sha256').update(b).digest();
 const keyOf = (content: Uint8Array): Buffer => Buffer.from(new KeyFileCredentials(content).getBinary());
+
+beforeAll(loadKeyFileReader);
 
 const HEX64 = '0123456789abcdefFEDCBA98765432100123456789ABCDEFfedcba9876543210';
 
@@ -106,6 +114,19 @@ describe('key files', () => {
       expect(t).not.toContain('S3C');
       expect(t).not.toContain(sha(content).toString('hex'));
     }
+  });
+
+  it('refuses an XML key file until its reader is loaded, rather than hashing it into a wrong key', async () => {
+    vi.resetModules();
+    const fresh = await import('./keyfile');
+    const xml = fixture('key-xml-v2.keyx');
+    expect(() => new fresh.KeyFileCredentials(xml)).toThrow('The key file reader is not loaded.');
+    // The other forms need no reader.
+    expect(Buffer.from(new fresh.KeyFileCredentials(fixture('key-hex-64.key')).getBinary())).toEqual(
+      keyOf(fixture('key-hex-64.key')),
+    );
+    await fresh.loadKeyFileReader();
+    expect(Buffer.from(new fresh.KeyFileCredentials(xml).getBinary())).toEqual(keyOf(xml));
   });
 
   it('uses a key file of exactly 32 bytes as the key itself', () => {

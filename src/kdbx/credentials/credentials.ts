@@ -3,7 +3,7 @@ import type { ProtectedValue } from '../crypto/protected_value';
 import { ByteUtils } from '../../base/byte_utils';
 import { KeyFileCredentials, type CredentialsPart } from './keyfile';
 
-export { KeyFileCredentials, type CredentialsPart } from './keyfile';
+export { KeyFileCredentials, loadKeyFileReader, type CredentialsPart } from './keyfile';
 
 /** The composite key of a database; `getHash` gives the 32 bytes fed into key derivation. */
 export abstract class Credentials {

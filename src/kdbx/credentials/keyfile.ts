@@ -1,33 +1,23 @@
 import { Logger, stackOf } from '../../platform/logging';
 import { sha256Sync } from '../crypto/crypto_utils';
 import { ProtectedValue } from '../crypto/protected_value';
-import { FormatException, KdbxInvalidKeyFileException } from '../internal/exception';
-import { decodeBase64 } from '../../base/base64';
-import { ByteUtils, utf8Decode } from '../../base/byte_utils';
-import type { XmlElement } from '../utils/xml';
-import { parseXml } from '../utils/xml_parser';
+import { KdbxInvalidKeyFileException, StateError } from '../internal/exception';
+import { utf8Decode } from '../../base/byte_utils';
+import { decodeHex } from './key_hex';
 
 const _logger = Logger.get('keyfile');
+
+// The reader of XML key files loads when a key file is chosen, not with the first screen.
+let xmlKeyFile: ((text: string) => Uint8Array) | undefined;
+
+/** Loads the reader of XML key files: a key file's credentials are made once it is there. */
+export async function loadKeyFileReader(): Promise<void> {
+  xmlKeyFile ??= (await import('./keyfile_xml')).keyOfXmlKeyFile;
+}
 
 /** One part of a composite key. */
 export interface CredentialsPart {
   getBinary(): Uint8Array;
-}
-
-const _hexDigitsPattern = /^[a-f\d]*$/i;
-
-function decodeHex(text: string): Uint8Array {
-  if (text.length % 2 !== 0 || !_hexDigitsPattern.test(text)) {
-    throw new FormatException('Invalid hex text.');
-  }
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.substring(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function allElements(root: XmlElement, name: string): XmlElement[] {
-  const found = root.findAllElements(name);
-  return root.name === name ? [root, ...found] : found;
 }
 
 /** The key of a key file, computed once from the file's content; the content is not kept. */
@@ -54,46 +44,17 @@ export class KeyFileCredentials implements CredentialsPart {
       if (KeyFileCredentials._hexValuePattern.test(text)) {
         return decodeHex(text);
       }
-      const bytes = KeyFileCredentials._parseXml(text);
+      // Without the reader, hashing the file as a plain one would give a wrong key.
+      if (!xmlKeyFile) throw new StateError('The key file reader is not loaded.');
+      const bytes = xmlKeyFile(text);
       _logger.finer('Decoded base64 of keyfile.');
       return bytes;
     } catch (e) {
-      if (e instanceof KdbxInvalidKeyFileException) throw e;
+      if (e instanceof KdbxInvalidKeyFileException || e instanceof StateError) throw e;
       // The error text of a failed parse names no content of the file.
       _logger.warning('Unable to parse key file as hex or XML, use as is.', e, stackOf(e));
       return sha256Sync(contents);
     }
-  }
-
-  private static _parseXml(text: string): Uint8Array {
-    const root = parseXml(text).root;
-    const versions = allElements(root, 'Version');
-    const version = versions.length === 1 ? versions[0]!.text.trim() : null;
-    const keys = allElements(root, 'Key');
-    if (keys.length !== 1) throw new FormatException(`Expected one Key element, found ${keys.length}.`);
-    const data = keys[0]!.findElements('Data');
-    if (data.length !== 1) {
-      throw new FormatException(`Expected one Data element, found ${data.length}.`);
-    }
-    const dataText = data[0]!.text.replace(/\s/g, '');
-    if (version !== null && version.startsWith('2.')) {
-      // Version 2 files carry the first four bytes of the key's SHA-256 as a check: a file that
-      // fails it is damaged, and hashing it as a plain file would only give a wrong key.
-      const hash = data[0]!.getAttribute('Hash');
-      if (hash === undefined) return decodeHex(dataText);
-      const damaged = (why: string): KdbxInvalidKeyFileException =>
-        new KdbxInvalidKeyFileException(`The key file is damaged: ${why}.`);
-      const hashText = hash.replace(/\s/g, '');
-      if (!_hexDigitsPattern.test(hashText) || hashText.length !== 8)
-        throw damaged('its hash is not 8 hex digits');
-      if (dataText.length % 2 !== 0 || !_hexDigitsPattern.test(dataText)) throw damaged('its key is not hex');
-      const bytes = decodeHex(dataText);
-      if (!ByteUtils.eq(decodeHex(hashText), sha256Sync(bytes).subarray(0, 4))) {
-        throw damaged('its hash does not match its key');
-      }
-      return bytes;
-    }
-    return decodeBase64(dataText);
   }
 
   getBinary(): Uint8Array {

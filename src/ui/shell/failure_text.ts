@@ -19,8 +19,8 @@ import {
   KdbxInvalidKeyException,
   KdbxKeePass1Exception,
   KdbxUnsupportedException,
-} from '../../kdbx/kdbx';
-import { KdbxLimitExceededException } from '../../kdbx/kdbx';
+} from '../../kdbx/kdbx_basics';
+import { KdbxLimitExceededException } from '../../kdbx/kdbx_basics';
 import type { AppLocalizations } from '../../l10n';
 import { PlatformException } from '../../platform/environment';
 import { HttpException, HttpTimeoutError } from '../../platform/http_client';

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { forwardRef, useMemo, type ReactNode } from 'react';
-import { PlainValue, ProtectedValue } from '../../../kdbx/kdbx';
+import { PlainValue, ProtectedValue } from '../../../kdbx/kdbx_basics';
 import { Logger } from '../../../platform/logging';
 import { defaultLockmereShortcuts } from '../../widgets/shortcut/shortcuts';
 import { fieldIconGlyph } from '../../widgets/icon_glyphs';

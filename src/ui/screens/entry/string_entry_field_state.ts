@@ -19,7 +19,7 @@ import {
 import { useFutureTaskRunner } from '../../shell/hooks';
 import { EntryActionType } from '../../../app/settings/analytics';
 import { TokenStatus } from '../../../app/cloud/lockmere_cloud_bloc';
-import { PlainValue, ProtectedValue, type StringValue } from '../../../kdbx/kdbx';
+import { PlainValue, ProtectedValue, type StringValue } from '../../../kdbx/kdbx_basics';
 import { StateError } from '../../../base/errors';
 import { Logger, stackOf } from '../../../platform/logging';
 import { DialogUtils, showSnackBar } from '../../shell/dialog_utils';

@@ -31,7 +31,7 @@ describe('change master password screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save with new password' }));
   };
   const reread = async (opened: KdbxOpenedFile, credentials: Credentials) =>
-    kit.bloc.kdbxFormat.read(
+    (await kit.bloc.kdbxFormat()).read(
       new Uint8Array(await fileSystem().readBytes(localPath(opened.fileSource))),
       credentials,
     );
@@ -58,14 +58,13 @@ describe('change master password screen', () => {
     kit.bloc.delegateHandler = new KdbxBlocDelegateHandler(key);
     // Another program adds an entry to the file while the new password is typed.
     const path = localPath(opened.fileSource);
-    const other = await kit.bloc.kdbxFormat.read(
-      new Uint8Array(await fileSystem().readBytes(path)),
-      opened.kdbxFile.credentials,
-    );
+    const other = await (
+      await kit.bloc.kdbxFormat()
+    ).read(new Uint8Array(await fileSystem().readBytes(path)), opened.kdbxFile.credentials);
     const added = KdbxEntry.create(other, other.body.rootGroup);
     added.setString(new KdbxKey('Title'), new PlainValue('Added elsewhere'));
     other.body.rootGroup.addEntry(added);
-    await kit.bloc.kdbxFormat.save(other, (bytes) => fileSystem().writeBytes(path, bytes));
+    await (await kit.bloc.kdbxFormat()).save(other, (bytes) => fileSystem().writeBytes(path, bytes));
     await change('new secret 3');
     await screen.findByText('Successfully merged password database', undefined, { timeout: 10000 });
     await waitFor(() => expect(routeNames(key)).toEqual(['/', '/dialog/alert/merged']));

@@ -7,9 +7,10 @@ import {
   KdbxInvalidFileStructure,
   KdbxInvalidKeyException,
   KdfCancelledException,
+  loadKeyFileReader,
   ProtectedValue,
-} from '../../../kdbx/kdbx';
-import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx';
+} from '../../../kdbx/kdbx_basics';
+import { KdbxInvalidKeyFileException } from '../../../kdbx/kdbx_basics';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger, stackOf } from '../../../platform/logging';
 import { DialogUtils } from '../../shell/dialog_utils';
@@ -157,7 +158,7 @@ async function tryUnlock(screen: Screen): Promise<void> {
   try {
     let iterator: AsyncIterator<OpenFileResult> | undefined;
     try {
-      const keyBytes = keyFile ? await keyFile.readAsBytes() : undefined;
+      const [keyBytes] = keyFile ? await Promise.all([keyFile.readAsBytes(), loadKeyFileReader()]) : [];
       const credentials = Credentials.composite(
         password === '' ? undefined : ProtectedValue.fromString(password),
         keyBytes,
@@ -220,6 +221,7 @@ export function unlockActions(screen: Screen): {
     chooseKeyFile: async () => {
       state.setRejectedPassword(undefined);
       const path = await chooseFileToOpen(context, { label: texts.useKeyFile, extensions: [] });
+      if (path !== undefined) loadKeyFileReader().catch(() => undefined);
       state.setKeyFile(path === undefined ? undefined : new KeyFileFile(path));
     },
   };

@@ -37,9 +37,10 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
     left.current = false;
     _logger.finest('Precaching...');
     fileSource.contentPreCache().catch(() => undefined);
-    // While the password is typed: the main screen's code, the key derivation's lanes and rates, and
-    // a worker for the file's bytes.
+    // While the password is typed: the main screen's code, the database library, the key
+    // derivation's lanes and rates, and a worker for the file's bytes.
     preloadMainAppScaffold();
+    kdbxBloc.kdbxFormat().catch((e: unknown) => _logger.fine('The library could not load ahead.', e));
     prepareKeyDerivation();
     const dropWorker = kdbxWorkers()?.prepare?.();
     return () => {

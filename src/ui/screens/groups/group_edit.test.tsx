@@ -64,7 +64,7 @@ describe('group editor', () => {
     expect(opened.kdbxFile.isDirty).toBe(false);
     const path = (opened.fileSource as unknown as { file: string }).file;
     const bytes = new Uint8Array(await fileSystem().readBytes(path));
-    const reread = await kit.bloc.kdbxFormat.read(bytes, opened.kdbxFile.credentials);
+    const reread = await (await kit.bloc.kdbxFormat()).read(bytes, opened.kdbxFile.credentials);
     expect(reread.body.rootGroup.groups.map((g) => g.name.get())).toEqual(['A', 'Banking']);
   });
 

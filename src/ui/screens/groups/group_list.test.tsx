@@ -56,7 +56,7 @@ describe('group list screen', () => {
   const reread = async (opened: KdbxOpenedFile) => {
     const path = (opened.fileSource as unknown as { file: string }).file;
     const bytes = new Uint8Array(await fileSystem().readBytes(path));
-    const file = await kit.bloc.kdbxFormat.read(bytes, opened.kdbxFile.credentials);
+    const file = await (await kit.bloc.kdbxFormat()).read(bytes, opened.kdbxFile.credentials);
     return file.body.rootGroup.groups.map((g) => g.name.get());
   };
 

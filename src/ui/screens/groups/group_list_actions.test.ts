@@ -126,7 +126,7 @@ describe('group menu', () => {
     expect(ui.log.at(-1)).toBe(`snack: ${gone}`);
     expect(sub.parent).toBe(file.recycleBin);
     await kit.bloc.saveFile(file);
-    const reread = await kit.bloc.kdbxFormat.read(await file.save(), file.credentials);
+    const reread = await (await kit.bloc.kdbxFormat()).read(await file.save(), file.credentials);
     expect(reread.recycleBin!.groups.map((g) => g.name.get())).toEqual(['Sub']);
   });
 

@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
-import { runInSlices, yieldToEventLoop, type KdbxFile, type Slice } from '../../../kdbx/kdbx';
+import { runInSlices, yieldToEventLoop, type Slice } from '../../../kdbx/kdbx_basics';
+import type { KdbxFile } from '../../../kdbx/kdbx';
 import type { KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
 import { FormatUtils } from '../../../app/support/format_utils';

@@ -10,7 +10,7 @@ import {
 import { StateError } from '../../../base/errors';
 import type { AppLocalizations } from '../../../l10n';
 import { Logger } from '../../../platform/logging';
-import { runToEnd, wholeSlice, type Slice, type Steps } from '../../../kdbx/kdbx';
+import { runToEnd, wholeSlice, type Slice, type Steps } from '../../../kdbx/kdbx_basics';
 import { CommonFields } from '../../shell/common_fields';
 import { escapeRegExp } from '../../../base/reg_exp';
 
