@@ -159,6 +159,35 @@ describe.skipIf(missing !== undefined)(`saving a local database${missing ? ` (${
     },
   );
 
+  it('after a merge that removed the recycle bin, a deleted entry goes into a bin that is in the file', async () => {
+    const db = (await open()).kdbxFile;
+    db.deleteEntry(entryTitled(db, 'Plain entry'));
+    const bin = db.recycleBin!;
+    await h.bloc.saveFile(db);
+    // Another program empties the bin for good.
+    const other = await (
+      await h.bloc.kdbxFormat()
+    ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    other.deletePermanently(other.recycleBin!);
+    await writeFile(file, await other.save());
+    other.dispose();
+    editHere(db);
+    await h.bloc.saveFile(db);
+    expect(h.delegate.merged).toHaveLength(1);
+    expect(db.body.rootGroup.getAllGroups()).not.toContain(bin);
+
+    db.deleteEntry(entryTitled(db, 'Added here'));
+    await h.bloc.saveFile(db);
+
+    const saved = await (
+      await h.bloc.kdbxFormat()
+    ).read(new Uint8Array(await readFile(file)), fixtureCredentials());
+    const binNow = saved.recycleBin;
+    expect(binNow).toBeDefined();
+    expect(entryTitled(saved, 'Added here').parent).toBe(binNow);
+    saved.dispose();
+  });
+
   it('without an outside change writes once and reads nothing but the version check', async () => {
     const opened = await open();
     editHere(opened.kdbxFile);

@@ -1,7 +1,6 @@
 import type { KdbxFile } from '../../kdbx/kdbx';
 import { ByteUtils } from '../../base/byte_utils';
 import { Logger } from '../../platform/logging';
-import { loadedKdbxLibrary } from './kdbx_library';
 import { FileContent, FileContentSource } from '../files/file_source';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
 import { KdbxReadArgs, readFailure, readKdbxFile } from './kdbx_open';
@@ -59,7 +58,7 @@ export class KdbxReloadClose {
       _logger.info('starting merge.');
       if (!response.file) throw readFailure(response);
       try {
-        loadedKdbxLibrary().mergeKdbxFile(file, response.file);
+        file.merge(response.file);
       } finally {
         response.file.dispose();
       }

@@ -8,7 +8,6 @@ import {
 } from '../../kdbx/kdbx_basics';
 import type { KdbxFile, MergeContext } from '../../kdbx/kdbx';
 import { Logger, stackOf } from '../../platform/logging';
-import { loadedKdbxLibrary } from './kdbx_library';
 import {
   type FileContent,
   type FileSource,
@@ -213,7 +212,7 @@ export class KdbxSaver {
       this._saveStep(fileSource, SavePhase.merging);
       let mergeContext: MergeContext;
       try {
-        mergeContext = loadedKdbxLibrary().mergeKdbxFile(file, other);
+        mergeContext = file.merge(other);
       } catch (e) {
         other.dispose();
         throw e;
