@@ -10,14 +10,16 @@ describe('inIdleSlices', () => {
     const remaining = [30, 0, 2];
     const slices: number[] = [];
     let steps = 0;
-    const done = inIdleSlices((due) => {
-      let inSlice = 0;
-      do {
-        steps++;
-        inSlice++;
-      } while (!due() && inSlice < 1000);
-      slices.push(inSlice);
-      return slices.length === remaining.length;
+    const done = inIdleSlices(function* ({ due }) {
+      while (slices.length < remaining.length) {
+        let inSlice = 0;
+        do {
+          steps++;
+          inSlice++;
+        } while (!due() && inSlice < 1000);
+        slices.push(inSlice);
+        if (slices.length < remaining.length) yield;
+      }
     }, 5);
     for (const ms of remaining) {
       // Nothing runs between idle periods.
@@ -33,8 +35,9 @@ describe('inIdleSlices', () => {
 
   it('rejects with what the work throws and runs no further slice', async () => {
     let calls = 0;
-    const done = inIdleSlices(() => {
+    const done = inIdleSlices(function* () {
       calls++;
+      yield* [];
       throw new Error('broken');
     }, 5);
     await expect(done).rejects.toThrow('broken');

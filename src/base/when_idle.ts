@@ -8,15 +8,20 @@ export function whenIdle(run: () => void): void {
 }
 
 /**
- * Runs `work` in the page's idle periods, a slice of at most `maxSliceMs` at a time, until it returns
- * true: work for later that must never stand between a key and its frame. `due` tells a slice to end.
+ * Runs the steps `make` gives in the page's idle periods, a slice of at most `maxSliceMs` at a time:
+ * work for later that must never stand between a key and its frame. The steps yield when `due`.
  */
-export function inIdleSlices(work: (due: () => boolean) => boolean, maxSliceMs: number): Promise<void> {
+export function inIdleSlices(
+  make: (slice: { readonly due: () => boolean }) => Iterator<unknown>,
+  maxSliceMs: number,
+): Promise<void> {
   return new Promise((resolve, reject) => {
+    let end = 0;
+    const steps = make({ due: () => performance.now() >= end });
     const slice = (idle?: IdleDeadline) => {
-      const end = performance.now() + Math.min(maxSliceMs, idle?.timeRemaining() ?? maxSliceMs);
+      end = performance.now() + Math.min(maxSliceMs, idle?.timeRemaining() ?? maxSliceMs);
       try {
-        if (work(() => performance.now() >= end)) return resolve();
+        if (steps.next().done) return resolve();
       } catch (e) {
         return reject(e instanceof Error ? e : new Error(String(e)));
       }

@@ -33,12 +33,7 @@ const PACK_HISTORIES_SLICE_MS = 6;
 /** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
 function packHistoriesLater(file: KdbxFile): void {
   setTimeout(() => {
-    let due = () => true;
-    const steps = file.packHistories({ due: () => due() });
-    inIdleSlices((d) => {
-      due = d;
-      return steps.next().done === true;
-    }, PACK_HISTORIES_SLICE_MS).catch((e: unknown) =>
+    inIdleSlices((slice) => file.packHistories(slice), PACK_HISTORIES_SLICE_MS).catch((e: unknown) =>
       _logger.warning('The earlier versions could not be packed.', e),
     );
   }, PACK_HISTORIES_AFTER_MS);
