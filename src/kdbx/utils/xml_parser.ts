@@ -447,14 +447,16 @@ class ByteWindows {
 
 /**
  * A run of elements that hold at most text or such leaves, <X>text</X>, <X/> or <X><Y>text</Y></X>,
- * none named `name`, with the plain text around them: most of the content of an element read
- * lazily, checked in one native scan. Anything else (a deeper element, attributes, a reference, a
+ * none named `name`, with the text around them: most of the content of an element read lazily,
+ * checked in one native scan. Anything else (a deeper element, attributes, a character reference, a
  * "]", a name that is not ASCII, a blank inside a tag) ends the run, for the check character by
  * character to go on from there. The runs are bounded, so that no input can make the scan's own
  * backtracking deep.
  */
 function leafRuns(name: string): RegExp {
-  const text = '[^<&\\]]*';
+  // Text with the predefined entities; other references end the run, and so do "]" (of "]]>").
+  const plain = '[^<&\\]]*';
+  const text = `${plain}(?:&(?:lt|gt|amp|quot|apos);${plain}){0,256}`;
   const nameRe = '[A-Za-z_:][-\\w.:]*';
   const start = `<(?!${name.replace(/[.\\-]/g, '\\$&')}[/>])`;
   const leaf = `${text}${start}(?:(${nameRe})>${text}</\\2>|${nameRe}/>)`;
