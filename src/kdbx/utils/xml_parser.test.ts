@@ -313,16 +313,17 @@ describe('parseXml options for large documents', () => {
   });
 });
 
+/** The outcome of parsing: the document written back, or the refusal's message. */
+function outcome(parse: () => XmlDocument): string {
+  try {
+    return serializeXml(parse());
+  } catch (e) {
+    if (!(e instanceof XmlParserException)) throw e;
+    return `refused: ${e.message}`;
+  }
+}
+
 describe('parsing UTF-8 bytes in windows', () => {
-  /** The outcome of parsing: the document written back, or the refusal's message. */
-  const outcome = (parse: () => XmlDocument): string => {
-    try {
-      return serializeXml(parse());
-    } catch (e) {
-      if (!(e instanceof XmlParserException)) throw e;
-      return `refused: ${e.message}`;
-    }
-  };
   // Windows of a few bytes end before nearly every "<", and a parse stopped at every chance.
   const inWindows = (bytes: Uint8Array, windowBytes: number) => (): XmlDocument => {
     const parser = new XmlByteParser(bytes, {}, windowBytes);
@@ -371,14 +372,6 @@ describe('parsing UTF-8 bytes in windows', () => {
 });
 
 describe('elements kept as text (lazy)', () => {
-  const outcome = (parse: () => XmlDocument): string => {
-    try {
-      return serializeXml(parse());
-    } catch (e) {
-      if (!(e instanceof XmlParserException)) throw e;
-      return `refused: ${e.message}`;
-    }
-  };
   /** Parses with every H kept as text where it can be; the kept contents are written back in place. */
   const lazily = (text: string, maxDepth: number | undefined, windowBytes?: number) => {
     const kept: string[] = [];
