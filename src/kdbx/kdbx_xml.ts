@@ -46,6 +46,11 @@ export interface XmlHeaderBinaries {
 /** The declaration every written document starts with. */
 export const XML_DECLARATION = 'version="1.0" encoding="utf-8" standalone="yes"';
 
+// Decrypting, a value costs about as much as this many bytes of it; the slice's clock is asked once
+// this much work is done.
+const VALUE_WORK = 64;
+const DECRYPT_WORK_PER_CHECK = 16 << 10;
+
 function isProtectedValue(e: XmlElement): boolean {
   return XmlElementKdbx.getAttributeBool(e, 'Protected');
 }
@@ -61,8 +66,15 @@ function* decryptProtectedValues(
   cipher: ProtectedValueCipher,
   slice: Slice,
 ): Steps<void> {
+  let work = 0;
   for (const value of values) {
-    if (slice.due()) yield;
+    // The clock is asked after some work, not before each value: tens of thousands of small values
+    // cost less than as many readings of it.
+    if (work >= DECRYPT_WORK_PER_CHECK) {
+      work = 0;
+      if (slice.due()) yield;
+    }
+    work += VALUE_WORK;
     if (!isProtectedValue(value)) continue;
     const attachment = ProtectedBinaries.isAttachment(value);
     let clear: Uint8Array | null;
@@ -83,6 +95,7 @@ function* decryptProtectedValues(
       }
       throw new KdbxCorruptedFileException('A protected value cannot be decrypted to UTF-8 text.', e);
     }
+    work += clear?.byteLength ?? 0;
     // The element's text is the cipher text, which is written anew from the clear value: a large
     // value (and the document text it is a view of) need not stay alive.
     value.removeChildren();

@@ -313,16 +313,17 @@ describe('parseXml options for large documents', () => {
   });
 });
 
+/** The outcome of parsing: the document written back, or the refusal's message. */
+function outcome(parse: () => XmlDocument): string {
+  try {
+    return serializeXml(parse());
+  } catch (e) {
+    if (!(e instanceof XmlParserException)) throw e;
+    return `refused: ${e.message}`;
+  }
+}
+
 describe('parsing UTF-8 bytes in windows', () => {
-  /** The outcome of parsing: the document written back, or the refusal's message. */
-  const outcome = (parse: () => XmlDocument): string => {
-    try {
-      return serializeXml(parse());
-    } catch (e) {
-      if (!(e instanceof XmlParserException)) throw e;
-      return `refused: ${e.message}`;
-    }
-  };
   // Windows of a few bytes end before nearly every "<", and a parse stopped at every chance.
   const inWindows = (bytes: Uint8Array, windowBytes: number) => (): XmlDocument => {
     const parser = new XmlByteParser(bytes, {}, windowBytes);
@@ -368,4 +369,90 @@ describe('parsing UTF-8 bytes in windows', () => {
     bytes[bytes.length - 20] = 0xff;
     expect(inWindows(bytes, 32)).toThrow(XmlEncodingException);
   });
+});
+
+describe('elements kept as text (lazy)', () => {
+  /** Parses with every H kept as text where it can be; the kept contents are written back in place. */
+  const lazily = (text: string, maxDepth: number | undefined, windowBytes?: number) => {
+    const kept: string[] = [];
+    const options = {
+      maxDepth,
+      lazy: {
+        name: 'H',
+        accept: () => true,
+        keeps: () => false,
+        take: (_element: XmlElement, content: string) => (kept.push(content), true),
+      },
+    };
+    const parse = (): XmlDocument => {
+      if (windowBytes === undefined) return parseXml(text, options);
+      const parser = new XmlByteParser(new TextEncoder().encode(text), options, windowBytes);
+      while (!parser.run());
+      return parser.document;
+    };
+    return { result: outcome(() => written(parse(), kept)), kept };
+  };
+  // Each H kept as text gets it back as its content, in document order.
+  const written = (doc: XmlDocument, kept: string[]): XmlDocument => {
+    const contents = [...kept];
+    const fill = (e: XmlElement): void => {
+      if (e.name === 'H' && !e.hasChildren && contents.length > 0) {
+        const content = contents.shift()!;
+        for (const c of parseXml(`<H>${content}</H>`).root.children) e.append(c.copy());
+      }
+      for (const c of e.children) if (c instanceof XmlElement) fill(c);
+    };
+    fill(doc.root);
+    return doc;
+  };
+  const doc = (content: string): string => `<R><H>${content}</H>\n<H>${content}</H></R>`;
+
+  // [case, content of each H, the contents kept as text (both: each H's), deepest level allowed]
+  const cases: [string, string, 'both' | string[], number?][] = [
+    ['leaves and containers of leaves', '<A>1</A><B><C>x</C><D/></B>\n\t<E/><F>  </F>', 'both'],
+    ['a container of containers', '<A><B><C>x</C></B><D>y</D></A>', 'both'],
+    ['leaves with references and "]"', '<A>1 &lt; 2 &amp; ]</A><B><C>&#x41;</C></B>', 'both'],
+    ['text of many references', `<A>${'&quot;&apos;&gt;'.repeat(400)}</A>${'&amp;'.repeat(300)}<B/>`, 'both'],
+    ['a reference to NUL in a leaf of a container', '<A><B>&#0;</B></A>', []],
+    ['a reference without its ";"', '<A>&amp</A>', []],
+    ['an entity of a name that begins like a known one', '<A>&ampx;</A>', []],
+    ['text with a "]" and a ">" between leaves', '<A/>] > <B>x</B>', 'both'],
+    ['non-ASCII names and text', '<Ä>ü</Ä><B><Ç>日本</Ç></B>', 'both'],
+    ['blanks inside tags', '<A >1</A ><B><C>x</C ></B >', 'both'],
+    ['many leaves in one container', `<A>${'<B>x</B>'.repeat(300)}</A>${'<C/>'.repeat(300)}`, 'both'],
+    // The inner one is kept in its place.
+    ['an element of its own name inside', '<A><H>x</H></A>', ['x', 'x']],
+    ['an empty element of its own name inside', '<A/><B><H/></B>', []],
+    ['a comment', '<A>1</A><!--c--><B/>', []],
+    ['a CDATA section', '<A><![CDATA[x]]></A>', []],
+    ['an element with attributes', '<A><B v="1">x</B></A>', 'both'],
+    ['a leaf closed by another name', '<A>1</B>', []],
+    ['a leaf closed by a longer name', '<A>1</AB>', []],
+    ['a leaf closed by a shorter name', '<AB>1</A>', []],
+    ['a container closed by another name', '<A><B>x</B></C>', []],
+    ['a leaf inside closed by another name', '<A><B>x</C></A>', []],
+    ['a leaf left open', '<A><B>x</A>', []],
+    ['a bare ampersand in a leaf', '<A>fish & chips</A>', []],
+    ['a bare ampersand between leaves', '<A/> & <B/>', []],
+    ['an unknown entity in a leaf of a container', '<A><B>&nbsp;</B></A>', []],
+    ['"]]>" in a leaf', '<A>x]]>y</A>', []],
+    ['"]]>" between leaves', '<A/>]]><B/>', []],
+    ['a name starting with a digit', '<A><1B>x</1B></A>', []],
+    ['a malformed empty tag', '<A><B/ ></A>', []],
+    ['a container of leaves at the deepest level allowed', '<A><B>x</B></A>', 'both', 4],
+    ['a container of leaves one level too deep', '<A><B>x</B></A>', [], 3],
+    ['a leaf one level too deep', '<A>x</A><B/>', [], 2],
+  ];
+
+  it.each(cases)(
+    '%s: the same document or refusal as a full read, in one text and in windows',
+    (_label, content, kept, maxDepth) => {
+      const text = doc(content);
+      const expected = outcome(() => parseXml(text, { maxDepth }));
+      const whole = lazily(text, maxDepth);
+      expect(whole.result).toBe(expected);
+      expect(whole.kept).toEqual(kept === 'both' ? [content, content] : kept);
+      for (const size of [3, 16, 4096]) expect(lazily(text, maxDepth, size).result).toBe(expected);
+    },
+  );
 });

@@ -445,6 +445,27 @@ class ByteWindows {
   }
 }
 
+/**
+ * A run of elements that hold at most text or such leaves, <X>text</X>, <X/> or <X><Y>text</Y></X>,
+ * none named `name`, with the text around them: most of the content of an element read lazily,
+ * checked in one native scan. Anything else (a deeper element, attributes, a character reference, a
+ * "]", a name that is not ASCII, a blank inside a tag) ends the run, for the check character by
+ * character to go on from there. The runs are bounded, so that no input can make the scan's own
+ * backtracking deep.
+ */
+function leafRuns(name: string): RegExp {
+  // Text with the predefined entities; other references end the run, and so do "]" (of "]]>").
+  const plain = '[^<&\\]]*';
+  const text = `${plain}(?:&(?:lt|gt|amp|quot|apos);${plain}){0,256}`;
+  const nameRe = '[A-Za-z_:][-\\w.:]*';
+  const start = `<(?!${name.replace(/[.\\-]/g, '\\$&')}[/>])`;
+  const leaf = `${text}${start}(?:(${nameRe})>${text}</\\2>|${nameRe}/>)`;
+  return new RegExp(
+    `(?:${text}${start}(?:(${nameRe})>(?:${leaf}){0,64}${text}</\\1>|${nameRe}/>)){0,64}${text}`,
+    'y',
+  );
+}
+
 const PROLOG = 0;
 const TREE = 1;
 const EPILOG = 2;
@@ -1135,6 +1156,7 @@ class Parser {
     return true;
   }
 
+  private lazyLeaves: RegExp | undefined;
   private lazyOpenStart: Int32Array = new Int32Array(64);
   private lazyOpenLength: Int32Array = new Int32Array(64);
 
@@ -1172,8 +1194,15 @@ class Parser {
     let p = this.pos;
     let nextAmp = this.nextAmp;
     let nextCdataEnd = this.nextCdataEnd;
+    const leaves = (this.lazyLeaves ??= leafRuns(name));
     try {
       for (;;) {
+        // Two levels further down at most.
+        if (ancestors.length + 3 + depth <= this.maxDepth) {
+          leaves.lastIndex = p;
+          leaves.test(s);
+          p = leaves.lastIndex;
+        }
         const lt = s.indexOf('<', p);
         if (lt < 0) {
           this.needMore();
