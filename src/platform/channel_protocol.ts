@@ -324,7 +324,9 @@ export class ChannelEndpoint {
     const message = decodeMessage(frame);
     switch (message.kind) {
       case 'call': {
-        const answer = this.answer(message.id, message.service, message.method, message.args);
+        const answer = this.answer(message.id, message.service, message.method, message.args).catch(
+          () => undefined,
+        );
         this.answering.add(answer);
         void answer.then(() => this.answering.delete(answer));
         return;
