@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { KeyEncrypterKdf, EncryptAesArgs } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { repositoryRoot } from '../host/page_build';
+import { encodeMessage } from '../src/platform/channel_protocol';
 import { appIconPath, launchHeader, sessionCookie, sessionPath, windowPath } from '../host/server';
 import { secretServiceToolsMissing } from '../host/native/testing/secret_service_session';
 import { browserMissing, openAddress, openPage, startTestHost, type TestHost } from './support/harness';
@@ -188,6 +189,35 @@ describe('the host lets in one page session, through a launch used once', () => 
   it('logs each refusal without a secret', () => {
     expect(t.log.filter((l) => l.startsWith('Refused')).length).toBeGreaterThanOrEqual(14);
     for (const line of t.log) expect(line).not.toContain(session);
+  });
+});
+
+describe('a host closing after its window', () => {
+  it('ends first a write the page had under way when its channel went', async () => {
+    const t = await startTestHost();
+    try {
+      const port = t.host.port;
+      const headers = {
+        Host: `127.0.0.1:${port}`,
+        Origin: `http://127.0.0.1:${port}`,
+        Cookie: `${sessionCookie(port)}=${await newSession(t.host)}`,
+      };
+      const ws = await openChannel(port, headers);
+      if (!(ws instanceof WebSocket)) throw new Error(`No channel: ${ws}`);
+      const file = path.join(t.home, 'written.bin');
+      const bytes = new Uint8Array(48 << 20).fill(7);
+      const args = [file, bytes, { atomic: true }];
+      ws.send(encodeMessage({ kind: 'call', id: 1, service: 'fileSystem', method: 'writeBytes', args }));
+      // The window closes at once, the write's answer never read.
+      await new Promise<void>((r) => {
+        ws.once('close', () => r());
+        ws.close();
+      });
+      await t.host.close();
+      expect((await readFile(file)).equals(Buffer.from(bytes))).toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -22,6 +22,9 @@ export const windowPath = '/window';
 /** Cookies are not kept apart by port, so the name carries it. */
 export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
+/** How long a closing host waits for calls still at work (a window closed during a write). */
+const UNFINISHED_CALLS_MS = 3000;
+
 /*
  * The only document served without the session: it trades the fragment's single-use launch secret
  * for the session cookie (which no script can read) and loads the page. It holds nothing of the
@@ -167,6 +170,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
+  // Calls of connections gone (the window closed) whose work still runs, such as a file write.
+  const unfinished = new Set<Promise<void>>();
   // Launch secrets not yet traded, by key, and those traded already (a second use is refused).
   const launches = new Map<string, () => void>();
   const usedLaunches = new Set<string>();
@@ -387,6 +392,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (owner.socket === ws) owner.socket = undefined;
       endpoint.close();
       void dispose();
+      const answered = endpoint.answered();
+      unfinished.add(answered);
+      void answered.then(() => unfinished.delete(answered));
       if (sockets.size === 0 && !closing && options.onIdle) {
         idleTimer = setTimeout(() => options.onIdle?.(), options.idleMs ?? 3000);
       }
@@ -441,6 +449,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A write the page was told is under way ends before the host does, within a bound.
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all([...unfinished, ...[...sockets.values()].map((e) => e.answered())]),
+        new Promise<void>((resolve) => (bound = setTimeout(resolve, UNFINISHED_CALLS_MS))),
+      ]);
+      clearTimeout(bound);
     },
   };
 }

@@ -237,20 +237,20 @@ function readFields<T extends number>(
   label: (id: number) => string,
 ): { id: T; bytes: Uint8Array }[] {
   const out: { id: T; bytes: Uint8Array }[] = [];
-  // An inner header holds a field per attachment, tens of thousands in a hostile file: a line for
-  // each would cost the window more than the reading does.
+  // One line for the whole header, naming the first few fields of each kind: a line per field costs
+  // the window more than the reading does (an inner header holds a field per attachment).
   const logged = new Map<number, number>();
+  const described: string[] = [];
   for (;;) {
     const id = reader.readUint8();
     const size = version.ge(KdbxVersion.V4) ? reader.readUint32() : reader.readUint16();
     const bytes = size > 0 ? reader.readBytes(size) : new Uint8Array(0);
     if (id === 0) {
       for (const [id, count] of logged) {
-        if (count > fieldsLoggedEach) {
-          _logger.finest(`Reading header ${label(id)} (${id}): ${count - fieldsLoggedEach} more of them`);
-        }
+        if (count > fieldsLoggedEach)
+          described.push(`${label(id)} (${id}): ${count - fieldsLoggedEach} more`);
       }
-      _logger.finest(`EndOfHeader ${label(0)}`);
+      _logger.finest(`Read header fields ${described.join(', ')}, ${label(0)}`);
       return out;
     }
     if (id >= names.length) {
@@ -258,7 +258,7 @@ function readFields<T extends number>(
     }
     const count = (logged.get(id) ?? 0) + 1;
     logged.set(id, count);
-    if (count <= fieldsLoggedEach) _logger.finest(`Reading header ${label(id)} (${id}) (size: ${size})}`);
+    if (count <= fieldsLoggedEach) described.push(`${label(id)} (${id}, size ${size})`);
     out.push({ id: id as T, bytes });
   }
 }

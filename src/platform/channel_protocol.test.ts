@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ChannelClosedError,
   ChannelEndpoint,
@@ -151,6 +151,37 @@ describe('channel endpoints', () => {
     page.close();
     await expect(waiting).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(page.call('svc', 'never')).rejects.toBeInstanceOf(ChannelClosedError);
+  });
+});
+
+describe('calls being answered', () => {
+  it('are waited for after the connection closed, failed ones too, until the last ends', async () => {
+    const { page, host } = endpointPair();
+    const ends: Record<string, () => void> = {};
+    const done: string[] = [];
+    host.serve({
+      svc: {
+        work: ([name]) =>
+          new Promise<void>((resolve) => (ends[name as string] = resolve)).then(() => {
+            done.push(name as string);
+          }),
+        fail: () => Promise.reject(new Error('no')),
+      },
+    });
+    void page.call('svc', 'work', ['a']).catch(() => undefined);
+    void page.call('svc', 'work', ['b']).catch(() => undefined);
+    void page.call('svc', 'fail').catch(() => undefined);
+    await vi.waitFor(() => expect(Object.keys(ends)).toEqual(['a', 'b']));
+    host.close();
+    let answered = false;
+    const waiting = host.answered().then(() => (answered = true));
+    ends['a']!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect({ done, answered }).toEqual({ done: ['a'], answered: false });
+    ends['b']!();
+    await waiting;
+    expect(done).toEqual(['a', 'b']);
+    await host.answered();
   });
 });
 

@@ -252,6 +252,7 @@ export class ChannelEndpoint {
   private readonly outgoing: { frame: Uint8Array; offset: number }[] = [];
   private draining = false;
   private incoming: { frame: Uint8Array; filled: number } | undefined;
+  private readonly answering = new Set<Promise<void>>();
 
   constructor(private readonly sendFrame: (frame: Uint8Array) => void) {}
 
@@ -322,9 +323,14 @@ export class ChannelEndpoint {
   private deliver(frame: Uint8Array): void {
     const message = decodeMessage(frame);
     switch (message.kind) {
-      case 'call':
-        void this.answer(message.id, message.service, message.method, message.args);
+      case 'call': {
+        const answer = this.answer(message.id, message.service, message.method, message.args).catch(
+          () => undefined,
+        );
+        this.answering.add(answer);
+        void answer.then(() => this.answering.delete(answer));
         return;
+      }
       case 'result':
       case 'error': {
         const p = this.pending.get(message.id);
@@ -338,6 +344,14 @@ export class ChannelEndpoint {
         for (const listener of [...this.listeners]) listener(message.topic, message.payload);
         return;
     }
+  }
+
+  /**
+   * Settles once every call this end was answering has ended (its work done, the answer sent or
+   * dropped), whether or not the connection is still there.
+   */
+  async answered(): Promise<void> {
+    while (this.answering.size > 0) await Promise.all(this.answering);
   }
 
   /** Fails every call still waiting; later calls fail at once. */

@@ -21,6 +21,8 @@ export interface KdbxWorkers {
    * while the password is typed); the function returned ends it when nothing took it.
    */
   prepare?(): () => void;
+  /** A file of at most this many bytes is opened inline: the worker's round trip costs more. */
+  readonly inlineBytes?: number;
 }
 
 /** A job failed inside the worker: `detail` is the failure as the job described it (plain data). */

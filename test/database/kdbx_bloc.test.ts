@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretServiceToolsMissing } from '../../host/native/testing/secret_service_session';
 import {
   AttachmentProviderLocal,
@@ -36,6 +36,8 @@ import { KdbxBinary } from '../../src/kdbx/kdbx_binary';
 import { KdbxKey, KdbxKeyCommon, type KdbxEntry } from '../../src/kdbx/kdbx_entry';
 import type { KdbxFile } from '../../src/kdbx/kdbx_file';
 import { LogCapture } from '../../src/app/native/testing/fake_native';
+import { PathUtils } from '../../src/app/support/path_utils';
+import { appDataDocumentName } from '../../src/app/settings/app_data_bloc';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations';
 import {
   fixtureBytes,
@@ -137,6 +139,49 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect((await h.deps.appDataBloc.store.load()).recentFileByUuid(copy.uuid)).toBeUndefined();
       subscription.unsubscribe();
     });
+
+    it.each([
+      ['lands once it is let through', true],
+      ['fails: the database stays open and the failure is logged', false],
+    ])(
+      'publishes the opened database while its recent-file record is still written; the write %s',
+      async (_, lands) => {
+        const logs = new LogCapture(['kdbx_bloc']);
+        const store = h.deps.appDataBloc.store;
+        const save = store.save.bind(store);
+        let letThrough!: () => void;
+        const held = new Promise<void>((resolve) => (letThrough = resolve));
+        const saving = vi.spyOn(store, 'save').mockImplementation(async (value) => {
+          await held;
+          if (!lands) throw new Error('The disk is full.');
+          return save(value);
+        });
+        try {
+          const opening = openLocal(fixtures.kdbx4, 'held.kdbx');
+          const opened = await Promise.race([
+            opening,
+            new Promise<never>((_resolve, reject) =>
+              setTimeout(() => reject(new Error('The open waited for the settings write.')), 10_000),
+            ),
+          ]);
+          expect(h.bloc.fileForKdbxFile(opened.kdbxFile)).toBe(opened);
+          expect(opened.openedFile.sourcePath).toBe(path.join(h.platform.root, 'held.kdbx'));
+          expect(saving).toHaveBeenCalledTimes(1);
+          letThrough();
+          await (saving.mock.results[0]!.value as Promise<void>).catch(() => undefined);
+          const written = await readFile(
+            path.join(await PathUtils.instance().getAppDataDirectory(), `${appDataDocumentName}.json`),
+            'utf8',
+          ).catch(() => '');
+          expect(written.includes(opened.fileSource.uuid)).toBe(lands);
+          await expect.poll(() => logs.lines().some((l) => l.includes('could not be recorded'))).toBe(!lands);
+          expect(h.bloc.openedFiles.length).toBe(1);
+        } finally {
+          saving.mockRestore();
+          logs.stop();
+        }
+      },
+    );
 
     it('creates entries in the given group, else in the root group of the first database', async () => {
       expect(() => h.bloc.createEntry()).toThrow('No kdbxfiles are open. Specify a file.');

@@ -26,6 +26,8 @@ import {
 import { argon2, credentialsOf, fixtureBytes } from './fixtures';
 
 class CloningWorkers implements KdbxWorkers {
+  constructor(readonly inlineBytes?: number) {}
+
   started = 0;
   ended = 0;
   readonly jobs: string[] = [];
@@ -99,6 +101,25 @@ describe('reads and saves through the worker', () => {
     // One worker for each read and each save, each ended.
     expect(workers.started).toBe(3);
     expect(workers.ended).toBe(3);
+  });
+});
+
+describe('files the workers call small are opened inline', () => {
+  it.each([
+    ['a file the size of the bound, inline', 0, 0],
+    ['a file a byte over the bound, in a worker', -1, 1],
+    ['any file where the workers name no bound, in a worker', undefined, 1],
+  ])('%s, to the same document', async (_, slack, started) => {
+    for (const name of ['kdbx/kdbx31-aes-aeskdf.kdbx', 'kdbx/kdbx4-chacha20-argon2d.kdbx']) {
+      const bytes = fixtureBytes(name);
+      const bounded = new CloningWorkers(slack === undefined ? undefined : bytes.byteLength + slack);
+      setKdbxWorkers(bounded);
+      const text = await documentText(bytes);
+      expect(bounded.started).toBe(started);
+      expect(bounded.ended).toBe(started);
+      setKdbxWorkers(undefined);
+      expect(text).toBe(await documentText(bytes));
+    }
   });
 });
 

@@ -239,9 +239,14 @@ export class KdbxOpener {
       }
     }
     const defaultColor = this.registry.defaultNextColor();
-    const record = await this.bloc.appDataBloc.openedFile(fileSource, file.body.meta.databaseName.get(), {
+    const recorded = this.bloc.appDataBloc.recordOpenedFile(fileSource, file.body.meta.databaseName.get(), {
       defaultColor,
     });
+    // The list is shown while the write is under way; the host finishes a write it was given.
+    recorded.written.catch((e: unknown) =>
+      _logger.severe('The opened file could not be recorded among the recent files.', e, stackOf(e)),
+    );
+    const record = await recorded.record;
     const opened = new KdbxOpenedFile(fileSource, record, file, content);
     this.registry.publish((map) => this.registry.setEntry(map, opened));
     this.bloc.analytics.events.trackOpenFile({ type: fileSource.typeDebug });

@@ -183,7 +183,21 @@ export class AppDataBloc {
     name: string | undefined,
     options: { defaultColor?: Color; oldFile?: OpenedFile } = {},
   ): Promise<OpenedFile> {
-    return this.update((b, current) => {
+    return this.recordOpenedFile(fileSource, name, options).written;
+  }
+
+  /**
+   * Records an opened file as the most recent one: `record` once it is the current document's (the
+   * write still under way), `written` once the document is saved with it.
+   */
+  recordOpenedFile(
+    fileSource: FileSource,
+    name: string | undefined,
+    options: { defaultColor?: Color; oldFile?: OpenedFile } = {},
+  ): { record: Promise<OpenedFile>; written: Promise<OpenedFile> } {
+    let made!: (record: OpenedFile) => void;
+    const record = new Promise<OpenedFile>((resolve) => (made = resolve));
+    const written = this.update((b, current) => {
       const existing = current.recentFileByUuid(fileSource.uuid) ?? options.oldFile;
       const colorCode = existing?.colorCode ?? options.oldFile?.colorCode ?? options.defaultColor?.value;
       // A database without a name in its meta data is listed under the name of its file.
@@ -193,8 +207,11 @@ export class AppDataBloc {
       _logger.finest(`openedFile: ${record.toString()}`);
       b.previousFiles.removeWhere((f) => f.isSameFileAs(record));
       b.previousFiles.add(record);
+      made(record);
       return record;
     });
+    // An update that fails before it made the record fails both.
+    return { record: Promise.race([record, written]), written };
   }
 
   /** Follow the system, then light, then dark, then the system again. */

@@ -102,7 +102,7 @@ export async function readContainer(
   const major = header.version.major;
   if (major !== 3 && major !== 4) throw unsupportedVersion(header);
   // Started now, the worker is ready once the key is derived.
-  const work = startPayloadWork();
+  const work = startPayloadWork(input.byteLength);
   try {
     const document =
       major === 3

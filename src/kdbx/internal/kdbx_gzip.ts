@@ -14,6 +14,8 @@ const CHUNK = 1 << 20;
 // Input handed to the portable inflater at a time: deflate expands it at most about 1032-fold, so
 // this bounds how far past its limit the output can run before the check.
 const PORTABLE_STEP = 1 << 14;
+// Inflated at once: a stream's turns through the event loop take longer than the inflating.
+const SMALL_GZIP_BYTES = 16 * 1024;
 
 /** The platform's codec, unless the portable one is asked for. */
 function nativeZlib(): KdbxNatives | undefined {
@@ -112,7 +114,11 @@ export function gunzipPortable(data: Uint8Array, max: number): Uint8Array | null
 export async function gunzip(data: Uint8Array, maxOutputLength: number): Promise<Uint8Array | null> {
   const z = nativeZlib();
   if (z) return z.gunzipSync(data, { chunkSize: outputChunk(data, maxOutputLength), maxOutputLength });
-  if (gzipOptions.portable || typeof DecompressionStream === 'undefined') {
+  if (
+    gzipOptions.portable ||
+    typeof DecompressionStream === 'undefined' ||
+    data.byteLength <= SMALL_GZIP_BYTES
+  ) {
     return gunzipPortable(data, maxOutputLength);
   }
   const stream = new Blob([data as Bytes]).stream().pipeThrough(new DecompressionStream('gzip'));

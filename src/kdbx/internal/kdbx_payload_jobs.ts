@@ -370,7 +370,9 @@ class WorkerWork implements PayloadWork {
   }
 }
 
-export function startPayloadWork(): PayloadWork {
+/** The work of one read (of a file of `fileBytes`) or save: in a worker where that pays. */
+export function startPayloadWork(fileBytes?: number): PayloadWork {
   const workers = kdbxWorkers();
-  return workers ? new WorkerWork(workers.start()) : inlineWork;
+  if (!workers || (fileBytes !== undefined && fileBytes <= (workers.inlineBytes ?? -1))) return inlineWork;
+  return new WorkerWork(workers.start());
 }

@@ -55,6 +55,9 @@ class WebKdbxWorker implements KdbxWorker {
 
 export class WebKdbxWorkers implements KdbxWorkers {
   private spare: WebKdbxWorker | undefined;
+  // A few milliseconds there and back; a small file's whole payload work takes less. Deflate grows
+  // data at most about 1032-fold, so what such a file inflates to inline stays within milliseconds.
+  readonly inlineBytes = 16 * 1024;
 
   start(): KdbxWorker {
     const ready = this.spare;
