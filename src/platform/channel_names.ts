@@ -22,3 +22,5 @@ export const noFileDialogCode = 'NoFileDialog';
 /** The system-wide hot-key channel; the host answers it and calls back "onHotKey". */
 export const hotKeyChannelName = 'tavrixhq.lockmere/hot_key';
 export const oauthLoopbackChannelName = 'tavrixhq.lockmere/oauth_loopback';
+/** The page's word that a database's read is done and the page idle: the window's memory is settled. */
+export const windowMemoryChannelName = 'tavrixhq.lockmere/window_memory';
