@@ -2,7 +2,7 @@
  * What the host's settling of the window's memory gives back, and what it costs the page: the real
  * application with the 10,000-entry database open and idle, then one way of settling asked over the
  * DevTools protocol as the host asks it (a collection in the page's session, the browser's memory
- * pressure signal, or both). Reported: the page's heap in use, each kind of Chromium process's PSS
+ * pressure signal, or both; `again` is a second collection 3 s after a first). Reported: the page's heap in use, each kind of Chromium process's PSS
  * before and after, and the longest gap between the page's frames while it settles (the pause a user
  * would feel). A fresh browser and host per way, in turns, `runs` times.
  * `npx tsx bench/settle.bench.ts [runs]`
@@ -31,8 +31,8 @@ const SETTLE_MS = 20_000;
 /** How long after the request its effects are waited for. */
 const AFTER_MS = 3_000;
 
-type Way = 'none' | 'collect' | 'moderate' | 'critical' | 'collect+critical';
-const ways: readonly Way[] = ['none', 'collect', 'moderate', 'critical', 'collect+critical'];
+type Way = 'none' | 'collect' | 'again' | 'moderate' | 'critical' | 'collect+critical';
+const ways: readonly Way[] = ['none', 'collect', 'again', 'moderate', 'critical', 'collect+critical'];
 
 interface Reading {
   readonly heapMb: number;
@@ -62,6 +62,13 @@ async function read(browser: Browser, page: Page): Promise<Reading> {
 }
 
 async function settle(browser: Browser, page: Page, way: Way): Promise<number> {
+  if (way === 'again') {
+    // What a collection costs with no garbage left: the part of its pause that the live heap takes.
+    await settle(browser, page, 'collect');
+    await page.waitForTimeout(AFTER_MS);
+    await startRecording(page);
+    return settle(browser, page, 'collect');
+  }
   const start = performance.now();
   if (way === 'collect' || way === 'collect+critical') {
     const cdp = await page.context().newCDPSession(page);
