@@ -2,7 +2,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodCall, PlatformChannelException } from '../src/platform/method_channel';
 import { BrowserPipe } from './browser_pipe';
-import { settleMethod, WindowMemory } from './window_memory';
+import { readSettledMethod } from '../src/platform/channel_names';
+import { WindowMemory } from './window_memory';
 
 interface Command {
   readonly method: string;
@@ -99,7 +100,7 @@ describe("settling the window's memory", () => {
     browser.end();
     await browser.pipe.closed;
     const half = memory.channelHalf();
-    expect(await half.handle(new MethodCall(settleMethod))).toBeNull();
+    expect(await half.handle(new MethodCall(readSettledMethod))).toBeNull();
     await expect(memory.settle()).resolves.toBeUndefined();
     expect(browser.methods()).toEqual([]);
   });
@@ -108,10 +109,10 @@ describe("settling the window's memory", () => {
     const browser = fakeBrowser();
     const half = memoryOf(browser, { minIntervalMs: 300 }).channelHalf();
     const collections = () => browser.methods().filter((m) => m === 'HeapProfiler.collectGarbage').length;
-    for (let i = 0; i < 20; i++) await half.handle(new MethodCall(settleMethod));
+    for (let i = 0; i < 20; i++) await half.handle(new MethodCall(readSettledMethod));
     await pause(100);
     expect(collections()).toBe(1);
-    for (let i = 0; i < 20; i++) await half.handle(new MethodCall(settleMethod));
+    for (let i = 0; i < 20; i++) await half.handle(new MethodCall(readSettledMethod));
     await pause(100);
     expect(collections()).toBe(1);
     await pause(400);

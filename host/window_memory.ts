@@ -5,41 +5,37 @@
  * reaches neither the page's engine nor the allocators of the browser's own processes.)
  */
 import type { BrowserPipe } from './browser_pipe';
+import { readSettledMethod } from '../src/platform/channel_names';
 import { PlatformChannelException, type NativeChannelHalf } from '../src/platform/method_channel';
 
 export interface WindowMemoryOptions {
   /** The page target to collect in, when there is one. */
   readonly page: () => string | undefined;
-  /** At least this long between two settlings: the page's word cannot keep the browser busy. */
+  /** At least this long between two collections: the page's words cannot keep its window busy. */
   readonly minIntervalMs?: number;
   readonly log?: (line: string) => void;
-  readonly now?: () => number;
 }
-
-export const settleMethod = 'readSettled';
 
 export class WindowMemory {
   private last = -Infinity;
   private waiting: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private readonly minIntervalMs: number;
-  private readonly now: () => number;
 
   constructor(
     private readonly pipe: BrowserPipe,
     private readonly options: WindowMemoryOptions,
   ) {
     this.minIntervalMs = options.minIntervalMs ?? 20_000;
-    this.now = options.now ?? (() => performance.now());
   }
 
   /**
-   * Asks for a settling: at once, or at the end of the interval since the last one (words meanwhile
-   * make that one settling).
+   * Asks for a collection: at once, or at the end of the interval since the last one (words meanwhile
+   * make that one collection); none while one runs or once the browser is gone.
    */
   request(): void {
     if (this.waiting !== undefined || this.running !== undefined || !this.pipe.isOpen) return;
-    const wait = this.last + this.minIntervalMs - this.now();
+    const wait = this.last + this.minIntervalMs - performance.now();
     if (wait <= 0) {
       void this.settle();
       return;
@@ -55,7 +51,7 @@ export class WindowMemory {
   channelHalf(): NativeChannelHalf {
     return {
       handle: (call) => {
-        if (call.method !== settleMethod)
+        if (call.method !== readSettledMethod)
           throw new PlatformChannelException('Unsupported', `No method ${call.method}`);
         this.request();
         return null;
@@ -66,7 +62,7 @@ export class WindowMemory {
   /** Collects in the page; never fails (a window gone, a browser that refuses: nothing to do). */
   settle(): Promise<void> {
     this.running ??= this.collect().finally(() => {
-      this.last = this.now();
+      this.last = performance.now();
       this.running = undefined;
     });
     return this.running;

@@ -12,7 +12,7 @@ import {
 } from '../../kdbx/kdbx_basics';
 import type { KdbxFile, KdbxFormat } from '../../kdbx/kdbx';
 import { inIdleSlices, whenIdle } from '../../base/when_idle';
-import { windowMemoryChannelName } from '../../platform/channel_names';
+import { readSettledMethod, windowMemoryChannelName } from '../../platform/channel_names';
 import { MethodChannel } from '../../platform/method_channel';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
@@ -54,7 +54,7 @@ function whenInputQuiet(run: () => void): void {
  * tests) nobody answers.
  */
 export function readSettled(): void {
-  whenInputQuiet(() => void windowMemory.invokeMethod('readSettled').catch(() => undefined));
+  whenInputQuiet(() => void windowMemory.invokeMethod(readSettledMethod).catch(() => undefined));
 }
 
 /** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
