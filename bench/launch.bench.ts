@@ -11,7 +11,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +101,26 @@ interface Launch {
   readonly leftovers: string[];
   /** Processes of the app's programs that were running outside it when the memory was read. */
   readonly others: number;
+  /** What the host's log says of its collections of the page's heap. */
+  readonly settled: string[];
+}
+
+/** The host's lines on collecting the page's heap, from its log in the launch's state folder. */
+async function settlingLines(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const lines: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.name === 'host.log.txt') {
+        const text = await readFile(path, 'utf8');
+        lines.push(...text.split('\n').filter((l) => /heap was (not )?collected/.test(l)));
+        await rm(path, { force: true });
+      }
+    }
+  };
+  if (env['HOME']) await walk(join(env['HOME'], '.local', 'state'));
+  return lines.map((l) => l.replace(/^\S+ /, ''));
 }
 
 /** Writes a capture as a PNG (8-bit RGB), for looking at what was measured. */
@@ -190,6 +210,7 @@ async function launch(
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const ps = appProcesses(marker);
     const pages = uniquePages(ps);
+    const settled = await settlingLines(env);
     return {
       firstScreenMs,
       ...(unlockMs === undefined ? {} : { unlockMs }),
@@ -199,6 +220,7 @@ async function launch(
       breakdown: breakdown(ps),
       leftovers: wrappers(ps),
       others: othersRunning(ps, app.programs),
+      settled,
     };
   } catch (e) {
     throw new Error(`${app.name}: ${e instanceof Error ? e.message : String(e)}\n${stderr}`, { cause: e });
@@ -296,6 +318,13 @@ async function main(): Promise<void> {
     }
     console.log(`load after: ${loadAverage()}`);
     const ours = results.get(lockmere.name)!;
+    for (const [what, ls] of [
+      ['idle', ours.idle],
+      ['open', ours.open],
+    ] as const)
+      console.log(
+        `the host's collections of the page's heap (${what}): ${ls.map((l) => l.settled.join('; ') || 'none').join(' | ')}`,
+      );
     const direct = results.get(lockmereDirect.name)!;
     const theirs = results.get(keepassxc.name);
     const med = (ls: Launch[], f: (l: Launch) => number | undefined): number =>

@@ -5,15 +5,15 @@
  * its page crashed); it never shows the other user's server.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../host/browser';
-import { buildHost, hostBundle, hostIsStale } from '../host/host_build.js';
+import { buildHost, hostIsStale } from '../host/host_build.js';
 import { repositoryRoot } from '../host/page_build';
+import { devtoolsPort, hostLog, startHeadlessWindow } from './support/headless_window';
 
 const chromiumPath = findBrowser();
 
@@ -45,17 +45,6 @@ tryBind();
 setTimeout(() => process.exit(0), 12000);
 `;
 
-const hostLog = async (home: string): Promise<string[]> =>
-  (await readFile(path.join(home, '.local/state/lockmere/logs/host.log.txt'), 'utf8').catch(() => ''))
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(' ') + 1));
-
-const devtoolsPort = (home: string): string =>
-  readFileSync(path.join(home, '.config/lockmere/data/browser-profile/DevToolsActivePort'), 'utf8').split(
-    '\n',
-  )[0]!;
-
 describe.skipIf(missing !== undefined)(`the window and its host${missing ? ` (${missing})` : ''}`, () => {
   const user = `lockmere-other-${process.pid}`;
   let dir: string;
@@ -72,33 +61,13 @@ describe.skipIf(missing !== undefined)(`the window and its host${missing ? ` (${
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** The host started as the desktop entry starts it, its window headless and open to the test. */
-  async function start(
-    home: string,
-  ): Promise<{ host: ChildProcess; browser: Browser; page: Page; port: number }> {
-    const wrapper = path.join(home, 'browser.sh');
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec '${chromiumPath}' --headless=new --remote-debugging-port=0 "$@"\n`,
-      { mode: 0o755 },
+  const start = async (home: string) => {
+    const started = await startHeadlessWindow(
+      home,
+      path.join(repositoryRoot, 'test/fixtures/kdbx/kdbx4-aes-aeskdf.kdbx'),
     );
-    const database = path.join(home, 'db.kdbx');
-    await copyFile(path.join(repositoryRoot, 'test/fixtures/kdbx/kdbx4-aes-aeskdf.kdbx'), database);
-    const host = spawn(process.execPath, [hostBundle(), database], {
-      env: { PATH: process.env['PATH'], HOME: home, LANG: 'C.UTF-8', LOCKMERE_BROWSER: wrapper },
-      stdio: 'ignore',
-    });
-    await expect
-      .poll(async () => (await hostLog(home)).includes('A page connected'), { timeout: 60_000 })
-      .toBe(true);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort(home)}`);
-    const page = browser
-      .contexts()[0]!
-      .pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
-    await page.locator('[data-screen="CredentialsScreen"]').waitFor({ timeout: 60_000 });
-    return { host, browser, page, port: Number(new URL(page.url()).port) };
-  }
+    return { ...started, port: Number(new URL(started.page.url()).port) };
+  };
 
   /** The other user's server, waiting for the port. */
   function otherUser(port: number): { lines: string[]; process: ChildProcess } {
@@ -161,7 +130,7 @@ describe.skipIf(missing !== undefined)(`the window and its host${missing ? ` (${
       expect(await hostLog(home)).toContain('The page crashed; reloading it');
       // The window shows its own host's page again (seen through a new connection: the old page object
       // stays the crashed one's).
-      const again = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort(home)}`);
+      const again = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(home)}`);
       try {
         const reloaded = again
           .contexts()[0]!

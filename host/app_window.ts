@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPipe } from './browser_pipe';
+import { WindowMemory } from './window_memory';
 
 export const pipeSwitch = '--remote-debugging-pipe';
 
@@ -35,6 +36,8 @@ export class AppWindow {
   readonly gone: Promise<void> = new Promise((resolve) => (this.markGone = resolve));
   /** Fails once the browser has ended: what waits for its answers waits no longer. */
   private readonly ended: Promise<never>;
+  /** Collects what a database's read left in the page, once the page says the read is done. */
+  readonly memory: WindowMemory;
 
   private constructor(
     readonly child: ChildProcess,
@@ -48,6 +51,11 @@ export class AppWindow {
       }),
     );
     this.ended.catch(() => undefined);
+    this.memory = new WindowMemory(pipe, {
+      page: () => this.appPage()?.targetId,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    void this.gone.then(() => this.memory.stop());
     void pipe.closed.then(() => this.markGone());
     pipe.on('Target.targetCreated', (p) => this.seen(p['targetInfo'] as TargetInfo));
     pipe.on('Target.targetInfoChanged', (p) => this.seen(p['targetInfo'] as TargetInfo));

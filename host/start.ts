@@ -7,6 +7,7 @@ import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node
 import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/app/support/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
+import { windowMemoryChannelName } from '../src/platform/channel_names';
 import { AppWindow } from './app_window';
 import { browserArguments, browserSetting, findBrowser, prepareProfile } from './browser';
 import { browserCommand } from './browser_command';
@@ -164,6 +165,7 @@ async function main(): Promise<void> {
         session.admitted();
       }
       running.window = window;
+      platform.channels.setNativeHalf(windowMemoryChannelName, window.memory.channelHalf());
       // The host lives as long as its window, and no longer.
       void window.gone.then(() => {
         log.line('The window closed');

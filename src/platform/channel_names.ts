@@ -22,3 +22,6 @@ export const noFileDialogCode = 'NoFileDialog';
 /** The system-wide hot-key channel; the host answers it and calls back "onHotKey". */
 export const hotKeyChannelName = 'tavrixhq.lockmere/hot_key';
 export const oauthLoopbackChannelName = 'tavrixhq.lockmere/oauth_loopback';
+/** The app window's memory: the page's word that a database's read is done and the page idle. */
+export const windowMemoryChannelName = 'tavrixhq.lockmere/window_memory';
+export const readSettledMethod = 'readSettled';

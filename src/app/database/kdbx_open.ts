@@ -11,7 +11,9 @@ import {
   type KdfControl,
 } from '../../kdbx/kdbx_basics';
 import type { KdbxFile, KdbxFormat } from '../../kdbx/kdbx';
-import { inIdleSlices } from '../../base/when_idle';
+import { inIdleSlices, whenIdle } from '../../base/when_idle';
+import { readSettledMethod, windowMemoryChannelName } from '../../platform/channel_names';
+import { MethodChannel } from '../../platform/method_channel';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
 import { StateError } from '../../base/errors';
@@ -30,12 +32,37 @@ const _logger = Logger.get('kdbx_bloc');
 const PACK_HISTORIES_AFTER_MS = 2000;
 const PACK_HISTORIES_SLICE_MS = 6;
 
+const windowMemory = new MethodChannel(windowMemoryChannelName);
+// The collection stops the page for up to ~100 ms: never between a user's keys or clicks.
+const QUIET_AFTER_INPUT_MS = 1500;
+let lastInputAt = -Infinity;
+if (typeof addEventListener === 'function') {
+  const seen = () => (lastInputAt = performance.now());
+  for (const type of ['keydown', 'pointerdown', 'wheel'])
+    addEventListener(type, seen, { capture: true, passive: true });
+}
+
+function whenInputQuiet(run: () => void): void {
+  const wait = lastInputAt + QUIET_AFTER_INPUT_MS - performance.now();
+  if (wait > 0) setTimeout(() => whenInputQuiet(run), wait);
+  else whenIdle(run);
+}
+
+/**
+ * Tells the app's window that a read is done, once the page is idle and the user not typing: its host
+ * then has the read's garbage collected, which the page cannot ask for. Elsewhere (a browser tab,
+ * tests) nobody answers.
+ */
+export function readSettled(): void {
+  whenInputQuiet(() => void windowMemory.invokeMethod(readSettledMethod).catch(() => undefined));
+}
+
 /** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
 function packHistoriesLater(file: KdbxFile): void {
   setTimeout(() => {
-    inIdleSlices((slice) => file.packHistories(slice), PACK_HISTORIES_SLICE_MS).catch((e: unknown) =>
-      _logger.warning('The earlier versions could not be packed.', e),
-    );
+    inIdleSlices((slice) => file.packHistories(slice), PACK_HISTORIES_SLICE_MS)
+      .catch((e: unknown) => _logger.warning('The earlier versions could not be packed.', e))
+      .finally(readSettled);
   }, PACK_HISTORIES_AFTER_MS);
 }
 

@@ -3,7 +3,7 @@ import { ByteUtils } from '../../base/byte_utils';
 import { Logger } from '../../platform/logging';
 import { FileContent, FileContentSource } from '../files/file_source';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
-import { KdbxReadArgs, readFailure, readKdbxFile } from './kdbx_open';
+import { KdbxReadArgs, readFailure, readKdbxFile, readSettled } from './kdbx_open';
 import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import type { KdbxOpenedFile, OpenedFilesRegistry } from './opened_kdbx_files';
 
@@ -63,6 +63,7 @@ export class KdbxReloadClose {
         response.file.dispose();
       }
       fileSource.lastContent = seen;
+      readSettled();
       _logger.info('\n\nDONE MERGE\n\n\n\n');
       yield ReloadStatus.merged;
     } finally {
