@@ -15,6 +15,7 @@ import {
   type WriteReport,
 } from '../files/file_source';
 import { FileSourceLocal } from '../files/file_source_local';
+import { readSettled } from './kdbx_open';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
 import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import type { OpenedFilesRegistry } from './opened_kdbx_files';
@@ -234,6 +235,8 @@ export class KdbxSaver {
           success: true,
         });
         this._trackSaved(fileSource, written);
+        // The other version's read left its garbage behind.
+        readSettled();
         return written;
       } catch (e) {
         if (!(e instanceof StorageConflictException) || attempt >= maxConflictMerges) {
