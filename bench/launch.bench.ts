@@ -5,7 +5,8 @@
  * 10,000-entry benchmark database unlocked. Paired, run for run, with KeePassXC's GUI where it is
  * installed. Needs Xvfb (Debian package xvfb) and Chromium; the database is read from
  * ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
- * `npx tsx bench/launch.bench.ts [runs] [idle] [alone]`: `idle` leaves out the database, `alone` KeePassXC;
+ * `npx tsx bench/launch.bench.ts [runs] [idle] [alone] [first]`: `idle` leaves out the database, `alone`
+ * KeePassXC, `first` the wait before memory is read (the times to the first screen only);
  * LOCKMERE_BENCH_SHOTS=dir keeps a picture of each settled screen.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -48,6 +49,9 @@ const DATABASE = 'big10k-kdbx4.kdbx';
  * heap to shrink back after the work of opening a database, as it does for a user looking at the list.
  */
 const IDLE_MS = 20_000;
+// Enough for the browser to write what it keeps of the page for the next start.
+const SHORT_IDLE_MS = 3_000;
+const idleMs = process.argv.includes('first') ? SHORT_IDLE_MS : IDLE_MS;
 const shots = process.env.LOCKMERE_BENCH_SHOTS;
 
 interface App {
@@ -187,7 +191,7 @@ async function launch(
     }
     const last = frames[frames.length - 1]!;
     if (options.shot) await writePng(options.shot, last.pixels, x.width, x.height);
-    await new Promise((r) => setTimeout(r, IDLE_MS));
+    await new Promise((r) => setTimeout(r, idleMs));
     const ps = appProcesses(marker);
     const pages = uniquePages(ps);
     return {
