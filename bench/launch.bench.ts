@@ -311,6 +311,11 @@ async function main(): Promise<void> {
       )}]`;
     const ratio = (a: number, b: number | undefined): string => (b ? ` -> ${(a / b).toFixed(2)}x` : '');
     const first = (l: Launch): number => l.firstScreenMs;
+    // Each launch against KeePassXC's of the same round, which saw much the same load.
+    const pairedRatio = (ls: Launch[]): string =>
+      theirs
+        ? `; paired per run ${median(ls.map((l, i) => first(l) / first(theirs.idle[i]!))).toFixed(2)}x`
+        : '';
     const memory = (l: Launch): number => l.memoryMb;
     console.log(`Lockmere idle processes (last run): ${ours.idle[ours.idle.length - 1]!.breakdown}`);
     // Other browsers share Chromium's pages with the app and so lower its PSS while they run.
@@ -326,11 +331,11 @@ async function main(): Promise<void> {
     console.log(
       `launch -> first screen (npm start, median of ${runs}): ${med(ours.idle, first).toFixed(0)} ms ${all(ours.idle, first)}` +
         (theirs ? `; KeePassXC ${theirFirst!.toFixed(0)} ms ${all(theirs.idle, first)}` : '') +
-        `${ratio(med(ours.idle, first), theirFirst)} (target <= 3x)`,
+        `${ratio(med(ours.idle, first), theirFirst)}${pairedRatio(ours.idle)} (target <= 3x)`,
     );
     console.log(
       `launch -> first screen (the desktop entry: node dist/host/start.js): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
-        `${ratio(med(direct.idle, first), theirFirst)} (target <= 2.5x)`,
+        `${ratio(med(direct.idle, first), theirFirst)}${pairedRatio(direct.idle)} (target <= 2.5x)`,
     );
     const theirIdle = theirs ? med(theirs.idle, memory) : undefined;
     console.log(
