@@ -117,13 +117,9 @@ async function main(): Promise<void> {
 
   await prepareProfile(profile);
   // Started by `npm start`, the page is rebuilt when its sources changed, while the browser starts; started
-  // directly, a page that exists is shown at once and checked once the window is up. The look at the
-  // sources holds the host up for a moment: it waits until the browser is starting, or is not to be.
+  // directly, a page that exists is shown at once and checked once the window is up.
   const pageBuilt = existsSync(path.join(pageDir, 'index.html'));
-  let lookAtPage!: () => void;
-  const pageLookedAt = new Promise<void>((resolve) => (lookAtPage = resolve));
-  const pageReady =
-    byLauncher || !pageBuilt ? pageLookedAt.then(() => ensurePage()) : Promise.resolve(pageDir);
+  const pageReady = byLauncher || !pageBuilt ? ensurePage() : Promise.resolve(pageDir);
 
   let stopping = false;
   const stop = async (code = 0): Promise<void> => {
@@ -168,7 +164,6 @@ async function main(): Promise<void> {
           { origin: host.origin, env: command.env, log: log.line },
         );
         // While the browser starts.
-        lookAtPage();
         platform.warmUp();
         window = await opening;
         await window.admit(session.cookie);
@@ -200,7 +195,6 @@ async function main(): Promise<void> {
       console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  lookAtPage();
   // Printed for the user to open, once, on the terminal that started the host.
   console.log(`Open this address in a browser to use Lockmere:\n${host.launch(route).address}`);
   if (!executable) platform.warmUp();
