@@ -6,7 +6,8 @@
  * installed. Needs Xvfb (Debian package xvfb) and Chromium; the database is read from
  * ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
  * `npx tsx bench/launch.bench.ts [runs] [idle] [alone] [first]`: `idle` leaves out the database, `alone`
- * KeePassXC, `first` the wait before memory is read (the times to the first screen only);
+ * KeePassXC; `first` reads memory 3 s after the screen settles rather than 20 s (for the times to the
+ * first screen: its memory figures are not those of a settled app);
  * LOCKMERE_BENCH_SHOTS=dir keeps a picture of each settled screen.
  */
 import { spawn, spawnSync } from 'node:child_process';
