@@ -5,7 +5,9 @@
  * 10,000-entry benchmark database unlocked. Paired, run for run, with KeePassXC's GUI where it is
  * installed. Needs Xvfb (Debian package xvfb) and Chromium; the database is read from
  * ../shared/fixtures/bench/ beside the repository or LOCKMERE_BENCH_DIR.
- * `npx tsx bench/launch.bench.ts [runs] [idle] [alone]`: `idle` leaves out the database, `alone` KeePassXC;
+ * `npx tsx bench/launch.bench.ts [runs] [idle] [alone] [first]`: `idle` leaves out the database, `alone`
+ * KeePassXC; `first` reads memory 3 s after the screen settles rather than 20 s (for the times to the
+ * first screen: its memory figures are not those of a settled app);
  * LOCKMERE_BENCH_SHOTS=dir keeps a picture of each settled screen.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -48,6 +50,9 @@ const DATABASE = 'big10k-kdbx4.kdbx';
  * heap to shrink back after the work of opening a database, as it does for a user looking at the list.
  */
 const IDLE_MS = 20_000;
+// Enough for the browser to write what it keeps of the page for the next start.
+const SHORT_IDLE_MS = 3_000;
+const idleMs = process.argv.includes('first') ? SHORT_IDLE_MS : IDLE_MS;
 const shots = process.env.LOCKMERE_BENCH_SHOTS;
 
 interface App {
@@ -207,7 +212,7 @@ async function launch(
     }
     const last = frames[frames.length - 1]!;
     if (options.shot) await writePng(options.shot, last.pixels, x.width, x.height);
-    await new Promise((r) => setTimeout(r, IDLE_MS));
+    await new Promise((r) => setTimeout(r, idleMs));
     const ps = appProcesses(marker);
     const pages = uniquePages(ps);
     const settled = await settlingLines(env);
@@ -336,6 +341,11 @@ async function main(): Promise<void> {
       )}]`;
     const ratio = (a: number, b: number | undefined): string => (b ? ` -> ${(a / b).toFixed(2)}x` : '');
     const first = (l: Launch): number => l.firstScreenMs;
+    // Each launch against KeePassXC's of the same round, which saw much the same load.
+    const pairedRatio = (ls: Launch[]): string =>
+      theirs
+        ? `; paired per run ${median(ls.map((l, i) => first(l) / first(theirs.idle[i]!))).toFixed(2)}x`
+        : '';
     const memory = (l: Launch): number => l.memoryMb;
     console.log(`Lockmere idle processes (last run): ${ours.idle[ours.idle.length - 1]!.breakdown}`);
     // Other browsers share Chromium's pages with the app and so lower its PSS while they run.
@@ -351,11 +361,11 @@ async function main(): Promise<void> {
     console.log(
       `launch -> first screen (npm start, median of ${runs}): ${med(ours.idle, first).toFixed(0)} ms ${all(ours.idle, first)}` +
         (theirs ? `; KeePassXC ${theirFirst!.toFixed(0)} ms ${all(theirs.idle, first)}` : '') +
-        `${ratio(med(ours.idle, first), theirFirst)} (target <= 3x)`,
+        `${ratio(med(ours.idle, first), theirFirst)}${pairedRatio(ours.idle)} (target <= 3x)`,
     );
     console.log(
       `launch -> first screen (the desktop entry: node dist/host/start.js): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
-        `${ratio(med(direct.idle, first), theirFirst)} (target <= 2.5x)`,
+        `${ratio(med(direct.idle, first), theirFirst)}${pairedRatio(direct.idle)} (target <= 2.5x)`,
     );
     const theirIdle = theirs ? med(theirs.idle, memory) : undefined;
     console.log(

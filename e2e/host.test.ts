@@ -106,6 +106,27 @@ describe('the host lets in one page session, through a launch used once', () => 
     expect(page.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('lets the browser keep only the built files named after their content', async () => {
+    const page = await request(port, '/index.html', good);
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)![1]!;
+    const style = /href="(\/assets\/[^"]+\.css)"/.exec(page.body)![1]!;
+    const kept = 'max-age=31536000, immutable';
+    const cases: [string, Record<string, string>, number, string][] = [
+      [script, good, 200, kept],
+      [style, good, 200, kept],
+      ['/index.html', good, 200, 'no-store'],
+      ['/', { Host: good['Host']! }, 200, 'no-store'],
+      [appIconPath, { Host: good['Host']! }, 200, 'no-store'],
+      ['/assets/missing-00000000.js', good, 404, 'no-store'],
+      ['/assets', good, 404, 'no-store'],
+      [script, { Host: good['Host']! }, 403, 'no-store'],
+    ];
+    for (const [pathname, headers, status, cache] of cases) {
+      const reply = await request(port, pathname, headers);
+      expect([pathname, reply.status, reply.headers['cache-control']]).toEqual([pathname, status, cache]);
+    }
+  });
+
   it.each<[string, (h: Record<string, string>) => Record<string, string>]>([
     ['no session', (h) => ({ Host: h['Host']! })],
     ['a wrong session', (h) => ({ ...h, Cookie: `${sessionCookie(port)}=${'A'.repeat(43)}` })],

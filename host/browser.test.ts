@@ -6,7 +6,13 @@ const lists = (args: readonly string[], name: string): string[][] =>
   args.filter((a) => a.startsWith(`--${name}=`)).map((a) => a.slice(name.length + 3).split(','));
 
 // What the window turns off whatever memory switch is measured: it must never come back on.
-const alwaysDisabled = ['Translate', 'AutofillServerCommunication', 'SpellcheckService', 'MediaRouter'];
+const alwaysDisabled = [
+  'Translate',
+  'AutofillServerCommunication',
+  'SpellcheckService',
+  'MediaRouter',
+  'BackgroundResourceFetch',
+];
 
 const effects: Record<MemorySwitch, (args: readonly string[]) => boolean> = {
   'software-compositing': (args) => args.includes('--disable-gpu'),

@@ -129,6 +129,10 @@ export function browserArguments(
     'AutofillServerCommunication',
     'SpellcheckService',
     'MediaRouter',
+    // With it, a script read from the browser's cache is streamed to the script engine before the code
+    // compiled from it at an earlier start comes in, and that code goes unused: the page's first chunk
+    // would be compiled anew at every start.
+    'BackgroundResourceFetch',
     ...used.flatMap((u) => u.disable ?? []),
   ];
   const enabled = used.flatMap((u) => u.enable ?? []);

@@ -66,6 +66,11 @@ const contentTypes: Readonly<Record<string, string>> = {
 export interface HostOptions {
   /** The built page (index.html and its assets). */
   readonly pageDir: string;
+  /**
+   * The port to listen on when it is free (the last start's: the browser keeps the page's files by
+   * address, port included); any free port otherwise.
+   */
+  readonly port?: number;
   readonly platform: HostPlatform;
   /** Settles once the page's files are there (a build may run while the browser starts). */
   readonly pageReady?: Promise<unknown>;
@@ -131,6 +136,15 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   }
   return undefined;
 }
+
+/*
+ * The build names every file under this folder after its content: such a file never changes, so the
+ * browser keeps it, with the code its script engine compiled from it, from one start to the next. A
+ * rebuilt page names other files. Everything else (the page's document, the start document, the icon,
+ * every answer that is not a file) is asked for again each time.
+ */
+const hashedFolder = 'assets';
+const keptFor = 'max-age=31536000, immutable';
 
 function securityHeaders(port: number, boot = false): Record<string, string> {
   const csp = [
@@ -315,14 +329,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
         res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(bootDocument);
         return;
       }
-      const file = await pageFile(await pageDir(), pathname);
+      const dir = await pageDir();
+      const file = await pageFile(dir, pathname);
       const body = file && req.method === 'GET' ? await readFile(file) : undefined;
       if (!file) {
         res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
       const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      res.writeHead(200, { ...headers, 'Content-Type': type });
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': type,
+        ...(file.startsWith(path.join(dir, hashedFolder) + path.sep) ? { 'Cache-Control': keptFor } : {}),
+      });
       res.end(body);
     })().catch((e: unknown) => {
       log(`Serving ${describe(req)} failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -401,14 +420,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+  port = await listen(server, options.port).catch((e: unknown) => {
+    // Taken (by another program since the last start, or another data folder's host): any free one.
+    if (options.port === undefined || !isPortRefusal(e)) throw e;
+    return listen(server, undefined);
   });
-  port = (server.address() as AddressInfo).port;
 
   const launch = (route?: string): Launch => {
     const secret = randomBytes(32).toString('base64url');
@@ -459,6 +475,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   };
 }
+
+function listen(server: http.Server, port: number | undefined): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+const isPortRefusal = (e: unknown): boolean =>
+  e instanceof Error && ['EADDRINUSE', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '');
 
 /** The page's file for an address path, never outside the page's directory. */
 async function pageFile(pageDir: string, pathname: string): Promise<string | undefined> {

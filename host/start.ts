@@ -13,6 +13,7 @@ import { browserArguments, browserSetting, findBrowser, prepareProfile } from '.
 import { browserCommand } from './browser_command';
 import { parseArguments } from './launch_arguments';
 import { readLaunchRequest, type LaunchRequest } from './launch_request.js';
+import { keepPort, keptPort } from './kept_port';
 import { ensurePage, pageDir, pageIsStale } from './page_build';
 import { loadAppSettings } from './app_settings';
 import { createHostPlatform, installHostPlatform } from './platform';
@@ -135,8 +136,14 @@ async function main(): Promise<void> {
     console.error(`The page could not be built: ${e instanceof Error ? e.message : String(e)}`);
     void stop(1);
   });
-  const host = await startHost({ pageDir, pageReady, platform, log: log.line });
+  const lastPort = await keptPort(ownDataDir);
+  const host = await startHost({ pageDir, pageReady, platform, log: log.line, port: lastPort });
   running.host = host;
+  if (host.port !== lastPort) {
+    keepPort(ownDataDir, host.port).catch((e: unknown) =>
+      log.line(`The port could not be kept: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
   for (const message of early.splice(0)) void received(message);
   if (browser && !executable) {
     console.error(`No browser was found: name one with ${browserSetting}=/path/to/chromium.`);
