@@ -1,9 +1,13 @@
 import { FileSourceIcon, type FileContent, type FileMetadata, type FileSource } from '../files/file_source';
 import type { FileSourceCloudStorage } from './file_source_cloud_storage';
 import type { LockmereCloudBloc } from './lockmere_cloud_bloc';
-import type { FileInfo, FileTokenInfo } from './api/lockmere_cloud_client';
-import type { LockmereCloudRequests } from './lockmere_cloud_requests';
-import { type KdbxBinary, type KdbxFile } from '../../kdbx/kdbx';
+import type { FileTokenInfo } from './api/lockmere_cloud_client';
+import type {
+  AttachmentsOfOpenFiles,
+  LoadedShareToken,
+  LockmereCloudRequests,
+  OpenedCloudFile,
+} from './lockmere_cloud_requests';
 import { StateError } from '../../base/errors';
 import { whenIdle } from '../../base/when_idle';
 import { Logger } from '../../platform/logging';
@@ -23,23 +27,7 @@ import { lockmereCloudProviderId, type LockmereExternalAttachment } from './lock
 
 const _logger = Logger.get('lockmere_cloud_provider');
 
-/** A file opened by a share token: what the service says of it, and its source to unlock. */
-export interface LoadedShareToken {
-  readonly fileInfo: FileInfo;
-  readonly fileSource: FileSourceCloudStorage;
-}
-
-/** What telling the service about an opened database reads of the open-database service. */
-export interface AttachmentsOfOpenFiles {
-  attachmentInfo(binary: KdbxBinary): LockmereExternalAttachment | undefined;
-  readonly analytics: { trackTiming(name: string, milliseconds: number): void };
-}
-
-/** An opened database as far as the service's attachments go. */
-export interface OpenedCloudFile {
-  readonly fileSource: FileSource;
-  readonly kdbxFile: KdbxFile;
-}
+export type { AttachmentsOfOpenFiles, LoadedShareToken, OpenedCloudFile } from './lockmere_cloud_requests';
 
 /**
  * The hosted cloud as a storage provider, with share tokens and encrypted attachments. Its sign-in

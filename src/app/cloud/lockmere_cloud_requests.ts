@@ -8,7 +8,7 @@ import {
   type FileSource,
 } from '../files/file_source';
 import type { FileSourceCloudStorage } from './file_source_cloud_storage';
-import type { FileTokenInfo, LockmereCloudClient } from './api/lockmere_cloud_client';
+import type { FileInfo, FileTokenInfo, LockmereCloudClient } from './api/lockmere_cloud_client';
 import { mapFilePutResponse } from './api/lockmere_cloud_client';
 import { UnexpectedResponseError } from './api/openapi_client_base';
 import { StateError } from '../../base/errors';
@@ -20,19 +20,33 @@ import {
   CloudStorageEntity,
   CloudStorageEntityType,
   SearchResponse,
+  type CloudStorageProvider,
   type CloudStorageSelectorSaveResult,
 } from './cloud_storage_provider';
 import { AttachmentFormat, LockmereExternalAttachment } from './lockmere_external_attachment';
-import type {
-  AttachmentsOfOpenFiles,
-  LoadedShareToken,
-  LockmereCloudProvider,
-  OpenedCloudFile,
-} from './lockmere_cloud_provider';
+import type { KdbxBinary, KdbxFile } from '../../kdbx/kdbx';
 
 const _logger = Logger.get('lockmere_cloud_provider');
 
 const secretLength = 44;
+
+/** A file opened by a share token: what the service says of it, and its source to unlock. */
+export interface LoadedShareToken {
+  readonly fileInfo: FileInfo;
+  readonly fileSource: FileSourceCloudStorage;
+}
+
+/** What telling the service about an opened database reads of the open-database service. */
+export interface AttachmentsOfOpenFiles {
+  attachmentInfo(binary: KdbxBinary): LockmereExternalAttachment | undefined;
+  readonly analytics: { trackTiming(name: string, milliseconds: number): void };
+}
+
+/** An opened database as far as the service's attachments go. */
+export interface OpenedCloudFile {
+  readonly fileSource: FileSource;
+  readonly kdbxFile: KdbxFile;
+}
 
 /** The metadata of a hosted file version. */
 function fileMetadata(name: string, fileToken: string, versionToken: string): FileMetadata {
@@ -45,7 +59,8 @@ function fileMetadata(name: string, fileToken: string, versionToken: string): Fi
  */
 export class LockmereCloudRequests {
   constructor(
-    private readonly provider: LockmereCloudProvider,
+    // The registered provider: the files it makes are its own.
+    private readonly provider: Pick<CloudStorageProvider, 'toFileSource'>,
     private readonly client: () => Promise<LockmereCloudClient>,
   ) {}
 
