@@ -163,6 +163,7 @@ describe.skipIf(missing !== undefined)(
       await selection.waitFor();
       const recent = selection.getByText('Shared Family.kdbx').first();
       await recent.waitFor();
+      await screenshots(page, screens, 'recent-hosted-file');
       // Idle after the first screen; then scripts are held until the file is read.
       await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
       await page.waitForTimeout(500);
