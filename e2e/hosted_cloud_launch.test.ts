@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSettingsPath } from '../host/app_settings';
 import { findBrowser } from '../host/browser';
@@ -156,6 +156,35 @@ describe.skipIf(missing !== undefined)(
       const printed = lines.join('\n');
       for (const secret of [code, ...fake.users.keys()]) expect(printed).not.toContain(secret);
     }, 180_000);
+
+    it('after a reload the shared file opens from the recent files with the hosted cloud code loaded while idle', async () => {
+      await page.reload();
+      const selection = page.locator('[data-screen="SelectFileScreen"]');
+      await selection.waitFor();
+      const recent = selection.getByText('Shared Family.kdbx').first();
+      await recent.waitFor();
+      await screenshots(page, screens, 'recent-hosted-file');
+      // Idle after the first screen; then scripts are held until the file is read.
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+      await page.waitForTimeout(500);
+      const retrieves = () => fake.requests.filter((r) => r.path.endsWith('/filecloud/file/retrieve')).length;
+      const before = retrieves();
+      const held: Route[] = [];
+      await page.route('**/*.js', (route) => void held.push(route));
+      try {
+        await recent.click();
+        await page.locator('[data-screen="CredentialsScreen"]').waitFor();
+        await poll('read of the file', async () => (retrieves() > before ? true : undefined), 15_000);
+      } finally {
+        // Those held are let through (by the unroute or here).
+        await page.unroute('**/*.js');
+        await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
+      }
+      await page.getByLabel('Password', { exact: true }).fill('fixture-password');
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-screen="MainAppScaffold"]').waitFor();
+      await screenshots(page, screens, 'recent-file-unlocked');
+    }, 120_000);
 
     it('a settings file with an address it may not use stops the start with a sentence naming it', async () => {
       const other = path.join(home, 'other');

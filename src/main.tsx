@@ -1,5 +1,14 @@
 import type { Theme } from '@mui/material/styles';
-import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Component,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Subscription } from 'rxjs';
 import { FutureTaskRunner } from './ui/shell/task_runner';
@@ -778,7 +787,8 @@ function useAppValues(props: LockmereAppProps, app: AppLifetime) {
   const appData = useMemo(() => settings ?? store.currentValue, [settings, store]);
   const userType = appData?.manualUserType;
   const featureFlags = useMemo(() => featureFlagsFor(env, appData), [env, userType]);
-  const lockmereCloudBloc = useMemo(() => cloudHolder.update(featureFlags), [cloudHolder, featureFlags]);
+  useMemo(() => cloudHolder.update(featureFlags), [cloudHolder, featureFlags]);
+  const lockmereCloudBloc = useSyncExternalStore(cloudHolder.subscribe, () => cloudHolder.value);
   const locale = useMemo(() => appLocale(appData?.localeOverride), [appData?.localeOverride]);
   const formatUtils = useMemo(() => new FormatUtils(locale.toString()), [locale]);
   const observers = useMemo(() => [new AnalyticsNavigatorObserver(deps.analytics)], [deps]);

@@ -169,6 +169,24 @@ describe('root view', () => {
     expect(disposed).toEqual([made[0], made[1]]);
   });
 
+  it('shows the placeholder until an account made later is there, then the views and the provider get it', async () => {
+    let finish: (() => void) | undefined;
+    let made: LockmereCloudBloc | undefined;
+    const createLockmereCloudBloc = (env: EnvAppBase, flags: FeatureFlags) =>
+      new Promise<LockmereCloudBloc>((resolve) => {
+        finish = () => resolve((made = new LockmereCloudBloc(env, flags, { onUnhandled: () => {} })));
+      });
+    await start(() => {}, { createLockmereCloudBloc, hostedCloudOff: true });
+    await showRootValues();
+    const provider = deps!.cloudStorageBloc.availableStorage.find((p) => p instanceof LockmereCloudProvider);
+    expect(value('bloc')).toBe('other');
+    expect(() => (provider as LockmereCloudProvider).getLockmereCloudBloc()).toThrow(/not set/);
+
+    await act(async () => finish!());
+    expect(value('bloc')).toBe('real');
+    expect((provider as LockmereCloudProvider).getLockmereCloudBloc()).toBe(made);
+  });
+
   it('applies the font-size factor to the page and the visual density to the theme', async () => {
     await start((b) => {
       b.themeFontSizeFactor = 1.5;

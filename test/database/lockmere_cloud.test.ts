@@ -142,6 +142,21 @@ describe('hosted cloud end to end', () => {
     stored.dispose();
   });
 
+  it('a request asked before the account is there waits for it, then goes out signed in', async () => {
+    await signIn('early@x.test');
+    await provider.createEntity({ parent: undefined, fileName: 'e.kdbx' }, new Uint8Array([5]));
+    const listsBefore = fake.requestsTo('GET /filecloud/file').length;
+    // As at a start, before the account's code is loaded.
+    const early = new LockmereCloudProvider(deps.cloudStorageBloc.helper);
+    expect(early.isAuthenticated).toBe(false);
+    const listed = early.list();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.requestsTo('GET /filecloud/file')).toHaveLength(listsBefore);
+    early.lockmereCloudBloc = cloud;
+    expect((await listed).results.map((e) => e.name)).toEqual(['e.kdbx']);
+    expect(early.isAuthenticated).toBe(true);
+  });
+
   it('a stale version token is a conflict, a refused token the authentication kind', async () => {
     await signIn('c@x.test');
     const source = (await provider.createEntity(

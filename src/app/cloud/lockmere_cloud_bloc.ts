@@ -1,15 +1,5 @@
-import {
-  LockmereCloudClient,
-  type EmailMessage,
-  type Mailbox,
-  type StatusGet200,
-} from './api/lockmere_cloud_client';
-import {
-  HttpRequestSender,
-  SecuritySchemeHttpData,
-  SecuritySchemes,
-  type ApiUuid,
-} from './api/openapi_client_base';
+import type { EmailMessage, LockmereCloudClient, Mailbox, StatusGet200 } from './api/lockmere_cloud_client';
+import type { ApiUuid, HttpRequestSender } from './api/openapi_client_base';
 import { appUserAgent, type EnvAppBase } from '../../env/_base';
 import type { FeatureFlags } from '../../env/env';
 import { StateError } from '../../base/errors';
@@ -111,6 +101,8 @@ export class LockmereCloudBloc extends ChangeNotifier {
   private lock: Promise<unknown> = Promise.resolve();
   private client: LockmereCloudClient | undefined;
   private sender: HttpRequestSender | undefined;
+  // Gives the client a new token; there while there is a client.
+  private authorize: ((authToken: string) => void) | undefined;
   // Bumped whenever the token changes: a client built across the change is not kept.
   private generation = 0;
   // Bumped on a reset of the mail list: loads begun before it do not publish.
@@ -235,7 +227,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
         return;
       }
       await storage.write(JSON.stringify(token.toJson()));
-      this.client?.setForClient(SecuritySchemes.authToken, new SecuritySchemeHttpData(token.authToken));
+      this.authorize?.(token.authToken);
       this.notifyListeners();
     });
     if (token?.isConfirmed) this.dirtyAll().catch(this.onUnhandled);
@@ -245,6 +237,7 @@ export class LockmereCloudBloc extends ChangeNotifier {
     this.sender?.dispose();
     this.sender = undefined;
     this.client = undefined;
+    this.authorize = undefined;
   }
 
   // The next account must not see the previous one's mail.
@@ -268,11 +261,16 @@ export class LockmereCloudBloc extends ChangeNotifier {
     return this.storedToken?.createdAt;
   }
 
-  /** The one client of every request to the hosted service. */
+  /** The one client of every request to the hosted service; its code loads with the first request. */
   async getClient(): Promise<LockmereCloudClient> {
     if (this.client) return this.client;
     const generation = this.generation;
-    const info = await this.env.getAppInfo();
+    const [info, { LockmereCloudClient }, { HttpRequestSender, SecuritySchemeHttpData, SecuritySchemes }] =
+      await Promise.all([
+        this.env.getAppInfo(),
+        import('./api/lockmere_cloud_client'),
+        import('./api/openapi_client_base'),
+      ]);
     const userAgent = appUserAgent(info);
     const base = this.options.httpClient ?? httpClient;
     const sender = new HttpRequestSender(() => withUserAgent(base(), userAgent));
@@ -284,9 +282,12 @@ export class LockmereCloudBloc extends ChangeNotifier {
       sender.dispose();
       return this.getClient();
     }
-    if (token) client.setForClient(SecuritySchemes.authToken, new SecuritySchemeHttpData(token.authToken));
+    const authorize = (authToken: string): void =>
+      client.setForClient(SecuritySchemes.authToken, new SecuritySchemeHttpData(authToken));
+    if (token) authorize(token.authToken);
     this.client = client;
     this.sender = sender;
+    this.authorize = authorize;
     return client;
   }
 

@@ -1,76 +1,46 @@
-import {
-  AuthenticationException,
-  FileContent,
-  FileContentSource,
-  FileSourceIcon,
-  StorageConflictException,
-  StorageUnknownException,
-  type FileMetadata,
-  type FileSource,
-} from '../files/file_source';
+import { FileSourceIcon, type FileContent, type FileMetadata, type FileSource } from '../files/file_source';
 import type { FileSourceCloudStorage } from './file_source_cloud_storage';
 import type { LockmereCloudBloc } from './lockmere_cloud_bloc';
-import type { FileInfo, FileTokenInfo, LockmereCloudClient } from './api/lockmere_cloud_client';
-import { mapFilePutResponse } from './api/lockmere_cloud_client';
-import { UnexpectedResponseError } from './api/openapi_client_base';
-import { type KdbxBinary, type KdbxFile } from '../../kdbx/kdbx';
+import type { FileTokenInfo } from './api/lockmere_cloud_client';
+import type {
+  AttachmentsOfOpenFiles,
+  LoadedShareToken,
+  LockmereCloudRequests,
+  OpenedCloudFile,
+} from './lockmere_cloud_requests';
 import { StateError } from '../../base/errors';
-import { decodeBase64, encodeBase64 } from '../../base/base64';
-import { ByteUtils } from '../../base/byte_utils';
-import { Logger, stackOf } from '../../platform/logging';
-import { UuidUtil } from '../support/format_utils';
+import { whenIdle } from '../../base/when_idle';
+import { Logger } from '../../platform/logging';
 import type { CloudStorageHelper } from './cloud_storage_helper';
 import {
-  CloudStorageEntity,
-  CloudStorageEntityType,
   CloudStorageProvider,
   LockmereCloudAuthPromptData,
-  SearchResponse,
   UserAuthenticationPrompt,
+  type CloudStorageEntity,
   type CloudStorageSelectorSaveResult,
   type DummyUserAuthenticationPromptResult,
   type PromptUserCallback,
+  type SearchResponse,
   type SimpleFileInfo,
 } from './cloud_storage_provider';
-import {
-  AttachmentFormat,
-  LockmereExternalAttachment,
-  lockmereCloudProviderId,
-} from './lockmere_external_attachment';
+import { lockmereCloudProviderId, type LockmereExternalAttachment } from './lockmere_external_attachment';
 
 const _logger = Logger.get('lockmere_cloud_provider');
 
-const secretLength = 44;
+export type { AttachmentsOfOpenFiles, LoadedShareToken, OpenedCloudFile } from './lockmere_cloud_requests';
 
-/** A file opened by a share token: what the service says of it, and its source to unlock. */
-export interface LoadedShareToken {
-  readonly fileInfo: FileInfo;
-  readonly fileSource: FileSourceCloudStorage;
-}
-
-/** The metadata of a hosted file version. */
-function fileMetadata(name: string, fileToken: string, versionToken: string): FileMetadata {
-  return { name, fileToken, versionToken };
-}
-
-/** What telling the service about an opened database reads of the open-database service. */
-export interface AttachmentsOfOpenFiles {
-  attachmentInfo(binary: KdbxBinary): LockmereExternalAttachment | undefined;
-  readonly analytics: { trackTiming(name: string, milliseconds: number): void };
-}
-
-/** An opened database as far as the service's attachments go. */
-export interface OpenedCloudFile {
-  readonly fileSource: FileSource;
-  readonly kdbxFile: KdbxFile;
-}
-
-/** The hosted cloud as a storage provider, with share tokens and encrypted attachments. */
+/**
+ * The hosted cloud as a storage provider, with share tokens and encrypted attachments. Its sign-in
+ * state is the account's; its requests (and the service's client) load with the first of them.
+ */
 export class LockmereCloudProvider extends CloudStorageProvider {
   readonly id = lockmereCloudProviderId;
   readonly displayName = 'Lockmere Cloud';
   readonly displayIcon = FileSourceIcon.lockmere;
   private bloc: LockmereCloudBloc | undefined;
+  // Calls made before the account's state is there (its code loads after the first screen) wait for it.
+  private blocWaiters: ((bloc: LockmereCloudBloc) => void)[] = [];
+  private loading: Promise<LockmereCloudRequests> | undefined;
 
   constructor(helper: CloudStorageHelper) {
     super(helper);
@@ -79,6 +49,7 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   set lockmereCloudBloc(bloc: LockmereCloudBloc) {
     _logger.info(`Setting LockmereCloudBloc to ${bloc.toString()}`);
     this.bloc = bloc;
+    for (const resolve of this.blocWaiters.splice(0)) resolve(bloc);
   }
 
   getLockmereCloudBloc(): LockmereCloudBloc {
@@ -86,21 +57,23 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     return this.bloc;
   }
 
-  private getClient(): Promise<LockmereCloudClient> {
-    return this.getLockmereCloudBloc().getClient();
+  private account(): Promise<LockmereCloudBloc> {
+    if (this.bloc) return Promise.resolve(this.bloc);
+    return new Promise((resolve) => this.blocWaiters.push(resolve));
   }
 
-  /** Runs a request; refused credentials and unexpected answers become the storage failures. */
-  private async call<T>(run: (client: LockmereCloudClient) => Promise<T>): Promise<T> {
-    try {
-      return await run(await this.getClient());
-    } catch (e) {
-      if (e instanceof UnexpectedResponseError) {
-        if (e.status === 401 || e.status === 403) throw new AuthenticationException(e.message);
-        throw new StorageUnknownException(e.message);
-      }
-      throw e;
-    }
+  /** The requests, loaded once; a failed load is tried again on the next call. */
+  private requests(): Promise<LockmereCloudRequests> {
+    this.loading ??= import('./lockmere_cloud_requests')
+      .then(
+        ({ LockmereCloudRequests }) =>
+          new LockmereCloudRequests(this, async () => (await this.account()).getClient()),
+      )
+      .catch((e: unknown) => {
+        this.loading = undefined;
+        throw e;
+      });
+    return this.loading;
   }
 
   get isAuthenticated(): boolean {
@@ -128,31 +101,23 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     return this.isAuthenticated;
   }
 
+  /** A recent file of the hosted cloud is shown: its requests load while the page is idle, ready for a tap. */
+  override toFileSourceFromFileInfo(
+    fileInfo: SimpleFileInfo,
+    databaseName: string | undefined,
+    uuid: string,
+  ): FileSourceCloudStorage {
+    if (!this.loading) whenIdle(() => void this.requests().catch(() => undefined));
+    return super.toFileSourceFromFileInfo(fileInfo, databaseName, uuid);
+  }
+
   async list(parent?: CloudStorageEntity): Promise<SearchResponse> {
     void parent;
-    const { files } = (await this.call((c) => c.filecloudFileGet())).requireSuccess();
-    const results = files.map(
-      (f) => new CloudStorageEntity({ id: f.fileToken, name: f.name, type: CloudStorageEntityType.file }),
-    );
-    return new SearchResponse({ results, hasMore: false });
+    return (await this.requests()).list();
   }
 
   async loadEntity(entity: CloudStorageEntity): Promise<FileContent> {
-    const response = await this.call((c) => c.filecloudFileRetrievePost(entity.id));
-    const etag = response.headers.get('etag')?.[0];
-    if (etag === undefined) {
-      _logger.warning('response did not contain etag header.');
-      // Header names only: values may hold cookies.
-      throw new StateError(
-        `Missing etag in response. got: ${[...response.headers.keys()].join(', ')} (${response.status})`,
-      );
-    }
-    const { bytes } = response.requireSuccess();
-    return new FileContent(
-      bytes,
-      fileMetadata(entity.path ?? entity.name ?? entity.id, entity.id, etag),
-      FileContentSource.origin,
-    );
+    return (await this.requests()).loadEntity(entity);
   }
 
   async saveEntity(
@@ -160,41 +125,15 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     bytes: Uint8Array,
     previousMetadata: FileMetadata | undefined,
   ): Promise<FileMetadata> {
-    if (!previousMetadata) throw new StateError('Expected previousMetadata.');
-    const name = String(previousMetadata['name']);
-    const versionToken = String(previousMetadata['versionToken']);
-    const response = await this.call((c) => c.filecloudFilePut(entity.id, versionToken, bytes));
-    return mapFilePutResponse(
-      response,
-      (ok) => fileMetadata(name, entity.id, ok.body.versionToken),
-      () => {
-        throw new StorageConflictException('Conflict while trying to save file.');
-      },
-    );
+    return (await this.requests()).saveEntity(entity, bytes, previousMetadata);
   }
 
   async createEntity(saveAs: CloudStorageSelectorSaveResult, bytes: Uint8Array): Promise<FileSource> {
-    // The service has no folders: the file lands at the top level.
-    const created = (await this.call((c) => c.filecloudFilePost(saveAs.fileName, bytes))).requireSuccess();
-    const entity = new CloudStorageEntity({
-      id: created.fileToken,
-      name: saveAs.fileName,
-      type: CloudStorageEntityType.file,
-    });
-    return this.toFileSource(
-      entity,
-      new FileContent(
-        bytes,
-        fileMetadata(saveAs.fileName, created.fileToken, created.versionToken),
-        FileContentSource.origin,
-      ),
-      UuidUtil.createUuid(),
-    );
+    return (await this.requests()).createEntity(saveAs, bytes);
   }
 
   async delete(entity: CloudStorageEntity): Promise<boolean> {
-    (await this.call((c) => c.filecloudFileDeletePost(entity.id))).requireSuccess();
-    return true;
+    return (await this.requests()).delete(entity);
   }
 
   // A share token is the file's id: never show it as the path.
@@ -204,24 +143,20 @@ export class LockmereCloudProvider extends CloudStorageProvider {
 
   // ---- share tokens
 
-  async createShareToken(entity: CloudStorageEntity, label: string, readOnly: boolean) {
-    return (
-      await this.call((c) => c.filecloudFileTokenCreatePost({ fileToken: entity.id, label, readOnly }))
-    ).requireSuccess();
+  async createShareToken(
+    entity: CloudStorageEntity,
+    label: string,
+    readOnly: boolean,
+  ): ReturnType<LockmereCloudRequests['createShareToken']> {
+    return (await this.requests()).createShareToken(entity, label, readOnly);
   }
 
   async listShareTokens(entity: CloudStorageEntity): Promise<readonly FileTokenInfo[]> {
-    return (await this.call((c) => c.filecloudFileTokenListPost(entity.id))).requireSuccess().tokens;
+    return (await this.requests()).listShareTokens(entity);
   }
 
   async loadFromShareToken(token: string): Promise<LoadedShareToken> {
-    const fileInfo = (await this.call((c) => c.filecloudFileMetadataPost(token))).requireSuccess();
-    const entity = new CloudStorageEntity({
-      id: fileInfo.fileToken,
-      name: fileInfo.name,
-      type: CloudStorageEntityType.file,
-    });
-    return { fileInfo, fileSource: this.toFileSource(entity, undefined, UuidUtil.createUuid()) };
+    return (await this.requests()).loadFromShareToken(token);
   }
 
   // ---- encrypted attachments
@@ -231,62 +166,17 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     fileSource: FileSourceCloudStorage,
     fileName: string,
   ): Promise<LockmereExternalAttachment> {
-    const secret = ByteUtils.randomBytes(secretLength);
-    const { sealAttachment } = await import('./lockmere_attachment_seal');
-    const encrypted = sealAttachment(secret, bytes);
-    _logger.finer(`encrypted attachment ${encrypted.length} - uploading\u2026`);
-    const fileToken = String(fileSource.fileInfo['id']);
-    const { attachmentToken } = (
-      await this.call((c) => c.filecloudAttachmentPost(fileName, fileToken, encrypted))
-    ).requireSuccess();
-    _logger.fine('Successfully uploaded file.');
-    return new LockmereExternalAttachment(
-      attachmentToken,
-      encodeBase64(secret),
-      AttachmentFormat.gzipChaCha7539,
-      bytes.length,
-    );
+    return (await this.requests()).createAttachment(bytes, fileSource, fileName);
   }
 
   async loadAttachment(attachment: LockmereExternalAttachment): Promise<Uint8Array> {
-    const { bytes } = (
-      await this.call((c) => c.filecloudAttachmentRetrievePost(attachment.id))
-    ).requireSuccess();
-    if (attachment.format !== AttachmentFormat.gzipChaCha7539) throw new StateError('Unsupported.');
-    const secret = decodeBase64(attachment.secret);
-    if (secret.length !== secretLength) {
-      throw new StateError(`Expected secret to be ${secretLength} bytes. was: ${secret.length}`);
-    }
-    const { openAttachment } = await import('./lockmere_attachment_seal');
-    const plain = openAttachment(secret, bytes, attachment.size);
-    _logger.fine(`decompressed attachment. ${plain.length}`);
-    return plain;
+    return (await this.requests()).loadAttachment(attachment);
   }
 
   /** Tells the service which attachments the opened database still refers to. */
   async openedFile(kdbxBloc: AttachmentsOfOpenFiles, opened: OpenedCloudFile): Promise<void> {
     const source = opened.fileSource as FileSourceCloudStorage;
     if (source.provider !== this) return;
-    // Only the collection of the ids is timed, not the request.
-    const start = performance.now();
-    const ids: string[] = [];
-    for (const binary of opened.kdbxFile.ctx.binariesList) {
-      const info = kdbxBloc.attachmentInfo(binary);
-      if (info) ids.push(info.id);
-    }
-    kdbxBloc.analytics.trackTiming('touchAttachments', Math.round(performance.now() - start));
-    if (ids.length === 0) {
-      _logger.info('No attachments.');
-      return;
-    }
-    try {
-      const fileToken = String(source.fileInfo['id']);
-      (
-        await this.call((c) => c.filecloudAttachmentTouchPost({ file: { fileToken }, attachmentTokens: ids }))
-      ).requireSuccess();
-      _logger.info(`Touched ${ids.length} attachments.`);
-    } catch (e) {
-      _logger.severe('Unable to touch attachments.', e, stackOf(e));
-    }
+    return (await this.requests()).openedFile(kdbxBloc, opened);
   }
 }

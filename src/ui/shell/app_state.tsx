@@ -5,12 +5,13 @@ import type { AppDataBloc } from '../../app/settings/app_data_bloc';
 import type { Deps } from '../../app/deps';
 import { ChangeNotifier } from '../../app/support/change_notifier';
 import type { KdbxBloc, OpenedKdbxFiles } from '../../app/database/kdbx_bloc';
-import { LockmereCloudBloc } from '../../app/cloud/lockmere_cloud_bloc';
+import type { LockmereCloudBloc } from '../../app/cloud/lockmere_cloud_bloc';
 import type { CloudStorageBloc } from '../../app/cloud/cloud_storage_bloc';
 import { LockmereCloudProvider } from '../../app/cloud/lockmere_cloud_provider';
 import type { EnvAppBase } from '../../env/_base';
 import type { FeatureFlags } from '../../env/env';
 import { StateError } from '../../base/errors';
+import { whenIdle } from '../../base/when_idle';
 import { Logger, stackOf } from '../../platform/logging';
 import type { WexaBloc } from '../../app/messaging/wexa_bloc';
 import type { FilePickerState } from '../../app/native/ferrow';
@@ -38,41 +39,80 @@ function lockmereCloudBlocDummy(): LockmereCloudBloc {
 /** The placeholder before the first feature flags: it holds nothing and is never used for work. */
 export const LockmereCloudBlocDummy: LockmereCloudBloc = lockmereCloudBlocDummy();
 
-export type LockmereCloudBlocFactory = (env: EnvAppBase, featureFlags: FeatureFlags) => LockmereCloudBloc;
+/** Makes the hosted-cloud state at once, or once its code is there. */
+export type LockmereCloudBlocFactory = (
+  env: EnvAppBase,
+  featureFlags: FeatureFlags,
+) => LockmereCloudBloc | Promise<LockmereCloudBloc>;
 
-export const createLockmereCloudBloc: LockmereCloudBlocFactory = (env, featureFlags) =>
-  new LockmereCloudBloc(env, featureFlags);
+// No first screen needs the account: its code loads once the page is idle.
+export const createLockmereCloudBloc: LockmereCloudBlocFactory = async (env, featureFlags) => {
+  await new Promise<void>((resolve) => whenIdle(resolve));
+  const { LockmereCloudBloc } = await import('../../app/cloud/lockmere_cloud_bloc');
+  return new LockmereCloudBloc(env, featureFlags);
+};
 
 /**
  * Keeps one hosted-cloud state per distinct feature flags; the replaced one is disposed, and the
- * registry's hosted-cloud provider always holds the newest.
+ * registry's hosted-cloud provider always holds the newest. One made later is announced to the
+ * listeners; until then the previous one (or the placeholder) stays.
  */
-export class LockmereCloudBlocHolder {
+export class LockmereCloudBlocHolder extends ChangeNotifier {
   private current: LockmereCloudBloc = LockmereCloudBlocDummy;
+  // The flags of the newest update: a state made for older ones is not kept.
+  private wanted: FeatureFlags | undefined;
 
   constructor(
     private readonly env: EnvAppBase,
     private readonly cloudStorageBloc: CloudStorageBloc,
     private readonly create: LockmereCloudBlocFactory,
-  ) {}
+  ) {
+    super();
+  }
 
   get value(): LockmereCloudBloc {
     return this.current;
   }
 
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const remove = this.addListener(listener);
+    return () => void remove();
+  };
+
   update(featureFlags: FeatureFlags): LockmereCloudBloc {
     _logger.info('creating LockmereCloudBloc.');
+    if (this.wanted?.equals(featureFlags)) return this.current;
+    this.wanted = featureFlags;
     const old = this.current;
     if (old !== LockmereCloudBlocDummy && old.featureFlags.equals(featureFlags)) return old;
-    const bloc = this.create(this.env, featureFlags);
+    const made = this.create(this.env, featureFlags);
+    if (!(made instanceof Promise)) return this.install(made);
+    made.then(
+      (bloc) => {
+        if (this.wanted !== featureFlags) return disposeQuietly(bloc);
+        this.install(bloc);
+        this.notifyListeners();
+      },
+      (e: unknown) => {
+        _logger.severe('Unable to load the hosted-cloud state.', e, stackOf(e));
+        // The next update tries again.
+        if (this.wanted === featureFlags) this.wanted = undefined;
+      },
+    );
+    return this.current;
+  }
+
+  private install(bloc: LockmereCloudBloc): LockmereCloudBloc {
     const provider = this.cloudStorageBloc.availableStorage.find((p) => p instanceof LockmereCloudProvider);
     if (provider instanceof LockmereCloudProvider) provider.lockmereCloudBloc = bloc;
+    const old = this.current;
     this.current = bloc;
     disposeQuietly(old);
     return bloc;
   }
 
   dispose(): void {
+    this.wanted = undefined;
     disposeQuietly(this.current);
     this.current = LockmereCloudBlocDummy;
   }

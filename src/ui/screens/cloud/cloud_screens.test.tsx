@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStatus } from '../../../app/cloud/lockmere_cloud_bloc';
-import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { lockmereCloudScreens } from './lockmere_cloud_screens';
 import { CloudStorageEntity, CloudStorageEntityType } from '../../../app/cloud/cloud_storage_provider';
 import { FakeLockmereCloud } from '../../../../test/fakes/lockmere_cloud/fake_service';
 import { LockmereCloudAuthScreen } from './cloud_auth';

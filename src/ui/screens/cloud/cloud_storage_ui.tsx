@@ -48,7 +48,8 @@ import {
   type CloudStorageEntity,
   type CloudStorageProvider,
 } from '../../../app/cloud/cloud_storage_provider';
-import { CloudStorageAuthentication, cloudErrorText, lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { CloudStorageAuthentication, cloudErrorText } from './cloud_storage_ui_auth';
+import { lockmereCloudScreens } from './lockmere_cloud_screens';
 import { LockmereCloudProvider } from '../../../app/cloud/lockmere_cloud_provider';
 
 const _logger = Logger.get('lockmere.cloud_storage_ui');

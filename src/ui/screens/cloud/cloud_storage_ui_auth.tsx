@@ -15,12 +15,12 @@ import {
   OAuthTokenResult,
   UrlUsernamePasswordPromptData,
   UrlUsernamePasswordResult,
-  type CloudStorageEntity,
   type CloudStorageProvider,
   type PromptUserCallback,
   type UserAuthenticationPromptResult,
 } from '../../../app/cloud/cloud_storage_provider';
 import { LockmereCloudProvider } from '../../../app/cloud/lockmere_cloud_provider';
+import { lockmereCloudScreens } from './lockmere_cloud_screens';
 
 /** One check of a form field: an error text, or nothing when the value passes. */
 export type SValidatorCheck<T> = (value: T | undefined | null) => string | undefined;
@@ -80,20 +80,6 @@ export class SValidator<T> {
 // ---- sign-in view, prompt handler and the WebDAV credentials dialog
 
 const _logger = Logger.get('cloud_storage_ui_auth');
-
-/** Screens of the hosted cloud, installed by their own module; absent ones are not offered. */
-export const lockmereCloudScreens: {
-  /** The hosted-cloud sign-in screen, pushed on the root navigator; settles when it is closed. */
-  authenticate?: (context: ViewContext) => Promise<unknown>;
-  /** The dialog that opens a file from a share code. */
-  openShareCode?: (context: ViewContext, provider: CloudStorageProvider) => Promise<unknown>;
-  /** The share screen of one file. */
-  shareFile?: (
-    context: ViewContext,
-    provider: CloudStorageProvider,
-    entity: CloudStorageEntity,
-  ) => Promise<unknown>;
-} = {};
 
 /**
  * A text safe to show: a refused user name or password as a sentence (its details are in the log),

@@ -21,7 +21,7 @@ import { useFutureTaskRunner } from '../../shell/hooks';
 import { FileSourceIcon, fileSourceIconData } from '../../../app/files/file_source';
 import type { FileTokenInfo } from '../../../app/cloud/api/lockmere_cloud_client';
 import type { CloudStorageEntity, CloudStorageProvider } from '../../../app/cloud/cloud_storage_provider';
-import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { lockmereCloudScreens } from './lockmere_cloud_screens';
 import { LockmereCloudProvider, type LoadedShareToken } from '../../../app/cloud/lockmere_cloud_provider';
 import { Logger } from '../../../platform/logging';
 import { AppConstants } from '../../../app/support/constants';

@@ -1,6 +1,6 @@
 import { pageRoute, type Route } from '../../navigator';
 import { lazyView } from '../../shell/lazy_view';
-import { lockmereCloudScreens } from './cloud_storage_ui_auth';
+import { lockmereCloudScreens } from './lockmere_cloud_screens';
 
 // The hosted cloud's screens (sign-in, share codes, sharing, a share link's file) are loaded when
 // first opened: a start shows none of them.
