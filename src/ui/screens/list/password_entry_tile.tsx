@@ -196,6 +196,49 @@ function rowStyles(theme: Theme): RowStyles {
   return styles;
 }
 
+// A hidden title and user name while the list is idle: plain, highlighted as the first key does,
+// then as the next key does (a text beside the highlight changes), then gone.
+const warmUpText = 'Abc';
+const warmUpQueries = [undefined, 'a', 'ab'] as const;
+
+/**
+ * The first highlight of a search costs what later ones do not: the bold face at the rows' sizes is
+ * looked up by the browser, and the script takes paths it has not taken. This takes them on a
+ * hidden sample while the list is idle, so the first key of a search is as fast as the next.
+ */
+export function HighlightWarmUp(): ReactNode {
+  const theme = useTheme();
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step >= warmUpQueries.length || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => setStep((s) => s + 1));
+    return () => cancelIdleCallback(handle);
+  }, [step]);
+  if (step >= warmUpQueries.length) return null;
+  const styles = rowStyles(theme);
+  const query = warmUpQueries[step];
+  const highlight = theme.palette.success.main;
+  return (
+    <div aria-hidden style={warmUpBox}>
+      <div style={styles.title} dir="auto">
+        <Highlighted text={warmUpText} query={query} color={highlight} />
+      </div>
+      <div style={styles.username} dir="auto">
+        <Highlighted text={warmUpText} query={query} color={highlight} />
+      </div>
+    </div>
+  );
+}
+
+const warmUpBox: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;

@@ -34,6 +34,7 @@ import {
   cssColor,
   entryRowHeight,
   EntryRowBoundary,
+  HighlightWarmUp,
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from './password_entry_tile';
@@ -290,6 +291,7 @@ function EntryRows(props: {
         <div ref={rows.leadingRef}>{props.leading}</div>
         {/* The rows in a block of their own: where they stand does not wait for the leading block's height. */}
         <div style={{ height: shown.length * entryRowHeight + addButtonClearance, position: 'relative' }}>
+          <HighlightWarmUp />
           {shown.slice(rows.first, rows.last).map((vm, i) => (
             <div
               key={vm.key}
