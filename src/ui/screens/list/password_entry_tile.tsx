@@ -1,5 +1,14 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { EntrySelectionType } from '../../../app/settings/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
@@ -123,7 +132,10 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
     website !== '' &&
     website.length <= websiteLimit &&
     !newLineRegexp.test(website);
-  const address = wanted ? websiteImageUrl(services.cloud, website) : undefined;
+  const address = useMemo(
+    () => (wanted ? websiteImageUrl(services.cloud, website) : undefined),
+    [wanted, services.cloud, website],
+  );
   const image = useWebsiteImage(address);
   const box = { width: props.size, height: props.size, display: 'inline-flex', alignItems: 'center' };
   // The entry's own icon also while the website's loads, so rows never show a gap.
@@ -239,6 +251,18 @@ const warmUpBox: CSSProperties = {
   pointerEvents: 'none',
 };
 
+/** A row's icon: the same on every key typed, so drawn again only when the row's entry or mark changes. */
+const RowIcon = memo(function RowIcon(props: { vm: EntryViewModel; color: string | undefined }): ReactNode {
+  const theme = useTheme();
+  return (
+    <EntryIcon
+      vm={props.vm}
+      size={entryIconSize}
+      fallback={() => defaultIcon(props.vm, props.color, theme, entryIconSize)}
+    />
+  );
+});
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;
@@ -267,11 +291,7 @@ export function PasswordEntryTile(props: {
   return (
     <div onClick={props.onTap} style={styles.row} data-entry-row="">
       <div style={styles.icon}>
-        <EntryIcon
-          vm={props.vm}
-          size={entryIconSize}
-          fallback={() => defaultIcon(props.vm, markedColor, theme, entryIconSize)}
-        />
+        <RowIcon vm={props.vm} color={markedColor} />
       </div>
       <div style={styles.texts}>
         {/*
