@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
 import { defaultShellServices } from '../../navigator/shell_services';
 import { renderFrame } from '../../testing/frame';
-import { EntryRowBoundary } from './password_entry_tile';
+import { EntryRowBoundary, HighlightWarmUp } from './password_entry_tile';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 it('a row that fails to build shows a placeholder row and leaves the rows around it', () => {
   function Broken(): never {
@@ -41,4 +44,29 @@ it('a row that fails to build shows a placeholder row and leaves the rows around
   } finally {
     console.error = original;
   }
+});
+
+it('the highlight warm-up draws only in idle periods, unseen, and leaves nothing behind', () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+  renderFrame(() => (
+    <div data-rows="">
+      <HighlightWarmUp />
+    </div>
+  ));
+  const rows = document.querySelector('[data-rows]')!;
+  const box = rows.firstElementChild as HTMLElement;
+  const highlights = () => [...rows.querySelectorAll('b')].map((b) => b.style.fontWeight);
+  expect(box.getAttribute('aria-hidden')).toBe('true');
+  expect(box.style.visibility).toBe('hidden');
+  // Nothing bold in the list's first frame: that waits for the page to be idle.
+  expect(highlights()).toEqual([]);
+  act(() => idle.shift()!());
+  // The title's and the user name's lines, each with its highlight.
+  expect(highlights()).toEqual(['700', '700']);
+  expect(rows.firstElementChild).toBe(box);
+  while (idle.length > 0) act(() => idle.shift()!());
+  expect(rows.innerHTML).toBe('');
+  expect(screen.queryByText(/Abc|bc/)).toBeNull();
 });

@@ -1,5 +1,14 @@
 import { Box, Typography, useTheme, type Theme } from '@mui/material';
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { EntrySelectionType } from '../../../app/settings/analytics';
 import { KdbxIcon, type KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
@@ -123,7 +132,10 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
     website !== '' &&
     website.length <= websiteLimit &&
     !newLineRegexp.test(website);
-  const address = wanted ? websiteImageUrl(services.cloud, website) : undefined;
+  const address = useMemo(
+    () => (wanted ? websiteImageUrl(services.cloud, website) : undefined),
+    [wanted, services.cloud, website],
+  );
   const image = useWebsiteImage(address);
   const box = { width: props.size, height: props.size, display: 'inline-flex', alignItems: 'center' };
   // The entry's own icon also while the website's loads, so rows never show a gap.
@@ -196,6 +208,61 @@ function rowStyles(theme: Theme): RowStyles {
   return styles;
 }
 
+// A hidden title and user name while the list is idle: plain, highlighted as the first key does,
+// then as the next key does (a text beside the highlight changes), then gone.
+const warmUpText = 'Abc';
+const warmUpQueries = [undefined, 'a', 'ab'] as const;
+
+/**
+ * The first highlight of a search costs what later ones do not: the bold face at the rows' sizes is
+ * looked up by the browser, and the script takes paths it has not taken. This takes them on a
+ * hidden sample while the list is idle, so the first key of a search is as fast as the next.
+ */
+export function HighlightWarmUp(): ReactNode {
+  const theme = useTheme();
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step >= warmUpQueries.length || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => setStep((s) => s + 1));
+    return () => cancelIdleCallback(handle);
+  }, [step]);
+  if (step >= warmUpQueries.length) return null;
+  const styles = rowStyles(theme);
+  const query = warmUpQueries[step];
+  const highlight = theme.palette.success.main;
+  return (
+    <div aria-hidden style={warmUpBox}>
+      <div style={styles.title} dir="auto">
+        <Highlighted text={warmUpText} query={query} color={highlight} />
+      </div>
+      <div style={styles.username} dir="auto">
+        <Highlighted text={warmUpText} query={query} color={highlight} />
+      </div>
+    </div>
+  );
+}
+
+const warmUpBox: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+};
+
+/** A row's icon: the same on every key typed, so drawn again only when the row's entry or mark changes. */
+const RowIcon = memo(function RowIcon(props: { vm: EntryViewModel; color: string | undefined }): ReactNode {
+  const theme = useTheme();
+  return (
+    <EntryIcon
+      vm={props.vm}
+      size={entryIconSize}
+      fallback={() => defaultIcon(props.vm, props.color, theme, entryIconSize)}
+    />
+  );
+});
+
 /** The row proper: icon, title, user name and folder path, the query highlighted. */
 export function PasswordEntryTile(props: {
   vm: EntryViewModel;
@@ -224,11 +291,7 @@ export function PasswordEntryTile(props: {
   return (
     <div onClick={props.onTap} style={styles.row} data-entry-row="">
       <div style={styles.icon}>
-        <EntryIcon
-          vm={props.vm}
-          size={entryIconSize}
-          fallback={() => defaultIcon(props.vm, markedColor, theme, entryIconSize)}
-        />
+        <RowIcon vm={props.vm} color={markedColor} />
       </div>
       <div style={styles.texts}>
         {/*

@@ -12,7 +12,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { merge } from 'rxjs';
 import type { AppData } from '../../../app/settings/app_data';
 import { ListBuilder } from '../../../app/settings/app_data';
@@ -34,6 +34,7 @@ import {
   cssColor,
   entryRowHeight,
   EntryRowBoundary,
+  HighlightWarmUp,
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from './password_entry_tile';
@@ -179,21 +180,32 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
     openDrawer: () => state.setDrawerOpen(true),
   };
 
+  // The views beside the rows get values that stay the same while a query is typed: a key draws
+  // the search field and the rows only.
+  const { setGroupFilter, setDrawerOpen } = state;
+  const clearFilter = useCallback(() => setGroupFilter(GroupFilter.defaultGroupFilter), [setGroupFilter]);
+  const enableAutofill = useCallback(async () => {
+    await autofill.requestSetAutofillService();
+    await updateAutofillPrefs();
+    events.trackAutofillBanner({ action: BannerAction.saved });
+  }, [autofill, updateAutofillPrefs, events]);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), [setDrawerOpen]);
+  const drawerSelection = useMemo(() => groupFilter.groups.map((g) => g.group), [groupFilter]);
+
   const leading = (
     <LeadingRows
+      // The banners read the open files: drawn again when they change.
+      files={props.files}
       appData={props.appData}
       groupFilter={groupFilter}
-      onClearFilter={() => state.setGroupFilter(GroupFilter.defaultGroupFilter)}
+      onClearFilter={clearFilter}
       autofillStatus={state.autofillStatus}
       autofillMetadata={state.isAutofillSelector ? state.autofillMetadata : undefined}
       isAutofillSelector={state.isAutofillSelector}
-      filterQuery={filterQuery}
+      // Only the autofill prompt shows the query.
+      filterQuery={state.isAutofillSelector ? filterQuery : undefined}
       runTask={runTask}
-      onAutofillEnabled={async () => {
-        await autofill.requestSetAutofillService();
-        await updateAutofillPrefs();
-        events.trackAutofillBanner({ action: BannerAction.saved });
-      }}
+      onAutofillEnabled={enableAutofill}
     />
   );
 
@@ -253,10 +265,10 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
       {services.drawerGroupList && (
         <PasswordListDrawer
           open={state.drawerOpen}
-          initialSelection={groupFilter.groups.map((g) => g.group)}
+          initialSelection={drawerSelection}
           // The drawer stays open: several groups are chosen one tick at a time.
-          onSelect={(groups) => createGroupFilter(groups)}
-          onClose={() => state.setDrawerOpen(false)}
+          onSelect={createGroupFilter}
+          onClose={closeDrawer}
           groupList={services.drawerGroupList}
         />
       )}
@@ -290,6 +302,7 @@ function EntryRows(props: {
         <div ref={rows.leadingRef}>{props.leading}</div>
         {/* The rows in a block of their own: where they stand does not wait for the leading block's height. */}
         <div style={{ height: shown.length * entryRowHeight + addButtonClearance, position: 'relative' }}>
+          <HighlightWarmUp />
           {shown.slice(rows.first, rows.last).map((vm, i) => (
             <div
               key={vm.key}
@@ -406,7 +419,8 @@ function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void 
   );
 }
 
-function LeadingRows(props: {
+const LeadingRows = memo(function LeadingRows(props: {
+  files: readonly KdbxFile[];
   appData: AppData;
   groupFilter: GroupFilter;
   onClearFilter: () => void;
@@ -520,7 +534,7 @@ function LeadingRows(props: {
     if (banner) rows.push(<Box key="message">{banner}</Box>);
   }
   return <Box data-leading-rows="">{rows}</Box>;
-}
+});
 
 function BackupWarning(props: {
   source: FileSource;

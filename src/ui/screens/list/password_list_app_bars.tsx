@@ -13,7 +13,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { showSnackBar } from '../../shell/dialog_utils';
 import { Logger } from '../../../platform/logging';
 import { useEvents } from '../../shell/context_events';
@@ -242,6 +242,22 @@ export function SearchAppBar(props: { controls: PasswordListControls }): ReactNo
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const dark = theme.palette.mode === 'dark';
+  const { cancelFilter } = controls;
+  // Made once: a key typed draws the field, not the button beside it.
+  const back = useMemo(
+    () => (
+      <IconButton
+        color="inherit"
+        edge="start"
+        aria-label={l10n.cancel}
+        onClick={cancelFilter}
+        sx={{ mr: 1, color: dark ? undefined : 'grey.700' }}
+      >
+        <GlyphIcon glyph={glyphs.back} size={20} directional />
+      </IconButton>
+    ),
+    [l10n, cancelFilter, dark],
+  );
   return (
     <AppBar
       position="static"
@@ -250,15 +266,7 @@ export function SearchAppBar(props: { controls: PasswordListControls }): ReactNo
       data-search-bar=""
     >
       <Toolbar>
-        <IconButton
-          color="inherit"
-          edge="start"
-          aria-label={l10n.cancel}
-          onClick={controls.cancelFilter}
-          sx={{ mr: 1, color: dark ? undefined : 'grey.700' }}
-        >
-          <GlyphIcon glyph={glyphs.back} size={20} directional />
-        </IconButton>
+        {back}
         <Box sx={{ flex: 1 }}>
           <InputBase
             autoFocus

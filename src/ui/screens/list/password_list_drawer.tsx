@@ -1,11 +1,11 @@
 import { Box, Drawer, Paper, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { KdbxGroup } from '../../../kdbx/kdbx';
 import { useEvents } from '../../shell/context_events';
 import type { PasswordListServices } from './password_list_services';
 
 /** The side drawer of the list: a header, then the group list whose choice becomes the filter. */
-export function PasswordListDrawer(props: {
+export const PasswordListDrawer = memo(function PasswordListDrawer(props: {
   open: boolean;
   initialSelection: readonly KdbxGroup[];
   onSelect: (groups: readonly KdbxGroup[]) => void;
@@ -49,4 +49,4 @@ export function PasswordListDrawer(props: {
       </Box>
     </Drawer>
   );
-}
+});
