@@ -274,6 +274,8 @@ export class KdbxOpener {
       _logger.severe('The opened file could not be recorded among the recent files.', e, stackOf(e)),
     );
     const record = await recorded.record;
+    // The recent-files change draws in a task of its own, not in the one that draws the list.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const opened = new KdbxOpenedFile(fileSource, record, file, content);
     this.registry.publish((map) => this.registry.setEntry(map, opened));
     this.bloc.analytics.events.trackOpenFile({ type: fileSource.typeDebug });
