@@ -39,7 +39,9 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   readonly displayIcon = FileSourceIcon.lockmere;
   private bloc: LockmereCloudBloc | undefined;
   // Calls made before the account's state is there (its code loads after the first screen) wait for it.
-  private blocWaiters: ((bloc: LockmereCloudBloc) => void)[] = [];
+  private blocWaiters: { resolve: (bloc: LockmereCloudBloc) => void; reject: (e: unknown) => void }[] = [];
+  /** Called when a call waits for the account: whoever loads it tries again after a failed load. */
+  accountWanted: (() => void) | undefined;
   private loading: Promise<LockmereCloudRequests> | undefined;
 
   constructor(helper: CloudStorageHelper) {
@@ -49,7 +51,12 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   set lockmereCloudBloc(bloc: LockmereCloudBloc) {
     _logger.info(`Setting LockmereCloudBloc to ${bloc.toString()}`);
     this.bloc = bloc;
-    for (const resolve of this.blocWaiters.splice(0)) resolve(bloc);
+    for (const waiter of this.blocWaiters.splice(0)) waiter.resolve(bloc);
+  }
+
+  /** The account's code could not be loaded: the calls waiting for it fail with that. */
+  lockmereCloudBlocFailed(e: unknown): void {
+    for (const waiter of this.blocWaiters.splice(0)) waiter.reject(e);
   }
 
   getLockmereCloudBloc(): LockmereCloudBloc {
@@ -59,7 +66,11 @@ export class LockmereCloudProvider extends CloudStorageProvider {
 
   private account(): Promise<LockmereCloudBloc> {
     if (this.bloc) return Promise.resolve(this.bloc);
-    return new Promise((resolve) => this.blocWaiters.push(resolve));
+    const waited = new Promise<LockmereCloudBloc>((resolve, reject) =>
+      this.blocWaiters.push({ resolve, reject }),
+    );
+    this.accountWanted?.();
+    return waited;
   }
 
   /** The requests, loaded once; a failed load is tried again on the next call. */
@@ -81,11 +92,13 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   }
 
   async loadSavedAuth(): Promise<boolean> {
+    // Until the account's state is there, a signed-in user would look signed out.
+    await this.account().catch((e: unknown) => _logger.warning('The hosted-cloud account is not loaded.', e));
     return this.isAuthenticated;
   }
 
   async logout(): Promise<void> {
-    await this.getLockmereCloudBloc().clearToken();
+    await (await this.account()).clearToken();
   }
 
   /** Shows the sign-in screen; the answer is whether the account is now confirmed. */

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { CloudStorageBloc } from '../../app/cloud/cloud_storage_bloc';
-import { LockmereCloudBloc } from '../../app/cloud/lockmere_cloud_bloc';
+import { LockmereCloudBloc, TokenStatus } from '../../app/cloud/lockmere_cloud_bloc';
 import { LockmereCloudProvider } from '../../app/cloud/lockmere_cloud_provider';
 import { useTestPlatform, type TestPlatform } from '../../app/database/testing/test_platform';
 import { PathUtils } from '../../app/support/path_utils';
@@ -108,6 +108,27 @@ it('after a failed load the next update tries again; one made after the holder i
   expect(holder.value).toBe(LockmereCloudBlocDummy);
   expect(disposed).toEqual(made);
   expect(announced).not.toHaveBeenCalled();
+});
+
+it('a call waiting for the account fails with a failed load, and the next call loads it again', async () => {
+  const { holder, provider, pending, made, settle } = await holderWithLaterStates();
+  holder.update(plain);
+  const signedIn = provider.loadSavedAuth();
+  const logout = provider.logout();
+  const failure = new TypeError('Failed to fetch dynamically imported module');
+  pending[0]!.fail(failure);
+  await expect(logout).rejects.toBe(failure);
+  expect(await signedIn).toBe(false);
+  await settle();
+  expect(pending).toHaveLength(1);
+
+  // Waits for the account this time, so a confirmed token reads as signed in.
+  const again = provider.loadSavedAuth();
+  expect(pending).toHaveLength(2);
+  pending[1]!.finish();
+  vi.spyOn(made[0]!, 'tokenStatus', 'get').mockReturnValue(TokenStatus.confirmed);
+  expect(await again).toBe(true);
+  expect(holder.value).toBe(made[0]);
 });
 
 it("the application's own maker loads the account's code and makes it for the flags", async () => {

@@ -61,6 +61,8 @@ export class LockmereCloudBlocHolder extends ChangeNotifier {
   private current: LockmereCloudBloc = LockmereCloudBlocDummy;
   // The flags of the newest update: a state made for older ones is not kept.
   private wanted: FeatureFlags | undefined;
+  // The flags whose state failed to load: a call that needs the account loads it again.
+  private failed: FeatureFlags | undefined;
 
   constructor(
     private readonly env: EnvAppBase,
@@ -68,6 +70,19 @@ export class LockmereCloudBlocHolder extends ChangeNotifier {
     private readonly create: LockmereCloudBlocFactory,
   ) {
     super();
+    const provider = this.provider();
+    if (provider) {
+      provider.accountWanted = () => {
+        const flags = this.failed;
+        this.failed = undefined;
+        if (flags) this.update(flags);
+      };
+    }
+  }
+
+  private provider(): LockmereCloudProvider | undefined {
+    const provider = this.cloudStorageBloc.availableStorage.find((p) => p instanceof LockmereCloudProvider);
+    return provider instanceof LockmereCloudProvider ? provider : undefined;
   }
 
   get value(): LockmereCloudBloc {
@@ -83,6 +98,7 @@ export class LockmereCloudBlocHolder extends ChangeNotifier {
     _logger.info('creating LockmereCloudBloc.');
     if (this.wanted?.equals(featureFlags)) return this.current;
     this.wanted = featureFlags;
+    this.failed = undefined;
     const old = this.current;
     if (old !== LockmereCloudBlocDummy && old.featureFlags.equals(featureFlags)) return old;
     const made = this.create(this.env, featureFlags);
@@ -95,16 +111,19 @@ export class LockmereCloudBlocHolder extends ChangeNotifier {
       },
       (e: unknown) => {
         _logger.severe('Unable to load the hosted-cloud state.', e, stackOf(e));
-        // The next update tries again.
-        if (this.wanted === featureFlags) this.wanted = undefined;
+        if (this.wanted !== featureFlags) return;
+        // The next update, or the next call that needs the account, tries again.
+        this.wanted = undefined;
+        this.failed = featureFlags;
+        this.provider()?.lockmereCloudBlocFailed(e);
       },
     );
     return this.current;
   }
 
   private install(bloc: LockmereCloudBloc): LockmereCloudBloc {
-    const provider = this.cloudStorageBloc.availableStorage.find((p) => p instanceof LockmereCloudProvider);
-    if (provider instanceof LockmereCloudProvider) provider.lockmereCloudBloc = bloc;
+    const provider = this.provider();
+    if (provider) provider.lockmereCloudBloc = bloc;
     const old = this.current;
     this.current = bloc;
     disposeQuietly(old);
