@@ -140,6 +140,8 @@ export class KdbxFile {
    */
   *packHistories(slice: Slice): Steps<void> {
     for (const entry of this.body.rootGroup.getAllEntries()) {
+      // A database closed meanwhile is not worth the work, nor kept alive for it.
+      if (this._disposed) return;
       entry.packHistory();
       if (slice.due()) yield;
     }

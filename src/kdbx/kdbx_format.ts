@@ -149,6 +149,8 @@ export class KdbxFormat {
  * the same, so that whatever still viewed it would show.
  */
 function release(document: Uint8Array): void {
+  // A Node Buffer may be a slice of a pool that other buffers share.
+  if (Object.getPrototypeOf(document) !== Uint8Array.prototype) return;
   const buffer = document.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
   if (typeof buffer.transfer === 'function') buffer.transfer(0);
   else structuredClone(buffer, { transfer: [buffer] });

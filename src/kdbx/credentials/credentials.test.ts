@@ -125,6 +125,8 @@ describe('key files', () => {
     expect(Buffer.from(new fresh.KeyFileCredentials(fixture('key-hex-64.key')).getBinary())).toEqual(
       keyOf(fixture('key-hex-64.key')),
     );
+    const plain = bytes('a key file of plain text\n');
+    expect(Buffer.from(new fresh.KeyFileCredentials(plain).getBinary())).toEqual(sha(plain));
     await fresh.loadKeyFileReader();
     expect(Buffer.from(new fresh.KeyFileCredentials(xml).getBinary())).toEqual(keyOf(xml));
   });

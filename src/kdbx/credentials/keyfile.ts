@@ -45,7 +45,9 @@ export class KeyFileCredentials implements CredentialsPart {
         return decodeHex(text);
       }
       // Without the reader, hashing the file as a plain one would give a wrong key.
-      if (!xmlKeyFile) throw new StateError('The key file reader is not loaded.');
+      if (!xmlKeyFile && text.trimStart().startsWith('<'))
+        throw new StateError('The key file reader is not loaded.');
+      if (!xmlKeyFile) throw new Error('Not a key file of XML.');
       const bytes = xmlKeyFile(text);
       _logger.finer('Decoded base64 of keyfile.');
       return bytes;

@@ -81,7 +81,12 @@ export class NodeAesKdf implements KdbxAesKdf {
       // A first short chain loads the job and the cipher in the thread: milliseconds a derivation
       // would otherwise wait for.
       const lane = this.workers.spawn().then(async (w) => {
-        await w.run(nodeAesKdfChainJob, { key: new Uint8Array(32), block: new Uint8Array(16), rounds: 16 });
+        try {
+          await w.run(nodeAesKdfChainJob, { key: new Uint8Array(32), block: new Uint8Array(16), rounds: 16 });
+        } catch (e) {
+          void w.shutdown().catch(() => undefined);
+          throw e;
+        }
         return w;
       });
       lane.catch(() => undefined);
