@@ -36,7 +36,14 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
   useEffect(() => {
     left.current = false;
     _logger.finest('Precaching...');
-    fileSource.contentPreCache().catch(() => undefined);
+    // Once the file is here, its key derivation is readied too (Argon2's memory mapped ahead).
+    fileSource
+      .contentPreCache()
+      .then(async () => {
+        const bytes = fileSource.lastContent?.bytes;
+        if (bytes && !left.current) (await kdbxBloc.kdbxFormat()).prepareKeyDerivation(bytes);
+      })
+      .catch(() => undefined);
     // While the password is typed: the main screen's code, the database library, the key
     // derivation's lanes and rates, and a worker for the file's bytes.
     preloadMainAppScaffold();
