@@ -2,17 +2,20 @@
  * Key derivation speed. AES-KDF rounds per second against the rounds `keepassxc-cli db-create -t 1000`
  * picks for one second, what a derivation costs beside its rounds (lanes started for it or ahead),
  * and Argon2 time against Debian's `argon2` command on the same parameters (each reference only when
- * its command is installed). Standalone: `npx tsx bench/kdf.bench.ts`.
+ * its command is installed); the first pass over fresh memory and over memory prepared ahead (our runs
+ * follow each other within seconds, so they find the memory of the one before). Standalone:
+ * `npx tsx bench/kdf.bench.ts`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackgroundArgon2 } from '../src/kdbx/kdbx_argon2_native';
 import { Argon2Arguments } from '../src/kdbx/crypto/argon2';
 import { EncryptAesArgs, KeyEncrypterKdf } from '../src/kdbx/crypto/key_encrypter_kdf';
 import { NodeAesKdf } from '../src/platform/node/aes_kdf';
+import { Argon2Ffi } from '../src/platform/node/argon2_ffi';
 import { installNodePlatform } from '../src/platform/node/install';
 
 installNodePlatform();
@@ -188,5 +191,39 @@ async function argon2(): Promise<void> {
   }
 }
 
+/**
+ * One pass of 64 MiB in a lane per core, as a derivation's first pass runs: over memory the process
+ * maps afresh, and over memory the unlock screen had prepared while the password was typed.
+ */
+async function argon2Prepared(): Promise<void> {
+  const lanes = availableParallelism();
+  const request = {
+    key: new Uint8Array(32),
+    salt: new Uint8Array(16),
+    memory: 65536,
+    iterations: 1,
+    parallelism: lanes,
+    length: 32,
+    type: 2,
+    version: 0x13,
+  };
+  const fresh: number[] = [];
+  const prepared: number[] = [];
+  for (let i = 0; i < ARGON2_RUNS; i++) {
+    // Processes of their own, started (a tiny hash) before anything is timed.
+    const [a, b] = [new Argon2Ffi(), new Argon2Ffi()];
+    await Promise.all([a, b].map((x) => x.hash({ ...request, memory: 8, parallelism: 1 })));
+    fresh.push(await timed(() => a.hash(request)));
+    b.prepare(request.memory, lanes);
+    await new Promise((r) => setTimeout(r, 500));
+    prepared.push(await timed(() => b.hash(request)));
+  }
+  console.log(
+    `Argon2id 64 MiB x 1, ${lanes} lanes: ${median(fresh).toFixed(1)} ms over fresh memory, ` +
+      `${median(prepared).toFixed(1)} ms over memory prepared ahead (medians of ${ARGON2_RUNS})`,
+  );
+}
+
 await aesKdf();
 await argon2();
+await argon2Prepared();

@@ -184,13 +184,17 @@ async function main(): Promise<void> {
         const ms = (v: number[]): string =>
           `${median(v).toFixed(0)} ms [${v.map((x) => x.toFixed(0)).join(' ')}]`;
         const ratio = median(r.ours) / median(r.theirs);
+        // Under a changing load the runs side by side say more than the medians apart.
+        const perRun = (a: number[], b: number[]): string =>
+          `${median(a.map((x, i) => x / b[i]!)).toFixed(2)}x run by run`;
         console.log(
           `${what}: Continue to list shown ${ms(r.ours)}; keepassxc-cli ls -R ${ms(r.theirs)} -> ` +
-            `${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}); medians of ${runs}, load ${loadAverage()}`,
+            `${ratio.toFixed(2)}x, ${perRun(r.ours, r.theirs)} (target <= ${TARGET_RATIO}); medians of ${runs}, ` +
+            `load ${loadAverage()}`,
         );
         console.log(
           `  wrong password: refused on the screen ${ms(r.oursWrong)}; keepassxc-cli ${ms(r.theirsWrong)} -> ` +
-            `${(median(r.oursWrong) / median(r.theirsWrong)).toFixed(2)}x`,
+            `${(median(r.oursWrong) / median(r.theirsWrong)).toFixed(2)}x, ${perRun(r.oursWrong, r.theirsWrong)}`,
         );
       } catch (e) {
         failed++;

@@ -69,6 +69,17 @@ describe('key derivations of the page', () => {
     await expect.poll(() => signals[0]!.aborted).toBe(true);
   });
 
+  it("pass the page's prepared memory on to the host's Argon2, and only numbers", async () => {
+    const prepared: unknown[][] = [];
+    const argon2: Argon2Native = { ...endless().argon2, prepare: (...args) => void prepared.push(args) };
+    const { page } = connected(undefined, argon2);
+    new ChannelArgon2(page).prepare(65536, 4);
+    await expect.poll(() => prepared).toEqual([[65536, 4]]);
+    await page.call(channelNames.argon2, 'prepare', ['65536', 4]);
+    await page.call(channelNames.argon2, 'prepare', [65536]);
+    expect(prepared).toEqual([[65536, 4]]);
+  });
+
   it('all stop when the page goes', async () => {
     const { argon2, signals } = endless();
     const { page, connection } = connected(undefined, argon2);

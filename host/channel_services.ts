@@ -117,6 +117,10 @@ export function connectionServices(
         derivations.get(job as number)?.abort();
       },
       rate: () => argon2RateOf(platform.argon2),
+      prepare: ([memory, parallelism]) => {
+        if (typeof memory === 'number' && typeof parallelism === 'number')
+          platform.argon2.prepare?.(memory, parallelism);
+      },
     }),
     [channelNames.aesKdf]: aesKdf.methods,
     [channelNames.http]: table({ send: ([request]) => platform.http.send(request as HttpRequest) }),

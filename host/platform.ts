@@ -38,6 +38,10 @@ class DeferredArgon2 implements Argon2Native {
   rate(): Promise<number> {
     return this.ready.rate();
   }
+
+  prepare(memory: number, parallelism: number): void {
+    this.ready.prepare(memory, parallelism);
+  }
 }
 
 export interface WarmableHostPlatform extends HostPlatform {

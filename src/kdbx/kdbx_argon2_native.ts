@@ -36,6 +36,11 @@ export class BackgroundArgon2 implements Argon2 {
     return argon2RateOf(this.native ?? (await BackgroundArgon2.singleton));
   }
 
+  prepare(memory: number, parallelism: number): void {
+    if (this.native) this.native.prepare?.(memory, parallelism);
+    else void BackgroundArgon2.singleton.then((n) => n.prepare?.(memory, parallelism)).catch(() => undefined);
+  }
+
   private static _runArgon2(
     native: Argon2Native,
     args: Argon2Arguments,

@@ -7,10 +7,12 @@ import { PlainValue } from './crypto/protected_value';
 import { KdbxKey } from './kdbx_entry';
 import { KdbxEntry } from './kdbx_entry';
 import { KdbxFormat } from './kdbx_format';
-import { KdfField } from './crypto/kdf_params';
+import { KdfField, KdfType, kdfUuidForType } from './crypto/kdf_params';
+import { VarDictionary } from './crypto/kdbx_var_dictionary';
+import type { Argon2 } from './crypto/argon2';
 import { KdbxUnsupportedException } from './internal/exception';
 import { HeaderFields, KdbxHeader } from './kdbx_header';
-import { ByteUtils, ReaderHelper } from '../base/byte_utils';
+import { ByteUtils, ReaderHelper, WriterHelper } from '../base/byte_utils';
 
 const format = new KdbxFormat(new BackgroundArgon2());
 const credentials = Credentials.fromPassword(ProtectedValue.fromString('pw'));
@@ -89,5 +91,51 @@ describe('KdbxFormat.save with a key derivation that fails', () => {
     file.header.writeKdfParameters(kdf);
     await expect(file.save()).rejects.toBeInstanceOf(KdbxUnsupportedException);
     expect(file.dirtyObjects.has(entry)).toBe(true);
+  });
+});
+
+describe('KdbxFormat.prepareKeyDerivation', () => {
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(new URL(`../../test/fixtures/kdbx/${name}.kdbx`, import.meta.url)));
+  const base = fixture('kdbx4-aes-argon2d');
+  /** The header of a KDBX 4 file asking for this Argon2 (what is read ahead is only the header). */
+  const argon2File = (type: KdfType, memoryBytes: bigint, parallelism: number): Uint8Array => {
+    const header = KdbxHeader.read(new ReaderHelper(base));
+    header.writeKdfParameters(
+      new VarDictionary([
+        KdfField.uuid.item(kdfUuidForType(type).toBytes()),
+        KdfField.salt.item(new Uint8Array(32)),
+        KdfField.parallelism.item(parallelism),
+        KdfField.iterations.item(10n),
+        KdfField.memory.item(memoryBytes),
+        KdfField.version.item(0x13),
+      ]),
+    );
+    const w = new WriterHelper();
+    header.write(w);
+    return w.output.toBytes();
+  };
+  const MiB = 1024n * 1024n;
+
+  it.each([
+    ['an Argon2id file of another program', fixture('kdbx4-chacha20-argon2id'), [[1024, 1]]],
+    ['an Argon2d file', base, [[1024, 1]]],
+    ['64 MiB in four lanes', argon2File(KdfType.Argon2id, 64n * MiB, 4), [[65536, 4]]],
+    ['as much as opens without asking', argon2File(KdfType.Argon2, 1024n * MiB, 2), [[1048576, 2]]],
+    ['more than opens without asking', argon2File(KdfType.Argon2id, 1024n * MiB + 1024n, 2), []],
+    ['more than is supported', argon2File(KdfType.Argon2id, 8192n * MiB, 2), []],
+    ['no lanes', argon2File(KdfType.Argon2id, 64n * MiB, 0), []],
+    ['an AES-KDF file', fixture('kdbx4-aes-aeskdf'), []],
+    ['a KDBX 3 file', fixture('kdbx31-aes-aeskdf'), []],
+    ['a cut header', base.subarray(0, 40), []],
+    ['no database', new TextEncoder().encode('not a database at all'), []],
+  ])('for %s prepares what its derivation needs', (_, bytes, expected) => {
+    const prepared: number[][] = [];
+    const argon2: Argon2 = {
+      argon2Async: () => Promise.reject(new Error('nothing is derived ahead')),
+      prepare: (memory, parallelism) => void prepared.push([memory, parallelism]),
+    };
+    new KdbxFormat(argon2).prepareKeyDerivation(bytes);
+    expect(prepared).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { Logger } from '../platform/logging';
+import { ReaderHelper } from '../base/byte_utils';
 import type { Credentials } from './credentials/credentials';
 import type { Argon2 } from './crypto/argon2';
 import type { KdfControl } from './crypto/kdf_cost';
@@ -79,6 +80,20 @@ export class KdbxFormat {
       return new KdbxFile(ctx, this, credentials, header, body);
     } catch (e) {
       throw asReadFailure(e);
+    }
+  }
+
+  /**
+   * Gets the key derivation of the database in `input` ready while its password is typed. A file
+   * this cannot read is left to `read`, which says why.
+   */
+  prepareKeyDerivation(input: Uint8Array): void {
+    try {
+      const header = KdbxHeader.read(new ReaderHelper(input));
+      if (header.version.major !== 4) return;
+      new KeyEncrypterKdf(this.argon2).prepare(header.readKdfParameters());
+    } catch (e) {
+      _logger.finer('No key derivation prepared.', e);
     }
   }
 

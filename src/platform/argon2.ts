@@ -29,6 +29,12 @@ export interface Argon2Native {
    * a derivation's time takes, without the measurement's own calls on the way.
    */
   rate?(): Promise<number>;
+  /**
+   * Gets the memory of a derivation expected soon (`memory` KiB in `parallelism` lanes: a file's
+   * password is being typed) mapped ahead, where that saves the first pass time. What nothing
+   * takes is given back after a while.
+   */
+  prepare?(memory: number, parallelism: number): void;
 }
 
 /** What one lane's rate is measured on: big enough to be timed, small enough to take milliseconds. */

@@ -37,4 +37,6 @@ export interface Argon2 {
    * library measures with two short computations.
    */
   rate?(): Promise<number>;
+  /** Gets ready, where it can, for a derivation of `memory` KiB in `parallelism` lanes expected soon. */
+  prepare?(memory: number, parallelism: number): void;
 }

@@ -12,7 +12,14 @@ import { ArgumentError, KdbxCorruptedFileException, KdfCancelledException } from
 import type { KdbxUuid } from '../internal/kdbx_uuid';
 import { Argon2Arguments, type Argon2 } from './argon2';
 import { sha256Sync } from './crypto_utils';
-import { aesKdfCost, argon2Cost, isCostly, type KdfControl, type KdfCost } from './kdf_cost';
+import {
+  aesKdfCost,
+  argon2Cost,
+  isCostly,
+  kdfCostWithoutAsking,
+  type KdfControl,
+  type KdfCost,
+} from './kdf_cost';
 import type { VarDictionary } from './kdbx_var_dictionary';
 import {
   KdfField,
@@ -131,6 +138,21 @@ export class KeyEncrypterKdf {
 
   static kdfUuidForType(type: KdfType): KdbxUuid {
     return kdfUuidForType(type);
+  }
+
+  /**
+   * Gets the derivation these parameters ask for ready ahead (Argon2's memory, while the password
+   * is typed); nothing for a derivation that would ask the user first, or parameters it refuses.
+   */
+  prepare(kdfParameters: VarDictionary): void {
+    if (!this.argon2.prepare || !KeyEncrypterKdf.kdfTypeFor(kdfParameters).isArgon2) return;
+    const memory = KdfField.memory.readInt(kdfParameters);
+    const iterations = KdfField.iterations.readInt(kdfParameters);
+    const parallelism = KdfField.parallelism.readInt(kdfParameters);
+    if (memory === null || iterations === null || parallelism === null) return;
+    checkArgon2Parameters(memory, iterations, parallelism);
+    if (memory > BigInt(kdfCostWithoutAsking.memoryBytes)) return;
+    this.argon2.prepare(Number(memory / 1024n), Number(parallelism));
   }
 
   async encrypt(key: Uint8Array, kdfParameters: VarDictionary, kdf: KdfControl = {}): Promise<Uint8Array> {

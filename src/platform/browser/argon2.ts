@@ -22,4 +22,8 @@ export class ChannelArgon2 implements Argon2Native {
     });
     return measured;
   }
+
+  prepare(memory: number, parallelism: number): void {
+    void this.endpoint.call(channelNames.argon2, 'prepare', [memory, parallelism]).catch(() => undefined);
+  }
 }

@@ -30,6 +30,18 @@ process.on('message', (a) => {
 process.send({ ready: true });
 `;
 
+/*
+ * The hash's memory comes from one heap that keeps what is freed: a second hash of the same size
+ * finds its pages already mapped instead of faulting in fresh ones (what the allocator's own
+ * choice, a fresh mapping per hash, costs: ~20 ms per 64 MiB). The library wipes the blocks before
+ * it frees them; a process that holds memory is ended a while after its last hash (`Argon2Base`).
+ */
+const KEEPING_MALLOC = {
+  MALLOC_ARENA_MAX: '1',
+  MALLOC_MMAP_MAX_: '0',
+  MALLOC_TRIM_THRESHOLD_: String(2 ** 42),
+};
+
 interface Reply {
   readonly ready?: boolean;
   readonly ok?: boolean;
@@ -56,7 +68,7 @@ class Argon2Process {
   private pending: { resolve(r: Reply): void; reject(e: Error): void } | undefined;
 
   constructor(modulePath: string) {
-    const env = { ...process.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...KEEPING_MALLOC };
     // The parent's loaders and options are not this script's.
     delete env['NODE_OPTIONS'];
     this.child = spawn(process.execPath, ['-e', ARGON2_PROCESS, modulePath], {
@@ -147,17 +159,32 @@ class Argon2Process {
   }
 }
 
+/** A process that computed holds the memory it used; it is ended this long after its last hash. */
+const HELD_AFTER_HASH_MS = 5_000;
+/** Memory prepared for a derivation expected soon (a password being typed) is held this long. */
+const HELD_PREPARED_MS = 30_000;
+/** No more is prepared unasked: beyond it the page asks the user before deriving at all. */
+const PREPARED_MAX_KIB = 1024 * 1024;
+
 /**
  * Calls the resolved module's hash function in a process of its own. One process is started (and
  * has loaded the module) ahead of time, so that process start-up does not add to the derivation;
- * a process whose computation is cancelled is killed, one that finished takes the next.
+ * a process whose computation is cancelled is killed, one that finished takes the next until it
+ * has held its memory long enough, when a fresh one replaces it.
  */
 export class Argon2Base implements Argon2Native {
   private readonly idle: Argon2Process[] = [];
   private measured: Promise<number> | undefined;
-  private measuring: Promise<unknown> | undefined;
+  // What runs ahead on the idle process (the rate's measurement, a prepared memory): a hash waits
+  // for it rather than start a process of its own, and then finds what it left ready.
+  private ahead: Promise<unknown> | undefined;
+  private preparedKiB = 0;
+  private release: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(protected readonly modulePath: string) {
+  constructor(
+    protected readonly modulePath: string,
+    private readonly heldMs = { afterHash: HELD_AFTER_HASH_MS, prepared: HELD_PREPARED_MS },
+  ) {
     this.idle.push(new Argon2Process(modulePath));
   }
 
@@ -168,38 +195,90 @@ export class Argon2Base implements Argon2Native {
 
   async hash(request: Argon2Request, signal?: AbortSignal): Promise<Uint8Array> {
     if (signal?.aborted) throw abortReason(signal);
-    // The measurement holds the warm process for milliseconds; a new one would take longer to start.
-    if (this.measuring) {
+    // The work ahead holds the warm process for milliseconds; a new one would take longer to start.
+    if (this.ahead) {
       const abort = whenAborted(signal);
       try {
-        await Promise.race([this.measuring, abort.aborted]);
+        await Promise.race([this.ahead, abort.aborted]);
       } finally {
         abort.stop();
       }
     }
-    return this.compute(request, signal);
+    return this.compute(request, signal, this.heldMs.afterHash);
   }
 
   /** Measured once, on the warm process (a failed measurement is made again when next asked). */
   rate(): Promise<number> {
     if (!this.measured) {
-      const measured = measureArgon2Rate((request) => this.compute(request, undefined));
-      const settled = measured.then(
-        () => undefined,
-        () => {
-          if (this.measured === measured) this.measured = undefined;
-        },
+      const measured = this.runAhead(() =>
+        measureArgon2Rate((request) => this.compute(request, undefined, this.heldMs.afterHash)),
       );
-      this.measured = measured;
-      this.measuring = settled;
-      void settled.then(() => {
-        if (this.measuring === settled) this.measuring = undefined;
+      measured.catch(() => {
+        if (this.measured === measured) this.measured = undefined;
       });
+      this.measured = measured;
     }
     return this.measured;
   }
 
-  private async compute(request: Argon2Request, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  /**
+   * Maps and touches the memory of a derivation of `memory` KiB in `parallelism` lanes expected
+   * soon (one pass on the warm process), so that its first pass does not fault in fresh pages.
+   */
+  prepare(memory: number, parallelism: number): void {
+    if (!Number.isSafeInteger(memory) || !Number.isSafeInteger(parallelism)) return;
+    if (memory < 8 * parallelism || parallelism < 1 || memory > PREPARED_MAX_KIB) return;
+    if (memory <= this.preparedKiB) {
+      this.holdFor(this.heldMs.prepared);
+      return;
+    }
+    this.preparedKiB = memory;
+    const request = {
+      key: new Uint8Array(32),
+      salt: new Uint8Array(16),
+      memory,
+      iterations: 1,
+      parallelism,
+      length: 32,
+      type: 2,
+      version: 0x13,
+    };
+    this.runAhead(() => this.compute(request, undefined, this.heldMs.prepared)).catch((e: unknown) => {
+      this.preparedKiB = 0;
+      _logger.fine('Preparing the Argon2 memory failed.', e);
+    });
+  }
+
+  private runAhead<T>(work: () => Promise<T>): Promise<T> {
+    const run = (this.ahead ?? Promise.resolve()).then(work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.ahead = settled;
+    void settled.then(() => {
+      if (this.ahead === settled) this.ahead = undefined;
+    });
+    return run;
+  }
+
+  // The idle processes that computed are ended after `ms` (a fresh one is kept ready): what they
+  // hold is the size of their largest hash.
+  private holdFor(ms: number): void {
+    clearTimeout(this.release);
+    this.release = setTimeout(() => {
+      this.preparedKiB = 0;
+      for (const p of this.idle.splice(0)) p.kill();
+      this.idle.push(new Argon2Process(this.modulePath));
+    }, ms);
+    this.release.unref?.();
+  }
+
+  private async compute(
+    request: Argon2Request,
+    signal: AbortSignal | undefined,
+    heldMs: number,
+  ): Promise<Uint8Array> {
     const worker = this.take();
     let reusable = false;
     try {
@@ -210,6 +289,7 @@ export class Argon2Base implements Argon2Native {
       // Two kept at most: parallel derivations are rare.
       if (reusable && worker.alive && this.idle.length < 2) this.idle.push(worker);
       else worker.kill();
+      this.holdFor(heldMs);
     }
   }
 }
@@ -273,5 +353,9 @@ export class Argon2Ffi implements Argon2Native {
   rate(): Promise<number> {
     if (this.binding === null) return Promise.reject(this.loadError);
     return this.binding.rate();
+  }
+
+  prepare(memory: number, parallelism: number): void {
+    this.binding?.prepare(memory, parallelism);
   }
 }

@@ -29,6 +29,7 @@ import { SelectFileScreen, parseDatabaseUrl, recentFileName } from './select_fil
 import { CredentialsScreen } from './unlock_screen';
 import { kdfCostTexts } from './unlock_key_file';
 import { hostileKdfDatabase } from '../../../kdbx/testing/hostile_kdf';
+import { argon2Native, type Argon2Native } from '../../../platform/argon2';
 
 const fixtures = path.resolve(__dirname, '../../../../test/fixtures/kdbx');
 const texts = lookupAppLocalizations(new Locale('en'));
@@ -43,6 +44,8 @@ let dialogCalls = 0;
 let keyvaleCalls: MethodCall[] = [];
 /** Smaller bounds for the library, where a test needs a database beyond them. */
 let limits: ConstructorParameters<typeof KdbxFormat>[1];
+/** The library with an Argon2 of the test's own, where a test needs one. */
+let argon2: Argon2Native | undefined;
 
 beforeEach(async () => {
   machine = await useAppMachine();
@@ -66,6 +69,7 @@ beforeEach(async () => {
   dialogCalls = 0;
   keyvaleCalls = [];
   limits = undefined;
+  argon2 = undefined;
 });
 
 afterEach(async () => {
@@ -103,7 +107,9 @@ async function show(route: () => Route, before?: (deps: Deps) => Promise<void>):
     createDeps: (env) =>
       (deps = Deps.create(
         env,
-        limits ? { kdbx: { kdbxFormat: new KdbxFormat(new BackgroundArgon2(), limits) } } : {},
+        limits || argon2
+          ? { kdbx: { kdbxFormat: new KdbxFormat(new BackgroundArgon2(argon2), limits) } }
+          : {},
       )),
   });
   await deps.appDataBloc.startup;
@@ -142,6 +148,30 @@ describe('unlock screen', () => {
     expect(app!.navigatorKey.state!.routes.map((r) => r.name)).toEqual(['/main']);
     expect(deps.kdbxBloc.openedFiles.length).toBe(1);
     expect(events).toContain('tryUnlock:success');
+  });
+
+  it("readies the file's Argon2 while the password is typed, and again after a refused one", async () => {
+    const installed = await argon2Native();
+    const prepared: number[][] = [];
+    argon2 = {
+      hash: (request, signal) => installed.hash(request, signal),
+      prepare: (memory, parallelism) => void prepared.push([memory, parallelism]),
+    };
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    await show(() => CredentialsScreen.route(localSource(file)));
+    await waitFor(() => expect(prepared).toEqual([[1024, 1]]));
+    await unlock('wrong');
+    await waitFor(() => screen.getByText('Invalid password'), { timeout: 10_000 });
+    await waitFor(() =>
+      expect(prepared).toEqual([
+        [1024, 1],
+        [1024, 1],
+      ]),
+    );
+    await unlock('fixture-password');
+    await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
   });
 
   it.each([

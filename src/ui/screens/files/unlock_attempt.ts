@@ -81,7 +81,7 @@ async function reportUnlockFailure(
   startedAt: number,
 ): Promise<void> {
   const { fileSource, texts } = screen;
-  const { deps, left, setRejectedPassword } = screen.state;
+  const { deps, left, setRejectedPassword, prepareDerivation } = screen.state;
   if (e instanceof KdfCancelledException) {
     // The user's own choice: back to the screen as it was, with nothing to report.
     _logger.fine('Unlocking was cancelled.');
@@ -101,6 +101,7 @@ async function reportUnlockFailure(
       return;
     }
     setRejectedPassword(password);
+    prepareDerivation().catch(() => undefined);
   } else if (e instanceof FileAlreadyOpenException) {
     _logger.fine('File already open.', e, stackOf(e));
     await showOpenError(

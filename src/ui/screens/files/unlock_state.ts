@@ -32,11 +32,20 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
   const left = useRef(false);
   // The running attempt's key derivation, which Cancel (or leaving the screen) stops.
   const derivation = useRef<AbortController | undefined>(undefined);
+  // Again after a refused password: the next one is typed now.
+  const prepareDerivation = async (): Promise<void> => {
+    const bytes = fileSource.lastContent?.bytes;
+    if (bytes && !left.current) (await kdbxBloc.kdbxFormat()).prepareKeyDerivation(bytes);
+  };
 
   useEffect(() => {
     left.current = false;
     _logger.finest('Precaching...');
-    fileSource.contentPreCache().catch(() => undefined);
+    // Once the file is here, its key derivation is readied too (Argon2's memory mapped ahead).
+    fileSource
+      .contentPreCache()
+      .then(prepareDerivation)
+      .catch(() => undefined);
     // While the password is typed: the main screen's code, the database library, the key
     // derivation's lanes and rates, and a worker for the file's bytes.
     preloadMainAppScaffold();
@@ -82,5 +91,6 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
     busy,
     left,
     derivation,
+    prepareDerivation,
   };
 }
