@@ -71,7 +71,7 @@ function header(version: KdbxVersion, binaries: Uint8Array[] = []): KdbxHeader {
 
 const innerBinaries = [Uint8Array.of(0, 10), Uint8Array.of(1, 11), Uint8Array.of(0, 12)];
 
-function read(text: string, h: KdbxHeader): { ctx: KdbxReadWriteContext; body: KdbxBody } {
+function read(text: string | Uint8Array, h: KdbxHeader): { ctx: KdbxReadWriteContext; body: KdbxBody } {
   const ctx = new KdbxReadWriteContext(h);
   return { ctx, body: loadXml(ctx, h, text, cipher()) };
 }
@@ -417,36 +417,45 @@ describe('earlier versions kept as text until asked for', () => {
     expect(text(entry.history[0]!, 'Notes')).toBe('1 < 2');
   });
 
-  it('packed, keeps every version of every entry and writes the same document', () => {
-    // Enough entries for several packed blocks, each version different and not all of it ASCII.
-    const entries = Array.from({ length: 150 }, (_, i) => {
-      const versions = [0, 1, 2].map((v) =>
-        version(
-          field('Notes', `${i}.${v} ünïcödé 🔑 &lt;${'x'.repeat((i * 37 + v * 11) % 900)}&gt;`) +
-            field('Password', `{{old ${i}.${v}}}`, true) +
-            `<UnknownInVersion n="${i}">${v}</UnknownInVersion>`,
-        ),
-      );
-      return `<Entry><UUID>${uuid(i % 250)}</UUID>${times(t4)}${field('Title', `e${i}`)}<History>${versions.join('')}</History></Entry>`;
-    });
-    const template = `<KeePassFile><Meta/><Root><Group><UUID>${uuid(251)}</UUID>${times(t4)}${entries.join('')}</Group></Root></KeePassFile>`;
-    const c = cipher();
-    const doc = template.replace(/\{\{(.*?)\}\}/g, (_m, clear: string) => c.encryptToBase64(clear));
-    const plain = read(doc, header(KdbxVersion.V4)).body;
-    const packed = read(doc, header(KdbxVersion.V4)).body;
-    for (const e of packed.rootGroup.getAllEntries()) e.packHistory();
-    expect(utf8(packed)).toBe(utf8(plain));
-    const versions = (e: KdbxEntry): (string | undefined)[][] =>
-      e.history.map((h) => [text(h, 'Notes'), text(h, 'Password')]);
-    // Out of order, so that the blocks are unpacked in turn and again.
-    for (const i of [149, 0, 75, 1, 148, 74, 76]) {
-      const entry = packed.rootGroup.entries[i]!;
-      expect(versions(entry)).toEqual(versions(plain.rootGroup.entries[i]!));
-      expect(text(entry.history[2]!, 'Password')).toBe(`old ${i}.2`);
-    }
-    // Some versions read into the model, the others still packed: the same document still.
-    expect(utf8(packed)).toBe(utf8(plain));
-  });
+  // From bytes the document is read in windows of text, whose kept pieces must not depend on them.
+  it.each([
+    ['text', false],
+    ['bytes', true],
+  ])(
+    'packed, keeps every version of every entry and writes the same document (read from %s)',
+    (_how, asBytes) => {
+      // Enough entries for several packed blocks, each version different and not all of it ASCII.
+      const words = 'ünïcödé 🔑';
+      const entries = Array.from({ length: 150 }, (_, i) => {
+        const versions = [0, 1, 2].map((v) =>
+          version(
+            field('Notes', `${i}.${v} ${words} &lt;${'x'.repeat((i * 37 + v * 11) % 900)}&gt;`) +
+              field('Password', `{{old ${i}.${v}}}`, true) +
+              `<UnknownInVersion n="${i}">${v}</UnknownInVersion>`,
+          ),
+        );
+        return `<Entry><UUID>${uuid(i % 250)}</UUID>${times(t4)}${field('Title', `e${i}`)}<History>${versions.join('')}</History></Entry>`;
+      });
+      const template = `<KeePassFile><Meta/><Root><Group><UUID>${uuid(251)}</UUID>${times(t4)}${entries.join('')}</Group></Root></KeePassFile>`;
+      const c = cipher();
+      const doc = template.replace(/\{\{(.*?)\}\}/g, (_m, clear: string) => c.encryptToBase64(clear));
+      const plain = read(doc, header(KdbxVersion.V4)).body;
+      const packed = read(asBytes ? new TextEncoder().encode(doc) : doc, header(KdbxVersion.V4)).body;
+      for (const e of packed.rootGroup.getAllEntries()) e.packHistory();
+      expect(utf8(packed)).toBe(utf8(plain));
+      const versions = (e: KdbxEntry): (string | undefined)[][] =>
+        e.history.map((h) => [text(h, 'Notes'), text(h, 'Password')]);
+      // Out of order, so that the blocks are unpacked in turn and again.
+      for (const i of [149, 0, 75, 1, 148, 74, 76]) {
+        const entry = packed.rootGroup.entries[i]!;
+        expect(versions(entry)).toEqual(versions(plain.rootGroup.entries[i]!));
+        expect(text(entry.history[2]!, 'Password')).toBe(`old ${i}.2`);
+        expect(text(entry.history[1]!, 'Notes')).toMatch(new RegExp(`^${i}\\.1 ${words} <x*>$`, 'u'));
+      }
+      // Some versions read into the model, the others still packed: the same document still.
+      expect(utf8(packed)).toBe(utf8(plain));
+    },
+  );
 
   it('a version that cannot be read fails when asked for, and can be asked again', () => {
     const { body } = read(

@@ -452,7 +452,11 @@ describe('elements kept as text (lazy)', () => {
       const whole = lazily(text, maxDepth);
       expect(whole.result).toBe(expected);
       expect(whole.kept).toEqual(kept === 'both' ? [content, content] : kept);
-      for (const size of [3, 16, 4096]) expect(lazily(text, maxDepth, size).result).toBe(expected);
+      for (const size of [3, 16, 4096]) {
+        const windowed = lazily(text, maxDepth, size);
+        expect(windowed.result).toBe(expected);
+        expect(windowed.kept).toEqual(whole.kept);
+      }
     },
   );
 });
