@@ -46,9 +46,13 @@ type ListJob =
 
 // Within this a list is made while the frame waits; a longer build goes on in slices.
 const listBuildFrameMs = 8;
+// The first build has no rows to show meanwhile: a list of a thousand entries is there in the first frame.
+const firstBuildFrameMs = 24;
 const listBuildSliceMs = 12;
 // Work ahead of the user's next step goes in slices short enough never to delay a key.
 const idlePreparationSliceMs = 6;
+// A page that is never idle still prepares them after this.
+const idlePreparationWaitMs = 500;
 
 /**
  * The rows of the filter over the databases: made at once when that is quick (an edit changes a
@@ -63,9 +67,10 @@ export function useAllEntries(
   locale: string,
 ): { entries: readonly EntryViewModel[]; building: boolean } {
   const [builder] = useState(() => new EntryListBuilder());
+  const [built] = useState(() => ({ ever: false }));
   const job = useMemo((): ListJob => {
     const start = performance.now();
-    let deadline = start + listBuildFrameMs;
+    let deadline = start + (built.ever ? listBuildFrameMs : firstBuildFrameMs);
     const slice: Slice = { due: () => performance.now() >= deadline };
     const steps = builder.build(groupFilter, files, kdbxBloc, slice);
     const log = (list: readonly EntryViewModel[]): void =>
@@ -74,6 +79,7 @@ export function useAllEntries(
       );
     const first = steps.next();
     if (first.done) {
+      built.ever = true;
       log(first.value);
       return { entries: first.value };
     }
@@ -99,8 +105,13 @@ export function useAllEntries(
     void job
       .finish(() => live)
       .then((entries) => {
-        // Rendered in steps too: the first rows of a large list are a lot to lay out.
-        if (entries) startTransition(() => setFinished({ job, entries }));
+        if (!entries) return;
+        // The first rows at once: only those on screen are made, and nothing else is shown meanwhile.
+        // A later list is drawn in steps, the rows it replaces staying until it is there.
+        if (!built.ever) {
+          built.ever = true;
+          setFinished({ job, entries });
+        } else startTransition(() => setFinished({ job, entries }));
       });
     return () => {
       live = false;
@@ -118,7 +129,7 @@ export function useAllEntries(
     if (building) return;
     let live = true;
     const fields = searchFieldsOf(searchFields);
-    const later = setTimeout(() => {
+    const prepare = (): void => {
       new FormatUtils(locale).prepare();
       runInSlices((slice) => prepareSearches(rows, fields, slice), {
         sliceMs: idlePreparationSliceMs,
@@ -126,10 +137,19 @@ export function useAllEntries(
           if (!live) throw new Error('The list changed.');
         },
       }).catch(() => undefined);
-    }, 0);
+    };
+    // Once the rows are painted: a timer would often run first and hold up the frame after them.
+    let cancel: () => void;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prepare, { timeout: idlePreparationWaitMs });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(prepare, 0);
+      cancel = () => clearTimeout(handle);
+    }
     return () => {
       live = false;
-      clearTimeout(later);
+      cancel();
     };
   }, [building, rows, searchFields, locale]);
   return { entries: rows, building };
