@@ -42,7 +42,7 @@ describe('the list rows of the open databases', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['a first build of ~12 ms is in the first render', 12, true],
+    ['a first build of ~4 ms is in the first render', 4, true],
     ['a first build of ~60 ms goes on in steps', 60, false],
   ])('%s', async (_name, groups, atOnce) => {
     slowClock();
@@ -56,12 +56,12 @@ describe('the list rows of the open databases', () => {
     );
   });
 
-  it('keeps the rows it shows while a later build of the same cost goes on in steps', async () => {
-    slowClock();
+  it('keeps the rows it shows while a later build goes on in steps', async () => {
     const file = database(12);
     const { result, rerender } = render([file]);
     const first = result.current.entries;
     expect(first.length).toBe(12);
+    slowClock();
     const group = file.createGroup({ parent: file.body.rootGroup, name: 'new' });
     const added = KdbxEntry.create(file, group);
     group.addEntry(added);
@@ -72,5 +72,6 @@ describe('the list rows of the open databases', () => {
     await waitFor(() => expect(result.current.building).toBe(false));
     expect(result.current.entries.map((vm) => vm.label)).toContain('added');
     expect(result.current.entries.length).toBe(13);
+    expect(result.current.entries).toEqual(expect.arrayContaining([...first]));
   });
 });

@@ -46,8 +46,6 @@ type ListJob =
 
 // Within this a list is made while the frame waits; a longer build goes on in slices.
 const listBuildFrameMs = 8;
-// The first build has no rows to show meanwhile: a list of a thousand entries is there in the first frame.
-const firstBuildFrameMs = 24;
 const listBuildSliceMs = 12;
 // Work ahead of the user's next step goes in slices short enough never to delay a key.
 const idlePreparationSliceMs = 6;
@@ -70,7 +68,7 @@ export function useAllEntries(
   const [built] = useState(() => ({ ever: false }));
   const job = useMemo((): ListJob => {
     const start = performance.now();
-    let deadline = start + (built.ever ? listBuildFrameMs : firstBuildFrameMs);
+    let deadline = start + listBuildFrameMs;
     const slice: Slice = { due: () => performance.now() >= deadline };
     const steps = builder.build(groupFilter, files, kdbxBloc, slice);
     const log = (list: readonly EntryViewModel[]): void =>
