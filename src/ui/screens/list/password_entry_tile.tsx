@@ -217,7 +217,6 @@ export interface FaceSample {
   readonly text: string;
   readonly fontFamily?: string;
   readonly fontSize?: number;
-  readonly fontWeight?: number;
   readonly control?: boolean;
 }
 

@@ -29,6 +29,5 @@ function sampleOf(face: FaceSample, family: string): HTMLElement {
   element.textContent = face.text;
   if (!face.control) element.style.fontFamily = face.fontFamily ?? family;
   if (face.fontSize !== undefined) element.style.fontSize = `${face.fontSize}px`;
-  if (face.fontWeight !== undefined) element.style.fontWeight = String(face.fontWeight);
   return element;
 }
