@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { EntrySelectionType } from '../../../app/settings/analytics';
+import type { IconGlyph } from '../../../app/files/file_source';
 import { KdbxIcon, type KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
 import { ThemeUtil } from '../../shell/theme_util';
@@ -165,6 +166,9 @@ function Highlighted(props: { text: string; query: string | undefined; color: st
 }
 
 const folderGlyph = faRegular(0xf07b);
+const folderGlyphSize = 9;
+const userNameFontSize = 12;
+const folderFontSize = 10;
 // A path of many groups is one line too: its start is what fits.
 const folderLineLimit = 512;
 // A website address longer than any real one asks no icon for itself.
@@ -200,12 +204,38 @@ function rowStyles(theme: Theme): RowStyles {
       icon: { padding: theme.spacing(1, 2), display: 'flex' },
       texts: { padding: theme.spacing(1, 0), flex: 1, minWidth: 0 },
       title: { ...theme.typography.subtitle1, ...noWrap, fontWeight: 400, lineHeight: 1.4, textAlign: start },
-      username: { ...small, fontSize: 12, marginTop: 2, textAlign: start },
-      folder: { ...small, fontSize: 10, textAlign: end },
+      username: { ...small, fontSize: userNameFontSize, marginTop: 2, textAlign: start },
+      folder: { ...small, fontSize: folderFontSize, textAlign: end },
     };
     rowStylesOf.set(theme, styles);
   }
   return styles;
+}
+
+/** A face text is drawn in: the screen's family unless given, or a control's own. */
+export interface FaceSample {
+  readonly text: string;
+  readonly fontFamily?: string;
+  readonly fontSize?: number;
+  readonly control?: boolean;
+}
+
+/** The faces of a row the screens before the list draw nothing in. */
+export function rowFaces(): readonly FaceSample[] {
+  const glyph = (g: IconGlyph, size: number): FaceSample => ({
+    text: String.fromCodePoint(g.codePoint),
+    fontFamily: g.fontFamily,
+    fontSize: size,
+  });
+  return [
+    { text: warmUpText, fontSize: userNameFontSize },
+    { text: warmUpText, fontSize: folderFontSize },
+    glyph(folderGlyph, folderGlyphSize),
+    // The entries' icons come from both of the shipped icon fonts.
+    glyph(standardIconGlyph(KdbxIcon.Key), entryIconSize),
+    glyph(folderGlyph, entryIconSize),
+    { text: warmUpText, control: true },
+  ];
 }
 
 // A hidden title and user name while the list is idle: plain, highlighted as the first key does,
@@ -319,7 +349,7 @@ export function PasswordEntryTile(props: {
         {groups.length > 1 && (
           <div style={styles.folder} data-folder="">
             {/* The shipped icon font's folder: an emoji needs a font the desktop may not have. */}
-            <GlyphIcon glyph={folderGlyph} size={9} />
+            <GlyphIcon glyph={folderGlyph} size={folderGlyphSize} />
             {`  ${shortText(groups.slice(1).map(isolatedText).join(' » '), folderLineLimit)}`}
           </div>
         )}

@@ -49,6 +49,8 @@ const listBuildFrameMs = 8;
 const listBuildSliceMs = 12;
 // Work ahead of the user's next step goes in slices short enough never to delay a key.
 const idlePreparationSliceMs = 6;
+// A page that is never idle still prepares them after this.
+const idlePreparationWaitMs = 500;
 
 /**
  * The rows of the filter over the databases: made at once when that is quick (an edit changes a
@@ -63,6 +65,7 @@ export function useAllEntries(
   locale: string,
 ): { entries: readonly EntryViewModel[]; building: boolean } {
   const [builder] = useState(() => new EntryListBuilder());
+  const [built] = useState(() => ({ ever: false }));
   const job = useMemo((): ListJob => {
     const start = performance.now();
     let deadline = start + listBuildFrameMs;
@@ -74,6 +77,7 @@ export function useAllEntries(
       );
     const first = steps.next();
     if (first.done) {
+      built.ever = true;
       log(first.value);
       return { entries: first.value };
     }
@@ -99,8 +103,13 @@ export function useAllEntries(
     void job
       .finish(() => live)
       .then((entries) => {
-        // Rendered in steps too: the first rows of a large list are a lot to lay out.
-        if (entries) startTransition(() => setFinished({ job, entries }));
+        if (!entries) return;
+        // The first rows at once: only those on screen are made, and nothing else is shown meanwhile.
+        // A later list is drawn in steps, the rows it replaces staying until it is there.
+        if (!built.ever) {
+          built.ever = true;
+          setFinished({ job, entries });
+        } else startTransition(() => setFinished({ job, entries }));
       });
     return () => {
       live = false;
@@ -118,7 +127,7 @@ export function useAllEntries(
     if (building) return;
     let live = true;
     const fields = searchFieldsOf(searchFields);
-    const later = setTimeout(() => {
+    const prepare = (): void => {
       new FormatUtils(locale).prepare();
       runInSlices((slice) => prepareSearches(rows, fields, slice), {
         sliceMs: idlePreparationSliceMs,
@@ -126,10 +135,19 @@ export function useAllEntries(
           if (!live) throw new Error('The list changed.');
         },
       }).catch(() => undefined);
-    }, 0);
+    };
+    // Once the rows are painted: a timer would often run first and hold up the frame after them.
+    let cancel: () => void;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prepare, { timeout: idlePreparationWaitMs });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(prepare, 0);
+      cancel = () => clearTimeout(handle);
+    }
     return () => {
       live = false;
-      clearTimeout(later);
+      cancel();
     };
   }, [building, rows, searchFields, locale]);
   return { entries: rows, building };

@@ -33,6 +33,8 @@ import { AnalyticsNavigatorObserver } from '../../../app/settings/analytics_obse
 import { EntryDetailsScreen } from '../entry/entry_details';
 import { PasswordListPane } from './password_list_app_services';
 
+export { warmMainScreenFaces } from './main_screen_faces';
+
 const _logger = Logger.get('main_app_scaffold');
 
 /** From this width on, the entry opens beside the list. */

@@ -1,5 +1,6 @@
 import type { KdbxGroup } from '../../../kdbx/kdbx';
 import { pageRoute, type Route } from '../../navigator';
+import { whenIdle } from '../../../base/when_idle';
 import { lazyView } from '../../shell/lazy_view';
 
 const GroupEditView = lazyView(() => import('../groups/group_edit').then((m) => m.GroupEditScreen));
@@ -9,6 +10,8 @@ const GroupEditView = lazyView(() => import('../groups/group_edit').then((m) => 
 // comes with it: it is drawn at once when first opened.
 const MainAppScaffoldView = lazyView(() =>
   import('./main_app_scaffold').then(async (m) => {
+    // Loaded while the unlock screen waits for a password or a key: its idle time warms the fonts.
+    whenIdle(m.warmMainScreenFaces);
     await GroupEditView.load().catch(() => undefined);
     return m.MainAppScaffold;
   }),
