@@ -82,6 +82,7 @@ export class AppWindow {
     args: readonly string[],
     options: AppWindowOptions,
   ): Promise<AppWindow> {
+    if (options.signal?.aborted) throw new Error('The window was given up before it started');
     const child = await new Promise<ChildProcess>((resolve, reject) => {
       const started = spawn(executable, [pipeSwitch, ...args], {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -100,8 +101,7 @@ export class AppWindow {
         window.ended,
         new Promise<never>((_, reject) => {
           givenUp = () => reject(new Error('The window was given up while it started'));
-          if (signal?.aborted) givenUp();
-          else signal?.addEventListener('abort', givenUp, { once: true });
+          signal?.addEventListener('abort', givenUp, { once: true });
         }),
       ]);
     } catch (e) {

@@ -51,11 +51,14 @@ async function main(): Promise<void> {
   const environment = new NodePlatformEnvironment();
   const fileSystem = new NodeFileSystem();
   const namespace = process.env[storageNamespaceVariable];
-  const dataDir = await new PathUtilsFromPathProvider({
-    platform: environment,
-    fileSystem,
-    namespace: undefined,
-  }).getAppDataDirectory();
+  const [dataDir, runtimeDir] = await Promise.all([
+    new PathUtilsFromPathProvider({
+      platform: environment,
+      fileSystem,
+      namespace: undefined,
+    }).getAppDataDirectory(),
+    environment.privateTemporaryDirectory('lockmere'),
+  ]);
   const ownDataDir = path.join(dataDir, ...(namespace ? [safePathSegment(namespace)] : []));
   const profile = path.join(ownDataDir, 'browser-profile');
   const log = new HostLog();
@@ -84,7 +87,7 @@ async function main(): Promise<void> {
   const commandReady = executable ? browserCommand(executable) : undefined;
   const claim = await claimInstance(
     ownDataDir,
-    instanceSocketPath(profile, await environment.privateTemporaryDirectory('lockmere')),
+    instanceSocketPath(profile, runtimeDir),
     route === undefined ? {} : { route },
     received,
   );
@@ -99,8 +102,13 @@ async function main(): Promise<void> {
   }
 
   // Only a start that holds the data folder touches its browser profile.
-  const [lastPort] = await Promise.all([keptPort(ownDataDir), prepareProfile(profile), logOpened]);
-  const held = await HeldPort.listen(lastPort);
+  const lastPortRead = keptPort(ownDataDir);
+  const [lastPort, held] = await Promise.all([
+    lastPortRead,
+    lastPortRead.then((port) => HeldPort.listen(port)),
+    prepareProfile(profile),
+    logOpened,
+  ]);
   const origin = `http://127.0.0.1:${held.port}`;
   const giveUp = new AbortController();
   let opening: Promise<AppWindow> | undefined;
