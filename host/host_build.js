@@ -1,6 +1,6 @@
 /*
- * The host, built once into one JavaScript file (dist/host/start.js) that plain `node` runs: no
- * TypeScript loader at run time. Plain JavaScript itself, as it runs before anything is built.
+ * The host, built once into JavaScript that plain `node` runs (dist/host/start.js, and the parts it
+ * loads once the browser is starting in dist/host/chunks/): no TypeScript loader at run time. Plain JavaScript itself, as it runs before anything is built.
  * `node host/host_build.js` builds it (npm's prepare step does); the launcher builds it when stale.
  */
 import { readFileSync, statSync } from 'node:fs';
