@@ -87,12 +87,15 @@ const lockmereDirect: App = {
   programs: lockmere.programs,
 };
 
-/** Another checkout's `npm start` and desktop entry, under names of their own. */
+/**
+ * Another checkout's `npm start` and desktop entry, under short names of their own: their homes' folder
+ * holds the browser's temporary files, whose socket's path the browser refuses beyond 107 bytes.
+ */
 const baselineApps = (dir: string): [App, App] => [
-  { ...lockmere, name: 'Lockmere-baseline', root: dir },
+  { ...lockmere, name: 'Base', root: dir },
   {
     ...lockmereDirect,
-    name: 'Lockmere-baseline-desktop-entry',
+    name: 'Base-desktop-entry',
     root: dir,
     command: () => ({ cmd: process.execPath, args: [hostBundle(dir)] }),
   },
