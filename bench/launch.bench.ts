@@ -8,6 +8,8 @@
  * `npx tsx bench/launch.bench.ts [runs] [idle] [alone] [first]`: `idle` leaves out the database, `alone`
  * KeePassXC; `first` reads memory 3 s after the screen settles rather than 20 s (for the times to the
  * first screen: its memory figures are not those of a settled app);
+ * `baseline=DIR` launches another checkout's build (built, e.g. an earlier commit's) in the same rounds
+ * for its times to the first screen, each against ours of the same round;
  * LOCKMERE_BENCH_SHOTS=dir keeps a picture of each settled screen.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -57,6 +59,8 @@ const shots = process.env.LOCKMERE_BENCH_SHOTS;
 
 interface App {
   readonly name: string;
+  /** The checkout it runs from; this one by default. */
+  readonly root?: string;
   /** The command line that launches it, optionally with a database to open. */
   command(database?: string): { cmd: string; args: string[]; input?: string };
   /** Whether the password is typed into its window (rather than given on standard input). */
@@ -82,6 +86,20 @@ const lockmereDirect: App = {
   typesPassword: true,
   programs: lockmere.programs,
 };
+
+/**
+ * Another checkout's `npm start` and desktop entry, under short names of their own: their homes' folder
+ * holds the browser's temporary files, whose socket's path the browser refuses beyond 107 bytes.
+ */
+const baselineApps = (dir: string): [App, App] => [
+  { ...lockmere, name: 'Base', root: dir },
+  {
+    ...lockmereDirect,
+    name: 'Base-desktop-entry',
+    root: dir,
+    command: () => ({ cmd: process.execPath, args: [hostBundle(dir)] }),
+  },
+];
 
 const keepassxc: App = {
   name: 'KeePassXC',
@@ -181,7 +199,7 @@ async function launch(
   const { cmd, args, input } = app.command(options.database);
   const started = performance.now();
   const child = spawn(cmd, args, {
-    cwd: root,
+    cwd: app.root ?? root,
     env: { ...env, [markerVariable]: marker },
     stdio: [input ? 'pipe' : 'ignore', 'ignore', 'pipe'],
     detached: true,
@@ -290,7 +308,9 @@ async function main(): Promise<void> {
     if (shots) await mkdir(shots, { recursive: true });
     const database = join(base, 'bench.kdbx');
     if (withDatabase) await copyFile(source, database);
-    const apps = withKeepassxc ? [lockmere, lockmereDirect, keepassxc] : [lockmere, lockmereDirect];
+    const baselineDir = args.find((a) => a.startsWith('baseline='))?.slice('baseline='.length);
+    const baseline = baselineDir ? baselineApps(resolve(baselineDir)) : [];
+    const apps = [lockmere, lockmereDirect, ...baseline, ...(withKeepassxc ? [keepassxc] : [])];
     const results = new Map<string, { idle: Launch[]; open: Launch[] }>();
     const homes = new Map<string, { idle: string; open: string }>();
     for (const app of apps) {
@@ -311,7 +331,7 @@ async function main(): Promise<void> {
           await launch(app, x, environment(h.idle, display.display, session), { shot: shot('idle') }),
         );
         // Without npm only the time to the first screen differs.
-        if (withDatabase && app !== lockmereDirect) {
+        if (withDatabase && (app === lockmere || app === keepassxc)) {
           r.open.push(
             await launch(app, x, environment(h.open, display.display, session), {
               database,
@@ -367,6 +387,14 @@ async function main(): Promise<void> {
       `launch -> first screen (the desktop entry: node dist/host/start.js): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
         `${ratio(med(direct.idle, first), theirFirst)}${pairedRatio(direct.idle)} (target <= 2.5x)`,
     );
+    for (const [i, app] of baseline.entries()) {
+      const theirsToo = results.get(app.name)!.idle;
+      const oursToo = [ours.idle, direct.idle][i]!;
+      console.log(
+        `  baseline ${app.name}: ${med(theirsToo, first).toFixed(0)} ms ${all(theirsToo, first)}${ratio(med(theirsToo, first), theirFirst)}${pairedRatio(theirsToo)}; ` +
+          `ours against it per run ${median(oursToo.map((l, r) => first(l) / first(theirsToo[r]!))).toFixed(3)}x`,
+      );
+    }
     const theirIdle = theirs ? med(theirs.idle, memory) : undefined;
     console.log(
       `memory idle on the first screen (PSS, median): ${med(ours.idle, memory).toFixed(1)} MB ${all(ours.idle, memory, 1)}` +

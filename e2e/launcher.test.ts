@@ -532,6 +532,42 @@ describe.skipIf(!chromiumPath)('npm start', () => {
     180_000,
   );
 
+  it('a browser started before the host found its settings unusable ends with the host: nothing of it is left', async () => {
+    const own = await mkdtemp(path.join(os.tmpdir(), 'lockmere-start-unusable-'));
+    try {
+      const settings = path.join(own, '.config', 'lockmere', 'data', 'settings.json');
+      await mkdir(path.dirname(settings), { recursive: true });
+      // Not a loopback address and not HTTPS: the host refuses to start with it.
+      await writeFile(settings, JSON.stringify({ hostedCloudUrl: 'http://cloud.example/' }));
+      const pidFile = path.join(own, 'browser-pid.txt');
+      const wrapper = path.join(own, 'browser.sh');
+      // The browser in a session of its own, so that every process it starts can be found after.
+      await writeFile(
+        wrapper,
+        `#!/bin/sh\necho $$ > '${pidFile}'\nexec setsid '${chromiumPath}' --headless=new "$@"\n`,
+      );
+      await chmod(wrapper, 0o755);
+      const database = path.join(own, 'db.kdbx');
+      await copyFile(
+        path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'),
+        database,
+      );
+      const { lines, exit } = startCollecting(process.execPath, [hostBundle(), database], {
+        PATH: process.env['PATH'],
+        HOME: own,
+        LANG: 'C.UTF-8',
+        LOCKMERE_BROWSER: wrapper,
+      });
+      expect(await exit).toBe(1);
+      expect(lines.join('\n')).toContain(settings);
+      const browserPid = Number(await readFile(pidFile, 'utf8'));
+      const left = (): string[] => sessionCommands(browserPid);
+      await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await rm(own, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 60_000);
+
   it('a second start hands its file to the running window, read against the folder npm start was typed in', async () => {
     const first = path.join(home, 'first.kdbx');
     await copyFile(path.join(repositoryRoot, 'test', 'fixtures', 'kdbx', 'kdbx4-aes-aeskdf.kdbx'), first);

@@ -9,6 +9,11 @@ import { BrowserPipe } from './browser_pipe';
 import { WindowMemory } from './window_memory';
 
 export const pipeSwitch = '--remote-debugging-pipe';
+/**
+ * What the app window is started on, an address that holds nothing secret: its request waits until the
+ * host has put the window's session cookie into the browser, and is then sent on to the page.
+ */
+export const windowPath = '/window';
 
 // A page that crashes again right after its reload is left on the browser's own crash screen.
 const crashReloadPauseMs = 10_000;
@@ -25,6 +30,8 @@ export interface AppWindowOptions {
   /** Variables the browser gets besides the host's own. */
   readonly env?: Readonly<Record<string, string>>;
   readonly log?: (line: string) => void;
+  /** Ends a browser that has not answered yet (the host's start failed while it started). */
+  readonly signal?: AbortSignal;
 }
 
 export class AppWindow {
@@ -67,14 +74,15 @@ export class AppWindow {
   }
 
   /**
-   * Starts the browser with the pipe; settles once it answers, and fails when it cannot be started or
-   * ends first.
+   * Starts the browser with the pipe; settles once it answers, and fails when it cannot be started, ends
+   * first or is given up (`signal`: the browser is killed).
    */
   static async open(
     executable: string,
     args: readonly string[],
     options: AppWindowOptions,
   ): Promise<AppWindow> {
+    if (options.signal?.aborted) throw new Error('The window was given up before it started');
     const child = await new Promise<ChildProcess>((resolve, reject) => {
       const started = spawn(executable, [pipeSwitch, ...args], {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -85,11 +93,22 @@ export class AppWindow {
     });
     const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new AppWindow(child, pipe, options);
+    const { signal } = options;
+    let givenUp: (() => void) | undefined;
     try {
-      await Promise.race([pipe.send('Target.setDiscoverTargets', { discover: true }), window.ended]);
+      await Promise.race([
+        pipe.send('Target.setDiscoverTargets', { discover: true }),
+        window.ended,
+        new Promise<never>((_, reject) => {
+          givenUp = () => reject(new Error('The window was given up while it started'));
+          signal?.addEventListener('abort', givenUp, { once: true });
+        }),
+      ]);
     } catch (e) {
       child.kill('SIGKILL');
       throw e;
+    } finally {
+      if (givenUp) signal?.removeEventListener('abort', givenUp);
     }
     return window;
   }

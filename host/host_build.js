@@ -1,10 +1,10 @@
 /*
- * The host, built once into one JavaScript file (dist/host/start.js) that plain `node` runs: no
- * TypeScript loader at run time. Plain JavaScript itself, as it runs before anything is built.
+ * The host, built once into JavaScript that plain `node` runs (dist/host/start.js, and the parts it
+ * loads once the browser is starting in dist/host/chunks/): no TypeScript loader at run time. Plain JavaScript itself, as it runs before anything is built.
  * `node host/host_build.js` builds it (npm's prepare step does); the launcher builds it when stale.
  */
 import { readFileSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +15,10 @@ export const hostBundle = (root = repositoryRoot) => path.join(root, 'dist', 'ho
 
 // The files the last build read, so that a start checks exactly those (and not every source).
 const inputsFile = (root) => path.join(root, 'dist', 'host', 'inputs.json');
+
+// The parts (chunks) of the last two builds: a host started by the one before may still be loading its own.
+const partsFile = (root) => path.join(root, 'dist', 'host', 'parts.json');
+const partsDir = (root) => path.join(root, 'dist', 'host', 'chunks');
 
 // What decides the build besides the project's sources it read: installed packages change only through
 // npm, which rewrites its record of them (checked in place of every package file the bundle holds).
@@ -74,11 +78,17 @@ const nativeOutside = {
 export async function buildHost(root = repositoryRoot) {
   const esbuild = await import('esbuild');
   const outfile = hostBundle(root);
+  const outdir = path.dirname(outfile);
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['host/start.ts'],
-    outfile,
+    outdir,
     bundle: true,
+    // What the host loads only once the browser is starting goes into files of its own, named after
+    // their content, so that the start reads and compiles little before it starts the browser.
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -102,11 +112,24 @@ export async function buildHost(root = repositoryRoot) {
     legalComments: 'none',
   });
   const own = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
-  await mkdir(path.dirname(outfile), { recursive: true });
-  // Another start may be running the bundle this moment: it sees the old file or the new, never half of one.
-  const temporary = `${outfile}.${process.pid}.tmp`;
-  await writeFile(temporary, result.outputFiles[0].contents);
-  await rename(temporary, outfile);
+  // Another start may be running the bundle this moment: it sees the old files or the new, never half
+  // of one. Its parts come first, under new names, the entry that loads them last.
+  const entry = result.outputFiles.find((f) => f.path === outfile);
+  for (const file of [...result.outputFiles.filter((f) => f !== entry), entry]) {
+    await mkdir(path.dirname(file.path), { recursive: true });
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    await writeFile(temporary, file.contents);
+    await rename(temporary, file.path);
+  }
+  const parts = result.outputFiles.filter((f) => f !== entry).map((f) => path.basename(f.path));
+  const previous = await readFile(partsFile(root), 'utf8')
+    .then((text) => JSON.parse(text).current)
+    .catch(() => []);
+  await writeFile(partsFile(root), JSON.stringify({ current: parts, previous }));
+  const kept = new Set([...parts, ...previous]);
+  for (const name of await readdir(partsDir(root)).catch(() => [])) {
+    if (!kept.has(name) && !name.endsWith('.tmp')) await rm(path.join(partsDir(root), name), { force: true });
+  }
   await writeFile(inputsFile(root), JSON.stringify([...new Set([...own, ...alwaysChecked])]));
   return outfile;
 }
@@ -119,6 +142,10 @@ export function hostIsStale(root = repositoryRoot) {
   try {
     built = statSync(hostBundle(root)).mtimeMs;
     inputs = JSON.parse(readFileSync(inputsFile(root), 'utf8'));
+    // The parts the entry loads are there.
+    for (const part of JSON.parse(readFileSync(partsFile(root), 'utf8')).current) {
+      statSync(path.join(partsDir(root), part));
+    }
   } catch {
     return true;
   }

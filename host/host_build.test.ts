@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +55,33 @@ describe('the built host', () => {
     if (change === 'touch') await touchLater(path.join(root, file));
     else await rm(path.join(root, file));
     expect(hostIsStale(root)).toBe(stale);
+  });
+
+  it('loads what it imports later from parts of its own, and a rebuild keeps the parts of the build before only', async () => {
+    const later = path.join(root, 'host/later.ts');
+    await writeFile(
+      path.join(root, 'host/start.ts'),
+      "import { greeting } from './part';\nconst { more } = await import('./later');\nconsole.log(greeting(), more());\n",
+    );
+    const parts = async (): Promise<string[]> => (await readdir(path.join(root, 'dist/host/chunks'))).sort();
+    const builds: string[][] = [];
+    for (const word of ['one', 'two', 'three']) {
+      await writeFile(later, `export const more = (): string => '${word}';\n`);
+      await buildHost(root);
+      expect(execFileSync(process.execPath, [hostBundle(root)], { encoding: 'utf8' })).toBe(
+        `built host ${word}\n`,
+      );
+      expect(hostIsStale(root)).toBe(false);
+      builds.push(await parts());
+    }
+    // Each build's own part: the one the listing before did not have.
+    const [first, second, third] = builds.map((b, i) => b.filter((p) => !(builds[i - 1] ?? []).includes(p)));
+    expect([first, second, third].map((p) => p!.length)).toEqual([1, 1, 1]);
+    // The first build's part is gone once two builds came after it; the second's stays beside the third's.
+    expect(builds[2]).toEqual([...second!, ...third!].sort());
+    // A part gone makes the build stale: the start would fail to load it.
+    await rm(path.join(root, 'dist/host/chunks', third![0]!));
+    expect(hostIsStale(root)).toBe(true);
   });
 
   it('leaves native addons and optional modules that are not installed to node_modules', async () => {

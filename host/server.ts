@@ -1,11 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelEndpoint, channelNames, type ServiceMethod } from '../src/platform/channel_protocol';
 import { connectionServices, type HostPlatform } from './channel_services';
+import { windowPath } from './app_window';
+import { HeldPort } from './kept_port';
+
+export { windowPath };
 
 export const channelPath = '/channel';
 /** Where the start document trades the launch secret for the session's cookie. */
@@ -14,11 +18,6 @@ export const launchParameter = 'launch';
 export const launchHeader = 'x-lockmere-launch';
 /** The app's icon: the window's, served without a session since the browser fetches it on its own. */
 export const appIconPath = '/lockmere.svg';
-/**
- * What the app window is started on, an address that holds nothing secret: its request waits until the
- * host has put the window's session cookie into the browser, and is then sent on to the page.
- */
-export const windowPath = '/window';
 /** Cookies are not kept apart by port, so the name carries it. */
 export const sessionCookie = (port: number): string => `lockmere_session_${port}`;
 
@@ -72,6 +71,11 @@ export interface HostOptions {
    */
   readonly port?: number;
   readonly platform: HostPlatform;
+  /**
+   * The server listening already (the window's browser was started on its address before the host
+   * could answer); it answers once the caller calls its `answer`. Else the host listens at `port`.
+   */
+  readonly held?: HeldPort;
   /** Settles once the page's files are there (a build may run while the browser starts). */
   readonly pageReady?: Promise<unknown>;
   /** Where refusals and connection changes are reported; never with the token. */
@@ -181,7 +185,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const pageDir = (): Promise<string> =>
     (ownPageDir ??= Promise.resolve(options.pageReady).then(() => realpath(options.pageDir)));
   if (!options.pageReady) await pageDir();
-  const server = http.createServer();
+  const held = options.held ?? (await HeldPort.listen(options.port));
+  const { server, port } = held;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
   // Calls of connections gone (the window closed) whose work still runs, such as a file write.
@@ -196,7 +201,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Routes handed over while no page was ready for them, and the page that is.
   const handedOver: string[] = [];
   let readyEndpoint: ChannelEndpoint | undefined;
-  let port = 0;
   let idleTimer: NodeJS.Timeout | undefined;
   let closing = false;
 
@@ -265,7 +269,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return secret;
   };
 
-  server.on('request', (req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     void (async () => {
       const { pathname, search } = new URL(req.url ?? '/', 'http://x');
       const isBoot = pathname === '/';
@@ -348,9 +352,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
-  });
+  };
 
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     const why = pathname === channelPath ? refusal(req, 'channel') : 'no such endpoint';
     if (why || closing || !session) {
@@ -369,7 +373,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       owner.socket = ws;
       connect(ws, owner);
     });
-  });
+  };
 
   const connect = (ws: WebSocket, owner: { socket?: WebSocket }): void => {
     clearTimeout(idleTimer);
@@ -420,11 +424,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   };
 
-  port = await listen(server, options.port).catch((e: unknown) => {
-    // Taken (by another program since the last start, or another data folder's host): any free one.
-    if (options.port === undefined || !isPortRefusal(e)) throw e;
-    return listen(server, undefined);
-  });
+  held.serveWith(onRequest, onUpgrade);
+  if (!options.held) held.answer();
 
   const launch = (route?: string): Launch => {
     const secret = randomBytes(32).toString('base64url');
@@ -475,19 +476,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
   };
 }
-
-function listen(server: http.Server, port: number | undefined): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-const isPortRefusal = (e: unknown): boolean =>
-  e instanceof Error && ['EADDRINUSE', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '');
 
 /** The page's file for an address path, never outside the page's directory. */
 async function pageFile(pageDir: string, pathname: string): Promise<string | undefined> {

@@ -2,22 +2,24 @@
  * The host: started by `npm start` (whose launcher hands it what to open over IPC) or directly by the
  * desktop entry with a file. Serves the page and opens it in an app window; one host per data folder,
  * a later start hands its file or share link to the running one. The host ends with its window.
+ *
+ * The browser takes longer to start than anything else here, so it is started as soon as the data
+ * folder is this start's and the server listens; the rest of the host (./host_main) loads and starts
+ * while the browser does, and the window's requests wait for it.
  */
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { PathUtilsFromPathProvider, safePathSegment } from '../src/app/support/path_utils';
 import { storageNamespaceVariable } from '../src/env/_base';
-import { windowMemoryChannelName } from '../src/platform/channel_names';
-import { AppWindow } from './app_window';
-import { browserArguments, browserSetting, findBrowser, prepareProfile } from './browser';
+import { NodePlatformEnvironment } from '../src/platform/node/environment';
+import { NodeFileSystem } from '../src/platform/node/file_system';
+import { AppWindow, windowPath } from './app_window';
+import { browserArguments, findBrowser, prepareProfile } from './browser';
 import { browserCommand } from './browser_command';
+import { HostLog } from './host_log';
 import { parseArguments } from './launch_arguments';
 import { readLaunchRequest, type LaunchRequest } from './launch_request.js';
-import { keepPort, keptPort } from './kept_port';
-import { ensurePage, pageDir, pageIsStale } from './page_build';
-import { loadAppSettings } from './app_settings';
-import { createHostPlatform, installHostPlatform } from './platform';
-import { startHost, windowPath, type Host } from './server';
+import { HeldPort, keptPort } from './kept_port';
+import type { Running } from './host_main';
 import { claimInstance, instanceSocketPath, type HandOver } from './single_instance';
 
 /**
@@ -40,49 +42,32 @@ async function ownRequest(): Promise<{ request: LaunchRequest; byLauncher: boole
   return { request, byLauncher: true };
 }
 
-// How long after the window opens the page's build is checked against its sources.
-const staleCheckDelayMs = 5_000;
-
-/** The host's own lines: into its log file, and onto the terminal while one is watching. */
-class HostLog {
-  private file: WriteStream | undefined;
-  terminal = true;
-
-  open(dir: string): void {
-    try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      this.file = createWriteStream(path.join(dir, 'host.log.txt'), { flags: 'a', mode: 0o600 });
-      this.file.on('error', () => (this.file = undefined));
-    } catch {
-      this.file = undefined;
-    }
-  }
-
-  readonly line = (text: string): void => {
-    this.file?.write(`${new Date().toISOString()} ${text}\n`);
-    if (this.terminal) process.stderr.write(`${text}\n`);
-  };
-}
-
 async function main(): Promise<void> {
   // Started by the launcher, the host outlives the terminal it writes to: a closed terminal must not end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const { request, byLauncher } = await ownRequest();
   const { route, browser } = parseArguments(request.argv, request.cwd);
-  // Unusable settings end the start here, with their reason.
-  const appSettings = await loadAppSettings();
-  const platform = createHostPlatform({ appSettings });
-  installHostPlatform(platform);
+  // The settings are read once the browser is starting: the folders here are the environment's alone.
+  const environment = new NodePlatformEnvironment();
+  const fileSystem = new NodeFileSystem();
   const namespace = process.env[storageNamespaceVariable];
-  const paths = new PathUtilsFromPathProvider({ namespace });
-  const dataDir = await new PathUtilsFromPathProvider().getAppDataDirectory();
+  const [dataDir, runtimeDir] = await Promise.all([
+    new PathUtilsFromPathProvider({
+      platform: environment,
+      fileSystem,
+      namespace: undefined,
+    }).getAppDataDirectory(),
+    environment.privateTemporaryDirectory('lockmere'),
+  ]);
   const ownDataDir = path.join(dataDir, ...(namespace ? [safePathSegment(namespace)] : []));
   const profile = path.join(ownDataDir, 'browser-profile');
   const log = new HostLog();
-  log.open(await paths.getLogDirectory());
+  const logOpened = new PathUtilsFromPathProvider({ platform: environment, fileSystem, namespace })
+    .getLogDirectory()
+    .then((dir) => log.open(dir));
 
   // Made once the start is known to be the running one; a hand-over may come before.
-  const running: { host?: Host; window?: AppWindow } = {};
+  const running: Running = {};
   const early: HandOver[] = [];
   const received = async (message: HandOver): Promise<void> => {
     log.line(
@@ -102,7 +87,7 @@ async function main(): Promise<void> {
   const commandReady = executable ? browserCommand(executable) : undefined;
   const claim = await claimInstance(
     ownDataDir,
-    instanceSocketPath(profile, await platform.environment.privateTemporaryDirectory('lockmere')),
+    instanceSocketPath(profile, runtimeDir),
     route === undefined ? {} : { route },
     received,
   );
@@ -116,90 +101,53 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  await prepareProfile(profile);
-  // Started by `npm start`, the page is rebuilt when its sources changed, while the browser starts; started
-  // directly, a page that exists is shown at once and checked once the window is up.
-  const pageBuilt = existsSync(path.join(pageDir, 'index.html'));
-  const pageReady = byLauncher || !pageBuilt ? ensurePage() : Promise.resolve(pageDir);
-
-  let stopping = false;
-  const stop = async (code = 0): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([running.host?.close(), running.window?.close(), claim.instance.release()]);
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(130));
-  process.on('SIGTERM', () => void stop(143));
-  process.on('SIGHUP', () => void stop(129));
-  pageReady.catch((e: unknown) => {
-    console.error(`The page could not be built: ${e instanceof Error ? e.message : String(e)}`);
-    void stop(1);
-  });
-  const lastPort = await keptPort(ownDataDir);
-  const host = await startHost({ pageDir, pageReady, platform, log: log.line, port: lastPort });
-  running.host = host;
-  if (host.port !== lastPort) {
-    keepPort(ownDataDir, host.port).catch((e: unknown) =>
-      log.line(`The port could not be kept: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  }
-  for (const message of early.splice(0)) void received(message);
-  if (browser && !executable) {
-    console.error(`No browser was found: name one with ${browserSetting}=/path/to/chromium.`);
-  }
+  // Only a start that holds the data folder touches its browser profile.
+  const lastPortRead = keptPort(ownDataDir);
+  const [lastPort, held] = await Promise.all([
+    lastPortRead,
+    lastPortRead.then((port) => HeldPort.listen(port)),
+    prepareProfile(profile),
+    logOpened,
+  ]);
+  const origin = `http://127.0.0.1:${held.port}`;
+  const giveUp = new AbortController();
+  let opening: Promise<AppWindow> | undefined;
   if (commandReady) {
-    // From the window on, the terminal may be another program's: the host's lines go to its log only.
-    log.terminal = false;
-    let window: AppWindow | undefined;
-    try {
-      const session = host.windowSession(route);
-      try {
-        const command = await commandReady;
-        const opening = AppWindow.open(
-          command.executable,
-          [
-            ...command.args,
-            ...browserArguments(`${host.origin}${windowPath}`, profile, process.getuid?.() === 0),
-          ],
-          { origin: host.origin, env: command.env, log: log.line },
-        );
-        // While the browser starts.
-        platform.warmUp();
-        window = await opening;
-        await window.admit(session.cookie);
-      } finally {
-        session.admitted();
-      }
-      running.window = window;
-      platform.channels.setNativeHalf(windowMemoryChannelName, window.memory.channelHalf());
-      // The host lives as long as its window, and no longer.
-      void window.gone.then(() => {
-        log.line('The window closed');
-        void stop();
-      });
-      console.log('Lockmere is running; close its window to stop.');
-      // The launcher that started this host in a session of its own waits only for the window.
-      process.send?.({ window: true });
-      process.disconnect?.();
-      if (!byLauncher && pageBuilt) {
-        // Walking the sources takes the host a moment: not while the window draws its first screen.
-        setTimeout(() => {
-          void pageIsStale().then((stale) => {
-            if (stale) log.line('The page is older than its sources; `npm start` builds it again.');
-          });
-        }, staleCheckDelayMs);
-      }
-      return;
-    } catch (e) {
-      log.terminal = true;
-      await window?.close();
-      console.error(`The browser could not be started: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const command = await commandReady;
+    opening = AppWindow.open(
+      command.executable,
+      [...command.args, ...browserArguments(`${origin}${windowPath}`, profile, process.getuid?.() === 0)],
+      { origin, env: command.env, log: log.line, signal: giveUp.signal },
+    );
+    opening.catch(() => undefined);
   }
-  // Printed for the user to open, once, on the terminal that started the host.
-  console.log(`Open this address in a browser to use Lockmere:\n${host.launch(route).address}`);
-  if (!executable) platform.warmUp();
+  try {
+    const { runHost } = await import('./host_main');
+    await runHost({
+      route,
+      browser,
+      executable,
+      byLauncher,
+      ownDataDir,
+      lastPort,
+      claim: claim.instance,
+      held,
+      opening,
+      log,
+      running,
+      early,
+      received,
+    });
+  } catch (e) {
+    // A browser started for a host that cannot run ends with it, whether it has answered yet or not.
+    giveUp.abort();
+    await opening?.then(
+      (window) => window.close(),
+      () => undefined,
+    );
+    await Promise.allSettled([held.close(), claim.instance.release()]);
+    throw e;
+  }
 }
 
 main().catch((e: unknown) => {
