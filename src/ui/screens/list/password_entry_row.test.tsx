@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { defaultShellServices } from '../../navigator/shell_services';
 import { renderFrame } from '../../testing/frame';
-import { EntryRowBoundary, HighlightWarmUp } from './password_entry_tile';
+import { EntryRowBoundary, Highlighted, HighlightWarmUp } from './password_entry_tile';
 
 afterEach(() => {
   cleanup();
@@ -69,4 +69,39 @@ it('the highlight warm-up draws only in idle periods, unseen, and leaves nothing
   while (idle.length > 0) act(() => idle.shift()!());
   expect(rows.innerHTML).toBe('');
   expect(screen.queryByText(/Abc|bc/)).toBeNull();
+});
+
+it('a highlight typed key by key always shows the whole text with exactly the matches in bold', () => {
+  const text = 'user7@example.org';
+  // Each query as a search typed on, deleted back and started anew gives it, the shape of the
+  // parts changing (none, some, others) and staying.
+  const steps: readonly [string | undefined, readonly string[]][] = [
+    [undefined, []],
+    ['e', ['e', 'e', 'e']],
+    ['ex', ['ex']],
+    ['exa', ['exa']],
+    ['exz', []],
+    ['ex', ['ex']],
+    ['e', ['e', 'e', 'e']],
+    ['', []],
+    ['U r', ['u', 'r', 'r']],
+    ['org user', ['user', 'org']],
+    [undefined, []],
+  ];
+  const shown = (query: string | undefined) => (
+    <div data-line="">
+      <Highlighted text={text} query={query} color="green" />
+    </div>
+  );
+  const view = render(shown(undefined));
+  const line = document.querySelector('[data-line]')!;
+  for (const [query, bold] of steps) {
+    view.rerender(shown(query));
+    expect({
+      query,
+      text: line.textContent,
+      bold: [...line.querySelectorAll('b')].map((b) => b.textContent),
+    }).toEqual({ query, text, bold });
+    expect(line.querySelectorAll('bdi')).toHaveLength(1);
+  }
 });

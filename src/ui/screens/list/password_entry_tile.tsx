@@ -88,18 +88,21 @@ export function defaultIcon(
 /** A blob address for the website's cached icon, or undefined while loading or when it failed. */
 function useWebsiteImage(address: string | undefined): { url: string | undefined; failed: boolean } {
   const { cacheManager } = usePasswordListServices();
-  const [state, setState] = useState<{ url: string | undefined; failed: boolean }>({
+  const [state, setState] = useState<{ url: string | undefined; failed: boolean }>(() => ({
     url: undefined,
-    failed: false,
-  });
+    failed: !address || !cacheManager,
+  }));
   useEffect(() => {
+    // Kept when it stands so: a row made while a query is typed is not drawn a second time for it.
+    const settle = (failed: boolean): void =>
+      setState((s) => (s.url === undefined && s.failed === failed ? s : { url: undefined, failed }));
     if (!address || !cacheManager) {
-      setState({ url: undefined, failed: true });
+      settle(true);
       return;
     }
     let live = true;
     let made: string | undefined;
-    setState({ url: undefined, failed: false });
+    settle(false);
     cacheManager.getImage(address).then(
       (image) => {
         if (!live) return;
@@ -147,11 +150,16 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
   );
 }
 
-function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
-  // Plain elements: dozens of these change on every key typed.
+/** A title or user name with the words of the query in bold. */
+export function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
+  const parts = highlightParts(visibleText(shortText(props.text)), props.query);
+  // Plain elements: dozens of these change on every key typed. Parts of the same shape are changed
+  // in place; another shape replaces the element whole, made before it goes into the page: a node
+  // put into or taken out of an isolated text has the browser work out its direction again.
+  const shape = parts.map((part) => (part.highlighted ? 'b' : 't')).join('');
   return (
-    <bdi data-shown-name="">
-      {highlightParts(visibleText(shortText(props.text)), props.query).map((part, i) =>
+    <bdi key={shape} data-shown-name="">
+      {parts.map((part, i) =>
         part.highlighted ? (
           <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
             {part.text}
