@@ -71,6 +71,30 @@ it('the highlight warm-up draws only in idle periods, unseen, and leaves nothing
   expect(screen.queryByText(/Abc|bc/)).toBeNull();
 });
 
+it('the highlight warm-up has each highlighted sample laid out while it is shown', () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+  // What the page holds in bold whenever its layout is asked for.
+  const laidOut: number[] = [];
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+    configurable: true,
+    get() {
+      laidOut.push(document.querySelectorAll('b').length);
+      return 0;
+    },
+  });
+  try {
+    renderFrame(() => <HighlightWarmUp />);
+    // Idle periods one after the other, with no frame between them.
+    while (idle.length > 0) act(() => idle.shift()!());
+    expect(laidOut).toEqual([2, 2]);
+  } finally {
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', original);
+  }
+});
+
 it('a highlight typed key by key always shows the whole text with exactly the matches in bold', () => {
   const text = 'user7@example.org';
   // Each query as a search typed on, deleted back and started anew gives it, the shape of the

@@ -4,7 +4,9 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -229,6 +231,12 @@ const warmUpQueries = [undefined, 'a', 'ab'] as const;
 export function HighlightWarmUp(): ReactNode {
   const theme = useTheme();
   const [step, setStep] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  // Laid out at once: the idle periods can come one after the other before any frame, and a sample
+  // replaced before it is laid out looks nothing up.
+  useLayoutEffect(() => {
+    if (step > 0) void box.current?.offsetWidth;
+  }, [step]);
   useEffect(() => {
     if (step >= warmUpQueries.length || typeof requestIdleCallback !== 'function') return;
     const handle = requestIdleCallback(() => setStep((s) => s + 1));
@@ -239,7 +247,7 @@ export function HighlightWarmUp(): ReactNode {
   const query = warmUpQueries[step];
   const highlight = theme.palette.success.main;
   return (
-    <div aria-hidden style={warmUpBox}>
+    <div aria-hidden style={warmUpBox} ref={box}>
       <div style={styles.title} dir="auto">
         <Highlighted text={warmUpText} query={query} color={highlight} />
       </div>
