@@ -154,14 +154,10 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
 
 /** A title or user name with the words of the query in bold. */
 export function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
-  const parts = highlightParts(visibleText(shortText(props.text)), props.query);
-  // Plain elements: dozens of these change on every key typed. Parts of the same shape are changed
-  // in place; another shape replaces the element whole, made before it goes into the page: a node
-  // put into or taken out of an isolated text has the browser work out its direction again.
-  const shape = parts.map((part) => (part.highlighted ? 'b' : 't')).join('');
+  // Plain elements: dozens of these change on every key typed.
   return (
-    <bdi key={shape} data-shown-name="">
-      {parts.map((part, i) =>
+    <bdi data-shown-name="">
+      {highlightParts(visibleText(shortText(props.text)), props.query).map((part, i) =>
         part.highlighted ? (
           <b key={i} style={{ fontWeight: 700, color: props.color }} data-highlight="">
             {part.text}
