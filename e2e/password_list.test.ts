@@ -152,6 +152,9 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     await page.getByRole('textbox', { name: 'Search' }).fill('cards car');
     await expect.poll(() => titles(page)).toEqual(['Bank Card']);
     expect(await page.locator('[data-highlight]').allInnerTexts()).toEqual(['Car', 'Car']);
+    // No add button while a query is typed: none to see, to reach with the keys or to read out.
+    expect(await page.getByRole('button', { name: 'Add New Password' }).count()).toBe(0);
+    expect(await page.locator('[data-add-buttons] button').isVisible()).toBe(false);
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
     // The folder sign is the icon font's, not an emoji; each name stands isolated.
@@ -164,6 +167,7 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     await page.screenshot({ path: path.join(screens, 'password-list-search.png') });
 
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Add New Password' }).waitFor();
     await page.locator('[data-entry-row]').filter({ hasText: 'Nobody' }).click();
     await expect.poll(() => page.locator('[data-detail-pane]').innerText()).toBe('Nobody');
     const events = await handle(page, (h) =>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { defaultShellServices } from '../../navigator/shell_services';
 import { renderFrame } from '../../testing/frame';
-import { EntryRowBoundary, HighlightWarmUp } from './password_entry_tile';
+import { EntryRowBoundary, Highlighted, HighlightWarmUp } from './password_entry_tile';
 
 afterEach(() => {
   cleanup();
@@ -69,4 +69,63 @@ it('the highlight warm-up draws only in idle periods, unseen, and leaves nothing
   while (idle.length > 0) act(() => idle.shift()!());
   expect(rows.innerHTML).toBe('');
   expect(screen.queryByText(/Abc|bc/)).toBeNull();
+});
+
+it('the highlight warm-up has each highlighted sample laid out while it is shown', () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+  // What the page holds in bold whenever its layout is asked for.
+  const laidOut: number[] = [];
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+    configurable: true,
+    get() {
+      laidOut.push(document.querySelectorAll('b').length);
+      return 0;
+    },
+  });
+  try {
+    renderFrame(() => <HighlightWarmUp />);
+    // Idle periods one after the other, with no frame between them.
+    while (idle.length > 0) act(() => idle.shift()!());
+    expect(laidOut).toEqual([2, 2]);
+  } finally {
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', original);
+  }
+});
+
+it('a highlight typed key by key always shows the whole text with exactly the matches in bold', () => {
+  const text = 'user7@example.org';
+  // Each query as a search typed on, deleted back and started anew gives it, the shape of the
+  // parts changing (none, some, others) and staying.
+  const steps: readonly [string | undefined, readonly string[]][] = [
+    [undefined, []],
+    ['e', ['e', 'e', 'e']],
+    ['ex', ['ex']],
+    ['exa', ['exa']],
+    ['exz', []],
+    ['ex', ['ex']],
+    ['e', ['e', 'e', 'e']],
+    ['', []],
+    ['U r', ['u', 'r', 'r']],
+    ['org user', ['user', 'org']],
+    [undefined, []],
+  ];
+  const shown = (query: string | undefined) => (
+    <div data-line="">
+      <Highlighted text={text} query={query} color="green" />
+    </div>
+  );
+  const view = render(shown(undefined));
+  const line = document.querySelector('[data-line]')!;
+  for (const [query, bold] of steps) {
+    view.rerender(shown(query));
+    expect({
+      query,
+      text: line.textContent,
+      bold: [...line.querySelectorAll('b')].map((b) => b.textContent),
+    }).toEqual({ query, text, bold });
+    expect(line.querySelectorAll('bdi')).toHaveLength(1);
+  }
 });

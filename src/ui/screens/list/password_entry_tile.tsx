@@ -4,7 +4,9 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -89,18 +91,21 @@ export function defaultIcon(
 /** A blob address for the website's cached icon, or undefined while loading or when it failed. */
 function useWebsiteImage(address: string | undefined): { url: string | undefined; failed: boolean } {
   const { cacheManager } = usePasswordListServices();
-  const [state, setState] = useState<{ url: string | undefined; failed: boolean }>({
+  const [state, setState] = useState<{ url: string | undefined; failed: boolean }>(() => ({
     url: undefined,
-    failed: false,
-  });
+    failed: !address || !cacheManager,
+  }));
   useEffect(() => {
+    // Kept when it stands so: a row made while a query is typed is not drawn a second time for it.
+    const settle = (failed: boolean): void =>
+      setState((s) => (s.url === undefined && s.failed === failed ? s : { url: undefined, failed }));
     if (!address || !cacheManager) {
-      setState({ url: undefined, failed: true });
+      settle(true);
       return;
     }
     let live = true;
     let made: string | undefined;
-    setState({ url: undefined, failed: false });
+    settle(false);
     cacheManager.getImage(address).then(
       (image) => {
         if (!live) return;
@@ -148,7 +153,8 @@ export function EntryIcon(props: { vm: EntryViewModel; size: number; fallback: (
   );
 }
 
-function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
+/** A title or user name with the words of the query in bold. */
+export function Highlighted(props: { text: string; query: string | undefined; color: string }): ReactNode {
   // Plain elements: dozens of these change on every key typed.
   return (
     <bdi data-shown-name="">
@@ -251,6 +257,12 @@ const warmUpQueries = [undefined, 'a', 'ab'] as const;
 export function HighlightWarmUp(): ReactNode {
   const theme = useTheme();
   const [step, setStep] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  // Laid out at once: the idle periods can come one after the other before any frame, and a sample
+  // replaced before it is laid out looks nothing up.
+  useLayoutEffect(() => {
+    if (step > 0) void box.current?.offsetWidth;
+  }, [step]);
   useEffect(() => {
     if (step >= warmUpQueries.length || typeof requestIdleCallback !== 'function') return;
     const handle = requestIdleCallback(() => setStep((s) => s + 1));
@@ -261,7 +273,7 @@ export function HighlightWarmUp(): ReactNode {
   const query = warmUpQueries[step];
   const highlight = theme.palette.success.main;
   return (
-    <div aria-hidden style={warmUpBox}>
+    <div aria-hidden style={warmUpBox} ref={box}>
       <div style={styles.title} dir="auto">
         <Highlighted text={warmUpText} query={query} color={highlight} />
       </div>

@@ -220,13 +220,17 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
       if (left) make();
     });
   };
-  const kind = addButtonKind({
+  const buttonOptions = {
     entryCount: allEntries.length,
     searching: filterQuery !== undefined,
     autofillRequest: state.autofillMetadata !== undefined,
     databaseCount: props.files.length,
     filterGroups: groupFilter.groups.length,
-  });
+  };
+  const kind = addButtonKind(buttonOptions);
+  // A query typed hides the button rather than removing it: taking it out of the page costs the
+  // first key of a search a few milliseconds, and hidden it is neither seen, reached nor read out.
+  const kindBesideSearch = kind === 'none' ? addButtonKind({ ...buttonOptions, searching: false }) : kind;
 
   return (
     <Box
@@ -261,7 +265,7 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
           onEntrySelected={onEntrySelected}
         />
       )}
-      <AddEntryButtons state={state} kind={kind} create={create} />
+      <AddEntryButtons state={state} kind={kindBesideSearch} hidden={kind === 'none'} create={create} />
       {services.drawerGroupList && (
         <PasswordListDrawer
           open={state.drawerOpen}
@@ -335,13 +339,15 @@ function EntryRows(props: {
 function AddEntryButtons(props: {
   state: ListState;
   kind: ReturnType<typeof addButtonKind>;
+  hidden: boolean;
   create: (options?: { file?: KdbxFile; group?: KdbxGroup }) => void;
 }): ReactNode {
   const { kind, create } = props;
   const { l10n, theme, groupFilter, services, speedDialOpen, setSpeedDialOpen } = props.state;
   const firstGroup = groupFilter.groups[0]?.group;
+  if (kind === 'none') return null;
   return (
-    <>
+    <div style={props.hidden ? hiddenButtons : undefined} data-add-buttons="">
       {kind === 'single' && (
         <Fab
           color="secondary"
@@ -383,9 +389,11 @@ function AddEntryButtons(props: {
           ))}
         </SpeedDial>
       )}
-    </>
+    </div>
   );
 }
+
+const hiddenButtons = { visibility: 'hidden' } as const;
 
 function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void }): ReactNode {
   const l10n = useAppLocalizations();

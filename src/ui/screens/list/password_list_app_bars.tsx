@@ -13,7 +13,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { showSnackBar } from '../../shell/dialog_utils';
 import { Logger } from '../../../platform/logging';
 import { useEvents } from '../../shell/context_events';
@@ -242,49 +242,54 @@ export function SearchAppBar(props: { controls: PasswordListControls }): ReactNo
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const dark = theme.palette.mode === 'dark';
-  const { cancelFilter } = controls;
-  // Made once: a key typed draws the field, not the button beside it.
-  const back = useMemo(
+  const { cancelFilter, searchFocus, updateFilterQuery, searchText } = controls;
+  // The field keeps the text typed itself, and the bar is made once: a key typed draws nothing of
+  // it (a field given its text on every key also rewrote its value attribute on every key). The
+  // list's text is written into the field only when it differs, as after an autofill request.
+  const [initialText] = useState(searchText);
+  const bar = useMemo(
     () => (
-      <IconButton
-        color="inherit"
-        edge="start"
-        aria-label={l10n.cancel}
-        onClick={cancelFilter}
-        sx={{ mr: 1, color: dark ? undefined : 'grey.700' }}
+      <AppBar
+        position="static"
+        enableColorOnDark
+        sx={dark ? undefined : { bgcolor: '#fff', color: theme.palette.text.primary }}
+        data-search-bar=""
       >
-        <GlyphIcon glyph={glyphs.back} size={20} directional />
-      </IconButton>
+        <Toolbar>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label={l10n.cancel}
+            onClick={cancelFilter}
+            sx={{ mr: 1, color: dark ? undefined : 'grey.700' }}
+          >
+            <GlyphIcon glyph={glyphs.back} size={20} directional />
+          </IconButton>
+          <Box sx={{ flex: 1 }}>
+            <InputBase
+              autoFocus
+              fullWidth
+              placeholder={l10n.searchHint}
+              defaultValue={initialText}
+              inputRef={searchFocus}
+              inputProps={{ 'aria-label': l10n.searchHint, autoCorrect: 'off', spellCheck: false }}
+              onChange={(e) => updateFilterQuery(e.target.value)}
+              sx={{
+                color: 'inherit',
+                fontSize: theme.typography.h6.fontSize,
+                '& input': { caretColor: dark ? '#fff' : undefined },
+                '& input::selection': dark ? { bgcolor: theme.palette.secondary.main } : undefined,
+              }}
+            />
+          </Box>
+        </Toolbar>
+      </AppBar>
     ),
-    [l10n, cancelFilter, dark],
+    [l10n, theme, dark, cancelFilter, initialText, searchFocus, updateFilterQuery],
   );
-  return (
-    <AppBar
-      position="static"
-      enableColorOnDark
-      sx={dark ? undefined : { bgcolor: '#fff', color: theme.palette.text.primary }}
-      data-search-bar=""
-    >
-      <Toolbar>
-        {back}
-        <Box sx={{ flex: 1 }}>
-          <InputBase
-            autoFocus
-            fullWidth
-            placeholder={l10n.searchHint}
-            value={controls.searchText}
-            inputRef={controls.searchFocus}
-            inputProps={{ 'aria-label': l10n.searchHint, autoCorrect: 'off', spellCheck: false }}
-            onChange={(e) => controls.updateFilterQuery(e.target.value)}
-            sx={{
-              color: 'inherit',
-              fontSize: theme.typography.h6.fontSize,
-              '& input': { caretColor: dark ? '#fff' : undefined },
-              '& input::selection': dark ? { bgcolor: theme.palette.secondary.main } : undefined,
-            }}
-          />
-        </Box>
-      </Toolbar>
-    </AppBar>
-  );
+  useLayoutEffect(() => {
+    const input = searchFocus.current;
+    if (input && input.value !== searchText) input.value = searchText;
+  }, [searchFocus, searchText]);
+  return bar;
 }
