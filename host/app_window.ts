@@ -101,7 +101,9 @@ export class AppWindow {
         window.ended,
         new Promise<never>((_, reject) => {
           givenUp = () => reject(new Error('The window was given up while it started'));
-          signal?.addEventListener('abort', givenUp, { once: true });
+          // Given up while the process was being spawned: the listener below would never fire.
+          if (signal?.aborted) givenUp();
+          else signal?.addEventListener('abort', givenUp, { once: true });
         }),
       ]);
     } catch (e) {

@@ -74,6 +74,34 @@ describe('Argon2 with memory prepared ahead', () => {
     );
   });
 
+  it('prepares nothing beside a hash that is running', async () => {
+    const argon2 = new Argon2Base(modulePath);
+    const run = argon2.hash({
+      key,
+      salt,
+      memory: 256 * 1024,
+      iterations: 3,
+      parallelism: 1,
+      length: 32,
+      type: 0,
+      version: 0x13,
+    });
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, childrenResidentMiB().filter((mib) => mib > 200).length);
+    }, 5);
+    try {
+      await new Promise((r) => setTimeout(r, 30));
+      argon2.prepare(256 * 1024, 1);
+      await run;
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      clearInterval(watch);
+    }
+    // The hash's own process only: no second one mapping as much beside it.
+    expect(most).toBe(1);
+  });
+
   it('stops a hash waiting for the memory being prepared at once on abort', async () => {
     const argon2 = new Argon2Base(modulePath);
     // One lane over 512 MiB: a pass of a good part of a second.

@@ -179,6 +179,7 @@ export class Argon2Base implements Argon2Native {
   // for it rather than start a process of its own, and then finds what it left ready.
   private ahead: Promise<unknown> | undefined;
   private preparedKiB = 0;
+  private hashing = 0;
   private release: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -204,7 +205,12 @@ export class Argon2Base implements Argon2Native {
         abort.stop();
       }
     }
-    return this.compute(request, signal, this.heldMs.afterHash);
+    this.hashing++;
+    try {
+      return await this.compute(request, signal, this.heldMs.afterHash);
+    } finally {
+      this.hashing--;
+    }
   }
 
   /** Measured once, on the warm process (a failed measurement is made again when next asked). */
@@ -228,6 +234,8 @@ export class Argon2Base implements Argon2Native {
   prepare(memory: number, parallelism: number): void {
     if (!Number.isSafeInteger(memory) || !Number.isSafeInteger(parallelism)) return;
     if (memory < 8 * parallelism || parallelism < 1 || memory > PREPARED_MAX_KIB) return;
+    // Beside a running hash it would start a second process mapping as much.
+    if (this.hashing > 0) return;
     if (memory <= this.preparedKiB) {
       this.holdFor(this.heldMs.prepared);
       return;
@@ -288,7 +296,11 @@ export class Argon2Base implements Argon2Native {
     } finally {
       // Two kept at most: parallel derivations are rare.
       if (reusable && worker.alive && this.idle.length < 2) this.idle.push(worker);
-      else worker.kill();
+      else {
+        worker.kill();
+        // Whatever it had mapped is gone with it.
+        this.preparedKiB = 0;
+      }
       this.holdFor(heldMs);
     }
   }
