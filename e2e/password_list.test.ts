@@ -155,6 +155,7 @@ describe.skipIf(missing !== undefined)('the password list in Chromium', () => {
     // No add button while a query is typed: none to see, to reach with the keys or to read out.
     expect(await page.getByRole('button', { name: 'Add New Password' }).count()).toBe(0);
     expect(await page.locator('[data-add-buttons] button').isVisible()).toBe(false);
+    expect(await page.locator('[data-add-buttons] [data-glyph]').isVisible()).toBe(false);
     // The search highlights its first result without opening it.
     await expect.poll(() => handle(page, (h) => h.selected())).toBe('Bank Card');
     // The folder sign is the icon font's, not an emoji; each name stands isolated.

@@ -39,6 +39,8 @@ export function GlyphIcon(props: {
   const mirrored = useLocalizationScope().direction === 'rtl' && props.directional === true;
   const style: CSSProperties = {
     all: 'initial',
+    // `initial` would show the glyph inside a hidden parent.
+    visibility: 'inherit',
     display: 'inline-block',
     fontFamily: `'${glyph.fontFamily}'`,
     fontSize: props.size ?? 24,
