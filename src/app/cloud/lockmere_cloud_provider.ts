@@ -9,6 +9,7 @@ import type {
   OpenedCloudFile,
 } from './lockmere_cloud_requests';
 import { StateError } from '../../base/errors';
+import { loadOnce } from '../../base/load_once';
 import { whenIdle } from '../../base/when_idle';
 import { Logger } from '../../platform/logging';
 import type { CloudStorageHelper } from './cloud_storage_helper';
@@ -42,7 +43,6 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   private blocWaiters: { resolve: (bloc: LockmereCloudBloc) => void; reject: (e: unknown) => void }[] = [];
   /** Called when a call waits for the account: whoever loads it tries again after a failed load. */
   accountWanted: (() => void) | undefined;
-  private loading: Promise<LockmereCloudRequests> | undefined;
 
   constructor(helper: CloudStorageHelper) {
     super(helper);
@@ -74,18 +74,12 @@ export class LockmereCloudProvider extends CloudStorageProvider {
   }
 
   /** The requests, loaded once; a failed load is tried again on the next call. */
-  private requests(): Promise<LockmereCloudRequests> {
-    this.loading ??= import('./lockmere_cloud_requests')
-      .then(
-        ({ LockmereCloudRequests }) =>
-          new LockmereCloudRequests(this, async () => (await this.account()).getClient()),
-      )
-      .catch((e: unknown) => {
-        this.loading = undefined;
-        throw e;
-      });
-    return this.loading;
-  }
+  private readonly requests: () => Promise<LockmereCloudRequests> = loadOnce(() =>
+    import('./lockmere_cloud_requests').then(
+      ({ LockmereCloudRequests }) =>
+        new LockmereCloudRequests(this, async () => (await this.account()).getClient()),
+    ),
+  );
 
   get isAuthenticated(): boolean {
     return this.bloc?.tokenStatus === 'confirmed';
@@ -120,7 +114,7 @@ export class LockmereCloudProvider extends CloudStorageProvider {
     databaseName: string | undefined,
     uuid: string,
   ): FileSourceCloudStorage {
-    if (!this.loading) whenIdle(() => void this.requests().catch(() => undefined));
+    whenIdle(() => void this.requests().catch(() => undefined));
     return super.toFileSourceFromFileInfo(fileInfo, databaseName, uuid);
   }
 

@@ -5,6 +5,7 @@
 import type * as oauth from 'oauth4webapi';
 import { AuthenticationException } from '../files/file_source';
 import { FormatException } from '../../base/errors';
+import { loadOnce } from '../../base/load_once';
 import {
   httpClient,
   type HttpHeaders,
@@ -18,14 +19,7 @@ const _logger = Logger.get('lockmere.oauth_client');
 type OAuthLibrary = typeof oauth;
 
 // The protocol library is loaded with the first sign-in or token refresh, not with the first screen.
-let loading: Promise<OAuthLibrary> | undefined;
-function library(): Promise<OAuthLibrary> {
-  loading ??= import('oauth4webapi').catch((e: unknown) => {
-    loading = undefined;
-    throw e;
-  });
-  return loading;
-}
+const library: () => Promise<OAuthLibrary> = loadOnce(() => import('oauth4webapi'));
 
 /** 32 random bytes as unpadded base64url: a PKCE verifier or a state, as the library makes them. */
 function randomToken(): string {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type JsQr from 'jsqr';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadOnce } from '../../../base/load_once';
 import { Logger } from '../../../platform/logging';
 import { showDialog, useNavigator, useRoute, type ViewContext } from '../../navigator';
 
@@ -101,18 +102,11 @@ export interface ScanOptions {
 export const qrScannerCamera: { source: QrCameraSource } = { source: mediaDevicesCameraSource };
 
 // The decoder is large and wanted only while scanning: it is loaded with the first picture.
-let decoder: Promise<typeof JsQr> | undefined;
+const decoder = loadOnce(() => import('jsqr').then((m) => m.default));
 
 /** The first QR code in a picture, or undefined. */
 export async function decodeQr(frame: CameraFrame): Promise<string | undefined> {
-  decoder ??= import('jsqr').then(
-    (m) => m.default,
-    (e: unknown) => {
-      decoder = undefined;
-      throw e;
-    },
-  );
-  const jsQR = await decoder;
+  const jsQR: typeof JsQr = await decoder();
   return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data;
 }
 
