@@ -11,9 +11,7 @@ import {
   type KdfControl,
 } from '../../kdbx/kdbx_basics';
 import type { KdbxFile, KdbxFormat } from '../../kdbx/kdbx';
-import { inIdleSlices, whenIdle } from '../../base/when_idle';
-import { readSettledMethod, windowMemoryChannelName } from '../../platform/channel_names';
-import { MethodChannel } from '../../platform/method_channel';
+import { inIdleSlices } from '../../base/when_idle';
 import type { AttachmentsOfOpenFiles } from '../cloud/lockmere_cloud_provider';
 import { ByteUtils } from '../../base/byte_utils';
 import { StateError } from '../../base/errors';
@@ -25,37 +23,13 @@ import { isLockmereCloudProvider } from './attachment_provider';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
 import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import { KdbxOpenedFile, OpenFileResult, type OpenedFilesRegistry } from './opened_kdbx_files';
+import { readSettled } from './read_settled';
 
 const _logger = Logger.get('kdbx_bloc');
 
 // Once the list is up and its own idle work done, in the page's idle time only.
 const PACK_HISTORIES_AFTER_MS = 2000;
 const PACK_HISTORIES_SLICE_MS = 6;
-
-const windowMemory = new MethodChannel(windowMemoryChannelName);
-// The collection stops the page for up to ~100 ms: never between a user's keys or clicks.
-const QUIET_AFTER_INPUT_MS = 1500;
-let lastInputAt = -Infinity;
-if (typeof addEventListener === 'function') {
-  const seen = () => (lastInputAt = performance.now());
-  for (const type of ['keydown', 'pointerdown', 'wheel'])
-    addEventListener(type, seen, { capture: true, passive: true });
-}
-
-function whenInputQuiet(run: () => void): void {
-  const wait = lastInputAt + QUIET_AFTER_INPUT_MS - performance.now();
-  if (wait > 0) setTimeout(() => whenInputQuiet(run), wait);
-  else whenIdle(run);
-}
-
-/**
- * Tells the app's window that a read is done, once the page is idle and the user not typing: its host
- * then has the read's garbage collected, which the page cannot ask for. Elsewhere (a browser tab,
- * tests) nobody answers.
- */
-export function readSettled(): void {
-  whenInputQuiet(() => void windowMemory.invokeMethod(readSettledMethod).catch(() => undefined));
-}
 
 /** Packs the earlier versions an opened database keeps as text (most of a large one), while idle. */
 function packHistoriesLater(file: KdbxFile): void {

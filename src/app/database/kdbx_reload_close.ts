@@ -3,7 +3,8 @@ import { ByteUtils } from '../../base/byte_utils';
 import { Logger } from '../../platform/logging';
 import { FileContent, FileContentSource } from '../files/file_source';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
-import { KdbxReadArgs, readFailure, readKdbxFile, readSettled } from './kdbx_open';
+import { KdbxReadArgs, readFailure, readKdbxFile } from './kdbx_open';
+import { readSettled } from './read_settled';
 import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import type { KdbxOpenedFile, OpenedFilesRegistry } from './opened_kdbx_files';
 

@@ -15,7 +15,7 @@ import {
   type WriteReport,
 } from '../files/file_source';
 import { FileSourceLocal } from '../files/file_source_local';
-import { readSettled } from './kdbx_open';
+import { readSettled } from './read_settled';
 import type { KdbxBlocContext } from './kdbx_bloc_context';
 import type { QuickUnlockFiles } from './kdbx_quick_unlock';
 import type { OpenedFilesRegistry } from './opened_kdbx_files';
