@@ -132,6 +132,8 @@ export class LockmereCloudBlocHolder extends ChangeNotifier {
 
   dispose(): void {
     this.wanted = undefined;
+    // A load still under way is dropped: the calls waiting for it must not wait for ever.
+    this.provider()?.lockmereCloudBlocFailed(new StateError('The hosted-cloud account was closed.'));
     disposeQuietly(this.current);
     this.current = LockmereCloudBlocDummy;
   }
