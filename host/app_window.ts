@@ -158,12 +158,7 @@ export class AppWindow {
     this.lastCrashReload.set(targetId, now);
     this.options.log?.('The page crashed; reloading it');
     try {
-      const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      });
-      await this.pipe.send('Page.reload', {}, sessionId);
-      await this.pipe.send('Target.detachFromTarget', { sessionId });
+      await this.pipe.sendInTarget(targetId, 'Page.reload');
     } catch (e) {
       this.options.log?.(
         `The crashed page could not be reloaded: ${e instanceof Error ? e.message : String(e)}`,

@@ -70,6 +70,19 @@ export class BrowserPipe {
     });
   }
 
+  /** Sends one command in a session of its own with a target, left again whatever the answer. */
+  async sendInTarget<T = unknown>(targetId: string, method: string, params: Params = {}): Promise<T> {
+    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    try {
+      return await this.send<T>(method, params, sessionId);
+    } finally {
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   /** Listens to an event of the protocol; the returned function stops listening. */
   on(method: string, listener: (params: Params, sessionId?: string) => void): () => void {
     let set = this.listeners.get(method);

@@ -121,6 +121,20 @@ describe("settling the window's memory", () => {
     expect(collections()).toBe(2);
   });
 
+  it('a word while a collection runs makes one more at the end of the interval', async () => {
+    const browser = fakeBrowser();
+    const memory = memoryOf(browser, { minIntervalMs: 300 });
+    const collections = () => browser.methods().filter((m) => m === 'HeapProfiler.collectGarbage').length;
+    const running = memory.settle();
+    await memory.channelHalf().handle(new MethodCall(readSettledMethod));
+    await running;
+    expect(collections()).toBe(1);
+    await pause(500);
+    expect(collections()).toBe(2);
+    await pause(400);
+    expect(collections()).toBe(2);
+  });
+
   it('answers only its own method', async () => {
     const browser = fakeBrowser();
     const half = memoryOf(browser).channelHalf();

@@ -20,6 +20,8 @@ export class WindowMemory {
   private last = -Infinity;
   private waiting: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
+  // A word while a collection runs: that read's garbage may be newer than the collection.
+  private again = false;
   private readonly minIntervalMs: number;
 
   constructor(
@@ -31,9 +33,10 @@ export class WindowMemory {
 
   /**
    * Asks for a collection: at once, or at the end of the interval since the last one (words meanwhile
-   * make that one collection); none while one runs or once the browser is gone.
+   * make that one collection); one more after the one that runs, none once the browser is gone.
    */
   request(): void {
+    if (this.running !== undefined) this.again = true;
     if (this.waiting !== undefined || this.running !== undefined || !this.pipe.isOpen) return;
     const wait = this.last + this.minIntervalMs - performance.now();
     if (wait <= 0) {
@@ -64,11 +67,16 @@ export class WindowMemory {
     this.running ??= this.collect().finally(() => {
       this.last = performance.now();
       this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.request();
+      }
     });
     return this.running;
   }
 
   stop(): void {
+    this.again = false;
     clearTimeout(this.waiting);
     this.waiting = undefined;
   }
@@ -77,17 +85,9 @@ export class WindowMemory {
     const targetId = this.options.page();
     if (targetId === undefined) return;
     try {
-      const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      });
-      try {
-        const start = performance.now();
-        await this.pipe.send('HeapProfiler.collectGarbage', {}, sessionId);
-        this.options.log?.(`The page's heap was collected in ${(performance.now() - start).toFixed(0)} ms`);
-      } finally {
-        await this.pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
+      const start = performance.now();
+      await this.pipe.sendInTarget(targetId, 'HeapProfiler.collectGarbage');
+      this.options.log?.(`The page's heap was collected in ${(performance.now() - start).toFixed(0)} ms`);
     } catch (e) {
       if (this.pipe.isOpen)
         this.options.log?.(
