@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { whenAborted } from '../src/platform/worker';
 import { BrowserPipe } from './browser_pipe';
 import { WindowMemory } from './window_memory';
 
@@ -93,24 +94,21 @@ export class AppWindow {
     });
     const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new AppWindow(child, pipe, options);
-    const { signal } = options;
-    let givenUp: (() => void) | undefined;
+    // Also given up while the process was being spawned.
+    const abort = whenAborted(options.signal);
     try {
       await Promise.race([
         pipe.send('Target.setDiscoverTargets', { discover: true }),
         window.ended,
-        new Promise<never>((_, reject) => {
-          givenUp = () => reject(new Error('The window was given up while it started'));
-          // Given up while the process was being spawned: the listener below would never fire.
-          if (signal?.aborted) givenUp();
-          else signal?.addEventListener('abort', givenUp, { once: true });
+        abort.aborted.catch(() => {
+          throw new Error('The window was given up while it started');
         }),
       ]);
     } catch (e) {
       child.kill('SIGKILL');
       throw e;
     } finally {
-      if (givenUp) signal?.removeEventListener('abort', givenUp);
+      abort.stop();
     }
     return window;
   }

@@ -186,7 +186,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     (ownPageDir ??= Promise.resolve(options.pageReady).then(() => realpath(options.pageDir)));
   if (!options.pageReady) await pageDir();
   const held = options.held ?? (await HeldPort.listen(options.port));
-  const { server, port } = held;
+  const { port } = held;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const sockets = new Map<WebSocket, ChannelEndpoint>();
   // Calls of connections gone (the window closed) whose work still runs, such as a file write.
@@ -464,8 +464,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         ws.close(1001, 'The host is closing');
       }
       wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await held.close();
       // A write the page was told is under way ends before the host does, within a bound.
       let bound: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
