@@ -3,8 +3,17 @@
  * loaded then, after the first screen is drawn. Where the runtime cannot tell, soon.
  */
 export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  idleTask(run);
+}
+
+/** `whenIdle`, waiting at most `timeoutMs`; the function it returns calls the run off. */
+export function idleTask(run: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { runInSlices, yieldToEventLoop, type Slice } from '../../../kdbx/kdbx_basics';
+import { idleTask } from '../../../base/when_idle';
 import type { KdbxFile } from '../../../kdbx/kdbx';
 import type { KdbxEntry } from '../../../kdbx/kdbx';
 import { Logger } from '../../../platform/logging';
@@ -137,14 +138,7 @@ export function useAllEntries(
       }).catch(() => undefined);
     };
     // Once the rows are painted: a timer would often run first and hold up the frame after them.
-    let cancel: () => void;
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prepare, { timeout: idlePreparationWaitMs });
-      cancel = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(prepare, 0);
-      cancel = () => clearTimeout(handle);
-    }
+    const cancel = idleTask(prepare, idlePreparationWaitMs);
     return () => {
       live = false;
       cancel();
