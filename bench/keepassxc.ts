@@ -8,6 +8,11 @@ export function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+/** The median of run-by-run ratios: under a changing load, runs side by side say more than medians apart. */
+export function pairedRatio(ours: readonly number[], theirs: readonly number[]): number {
+  return median(ours.map((x, i) => x / theirs[i]!));
+}
+
 /** Milliseconds from start to exit of `keepassxc-cli ls -R` with the password on standard input. */
 export function keepassxcOpen(file: string, password: string): Promise<number> {
   return new Promise((resolvePromise, reject) => {

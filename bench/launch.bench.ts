@@ -27,7 +27,7 @@ import {
   secretServiceToolsMissing,
 } from '../host/native/testing/secret_service_session';
 import { benchDir, BENCH_PASSWORD } from './big_database';
-import { median } from './keepassxc';
+import { median, pairedRatio } from './keepassxc';
 import {
   appProcesses,
   breakdown,
@@ -362,10 +362,8 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number | undefined): string => (b ? ` -> ${(a / b).toFixed(2)}x` : '');
     const first = (l: Launch): number => l.firstScreenMs;
     // Each launch against KeePassXC's of the same round, which saw much the same load.
-    const pairedRatio = (ls: Launch[]): string =>
-      theirs
-        ? `; paired per run ${median(ls.map((l, i) => first(l) / first(theirs.idle[i]!))).toFixed(2)}x`
-        : '';
+    const perRun = (ls: Launch[]): string =>
+      theirs ? `; paired per run ${pairedRatio(ls.map(first), theirs.idle.map(first)).toFixed(2)}x` : '';
     const memory = (l: Launch): number => l.memoryMb;
     console.log(`Lockmere idle processes (last run): ${ours.idle[ours.idle.length - 1]!.breakdown}`);
     // Other browsers share Chromium's pages with the app and so lower its PSS while they run.
@@ -381,18 +379,18 @@ async function main(): Promise<void> {
     console.log(
       `launch -> first screen (npm start, median of ${runs}): ${med(ours.idle, first).toFixed(0)} ms ${all(ours.idle, first)}` +
         (theirs ? `; KeePassXC ${theirFirst!.toFixed(0)} ms ${all(theirs.idle, first)}` : '') +
-        `${ratio(med(ours.idle, first), theirFirst)}${pairedRatio(ours.idle)} (target <= 3x)`,
+        `${ratio(med(ours.idle, first), theirFirst)}${perRun(ours.idle)} (target <= 3x)`,
     );
     console.log(
       `launch -> first screen (the desktop entry: node dist/host/start.js): ${med(direct.idle, first).toFixed(0)} ms ${all(direct.idle, first)}` +
-        `${ratio(med(direct.idle, first), theirFirst)}${pairedRatio(direct.idle)} (target <= 2.5x)`,
+        `${ratio(med(direct.idle, first), theirFirst)}${perRun(direct.idle)} (target <= 2.5x)`,
     );
     for (const [i, app] of baseline.entries()) {
       const theirsToo = results.get(app.name)!.idle;
       const oursToo = [ours.idle, direct.idle][i]!;
       console.log(
-        `  baseline ${app.name}: ${med(theirsToo, first).toFixed(0)} ms ${all(theirsToo, first)}${ratio(med(theirsToo, first), theirFirst)}${pairedRatio(theirsToo)}; ` +
-          `ours against it per run ${median(oursToo.map((l, r) => first(l) / first(theirsToo[r]!))).toFixed(3)}x`,
+        `  baseline ${app.name}: ${med(theirsToo, first).toFixed(0)} ms ${all(theirsToo, first)}${ratio(med(theirsToo, first), theirFirst)}${perRun(theirsToo)}; ` +
+          `ours against it per run ${pairedRatio(oursToo.map(first), theirsToo.map(first)).toFixed(3)}x`,
       );
     }
     const theirIdle = theirs ? med(theirs.idle, memory) : undefined;

@@ -36,7 +36,7 @@ import {
   type AppBench,
 } from './app_page';
 import { BENCH_PASSWORD } from './big_database';
-import { hasKeepassxc, keepassxcOpen, median } from './keepassxc';
+import { hasKeepassxc, keepassxcOpen, median, pairedRatio } from './keepassxc';
 import { loadAverage } from './processes';
 
 installNodePlatform();
@@ -184,9 +184,7 @@ async function main(): Promise<void> {
         const ms = (v: number[]): string =>
           `${median(v).toFixed(0)} ms [${v.map((x) => x.toFixed(0)).join(' ')}]`;
         const ratio = median(r.ours) / median(r.theirs);
-        // Under a changing load the runs side by side say more than the medians apart.
-        const perRun = (a: number[], b: number[]): string =>
-          `${median(a.map((x, i) => x / b[i]!)).toFixed(2)}x run by run`;
+        const perRun = (a: number[], b: number[]): string => `${pairedRatio(a, b).toFixed(2)}x run by run`;
         console.log(
           `${what}: Continue to list shown ${ms(r.ours)}; keepassxc-cli ls -R ${ms(r.theirs)} -> ` +
             `${ratio.toFixed(2)}x, ${perRun(r.ours, r.theirs)} (target <= ${TARGET_RATIO}); medians of ${runs}, ` +
