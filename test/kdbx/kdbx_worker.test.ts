@@ -14,9 +14,11 @@ import { Credentials } from '../../src/kdbx/credentials/credentials';
 import { ProtectedValue } from '../../src/kdbx/crypto/protected_value';
 import { KdbxFormat } from '../../src/kdbx/kdbx_format';
 import { kdbx4Bomb } from '../../src/kdbx/testing/bomb_kit';
-import { ByteUtils, utf8Decode } from '../../src/base/byte_utils';
+import { ByteUtils, utf8Decode, utf8Encode } from '../../src/base/byte_utils';
 import { decodeBase64 } from '../../src/base/base64';
-import { Cipher, HeaderFields } from '../../src/kdbx/kdbx_header';
+import { Cipher, HeaderFields, KdbxHeader } from '../../src/kdbx/kdbx_header';
+import { writeContainer } from '../../src/kdbx/internal/kdbx_container';
+import { XmlParserException } from '../../src/kdbx/utils/xml_parser';
 import {
   KdbxWorkerFailure,
   setKdbxWorkers,
@@ -168,5 +170,79 @@ describe('failures in the worker are the library kinds', () => {
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(KdbxLimitExceededException);
     expect(e).toMatchObject({ limit: 'maxPayloadBytes', maximum: 1 << 20 });
+  });
+});
+
+describe('a broken document read through the worker fails as it does on the page', () => {
+  const T = 'QEMn3Q4AAAA=';
+  const times = `<Times><CreationTime>${T}</CreationTime><LastModificationTime>${T}</LastModificationTime><LastAccessTime>${T}</LastAccessTime><ExpiryTime>${T}</ExpiryTime><Expires>False</Expires><UsageCount>0</UsageCount><LocationChanged>${T}</LocationChanged></Times>`;
+  const uuid = (i: number): string => btoa(String(i).padStart(16, '0'));
+  const notes = 'Lorem ipsum dolor sit amet, ünïcödé 🔑 '.repeat(12);
+  const version = (i: number, v: number, extra = ''): string =>
+    `<Entry><UUID>${uuid(i)}</UUID>${times}<String><Key>Title</Key><Value>e${i}.${v}</Value></String><String><Key>Notes</Key><Value>${notes}</Value></String>${extra}</Entry>`;
+  /** One entry a line (entry `i` on line i + 3), each with three earlier versions. */
+  const documentWith = (broken: Readonly<Record<number, { current?: string; history?: string }>>): string => {
+    const entries = Array.from({ length: 1200 }, (_, i) => {
+      const history = [0, 1, 2].map((v) => version(i, v, v === 1 ? (broken[i]?.history ?? '') : ''));
+      return version(i, 3, broken[i]?.current ?? '').replace(
+        '</Entry>',
+        `<History>${history.join('')}</History></Entry>`,
+      );
+    });
+    return `<?xml version="1.0" encoding="utf-8"?>\n<KeePassFile><Meta><Generator>t</Generator></Meta><Root><Group><UUID>${uuid(9999)}</UUID><Name>g</Name>${times}\n${entries.join('\n')}\n</Group></Root></KeePassFile>`;
+  };
+  const fileOf = (xml: string): Promise<Uint8Array> =>
+    writeContainer(KdbxHeader.createV4(), credentialsOf(fixture), argon2, () => ({
+      xml: utf8Encode(xml),
+      binaries: [],
+    }));
+  const failureOf = async (bytes: Uint8Array): Promise<XmlParserException> => {
+    const e = await new KdbxFormat(argon2).read(bytes, credentialsOf(fixture)).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(KdbxCorruptedFileException);
+    const cause = (e as Error).cause;
+    expect(cause).toBeInstanceOf(XmlParserException);
+    return cause as XmlParserException;
+  };
+
+  it.each([
+    [
+      'an end tag that does not match in an earlier version',
+      { 600: { history: '<Tags>a</Tagz>' } },
+      600,
+      '</Tagz>',
+    ],
+    [
+      'an unknown entity in an earlier version',
+      { 17: { history: '<Tags>a &bogus; b</Tags>' } },
+      17,
+      '&bogus;',
+    ],
+    ['"]]>" in the text of an earlier version', { 1100: { history: '<Tags>a ]]> b</Tags>' } }, 1100, ']]>'],
+    [
+      'an earlier version broken before the current data is',
+      { 300: { history: '<Tags><a></Tags>' }, 900: { current: '<Tags>a</Tagz>' } },
+      300,
+      '</Tags>',
+    ],
+    [
+      'the current data broken before an earlier version is',
+      { 300: { current: '<Tags>a &bogus; b</Tags>' }, 900: { history: '<Tags>a</Tagz>' } },
+      300,
+      '&bogus;',
+    ],
+  ])('%s: the same fault, at its line and column', async (_, broken, entry, marker) => {
+    const xml = documentWith(broken);
+    const bytes = await fileOf(xml);
+    // Over the page's bound for an inline read, with a document of megabytes.
+    const pageWorkers = new CloningWorkers(16 * 1024);
+    setKdbxWorkers(pageWorkers);
+    const viaWorker = await failureOf(bytes);
+    expect(pageWorkers.started).toBe(1);
+    expect(xml.length).toBeGreaterThan(1 << 20);
+    setKdbxWorkers(undefined);
+    const inline = await failureOf(bytes);
+    expect(viaWorker.message).toBe(inline.message);
+    const line = xml.split('\n')[entry + 2]!;
+    expect([viaWorker.line, viaWorker.column]).toEqual([entry + 3, line.indexOf(marker) + 1]);
   });
 });
