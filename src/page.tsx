@@ -1,5 +1,7 @@
 import { setMailWorker } from './app/cloud/mail_worker';
+import { LoggingUtils } from './app/support/logging_utils';
 import { WebMailWorker } from './app/cloud/web_mail_worker';
+import { idleTask } from './base/when_idle';
 import { main } from './main';
 import { installPageHooks } from './page_hooks';
 import { bootstrapPage } from './platform/browser/bootstrap';
@@ -7,6 +9,8 @@ import { channelClipboard, channelLauncher } from './ui/shell/channel_launcher';
 
 async function runPage(): Promise<void> {
   const start = await bootstrapPage();
+  // Log lines wait for the page to be idle: a key's frame is not held up by writing them.
+  LoggingUtils.instance().deferWrites((write) => idleTask(write, 500));
   // Large mails are parsed in a worker of the page.
   setMailWorker(new WebMailWorker());
   installPageHooks(start);

@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { platformEnvironment } from '../../platform/environment';
-import type { LogRecord, Logger } from '../../platform/logging';
+import { Level, type LogRecord, type Logger } from '../../platform/logging';
 
 /** A growing text, appended piece by piece. */
 export class StringBuffer {
@@ -188,6 +188,75 @@ export function reportUnhandledLogError(error: unknown): void {
   }
 }
 
+function writeRecord(appender: BaseLogAppender, record: LogRecord): void {
+  try {
+    appender.handle(record);
+  } catch (e) {
+    reportUnhandledLogError(e);
+  }
+}
+
+/** Runs the write of the records that wait, once, later. */
+export type LogWriteScheduler = (write: () => void) => void;
+
+// Records of this level and worse are written at once, after every record that waited before them.
+const urgentLevel = Level.WARNING;
+// A burst of records is written at once beyond this many rather than held.
+const maxWaitingWrites = 1000;
+
+/** Records the attached appenders take later, in the order they came. */
+class LogWriteQueue {
+  private readonly waiting: { appender: BaseLogAppender; record: LogRecord }[] = [];
+  private scheduled = false;
+  private writing = false;
+
+  constructor(private readonly schedule: LogWriteScheduler) {}
+
+  add(appender: BaseLogAppender, record: LogRecord): void {
+    this.waiting.push({ appender, record });
+    if (record.level.value >= urgentLevel.value || this.waiting.length >= maxWaitingWrites) {
+      this.writeAll();
+    } else if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => {
+        this.scheduled = false;
+        this.writeAll();
+      });
+    }
+  }
+
+  writeAll(): void {
+    // A record logged while the queue is written is taken by the loop already running.
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.waiting.length > 0) {
+        for (const { appender, record } of this.waiting.splice(0)) writeRecord(appender, record);
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+}
+
+let writeQueue: LogWriteQueue | undefined;
+
+/**
+ * With a scheduler, appenders attached to loggers write routine records when it runs (the page's
+ * idle time) instead of in the task that logs them, so a key typed does not wait for its log lines;
+ * warnings and worse are written at once, after everything that waited. Without one, every record
+ * is written at once again (what waits is written first).
+ */
+export function deferLogWrites(schedule: LogWriteScheduler | undefined): void {
+  writeQueue?.writeAll();
+  writeQueue = schedule === undefined ? undefined : new LogWriteQueue(schedule);
+}
+
+/** Writes the records that wait, in order. */
+export function flushLogWrites(): void {
+  writeQueue?.writeAll();
+}
+
 /** Turns records of the loggers it is attached to into text and writes it somewhere. */
 export abstract class BaseLogAppender {
   private readonly subscriptions: Subscription[] = [];
@@ -203,16 +272,14 @@ export abstract class BaseLogAppender {
   attachToLogger(logger: Logger): void {
     this.subscriptions.push(
       logger.onRecord.subscribe((record) => {
-        try {
-          this.handle(record);
-        } catch (e) {
-          reportUnhandledLogError(e);
-        }
+        if (writeQueue) writeQueue.add(this, record);
+        else writeRecord(this, record);
       }),
     );
   }
 
   async dispose(): Promise<void> {
+    flushLogWrites();
     const subscriptions = this.subscriptions.splice(0, this.subscriptions.length);
     await Promise.all(subscriptions.map(async (s) => s.unsubscribe()));
   }

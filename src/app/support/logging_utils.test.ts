@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../../env/env';
 import { platformEnvironment, setPlatformEnvironment } from '../../platform/environment';
 import { NodePlatformEnvironment, type NodePlatformOptions } from '../../platform/node/environment';
@@ -190,6 +190,100 @@ describe('setupLogging', () => {
       `FINE logging_utils - Logging into File: '${file}'`,
       'INFO late - after start',
     ]);
+  });
+
+  describe('records written later', () => {
+    /** The console's messages without their times. */
+    const printed = () =>
+      console
+        .join('')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => l.replace(/^\S+ \S+ /, ''));
+
+    function deferred(): { runs: (() => void)[]; exit: () => void } {
+      const runs: (() => void)[] = [];
+      const exits: (() => void)[] = [];
+      vi.spyOn(platformEnvironment(), 'onWorkerExit').mockImplementation((l) => void exits.push(l));
+      LoggingUtils.instance().deferWrites((write) => void runs.push(write));
+      LoggingUtils.instance().setupLogging(false);
+      return { runs, exit: () => exits.forEach((l) => l()) };
+    }
+
+    it('waits for the scheduler, then writes in order; a warning first writes what waits', () => {
+      usePlatform();
+      const { runs } = deferred();
+      const log = Logger.get('list');
+      log.info('one');
+      log.fine('two');
+      expect(printed()).toEqual([]);
+      expect(runs).toHaveLength(1);
+      runs.shift()!();
+      const started = printed().filter((l) => !l.startsWith('INFO logging_utils'));
+      expect(started).toEqual(['INFO list - one', 'FINE list - two']);
+      log.info('three');
+      log.warning('four');
+      log.severe('five');
+      expect(printed().slice(-3)).toEqual(['INFO list - three', 'WARNING list - four', 'SEVERE list - five']);
+      // The run scheduled for "three" finds nothing left to write.
+      for (const run of runs.splice(0)) run();
+      log.info('six');
+      expect(printed().at(-1)).toBe('SEVERE list - five');
+      expect(printed().filter((l) => l.endsWith(' - six'))).toEqual([]);
+    });
+
+    it('writes what waits and every later record at once from the worker exit on', () => {
+      usePlatform();
+      const { runs, exit } = deferred();
+      Logger.get('list').info('before exit');
+      exit();
+      Logger.get('list').info('after exit');
+      // Nothing is left for a run that may never come.
+      const written = printed();
+      const records = written.filter((l) => l.startsWith('INFO ') && !l.includes('Running in isolate'));
+      expect(records.map((l) => l.replace(/ main \(.*$/, ''))).toEqual([
+        'INFO list - before exit',
+        'INFO logging_utils - Exiting isolate',
+        'INFO logging_utils - Done',
+        'INFO list - after exit',
+      ]);
+      for (const run of runs.splice(0)) run();
+      expect(printed()).toEqual(written);
+    });
+
+    it('a burst of records is written at once beyond a bound, none lost and in order', () => {
+      usePlatform();
+      const { runs } = deferred();
+      for (let i = 0; i < 2500; i++) Logger.get('burst').info(`r${i}`);
+      const written = printed().filter((l) => l.startsWith('INFO burst'));
+      expect(written.length).toBeGreaterThan(0);
+      expect(written.length).toBeLessThan(2500);
+      for (const run of runs.splice(0)) run();
+      expect(printed().filter((l) => l.startsWith('INFO burst'))).toEqual(
+        Array.from({ length: 2500 }, (_, i) => `INFO burst - r${i}`),
+      );
+    });
+
+    it('the log file offered holds every record logged before it was asked for', async () => {
+      usePlatform({ variables: { TMPDIR: root, XDG_STATE_HOME: path.join(root, 'state') } });
+      const runs: (() => void)[] = [];
+      const utils = LoggingUtils.instance();
+      utils.deferWrites((write) => void runs.push(write));
+      utils.setupLogging(true);
+      PathUtils.runAppFinished.complete(true);
+      const appender = await utils.rotatingFileLogger.ready;
+      Logger.get('list').info('query changed');
+      Logger.get('list').info('filtered');
+      const offered = utils.rotatingFileLoggerFiles;
+      await appender.flush();
+      const file = path.join(root, 'state', 'lockmere', 'logs', 'app.log.txt');
+      expect(await offered).toEqual([file]);
+      const messages = (await readFile(file, 'utf8'))
+        .trimEnd()
+        .split('\n')
+        .map((l) => l.replace(/^\S+ \S+ /, ''));
+      expect(messages.slice(-2)).toEqual(['INFO list - query changed', 'INFO list - filtered']);
+    });
   });
 });
 

@@ -1,7 +1,14 @@
 import { platformEnvironment } from '../../platform/environment';
 import { fileSystem } from '../../platform/file_system';
 import { Level, Logger } from '../../platform/logging';
-import { BaseLogAppender, PrintAppender, defaultLogRecordFormatter } from './log_appender';
+import {
+  BaseLogAppender,
+  PrintAppender,
+  defaultLogRecordFormatter,
+  deferLogWrites,
+  flushLogWrites,
+  type LogWriteScheduler,
+} from './log_appender';
 import { PathUtils, joinPath, parentPath, privateDirectoryMode } from './path_utils';
 import { LockmerePlatform } from '../../platform/platform_facts';
 import { AsyncInitializingLogHandler, RotatingFileAppender } from './rotating_file_appender';
@@ -55,6 +62,7 @@ export class LoggingUtils {
 
   /** Detaches everything and forgets the instance; for tests only. */
   static async resetForTesting(): Promise<void> {
+    deferLogWrites(undefined);
     const old = instance;
     instance = undefined;
     if (old) await Promise.all(old.attached.map((a) => a.dispose()));
@@ -95,8 +103,18 @@ export class LoggingUtils {
     });
   }
 
-  /** The log files the file handler keeps, or none while it has no file yet. */
+  /**
+   * Routine records are written when `schedule` runs them rather than in the task that logs them;
+   * from the worker's exit (the page's hiding) on, every record is written at once.
+   */
+  deferWrites(schedule: LogWriteScheduler): void {
+    deferLogWrites(schedule);
+    platformEnvironment().onWorkerExit(() => deferLogWrites(undefined));
+  }
+
+  /** The log files the file handler keeps (with every record logged so far), or none while it has no file yet. */
   get rotatingFileLoggerFiles(): Promise<string[]> {
+    flushLogWrites();
     const appender = this.fileHandler?.realAppender;
     return appender ? appender.getAllLogFiles() : Promise.resolve([]);
   }

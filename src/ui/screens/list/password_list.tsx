@@ -12,7 +12,17 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { merge } from 'rxjs';
 import type { AppData } from '../../../app/settings/app_data';
 import { ListBuilder } from '../../../app/settings/app_data';
@@ -231,6 +241,7 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
   // A query typed hides the button rather than removing it: taking it out of the page costs the
   // first key of a search a few milliseconds, and hidden it is neither seen, reached nor read out.
   const kindBesideSearch = kind === 'none' ? addButtonKind({ ...buttonOptions, searching: false }) : kind;
+  const createFromButtons = useLatest(create);
 
   return (
     <Box
@@ -265,7 +276,15 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
           onEntrySelected={onEntrySelected}
         />
       )}
-      <AddEntryButtons state={state} kind={kindBesideSearch} hidden={kind === 'none'} create={create} />
+      <AddEntryButtons
+        kind={kindBesideSearch}
+        hidden={kind === 'none'}
+        create={createFromButtons}
+        files={props.files}
+        groupFilter={groupFilter}
+        speedDialOpen={state.speedDialOpen}
+        setSpeedDialOpen={state.setSpeedDialOpen}
+      />
       {services.drawerGroupList && (
         <PasswordListDrawer
           open={state.drawerOpen}
@@ -336,62 +355,88 @@ function EntryRows(props: {
 }
 
 /** The add button: one, or one per open database, or none (see `addButtonKind`). */
-function AddEntryButtons(props: {
-  state: ListState;
+/** A function that stays the same from render to render and calls the latest `f`. */
+function useLatest<A extends unknown[]>(f: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(f);
+  useLayoutEffect(() => {
+    latest.current = f;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** The add buttons: the same while a query is typed, so a key draws none of them again. */
+const AddEntryButtons = memo(function AddEntryButtons(props: {
   kind: ReturnType<typeof addButtonKind>;
   hidden: boolean;
   create: (options?: { file?: KdbxFile; group?: KdbxGroup }) => void;
+  files: readonly KdbxFile[];
+  groupFilter: GroupFilter;
+  speedDialOpen: boolean;
+  setSpeedDialOpen: (open: boolean) => void;
 }): ReactNode {
-  const { kind, create } = props;
-  const { l10n, theme, groupFilter, services, speedDialOpen, setSpeedDialOpen } = props.state;
+  const { kind, create, groupFilter, speedDialOpen, setSpeedDialOpen } = props;
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const services = usePasswordListServices();
   const firstGroup = groupFilter.groups[0]?.group;
+  const { files } = props;
+  // Made again only when what they show changes: hiding them (a query typed) draws neither anew.
+  const buttons = useMemo(
+    () => (
+      <>
+        {kind === 'single' && (
+          <Fab
+            color="secondary"
+            aria-label={l10n.addNewPassword}
+            title={l10n.addNewPassword}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
+          >
+            <GlyphIcon glyph={addGlyph} size={20} />
+          </Fab>
+        )}
+        {kind === 'speedDial' && (
+          <SpeedDial
+            ariaLabel={l10n.addNewPassword}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            icon={<SpeedDialIcon />}
+            open={speedDialOpen}
+            onOpen={() => setSpeedDialOpen(true)}
+            onClose={() => setSpeedDialOpen(false)}
+            FabProps={{ color: 'secondary' }}
+          >
+            {services.kdbxBloc.openedFiles.values.map((opened) => (
+              <SpeedDialAction
+                key={opened.fileSource.uuid}
+                icon={
+                  <GlyphIcon
+                    glyph={fileSourceIconData(opened.fileSource.displayIcon)}
+                    size={18}
+                    color={cssColor(opened.openedFile.colorCode) ?? theme.palette.text.secondary}
+                  />
+                }
+                tooltipTitle={opened.fileSource.displayName}
+                tooltipOpen
+                onClick={() => {
+                  setSpeedDialOpen(false);
+                  create({ file: opened.kdbxFile });
+                }}
+              />
+            ))}
+          </SpeedDial>
+        )}
+      </>
+    ),
+    // The speed dial reads the open files from the services: `files` is new whenever they change.
+    [kind, l10n, theme, services, files, firstGroup, create, speedDialOpen, setSpeedDialOpen],
+  );
   if (kind === 'none') return null;
   return (
     <div style={props.hidden ? hiddenButtons : undefined} data-add-buttons="">
-      {kind === 'single' && (
-        <Fab
-          color="secondary"
-          aria-label={l10n.addNewPassword}
-          title={l10n.addNewPassword}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
-        >
-          <GlyphIcon glyph={addGlyph} size={20} />
-        </Fab>
-      )}
-      {kind === 'speedDial' && (
-        <SpeedDial
-          ariaLabel={l10n.addNewPassword}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          icon={<SpeedDialIcon />}
-          open={speedDialOpen}
-          onOpen={() => setSpeedDialOpen(true)}
-          onClose={() => setSpeedDialOpen(false)}
-          FabProps={{ color: 'secondary' }}
-        >
-          {services.kdbxBloc.openedFiles.values.map((opened) => (
-            <SpeedDialAction
-              key={opened.fileSource.uuid}
-              icon={
-                <GlyphIcon
-                  glyph={fileSourceIconData(opened.fileSource.displayIcon)}
-                  size={18}
-                  color={cssColor(opened.openedFile.colorCode) ?? theme.palette.text.secondary}
-                />
-              }
-              tooltipTitle={opened.fileSource.displayName}
-              tooltipOpen
-              onClick={() => {
-                setSpeedDialOpen(false);
-                create({ file: opened.kdbxFile });
-              }}
-            />
-          ))}
-        </SpeedDial>
-      )}
+      {buttons}
     </div>
   );
-}
+});
 
 const hiddenButtons = { visibility: 'hidden' } as const;
 

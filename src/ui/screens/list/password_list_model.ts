@@ -461,6 +461,8 @@ export function* prepareSearches(
     rows[i]!.prepareSearch(fields);
     if ((i & 63) === 63 && slice.due()) yield;
   }
+  // A search over a few of them, thrown away: the first key typed runs code that has run before.
+  searchFrom(rows.slice(0, 64), fields, 'e', undefined);
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
@@ -544,22 +546,33 @@ export class EntrySearch {
     const base = states[states.length - 1];
     if (base?.query === lower) return base.results;
     _logger.info(`We have to filter for a query of ${query.length} characters`);
-    const terms = lower.split(' ');
-    const matches = (vm: EntryViewModel): boolean => {
-      for (const term of terms) if (!vm.matchesTerm(fields, term)) return false;
-      return true;
-    };
-    const matched: number[] = [];
-    for (const i of base?.matched ?? []) if (matches(all[i]!)) matched.push(i);
-    // The earlier matches are all there are before where that search stopped.
-    let scanned = base?.scanned ?? 0;
-    for (; scanned < all.length && matched.length < maxSearchResults; scanned++) {
-      if (matches(all[scanned]!)) matched.push(scanned);
-    }
-    const results = Object.freeze(matched.map((i) => all[i]!));
-    states.push({ query: lower, matched, scanned, results });
-    return results;
+    const state = searchFrom(all, fields, lower, base);
+    states.push(state);
+    return state.results;
   }
+}
+
+/** The matches of a lower-cased query among `all`, going on from those of an earlier query. */
+function searchFrom(
+  all: readonly EntryViewModel[],
+  fields: readonly KdbxKey[] | undefined,
+  lower: string,
+  base: SearchState | undefined,
+): SearchState {
+  const terms = lower.split(' ');
+  const matches = (vm: EntryViewModel): boolean => {
+    for (const term of terms) if (!vm.matchesTerm(fields, term)) return false;
+    return true;
+  };
+  const matched: number[] = [];
+  for (const i of base?.matched ?? []) if (matches(all[i]!)) matched.push(i);
+  // The earlier matches are all there are before where that search stopped.
+  let scanned = base?.scanned ?? 0;
+  for (; scanned < all.length && matched.length < maxSearchResults; scanned++) {
+    if (matches(all[scanned]!)) matched.push(scanned);
+  }
+  const results = Object.freeze(matched.map((i) => all[i]!));
+  return { query: lower, matched, scanned, results };
 }
 
 export interface TextPart {
