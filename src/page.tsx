@@ -1,3 +1,5 @@
+// First: the channel's handshake runs while the rest of the page's modules are evaluated.
+import { firstChannelAttempt } from './platform/browser/channel_start';
 import { setMailWorker } from './app/cloud/mail_worker';
 import { WebMailWorker } from './app/cloud/web_mail_worker';
 import { main } from './main';
@@ -6,7 +8,7 @@ import { bootstrapPage } from './platform/browser/bootstrap';
 import { channelClipboard, channelLauncher } from './ui/shell/channel_launcher';
 
 async function runPage(): Promise<void> {
-  const start = await bootstrapPage();
+  const start = await bootstrapPage(firstChannelAttempt);
   // Large mails are parsed in a worker of the page.
   setMailWorker(new WebMailWorker());
   installPageHooks(start);
