@@ -51,6 +51,30 @@ describe.skipIf(missing !== undefined)(`start-up in Chromium${missing ? ` (${mis
     await context.close();
   });
 
+  it("asks for the first screen's icon font with the document, once, and draws the screen's icons with it", async () => {
+    const { page, errors, context } = await openPage(browser, t.host);
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor({ timeout: 30_000 });
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(woff2?|ttf)$/.test(e.name))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          by: (e as PerformanceResourceTiming).initiatorType,
+        })),
+    );
+    // Fetched by the preload, not found again by the style sheet (a preload in another fetch mode is).
+    expect(fonts).toEqual([
+      { path: expect.stringMatching(/^\/assets\/fa-solid-900-[\w-]+\.woff2$/), by: 'link' },
+    ]);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')),
+    );
+    expect(loaded).toContain('FontAwesomeSolid');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the unlock screen for a file handed in as the route', async () => {
     const file = path.join(t.home, 'Handed In.kdbx');
     await copyFile(fixture, file);

@@ -1,3 +1,5 @@
+// First: the channel's handshake runs while the rest of the page's modules are evaluated.
+import { firstChannelAttempt } from './platform/browser/channel_start';
 import { setMailWorker } from './app/cloud/mail_worker';
 import { LoggingUtils } from './app/support/logging_utils';
 import { WebMailWorker } from './app/cloud/web_mail_worker';
@@ -8,7 +10,7 @@ import { bootstrapPage } from './platform/browser/bootstrap';
 import { channelClipboard, channelLauncher } from './ui/shell/channel_launcher';
 
 async function runPage(): Promise<void> {
-  const start = await bootstrapPage();
+  const start = await bootstrapPage(firstChannelAttempt);
   // Log lines wait for the page to be idle: a key's frame is not held up by writing them.
   LoggingUtils.instance().deferWrites((write) => idleTask(write, 500));
   // Large mails are parsed in a worker of the page.

@@ -18,10 +18,13 @@ export interface PageStart extends BrowserPlatform {
  */
 const channelRetryDelaysMs = [100, 200, 300, 500, 700, 1000, 1500, 2000];
 
-async function connectWithRetries(url: string): Promise<Awaited<ReturnType<typeof connectChannel>>> {
+async function connectWithRetries(
+  url: string,
+  first: ReturnType<typeof connectChannel> | undefined,
+): Promise<Awaited<ReturnType<typeof connectChannel>>> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await connectChannel(url);
+      return await (attempt === 0 && first ? first : connectChannel(url));
     } catch (e) {
       const delay = channelRetryDelaysMs[attempt];
       if (delay === undefined) throw e;
@@ -30,10 +33,13 @@ async function connectWithRetries(url: string): Promise<Awaited<ReturnType<typeo
   }
 }
 
-/** Opens the channel to the host (the session's cookie authenticates it) and installs the page's platform. */
-export async function bootstrapPage(): Promise<PageStart> {
+/**
+ * Opens the channel to the host (the session's cookie authenticates it) and installs the page's platform;
+ * `firstAttempt` is a connection asked for already.
+ */
+export async function bootstrapPage(firstAttempt?: ReturnType<typeof connectChannel>): Promise<PageStart> {
   const initialRoute = new URLSearchParams(location.search).get('route') ?? undefined;
-  const { endpoint, socket } = await connectWithRetries(`ws://${location.host}/channel`);
+  const { endpoint, socket } = await connectWithRetries(`ws://${location.host}/channel`, firstAttempt);
   const platform = await installBrowserPlatform(endpoint);
   return {
     ...platform,
