@@ -41,6 +41,8 @@ let warmed: Promise<void> | undefined;
 export function warmUpReader(): Promise<void> {
   warmed ??= (async () => {
     const { Credentials, KdbxFormat, KdbxKeyCommon, ProtectedValue } = await kdbxLibrary();
+    // The read logs as any read does: this says whose it is.
+    _logger.fine('Warming the reader up with its built-in database.');
     const format: KdbxFormat = new KdbxFormat(passThrough);
     const file = await format.read(
       decodeBase64(WARM_UP_DATABASE),

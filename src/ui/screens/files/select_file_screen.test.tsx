@@ -175,6 +175,33 @@ describe('unlock screen', () => {
     });
   });
 
+  it("warms the reader up while it waits, touching none of the file's own derivation", async () => {
+    const installed = await argon2Native();
+    const asked: string[] = [];
+    argon2 = {
+      hash: (request, signal) => (asked.push('hash'), installed.hash(request, signal)),
+      prepare: (memory, parallelism) => void asked.push(`prepare ${memory} ${parallelism}`),
+    };
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    let warmed: Promise<void> | undefined;
+    await show(
+      () => CredentialsScreen.route(localSource(file)),
+      async (d) => {
+        const warmUp = d.kdbxBloc.warmUpReader.bind(d.kdbxBloc);
+        d.kdbxBloc.warmUpReader = () => (warmed = warmUp());
+      },
+    );
+    await waitFor(() => expect(warmed).toBeDefined(), { timeout: 5000 });
+    await warmed;
+    expect(machine.lines().join('\n')).not.toContain('could not be warmed up');
+    expect(asked).toEqual(['prepare 1024 1']);
+    await unlock('fixture-password');
+    await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(asked).toEqual(['prepare 1024 1', 'hash']);
+  });
+
   it.each([
     ['the right key file', 'key-xml-v1.key', undefined],
     ['a missing key file', 'nothing-here.key', /The file \S*nothing-here\.key was not found\./],

@@ -49,7 +49,9 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
       .catch(() => undefined)
       // Then, in an idle moment before Continue, the reader's code runs once over a database of its own.
       .then(() =>
-        whenIdle(() => busy.current || left.current || kdbxBloc.warmUpReader().catch(() => undefined)),
+        whenIdle(() => {
+          if (!busy.current && !left.current) kdbxBloc.warmUpReader().catch(() => undefined);
+        }),
       );
     // While the password is typed: the main screen's code, the database library, the key
     // derivation's lanes and rates, and a worker for the file's bytes.
