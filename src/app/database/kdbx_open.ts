@@ -247,9 +247,9 @@ export class KdbxOpener {
     recorded.written.catch((e: unknown) =>
       _logger.severe('The opened file could not be recorded among the recent files.', e, stackOf(e)),
     );
-    // No turn of the event loop before the main screen is asked for: the recent-files change then
-    // draws with it, once, while the file screens that list recent files are already gone.
     const record = await recorded.record;
+    // The recent-files change draws in a task of its own, not in the one that draws the list.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const opened = new KdbxOpenedFile(fileSource, record, file, content);
     this.registry.publish((map) => this.registry.setEntry(map, opened));
     this.bloc.analytics.events.trackOpenFile({ type: fileSource.typeDebug });
