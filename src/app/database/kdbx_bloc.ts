@@ -113,6 +113,15 @@ export class KdbxBloc implements KdbxBlocContext {
     return this._kdbxFormat;
   }
 
+  /**
+   * Reads a built-in database once and throws it away, so that the first open of the page finds the
+   * reader's code warm; its failure costs only the warm-up.
+   */
+  async warmUpReader(): Promise<void> {
+    const { warmUpReader } = await import('./kdbx_warm_up');
+    await warmUpReader();
+  }
+
   // ---- the open databases
 
   get openedFilesChanged(): Observable<OpenedKdbxFiles> {

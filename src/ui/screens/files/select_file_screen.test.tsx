@@ -7,6 +7,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OpenedFile, OpenedFileBuilder, OpenedFilesSourceType } from '../../../app/settings/app_data';
 import { Deps } from '../../../app/deps';
+import { appDataDocumentName } from '../../../app/settings/app_data_bloc';
 import { BackgroundArgon2 } from '../../../kdbx/kdbx';
 import { Credentials, KdbxFormat, ProtectedValue } from '../../../kdbx/kdbx';
 import { FileSourceLocal } from '../../../app/files/file_source_local';
@@ -172,6 +173,33 @@ describe('unlock screen', () => {
     await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
       timeout: 10_000,
     });
+  });
+
+  it("warms the reader up while it waits, touching none of the file's own derivation", async () => {
+    const installed = await argon2Native();
+    const asked: string[] = [];
+    argon2 = {
+      hash: (request, signal) => (asked.push('hash'), installed.hash(request, signal)),
+      prepare: (memory, parallelism) => void asked.push(`prepare ${memory} ${parallelism}`),
+    };
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    let warmed: Promise<void> | undefined;
+    await show(
+      () => CredentialsScreen.route(localSource(file)),
+      async (d) => {
+        const warmUp = d.kdbxBloc.warmUpReader.bind(d.kdbxBloc);
+        d.kdbxBloc.warmUpReader = () => (warmed = warmUp());
+      },
+    );
+    await waitFor(() => expect(warmed).toBeDefined(), { timeout: 5000 });
+    await warmed;
+    expect(machine.lines().join('\n')).not.toContain('could not be warmed up');
+    expect(asked).toEqual(['prepare 1024 1']);
+    await unlock('fixture-password');
+    await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(asked).toEqual(['prepare 1024 1', 'hash']);
   });
 
   it.each([
@@ -353,6 +381,14 @@ describe('the name of a recent file', () => {
   });
 });
 
+/** From the file selection through the host's open dialog to the unlock screen of `file`. */
+async function toUnlockScreen(file: string): Promise<void> {
+  dialogAnswer = file;
+  fireEvent.click(screen.getByRole('button', { name: /Load from/ }));
+  fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: /Local File/ })));
+  await waitFor(() => screen.getByText('Enter the password for:'));
+}
+
 describe('file selection screen', () => {
   it('lists the five newest records, newest first; an unknown provider is a disabled row that Hide removes', async () => {
     await show(
@@ -422,11 +458,37 @@ describe('file selection screen', () => {
     const file = await fixture('kdbx4-aes-argon2d.kdbx');
     await show(() => SelectFileScreen.route());
     expect(screen.getByText('No files have been opened yet.')).toBeTruthy();
-    dialogAnswer = file;
-    fireEvent.click(screen.getByRole('button', { name: /Load from/ }));
-    fireEvent.click(await waitFor(() => screen.getByRole('menuitem', { name: /Local File/ })));
-    await waitFor(() => screen.getByText('Enter the password for:'));
+    await toUnlockScreen(file);
     expect(screen.getByText('kdbx4-aes-argon2d')).toBeTruthy();
+  });
+
+  it('has the unlocked file among the recent ones when none were there, in the list and on disk', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx');
+    await show(() => SelectFileScreen.route());
+    expect(screen.getByText('No files have been opened yet.')).toBeTruthy();
+    await toUnlockScreen(file);
+    await unlock('fixture-password');
+    await waitFor(() => expect(document.querySelector('[data-entry-list]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    const [opened] = deps.kdbxBloc.openedFiles.values;
+    const records = () => deps.appDataBloc.store.currentValue?.previousFiles?.map((r) => r.sourcePath);
+    expect(records()).toEqual([file]);
+    await act(async () => {
+      void app!.navigatorKey.state!.replaceAll(SelectFileScreen.route());
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const rows = await waitFor(() => screen.getAllByTestId('opened-file'));
+    expect(rows.map((r) => r.querySelector('[data-recent-file-name]')?.textContent)).toEqual([
+      'kdbx4-aes-argon2dFixture kdbx4-aes-argon2d',
+    ]);
+    // Written, not only shown: a start of its own reads it back.
+    await deps.appDataBloc.store.update((d) => d);
+    const saved = await readFile(
+      path.join(await PathUtils.instance().getAppDataDirectory(), `${appDataDocumentName}.json`),
+      'utf8',
+    );
+    expect(saved).toContain(opened!.fileSource.uuid);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FileSource } from '../../../app/files/file_source';
+import { whenIdle } from '../../../base/when_idle';
 import { prepareKeyDerivation } from '../../../platform/kdbx_natives';
 import { kdbxWorkers } from '../../../platform/kdbx_worker';
 import { Logger, stackOf } from '../../../platform/logging';
@@ -45,7 +46,13 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
     fileSource
       .contentPreCache()
       .then(prepareDerivation)
-      .catch(() => undefined);
+      .catch(() => undefined)
+      // Then, in an idle moment before Continue, the reader's code runs once over a database of its own.
+      .then(() =>
+        whenIdle(() => {
+          if (!busy.current && !left.current) kdbxBloc.warmUpReader().catch(() => undefined);
+        }),
+      );
     // While the password is typed: the main screen's code, the database library, the key
     // derivation's lanes and rates, and a worker for the file's bytes.
     preloadMainAppScaffold();
