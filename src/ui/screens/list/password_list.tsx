@@ -349,15 +349,10 @@ function AddEntryButtons(props: {
   return (
     <div style={props.hidden ? hiddenButtons : undefined} data-add-buttons="">
       {kind === 'single' && (
-        <Fab
-          color="secondary"
-          aria-label={l10n.addNewPassword}
-          title={l10n.addNewPassword}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        <AddEntryFab
+          label={l10n.addNewPassword}
           onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
-        >
-          <GlyphIcon glyph={addGlyph} size={20} />
-        </Fab>
+        />
       )}
       {kind === 'speedDial' && (
         <SpeedDial
@@ -394,6 +389,21 @@ function AddEntryButtons(props: {
 }
 
 const hiddenButtons = { visibility: 'hidden' } as const;
+
+/** The add button of a single database. */
+export function AddEntryFab(props: { label: string; onClick: () => void }): ReactNode {
+  return (
+    <Fab
+      color="secondary"
+      aria-label={props.label}
+      title={props.label}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      onClick={props.onClick}
+    >
+      <GlyphIcon glyph={addGlyph} size={20} />
+    </Fab>
+  );
+}
 
 function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void }): ReactNode {
   const l10n = useAppLocalizations();

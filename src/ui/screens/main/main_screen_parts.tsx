@@ -8,6 +8,7 @@ import {
   PasswordEntryListTileWrapper,
   WebsiteIconsContext,
 } from '../list/password_entry_tile';
+import { AddEntryFab } from '../list/password_list';
 import { DefaultAppBar } from '../list/password_list_app_bars';
 import { EntryListBuilder, GroupFilter, type EntryViewModel } from '../list/password_list_model';
 import type { PasswordListControls } from '../list/password_list_state';
@@ -44,11 +45,12 @@ export async function sampleRows(kdbxBloc: Pick<KdbxBloc, 'kdbxFormat'>): Promis
     entry.setString(KdbxKeyCommon.USER_NAME, new PlainValue('abc'));
     parent.addEntry(entry);
   }
-  const colors = { fileForKdbxFile: () => ({ openedFile: { colorCode: undefined } }) };
+  // An unregistered database has no colour of its own.
+  const uncoloured = { fileForKdbxFile: () => ({ openedFile: { colorCode: undefined } }) };
   const built = new EntryListBuilder().build(
     GroupFilter.defaultGroupFilter,
     [file],
-    colors as unknown as Parameters<EntryListBuilder['build']>[2],
+    uncoloured as unknown as Parameters<EntryListBuilder['build']>[2],
     wholeSlice,
   );
   return runToEnd(built);
@@ -88,6 +90,7 @@ export function MainScreenParts(props: { rows: readonly EntryViewModel[]; onDraw
                   ))}
                 </WebsiteIconsContext.Provider>
               </Box>
+              <AddEntryFab label="" onClick={idle} />
             </Box>
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
