@@ -142,6 +142,62 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     expect(opened!.errors).toEqual([]);
   });
 
+  it('prepares the main screen while the password is typed, without touching the unlock screen', async () => {
+    const file = await fixture('kdbx4-aes-argon2d.kdbx', 'Prepared.kdbx');
+    const page = await open();
+    await screen(page, 'SelectFileScreen').waitFor();
+    await answerDialog(file);
+    await openLocal(page);
+    await screen(page, 'CredentialsScreen').waitFor();
+    const field = page.getByLabel('Password', { exact: true });
+    await field.focus();
+    // Whatever leaves the field or enters the page while the keys are typed.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as { seenWhileTyping?: string[] }).seenWhileTyping = seen;
+      document.addEventListener('focusout', () => seen.push('focus left the field'), true);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (
+              node instanceof Element &&
+              (node.matches('[data-entry-row], header') ||
+                node.querySelector('[data-entry-row], header, [role="option"]'))
+            ) {
+              seen.push(`added ${node.outerHTML.slice(0, 80)}`);
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await field.pressSequentially(password, { delay: 120 });
+    // The page idle after the last key: what is prepared ahead has been made by now.
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))));
+    expect(await field.inputValue()).toBe(password);
+    expect(await page.evaluate(() => (globalThis as { seenWhileTyping?: string[] }).seenWhileTyping)).toEqual(
+      [],
+    );
+    const rulesBefore = await page.evaluate(() => {
+      const texts: string[] = [];
+      for (const sheet of document.styleSheets) for (const rule of sheet.cssRules) texts.push(rule.cssText);
+      return texts;
+    });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-entry-list] [data-entry-row]').first().waitFor();
+    // The styles of the main screen's bar, its buttons and the empty entry pane were there before Continue.
+    const classes = await page.evaluate(() => {
+      const shown = [
+        ...document.querySelectorAll(
+          '[data-screen="MainAppScaffold"] header, [data-screen="MainAppScaffold"] header button, [data-screen="MainAppScaffold"] h3',
+        ),
+      ];
+      return [...new Set(shown.flatMap((e) => [...e.classList].filter((c) => !c.startsWith('Mui'))))];
+    });
+    expect(classes.length).toBeGreaterThan(0);
+    expect(classes.filter((c) => !rulesBefore.some((r) => r.startsWith(`.${c}`)))).toEqual([]);
+    expect(opened!.errors).toEqual([]);
+  });
+
   it('opens a database with a password and a key file, both chosen through the dialog', async () => {
     const file = await fixture('kdbx4-aes-argon2d-key-xml-v1.kdbx', 'Keyed.kdbx');
     const key = await fixture('key-xml-v1.key');

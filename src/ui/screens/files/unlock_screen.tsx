@@ -7,6 +7,7 @@ import type { FileSource } from '../../../app/files/file_source';
 import { AppLocalizations } from '../../../l10n';
 import { pageRoute, useViewContext, type Route } from '../../navigator';
 import { AppBarBackButton } from '../../widgets/app_bar_back_button';
+import { MainScreenWarmUp } from '../main/main_screen_warm_up';
 import { unlockActions } from './unlock_attempt';
 import { UnlockForm } from './unlock_form';
 import { useUnlockState } from './unlock_state';
@@ -36,6 +37,7 @@ export function CredentialsScreen(props: { fileSource: FileSource }): ReactNode 
           onChooseKeyFile={() => void chooseKeyFile()}
         />
       </Box>
+      <MainScreenWarmUp />
     </Box>
   );
 }

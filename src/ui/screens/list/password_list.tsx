@@ -354,7 +354,6 @@ function EntryRows(props: {
   );
 }
 
-/** The add button: one, or one per open database, or none (see `addButtonKind`). */
 /** A function that stays the same from render to render and calls the latest `f`. */
 function useLatest<A extends unknown[]>(f: (...args: A) => void): (...args: A) => void {
   const latest = useRef(f);
@@ -364,7 +363,10 @@ function useLatest<A extends unknown[]>(f: (...args: A) => void): (...args: A) =
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/** The add buttons: the same while a query is typed, so a key draws none of them again. */
+/**
+ * The add button: one, or one per open database, or none (see `addButtonKind`); the same while a
+ * query is typed, so a key draws none of them again.
+ */
 const AddEntryButtons = memo(function AddEntryButtons(props: {
   kind: ReturnType<typeof addButtonKind>;
   hidden: boolean;
@@ -385,15 +387,10 @@ const AddEntryButtons = memo(function AddEntryButtons(props: {
     () => (
       <>
         {kind === 'single' && (
-          <Fab
-            color="secondary"
-            aria-label={l10n.addNewPassword}
-            title={l10n.addNewPassword}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          <AddEntryFab
+            label={l10n.addNewPassword}
             onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
-          >
-            <GlyphIcon glyph={addGlyph} size={20} />
-          </Fab>
+          />
         )}
         {kind === 'speedDial' && (
           <SpeedDial
@@ -439,6 +436,21 @@ const AddEntryButtons = memo(function AddEntryButtons(props: {
 });
 
 const hiddenButtons = { visibility: 'hidden' } as const;
+
+/** The add button of a single database. */
+export function AddEntryFab(props: { label: string; onClick: () => void }): ReactNode {
+  return (
+    <Fab
+      color="secondary"
+      aria-label={props.label}
+      title={props.label}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      onClick={props.onClick}
+    >
+      <GlyphIcon glyph={addGlyph} size={20} />
+    </Fab>
+  );
+}
 
 function NoPasswordsEmptyView(props: { leading: ReactNode; onCreate: () => void }): ReactNode {
   const l10n = useAppLocalizations();
