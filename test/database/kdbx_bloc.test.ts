@@ -319,6 +319,32 @@ describe.skipIf(missing !== undefined)(`open-database service${missing ? ` (${mi
       expect(h.bloc.openedFiles.length).toBe(0);
       expect((await h.deps.appDataBloc.store.load()).previousFiles).toEqual([]);
     });
+
+    it.each([
+      ['the store fails', storeBroken],
+      ['the prompt is cancelled', userCanceled],
+    ])(
+      'an open that fails because its quick unlock cannot be stored leaves nothing open: %s',
+      async (_, failure) => {
+        const other = await openLocal(fixtures.kdbx4, 'other.kdbx', { addToQuickUnlock: true });
+        const before = await store.read(h.quickUnlockEntryName);
+        store.half.fail = (call) => (call.method === 'write' ? failure() : undefined);
+        const source = h.localSource(await copyFixture(fixtures.kdbx31, 'a.kdbx'));
+
+        await expect(
+          openAll(h.bloc, source, fixtureCredentials(), { addToQuickUnlock: true }),
+        ).rejects.toThrow();
+
+        expect(h.bloc.openedFiles.values).toEqual([other]);
+        expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([other.fileSource.uuid]);
+        expect(await store.read(h.quickUnlockEntryName)).toEqual(before);
+        // Tried again, it opens: nothing of the failed open is left to collide with.
+        store.half.fail = undefined;
+        const [again] = await openAll(h.bloc, source, fixtureCredentials(), { addToQuickUnlock: true });
+        expect(h.bloc.openedFiles.values).toEqual([other, again]);
+        expect(h.bloc.quickUnlockFiles.map((f) => f.uuid)).toEqual([other.fileSource.uuid, source.uuid]);
+      },
+    );
   });
 
   describe('saving', () => {

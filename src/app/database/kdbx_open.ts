@@ -258,9 +258,21 @@ export class KdbxOpener {
       version: file.header.version.toString(),
     });
     if (addToQuickUnlock) {
+      const listed = this.quickUnlock.sources.has(fileSource.uuid);
       this.quickUnlock.sources.set(fileSource.uuid, fileSource);
       _logger.fine('adding file to quick unlock.');
-      await this.quickUnlock.updateQuickUnlockStore();
+      try {
+        await this.quickUnlock.updateQuickUnlockStore();
+      } catch (e) {
+        // The open fails with this error: the database must not stay open behind it, unseen.
+        if (!listed) this.quickUnlock.sources.delete(fileSource.uuid);
+        if (this.registry.openedFiles.get(fileSource) === opened) {
+          this.registry.publish((map) => map.delete(fileSource.uuid));
+        }
+        file.dispose();
+        this.registry.clearEntryByUuidLookup();
+        throw e;
+      }
     }
     return opened;
   }
