@@ -266,11 +266,7 @@ export class KdbxOpener {
       } catch (e) {
         // The open fails with this error: the database must not stay open behind it, unseen.
         if (!listed) this.quickUnlock.sources.delete(fileSource.uuid);
-        if (this.registry.openedFiles.get(fileSource) === opened) {
-          this.registry.publish((map) => map.delete(fileSource.uuid));
-        }
-        file.dispose();
-        this.registry.clearEntryByUuidLookup();
+        this.registry.discard(fileSource, file);
         throw e;
       }
     }

@@ -76,10 +76,7 @@ export class KdbxReloadClose {
     _logger.fine('Close file.');
     this.bloc.analytics.events.trackCloseFile();
     const fileSource = this.registry.fileForKdbxFile(file).fileSource;
-    this.registry.publish((map) => map.delete(fileSource.uuid));
-    file.dispose();
-    // Entries of a closed database, and their secrets, must not stay reachable.
-    this.registry.clearEntryByUuidLookup();
+    this.registry.discard(fileSource, file);
     if (this.quickUnlock.sources.delete(fileSource.uuid)) {
       _logger.fine('file was in quick unlock. need to persist it.');
       await this.quickUnlock.updateQuickUnlockStore();

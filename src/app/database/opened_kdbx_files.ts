@@ -186,6 +186,18 @@ export class OpenedFilesRegistry {
     this._openedFiles.next(new OpenedKdbxFiles(map.values()));
   }
 
+  /**
+   * Takes an open database out, if `file` is still the one open there, and disposes it: the entries
+   * of a closed database, and their secrets, must not stay reachable.
+   */
+  discard(fileSource: FileSource, file: KdbxFile): void {
+    if (this.openedFiles.get(fileSource)?.kdbxFile === file) {
+      this.publish((map) => map.delete(fileSource.uuid));
+    }
+    file.dispose();
+    this.clearEntryByUuidLookup();
+  }
+
   setEntry(map: Map<string, readonly [FileSource, KdbxOpenedFile]>, value: KdbxOpenedFile): void {
     const existing = map.get(value.fileSource.uuid);
     map.set(value.fileSource.uuid, [existing ? existing[0] : value.fileSource, value]);

@@ -188,7 +188,8 @@ export function reportUnhandledLogError(error: unknown): void {
   }
 }
 
-function writeRecord(appender: BaseLogAppender, record: LogRecord): void {
+/** Hands one record to an appender; one it cannot take must not cost the records after it. */
+export function writeRecord(appender: BaseLogAppender, record: LogRecord): void {
   try {
     appender.handle(record);
   } catch (e) {

@@ -11,6 +11,7 @@ import {
   BaseLogAppender,
   DefaultLogRecordFormatter,
   reportUnhandledLogError,
+  writeRecord,
   type LogRecordFormatter,
 } from './log_appender';
 import { parentPath } from './path_utils';
@@ -85,14 +86,7 @@ export class AsyncInitializingLogHandler<T extends BaseLogAppender> extends Base
         this.appender = appender;
         const records = this.waiting ?? [];
         this.waiting = undefined;
-        for (const record of records) {
-          // One record the appender cannot take must not cost the ones after it.
-          try {
-            this.handle(record);
-          } catch (e) {
-            reportUnhandledLogError(e);
-          }
-        }
+        for (const record of records) writeRecord(this, record);
       },
       (e: unknown) => reportUnhandledLogError(e),
     );

@@ -1,5 +1,5 @@
 import { channelNames, type ChannelEndpoint } from '../channel_protocol';
-import { connectChannel } from './channel_socket';
+import { channelUrl, connectChannel } from './channel_socket';
 import { installBrowserPlatform, type BrowserPlatform } from './install';
 
 export interface PageStart extends BrowserPlatform {
@@ -39,7 +39,7 @@ async function connectWithRetries(
  */
 export async function bootstrapPage(firstAttempt?: ReturnType<typeof connectChannel>): Promise<PageStart> {
   const initialRoute = new URLSearchParams(location.search).get('route') ?? undefined;
-  const { endpoint, socket } = await connectWithRetries(`ws://${location.host}/channel`, firstAttempt);
+  const { endpoint, socket } = await connectWithRetries(channelUrl(), firstAttempt);
   const platform = await installBrowserPlatform(endpoint);
   return {
     ...platform,

@@ -1,5 +1,10 @@
 import { ChannelClosedError, ChannelEndpoint } from '../channel_protocol';
 
+/** The host's channel, on the server that served the page. */
+export function channelUrl(): string {
+  return `ws://${location.host}/channel`;
+}
+
 /** Opens the channel's WebSocket; resolves once it is open. */
 export function connectChannel(url: string): Promise<{ endpoint: ChannelEndpoint; socket: WebSocket }> {
   return new Promise((resolve, reject) => {

@@ -276,15 +276,19 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
           onEntrySelected={onEntrySelected}
         />
       )}
-      <AddEntryButtons
-        kind={kindBesideSearch}
-        hidden={kind === 'none'}
-        create={createFromButtons}
-        files={props.files}
-        groupFilter={groupFilter}
-        speedDialOpen={state.speedDialOpen}
-        setSpeedDialOpen={state.setSpeedDialOpen}
-      />
+      {kindBesideSearch !== 'none' && (
+        // Hidden, not removed, while a query is typed: a key then draws none of the buttons again.
+        <div style={kind === 'none' ? hiddenButtons : undefined} data-add-buttons="">
+          <AddEntryButtons
+            kind={kindBesideSearch}
+            create={createFromButtons}
+            files={props.files}
+            groupFilter={groupFilter}
+            speedDialOpen={state.speedDialOpen}
+            setSpeedDialOpen={state.setSpeedDialOpen}
+          />
+        </div>
+      )}
       {services.drawerGroupList && (
         <PasswordListDrawer
           open={state.drawerOpen}
@@ -364,13 +368,13 @@ function useLatest<A extends unknown[]>(f: (...args: A) => void): (...args: A) =
 }
 
 /**
- * The add button: one, or one per open database, or none (see `addButtonKind`); the same while a
- * query is typed, so a key draws none of them again.
+ * The add button: one, or one per open database (see `addButtonKind`). Its props stay the same while
+ * a query is typed, so a key draws none of it again.
  */
 const AddEntryButtons = memo(function AddEntryButtons(props: {
-  kind: ReturnType<typeof addButtonKind>;
-  hidden: boolean;
+  kind: 'single' | 'speedDial';
   create: (options?: { file?: KdbxFile; group?: KdbxGroup }) => void;
+  /** Not read: the speed dial reads the open files from the services, and this is new when they change. */
   files: readonly KdbxFile[];
   groupFilter: GroupFilter;
   speedDialOpen: boolean;
@@ -381,57 +385,43 @@ const AddEntryButtons = memo(function AddEntryButtons(props: {
   const theme = useTheme();
   const services = usePasswordListServices();
   const firstGroup = groupFilter.groups[0]?.group;
-  const { files } = props;
-  // Made again only when what they show changes: hiding them (a query typed) draws neither anew.
-  const buttons = useMemo(
-    () => (
-      <>
-        {kind === 'single' && (
-          <AddEntryFab
-            label={l10n.addNewPassword}
-            onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
-          />
-        )}
-        {kind === 'speedDial' && (
-          <SpeedDial
-            ariaLabel={l10n.addNewPassword}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-            icon={<SpeedDialIcon />}
-            open={speedDialOpen}
-            onOpen={() => setSpeedDialOpen(true)}
-            onClose={() => setSpeedDialOpen(false)}
-            FabProps={{ color: 'secondary' }}
-          >
-            {services.kdbxBloc.openedFiles.values.map((opened) => (
-              <SpeedDialAction
-                key={opened.fileSource.uuid}
-                icon={
-                  <GlyphIcon
-                    glyph={fileSourceIconData(opened.fileSource.displayIcon)}
-                    size={18}
-                    color={cssColor(opened.openedFile.colorCode) ?? theme.palette.text.secondary}
-                  />
-                }
-                tooltipTitle={opened.fileSource.displayName}
-                tooltipOpen
-                onClick={() => {
-                  setSpeedDialOpen(false);
-                  create({ file: opened.kdbxFile });
-                }}
-              />
-            ))}
-          </SpeedDial>
-        )}
-      </>
-    ),
-    // The speed dial reads the open files from the services: `files` is new whenever they change.
-    [kind, l10n, theme, services, files, firstGroup, create, speedDialOpen, setSpeedDialOpen],
-  );
-  if (kind === 'none') return null;
+  if (kind === 'single') {
+    return (
+      <AddEntryFab
+        label={l10n.addNewPassword}
+        onClick={() => create(firstGroup ? { group: firstGroup, file: firstGroup.file } : {})}
+      />
+    );
+  }
   return (
-    <div style={props.hidden ? hiddenButtons : undefined} data-add-buttons="">
-      {buttons}
-    </div>
+    <SpeedDial
+      ariaLabel={l10n.addNewPassword}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      icon={<SpeedDialIcon />}
+      open={speedDialOpen}
+      onOpen={() => setSpeedDialOpen(true)}
+      onClose={() => setSpeedDialOpen(false)}
+      FabProps={{ color: 'secondary' }}
+    >
+      {services.kdbxBloc.openedFiles.values.map((opened) => (
+        <SpeedDialAction
+          key={opened.fileSource.uuid}
+          icon={
+            <GlyphIcon
+              glyph={fileSourceIconData(opened.fileSource.displayIcon)}
+              size={18}
+              color={cssColor(opened.openedFile.colorCode) ?? theme.palette.text.secondary}
+            />
+          }
+          tooltipTitle={opened.fileSource.displayName}
+          tooltipOpen
+          onClick={() => {
+            setSpeedDialOpen(false);
+            create({ file: opened.kdbxFile });
+          }}
+        />
+      ))}
+    </SpeedDial>
   );
 });
 

@@ -3,11 +3,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { of } from 'rxjs';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import { Credentials, KdbxKeyCommon, PlainValue, runToEnd, wholeSlice } from '../../../kdbx/kdbx';
-import {
-  EntryRowBoundary,
-  PasswordEntryListTileWrapper,
-  WebsiteIconsContext,
-} from '../list/password_entry_tile';
+import { PasswordEntryListTileWrapper, WebsiteIconsContext } from '../list/password_entry_tile';
 import { AddEntryFab } from '../list/password_list';
 import { DefaultAppBar } from '../list/password_list_app_bars';
 import { EntryListBuilder, GroupFilter, type EntryViewModel } from '../list/password_list_model';
@@ -77,16 +73,16 @@ export function MainScreenParts(props: { rows: readonly EntryViewModel[]; onDraw
               <DefaultAppBar controls={controls} />
               <Box sx={{ flex: 1, overflowY: 'auto' }}>
                 <WebsiteIconsContext.Provider value={false}>
+                  {/* No row boundary: a row that fails here must stay as silent as the rest. */}
                   {props.rows.map((vm) => (
-                    <EntryRowBoundary key={vm.key}>
-                      <PasswordEntryListTileWrapper
-                        vm={vm}
-                        selectedEntry={props.rows[0]?.entry}
-                        fileColor={vm.fileColor}
-                        query={undefined}
-                        onEntrySelected={idle}
-                      />
-                    </EntryRowBoundary>
+                    <PasswordEntryListTileWrapper
+                      key={vm.key}
+                      vm={vm}
+                      selectedEntry={props.rows[0]?.entry}
+                      fileColor={vm.fileColor}
+                      query={undefined}
+                      onEntrySelected={idle}
+                    />
                   ))}
                 </WebsiteIconsContext.Provider>
               </Box>
