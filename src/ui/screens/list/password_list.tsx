@@ -244,15 +244,7 @@ function PasswordListContent(props: PasswordListContentProps): ReactNode {
   const createFromButtons = useLatest(create);
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        position: 'relative',
-        bgcolor: 'background.default',
-      }}
-    >
+    <Box sx={listColumnSx}>
       {state.searchResults === undefined ? (
         <DefaultAppBar controls={controls} />
       ) : (
@@ -426,6 +418,15 @@ const AddEntryButtons = memo(function AddEntryButtons(props: {
 });
 
 const hiddenButtons = { visibility: 'hidden' } as const;
+
+/** The list's column: the main screen's warm-up draws it with the same style, so its class is made. */
+export const listColumnSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+  bgcolor: 'background.default',
+} as const;
 
 /** The add button of a single database. */
 export function AddEntryFab(props: { label: string; onClick: () => void }): ReactNode {

@@ -4,7 +4,7 @@ import { of } from 'rxjs';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import { Credentials, KdbxKeyCommon, PlainValue, runToEnd, wholeSlice } from '../../../kdbx/kdbx';
 import { PasswordEntryListTileWrapper, WebsiteIconsContext } from '../list/password_entry_tile';
-import { AddEntryFab } from '../list/password_list';
+import { AddEntryFab, listColumnSx } from '../list/password_list';
 import { DefaultAppBar } from '../list/password_list_app_bars';
 import { EntryListBuilder, GroupFilter, type EntryViewModel } from '../list/password_list_model';
 import type { PasswordListControls } from '../list/password_list_state';
@@ -61,15 +61,7 @@ export function MainScreenParts(props: { rows: readonly EntryViewModel[]; onDraw
       <QuietCloud>
         <Box sx={{ height: '100vh', display: 'flex' }}>
           <Box sx={{ width: 384, flexShrink: 0, borderRight: 1, borderColor: 'divider' }}>
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                flexDirection: 'column',
-                position: 'relative',
-                bgcolor: 'background.default',
-              }}
-            >
+            <Box sx={listColumnSx}>
               <DefaultAppBar controls={controls} />
               <Box sx={{ flex: 1, overflowY: 'auto' }}>
                 <WebsiteIconsContext.Provider value={false}>
