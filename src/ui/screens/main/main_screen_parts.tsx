@@ -3,6 +3,8 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { of } from 'rxjs';
 import type { KdbxBloc } from '../../../app/database/kdbx_bloc';
 import { Credentials, KdbxKeyCommon, PlainValue, runToEnd, wholeSlice } from '../../../kdbx/kdbx';
+import { useTargetPlatform } from '../../navigator/target_platform';
+import { warmUpKeyMatching } from '../../widgets/shortcut/shortcuts';
 import { PasswordEntryListTileWrapper, WebsiteIconsContext } from '../list/password_entry_tile';
 import { AddEntryFab, listColumnSx } from '../list/password_list';
 import { DefaultAppBar } from '../list/password_list_app_bars';
@@ -52,10 +54,17 @@ export async function sampleRows(kdbxBloc: Pick<KdbxBloc, 'kdbxFormat'>): Promis
   return runToEnd(built);
 }
 
-/** The main screen's parts as its first draw makes them, for a warm-up that nobody sees. */
+/**
+ * The main screen's parts as its first draw makes them, for a warm-up that nobody sees; and the
+ * matching of a key typed in its search field, which is first run there by the search's first key.
+ */
 export function MainScreenParts(props: { rows: readonly EntryViewModel[]; onDrawn: () => void }): ReactNode {
   const { onDrawn } = props;
-  useEffect(onDrawn, [onDrawn]);
+  const platform = useTargetPlatform();
+  useEffect(() => {
+    warmUpKeyMatching(platform);
+    onDrawn();
+  }, [onDrawn, platform]);
   return (
     <AppPasswordListServices>
       <QuietCloud>

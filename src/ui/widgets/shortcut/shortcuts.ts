@@ -216,3 +216,12 @@ const nonTextInputTypes = new Set([
   'color',
   'file',
 ]);
+
+/**
+ * Matches a letter typed in a text field once, on a field that is in no document: the first key of a
+ * search then finds this code run before.
+ */
+export function warmUpKeyMatching(platform: TargetPlatform): void {
+  const typed = { key: 'a', code: 'KeyA', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
+  intentForKeyEvent(typed, platform, isEditableTarget(document.createElement('input')));
+}
