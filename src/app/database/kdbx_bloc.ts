@@ -115,11 +115,11 @@ export class KdbxBloc implements KdbxBlocContext {
 
   /**
    * Reads a built-in database once and throws it away, so that the first open of the page finds the
-   * reader's code warm; its failure costs only the warm-up.
+   * reader's code warm, until `stopped`; its failure costs only the warm-up.
    */
-  async warmUpReader(): Promise<void> {
+  async warmUpReader(stopped?: () => boolean): Promise<void> {
     const { warmUpReader } = await import('./kdbx_warm_up');
-    await warmUpReader();
+    await warmUpReader(stopped);
   }
 
   // ---- the open databases
