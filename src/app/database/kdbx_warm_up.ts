@@ -37,7 +37,7 @@ export const WARM_UP_PASSWORD = 'warm-up';
 export const passThrough: Argon2 = { argon2Async: (args) => Promise.resolve(args.key.slice()) };
 
 /* Entries of the made-up document read after it: enough for the engine to optimise the read's code. */
-export const WARM_UP_ENTRIES = 500;
+export const WARM_UP_ENTRIES = 300;
 // A key waits for at most one slice.
 const SLICE_MS = 4;
 
