@@ -41,26 +41,36 @@ export function* readWarmUpDocument(entries: number, slice: Slice): Steps<KdbxBo
     `<String><Key>URL</Key><Value>https://example.org/${i}</Value></String>` +
     `<String><Key>UserName</Key><Value>user${i}</Value></String>` +
     '<AutoType><Enabled>True</Enabled><DataTransferObfuscation>0</DataTransferObfuscation></AutoType>';
-  const parts = [
-    '<?xml version="1.0" encoding="utf-8" standalone="yes"?><KeePassFile><Meta>',
-    '<Generator>Lockmere</Generator><DatabaseName>Warm-up</DatabaseName></Meta>',
-    `<Root><Group><UUID>${uuidOf(entries)}</UUID><Name>Root</Name><IconID>48</IconID>${TIMES}`,
-  ];
+  // Encoded as it is made: one long string to encode would stop the page for longer than a slice.
+  let document = new Uint8Array(1 << 16);
+  let length = 0;
+  const add = (text: string): void => {
+    // UTF-8 of these ASCII texts takes a byte a character.
+    if (length + text.length > document.length) {
+      const larger = new Uint8Array(Math.max(document.length * 2, length + text.length));
+      larger.set(document.subarray(0, length));
+      document = larger;
+    }
+    length += utf8.encodeInto(text, document.subarray(length)).written;
+  };
+  add(
+    '<?xml version="1.0" encoding="utf-8" standalone="yes"?><KeePassFile><Meta>' +
+      '<Generator>Lockmere</Generator><DatabaseName>Warm-up</DatabaseName></Meta>' +
+      `<Root><Group><UUID>${uuidOf(entries)}</UUID><Name>Root</Name><IconID>48</IconID>${TIMES}`,
+  );
   for (let i = 0; i < entries; i++) {
     if (slice.due()) yield;
     // The current version's protected values come before its history's in the document.
     let entry = version(i, 3) + '<History>';
     for (let v = 0; v < 3; v++) entry += version(i, v) + '</Entry>';
-    parts.push(entry + '</History></Entry>');
+    add(entry + '</History></Entry>');
   }
-  parts.push('</Group><DeletedObjects/></Root></KeePassFile>');
-  const document = utf8.encode(parts.join(''));
-  parts.length = 0;
+  add('</Group><DeletedObjects/></Root></KeePassFile>');
   const header = KdbxHeader.createV4();
   const body = yield* loadXmlSteps(
     new KdbxReadWriteContext(header),
     header,
-    document,
+    document.subarray(0, length),
     ProtectedSaltGenerator.chacha20(key),
     defaultKdbxLimits,
     slice,
