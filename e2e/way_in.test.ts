@@ -184,6 +184,11 @@ describe.skipIf(missing !== undefined)(`the way in, in Chromium${missing ? ` (${
     });
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.locator('[data-entry-list] [data-entry-row]').first().waitFor();
+    // The reader's warm-up read databases of its own meanwhile: none of them is opened or listed.
+    expect(await openedNames(page)).toEqual(['Fixture kdbx4-aes-argon2d']);
+    expect(await page.locator('[data-entry-list] [data-entry-row]', { hasText: /^Entry \d+/ }).count()).toBe(
+      0,
+    );
     // The styles of the main screen's bar, its buttons and the empty entry pane were there before Continue.
     const classes = await page.evaluate(() => {
       const shown = [

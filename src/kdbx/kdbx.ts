@@ -22,6 +22,7 @@ export { KdbxBinary } from './kdbx_binary';
 export { KdbxCustomData } from './kdbx_custom_data';
 export { KdbxDeletedObject } from './kdbx_deleted_object';
 export { KdbxReadWriteContext } from './kdbx_read_write_context';
+export { readWarmUpDocument } from './kdbx_warm_up_document';
 export { MergeChange, MergeContext, MergeWarning, mergeKdbxFile, type MergeChangeKind } from './kdbx_merge';
 export { ChangeEvent, KdbxColor, KdbxIcon, KdbxNode, TimeSequence, type Changeable } from './kdbx_node';
 export { KdfField, KdfType, kdfTypeFor } from './crypto/kdf_params';

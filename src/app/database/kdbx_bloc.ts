@@ -114,12 +114,13 @@ export class KdbxBloc implements KdbxBlocContext {
   }
 
   /**
-   * Reads a built-in database once and throws it away, so that the first open of the page finds the
-   * reader's code warm; its failure costs only the warm-up.
+   * Reads a built-in database, then a made-up document, once and throws them away, so that the first
+   * open of the page finds the reader's code warm; `stopped` ends it at its next slice, and its
+   * failure costs only the warm-up.
    */
-  async warmUpReader(): Promise<void> {
+  async warmUpReader(stopped?: () => boolean): Promise<void> {
     const { warmUpReader } = await import('./kdbx_warm_up');
-    await warmUpReader();
+    await warmUpReader(stopped);
   }
 
   // ---- the open databases

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from '../../base/base64';
 import { LogCapture } from '../../kdbx/crypto/testing/log_capture';
 import { Credentials, KdbxFormat, KdbxKeyCommon, ProtectedValue } from '../../kdbx/kdbx';
@@ -56,5 +56,31 @@ describe('the reader warm-up', () => {
       logs.stop();
     }
     expect(taken).toEqual([]);
+  });
+
+  it.each([
+    ['never stopped', () => () => false, 2],
+    ['stopped at once', () => () => true, 1],
+    [
+      'stopped after its first slice',
+      () => {
+        let asked = 0;
+        return () => ++asked > 1;
+      },
+      1,
+    ],
+  ])('reads the made-up document after the built-in one unless %s', async (_what, make, reads) => {
+    // Once per page: a page of its own.
+    vi.resetModules();
+    const { warmUpReader: fresh } = await import('./kdbx_warm_up');
+    const { LogCapture: FreshCapture } = await import('../../kdbx/crypto/testing/log_capture');
+    const logs = new FreshCapture();
+    try {
+      await fresh(make());
+      expect(logs.texts().filter((t) => t.includes('could not be warmed up'))).toEqual([]);
+      expect(logs.texts().filter((t) => t.includes('successfully read Meta'))).toHaveLength(reads);
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -1,5 +1,6 @@
-import type { Argon2, KdbxFormat } from '../../kdbx/kdbx';
+import type { Argon2, KdbxFormat, Slice, Steps } from '../../kdbx/kdbx';
 import { decodeBase64 } from '../../base/base64';
+import { nextTurn } from '../../platform/event_loop';
 import { Logger } from '../../platform/logging';
 import { kdbxLibrary } from './kdbx_library';
 
@@ -35,12 +36,50 @@ export const WARM_UP_PASSWORD = 'warm-up';
  */
 export const passThrough: Argon2 = { argon2Async: (args) => Promise.resolve(args.key.slice()) };
 
+/* Entries of the made-up document read after it: enough for the engine to optimise the read's code. */
+export const WARM_UP_ENTRIES = 300;
+// A key waits for at most one slice.
+const SLICE_MS = 4;
+
 let warmed: Promise<void> | undefined;
 
-/** Reads the built-in database once per page and throws it away; a failure only costs the warm-up. */
-export function warmUpReader(): Promise<void> {
+/**
+ * Runs the steps in the page's idle periods, in slices of at most `SLICE_MS`, each a task of its own
+ * (a key waits for one slice at most), until they end or `stopped`; then drops them.
+ */
+async function whileIdle(make: (slice: Slice) => Steps<unknown>, stopped: () => boolean): Promise<void> {
+  let sliceEnd = 0;
+  let idleEnd = 0;
+  const steps = make({ due: () => performance.now() >= sliceEnd });
+  try {
+    for (;;) {
+      if (performance.now() >= idleEnd - 1) {
+        const remaining = await new Promise<number>((resolve) =>
+          typeof requestIdleCallback === 'function'
+            ? requestIdleCallback((deadline) => resolve(deadline.timeRemaining()))
+            : setTimeout(() => resolve(SLICE_MS), 0),
+        );
+        idleEnd = performance.now() + remaining;
+      } else {
+        await nextTurn();
+      }
+      if (stopped()) return;
+      sliceEnd = Math.min(performance.now() + SLICE_MS, idleEnd);
+      if (steps.next().done) return;
+    }
+  } finally {
+    steps.return(undefined);
+  }
+}
+
+/**
+ * Reads the built-in database once per page and throws it away, then reads a made-up document in the
+ * page's idle slices until `stopped` (the user goes on, or leaves); a failure only costs the warm-up.
+ */
+export function warmUpReader(stopped: () => boolean = () => false): Promise<void> {
   warmed ??= (async () => {
-    const { Credentials, KdbxFormat, KdbxKeyCommon, ProtectedValue } = await kdbxLibrary();
+    const { Credentials, KdbxFormat, KdbxKeyCommon, ProtectedValue, readWarmUpDocument } =
+      await kdbxLibrary();
     // The read logs as any read does: this says whose it is.
     _logger.fine('Warming the reader up with its built-in database.');
     const format: KdbxFormat = new KdbxFormat(passThrough);
@@ -58,6 +97,7 @@ export function warmUpReader(): Promise<void> {
     } finally {
       file.dispose();
     }
+    await whileIdle((slice) => readWarmUpDocument(WARM_UP_ENTRIES, slice), stopped);
   })().catch((e: unknown) => _logger.warning('The reader could not be warmed up.', e));
   return warmed;
 }

@@ -50,7 +50,8 @@ export function useUnlockState(fileSource: FileSource, context: ViewContext) {
       // Then, in an idle moment before Continue, the reader's code runs once over a database of its own.
       .then(() =>
         whenIdle(() => {
-          if (!busy.current && !left.current) kdbxBloc.warmUpReader().catch(() => undefined);
+          if (!busy.current && !left.current)
+            kdbxBloc.warmUpReader(() => busy.current || left.current).catch(() => undefined);
         }),
       );
     // While the password is typed: the main screen's code, the database library, the key
