@@ -297,6 +297,20 @@ describe("the app window's way in: its session's cookie put into its browser by 
     expect((await request(port, windowPath, { Host: `localhost:${port}` })).status).toBe(403);
     expect((await request(port, windowPath, { ...host, Origin: 'http://evil.example' })).status).toBe(403);
   });
+  it("puts the opened file's path in no answer to a request without the cookie", async () => {
+    const window = t.host.windowSession('/openFile?file=/home/x/a b.kdbx');
+    window.admitted();
+    const late = await request(port, windowPath, host);
+    expect(late.status).toBe(307);
+    expect(late.headers.location).not.toMatch(/route|kdbx/);
+    expect(late.body).not.toMatch(/route|kdbx/);
+    const cookie = { Cookie: `${window.cookie.name}=${window.cookie.value}` };
+    const page = await request(port, late.headers.location!, { ...host, ...cookie });
+    expect(page.status).toBe(303);
+    expect(new URL(page.headers.location!, 'http://x').searchParams.get('route')).toBe(
+      '/openFile?file=/home/x/a b.kdbx',
+    );
+  });
 });
 
 describe.skipIf(missing !== undefined)(`the page in Chromium${missing ? ` (${missing})` : ''}`, () => {
