@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   KdbxEntry,
   KdbxKey,
@@ -19,6 +19,8 @@ import {
   GroupFilterEntry,
   highlightParts,
   PasswordListFilterIsolateRunner,
+  prepareSearches,
+  searchFieldsOf,
   websiteOf,
   type EntryViewModelBloc,
 } from './password_list_model';
@@ -275,6 +277,29 @@ describe('search as the user types', () => {
     expect(typed.filter({ searchFields: 'Notes' }, all, 'note')).toHaveLength(30);
     const fewer = all.slice(100);
     expect(typed.filter({ searchFields: 'Notes' }, fewer, 'note')).toEqual(fewer);
+  });
+});
+
+describe('searches prepared while the list is idle', () => {
+  it.each<[string, string | undefined, string, string[]]>([
+    ['a protected password, every field searched', '*', 'hunter2', ['Password']],
+    ['a protected password among the chosen fields', 'Title,Password', 'hunter2', ['Password']],
+    ['a protected user name, the default fields', undefined, 'secret-name', ['UserName']],
+  ])('unmask nothing: %s', (_label, searchFields, term, protect) => {
+    const f = newFile({ name: 'Work' });
+    entry(f, f.body.rootGroup, { Title: 'Bank', UserName: 'secret-name', Password: 'hunter2' }, protect);
+    for (let i = 0; i < 3; i++) entry(f, f.body.rootGroup, { Title: `Plain ${i}` });
+    const all = buildAllEntries(GroupFilter.defaultGroupFilter, [f], bloc);
+    const unmasked = vi.spyOn(ProtectedValue.prototype, 'getText');
+    try {
+      runToEnd(prepareSearches(all, searchFieldsOf(searchFields), wholeSlice));
+      expect(unmasked).not.toHaveBeenCalled();
+    } finally {
+      unmasked.mockRestore();
+    }
+    // The search itself still finds the protected text.
+    const found = PasswordListFilterIsolateRunner.filterEntries({ searchFields }, all, term);
+    expect(found.map((vm) => vm.label)).toEqual(['Bank']);
   });
 });
 

@@ -180,16 +180,17 @@ export class EntryViewModel {
 
   /**
    * Makes the searched texts ahead of the first search, unless one of them is protected: those are
-   * unmasked only when a search needs them.
+   * unmasked only when a search needs them. Whether the texts are made.
    */
-  prepareSearch(fields: readonly KdbxKey[] | undefined): void {
-    if (this._search && sameKeys(this._search.fields, fields)) return;
+  prepareSearch(fields: readonly KdbxKey[] | undefined): boolean {
+    if (this._search && sameKeys(this._search.fields, fields)) return true;
     if (fields === undefined) {
-      for (const [, v] of this.entry.strings) if (v instanceof ProtectedValue) return;
+      for (const [, v] of this.entry.strings) if (v instanceof ProtectedValue) return false;
     } else {
-      for (const value of this.valuesNamed(fields)) if (value instanceof ProtectedValue) return;
+      for (const value of this.valuesNamed(fields)) if (value instanceof ProtectedValue) return false;
     }
     this.search(fields);
+    return true;
   }
 
   /** The lower-cased texts of the fields (undefined: every string field), protected values unmasked. */
@@ -457,12 +458,15 @@ export function* prepareSearches(
   fields: readonly KdbxKey[] | undefined,
   slice: Slice,
 ): Steps<void> {
+  const made: EntryViewModel[] = [];
   for (let i = 0; i < rows.length; i++) {
-    rows[i]!.prepareSearch(fields);
+    const row = rows[i]!;
+    if (row.prepareSearch(fields) && made.length < 64) made.push(row);
     if ((i & 63) === 63 && slice.due()) yield;
   }
-  // A search over a few of them, thrown away: the first key typed runs code that has run before.
-  searchFrom(rows.slice(0, 64), fields, 'e', undefined);
+  // A search over a few of them, thrown away: the first key typed runs code that has run before. Only
+  // rows whose texts are made: it must unmask nothing.
+  searchFrom(made, fields, 'e', undefined);
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
