@@ -120,6 +120,14 @@ describe('size check and rotation', () => {
     expect(await a.getAllLogFiles()).toEqual([base, `${base}.1`, `${base}.2`]);
   });
 
+  it('lists every generation when asked while it rotates', async () => {
+    await writeFile(base, 'current'.repeat(20));
+    await writeFile(`${base}.1`, 'one');
+    const a = appender(100);
+    expect(await a.getAllLogFiles()).toEqual([base, `${base}.1`, `${base}.2`]);
+    expect(await read(`${base}.2`)).toBe('one');
+  });
+
   it('checks the size at most every 300 seconds', async () => {
     const a = appender(50);
     expect(await a.pendingCheck).toBe(false);

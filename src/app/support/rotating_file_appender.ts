@@ -181,7 +181,8 @@ export class RotatingFileAppender extends BaseLogAppender {
 
   /** The current file and its first two older generations, up to the first that is missing. */
   async getAllLogFiles(): Promise<string[]> {
-    // The current file is made by its writer's first write: right after a rotation it may not be there yet.
+    // A rotation under way renames the files; the current file is then made by its writer's first write.
+    await this.lastCheck;
     await this.flush().catch(() => undefined);
     const files: string[] = [];
     for (let i = 0; i < this.keepRotateCount; i++) {
